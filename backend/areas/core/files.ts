@@ -1,0 +1,86 @@
+import { createReadStream, statSync } from 'node:fs'
+import { extname } from 'node:path'
+import type { FastifyReply } from 'fastify'
+import type { Area } from '../../context'
+import { confinedFile, decodeOnce } from '../../store/confine'
+import { Codes, errorReply } from '../../../protocol/reply'
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+  '.avif': 'image/avif',
+  // Live photos keep their short clip beside the still.
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+}
+
+const VIDEO_TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+}
+
+const MISSING = '文件不存在或不能访问'
+
+function refuse(reply: FastifyReply) {
+  return reply.code(404).header('X-Content-Type-Options', 'nosniff').send(errorReply(Codes.notFound, MISSING))
+}
+
+/** Serves one confined file with a fixed type, honouring a single byte range for the player. */
+function sendFile(reply: FastifyReply, file: string, type: string, rangeHeader: string | undefined) {
+  const size = statSync(file).size
+  reply
+    .header('Content-Type', type)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'")
+    .header('Accept-Ranges', 'bytes')
+    .header('Cache-Control', 'private, max-age=300')
+  const m = rangeHeader ? /^bytes=(\d*)-(\d*)$/.exec(rangeHeader.trim()) : null
+  if (m && size > 0 && (m[1] || m[2])) {
+    let start = m[1] ? Number(m[1]) : size - Number(m[2])
+    let end = m[1] && m[2] ? Number(m[2]) : size - 1
+    start = Math.max(0, start)
+    end = Math.min(end, size - 1)
+    if (start > end || start >= size) {
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send()
+    }
+    reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1)
+    return reply.send(createReadStream(file, { start, end }))
+  }
+  reply.header('Content-Length', size)
+  return reply.send(createReadStream(file))
+}
+
+/** Video folders the page may name in `sub`. */
+export function videoRoots(paths: { downloads: string }): Record<string, string> {
+  return { downloads: paths.downloads }
+}
+
+export const filesArea: Area = ({ app, paths }) => {
+  app.get('/api/image/file/*', (req, reply) => {
+    const raw = (req.raw.url ?? '').split('?')[0]!.slice('/api/image/file/'.length)
+    const name = decodeOnce(raw)
+    const type = name ? IMAGE_TYPES[extname(name).toLowerCase()] : undefined
+    const file = name && type ? confinedFile(paths.images, [name]) : null
+    if (!file || !type) return refuse(reply)
+    return sendFile(reply, file, type, req.headers.range)
+  })
+
+  app.get('/api/video/file', (req, reply) => {
+    const q = req.query as Record<string, unknown>
+    const sub = typeof q.sub === 'string' ? q.sub : ''
+    const name = typeof q.name === 'string' ? q.name : ''
+    const root = videoRoots(paths)[sub]
+    // The query is decoded once already; `name` may hold sub-folders separated by "/".
+    const type = VIDEO_TYPES[extname(name).toLowerCase()]
+    if (!root || !type) return refuse(reply)
+    const file = confinedFile(root, name.split('/'))
+    if (!file) return refuse(reply)
+    return sendFile(reply, file, type, req.headers.range)
+  })
+}

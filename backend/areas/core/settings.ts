@@ -1,0 +1,13 @@
+import { z } from 'zod'
+import type { Area } from '../../context'
+import { route } from '../../http'
+
+const settingKey = z.string().regex(/^[a-z][a-z0-9_]{0,63}$/)
+const settingValue = z.union([z.string().max(200_000), z.number().finite(), z.boolean()])
+
+export const settingsArea: Area = ({ app, settings }) => {
+  route(app, { method: 'GET', url: '/api/settings' }, () => settings.all())
+  route(app, { method: 'POST', url: '/api/settings', body: z.record(settingKey, settingValue) }, ({ body }) => ({
+    changed: settings.save(body),
+  }))
+}

@@ -1,0 +1,8 @@
+import type { Area } from '../context'
+import { healthArea } from './core/health'
+import { tasksArea } from './core/tasks'
+import { settingsArea } from './core/settings'
+import { filesArea } from './core/files'
+
+/** Every API area, registered in this order. */
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea]

@@ -1,0 +1,58 @@
+import { z } from 'zod'
+import type { Area } from '../context'
+import { route } from '../http'
+import { errorReply } from '../../protocol/reply'
+
+interface Hook {
+  path: string
+  delay_ms: number
+  fail: { code: number; message: string; data?: unknown } | null
+  times: number
+}
+
+/**
+ * Delays or fails chosen paths and fixes the clock. Registered only when the backend
+ * runs with ZARVO_TEST_HOOKS=1; never part of a normal start.
+ */
+export const testHooksArea: Area = ({ app, clock }) => {
+  let hooks: Hook[] = []
+  const matches = (h: Hook, path: string) => (h.path.endsWith('*') ? path.startsWith(h.path.slice(0, -1)) : path === h.path)
+
+  app.addHook('preHandler', async (req, reply) => {
+    const path = (req.raw.url ?? '').split('?')[0]!
+    if (path.startsWith('/api/__test/')) return
+    const hook = hooks.find((h) => matches(h, path))
+    if (!hook) return
+    if (hook.times > 0 && --hook.times === 0) hooks = hooks.filter((h) => h !== hook)
+    if (hook.delay_ms) await new Promise((r) => setTimeout(r, hook.delay_ms))
+    if (hook.fail) return reply.send(errorReply(hook.fail.code, hook.fail.message, hook.fail.data ?? null))
+  })
+
+  route(
+    app,
+    {
+      method: 'POST',
+      url: '/api/__test/hook',
+      body: z.object({
+        path: z.string().startsWith('/api/'),
+        delay_ms: z.number().int().min(0).max(600_000).default(0),
+        fail: z.object({ code: z.number().int(), message: z.string(), data: z.unknown().optional() }).nullable().default(null),
+        times: z.number().int().min(0).default(0),
+      }),
+    },
+    ({ body }) => {
+      hooks = hooks.filter((h) => h.path !== body.path)
+      hooks.push(body as Hook)
+      return { hooks: hooks.length }
+    },
+  )
+  route(app, { method: 'POST', url: '/api/__test/reset' }, () => {
+    hooks = []
+    clock.fix?.(null)
+    return {}
+  })
+  route(app, { method: 'POST', url: '/api/__test/clock', body: z.object({ at: z.string().nullable() }) }, ({ body }) => {
+    clock.fix?.(body.at ? new Date(body.at) : null)
+    return { now: clock.now().toISOString() }
+  })
+}

@@ -1,0 +1,30 @@
+/** The backend's one source of time, replaceable by the test hooks. */
+export interface Clock {
+  now(): Date
+}
+
+export function systemClock(): Clock & { fix(at: Date | null): void } {
+  let fixed: Date | null = null
+  return {
+    now: () => (fixed ? new Date(fixed) : new Date()),
+    fix: (at) => {
+      fixed = at
+    },
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Local time as "YYYY-MM-DD HH:MM", the form the screens show. */
+export function localMinute(d: Date): string {
+  return `${localDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** Local time as "YYYY-MM-DD HH:MM:SS". */
+export function localSecond(d: Date): string {
+  return `${localMinute(d)}:${pad(d.getSeconds())}`
+}
+
+export function localDate(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify'
+import type { BackendEnv } from './env'
+import type { Db } from './store/db'
+import type { DataPaths } from './store/paths'
+import type { Logger } from './log'
+import type { Clock } from './clock'
+import type { TaskRunner } from './tasks/runner'
+import type { SettingsStore } from './store/settings'
+
+/** What every area module gets to register its routes and do its work. */
+export interface AreaContext {
+  app: FastifyInstance
+  env: BackendEnv
+  db: Db
+  paths: DataPaths
+  log: Logger
+  clock: Clock & { fix?(at: Date | null): void }
+  tasks: TaskRunner
+  settings: SettingsStore
+  /** Work to run when the service stops (timers, open handles). */
+  onClose(fn: () => void | Promise<void>): void
+}
+
+export type Area = (ctx: AreaContext) => void | Promise<void>

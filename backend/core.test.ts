@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { request } from 'node:http'
+import { z } from 'zod'
+import { startTestBackend, type TestBackend } from '../test/backendHarness'
+import { route } from './http'
+import { Codes } from '../protocol/reply'
+import type { TaskRecord } from '../protocol/task'
+import type { Area } from './context'
+
+let t: TestBackend
+
+// A task type that waits to be cancelled or finishes on its own, and a route that breaks.
+const probeArea: Area = ({ app, tasks }) => {
+  route(app, { method: 'POST', url: '/api/__probe/start', body: z.object({ finish: z.boolean() }) }, ({ body }) => ({
+    task_id: tasks.start('probe', { finish: body.finish }, async (ctx) => {
+      ctx.update({ total: 2, progress: 1, stage: '第一步' })
+      if (body.finish) return { file: 'xhs_probe.json' }
+      await new Promise((r) => ctx.signal.addEventListener('abort', r))
+    }),
+  }))
+  app.get('/api/__probe/boom', () => {
+    throw new Error('disk on fire at /secret/path')
+  })
+}
+
+/** Sends a request with a Host header of our choosing (fetch does not allow setting it). */
+function withHost(port: number, path: string, host: string, token: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { Host: host, 'X-Local-Token': token } }, (res) => {
+      let body = ''
+      res.on('data', (c) => (body += c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+beforeAll(async () => {
+  t = await startTestBackend({ areas: [probeArea] })
+  mkdirSync(join(t.dataDir, 'outside'), { recursive: true })
+  writeFileSync(join(t.dataDir, 'outside', 'secret.png'), 'secret')
+  writeFileSync(join(t.backend.paths.images, 'cover.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+  symlinkSync(join(t.dataDir, 'outside', 'secret.png'), join(t.backend.paths.images, 'escape.png'))
+  mkdirSync(join(t.backend.paths.downloads, 'xhs_videos'), { recursive: true })
+  writeFileSync(join(t.backend.paths.downloads, 'xhs_videos', 'clip.mp4'), Buffer.from('0123456789'))
+})
+
+afterAll(async () => {
+  await t.close()
+})
+
+describe('access', () => {
+  it.each([
+    ['no token', {}, 401, Codes.badToken],
+    ['a wrong token', { 'X-Local-Token': 'f'.repeat(64) }, 401, Codes.badToken],
+  ])('refuses %s', async (_name, headers, status, code) => {
+    const res = await t.raw('/api/health', { headers })
+    expect(res.status).toBe(status)
+    expect(((await res.json()) as { code: number }).code).toBe(code)
+  })
+
+  it('refuses a token sent in the query instead of the header', async () => {
+    const res = await t.raw(`/api/health?token=${t.token}&X-Local-Token=${t.token}`)
+    expect(res.status).toBe(401)
+  })
+
+  it.each(['evil.example:80', `localhost:${0}`, '127.0.0.1', `127.0.0.1:1`])('refuses the foreign Host %s', async (host) => {
+    const res = await withHost(t.port, '/api/health', host.replace(':0', `:${t.port}`), t.token)
+    expect(res.status).toBe(403)
+    expect(JSON.parse(res.body).code).toBe(Codes.badHost)
+  })
+
+  it('answers health with the token: HTTP 200 and code 0', async () => {
+    const { status, reply } = await t.call('GET', '/api/health')
+    expect(status).toBe(200)
+    expect(reply.code).toBe(0)
+  })
+
+  it('listens on 127.0.0.1 only', () => {
+    expect((t.backend.app.server.address() as { address: string }).address).toBe('127.0.0.1')
+  })
+})
+
+describe('envelope', () => {
+  it('gives an unknown path its own code with a Chinese message', async () => {
+    const { status, reply } = await t.call('GET', '/api/no_such_area')
+    expect(status).toBe(404)
+    expect(reply).toMatchObject({ code: Codes.notFound, data: null })
+    expect(reply.message).toMatch(/[\u4e00-\u9fa5]/)
+  })
+
+  it.each([
+    ['a value of the wrong type', { default_count: [1] }],
+    ['a key that is not a settings name', { 'Bad Key': 1 }],
+  ])('rejects %s as a bad body', async (_n, body) => {
+    const { reply } = await t.call('POST', '/api/settings', body)
+    expect(reply.code).toBe(Codes.badRequest)
+    expect(reply.message).toMatch(/请求内容/)
+  })
+
+  it('rejects a body that is not JSON', async () => {
+    const res = await t.raw('/api/settings', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Local-Token': t.token },
+      body: '{oops',
+    })
+    expect(((await res.json()) as { code: number }).code).toBe(Codes.badRequest)
+  })
+
+  it('maps an unexpected failure to its code without leaking the error', async () => {
+    const { status, reply } = await t.call('GET', '/api/__probe/boom')
+    expect(status).toBe(500)
+    expect(reply.code).toBe(Codes.internal)
+    expect(reply.message).not.toMatch(/disk|secret/)
+    expect(readFileSync(join(t.backend.paths.logs, 'backend.log'), 'utf8')).toMatch(/disk on fire/)
+  })
+})
+
+describe('file endpoints', () => {
+  it('serve a stored image without the token, with a fixed type and nosniff', async () => {
+    const res = await t.raw('/api/image/file/cover.png')
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it.each([
+    '..%2Foutside%2Fsecret.png',
+    '%2e%2e%2Foutside%2Fsecret.png',
+    '..%5Coutside%5Csecret.png',
+    'C:%5Cwindows%5Cwin.ini',
+    '%2Fetc%2Fpasswd',
+    'cover.png%00.png',
+    'escape.png',
+    'missing.png',
+    'backend.log',
+  ])('refuse %s', async (name) => {
+    const res = await t.raw(`/api/image/file/${name}`)
+    expect(res.status).toBe(404)
+  })
+
+  it('serve a video with byte ranges from a whitelisted folder', async () => {
+    const res = await t.raw('/api/video/file?sub=downloads&name=xhs_videos%2Fclip.mp4', { headers: { Range: 'bytes=2-5' } })
+    expect(res.status).toBe(206)
+    expect(res.headers.get('content-range')).toBe('bytes 2-5/10')
+    expect(await res.text()).toBe('2345')
+  })
+
+  it.each([
+    'sub=logs&name=backend.log',
+    'sub=downloads&name=..%2F..%2Fdata%2Fzarvo.db',
+    'sub=..&name=clip.mp4',
+    'sub=downloads&name=%2Fetc%2Fclip.mp4',
+    'sub=downloads&name=xhs_videos%5C..%5C..%5Cclip.mp4',
+  ])('refuse the video query %s', async (q) => {
+    expect((await t.raw(`/api/video/file?${q}`)).status).toBe(404)
+  })
+})
+
+describe('settings', () => {
+  it('reads defaults, saves partially and keeps the sent types', async () => {
+    const before = (await t.call<Record<string, unknown>>('GET', '/api/settings')).reply.data
+    expect(before).toMatchObject({ default_count: 20, default_sort: 'general', default_with_detail: false, crawl_with_video: '0' })
+    const saved = await t.call<{ changed: string[] }>('POST', '/api/settings', { default_count: 35, industry: '美食餐饮', default_sort: 'general' })
+    expect(saved.reply.data.changed.sort()).toEqual(['default_count', 'industry'])
+    const again = await t.call<{ changed: string[] }>('POST', '/api/settings', { default_count: 35 })
+    expect(again.reply.data.changed).toEqual([])
+    await t.call('POST', '/api/settings', { welcome_seen: '1' })
+    const after = (await t.call<Record<string, unknown>>('GET', '/api/settings')).reply.data
+    expect(after).toMatchObject({ default_count: 35, industry: '美食餐饮', welcome_seen: '1', risk_limit_day: 500 })
+  })
+})
+
+describe('tasks', () => {
+  const poll = async (id: string) => (await t.call<TaskRecord>('GET', `/api/tasks/${id}`)).reply.data
+  const start = async (finish: boolean) => (await t.call<{ task_id: string }>('POST', '/api/__probe/start', { finish })).reply.data.task_id
+
+  it('goes from running to done with its result, listed by type', async () => {
+    const id = await start(true)
+    expect(typeof id).toBe('string')
+    await t.backend.ctx.tasks.idle()
+    expect(await poll(id)).toMatchObject({ id, status: 'done', result: { file: 'xhs_probe.json' }, result_exists: true, progress: 1, total: 2 })
+    const list = (await t.call<TaskRecord[]>('GET', '/api/tasks?task_type=probe')).reply.data
+    expect(list[0]!.id).toBe(id)
+    expect((await t.call<TaskRecord[]>('GET', '/api/tasks?task_type=other')).reply.data).toEqual([])
+  })
+
+  it('reads cancelled after a cancel', async () => {
+    const id = await start(false)
+    expect((await poll(id)).status).toBe('running')
+    const { reply } = await t.call<TaskRecord>('POST', `/api/tasks/${id}/cancel`, {})
+    expect(reply.data.status).toBe('cancelled')
+    await t.backend.ctx.tasks.idle()
+    expect((await poll(id)).status).toBe('cancelled')
+  })
+
+  it('gives an unknown task id the not-found code', async () => {
+    for (const id of ['999999', 'abc']) expect((await t.call('GET', `/api/tasks/${id}`)).reply.code).toBe(Codes.notFound)
+  })
+
+  it('reads a task that was running at a restart as failed, saying so', async () => {
+    const id = await start(false)
+    await t.restart()
+    const rec = await poll(id)
+    expect(rec.status).toBe('failed')
+    expect(rec.message).toMatch(/重启/)
+  })
+})
+
+describe('test hooks', () => {
+  it('fail a path on request and exist only when enabled', async () => {
+    await t.call('POST', '/api/__test/hook', { path: '/api/settings', fail: { code: 1502, message: '模拟失败' }, times: 1 })
+    expect((await t.call('GET', '/api/settings')).reply).toMatchObject({ code: 1502, message: '模拟失败' })
+    expect((await t.call('GET', '/api/settings')).reply.code).toBe(0)
+    const plain = await startTestBackend({ hooks: false })
+    try {
+      expect((await plain.call('POST', '/api/__test/reset')).reply.code).toBe(Codes.notFound)
+    } finally {
+      await plain.close()
+    }
+  })
+})

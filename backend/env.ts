@@ -1,0 +1,35 @@
+export interface BackendEnv {
+  port: number
+  token: string
+  dataDir: string
+  version: string
+  builtinImage: boolean
+  testHooks: boolean
+  makerUrl: string
+}
+
+export class EnvError extends Error {}
+
+/** Reads the environment the shell gives the backend; refuses to run without a token. */
+export function readBackendEnv(env: NodeJS.ProcessEnv = process.env): BackendEnv {
+  const token = (env.ZARVO_LOCAL_TOKEN ?? '').trim()
+  if (!/^[0-9a-f]{32,128}$/i.test(token)) {
+    throw new EnvError('ZARVO_LOCAL_TOKEN 缺失或格式不对，后台服务不启动 / missing or malformed ZARVO_LOCAL_TOKEN')
+  }
+  const port = Number((env.ZARVO_PORT ?? '').trim())
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new EnvError('ZARVO_PORT 不是有效端口 / ZARVO_PORT is not a valid port')
+  }
+  const dataDir = (env.ZARVO_DATA_DIR ?? '').trim()
+  if (!dataDir) throw new EnvError('ZARVO_DATA_DIR 未设置 / ZARVO_DATA_DIR is not set')
+  const builtin = (env.ZARVO_BUILTIN_IMAGE ?? '').trim()
+  return {
+    port,
+    token,
+    dataDir,
+    version: (env.ZARVO_UPDATE_VERSION ?? '').trim() || '0.0.0',
+    builtinImage: builtin === '' || builtin === '1',
+    testHooks: env.ZARVO_TEST_HOOKS === '1',
+    makerUrl: (env.ZARVO_MAKER_URL ?? '').trim(),
+  }
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ZodType, z } from 'zod'
+import { okReply } from '../protocol/reply'
+import { badRequest } from './errors'
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface RouteSpec<B extends ZodType | undefined, Q extends ZodType | undefined> {
+  method: Method
+  url: string
+  body?: B
+  query?: Q
+}
+
+type Out<S> = S extends ZodType ? z.infer<S> : undefined
+
+export interface RouteInput<B, Q> {
+  body: B
+  query: Q
+  params: Record<string, string>
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+/** Explains a schema failure by its first field, in words the operator can act on. */
+export function describeIssue(error: { issues: { path: PropertyKey[]; message: string }[] }): string {
+  const first = error.issues[0]
+  const field = first && first.path.length ? first.path.map(String).join('.') : ''
+  return field ? `请求内容不对：字段「${field}」缺失或格式不对，请检查后重试` : '请求内容不对，请检查后重试'
+}
+
+function parseWith<S extends ZodType | undefined>(schema: S, value: unknown): Out<S> {
+  if (!schema) return undefined as Out<S>
+  const r = schema.safeParse(value ?? {})
+  if (!r.success) throw badRequest(describeIssue(r.error))
+  return r.data as Out<S>
+}
+
+/**
+ * One backend route: body and query checked against their schemas, the handler's
+ * value wrapped in the reply envelope. Errors go to the server's error mapping.
+ */
+export function route<B extends ZodType | undefined = undefined, Q extends ZodType | undefined = undefined, T = unknown>(
+  app: FastifyInstance,
+  spec: RouteSpec<B, Q>,
+  handler: (input: RouteInput<Out<B>, Out<Q>>) => T | Promise<T>,
+): void {
+  app.route({
+    method: spec.method,
+    url: spec.url,
+    handler: async (req, reply) => {
+      const body = parseWith(spec.body, req.body)
+      const query = parseWith(spec.query, req.query)
+      const data = await handler({ body: body as Out<B>, query: query as Out<Q>, params: (req.params ?? {}) as Record<string, string>, req, reply })
+      return okReply(data === undefined ? null : data)
+    },
+  })
+}

@@ -1,0 +1,32 @@
+import type { Migration } from '../db'
+
+export const coreMigrations: Migration[] = [
+  {
+    id: '001_core_settings_tasks',
+    up(db) {
+      db.exec(`
+        CREATE TABLE settings (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+        CREATE TABLE tasks (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          task_type TEXT NOT NULL,
+          status TEXT NOT NULL,
+          progress INTEGER NOT NULL DEFAULT 0,
+          total INTEGER NOT NULL DEFAULT 0,
+          stage TEXT NOT NULL DEFAULT '',
+          message TEXT NOT NULL DEFAULT '',
+          result TEXT,
+          results TEXT NOT NULL DEFAULT '[]',
+          params TEXT NOT NULL DEFAULT '{}',
+          extra TEXT NOT NULL DEFAULT '{}',
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL,
+          finished_at TEXT NOT NULL DEFAULT ''
+        );
+        CREATE INDEX tasks_type ON tasks(task_type, id);
+      `)
+    },
+  },
+]

@@ -1,0 +1,26 @@
+export type TaskStatus = 'running' | 'done' | 'failed' | 'cancelled'
+
+/** One background task of the backend, as the screens poll it. Ids travel as text. */
+export interface TaskRecord {
+  id: string
+  task_type: string
+  status: TaskStatus
+  progress: number
+  total: number
+  stage: string
+  message: string
+  result: unknown
+  results: unknown[]
+  result_exists: boolean
+  params: string
+  created_at: string
+  updated_at: string
+  finished_at: string
+  stage_done: number
+  stage_total: number
+  stage_eta: number
+  eta_sec: number
+  [extra: string]: unknown
+}
+
+export const TASK_ENDED: readonly TaskStatus[] = ['done', 'failed', 'cancelled']

@@ -1,0 +1,94 @@
+// Writes the installation folder release/: the backend with its launcher, the screens, the shell.
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { spawnSync } from 'node:child_process'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const release = join(root, 'release')
+const stampFile = join(root, 'build', 'release.stamp')
+const SOURCES = ['backend', 'desktop', 'frontend', 'protocol', 'scripts', 'package.json', 'package-lock.json', 'vite.config.ts']
+// Native modules cannot be bundled; they travel beside the bundle.
+const NATIVE = ['better-sqlite3', '@resvg/resvg-js']
+
+function newestMtime(path) {
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let m = st.mtimeMs
+  for (const e of readdirSync(path)) if (e !== 'node_modules') m = Math.max(m, newestMtime(join(path, e)))
+  return m
+}
+
+export function releaseIsFresh() {
+  if (!existsSync(stampFile)) return false
+  const stamp = Number(readFileSync(stampFile, 'utf8'))
+  return SOURCES.every((s) => !existsSync(join(root, s)) || newestMtime(join(root, s)) <= stamp)
+}
+
+/** Copies a package and, recursively, the dependencies it needs at run time. */
+function copyPackage(name, destModules, seen = new Set()) {
+  if (seen.has(name)) return
+  seen.add(name)
+  const src = join(root, 'node_modules', name)
+  if (!existsSync(src)) return
+  cpSync(src, join(destModules, name), { recursive: true, dereference: true })
+  const pkg = JSON.parse(readFileSync(join(src, 'package.json'), 'utf8'))
+  for (const dep of [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.optionalDependencies ?? {})]) copyPackage(dep, destModules, seen)
+}
+
+async function bundle(entry, outfile, external) {
+  const esbuild = await import('esbuild')
+  await esbuild.build({
+    entryPoints: [join(root, entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external,
+    sourcemap: 'linked',
+    legalComments: 'none',
+    // CommonJS dependencies inside an ES module bundle still call require().
+    banner: { js: "import { createRequire as __zarvoRequire } from 'node:module'; const require = __zarvoRequire(import.meta.url);" },
+    logLevel: 'warning',
+  })
+}
+
+function launcher(file, target) {
+  writeFileSync(file, `#!/bin/sh\n# Launcher: needs only Node.js on PATH.\nexec node "$(dirname "$0")/${target}" "$@"\n`)
+  chmodSync(file, 0o755)
+}
+
+export async function build({ force = false } = {}) {
+  if (!force && releaseIsFresh()) return
+  const started = Date.now()
+  const backendDir = join(release, 'resources', 'backend')
+  const appDir = join(release, 'resources', 'app')
+  rmSync(release, { recursive: true, force: true })
+  mkdirSync(join(backendDir, 'node_modules'), { recursive: true })
+  mkdirSync(appDir, { recursive: true })
+
+  await bundle('backend/main.ts', join(backendDir, 'server.mjs'), NATIVE)
+  for (const n of NATIVE) copyPackage(n, join(backendDir, 'node_modules'))
+  launcher(join(backendDir, 'zarvo-backend'), 'server.mjs')
+
+  await bundle('desktop/main/index.ts', join(appDir, 'main.mjs'), ['playwright-core'])
+  copyPackage('playwright-core', join(appDir, 'node_modules'))
+  launcher(join(release, 'zarvo'), 'resources/app/main.mjs')
+
+  const vite = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  if (vite.status !== 0) throw new Error('vite build failed')
+  cpSync(join(root, 'build', 'frontend'), join(release, 'vendor', 'frontend', 'dist'), { recursive: true })
+  writeFileSync(join(release, 'version.txt'), JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version + '\n')
+
+  mkdirSync(dirname(stampFile), { recursive: true })
+  writeFileSync(stampFile, String(Date.now()))
+  console.log(`[build] release/ 已生成 / written in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  build({ force: process.argv.includes('--force') }).catch((err) => {
+    console.error('[build]', err.message ?? err)
+    process.exit(1)
+  })
+}

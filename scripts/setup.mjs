@@ -1,0 +1,69 @@
+// Prepares a fresh clone: npm packages, and on Debian as root the system packages.
+// Uses nothing outside Node's standard library, since it runs before `npm ci`.
+import { existsSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  if (r.status !== 0) {
+    console.error(`[setup] ${cmd} ${args.join(' ')} 失败 / failed (${r.status ?? r.signal})`)
+    process.exit(r.status || 1)
+  }
+}
+
+export function onPath(names) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const n of names) if (dir && existsSync(join(dir, n))) return join(dir, n)
+  }
+  return null
+}
+
+function hasCjkFont() {
+  const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' })
+  return r.status === 0 && r.stdout.trim().length > 0
+}
+
+function npmPackagesReady() {
+  return (
+    existsSync(join(root, 'node_modules', '.package-lock.json')) &&
+    existsSync(join(root, 'node_modules', 'vite', 'package.json')) &&
+    existsSync(join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'))
+  )
+}
+
+export const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']
+
+function systemPackages() {
+  const missing = []
+  if (!onPath(BROWSERS)) missing.push('chromium')
+  if (!hasCjkFont()) missing.push('fonts-noto-cjk')
+  if (!onPath(['Xvfb'])) missing.push('xvfb')
+  if (!missing.length) return
+  const debian = existsSync('/etc/debian_version')
+  const root = process.getuid?.() === 0
+  if (debian && root && onPath(['apt-get'])) {
+    console.log(`[setup] 安装系统软件包 / installing system packages: ${missing.join(' ')}`)
+    const env = { DEBIAN_FRONTEND: 'noninteractive' }
+    run('apt-get', ['update', '-qq'], env)
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing, 'fontconfig'], env)
+    return
+  }
+  console.warn(
+    `[setup] 缺少系统软件包：${missing.join('、')}。请先安装 Chromium（或 Chrome/Edge）和中文字体（如 Noto CJK）。\n` +
+      `[setup] Missing system packages: ${missing.join(', ')}. Please install Chromium (or Chrome/Edge) and a CJK font such as Noto CJK.`,
+  )
+}
+
+export function setup() {
+  if (!npmPackagesReady()) {
+    console.log('[setup] 安装 npm 依赖 / installing npm packages')
+    run('npm', existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'])
+  }
+  if (process.platform === 'linux') systemPackages()
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) setup()

@@ -1,0 +1,41 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+// Three kinds of tests: node-side units and API tests, mounted screens, and the
+// end-to-end runs against the built release (which need `npm run build` first).
+export default defineConfig({
+  test: {
+    env: { TZ: 'Asia/Shanghai' },
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['backend/**/*.test.ts', 'desktop/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
+          env: { TZ: 'Asia/Shanghai' },
+        },
+      },
+      {
+        plugins: [vue()],
+        test: {
+          name: 'screens',
+          environment: 'happy-dom',
+          include: ['frontend/**/*.test.ts'],
+          env: { TZ: 'Asia/Shanghai' },
+          server: { deps: { inline: ['element-plus'] } },
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+          env: { TZ: 'Asia/Shanghai' },
+        },
+      },
+    ],
+  },
+})
