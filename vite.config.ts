@@ -2,10 +2,19 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
+// Development runs reach the backend through this proxy, which adds the token:
+// the backend has no tokenless mode.
+const devBackend = process.env.ZARVO_DEV_BACKEND
+const devToken = process.env.ZARVO_DEV_TOKEN
+
 export default defineConfig({
   root: fileURLToPath(new URL('./frontend', import.meta.url)),
   base: './',
   plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./frontend', import.meta.url)) } },
+  server: devBackend && devToken
+    ? { proxy: { '/api': { target: devBackend, changeOrigin: true, headers: { 'X-Local-Token': devToken } } } }
+    : undefined,
   build: {
     outDir: fileURLToPath(new URL('./build/frontend', import.meta.url)),
     emptyOutDir: true,

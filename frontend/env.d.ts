@@ -4,3 +4,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+interface Window {
+  /** Present only inside the desktop shell's window. */
+  zarvo?: import('../protocol/bridge').ZarvoBridge
+}
