@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { ChildProcess } from 'node:child_process'
+import { freePort, listeningAddresses, spawnBackend, waitHealthy } from '../test/processes'
+
+let child: ChildProcess | null = null
+afterEach(() => {
+  if (child?.pid) process.kill(-child.pid, 'SIGKILL')
+  child = null
+})
+
+const exitOf = (c: ChildProcess) => new Promise<number | null>((r) => c.on('exit', (code) => r(code)))
+
+describe('the released backend', () => {
+  it('starts from its launcher, answers health and listens on 127.0.0.1 only', async () => {
+    const port = await freePort()
+    const token = randomBytes(32).toString('hex')
+    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-rel-'))
+    child = spawnBackend({ ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir, ZARVO_UPDATE_VERSION: '1.2.3' })
+    await waitHealthy(port, token)
+    // 0100007F is 127.0.0.1 in the kernel's byte order; nothing on 0.0.0.0 or ::.
+    expect(listeningAddresses(port)).toEqual(['0100007F'])
+    const info = await fetch(`http://127.0.0.1:${port}/api/app_info`, { headers: { 'X-Local-Token': token } })
+    expect(((await info.json()) as { data: { version: string } }).data.version).toBe('1.2.3')
+    const log = readFileSync(join(dataDir, 'logs', 'backend.log'), 'utf8')
+    expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[^\]]+\] /)
+    expect(log).not.toContain(token)
+  })
+
+  it.each([
+    ['without a token', { ZARVO_LOCAL_TOKEN: '' }],
+    ['with a malformed token', { ZARVO_LOCAL_TOKEN: 'not-hex' }],
+  ])('refuses to start %s', async (_n, over) => {
+    const port = await freePort()
+    child = spawnBackend({ ZARVO_PORT: String(port), ZARVO_DATA_DIR: mkdtempSync(join(tmpdir(), 'zarvo-rel-')), ...over })
+    expect(await exitOf(child)).toBe(2)
+    child = null
+  })
+})
