@@ -1,0 +1,125 @@
+// The only surface the shell logic (desktop/main) touches. The Chromium adapter
+// provides it here; a fake provides it in unit tests; a native host could too.
+
+export type LifecycleEvent =
+  | 'ready'
+  | 'second-instance'
+  | 'activate'
+  | 'window-all-closed'
+  | 'before-quit'
+  | 'will-quit'
+  | 'quit'
+
+export interface GoneDetails {
+  /** Process type for child processes ("GPU", "Utility", …). */
+  type?: string
+  reason: string
+  exitCode: number
+}
+
+export interface WindowOptions {
+  width: number
+  height: number
+  minWidth: number
+  minHeight: number
+  /** false: the window stays hidden (self-check runs). */
+  show: boolean
+  title: string
+  hideMenuBar: true
+  /** Source of the bridge script, run before any page script in the app's top-level page. */
+  bridgeScript: string
+  /** Start-up arguments the page can read (`--zarvo-port=NNNN`). */
+  pageArgs: string[]
+  contextIsolation: true
+  pageSystemAccess: false
+  sandbox: boolean
+  webSecurity: true
+  /** Private browser profile of the window (persists page storage between runs). */
+  profileDir: string
+}
+
+export interface HostWindow {
+  isDestroyed(): boolean
+  isMinimized(): Promise<boolean>
+  restore(): Promise<void>
+  focus(): Promise<void>
+  show(): Promise<void>
+  hide(): Promise<void>
+  /** Loads a local index.html (its folder is served on the app origin); resolves on the finished load. */
+  loadFile(path: string): Promise<void>
+  /** Loads an address (development server); resolves on the finished load. */
+  loadURL(url: string): Promise<void>
+  onDidFinishLoad(cb: () => void): void
+  /** Reloads the page; a crashed page is brought back by the host on the same profile. */
+  reload(): Promise<void>
+  /** Shell → page event; dropped when the page cannot take it. */
+  send(channel: string, payload: unknown): void
+  /** Runs an expression in the page (awaits a promise) and gives its value. */
+  executeJavaScript<T = unknown>(code: string): Promise<T>
+  /** The page's visible text. */
+  pageText(): Promise<string>
+}
+
+export interface OpenDialogOptions {
+  title: string
+  multi: boolean
+  filters: { name: string; extensions: string[] }[]
+}
+
+export interface CrashReporterOptions {
+  productName: string
+  companyName: string
+  submitURL: ''
+  uploadToServer: false
+  compress: false
+}
+
+export type ChannelHandler = (arg: unknown) => unknown | Promise<unknown>
+
+export interface DesktopHost {
+  /** Bridge `platform` ("win32" on Windows). */
+  readonly platform: string
+  /** Packaged installation vs development run from the source tree. */
+  readonly isPackaged: boolean
+  /** Installed version (release/version.txt, else the package version). */
+  getVersion(): string
+  /** Per-user application data (parent of "泽沃工作台"). */
+  appDataDir(): string
+  /** The app's own folder (holds vendor/frontend/dist). */
+  appDir(): string
+  /** The resources folder (holds backend/zarvo-backend), null in development runs. */
+  resourcesDir(): string | null
+
+  /** Single instance per key (the data directory). false: another instance has it and was told. */
+  requestSingleInstanceLock(key: string): Promise<boolean>
+  on(ev: LifecycleEvent, cb: () => void): void
+  onChildProcessGone(cb: (d: GoneDetails) => void): void
+  onRenderProcessGone(cb: (w: HostWindow, d: GoneDetails) => void): void
+
+  /** Normal path: before-quit → will-quit → quit, then the process ends with 0. */
+  quit(): void
+  /** Forced: no before-quit; the process's own exit listeners still run. */
+  exit(code: number): void
+  /** A fresh instance starts once this one has exited. */
+  relaunch(): void
+  /** May throw when the host only allows it before it is ready. */
+  disableHardwareAcceleration(): void
+  removeAppMenu(): void
+
+  createWindow(o: WindowOptions): HostWindow
+  /** Page → shell request/reply. Only registered channels are answered. */
+  handle(channel: string, fn: ChannelHandler): void
+
+  showOpenDialog(w: HostWindow, o: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>
+  openExternal(url: string): Promise<void>
+  showErrorBox(title: string, text: string): void
+  startCrashReporter(o: CrashReporterOptions): void
+}
+
+/** The page side the bridge script is written against. */
+export interface PageRuntime {
+  readonly argv: readonly string[]
+  readonly platform: string
+  invoke(channel: string, arg?: unknown): Promise<unknown>
+  on(channel: string, cb: (payload: unknown) => void): void
+}
