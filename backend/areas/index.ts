@@ -3,6 +3,7 @@ import { healthArea } from './core/health'
 import { tasksArea } from './core/tasks'
 import { settingsArea } from './core/settings'
 import { filesArea } from './core/files'
+import { noticesArea } from './notices'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea]
