@@ -1,0 +1,41 @@
+import { apiGet, apiPost } from '../request'
+import { filled, formQuery } from './query'
+import type { Id, ImageLibFacets, ImageLibFilter, ImageLibItem } from './records'
+
+export interface ImageLibImportResult {
+  added: number
+  skipped: number
+  missing: number
+  total: number
+}
+
+export const ImageLibApi = {
+  list(filter: ImageLibFilter = {}) {
+    const query = formQuery([
+      ['batch', filled(filter.batch)],
+      ['tag', filled(filter.tag)],
+      ['keyword', filled(filter.keyword)],
+      ['order', filled(filter.order)],
+      ['tab', filled(filter.tab)],
+      ['limit', filter.limit ?? 60],
+      ['offset', filter.offset ?? 0],
+    ])
+    return apiGet<{ items: ImageLibItem[]; total: number }>(`/api/imagelib/list${query}`)
+  },
+  facets: () => apiGet<ImageLibFacets>('/api/imagelib/facets'),
+  /** An empty file imports the images of every collected batch. */
+  importBatch: (file = '') => apiPost<ImageLibImportResult>('/api/imagelib/import', { file }),
+  update: (rec: { id: Id; tags?: string; note?: string }) => apiPost<unknown>('/api/imagelib/update', rec),
+  /** `tags` as one comma-separated text. */
+  tagMany: (req: { ids: Id[]; tags: string; mode: 'add' | 'remove' }) =>
+    apiPost<{ updated: number }>('/api/imagelib/tag_many', req),
+  remove: (ids: Id[]) => apiPost<{ removed: number }>('/api/imagelib/remove', { ids }),
+  /** Without note ids every note of the batch is added. */
+  addFromNotes: (file: string, noteIds: string[] = []) =>
+    apiPost<{ items: { id: Id }[]; added: number; skipped: number; missing: number; msg: string }>(
+      '/api/imagelib/add_notes',
+      { file, note_ids: noteIds },
+    ),
+  depth: (id: Id) => apiGet<{ depth: number; max: number }>(`/api/imagelib/depth?id=${id}`),
+  pick: (req: { ids: Id[]; limit?: number }) => apiPost<{ items: ImageLibItem[] }>('/api/imagelib/pick', req),
+}

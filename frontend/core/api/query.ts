@@ -1,0 +1,21 @@
+// Query building shared by the client objects. Form encoding (blank = "+") is what
+// URLSearchParams writes; values the backend expects raw are appended by the caller.
+export type QueryValue = string | number | boolean | null | undefined
+
+/** Form-encodes the pairs in the given order; "?" only when something remains. */
+export function formQuery(pairs: [string, QueryValue][]): string {
+  const q = new URLSearchParams()
+  for (const [key, value] of pairs) {
+    if (value === undefined || value === null) continue
+    q.append(key, String(value))
+  }
+  const text = q.toString()
+  return text ? `?${text}` : ''
+}
+
+/** Text given and non-empty: the rule for optional filter keys. */
+export function filled(v: QueryValue): string | undefined {
+  if (v === undefined || v === null) return undefined
+  const s = String(v)
+  return s === '' ? undefined : s
+}
