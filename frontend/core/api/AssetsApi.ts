@@ -1,0 +1,54 @@
+import { apiGet, apiPost } from '../request'
+import type { Batch, InsightOptions, NoteRecord } from './records'
+
+const enc = encodeURIComponent
+
+export interface ExportBatchResult {
+  dir: string
+  images: number
+  lives: number
+  notes: number
+  skipped: number
+}
+
+export interface InsightResult {
+  has_data: boolean
+  summary: unknown
+  depth: string
+  depth_label: string
+  checkpoints: unknown[]
+  ai_suggestion: unknown
+  fallback: unknown
+  hot_notes: { note_id: string; title: string; likes: number; fans: number }[]
+  [more: string]: unknown
+}
+
+export const AssetsApi = {
+  datasets: () => apiGet<Batch[]>('/api/datasets'),
+  dataset: (file: string) => apiGet<NoteRecord[]>(`/api/dataset?file=${enc(file)}`),
+  activeBatch: () =>
+    apiGet<{ file: string; dataset: Pick<Batch, 'keyword' | 'source' | 'count' | 'time'> | null }>('/api/active_batch'),
+  setActiveBatch: (file: string) => apiPost<unknown>('/api/active_batch', { file }),
+  adopt: (note: NoteRecord) => apiPost<unknown>('/api/note_adopt', { note }),
+  /** Also keeps the note from being collected again. */
+  discard: (noteId: string) => apiPost<unknown>('/api/note_discard', { note_id: noteId }),
+  library: () => apiGet<NoteRecord[]>('/api/note_library'),
+  marks: () => apiGet<{ adopted_ids: string[]; discarded_ids: string[] }>('/api/note_marks'),
+  datasetExport: (file: string) =>
+    apiGet<{ content: string; filename: string; count: number }>(`/api/dataset_export?file=${enc(file)}`),
+  /** Cannot be undone; downloaded images and videos stay. */
+  deleteDatasets: (files: string[]) => apiPost<unknown>('/api/dataset_delete', { files }),
+  archiveDatasets: (files: string[]) => apiPost<{ archived: string[] }>('/api/dataset_archive', { files }),
+  restoreDatasets: (files: string[]) => apiPost<{ restored: string[] }>('/api/dataset_restore', { files }),
+  archivedDatasets: () => apiGet<{ file: string; size: number }[]>('/api/dataset_archived'),
+  exportBatch: (file: string, withImages = true, withLive = true) =>
+    apiPost<ExportBatchResult>('/api/export_batch', { file, with_images: withImages, with_live: withLive }),
+  openDir: (path: string) => apiPost<unknown>('/api/open_dir', { path }),
+  insight: (file: string, keyword: string, opts?: InsightOptions) =>
+    apiPost<InsightResult>('/api/insight/analyze', {
+      file,
+      keyword,
+      depth: opts?.depth,
+      checkpoints: opts?.checkpoints,
+    }),
+}

@@ -1,0 +1,23 @@
+import { apiGet, apiPost } from '../request'
+import { filled, formQuery } from './query'
+import type { CommentFilter, CommentRecord, Id } from './records'
+
+function filterQuery(f: CommentFilter = {}): string {
+  // The number 0 is a real task id; only a missing task, "" or "all" means every task.
+  const task = f.task === undefined || f.task === null || f.task === '' || f.task === 'all' ? undefined : f.task
+  return formQuery([
+    ['task', task],
+    ['keyword', filled(f.keyword)],
+    ['phone_only', f.phone_only ? 1 : undefined],
+  ])
+}
+
+export const CommentsApi = {
+  /** From one note's link, or from every note of a batch (`dataset` = batch file). */
+  crawl: (req: { url: string; count?: number } | { dataset: string; count?: number }) =>
+    apiPost<{ task_id: string }>('/api/comments_crawl', req),
+  list: (taskId: Id) => apiGet<CommentRecord[]>(`/api/comments?task=${taskId}`),
+  all: (filter: CommentFilter = {}) => apiGet<CommentRecord[]>(`/api/comments${filterQuery(filter)}`),
+  summary: () => apiGet<{ total: number; with_phone: number; notes: number; phones: number }>('/api/comments_summary'),
+  exportCsv: (filter: CommentFilter = {}) => apiGet<{ content: string }>(`/api/comments_export${filterQuery(filter)}`),
+}

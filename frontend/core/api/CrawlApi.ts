@@ -1,0 +1,56 @@
+import { apiGet, apiPost } from '../request'
+import type { Id, NoteRecord, TaskRecord } from './records'
+
+const enc = encodeURIComponent
+
+export interface CrawlForm {
+  keyword: string
+  industry?: string
+  count?: number
+  topics?: string[]
+  note_type?: string
+  sort?: string
+  with_detail?: boolean
+  min_likes?: number
+  likes_max?: number
+  min_comments?: number
+  comments_max?: number
+  fans_min?: number
+  fans_max?: number
+  date_filter?: string
+  advanced?: unknown
+  [more: string]: unknown
+}
+
+export interface TopicSuggestion {
+  title: string
+  why: string
+  angle: string
+  keyword: string
+  tags: string[]
+}
+
+export const CrawlApi = {
+  start: (form: CrawlForm) =>
+    apiPost<{ task_id: string; account: string; auto_switch: { changed: boolean; reason: string } }>('/api/crawl', form),
+  byUrl: (url: string) => apiPost<{ task_id: string }>('/api/crawl_by_url', { url }),
+  cancelTask: (id: Id) => apiPost<unknown>(`/api/tasks/${id}/cancel`, {}),
+  openLiveBrowser: (url = '') => apiPost<{ msg: string }>('/api/crawl/open_live_browser', { url }),
+  task: (id: Id) => apiGet<TaskRecord>(`/api/tasks/${id}`),
+  /** `crawl` or `comments`. */
+  list: (taskType = 'crawl') => apiGet<TaskRecord[]>(`/api/tasks?task_type=${taskType}`),
+  suggestTopics: (req: { industry: string; keyword: string; count: number }) =>
+    apiPost<{ items: TopicSuggestion[]; source: 'ai' | 'rule'; grounded: boolean; msg: string }>(
+      '/api/crawl/suggest_topics',
+      req,
+    ),
+  detailState: (file: string) =>
+    apiGet<{ cached_ids: string[]; pending: number }>(`/api/crawl/detail_state?file=${enc(file)}`),
+  noteDetail: (file: string, noteId: string) =>
+    apiGet<NoteRecord & { error?: string }>(`/api/crawl/note_detail?file=${enc(file)}&note_id=${enc(noteId)}`),
+  /** Without ids the whole batch. */
+  fillDetails: (file: string, ids?: string[]) =>
+    apiPost<{ pending: number; job_id: string }>('/api/crawl/fill_details', { file, ids }),
+  fillProgress: (jobId: string) =>
+    apiGet<{ status: string; done: number; total: number; eta_sec: number }>(`/api/crawl/fill_progress?job_id=${enc(jobId)}`),
+}

@@ -1,0 +1,15 @@
+import { apiGet, apiPost } from '../request'
+import type { Id, MonitorTarget, TaskRecord } from './records'
+
+export type MonitorOwner = 'own' | 'competitor'
+
+export const MonitorApi = {
+  targets: (owner?: MonitorOwner | '') =>
+    apiGet<{ items: MonitorTarget[]; total: number }>(`/api/monitor/targets${owner ? `?owner=${owner}` : ''}`),
+  /** Only `note_url` and `owner` are required. */
+  add: (rec: { note_url: string; owner: MonitorOwner; title?: string; account?: string; industry?: string }) =>
+    apiPost<{ duplicated: boolean }>('/api/monitor/add', rec),
+  remove: (id: Id) => apiPost<unknown>('/api/monitor/remove', { id }),
+  refresh: (owner: 'all' | 'own' = 'all') => apiPost<{ total: number; task_id: string }>('/api/monitor/refresh', { owner }),
+  task: (id: Id) => apiGet<TaskRecord>(`/api/tasks/${id}`),
+}

@@ -1,0 +1,67 @@
+import { apiDelete, apiGet, apiPost } from '../request'
+import type { AiConfig, AiFeedbackEvent, ContentRules, Id, PromptItem, RuleAdvice } from './records'
+
+export type AdviceKind = 'rules' | 'prompt'
+
+export type AdviceItem =
+  | { group: string; field: string; suggest: string }
+  | { prompt_name: string; prompt_mode: string; prompt: string }
+
+export interface AiConfigUpdate {
+  imitate_provider?: string
+  imitate_base_url?: string
+  imitate_model?: string
+  /** Only when the operator typed a new key. */
+  imitate_api_key?: string
+  [more: string]: unknown
+}
+
+export const RulesApi = {
+  getRules: () => apiGet<ContentRules>('/api/content_rules'),
+  saveRules: (rules: ContentRules) => apiPost<unknown>('/api/content_rules', rules),
+  resetRules: () => apiPost<{ rules: ContentRules }>('/api/content_rules/reset'),
+  ruleStats: () => apiGet<Record<string, number>>('/api/rule_stats'),
+  ruleAdvice: (kind: AdviceKind = 'rules') => apiGet<RuleAdvice>(`/api/rule_advice?kind=${kind}`),
+  ruleAdviceAnalyze: (kind: AdviceKind = 'rules') => apiPost<RuleAdvice>('/api/rule_advice/analyze', { kind }),
+  applyAdvice: (kind: AdviceKind, items: AdviceItem[]) =>
+    apiPost<{ applied?: number; added?: number }>('/api/rule_advice/apply', { kind, items }),
+  industryPacks: () =>
+    apiGet<{
+      packs: { key: string; label: string; note: string; industry_hint: string }[]
+      inherit: { key: string; label: string; at: string } | null
+      industry: string
+    }>('/api/industry_packs'),
+  industryPackPreview: (key: string) =>
+    apiGet<Record<string, unknown>>(`/api/industry_packs/preview?key=${encodeURIComponent(key)}`),
+  inheritIndustry: (key: string, mode: 'fill' | 'overwrite') =>
+    apiPost<{ rules: ContentRules; label: string; written_fields: unknown; kept_fields: unknown }>(
+      '/api/industry_packs/inherit',
+      { key, mode },
+    ),
+  feedbackStats: () =>
+    apiGet<{ stats: Record<string, { total: number; used: number; modified: number }>; summary: string }>(
+      '/api/ai_feedback/stats',
+    ),
+  feedbackList: (limit = 100) => apiGet<AiFeedbackEvent[]>(`/api/ai_feedback/list?limit=${limit}`),
+  feedbackTrack: (event: AiFeedbackEvent) => apiPost<unknown>('/api/ai_feedback/track', event),
+  feedbackPrefs: () => apiGet<Record<string, string>>('/api/ai_feedback/preferences'),
+  feedbackCalibrate: () => apiPost<unknown>('/api/ai_feedback/calibrate'),
+  aiLearned: () => apiGet<Record<string, unknown>>('/api/ai_learned'),
+  aiLearnedToggle: (enabled: boolean) => apiPost<unknown>('/api/ai_learned/toggle', { enabled }),
+  aiLearnedNow: () => apiPost<{ added: number }>('/api/ai_learned/learn'),
+  aiLearnedRollback: () => apiPost<{ msg: string }>('/api/ai_learned/rollback'),
+  aiLearnedClear: () => apiPost<unknown>('/api/ai_learned/clear'),
+  getAiConfig: () => apiGet<AiConfig>('/api/ai_config'),
+  saveAiConfig(body: AiConfigUpdate) {
+    // A blank key field means "keep the saved key", never "store an empty key".
+    const { imitate_api_key, ...rest } = body
+    const sent = typeof imitate_api_key === 'string' && imitate_api_key.trim() !== '' ? body : rest
+    return apiPost<unknown>('/api/ai_config', sent)
+  },
+  /** An empty record tests the saved settings. */
+  testAi: (rec: { api_key?: string; base_url?: string; model?: string } = {}) =>
+    apiPost<{ ok: boolean; latency_ms: number; reply: string; msg: string }>('/api/ai_test', rec),
+  prompts: () => apiGet<PromptItem[]>('/api/prompt_lib'),
+  addPrompt: (item: { name: string; mode: string; prompt: string }) => apiPost<unknown>('/api/prompt_lib', item),
+  delPrompt: (id: Id) => apiDelete<unknown>('/api/prompt_lib', { id }),
+}
