@@ -4,6 +4,8 @@ import { tasksArea } from './core/tasks'
 import { settingsArea } from './core/settings'
 import { filesArea } from './core/files'
 import { noticesArea } from './notices'
+import { onboardArea, linkCollectArea } from './onboard'
+import { tutorialArea } from './tutorial'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, onboardArea, linkCollectArea, tutorialArea]

@@ -1,0 +1,128 @@
+import type { Db } from '../../store/db'
+import { registerMigrations } from '../../store/db'
+import { INTENT_LABELS, TONES, intentLine, profileLines, sampleLines, type OnboardLine, type Profile } from './lines'
+
+registerMigrations([
+  {
+    id: '100_onboard_profile_samples',
+    up(db) {
+      db.exec(`
+        CREATE TABLE onboard_profile (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          product TEXT NOT NULL DEFAULT '',
+          audience TEXT NOT NULL DEFAULT '',
+          tone TEXT NOT NULL DEFAULT '',
+          intent TEXT NOT NULL DEFAULT '',
+          updated_at TEXT NOT NULL DEFAULT ''
+        );
+        INSERT INTO onboard_profile (id) VALUES (1);
+        CREATE TABLE onboard_samples (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          text TEXT NOT NULL,
+          source TEXT NOT NULL,
+          url TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL
+        );
+      `)
+    },
+  },
+])
+
+export const MAX_SAMPLES = 3
+/** Below this many characters a sample shows no way of writing worth learning. */
+export const MIN_SAMPLE_CHARS = 20
+
+export interface OnboardStatus {
+  tones: { key: string; label: string; desc: string }[]
+  profile: Profile
+  profile_filled: number
+  sample_count: number
+  max_samples: number
+  samples: { preview: string }[]
+  line_count: number
+  lines: OnboardLine[]
+  profile_lines: number
+  sample_lines: number
+  intent: string
+  intent_label: string
+  at: string
+}
+
+interface ProfileRow extends Profile {
+  intent: string
+  updated_at: string
+}
+
+export class OnboardStore {
+  constructor(private readonly db: Db) {}
+
+  private row(): ProfileRow {
+    return this.db.prepare('SELECT product, audience, tone, intent, updated_at FROM onboard_profile WHERE id = 1').get() as ProfileRow
+  }
+
+  sampleTexts(): string[] {
+    return this.db.prepare('SELECT text FROM onboard_samples ORDER BY id').pluck().all() as string[]
+  }
+
+  saveProfile(p: Profile, at: string): void {
+    this.db
+      .prepare('UPDATE onboard_profile SET product = ?, audience = ?, tone = ?, updated_at = ? WHERE id = 1')
+      .run(p.product, p.audience, p.tone, at)
+  }
+
+  setIntent(intent: string): void {
+    this.db.prepare('UPDATE onboard_profile SET intent = ? WHERE id = 1').run(intent)
+  }
+
+  /**
+   * Adds the texts not stored yet; refuses the whole list when it would pass the limit,
+   * so that the operator never wonders which of them went in.
+   */
+  addSamples(texts: string[], source: 'paste' | 'link', url: string, at: string): { added: number; full: boolean } {
+    let added = 0
+    let full = false
+    this.db.transaction(() => {
+      const have = new Set(this.sampleTexts())
+      const fresh = [...new Set(texts)].filter((t) => !have.has(t))
+      if (have.size + fresh.length > MAX_SAMPLES) {
+        full = fresh.length > 0
+        return
+      }
+      const ins = this.db.prepare('INSERT INTO onboard_samples (text, source, url, created_at) VALUES (?, ?, ?, ?)')
+      for (const t of fresh) ins.run(t, source, url, at)
+      if (fresh.length) this.db.prepare('UPDATE onboard_profile SET updated_at = ? WHERE id = 1').run(at)
+      added = fresh.length
+    })()
+    return { added, full }
+  }
+
+  status(): OnboardStatus {
+    const r = this.row()
+    const profile: Profile = { product: r.product, audience: r.audience, tone: r.tone }
+    const samples = this.sampleTexts()
+    const fromProfile = profileLines(profile)
+    const fromSamples = sampleLines(samples)
+    const fromIntent = intentLine(r.intent, fromProfile.length + fromSamples.length > 0)
+    const lines = [...fromProfile, ...fromIntent, ...fromSamples]
+    return {
+      tones: TONES.map(({ key, label, desc }) => ({ key, label, desc })),
+      profile,
+      profile_filled: [profile.product, profile.audience, profile.tone].filter(Boolean).length,
+      sample_count: samples.length,
+      max_samples: MAX_SAMPLES,
+      samples: samples.map((t) => ({ preview: [...t.replace(/\s+/g, ' ')].slice(0, 30).join('') })),
+      line_count: lines.length,
+      lines,
+      profile_lines: fromProfile.length + fromIntent.length,
+      sample_lines: fromSamples.length,
+      intent: r.intent,
+      intent_label: INTENT_LABELS[r.intent] ?? '',
+      at: r.updated_at,
+    }
+  }
+}
+
+/** The operator's own writing lines, for the creation runs to follow. */
+export function onboardLines(db: Db): OnboardLine[] {
+  return new OnboardStore(db).status().lines
+}
