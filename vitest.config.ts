@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
 
 // Three kinds of tests: node-side units and API tests, mounted screens, and the
 // end-to-end runs against the built release (which need `npm run build` first).
@@ -17,6 +18,7 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
+        resolve: { alias: { '@': fileURLToPath(new URL('./frontend', import.meta.url)) } },
         test: {
           name: 'screens',
           environment: 'happy-dom',

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
-import ElementPlus from 'element-plus'
-import zhCn from 'element-plus/es/locale/lang/zh-cn'
 import 'element-plus/dist/index.css'
 import App from './core/App.vue'
+import { clickable, router } from './core/router'
+import { uiKit } from './core/uiKit'
 
-createApp(App).use(ElementPlus, { locale: zhCn }).mount('#app')
+createApp(App).use(router).use(uiKit).directive('clickable', clickable).mount('#app')
