@@ -1,0 +1,56 @@
+import { existsSync } from 'node:fs'
+import { Resvg } from '@resvg/resvg-js'
+
+/** Debian's CJK fonts (fonts-noto-cjk); whatever exists of them is used. */
+const FONT_FILES = [
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+]
+
+export const CJK_FAMILY = 'Noto Sans CJK SC'
+
+let fonts: string[] | null = null
+const fontFiles = () => (fonts ??= FONT_FILES.filter((f) => existsSync(f)))
+
+/** Renders an SVG document to PNG bytes with the CJK fonts, so Chinese text shows. */
+export function svgToPng(svg: string): Buffer {
+  const files = fontFiles()
+  const r = new Resvg(svg, {
+    font: { fontFiles: files, loadSystemFonts: files.length === 0, defaultFontFamily: CJK_FAMILY },
+  })
+  return Buffer.from(r.render().asPng())
+}
+
+export function escapeXml(s: string): string {
+  return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
+}
+
+/** Breaks text into lines of at most `perLine` characters (wide characters count one each), at most `maxLines`. */
+export function wrapText(text: string, perLine: number, maxLines: number): string[] {
+  const chars = [...text.replace(/\s+/g, ' ').trim()]
+  const lines: string[] = []
+  for (let i = 0; i < chars.length && lines.length < maxLines; i += perLine) lines.push(chars.slice(i, i + perLine).join(''))
+  if (chars.length > perLine * maxLines && lines.length) lines[lines.length - 1] = lines[lines.length - 1]!.slice(0, -1) + '…'
+  return lines
+}
+
+/** A small deterministic hash (FNV-1a) for colours and seeds. */
+export function hash32(s: string): number {
+  let h = 0x811c9dc5
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i)
+    h = Math.imul(h, 0x01000193)
+  }
+  return h >>> 0
+}
+
+/** Two related colours picked from a hash. */
+export function palette(seed: number): { bg: string; bg2: string; accent: string; ink: string } {
+  const hue = seed % 360
+  return {
+    bg: `hsl(${hue}, 70%, 88%)`,
+    bg2: `hsl(${(hue + 40) % 360}, 75%, 76%)`,
+    accent: `hsl(${(hue + 180) % 360}, 65%, 45%)`,
+    ink: `hsl(${hue}, 45%, 18%)`,
+  }
+}

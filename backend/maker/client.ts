@@ -1,0 +1,222 @@
+import { appendFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { Logger } from '../log'
+import type { Clock } from '../clock'
+import { localSecond } from '../clock'
+import { SecretStore, isSafeSecretUrl, originOf } from '../secrets/store'
+import { normalizeManifest, noUpdate, type UpdateManifest } from './manifest'
+
+/** A notice as the maker's service sends it; the notice area stores and shows it. */
+export interface CloudNotice {
+  id: string
+  title: string
+  content: string
+  category: string
+  kind: string
+  /** In-app path ("/crawl"); anything else is dropped, it is never a web address. */
+  ref_route: string
+  popup: boolean
+  created_at: string
+}
+
+export interface NoticeSync {
+  /** "ok" when the maker answered, "unavailable" without a maker address, "error" when it failed. */
+  channel: 'ok' | 'unavailable' | 'error'
+  items: CloudNotice[]
+  error: string
+}
+
+export interface FeedbackInput {
+  kind: string
+  content: string
+  contact?: string
+  /** Diagnostics text the operator chose to attach (already free of secrets). */
+  diag?: string
+}
+
+export interface FeedbackResult {
+  /** true when the maker received it; false when it was kept on this machine only. */
+  sent: boolean
+  id: string
+  msg: string
+}
+
+export type PackKind = 'rules' | 'industry'
+
+export interface PackSync {
+  channel: 'ok' | 'unavailable' | 'error'
+  items: Record<string, unknown>[]
+  error: string
+}
+
+/** An OpenAI-compatible base address plus credential for the maker's AI relay. */
+export interface RelayEndpoint {
+  base_url: string
+  api_key: string
+}
+
+export interface MakerClient {
+  readonly configured: boolean
+  /** The maker's base address, "" when none (or when it was refused as unsafe). */
+  readonly baseUrl: string
+  updateManifest(q?: { channel?: string; version?: string }): Promise<UpdateManifest>
+  fetchNotices(opts?: { since?: string }): Promise<NoticeSync>
+  sendFeedback(f: FeedbackInput): Promise<FeedbackResult>
+  cloudPacks(kind: PackKind): Promise<PackSync>
+  /** The relay for the built-in AI channels; null without a maker address. */
+  relay(): RelayEndpoint | null
+}
+
+export interface MakerDeps {
+  makerUrl: string
+  version: string
+  secrets: SecretStore
+  clock: Clock
+  log: Logger
+  /** Folder for feedback kept locally when there is no maker (data/). */
+  dataDir: string
+  fetch?: typeof fetch
+}
+
+const MANIFEST_TTL_MS = 5 * 60_000
+const MANIFEST_TIMEOUT_MS = 10_000
+const CALL_TIMEOUT_MS = 15_000
+const INSTALL_SECRET = 'maker.install'
+
+/** The maker's address is used only over https, or plain http on this machine (tests). */
+export function acceptMakerUrl(raw: string): string {
+  const s = raw.trim().replace(/\/+$/, '')
+  return s && isSafeSecretUrl(s) ? s : ''
+}
+
+const str = (v: unknown, max = 20_000) => (typeof v === 'string' ? v.slice(0, max) : typeof v === 'number' ? String(v) : '')
+
+function toNotice(raw: unknown): CloudNotice | null {
+  if (!raw || typeof raw !== 'object') return null
+  const r = raw as Record<string, unknown>
+  const id = str(r.id, 128).trim()
+  const title = str(r.title, 200).trim()
+  if (!id || !title) return null
+  const route = str(r.ref_route, 300).trim()
+  return {
+    id,
+    title,
+    content: str(r.content),
+    category: str(r.category, 64) || 'system',
+    kind: str(r.kind, 64) || 'notice',
+    ref_route: route.startsWith('/') && !route.startsWith('//') ? route : '',
+    popup: r.popup === true,
+    created_at: str(r.created_at, 40),
+  }
+}
+
+export function createMakerClient(deps: MakerDeps): MakerClient {
+  const base = acceptMakerUrl(deps.makerUrl)
+  if (deps.makerUrl.trim() && !base) deps.log.warn('ZARVO_MAKER_URL ignored: only https (or loopback http) is allowed')
+  const doFetch = deps.fetch ?? fetch
+  const manifestCache = new Map<string, { at: number; value: UpdateManifest }>()
+
+  /** Per-installation credential for the relay and the maker's calls; made once, kept in the vault. */
+  const credential = () => {
+    const saved = deps.secrets.getFor(INSTALL_SECRET, base)
+    if (saved) return saved
+    const value = `${randomBytes(8).toString('hex')}.${randomBytes(24).toString('hex')}`
+    deps.secrets.set(INSTALL_SECRET, value, originOf(base))
+    return value
+  }
+  const installId = () => credential().split('.')[0]!
+
+  async function call(method: 'GET' | 'POST', path: string, body: unknown, timeoutMs: number): Promise<unknown> {
+    const res = await doFetch(`${base}${path}`, {
+      method,
+      redirect: 'error',
+      signal: AbortSignal.timeout(timeoutMs),
+      headers: {
+        Accept: 'application/json',
+        'User-Agent': `zarvo-workbench/${deps.version}`,
+        'X-Zarvo-Install': installId(),
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    if (!res.ok) throw new Error(`maker ${path} answered HTTP ${res.status}`)
+    return (await res.json()) as unknown
+  }
+
+  const failure = (what: string, err: unknown) => {
+    deps.log.warn(`maker ${what} failed: ${err instanceof Error ? err.message : String(err)}`)
+  }
+
+  return {
+    configured: !!base,
+    baseUrl: base,
+
+    async updateManifest(q = {}) {
+      const version = q.version?.trim() || deps.version
+      const channel = q.channel?.trim() || 'stable'
+      if (!base) return noUpdate(version)
+      const key = `${channel}\n${version}`
+      const now = Date.now()
+      const hit = manifestCache.get(key)
+      if (hit && now - hit.at < MANIFEST_TTL_MS) return normalizeManifest(hit.value, version, deps.clock.now())
+      try {
+        const raw = await call('GET', `/api/v1/update/manifest?channel=${encodeURIComponent(channel)}&version=${encodeURIComponent(version)}`, undefined, MANIFEST_TIMEOUT_MS)
+        const m = normalizeManifest(raw, version, deps.clock.now())
+        manifestCache.set(key, { at: now, value: m })
+        return m
+      } catch (err) {
+        failure('update manifest', err)
+        return noUpdate(version)
+      }
+    },
+
+    async fetchNotices(opts = {}) {
+      if (!base) return { channel: 'unavailable', items: [], error: '' }
+      try {
+        const raw = (await call('GET', `/api/v1/notices${opts.since ? `?since=${encodeURIComponent(opts.since)}` : ''}`, undefined, CALL_TIMEOUT_MS)) as { items?: unknown }
+        const items = (Array.isArray(raw?.items) ? raw.items : []).map(toNotice).filter((n): n is CloudNotice => !!n)
+        return { channel: 'ok', items, error: '' }
+      } catch (err) {
+        failure('notices', err)
+        return { channel: 'error', items: [], error: '云端消息暂时拉不下来，请稍后再点「同步」' }
+      }
+    },
+
+    async sendFeedback(f) {
+      const id = `fb_${deps.clock.now().getTime()}_${randomBytes(3).toString('hex')}`
+      const record = { id, kind: f.kind, content: f.content, contact: f.contact ?? '', diag: f.diag ?? '', at: localSecond(deps.clock.now()) }
+      const keepLocally = () => {
+        appendFileSync(join(deps.dataDir, 'feedback-local.jsonl'), JSON.stringify(record) + '\n', { mode: 0o600 })
+      }
+      if (!base) {
+        keepLocally()
+        return { sent: false, id, msg: '已保存在本机（当前没有连接服务商的反馈通道）' }
+      }
+      try {
+        const raw = (await call('POST', '/api/v1/feedback', record, CALL_TIMEOUT_MS)) as { id?: unknown }
+        return { sent: true, id: str(raw?.id, 128) || id, msg: '反馈已发送，谢谢' }
+      } catch (err) {
+        failure('feedback', err)
+        keepLocally()
+        return { sent: false, id, msg: '反馈没发出去，已先保存在本机，稍后可以再试' }
+      }
+    },
+
+    async cloudPacks(kind) {
+      if (!base) return { channel: 'unavailable', items: [], error: '' }
+      try {
+        const raw = (await call('GET', `/api/v1/packs/${kind}`, undefined, CALL_TIMEOUT_MS)) as { items?: unknown }
+        const items = (Array.isArray(raw?.items) ? raw.items : []).filter((x): x is Record<string, unknown> => !!x && typeof x === 'object')
+        return { channel: 'ok', items, error: '' }
+      } catch (err) {
+        failure(`packs ${kind}`, err)
+        return { channel: 'error', items: [], error: '云端规则包暂时拉不下来，先用本机已有的' }
+      }
+    },
+
+    relay() {
+      return base ? { base_url: `${base}/api/v1/relay`, api_key: credential() } : null
+    },
+  }
+}

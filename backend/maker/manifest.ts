@@ -1,0 +1,109 @@
+/** The update manifest as the screens and the shell read it (data of GET /api/update/check). */
+export interface UpdateManifest {
+  has_update: boolean
+  latest: string
+  current: string
+  force: boolean
+  grace_overdue: boolean
+  grace_days: number
+  enforce_deadline: string
+  min_version: string
+  downgrade: boolean
+  changelog: string
+  installer_url: string
+  frontend_url: string
+  backend_url: string
+  size: number
+  sha256: string
+  backend_size: number
+  backend_sha256: string
+  frontend_size: number
+  frontend_sha256: string
+}
+
+const parts = (v: string) => {
+  const [core = '', pre = ''] = v.trim().replace(/^v/i, '').split('-', 2)
+  return { nums: core.split('.').map((n) => Number.parseInt(n, 10) || 0), pre }
+}
+
+/** Compares dotted versions with an optional pre-release ("2.0.0-beta.31" < "2.0.0"). */
+export function compareVersions(a: string, b: string): number {
+  const x = parts(a)
+  const y = parts(b)
+  for (let i = 0; i < Math.max(x.nums.length, y.nums.length); i++) {
+    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0)
+    if (d) return Math.sign(d)
+  }
+  if (x.pre === y.pre) return 0
+  if (!x.pre) return 1
+  if (!y.pre) return -1
+  const xs = x.pre.split('.')
+  const ys = y.pre.split('.')
+  for (let i = 0; i < Math.max(xs.length, ys.length); i++) {
+    const p = xs[i]
+    const q = ys[i]
+    if (p === undefined) return -1
+    if (q === undefined) return 1
+    const pn = /^\d+$/.test(p) ? Number(p) : NaN
+    const qn = /^\d+$/.test(q) ? Number(q) : NaN
+    if (!Number.isNaN(pn) && !Number.isNaN(qn)) {
+      if (pn !== qn) return Math.sign(pn - qn)
+    } else if (p !== q) return p < q ? -1 : 1
+  }
+  return 0
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+const num = (v: unknown) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN
+  return Number.isFinite(n) && n >= 0 ? n : 0
+}
+const sha = (v: unknown) => (typeof v === 'string' && /^[0-9a-f]{64}$/i.test(v.trim()) ? v.trim().toLowerCase() : '')
+const https = (v: unknown) => {
+  const s = text(v)
+  try {
+    return s && new URL(s).protocol === 'https:' ? s : ''
+  } catch {
+    return ''
+  }
+}
+
+/** "No update": what the check answers without the maker's service or when it fails. */
+export function noUpdate(current: string): UpdateManifest {
+  return normalizeManifest({}, current, new Date())
+}
+
+/**
+ * Reads whatever the maker sent into the fixed shape. Package addresses that are
+ * not https are dropped; a fingerprint that is not 64 hex counts as absent.
+ */
+export function normalizeManifest(raw: unknown, current: string, now: Date): UpdateManifest {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>
+  const latest = text(r.latest)
+  const downgrade = r.downgrade === true
+  const deadline = text(r.enforce_deadline)
+  const deadlineAt = deadline ? new Date(deadline.replace(' ', 'T')) : null
+  const cmp = latest ? compareVersions(latest, current) : 0
+  const hasUpdate = !!latest && (cmp > 0 || (downgrade && cmp !== 0))
+  return {
+    has_update: hasUpdate,
+    latest,
+    current,
+    force: hasUpdate && r.force === true,
+    grace_overdue: hasUpdate && (r.grace_overdue === true || (!!deadlineAt && !Number.isNaN(deadlineAt.getTime()) && deadlineAt <= now)),
+    grace_days: num(r.grace_days),
+    enforce_deadline: deadline,
+    min_version: text(r.min_version),
+    downgrade: hasUpdate && downgrade,
+    changelog: typeof r.changelog === 'string' ? r.changelog : Array.isArray(r.changelog) ? r.changelog.map(text).join('\n') : '',
+    installer_url: https(r.installer_url),
+    frontend_url: https(r.frontend_url),
+    backend_url: https(r.backend_url),
+    size: num(r.size),
+    sha256: sha(r.sha256),
+    backend_size: num(r.backend_size),
+    backend_sha256: sha(r.backend_sha256),
+    frontend_size: num(r.frontend_size),
+    frontend_sha256: sha(r.frontend_sha256),
+  }
+}
