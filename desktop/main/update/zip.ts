@@ -1,0 +1,66 @@
+import { createWriteStream, mkdirSync } from 'node:fs'
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import yauzl from 'yauzl'
+import type { UpdateLog } from './log'
+
+/** Why an entry name may not be unpacked under the target, or "" when it may. */
+export function entryRefusal(name: string, dest: string): string {
+  if (!name || name.includes('\0')) return `压缩包里有不合法的文件名：${JSON.stringify(name)}`
+  const n = name.replace(/\\/g, '/')
+  if (n.startsWith('/') || /^[A-Za-z]:/.test(n) || isAbsolute(name)) return `压缩包里有绝对路径：${name}`
+  if (n.split('/').some((p) => p === '..')) return `压缩包里有指向上级目录的路径：${name}`
+  const target = resolve(dest, n)
+  const rel = relative(resolve(dest), target)
+  if (rel.startsWith('..') || isAbsolute(rel)) return `压缩包里有越出目标目录的路径：${name}`
+  return ''
+}
+
+function openZip(file: string): Promise<yauzl.ZipFile> {
+  return new Promise((res, rej) => yauzl.open(file, { lazyEntries: true, autoClose: true }, (err, zf) => (err || !zf ? rej(err ?? new Error('无法打开压缩包')) : res(zf))))
+}
+
+function readEntries(zf: yauzl.ZipFile, dest: string): Promise<void> {
+  return new Promise((res, rej) => {
+    let failed = false
+    const fail = (err: unknown) => {
+      if (failed) return
+      failed = true
+      zf.close()
+      rej(err)
+    }
+    zf.on('error', fail)
+    zf.on('end', () => !failed && res())
+    zf.on('entry', (entry: yauzl.Entry) => {
+      const refusal = entryRefusal(entry.fileName, dest)
+      if (refusal) return fail(new Error(refusal))
+      const target = join(dest, ...entry.fileName.replace(/\\/g, '/').split('/').filter(Boolean))
+      if (/[/\\]$/.test(entry.fileName)) {
+        mkdirSync(target, { recursive: true })
+        return zf.readEntry()
+      }
+      zf.openReadStream(entry, (err, stream) => {
+        if (err || !stream) return fail(err ?? new Error('无法读取压缩包条目'))
+        mkdirSync(dirname(target), { recursive: true })
+        pipeline(stream, createWriteStream(target)).then(() => zf.readEntry(), fail)
+      })
+    })
+    zf.readEntry()
+  })
+}
+
+/**
+ * Unpacks in-process; every entry must stay under `dest` (no absolute names,
+ * no "..", no drive letters). Entries are written as plain files only.
+ */
+export async function extractZip(zip: string, dest: string, log: UpdateLog = () => {}): Promise<void> {
+  mkdirSync(dest, { recursive: true })
+  try {
+    await readEntries(await openZip(zip), resolve(dest) + sep)
+    log('extract ok via zip')
+  } catch (err) {
+    const msg = err instanceof Error ? err.message : String(err)
+    log(`extract fail via zip: ${msg}`)
+    throw new Error(`解压失败 zip: ${msg}`)
+  }
+}
