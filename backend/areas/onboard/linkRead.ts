@@ -10,13 +10,14 @@ import { localSecond } from '../../clock'
 import { writeFileAtomic } from '../../store/atomic'
 import { confinedFile } from '../../store/confine'
 import type { TaskRecord } from '../../../protocol/task'
+import type { Platform } from '../../platform/platform'
 
 /** What a link reading gives back about one note. */
 export interface LinkedNote {
   note_id: string
   title: string
   desc: string
-  url: string
+  note_url: string
 }
 
 export type ReadNoteByLink = (url: string, signal: AbortSignal) => Promise<LinkedNote>
@@ -69,8 +70,14 @@ export const standInReadNote = (delayMs: number): ReadNoteByLink => async (url, 
       `你们有没有类似的经历？评论区聊聊吧！`,
       `#${topic} #真实分享 #日常记录`,
     ].join('\n'),
-    url,
+    note_url: url,
   }
+}
+
+/** Link reading through the platform connector, once the service hands one to the areas. */
+export const platformReadNote = (platform: Platform): ReadNoteByLink => async (url, signal) => {
+  const n = await platform.noteDetail({ url }, { signal })
+  return { note_id: n.note_id, title: n.title, desc: n.desc ?? n.desc_text ?? n.note_desc ?? '', note_url: n.note_url || url }
 }
 
 const batchName = (noteId: string, at: Date) =>
@@ -115,5 +122,9 @@ export function noteOfTask(task: TaskRecord, batchesDir: string): { title: strin
   const first = Array.isArray(notes) ? (notes[0] as Record<string, unknown> | undefined) : undefined
   if (!first || typeof first !== 'object') return null
   const text = (k: string) => (typeof first[k] === 'string' ? (first[k] as string).trim() : '')
-  return { title: text('title'), body: text('desc') || text('content') || text('text'), url: text('url') || text('note_url') }
+  return {
+    title: text('title'),
+    body: text('desc') || text('desc_text') || text('note_desc') || text('content') || text('text'),
+    url: text('note_url') || text('url'),
+  }
 }
