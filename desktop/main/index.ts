@@ -1,32 +1,56 @@
-// Interim launcher: starts the local backend alone until the desktop shell lands.
-import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { createServer } from 'node:net'
-import { homedir } from 'node:os'
-import { dirname, join } from 'node:path'
+// The desktop shell's entry: the Chromium host, then the start-up order of the shell.
+import { existsSync, readFileSync } from 'node:fs'
+import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { CHANNELS } from '../../protocol/bridge'
+import { bridgeSource } from '../bridge/bridge'
+import { APP_ORIGIN, ChromiumHost, DELIVER_FN, IPC_BINDING, RESIZE_BINDING } from '../host/chromium'
+import { systemProcessOps } from './processOps'
+import { startShell } from './shell'
+import { updateHooks } from './updateHooks'
+import { DEV_URL_VAR } from './window'
 
 const here = dirname(fileURLToPath(import.meta.url))
+// Packaged: <app>/resources/app/main.mjs. Development: <repo>/desktop/main/index.ts.
+const packaged = basename(here) === 'app' && basename(dirname(here)) === 'resources'
+const appDir = packaged ? join(here, '..', '..') : join(here, '..', '..')
+const resourcesDir = packaged ? join(here, '..') : null
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
+function installedVersion(): string {
+  try {
+    const v = readFileSync(join(appDir, 'version.txt'), 'utf8').trim()
+    if (v) return v
+  } catch {
+    // a development tree has no version.txt
+  }
+  const pkg = join(appDir, 'package.json')
+  if (existsSync(pkg)) return String(JSON.parse(readFileSync(pkg, 'utf8')).version ?? '0.0.0')
+  return '0.0.0'
 }
 
-const dataDir = (process.env.ZARVO_DATA_DIR ?? '').trim() || join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), '泽沃工作台')
-const port = await freePort()
-console.log('[zarvo] 窗口还没有接入，这次只启动本地后台服务 / the window is not built yet: starting the backend only')
-const child = spawn(join(here, '..', 'backend', 'zarvo-backend'), [], {
-  stdio: ['ignore', 'inherit', 'inherit'],
-  env: { ...process.env, ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: randomBytes(32).toString('hex'), ZARVO_DATA_DIR: dataDir, ZARVO_BUILTIN_IMAGE: process.env.ZARVO_BUILTIN_IMAGE || '1' },
+const devUrl = (process.env[DEV_URL_VAR] ?? '').trim()
+let origin = APP_ORIGIN
+try {
+  if (devUrl) origin = new URL(devUrl).origin
+} catch {
+  // a malformed address: the window will fail to load and say so
+}
+
+const channels = Object.values(CHANNELS).filter((c) => c !== CHANNELS.updateProgress)
+const host = new ChromiumHost({ isPackaged: packaged, appDir, resourcesDir, version: installedVersion(), channels })
+
+await startShell({
+  host,
+  ops: systemProcessOps,
+  update: updateHooks(),
+  devRoot: join(here, '..', '..'),
+  bridgeScript: (port) =>
+    bridgeSource({
+      appOrigin: origin,
+      argv: [`--zarvo-port=${port}`],
+      platform: process.platform,
+      binding: IPC_BINDING,
+      deliver: DELIVER_FN,
+      resized: RESIZE_BINDING,
+    }),
 })
-const stop = () => child.kill('SIGTERM')
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
-child.on('exit', (code) => process.exit(code ?? 0))

@@ -1,0 +1,107 @@
+// The bridge object `zarvo`, defined in the page before its own scripts run.
+// `makeBridge` and `pageRuntime` are turned into source text for the page, so they
+// must not reach anything outside their own bodies.
+import type { PageRuntime } from '../host/host'
+import type { ZarvoBridge } from '../../protocol/bridge'
+
+export function makeBridge(rt: PageRuntime): ZarvoBridge {
+  const portArg = rt.argv.find((a) => a.startsWith('--zarvo-port='))
+  const port = portArg ? portArg.slice('--zarvo-port='.length) : ''
+  const subscribers: ((p: never) => void)[] = []
+  rt.on('zarvo:update:progress', (payload) => {
+    for (const cb of subscribers.slice()) {
+      try {
+        cb(payload as never)
+      } catch {
+        // one subscriber's failure does not stop the others
+      }
+    }
+  })
+  const bridge = {
+    platform: rt.platform,
+    baseUrl: port ? 'http://127.0.0.1:' + port : '',
+    invoke: (path: string, options?: { method?: string; body?: unknown }) =>
+      rt.invoke('zarvo:api', { path, method: (options && options.method) || 'GET', body: options ? options.body : undefined }),
+    checkUpdate: () => rt.invoke('zarvo:update:check'),
+    updateState: () => rt.invoke('zarvo:update:state'),
+    downloadUpdate: (payload: unknown) => rt.invoke('zarvo:update:download', payload),
+    applyUpdate: () => rt.invoke('zarvo:update:apply'),
+    skipUpdate: (version: string, skip = true) => rt.invoke('zarvo:update:skip', { version, skip }),
+    pickImages: () => rt.invoke('zarvo:pick-images'),
+    openExternal: (url: string) => rt.invoke('zarvo:open-external', url),
+    onUpdateProgress: (cb: (p: never) => void) => {
+      subscribers.push(cb)
+      // Callers may ignore this; those who keep it can let go of their subscription.
+      return () => {
+        const i = subscribers.indexOf(cb)
+        if (i >= 0) subscribers.splice(i, 1)
+      }
+    },
+    quit: () => rt.invoke('zarvo:quit'),
+  }
+  return Object.freeze(bridge) as unknown as ZarvoBridge
+}
+
+export interface BridgeSourceOptions {
+  appOrigin: string
+  argv: string[]
+  platform: string
+  /** Name of the host binding the page calls (`{channel, arg}` → reply). */
+  binding: string
+  /** Name of the function the host calls to deliver events. */
+  deliver: string
+  /** Name of the binding that receives the window's outer size, for the minimum-size guard. */
+  resized?: string
+}
+
+/** The page's side of the host channels, in the page's main world. */
+export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, unknown>): PageRuntime | null {
+  if (w.top !== w || w.location.origin !== o.appOrigin) return null
+  // Looked up at call time: the host may install its binding after this script ran.
+  const call = (msg: unknown) => {
+    const fn = w[o.binding] as ((m: unknown) => Promise<unknown>) | undefined
+    return typeof fn === 'function' ? fn(msg) : Promise.reject(new Error('shell channel unavailable'))
+  }
+  const listeners: Record<string, ((p: unknown) => void)[]> = {}
+  Object.defineProperty(w, o.deliver, {
+    value: (channel: string, payload: unknown) => {
+      for (const cb of listeners[channel] || []) cb(payload)
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  })
+  if (o.resized) {
+    const name = o.resized
+    let t: ReturnType<typeof setTimeout> | undefined
+    w.addEventListener('resize', () => {
+      clearTimeout(t)
+      t = setTimeout(() => {
+        try {
+          const report = w[name] as ((size: unknown) => unknown) | undefined
+          if (typeof report === 'function') Promise.resolve(report({ w: w.outerWidth, h: w.outerHeight })).catch(() => undefined)
+        } catch {
+          // the host went away
+        }
+      }, 150)
+    })
+  }
+  return {
+    argv: o.argv.slice(),
+    platform: o.platform,
+    invoke: (channel, arg) => call({ channel, arg }),
+    on: (channel, cb) => {
+      ;(listeners[channel] = listeners[channel] || []).push(cb)
+    },
+  }
+}
+
+export function bridgeSource(o: BridgeSourceOptions): string {
+  return `(() => {
+  const makeBridge = ${makeBridge.toString()};
+  const pageRuntime = ${pageRuntime.toString()};
+  const rt = pageRuntime(${JSON.stringify(o)}, window);
+  if (!rt) return;
+  Object.defineProperty(window, 'zarvo', { value: makeBridge(rt), writable: false, configurable: false, enumerable: true });
+})();`
+}

@@ -1,0 +1,576 @@
+// The host on the system's Chromium-family browser, driven by playwright-core over the
+// DevTools pipe (no debugging port). The screens are served on a fixed https origin by
+// request interception, so page storage survives ports and install paths.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, statSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { basename, dirname, extname, join, resolve, sep } from 'node:path'
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core'
+import type {
+  ChannelHandler,
+  CrashReporterOptions,
+  DesktopHost,
+  GoneDetails,
+  HostWindow,
+  LifecycleEvent,
+  OpenDialogOptions,
+  WindowOptions,
+} from './host'
+import { onPath, pickFiles } from './picker'
+import { acquireSingleInstance, type InstanceLock } from './singleInstance'
+import { downloadTarget } from './downloads'
+
+export const APP_ORIGIN = 'https://app.zarvo.invalid'
+/** Files the operator picked in this run are shown by the page from here: `${PICKED_PATH}?path=<absolute path>`. */
+export const PICKED_PATH = '/__zarvo/picked'
+export const IPC_BINDING = '__zarvoIpc'
+export const DELIVER_FN = '__zarvoDeliver'
+export const RESIZE_BINDING = '__zarvoResized'
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'msedge']
+const IMAGE_EXTS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp'])
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp4': 'video/mp4',
+}
+
+export interface ChromiumHostConfig {
+  isPackaged: boolean
+  appDir: string
+  resourcesDir: string | null
+  /** The installed version. */
+  version: string
+  channels: readonly string[]
+  env?: NodeJS.ProcessEnv
+}
+
+/** Browser from the setting ZARVO_BROWSER, else the first Chromium-family browser on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const set = (env.ZARVO_BROWSER ?? '').trim()
+  if (set) return existsSync(set) ? set : onPath(set, env)
+  for (const b of BROWSERS) {
+    const p = onPath(b, env)
+    if (p) return p
+  }
+  if (process.platform === 'win32') {
+    for (const p of [
+      join(env['ProgramFiles(x86)'] ?? 'C:\\Program Files (x86)', 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      join(env.ProgramFiles ?? 'C:\\Program Files', 'Google', 'Chrome', 'Application', 'chrome.exe'),
+    ])
+      if (existsSync(p)) return p
+  }
+  return null
+}
+
+/** A file under `root` for a request path, or null when the path would leave it. */
+export function servedFile(root: string, pathname: string): string | null {
+  let rel: string
+  try {
+    rel = decodeURIComponent(pathname)
+  } catch {
+    return null
+  }
+  if (rel.includes('\0') || rel.includes('\\')) return null
+  if (rel.split('/').some((seg) => seg === '..')) return null
+  if (rel === '/' || rel === '') rel = '/index.html'
+  const file = resolve(root, '.' + rel)
+  if (file !== root && !file.startsWith(root + sep)) return null
+  return file
+}
+
+/** The browser processes are our direct children: find them to stop them on a forced exit. */
+function childPids(): number[] {
+  if (process.platform !== 'linux') return []
+  const out: number[] = []
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      if (ppid === process.pid) out.push(Number(e))
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out
+}
+
+export class ChromiumHost implements DesktopHost {
+  readonly platform = process.platform
+  readonly isPackaged: boolean
+  private env: NodeJS.ProcessEnv
+  private listeners = new Map<LifecycleEvent, (() => void)[]>()
+  private childGone: ((d: GoneDetails) => void)[] = []
+  private renderGone: ((w: HostWindow, d: GoneDetails) => void)[] = []
+  private handlers = new Map<string, ChannelHandler>()
+  private readyEmitted = false
+  private lock: InstanceLock | null = null
+  private quitting = false
+  private relaunchOnExit = false
+  private hardwareAcceleration = true
+  private crashDumpsDir: string | null = null
+  private dataDir = ''
+  readonly windows: ChromiumWindow[] = []
+  readonly picked = new Set<string>()
+
+  constructor(private cfg: ChromiumHostConfig) {
+    this.isPackaged = cfg.isPackaged
+    this.env = cfg.env ?? process.env
+    process.on('exit', () => this.onProcessExit())
+  }
+
+  getVersion() {
+    return this.cfg.version
+  }
+  appDataDir() {
+    if (process.platform === 'win32') return this.env.APPDATA || join(homedir(), 'AppData', 'Roaming')
+    if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support')
+    return this.env.XDG_CONFIG_HOME || join(homedir(), '.config')
+  }
+  appDir() {
+    return this.cfg.appDir
+  }
+  resourcesDir() {
+    return this.cfg.resourcesDir
+  }
+
+  async requestSingleInstanceLock(key: string) {
+    this.dataDir = key
+    this.lock = await acquireSingleInstance(key, () => this.emit('second-instance'))
+    return this.lock.granted
+  }
+
+  on(ev: LifecycleEvent, cb: () => void) {
+    const list = this.listeners.get(ev) ?? []
+    list.push(cb)
+    this.listeners.set(ev, list)
+    // Nothing to wait for: the browser starts with the first window.
+    if (ev === 'ready' && !this.readyEmitted) {
+      this.readyEmitted = true
+      setImmediate(() => this.emit('ready'))
+    }
+  }
+  emit(ev: LifecycleEvent) {
+    for (const cb of this.listeners.get(ev) ?? []) {
+      try {
+        cb()
+      } catch (err) {
+        process.emit('uncaughtException', err as Error)
+      }
+    }
+  }
+  onChildProcessGone(cb: (d: GoneDetails) => void) {
+    this.childGone.push(cb)
+  }
+  onRenderProcessGone(cb: (w: HostWindow, d: GoneDetails) => void) {
+    this.renderGone.push(cb)
+  }
+  renderProcessGone(w: HostWindow, d: GoneDetails) {
+    for (const cb of this.renderGone) cb(w, d)
+  }
+
+  quit() {
+    if (this.quitting) return
+    this.quitting = true
+    this.emit('before-quit')
+    this.emit('will-quit')
+    this.emit('quit')
+    const closes = this.windows.map((w) => w.close())
+    const timer = setTimeout(() => this.exit(0), 3000)
+    void Promise.allSettled(closes).then(() => {
+      clearTimeout(timer)
+      this.exit(0)
+    })
+  }
+
+  exit(code: number) {
+    this.quitting = true
+    this.killBrowsersSync()
+    process.exit(code)
+  }
+
+  relaunch() {
+    this.relaunchOnExit = true
+  }
+
+  private onProcessExit() {
+    this.killBrowsersSync()
+    this.lock?.release()
+    if (this.relaunchOnExit) {
+      const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: this.env })
+      child.unref()
+    }
+  }
+
+  private killBrowsersSync() {
+    for (const w of this.windows) {
+      const pid = w.browserPid
+      if (!pid) continue
+      try {
+        process.kill(-pid, 'SIGKILL')
+      } catch {
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          // already gone
+        }
+      }
+      w.browserPid = 0
+    }
+  }
+
+  disableHardwareAcceleration() {
+    // Takes effect at the next browser start; the reload that follows restarts it.
+    this.hardwareAcceleration = false
+    for (const w of this.windows) w.needsRestart = true
+  }
+  removeAppMenu() {
+    // App mode has no menu.
+  }
+
+  createWindow(o: WindowOptions): HostWindow {
+    const w = new ChromiumWindow(this, o)
+    this.windows.push(w)
+    return w
+  }
+
+  handle(channel: string, fn: ChannelHandler) {
+    this.handlers.set(channel, fn)
+  }
+
+  /** A call from the page's bridge: only the known channels, only from the app's top-level page. */
+  async dispatch(msg: unknown): Promise<unknown> {
+    const m = (msg && typeof msg === 'object' ? msg : {}) as { channel?: unknown; arg?: unknown }
+    const channel = typeof m.channel === 'string' ? m.channel : ''
+    const fn = this.cfg.channels.includes(channel) ? this.handlers.get(channel) : undefined
+    if (!fn) throw new Error(`unknown channel ${channel}`)
+    return fn(m.arg)
+  }
+
+  async showOpenDialog(_w: HostWindow, o: OpenDialogOptions) {
+    const r = await pickFiles(o, this.env)
+    for (const p of r.filePaths) if (IMAGE_EXTS.has(extname(p).toLowerCase())) this.picked.add(p)
+    return r
+  }
+
+  async openExternal(url: string) {
+    const [file, args] =
+      process.platform === 'win32' ? ['rundll32.exe', ['url.dll,FileProtocolHandler', url]] : process.platform === 'darwin' ? ['open', [url]] : ['xdg-open', [url]]
+    await new Promise<void>((resolvePromise, reject) => {
+      const child = spawn(file as string, args as string[], { detached: true, stdio: 'ignore' })
+      child.once('error', reject)
+      child.once('spawn', () => {
+        child.unref()
+        resolvePromise()
+      })
+    })
+  }
+
+  showErrorBox(title: string, text: string) {
+    process.stderr.write(`[shell] ${title}：${text}\n`)
+    const zenity = process.platform === 'linux' && this.env.DISPLAY ? onPath('zenity', this.env) : null
+    if (zenity) {
+      const child = spawn(zenity, ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'], { detached: true, stdio: 'ignore' })
+      child.on('error', () => undefined)
+      child.unref()
+    }
+  }
+
+  startCrashReporter(_o: CrashReporterOptions) {
+    // Local only: the browser keeps its dumps in our logs folder, Node writes a report on a fatal error.
+    if (!this.dataDir) throw new Error('crash reporter needs the data directory')
+    const logs = join(this.dataDir, 'logs')
+    this.crashDumpsDir = join(logs, 'crashpad')
+    process.report.directory = logs
+    process.report.reportOnFatalError = true
+  }
+
+  launchArgs(o: WindowOptions): string[] {
+    const isRoot = process.getuid?.() === 0
+    const args = [
+      '--app=data:text/html,',
+      `--window-size=${o.width},${o.height}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-quic',
+    ]
+    if (isRoot) args.push('--test-type=')
+    if (!this.hardwareAcceleration) args.push('--disable-gpu')
+    if (this.crashDumpsDir) args.push(`--crash-dumps-dir=${this.crashDumpsDir}`)
+    // Test runs only: lets an end-to-end test look into the window. Never in a normal run.
+    const debugPort = Number(this.env.ZARVO_TEST_DEBUG_PORT)
+    if (this.env.ZARVO_TEST_HOOKS === '1' && Number.isInteger(debugPort) && debugPort > 0) {
+      args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1')
+    }
+    return args
+  }
+
+  headless(o: WindowOptions) {
+    if (!o.show) return true
+    return process.platform === 'linux' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY
+  }
+
+  get hostEnv() {
+    return this.env
+  }
+  get isQuitting() {
+    return this.quitting
+  }
+}
+
+export class ChromiumWindow implements HostWindow {
+  private ctx: BrowserContext | null = null
+  private page: Page | null = null
+  private cdp: CDPSession | null = null
+  private starting: Promise<void>
+  private destroyed = false
+  private crashed = false
+  private restarting = false
+  private loadListeners: (() => void)[] = []
+  private origin = APP_ORIGIN
+  private root: string | null = null
+  private lastUrl: string | null = null
+  private closedOnce = false
+  browserPid = 0
+  needsRestart = false
+
+  constructor(
+    private host: ChromiumHost,
+    private o: WindowOptions,
+  ) {
+    this.starting = this.start()
+    this.starting.catch(() => undefined)
+  }
+
+  private async start() {
+    const executablePath = findBrowser(this.host.hostEnv)
+    if (!executablePath) throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器')
+    mkdirSync(this.o.profileDir, { recursive: true })
+    const before = new Set(childPids())
+    const ctx = await chromium.launchPersistentContext(this.o.profileDir, {
+      executablePath,
+      headless: this.host.headless(this.o),
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      locale: 'zh-CN',
+      acceptDownloads: true,
+      args: this.host.launchArgs(this.o),
+    })
+    this.browserPid = childPids().find((p) => !before.has(p)) ?? 0
+    this.ctx = ctx
+    const page = ctx.pages()[0] ?? (await ctx.newPage())
+    this.page = page
+    this.crashed = false
+
+    await ctx.exposeBinding(IPC_BINDING, (source, msg) => {
+      if (!this.isAppFrame(source.frame)) throw new Error('forbidden')
+      return this.host.dispatch(msg)
+    })
+    await ctx.exposeBinding(RESIZE_BINDING, (source, size) => {
+      if (!this.isAppFrame(source.frame)) return
+      void this.enforceMinSize(size)
+    })
+    await ctx.addInitScript({ content: this.o.bridgeScript })
+    await ctx.route(`${APP_ORIGIN}/**`, (route) => this.serve(route))
+    for (const perm of ['local-network-access', 'clipboard-read', 'clipboard-write']) {
+      // A browser that does not know a permission refuses it; the rest still apply.
+      await ctx.grantPermissions([perm], { origin: this.origin }).catch(() => undefined)
+    }
+
+    ctx.on('page', (p) => {
+      if (p !== this.page) void p.close().catch(() => undefined)
+    })
+    page.on('crash', () => {
+      this.crashed = true
+      this.host.renderProcessGone(this, { reason: 'crashed', exitCode: -1 })
+    })
+    page.on('load', () => {
+      if (page.url().startsWith('data:')) return
+      for (const cb of this.loadListeners) cb()
+    })
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame() && !f.url().startsWith('data:')) this.lastUrl = f.url()
+    })
+    page.on('download', (d) => {
+      void d.saveAs(downloadTarget(d.suggestedFilename(), this.host.hostEnv)).catch(() => undefined)
+    })
+    page.on('close', () => this.gone())
+    ctx.on('close', () => this.gone())
+    this.cdp = await ctx.newCDPSession(page).catch(() => null)
+  }
+
+  private gone() {
+    if (this.restarting || this.closedOnce) return
+    this.closedOnce = true
+    this.destroyed = true
+    if (!this.host.isQuitting) this.host.emit('window-all-closed')
+  }
+
+  private isAppFrame(frame: { url(): string; parentFrame(): unknown }) {
+    if (frame.parentFrame()) return false
+    try {
+      return new URL(frame.url()).origin === this.origin
+    } catch {
+      return false
+    }
+  }
+
+  private async serve(route: Route) {
+    const req = route.request()
+    if (req.method() !== 'GET' && req.method() !== 'HEAD') return route.fulfill({ status: 405, body: '' })
+    const url = new URL(req.url())
+    if (url.pathname === PICKED_PATH) {
+      const p = url.searchParams.get('path') ?? ''
+      if (!this.host.picked.has(p) || !existsSync(p)) return route.fulfill({ status: 404, body: '' })
+      return route.fulfill({ status: 200, contentType: MIME[extname(p).toLowerCase()] ?? 'application/octet-stream', body: readFileSync(p) })
+    }
+    const file = this.root ? servedFile(this.root, url.pathname) : null
+    if (!file || !existsSync(file) || !statSync(file).isFile()) return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' })
+    return route.fulfill({
+      status: 200,
+      contentType: MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      headers: { 'Cache-Control': 'no-cache' },
+      body: readFileSync(file),
+    })
+  }
+
+  private async enforceMinSize(size: unknown) {
+    const s = size as { w?: number; h?: number } | null
+    if (!s || !this.cdp || typeof s.w !== 'number' || typeof s.h !== 'number') return
+    if (s.w >= this.o.minWidth && s.h >= this.o.minHeight) return
+    try {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget')
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: Math.max(s.w, this.o.minWidth), height: Math.max(s.h, this.o.minHeight) },
+      })
+    } catch {
+      // maximised or full-screen windows refuse bounds
+    }
+  }
+
+  private async windowState(): Promise<{ windowId: number; state: string } | null> {
+    await this.starting
+    if (!this.cdp) return null
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget')
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId })
+    return { windowId, state: bounds.windowState ?? 'normal' }
+  }
+
+  isDestroyed() {
+    return this.destroyed
+  }
+  async isMinimized() {
+    return (await this.windowState())?.state === 'minimized'
+  }
+  async restore() {
+    const s = await this.windowState()
+    if (s) await this.cdp!.send('Browser.setWindowBounds', { windowId: s.windowId, bounds: { windowState: 'normal' } })
+  }
+  async focus() {
+    await this.starting
+    await this.page?.bringToFront()
+  }
+  async show() {
+    await this.restore()
+    await this.focus()
+  }
+  async hide() {
+    const s = await this.windowState()
+    if (s) await this.cdp!.send('Browser.setWindowBounds', { windowId: s.windowId, bounds: { windowState: 'minimized' } })
+  }
+
+  async loadFile(path: string) {
+    await this.starting
+    this.root = realpathSync(dirname(path))
+    this.origin = APP_ORIGIN
+    await this.page!.goto(`${APP_ORIGIN}/${encodeURIComponent(basename(path))}`, { waitUntil: 'load', timeout: 0 })
+  }
+  async loadURL(url: string) {
+    await this.starting
+    this.origin = new URL(url).origin
+    await this.ctx!.grantPermissions(['local-network-access'], { origin: this.origin }).catch(() => undefined)
+    await this.page!.goto(url, { waitUntil: 'load', timeout: 0 })
+  }
+  onDidFinishLoad(cb: () => void) {
+    this.loadListeners.push(cb)
+  }
+
+  /** A crashed page cannot be reloaded in place: the browser is started again on the same profile. */
+  async reload() {
+    await this.starting
+    if (this.destroyed) throw new Error('window is gone')
+    if (!this.crashed && !this.needsRestart) {
+      await this.page!.reload({ waitUntil: 'load', timeout: 0 })
+      return
+    }
+    const url = this.lastUrl
+    this.restarting = true
+    try {
+      const pid = this.browserPid
+      await this.ctx?.close().catch(() => undefined)
+      if (pid) {
+        try {
+          process.kill(-pid, 'SIGKILL')
+        } catch {
+          // closed already
+        }
+      }
+      this.needsRestart = false
+      this.starting = this.start()
+      await this.starting
+    } finally {
+      this.restarting = false
+    }
+    if (url) await this.page!.goto(url, { waitUntil: 'load', timeout: 0 })
+  }
+
+  send(channel: string, payload: unknown) {
+    const page = this.page
+    if (!page || this.crashed || this.destroyed) return
+    void page
+      .evaluate(([fn, c, p]) => {
+        const deliver = (window as unknown as Record<string, unknown>)[fn as string]
+        if (typeof deliver === 'function') (deliver as (c: unknown, p: unknown) => void)(c, p)
+      }, [DELIVER_FN, channel, payload] as const)
+      .catch(() => undefined)
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    await this.starting
+    return (await this.page!.evaluate(code)) as T
+  }
+  async pageText() {
+    await this.starting
+    return (await this.page!.evaluate('document.body ? document.body.innerText : ""')) as string
+  }
+
+  async close() {
+    this.destroyed = true
+    await this.starting.catch(() => undefined)
+    await this.ctx?.close().catch(() => undefined)
+  }
+}

@@ -1,0 +1,140 @@
+// The handler of `zarvo:api`: the page's request goes to the backend with the token and
+// a time-out chosen by path, and always comes back as an ApiReply.
+import { Codes, type ApiReply } from '../../protocol/reply'
+
+export const UPDATE_TIMEOUT_MS = 15_000
+export const LONG_TIMEOUT_MS = 600_000
+export const DEFAULT_TIMEOUT_MS = 30_000
+export const LONG_PATH_PREFIXES = [
+  '/api/imitate',
+  '/api/original',
+  '/api/polish',
+  '/api/report',
+  '/api/image',
+  '/api/ai_',
+  '/api/rule_advice',
+  '/api/prompt',
+  '/api/industry_packs',
+  '/api/browse',
+  '/api/video',
+  '/api/seedream',
+] as const
+
+export const UNREACHABLE_PREFIX = '本地服务通信失败：'
+const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE'])
+
+type TimeoutClass = 'update' | 'long' | 'default'
+
+function classOf(path: string | undefined): TimeoutClass {
+  const p = path ?? ''
+  if (p === '/api/update' || p.startsWith('/api/update/')) return 'update'
+  if (LONG_PATH_PREFIXES.some((x) => p.startsWith(x))) return 'long'
+  return 'default'
+}
+
+const BUDGETS: Record<TimeoutClass, number> = { update: UPDATE_TIMEOUT_MS, long: LONG_TIMEOUT_MS, default: DEFAULT_TIMEOUT_MS }
+
+export function timeoutFor(path: string | undefined): number {
+  return BUDGETS[classOf(path)]
+}
+
+export function timeoutMessage(path: string | undefined): string {
+  const cls = classOf(path)
+  const s = Math.round(BUDGETS[cls] / 1000)
+  if (cls === 'update') {
+    return `连接服务器超时（已等 ${s} 秒）。这不是你的操作问题：多半是网络不通、或安全软件（360/火绒/电脑管家）拦了本软件联网。请把本软件加入白名单后重试；仍不行就换手机热点试一次。`
+  }
+  if (cls === 'long') {
+    return `请求超时（已等待 ${s} 秒）。AI 生成较慢时属正常现象，请直接点「重试」；若反复超时，可减少一次生成的条数。`
+  }
+  return `请求超时（已等待 ${s} 秒）。请点「重试」；若反复超时，多半是网络或安全软件拦截，不是你的操作问题。`
+}
+
+const relayReply = (code: number, message: string): ApiReply => ({ code, message, data: null })
+
+/**
+ * The page's path must stay on the backend: a path is glued onto the loopback base, so
+ * "@host/x" or "//host/x" would otherwise carry the token to another machine.
+ */
+export function targetUrl(base: string, path: unknown): URL | null {
+  if (typeof path !== 'string' || !path.startsWith('/api/')) return null
+  // The URL parser silently drops tabs and line breaks; refuse them instead.
+  if (/[\u0000-\u001f\u007f\\]/.test(path)) return null
+  let url: URL
+  try {
+    url = new URL(path, base)
+  } catch {
+    return null
+  }
+  if (url.origin !== new URL(base).origin || url.username || url.password) return null
+  if (!url.pathname.startsWith('/api/')) return null
+  return url
+}
+
+export interface RelayDeps {
+  port: () => number
+  token: () => string
+  fetch?: typeof fetch
+  setTimer?: (fn: () => void, ms: number) => unknown
+  clearTimer?: (t: unknown) => void
+}
+
+export function createRelay(deps: RelayDeps) {
+  const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
+  const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
+  const clearTimer = deps.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>))
+
+  return async function relay(arg: unknown): Promise<ApiReply> {
+    const req = (arg && typeof arg === 'object' ? arg : {}) as { path?: unknown; method?: unknown; body?: unknown }
+    const method = req.method === undefined || req.method === null || req.method === '' ? 'GET' : req.method
+    if (typeof method !== 'string' || !METHODS.has(method)) {
+      return relayReply(Codes.unreachable, `${UNREACHABLE_PREFIX}不支持的请求方式`)
+    }
+    const base = `http://127.0.0.1:${deps.port()}`
+    const url = targetUrl(base, req.path)
+    if (!url) return relayReply(Codes.unreachable, `${UNREACHABLE_PREFIX}请求地址不是本地服务的接口`)
+
+    const path = req.path as string
+    const ctrl = new AbortController()
+    let timedOut = false
+    const timer = setTimer(() => {
+      timedOut = true
+      ctrl.abort()
+    }, timeoutFor(path))
+    try {
+      const init: RequestInit = {
+        method,
+        headers: { 'Content-Type': 'application/json', 'X-Local-Token': deps.token() },
+        signal: ctrl.signal,
+      }
+      if (req.body) init.body = JSON.stringify(req.body)
+      const res = await doFetch(url, init)
+      const text = await res.text()
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(text)
+      } catch {
+        return relayReply(Codes.unreachable, `${UNREACHABLE_PREFIX}本地服务的回复不是 JSON（HTTP ${res.status}）`)
+      }
+      // null or a bare number would break every caller that reads `code`.
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        return relayReply(Codes.unreachable, `${UNREACHABLE_PREFIX}本地服务的回复格式不对（HTTP ${res.status}）`)
+      }
+      return parsed as ApiReply
+    } catch (err) {
+      if (timedOut) return relayReply(Codes.relayTimeout, timeoutMessage(path))
+      return relayReply(Codes.unreachable, UNREACHABLE_PREFIX + failureText(err))
+    } finally {
+      clearTimer(timer)
+    }
+  }
+}
+
+function failureText(err: unknown): string {
+  if (err instanceof Error) {
+    const cause = (err as { cause?: unknown }).cause
+    if (cause instanceof Error && cause.message) return cause.message
+    return err.message
+  }
+  return String(err)
+}

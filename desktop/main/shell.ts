@@ -1,0 +1,225 @@
+// The shell: module-load order, the ready handler and every quit path.
+import { randomBytes } from 'node:crypto'
+import type { DesktopHost, HostWindow } from '../host/host'
+import { CHANNELS } from '../../protocol/bridge'
+import { installCrashHooks, makeLogs, describeError } from './crashLog'
+import { backendPaths, ensureDataDirs, getDataDir } from './dataDir'
+import { makeOpenExternal, openExternalHosts } from './openExternal'
+import type { ProcessOps } from './processOps'
+import { createRelay } from './relay'
+import {
+  READY_BUDGET_MS,
+  SidecarGuard,
+  backendEnv,
+  backendLaunch,
+  getFreePort,
+  startSidecar,
+  swapPendingBackend,
+  waitReady,
+  type FileOps,
+  type WaitDeps,
+} from './sidecar'
+import { makeWindows, realTimers, writeUtf8, type Timers } from './window'
+
+export const NOT_READY_LINE = '[shell] 后端 sidecar 未在 20 秒内就绪，先开窗，由前端继续等待重试'
+export const PORT_FAIL_TITLE = '无法启动'
+export const PORT_FAIL_TEXT = '本地服务端口分配失败，软件无法启动。请关闭其他占用网络端口的程序或重启电脑后再试。'
+export const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
+
+export interface ProcessLike {
+  on(ev: string, cb: (...a: unknown[]) => void): unknown
+}
+
+/** What the updater gets from the shell, and what it gives back. */
+export interface UpdateHooks {
+  /** Runs before the backend starts; gives the effective version. Never throws. */
+  reconcile(dataDir: string, installedVersion: string): string
+  /** Registers the `zarvo:update:*` channels. */
+  register(host: DesktopHost, shell: ShellApi): void
+}
+
+export interface ShellApi {
+  dataDir(): string
+  window(): HostWindow | null
+  killSidecarSync(): void
+  logUpdate(msg: string): void
+  installedVersion(): string
+  resourcesDir(): string | null
+  appDir(): string
+  backendPaths(): ReturnType<typeof backendPaths>
+}
+
+export interface ShellDeps {
+  host: DesktopHost
+  ops: ProcessOps
+  env?: NodeJS.ProcessEnv
+  proc?: ProcessLike
+  update: UpdateHooks
+  bridgeScript: (port: number) => string
+  /** Repository root (development runs: the backend and screens from source). */
+  devRoot: string
+  nodePath?: string
+  files?: FileOps
+  wait?: WaitDeps
+  timers?: Timers
+  freePort?: () => Promise<number>
+  writeFile?: (path: string, text: string) => void
+  console?: Pick<Console, 'log' | 'error'>
+  now?: () => Date
+}
+
+export async function startShell(d: ShellDeps) {
+  const { host } = d
+  const env = d.env ?? process.env
+  const proc = d.proc ?? process
+  const out = d.console ?? console
+
+  // 1. State, in memory only.
+  const state = {
+    win: null as HostWindow | null,
+    localToken: '',
+    localPort: 0,
+    smoke: env.ZARVO_SMOKE === '1',
+    crashReloads: 0,
+  }
+  const dataDir = () => getDataDir(host.appDataDir(), env)
+  const logs = makeLogs({ dataDir, now: d.now })
+  const paths = () => backendPaths(dataDir(), host.resourcesDir(), host.platform)
+  const guard = new SidecarGuard(d.ops, () => {
+    const p = paths()
+    return { platform: host.platform, exePaths: [p.updateExe, ...(p.installedExe ? [p.installedExe] : [])], dataDir: dataDir() }
+  })
+  const killSidecarSync = () => guard.killSync()
+  const windows = makeWindows({
+    host,
+    logs,
+    env,
+    smoke: state.smoke,
+    port: () => state.localPort,
+    dataDir,
+    devRoot: d.devRoot,
+    bridgeScript: d.bridgeScript,
+    timers: d.timers ?? realTimers,
+    writeFile: d.writeFile ?? writeUtf8,
+    console: out,
+    state,
+  })
+  const api: ShellApi = {
+    dataDir,
+    window: () => (state.win && !state.win.isDestroyed() ? state.win : null),
+    killSidecarSync,
+    logUpdate: logs.logUpdate,
+    installedVersion: () => host.getVersion(),
+    resourcesDir: () => host.resourcesDir(),
+    appDir: () => host.appDir(),
+    backendPaths: paths,
+  }
+
+  // 2. Every channel, before the lock, in every process.
+  host.handle(CHANNELS.api, createRelay({ port: () => state.localPort, token: () => state.localToken }))
+  d.update.register(host, api)
+  host.handle(CHANNELS.pickImages, async () => {
+    const w = api.window()
+    if (!w) return []
+    try {
+      const r = await host.showOpenDialog(w, {
+        title: '选择配图',
+        multi: true,
+        filters: [{ name: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] }],
+      })
+      return r.canceled ? [] : r.filePaths
+    } catch {
+      return []
+    }
+  })
+  host.handle(CHANNELS.openExternal, makeOpenExternal((u) => host.openExternal(u), () => openExternalHosts(env)))
+  host.handle(CHANNELS.quit, () => {
+    // Answer first; the normal quit path then stops the backend in before-quit.
+    setImmediate(() => host.quit())
+    return true
+  })
+
+  // 3. The lock: a second start hands over and ends.
+  if (!(await host.requestSingleInstanceLock(dataDir()))) {
+    host.quit()
+    return { state, guard, api }
+  }
+
+  // 4. Crash hooks first, so that anything below is logged.
+  installCrashHooks(host, logs, proc as Parameters<typeof installCrashHooks>[2])
+
+  // 5. A second start brings this window to the front.
+  host.on('second-instance', () => {
+    const w = api.window()
+    if (!w) return
+    void (async () => {
+      try {
+        if (await w.isMinimized()) await w.restore()
+        await w.focus()
+      } catch {
+        // the window manager may refuse focus
+      }
+    })()
+  })
+
+  // 6. Handlers.
+  host.on('ready', () => {
+    ready().catch((err) => logs.logCrash('unhandledRejection', describeError(err)))
+  })
+  host.on('window-all-closed', () => {
+    if (host.platform !== 'darwin') host.quit()
+  })
+  for (const ev of ['before-quit', 'will-quit', 'quit'] as const) host.on(ev, killSidecarSync)
+  for (const sig of SIGNALS) {
+    try {
+      proc.on(sig, () => {
+        killSidecarSync()
+        host.exit(0)
+      })
+    } catch {
+      // a signal this platform does not know
+    }
+  }
+  proc.on('exit', killSidecarSync)
+
+  async function ready() {
+    const root = dataDir()
+    ensureDataDirs(root)
+    const version = d.update.reconcile(root, host.getVersion())
+    const p = paths()
+    swapPendingBackend({ pendingExe: p.pendingExe, updateExe: p.updateExe, killSidecarSync, logUpdate: logs.logUpdate, files: d.files })
+    state.localToken = randomBytes(32).toString('hex')
+    let port = 0
+    for (let attempt = 1; attempt <= 3 && !port; attempt++) {
+      try {
+        port = await (d.freePort ?? getFreePort)()
+      } catch (err) {
+        if (attempt === 3) {
+          logs.logCrash('unhandledRejection', `free port search failed: ${describeError(err)}`)
+          host.showErrorBox(PORT_FAIL_TITLE, PORT_FAIL_TEXT)
+          host.quit()
+          return
+        }
+      }
+    }
+    state.localPort = port
+    const plan = backendLaunch({
+      packaged: host.isPackaged,
+      updateExe: p.updateExe,
+      installedExe: p.installedExe,
+      devRoot: d.devRoot,
+      nodePath: d.nodePath ?? process.execPath,
+    })
+    const child = startSidecar(d.ops, plan, backendEnv(env, { port, token: state.localToken, dataDir: root, version, dev: !host.isPackaged }))
+    guard.started(child)
+    child.stdout?.on('data', (chunk: Buffer) => process.stdout.write('[backend] ' + chunk.toString()))
+    child.stderr?.on('data', (chunk: Buffer) => process.stderr.write('[backend] ' + chunk.toString()))
+    if (!(await waitReady(port, state.localToken, READY_BUDGET_MS, d.wait))) out.log(NOT_READY_LINE)
+    await windows.createWindow()
+    host.on('activate', () => {
+      if (!api.window()) void windows.createWindow()
+    })
+  }
+
+  return { state, guard, api }
+}

@@ -1,0 +1,192 @@
+// The backend child: executable choice, environment, free port, readiness and the staged swap.
+import { existsSync, renameSync, unlinkSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+import { sleepSync, type ChildLike, type ProcessOps } from './processOps'
+
+export const DEV_ORIGIN = 'http://127.0.0.1:5173'
+export const READY_BUDGET_MS = 20_000
+export const PROBE_PAUSE_MS = 500
+
+export function getFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      s.close((err) => (err ? reject(err) : port ? resolve(port) : reject(new Error('no port assigned'))))
+    })
+  })
+}
+
+export interface BackendEnvInput {
+  port: number
+  token: string
+  dataDir: string
+  version: string
+  dev: boolean
+}
+
+/** The shell's environment plus ours; the development switches never leak into a packaged run. */
+export function backendEnv(base: NodeJS.ProcessEnv, o: BackendEnvInput): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base }
+  delete env.ZARVO_DEV
+  delete env.ZARVO_DEV_ORIGIN
+  env.ZARVO_PORT = String(o.port)
+  env.ZARVO_LOCAL_TOKEN = o.token
+  env.ZARVO_DATA_DIR = o.dataDir
+  env.ZARVO_UPDATE_VERSION = o.version
+  env.ZARVO_BUILTIN_IMAGE = base.ZARVO_BUILTIN_IMAGE ? base.ZARVO_BUILTIN_IMAGE : '1'
+  if (o.dev) {
+    env.ZARVO_DEV = '1'
+    env.ZARVO_DEV_ORIGIN = DEV_ORIGIN
+  }
+  return env
+}
+
+export interface LaunchPlan {
+  file: string
+  args: string[]
+  cwd?: string
+}
+
+/** Packaged: the downloaded backend if present, else the installed one. Development: the source tree. */
+export function backendLaunch(o: {
+  packaged: boolean
+  updateExe: string
+  installedExe: string | null
+  /** The repository root in a development run. */
+  devRoot: string
+  nodePath: string
+  exists?: (p: string) => boolean
+}): LaunchPlan {
+  const exists = o.exists ?? existsSync
+  if (!o.packaged) {
+    const tree = join(o.devRoot, 'backend')
+    return { file: o.nodePath, args: [join(o.devRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(tree, 'main.ts')], cwd: tree }
+  }
+  if (exists(o.updateExe)) return { file: o.updateExe, args: [] }
+  return { file: o.installedExe ?? o.updateExe, args: [] }
+}
+
+export function startSidecar(ops: ProcessOps, plan: LaunchPlan, env: NodeJS.ProcessEnv): ChildLike {
+  return ops.spawnBackend(plan.file, plan.args, env, plan.cwd)
+}
+
+/** One health probe: ready only for HTTP 200 with a JSON body whose code is 0. */
+export async function probeHealth(port: number, token: string, signal: AbortSignal): Promise<boolean> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/api/health`, { headers: { 'X-Local-Token': token }, signal })
+    if (res.status !== 200) return false
+    const body = (await res.json()) as { code?: unknown } | null
+    return !!body && typeof body === 'object' && body.code === 0
+  } catch {
+    return false
+  }
+}
+
+export interface WaitDeps {
+  probe: (port: number, token: string, signal: AbortSignal) => Promise<boolean>
+  now: () => number
+  sleep: (ms: number) => Promise<void>
+  /** Aborts a probe at the remaining budget. */
+  timeoutSignal: (ms: number) => AbortSignal
+}
+
+const defaultWait: WaitDeps = {
+  probe: probeHealth,
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+  timeoutSignal: (ms) => AbortSignal.timeout(Math.max(1, ms)),
+}
+
+/** Never waits longer than the budget plus one pause: a probe is cut off when the budget is spent. */
+export async function waitReady(port: number, token: string, timeoutMs = 60_000, deps: WaitDeps = defaultWait): Promise<boolean> {
+  const start = deps.now()
+  while (deps.now() - start < timeoutMs) {
+    const left = timeoutMs - (deps.now() - start)
+    if (await deps.probe(port, token, deps.timeoutSignal(left))) return true
+    await deps.sleep(PROBE_PAUSE_MS)
+  }
+  return false
+}
+
+export interface FileOps {
+  exists(p: string): boolean
+  unlink(p: string): void
+  rename(a: string, b: string): void
+}
+
+export const realFiles: FileOps = { exists: existsSync, unlink: unlinkSync, rename: renameSync }
+
+/** Lands a staged backend that a previous run could not put in place. */
+export function swapPendingBackend(o: {
+  pendingExe: string
+  updateExe: string
+  killSidecarSync: () => void
+  logUpdate: (msg: string) => void
+  files?: FileOps
+  sleep?: (ms: number) => void
+}): boolean {
+  const files = o.files ?? realFiles
+  const sleep = o.sleep ?? sleepSync
+  if (!files.exists(o.pendingExe)) return true
+  o.killSidecarSync()
+  for (let round = 0; round < 40 && files.exists(o.updateExe); round++) {
+    try {
+      files.unlink(o.updateExe)
+    } catch {
+      // still locked by a process that has not let go yet
+    }
+    if (files.exists(o.updateExe)) sleep(250)
+  }
+  if (files.exists(o.updateExe)) {
+    o.logUpdate('swap pending backend: target still locked, keep .new for next launch')
+    return false
+  }
+  try {
+    files.rename(o.pendingExe, o.updateExe)
+  } catch (err) {
+    o.logUpdate(`swap pending backend fail: ${err instanceof Error ? err.message : String(err)}`)
+    return false
+  }
+  o.logUpdate(`swap pending backend ok: ${o.updateExe}`)
+  return true
+}
+
+/** Stops the backend at most once per run, whichever quit path comes first. */
+export class SidecarGuard {
+  child: ChildLike | null = null
+  cleaned = false
+
+  constructor(
+    private ops: ProcessOps,
+    private scope: () => { platform: string; exePaths: string[]; dataDir: string },
+  ) {}
+
+  started(child: ChildLike) {
+    this.child = child
+    this.cleaned = false
+  }
+
+  killSync() {
+    if (this.cleaned) return
+    const child = this.child
+    if (!child || !child.pid) return
+    this.cleaned = true
+    try {
+      const { exePaths, dataDir } = this.scope()
+      this.ops.killTreeSync(child.pid)
+      this.ops.killByImageSync(exePaths, dataDir)
+    } catch {
+      try {
+        child.kill()
+      } catch {
+        // nothing more to do
+      }
+    } finally {
+      this.child = null
+    }
+  }
+}
