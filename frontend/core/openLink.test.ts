@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ZarvoBridge } from '../../protocol/bridge'
+
+const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), success: vi.fn(), error: vi.fn() }))
+vi.mock('element-plus', () => ({ ElMessage: toast }))
+
+import { openLink } from './openLink'
+
+let writeText: ReturnType<typeof vi.fn>
+let open: ReturnType<typeof vi.fn>
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  writeText = vi.fn(async () => undefined)
+  Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+  open = vi.fn(() => null)
+  vi.stubGlobal('open', open)
+})
+
+afterEach(() => {
+  delete window.zarvo
+  vi.unstubAllGlobals()
+})
+
+function shell(openExternal: (url: string) => Promise<boolean>) {
+  const spy = vi.fn(openExternal)
+  window.zarvo = { openExternal: spy, baseUrl: '', platform: 'win32' } as unknown as ZarvoBridge
+  return spy
+}
+
+const toasts = () => ({ info: toast.info.mock.calls.map((c) => c[0]), warning: toast.warning.mock.calls.map((c) => c[0]) })
+
+describe('openLink', () => {
+  it.each<[string, unknown, string | undefined, string]>([
+    ['blanks only', '   ', '笔记链接', '这条没有笔记链接'],
+    ['missing address', undefined, '作者主页', '这条没有作者主页'],
+    ['default label', '', undefined, '这条没有链接'],
+  ])('an empty address (%s) only tells the operator', async (_name, url, label, text) => {
+    const openExternal = shell(async () => true)
+    expect(await openLink(url as string, label)).toBe(false)
+    expect(toasts()).toEqual({ info: [text], warning: [] })
+    expect(openExternal).not.toHaveBeenCalled()
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it('hands a trimmed address to the shell and gives true when it opened', async () => {
+    const openExternal = shell(async () => true)
+    expect(await openLink('  https://www.example.com/explore/1  ', '笔记链接')).toBe(true)
+    expect(openExternal).toHaveBeenCalledWith('https://www.example.com/explore/1')
+    expect(toasts()).toEqual({ info: [], warning: [] })
+    expect(writeText).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['refused', async () => false],
+    ['the call fails', async () => { throw new Error('channel closed') }],
+  ])('when the shell %s the address goes to the clipboard', async (_name, behave) => {
+    shell(behave)
+    expect(await openLink('http://not-allowed.example.com/x', '原视频链接')).toBe(false)
+    expect(writeText).toHaveBeenCalledWith('http://not-allowed.example.com/x')
+    expect(toasts()).toEqual({ info: [], warning: ['原视频链接不在软件的放行范围，已复制，粘到浏览器打开'] })
+  })
+
+  it.each<[string, () => void]>([
+    ['the clipboard write fails', () => writeText.mockRejectedValue(new Error('denied'))],
+    ['there is no clipboard', () => Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true })],
+  ])('when %s the warning shows the first 60 characters', async (_name, breakClipboard) => {
+    breakClipboard()
+    shell(async () => false)
+    const long = 'https://x.example.com/' + 'a'.repeat(78)
+    expect(long).toHaveLength(100)
+    expect(await openLink(long, '安装包下载地址')).toBe(false)
+    expect(toasts().warning).toEqual([`安装包下载地址打不开，请手动复制到浏览器：${long.slice(0, 60)}`])
+  })
+
+  it('without the shell opens a new page without opener or referrer', async () => {
+    expect(await openLink('https://www.example.com/a', '教程地址')).toBe(true)
+    expect(open).toHaveBeenCalledWith('https://www.example.com/a', '_blank', 'noopener,noreferrer')
+    expect(toasts()).toEqual({ info: [], warning: [] })
+  })
+
+  it('without the shell never opens a script or file address', async () => {
+    expect(await openLink('javascript:alert(1)', '官网地址')).toBe(false)
+    expect(open).not.toHaveBeenCalled()
+    expect(writeText).toHaveBeenCalledWith('javascript:alert(1)')
+    expect(toasts().warning).toEqual(['官网地址不在软件的放行范围，已复制，粘到浏览器打开'])
+  })
+})
