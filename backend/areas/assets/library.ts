@@ -1,0 +1,56 @@
+import type { Db } from '../../store/db'
+import { registerMigrations } from '../../store/db'
+import type { Clock } from '../../clock'
+import { localSecond } from '../../clock'
+
+registerMigrations([
+  {
+    id: '211_assets_note_library',
+    up(db) {
+      db.exec(`
+        CREATE TABLE note_library (
+          note_id TEXT PRIMARY KEY,
+          note TEXT NOT NULL,
+          source_account TEXT NOT NULL DEFAULT '',
+          adopted_at TEXT NOT NULL
+        );
+        CREATE INDEX note_library_at ON note_library(adopted_at);
+      `)
+    },
+  },
+])
+
+export interface LibraryNote {
+  note_id: string
+  source_account: string
+  [field: string]: unknown
+}
+
+/** Notes the operator adopted into the materials. */
+export class LibraryStore {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  adopt(note: { note_id: string | number; crawl_account?: unknown; [f: string]: unknown }): void {
+    const id = String(note.note_id)
+    const account = typeof note.crawl_account === 'string' ? note.crawl_account : ''
+    this.db
+      .prepare(
+        `INSERT INTO note_library (note_id, note, source_account, adopted_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(note_id) DO UPDATE SET note = excluded.note`,
+      )
+      .run(id, JSON.stringify({ ...note, note_id: id }), account, localSecond(this.clock.now()))
+  }
+
+  count(): number {
+    return this.db.prepare('SELECT COUNT(*) FROM note_library').pluck().get() as number
+  }
+
+  /** Newest first. */
+  list(): LibraryNote[] {
+    const rows = this.db.prepare('SELECT note, source_account FROM note_library ORDER BY adopted_at DESC, rowid DESC').all() as { note: string; source_account: string }[]
+    return rows.map((r) => ({ ...(JSON.parse(r.note) as LibraryNote), source_account: r.source_account }))
+  }
+}

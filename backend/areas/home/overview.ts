@@ -1,0 +1,137 @@
+import type { Db } from '../../store/db'
+import type { Clock } from '../../clock'
+import { localDate } from '../../clock'
+import type { AccountList } from '../accounts/store'
+import { NOT_DEMO_TASK } from './demoTasks'
+
+export interface HomeTodo {
+  level: 'warn' | 'run' | 'info'
+  text: string
+  sub: string
+  action: string
+  route: string
+}
+
+export interface HomeOverview {
+  hero: { title?: string; sub?: string; route?: string; action?: string }
+  todos: HomeTodo[]
+}
+
+export interface OverviewSources {
+  db: Db
+  clock: Clock
+  accounts: () => AccountList
+  activeBatch: () => { file: string; dataset: { keyword: string; count: number } | null }
+}
+
+function paramsOf(text: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text) as unknown
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+const cut = (s: string, n: number) => (s.length > n ? `${s.slice(0, n)}…` : s)
+
+function effective(limit: number, fallback: number) {
+  return limit > 0 ? limit : fallback
+}
+
+/** What needs doing next, from local records only: warnings first, then work under way, then the next step. */
+export function readOverview(src: OverviewSources): HomeOverview {
+  const { db, clock } = src
+  const today = localDate(clock.now())
+  const one = <T = number>(sql: string, ...args: unknown[]) => db.prepare(sql).pluck().get(...args) as T
+  const warn: HomeTodo[] = []
+  const run: HomeTodo[] = []
+  const info: HomeTodo[] = []
+
+  // Failures count only since the last collection that went through, so a good re-run clears them.
+  const lastDone = one<number | null>(`SELECT MAX(id) FROM tasks WHERE task_type = 'crawl' AND status = 'done' AND ${NOT_DEMO_TASK}`) ?? 0
+  const failed = db
+    .prepare(`SELECT message FROM tasks WHERE task_type = 'crawl' AND status = 'failed' AND id > ? AND ${NOT_DEMO_TASK} ORDER BY id DESC`)
+    .pluck()
+    .all(lastDone) as string[]
+  if (failed.length) {
+    warn.push({ level: 'warn', text: `有 ${failed.length} 个采集任务没跑完`, sub: failed[0] || '可以换个账号或稍后再试', action: '去重试', route: '/crawl' })
+  }
+
+  const list = src.accounts()
+  const crawlers = list.accounts.filter((a) => a.roles.includes('crawl'))
+  const offline = crawlers.filter((a) => !a.logged_in)
+  if (offline.length) {
+    warn.push({ level: 'warn', text: `${offline.length} 个采集号还没登录`, sub: `${offline.map((a) => a.name).join('、')}：扫码登录后才能用它采集`, action: '去登录', route: '/accounts' })
+  }
+  const hour = effective(list.limits.hour, 20)
+  const day = effective(list.limits.day, 50)
+  const atLimit = crawlers.filter((a) => a.hour_count >= hour || a.today_count >= day)
+  if (atLimit.length) {
+    const all = atLimit.length === crawlers.length
+    warn.push({
+      level: 'warn',
+      text: `${atLimit.length} 个采集号到了用量上限`,
+      sub: all ? '所有采集号都到上限了，等额度恢复再采，或添加新的采集号' : '下次采集会自动换另一个号',
+      action: '看账号',
+      route: '/accounts',
+    })
+  }
+
+  const lastPublished = one<number | null>("SELECT MAX(id) FROM publish_records WHERE status = 'done'") ?? 0
+  const pubFailed = db.prepare("SELECT message FROM publish_records WHERE status = 'failed' AND id > ? ORDER BY id DESC").pluck().all(lastPublished) as string[]
+  if (pubFailed.length) {
+    warn.push({ level: 'warn', text: `有 ${pubFailed.length} 条发布没成功`, sub: pubFailed[0] || '到发布记录里看原因，可一键重发', action: '去看看', route: '/publish' })
+  }
+
+  const running = db
+    .prepare("SELECT task_type, params, progress, total FROM tasks WHERE status = 'running' AND task_type IN ('crawl', 'comments') ORDER BY id DESC")
+    .all() as { task_type: string; params: string; progress: number; total: number }[]
+  for (const t of running) {
+    const kw = text(paramsOf(t.params).keyword)
+    run.push({
+      level: 'run',
+      text: t.task_type === 'comments' ? '正在采集评论' : kw ? `正在采集「${kw}」` : '正在采集',
+      sub: t.total > 0 ? `已完成 ${t.progress}/${t.total}` : '刚开始，稍等一会儿',
+      action: '看进度',
+      route: '/crawl',
+    })
+  }
+
+  const scheduled = db.prepare("SELECT scheduled_at FROM drafts WHERE scheduled_at <> '' ORDER BY scheduled_at").pluck().all() as string[]
+  if (scheduled.length) {
+    run.push({ level: 'run', text: `${scheduled.length} 篇稿子在排队定时发布`, sub: `最早一篇 ${scheduled[0]}`, action: '去看看', route: '/publish' })
+  }
+  const waiting = db.prepare("SELECT title FROM drafts WHERE scheduled_at = '' ORDER BY updated_at DESC, id DESC").pluck().all() as string[]
+  if (waiting.length) {
+    info.push({ level: 'info', text: `有 ${waiting.length} 篇稿子等着发`, sub: waiting[0] ? `最新一篇：${cut(waiting[0], 24)}` : '发之前会自动检查违禁词', action: '去发布', route: '/publish' })
+  }
+
+  const active = src.activeBatch().dataset
+  const records = one('SELECT COUNT(*) FROM publish_records')
+  if (active && active.count > 0 && !waiting.length && !scheduled.length && !records) {
+    const kw = text(active.keyword)
+    info.push({
+      level: 'info',
+      text: kw ? `当前批次「${kw}」有 ${active.count} 篇，可以开始二创` : `当前批次有 ${active.count} 篇，可以开始二创`,
+      sub: '照着爆款仿写标题、正文和标签',
+      action: '去二创',
+      route: '/imitate',
+    })
+  }
+
+  const batches = one("SELECT COUNT(*) FROM batches WHERE archived = 0 AND is_demo = 0")
+  const todayNotes = one(`SELECT COALESCE(SUM(total), 0) FROM tasks WHERE task_type = 'crawl' AND status = 'done' AND created_at LIKE ? AND ${NOT_DEMO_TASK}`, `${today}%`)
+  const publishedToday = one("SELECT COUNT(*) FROM publish_records WHERE status = 'done' AND created_at LIKE ?", `${today}%`)
+  const drafts = waiting.length + scheduled.length
+  const fresh = !batches && !drafts && !records && !one("SELECT COUNT(*) FROM tasks WHERE task_type = 'crawl' AND status = 'done'")
+
+  const hero: HomeOverview['hero'] = fresh
+    ? { sub: '还没有数据 —— 先跑一遍演示，或按关键词采一批爆款回来', action: '去采集', route: '/crawl' }
+    : {
+        sub: `今天已采 ${todayNotes} 篇 · 待发 ${drafts} 篇 · 今天发布 ${publishedToday} 条`,
+        ...(drafts ? { action: '去发布', route: '/publish' } : batches || active ? { action: '去二创', route: '/imitate' } : { action: '去采集', route: '/crawl' }),
+      }
+  return { hero, todos: [...warn, ...run, ...info] }
+}

@@ -1,0 +1,37 @@
+import type { Db } from '../../store/db'
+import { registerMigrations } from '../../store/db'
+import type { Clock } from '../../clock'
+import { localSecond } from '../../clock'
+
+registerMigrations([
+  {
+    id: '250_home_usage_log',
+    up(db) {
+      db.exec(`
+        -- Work done whose own records may later be deleted (copy written, images made and used).
+        CREATE TABLE usage_log (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          kind TEXT NOT NULL,
+          n INTEGER NOT NULL,
+          at TEXT NOT NULL
+        );
+        CREATE INDEX usage_log_kind ON usage_log(kind);
+      `)
+    },
+  },
+])
+
+export const USAGE_KINDS = ['imitate_item', 'image', 'image_used'] as const
+export type UsageKind = (typeof USAGE_KINDS)[number]
+
+/** Called by the creation and image areas each time they produce or use something. */
+export function recordUsage(db: Db, clock: Clock, kind: UsageKind, n = 1): void {
+  if (n > 0) db.prepare('INSERT INTO usage_log (kind, n, at) VALUES (?, ?, ?)').run(kind, Math.round(n), localSecond(clock.now()))
+}
+
+export function usageTotals(db: Db): Record<UsageKind, number> {
+  const rows = db.prepare('SELECT kind, SUM(n) AS n FROM usage_log GROUP BY kind').all() as { kind: string; n: number }[]
+  const out = { imitate_item: 0, image: 0, image_used: 0 }
+  for (const r of rows) if (r.kind in out) out[r.kind as UsageKind] = r.n
+  return out
+}

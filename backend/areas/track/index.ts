@@ -1,0 +1,43 @@
+import { z } from 'zod'
+import type { Area } from '../../context'
+import { route } from '../../http'
+import { registerMigrations } from '../../store/db'
+import { localSecond } from '../../clock'
+
+registerMigrations([
+  {
+    id: '240_track_events',
+    up(db) {
+      db.exec(`
+        CREATE TABLE track_events (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          event TEXT NOT NULL,
+          detail TEXT NOT NULL DEFAULT '{}',
+          at TEXT NOT NULL
+        );
+        CREATE INDEX track_events_event ON track_events(event, id);
+      `)
+    },
+  },
+])
+
+/** Usage events stay on this machine; only the newest are kept. */
+export const TRACK_KEEP = 20_000
+const MAX_DETAIL_CHARS = 2000
+
+const body = z.object({
+  event: z.string().trim().min(1).max(64),
+  detail: z.record(z.string(), z.unknown()).default({}),
+})
+
+export const trackArea: Area = ({ app, db, clock }) => {
+  const insert = db.prepare('INSERT INTO track_events (event, detail, at) VALUES (?, ?, ?)')
+  const prune = db.prepare('DELETE FROM track_events WHERE id <= ?')
+  route(app, { method: 'POST', url: '/api/track', body }, ({ body }) => {
+    const detail = JSON.stringify(body.detail)
+    // An oversized detail is cut to its event name rather than refused: the page never waits on this.
+    const id = Number(insert.run(body.event, detail.length > MAX_DETAIL_CHARS ? '{}' : detail, localSecond(clock.now())).lastInsertRowid)
+    if (id > TRACK_KEEP) prune.run(id - TRACK_KEEP)
+    return { id: String(id) }
+  })
+}
