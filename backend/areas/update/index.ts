@@ -1,0 +1,20 @@
+import { z } from 'zod'
+import type { Area } from '../../context'
+import { route } from '../../http'
+import { makerClientFor } from '../notices/maker'
+
+const checkQuery = z.object({
+  channel: z.string().max(32).default(''),
+  version: z.string().max(64).default(''),
+})
+
+/**
+ * The update manifest, from the maker's service when its address is set (kept a few
+ * minutes, since the screens ask on every route change), else "no update".
+ */
+export const updateArea: Area = (ctx) => {
+  const maker = makerClientFor(ctx)
+  route(ctx.app, { method: 'GET', url: '/api/update/check', query: checkQuery }, ({ query }) =>
+    maker.updateManifest({ channel: query.channel, version: query.version }),
+  )
+}

@@ -1,0 +1,48 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+
+/** What the fake maker answers; tests change it between calls. */
+export interface FakeMakerState {
+  /** Raw manifest as the maker sends it; null answers HTTP 404. */
+  manifest: Record<string, unknown> | null
+  /** Cloud notices; null answers HTTP 404 (the service has no notice channel). */
+  notices: Record<string, unknown>[] | null
+  /** Paths (without query) that answer HTTP 500. */
+  failing: Set<string>
+}
+
+export interface FakeMaker {
+  url: string
+  state: FakeMakerState
+  /** Every request seen, in order: method, path with query, headers. */
+  requests: { method: string; url: string; headers: IncomingMessage['headers'] }[]
+  close(): Promise<void>
+}
+
+/** The maker's services on loopback: update manifest, notices, feedback and packs. */
+export async function startFakeMaker(initial: Partial<FakeMakerState> = {}): Promise<FakeMaker> {
+  const state: FakeMakerState = { manifest: { latest: '' }, notices: [], failing: new Set(), ...initial }
+  const requests: FakeMaker['requests'] = []
+  const server: Server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!
+    requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers })
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' })
+      res.end(JSON.stringify(body))
+    }
+    req.resume()
+    if (state.failing.has(path)) return send(500, { error: 'down' })
+    if (path === '/api/v1/update/manifest') return state.manifest ? send(200, state.manifest) : send(404, {})
+    if (path === '/api/v1/notices') return state.notices ? send(200, { items: state.notices }) : send(404, {})
+    if (path === '/api/v1/feedback') return send(200, { id: `fb_${requests.length}` })
+    if (path.startsWith('/api/v1/packs/')) return send(200, { items: [] })
+    send(404, {})
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const { port } = server.address() as { port: number }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    state,
+    requests,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  }
+}
