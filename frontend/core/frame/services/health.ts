@@ -1,0 +1,72 @@
+import { reactive } from 'vue'
+import { apiGet } from '../../request'
+
+export const PROBE_INTERVAL_MS = 3000
+export const BACKEND_READY_EVENT = 'zarvo-backend-ready'
+const TYPICAL = ['fetch failed', '本地服务通信失败', 'failed to fetch', 'econnrefused']
+
+export const health = reactive({ down: false, retrying: false })
+
+let timer: ReturnType<typeof setInterval> | null = null
+let started = 0
+let lastOk = 0
+
+/** Code 1100 or one of the usual connection texts: the backend simply is not there. */
+export function isTypicalConnectionError(err: unknown): boolean {
+  const e = (err ?? {}) as { code?: unknown; message?: unknown }
+  if (e.code === 1100) return true
+  const msg = String(e.message ?? '').toLowerCase()
+  return TYPICAL.some((t) => msg.includes(t))
+}
+
+function stopTimer() {
+  if (timer) clearInterval(timer)
+  timer = null
+}
+
+/** One health probe; gives whether the backend answered. */
+export async function probe(): Promise<boolean> {
+  const mine = ++started
+  try {
+    await apiGet('/api/health')
+  } catch (err) {
+    // Probes overlap; one that fails after a later one succeeded says nothing about now.
+    if (mine < lastOk) return false
+    health.down = true
+    if (!isTypicalConnectionError(err)) console.warn('[shell] /api/health 探测失败（非典型通信错误）', err)
+    return false
+  }
+  lastOk = Math.max(lastOk, mine)
+  const wasShown = health.down
+  health.down = false
+  stopTimer()
+  if (wasShown) window.dispatchEvent(new Event(BACKEND_READY_EVENT))
+  return true
+}
+
+/** At mount: probe once, then every 3 s until one succeeds. */
+export async function startHealthWatch(): Promise<void> {
+  if (await probe()) return
+  if (!timer && lastOk === 0) timer = setInterval(() => void probe(), PROBE_INTERVAL_MS)
+}
+
+/** Indirection so tests can see the reload without leaving the page. */
+export const page = { reload: () => window.location.reload() }
+
+/** The banner's "重试": a probe that succeeds reloads the whole page. */
+export async function retryBackend(): Promise<void> {
+  health.retrying = true
+  try {
+    if (await probe()) page.reload()
+  } finally {
+    health.retrying = false
+  }
+}
+
+export function stopHealthWatch(): void {
+  stopTimer()
+  started = 0
+  lastOk = 0
+  health.down = false
+  health.retrying = false
+}

@@ -1,0 +1,63 @@
+import { reactive } from 'vue'
+import type { Router } from 'vue-router'
+import { SettingsApi } from '../../api'
+import { later } from './timers'
+
+export const POPUP_AFTER_CHECK_MS = 2500
+
+export const update = reactive({
+  known: false,
+  latest: '',
+  forced: false,
+  lastError: '',
+  dialogOpen: false,
+})
+
+let afterCheck: () => unknown = () => {}
+
+/** What to do 2.5 s after every status check (the popup-notice look). */
+export function setAfterCheck(fn: () => unknown): void {
+  afterCheck = fn
+}
+
+/** Versions the operator chose to skip; no shell or no answer means none. */
+async function skippedVersions(): Promise<string[]> {
+  try {
+    const state = (await window.zarvo?.updateState()) as { skipped?: unknown } | undefined
+    return Array.isArray(state?.skipped) ? state.skipped.map(String) : []
+  } catch {
+    return []
+  }
+}
+
+/** Asks whether a newer version exists; on start, on every route change and from the header. */
+export async function statusCheck(): Promise<void> {
+  try {
+    const m = await SettingsApi.checkUpdate()
+    let known = m?.has_update === true
+    const latest = typeof m?.latest === 'string' ? m.latest : m?.latest == null ? '' : String(m.latest)
+    const forced = m?.force === true || m?.grace_overdue === true
+    // A skipped version stays quiet unless it is mandatory.
+    if (known && !forced && latest && (await skippedVersions()).includes(latest)) known = false
+    update.known = known
+    update.latest = latest
+    update.forced = forced
+    update.lastError = ''
+    if (known && forced) update.dialogOpen = true
+  } catch (err) {
+    update.lastError = (err instanceof Error && err.message) || '没问到更新服务'
+  } finally {
+    later(afterCheck, POPUP_AFTER_CHECK_MS)
+  }
+}
+
+/** Every update prompt leads to the About page, where the update is downloaded and applied. */
+export function goToAbout(router: Router): void {
+  update.dialogOpen = false
+  void router.push('/about')
+}
+
+export function resetUpdate(): void {
+  Object.assign(update, { known: false, latest: '', forced: false, lastError: '', dialogOpen: false })
+  afterCheck = () => {}
+}

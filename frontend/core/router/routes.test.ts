@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { buildRoutes, SCREEN_ROUTES, screenLoader } from './routes'
+import UnderConstruction from '@/pages/UnderConstruction.vue'
+
+const TABLE: [path: string, title: string, tab?: string][] = [
+  ['/home', '今日运营台'],
+  ['/accounts', '账号管理'],
+  ['/crawl', '选题采集'],
+  ['/radar', '爆款雷达'],
+  ['/voiceover', '视频口播稿'],
+  ['/comments', '评论线索'],
+  ['/assets', '我的素材'],
+  ['/imagelib', '图片素材库'],
+  ['/report', '分析报告'],
+  ['/imitate', '内容二创', 'imitate'],
+  ['/original', '原创内容', 'original'],
+  ['/cover', '图片二创', 'cover'],
+  ['/step-create', '分步创作', 'step'],
+  ['/ai-center', 'AI 中心'],
+  ['/rules', '规则中心'],
+  ['/publish', '多账号发布'],
+  ['/monitor', '监控中心'],
+  ['/analytics', '效果复盘'],
+  ['/calendar', '运营日历'],
+  ['/video', '视频库'],
+  ['/settings', '通用设置'],
+  ['/about', '关于'],
+  ['/feedback', '反馈中心'],
+]
+
+const makeRouter = (files = {}) => createRouter({ history: createMemoryHistory(), routes: buildRoutes(files) })
+
+describe('route table', () => {
+  it('has every screen, in order, named after its path with its title and tab', async () => {
+    expect(SCREEN_ROUTES.map((r) => r.path)).toEqual(TABLE.map((r) => r[0]))
+    const router = makeRouter()
+    for (const [path, title, tab] of TABLE) {
+      await router.push(path)
+      const r = router.currentRoute.value
+      expect([r.path, r.name, r.meta.title, r.meta.tab]).toEqual([path, path.slice(1), title, tab])
+    }
+  })
+
+  it.each([
+    ['/', '/home'],
+    ['/creation', '/imitate'],
+    ['/no-such-screen', '/home'],
+    ['/crawl/extra/depth', '/home'],
+    ['/settings?tab=model', '/settings'],
+  ])('%s lands on %s', async (from, to) => {
+    const router = makeRouter()
+    await router.push(from)
+    expect(router.currentRoute.value.path).toBe(to)
+  })
+
+  it('keeps the query keys for the screens to read', async () => {
+    const router = makeRouter()
+    await router.push('/imitate?file=xhs_1.json&ref=n1')
+    expect(router.currentRoute.value.query).toEqual({ file: 'xhs_1.json', ref: 'n1' })
+  })
+
+  it('loads a screen from its file once it exists, else the stand-in', () => {
+    const creation = async () => ({ default: {} })
+    const files = { '../../pages/create/CreationPage.vue': creation }
+    expect(screenLoader('create/CreationPage', files)).toBe(creation)
+    expect(screenLoader('collect/CrawlPage', files)).toBe(UnderConstruction)
+    const byPath = Object.fromEntries(buildRoutes(files).map((r) => [r.path, 'component' in r ? r.component : undefined]))
+    for (const p of ['/imitate', '/original', '/cover', '/step-create']) expect(byPath[p]).toBe(creation)
+    expect(byPath['/home']).toBe(UnderConstruction)
+  })
+})
