@@ -23,6 +23,8 @@ export interface OpenerOptions {
   allowLoopbackHttp?: boolean
   idleMs?: number
   maxRedirects?: number
+  /** Extra trust roots for https (a test server's own certificate). */
+  ca?: string | Buffer
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '[::1]', 'localhost'])
@@ -64,7 +66,7 @@ export function createOpener(opts: OpenerOptions = {}): OpenStream {
       if (previous?.protocol === 'https:' && url.protocol === 'http:') throw new Error(`下载地址从 https 被转到了 http，已拒绝: ${url.href}`)
       const refusal = schemeRefusal(url, allowHttp)
       if (refusal) throw new Error(refusal)
-      const res = await request(url, idleMs)
+      const res = await request(url, idleMs, opts.ca)
       const location = res.headers.location
       if (res.status >= 300 && res.status <= 399 && location) {
         res.destroy()
@@ -77,7 +79,7 @@ export function createOpener(opts: OpenerOptions = {}): OpenStream {
   }
 }
 
-function request(url: URL, idleMs: number): Promise<OpenedResponse> {
+function request(url: URL, idleMs: number, ca?: string | Buffer): Promise<OpenedResponse> {
   return new Promise((resolve, reject) => {
     const lib = url.protocol === 'https:' ? https : http
     let timer: ReturnType<typeof setTimeout> | undefined
@@ -96,7 +98,7 @@ function request(url: URL, idleMs: number): Promise<OpenedResponse> {
       if (timer) clearTimeout(timer)
       timer = undefined
     }
-    const req = lib.get(url, { agent: false, headers: { 'User-Agent': USER_AGENT, 'Cache-Control': 'no-cache' } }, (r) => {
+    const req = lib.get(url, { agent: false, ...(ca && { ca }), headers: { 'User-Agent': USER_AGENT, 'Cache-Control': 'no-cache' } }, (r) => {
       res = r
       touch()
       r.once('end', stop)
