@@ -6,6 +6,7 @@ import type { Logger } from './log'
 import type { Clock } from './clock'
 import type { TaskRunner } from './tasks/runner'
 import type { SettingsStore } from './store/settings'
+import type { Engines } from './platform/engines'
 
 /** What every area module gets to register its routes and do its work. */
 export interface AreaContext {
@@ -17,6 +18,11 @@ export interface AreaContext {
   clock: Clock & { fix?(at: Date | null): void }
   tasks: TaskRunner
   settings: SettingsStore
+  /** The platform, AI, secret store and maker client (see backend/platform/engines.ts). */
+  platform: Engines['platform']
+  ai: Engines['ai']
+  secrets: Engines['secrets']
+  maker: Engines['maker']
   /** Work to run when the service stops (timers, open handles). */
   onClose(fn: () => void | Promise<void>): void
 }

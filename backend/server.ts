@@ -12,6 +12,7 @@ import { Codes, errorReply } from '../protocol/reply'
 import type { Area, AreaContext } from './context'
 import { allAreas } from './areas'
 import { testHooksArea } from './areas/testHooks'
+import { createEngines } from './platform/engines'
 
 export interface Backend {
   app: FastifyInstance
@@ -97,7 +98,9 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
     return reply.code(500).send(errorReply(Codes.internal, MSG.internal))
   })
 
-  const ctx: AreaContext = { app, env, db, paths, log, clock, tasks, settings, onClose: (fn) => closers.push(fn) }
+  const engines = createEngines({ env, db, paths, clock, log })
+  closers.push(() => engines.platform.close())
+  const ctx: AreaContext = { app, env, db, paths, log, clock, tasks, settings, ...engines, onClose: (fn) => closers.push(fn) }
   if (env.testHooks) await testHooksArea(ctx)
   for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) await area(ctx)
 

@@ -1,0 +1,6 @@
+export type { Platform, PlatformFailure } from './platform'
+export { PlatformError, platformMessage } from './platform'
+export type * from './types'
+export { SimulatedPlatform, type SimulatedPlatformDeps } from './simulated'
+export type { SimSwitches } from './simulated/controls'
+export { PLATFORM_SITE } from './simulated/content'

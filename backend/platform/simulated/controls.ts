@@ -1,0 +1,43 @@
+/** What tests (and demonstrations) can switch on in the simulated platform. */
+export interface SimSwitches {
+  /** Multiplies every simulated wait: 1 is realistic, 0 is instant. */
+  speed: number
+  /** Every account's collecting login reads as expired. */
+  login_expired: boolean
+  /** Work that reads the platform is refused after this many items (-1 = never). */
+  rate_limited_after: number
+  /** Note ids that are gone; "*" makes every note gone. */
+  note_gone: string[]
+  /** The next publish attempts are refused by the platform. */
+  publish_rejected: boolean
+  /** How QR logins end: "ok" (the operator scans), "fail", or "never" (nobody scans until the window times out). */
+  qr: 'ok' | 'fail' | 'never'
+  /** The platform cannot be reached at all. */
+  unreachable: boolean
+}
+
+export const DEFAULT_SWITCHES: SimSwitches = {
+  speed: 1,
+  login_expired: false,
+  rate_limited_after: -1,
+  note_gone: [],
+  publish_rejected: false,
+  qr: 'ok',
+  unreachable: false,
+}
+
+/** Realistic base waits in milliseconds, scaled by `speed`. */
+export const WAITS = {
+  listPage: 900,
+  detail: 600,
+  commentsPage: 700,
+  media: 150,
+  loginOpen: 1500,
+  loginScan: 6000,
+  publishStep: 800,
+  browseTick: 4000,
+  profile: 500,
+}
+
+/** A login window lives at most this long. */
+export const LOGIN_WINDOW_MS = 10 * 60_000
