@@ -62,6 +62,8 @@ export interface UpdateDeps {
   allowLoopbackHttp?: boolean
   open?: OpenStream
   sleep?: (ms: number) => Promise<void>
+  /** Runs the delayed exit or relaunch; defaults to a timer. */
+  later?: (fn: () => void, ms: number) => void
 }
 
 /** Registers zarvo:update:check, :state, :skip, :download and :apply. */
