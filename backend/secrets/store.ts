@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, rmSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { writeFileAtomic } from '../store/atomic'
@@ -61,6 +61,8 @@ export class SecretStore {
   private readonly vaultFile: string
   private key: Buffer | null = null
   private cache: Vault | null = null
+  /** Identity of the vault file the cache was read from; another store on the same folder may have rewritten it. */
+  private cacheStamp = ''
 
   constructor(
     configDir: string,
@@ -139,10 +141,21 @@ export class SecretStore {
     return k
   }
 
+  private stamp(): string {
+    try {
+      const st = statSync(this.vaultFile)
+      return `${st.ino}:${st.size}:${st.mtimeMs}`
+    } catch {
+      return 'none'
+    }
+  }
+
   private read(): Vault {
-    if (this.cache) return this.cache
+    const stamp = this.stamp()
+    if (this.cache && stamp === this.cacheStamp) return this.cache
+    this.cacheStamp = stamp
     const empty: Vault = { v: 1, entries: {} }
-    if (!existsSync(this.vaultFile)) return (this.cache = empty)
+    if (stamp === 'none') return (this.cache = empty)
     try {
       const buf = readFileSync(this.vaultFile)
       const iv = buf.subarray(0, 12)
@@ -166,5 +179,6 @@ export class SecretStore {
     writeFileAtomic(this.vaultFile, Buffer.concat([iv, c.getAuthTag(), body]), OWNER_ONLY)
     chmodSync(this.vaultFile, OWNER_ONLY)
     this.cache = vault
+    this.cacheStamp = this.stamp()
   }
 }

@@ -96,7 +96,7 @@ export function makeNote(seed: SimNoteSeed, now: Date): NoteRecord & { _final: R
   const tags = [k, ...shuffled(r, ADJ).slice(0, r.int(1, 3)).map((a) => `${a}${k.slice(0, 2)}`), '好物分享'].slice(0, 5)
   const author = seed.author ?? authorFor(authorName(r))
   const hoursAgo = r.int(1, 24 * 45)
-  const published = new Date(seed.anchor.getTime() - hoursAgo * 3600_000)
+  const published = new Date(seed.anchor.getTime() - hoursAgo * 3600_000 - r.int(0, 59) * 60_000)
   const final = finalFigures(r, seed.author ? 99 : seed.index)
   const elapsed = Math.floor((now.getTime() - published.getTime()) / 3600_000)
   // The fixed samples show their figures as they stand.

@@ -9,7 +9,7 @@ export function noteImageSvg(noteId: string, title: string, j: number, total: nu
   const w = 540
   const h = 720
   const c = palette(hash32(`${noteId}:${j}`))
-  const lines = wrapText(j === 0 ? title : `${title}（${j + 1}/${total}）`, 9, 4)
+  const lines = wrapText(j === 0 ? title : `${title}（${j + 1}/${total}）`, 8, 5)
   const size = 50
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <rect width="${w}" height="${h}" fill="${c.bg}"/>

@@ -1,0 +1,39 @@
+import { z } from 'zod'
+import type { Area } from '../../context'
+import { route } from '../../http'
+import { SimulatedPlatform } from '.'
+
+/**
+ * POST /api/__test/platform: switches of the simulated platform for end-to-end runs.
+ * Registered only with ZARVO_TEST_HOOKS=1.
+ */
+export const simulatedPlatformHooksArea: Area = ({ app, env, platform }) => {
+  if (!env.testHooks || !(platform instanceof SimulatedPlatform)) return
+  route(
+    app,
+    {
+      method: 'POST',
+      url: '/api/__test/platform',
+      body: z.object({
+        reset: z.boolean().optional(),
+        speed: z.number().min(0).max(10).optional(),
+        login_expired: z.boolean().optional(),
+        rate_limited_after: z.number().int().min(-1).optional(),
+        note_gone: z.array(z.string().max(64)).optional(),
+        publish_rejected: z.boolean().optional(),
+        qr: z.enum(['ok', 'fail', 'never']).optional(),
+        unreachable: z.boolean().optional(),
+        seed_login: z.object({ account: z.string().min(1).max(64), kinds: z.array(z.enum(['crawl', 'pub'])).default(['crawl']) }).optional(),
+        browse_step: z.number().int().min(0).max(100).optional(),
+      }),
+    },
+    ({ body }) => {
+      const { reset, seed_login, browse_step, ...switches } = body
+      if (reset) platform.resetSwitches()
+      platform.setSwitches(Object.fromEntries(Object.entries(switches).filter(([, v]) => v !== undefined)))
+      if (seed_login) platform.seedLogin(seed_login.account, seed_login.kinds)
+      for (let i = 0; i < (browse_step ?? 0); i++) platform.browseStep()
+      return { switches: platform.switches }
+    },
+  )
+}
