@@ -156,6 +156,15 @@ describe('apply', () => {
     expect(h.timers).toEqual([])
   })
 
+  it('refuses a record that points outside the installer folder, even with a matching hash', async () => {
+    const h = applyHarness({ pending: 'good' })
+    const elsewhere = put(join(h.ctx.dataDir, 'tools', 'zarvo-setup-2.0.1.exe'), INSTALLER)
+    writePendingInstaller(h.ctx.paths.pendingInstallerState, { version: '2.0.1', file: elsewhere, size: INSTALLER.length, sha256: SHA, at: 'x' })
+    expect(await h.apply()).toEqual({ ok: false, stage: 'verify', error: GATE_MSG.foreign })
+    expect(readPendingInstaller(h.ctx.paths.pendingInstallerState)).toBeNull()
+    expect(h.events).toEqual([])
+  })
+
   it('refuses to mark on a data folder that cannot be written; nothing starts', async () => {
     const h = applyHarness({ pending: 'good' })
     mkdirSync(`${h.ctx.paths.appliedMarker}.tmp`)

@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { chmodSync, closeSync, constants, existsSync, openSync, readdirSync, readFileSync, readlinkSync } from 'node:fs'
-import { dirname, isAbsolute, resolve } from 'node:path'
+import { basename, dirname, isAbsolute, resolve } from 'node:path'
 import { verifyArtifact } from './update/download'
 import type { UpdateContext } from './update/reconcile'
 import { type AppliedState, readAppliedFull, readPendingInstaller, removePendingInstaller, writeAppliedVersion } from './update/records'
@@ -35,6 +35,7 @@ export const GATE_MSG = {
   launch: (msg: string) => `启动安装程序失败：${msg}，请手动下载安装包`,
   changed: '（安装包已被改动或损坏，请重新下载）',
   vanished: '安装包不见了（可能被安全软件清理），请重新下载',
+  foreign: '待安装记录指向更新目录以外的文件，记录已作废，请重新下载',
   nothing: '没有已下载好的更新可以应用，请先点「立即更新」下载。',
 }
 
@@ -198,6 +199,11 @@ export function createApplyHandler(ctx: UpdateContext, deps: ApplyDeps): () => P
 
   return async () => {
     const pending = readPendingInstaller(ctx.paths.pendingInstallerState)
+    // Only an installer the updater itself stored may be started, whatever the record says.
+    if (pending && (dirname(resolve(pending.file)) !== resolve(ctx.paths.installerDir) || !/^zarvo-setup-.+\.exe$/.test(basename(pending.file)))) {
+      removePendingInstaller(ctx.paths.pendingInstallerState)
+      return blocked('verify', GATE_MSG.foreign)
+    }
     if (pending && !existsSync(pending.file)) {
       removePendingInstaller(ctx.paths.pendingInstallerState)
       return blocked('verify', GATE_MSG.vanished)

@@ -47,7 +47,7 @@ export async function handleCheck(ctx: UpdateContext, deps: Pick<DownloadDeps, '
   try {
     const reply = await askBackend(deps, E)
     const m = manifestOf(reply)
-    if (!m || !isObject(reply)) throw new Error('本地服务没有给出更新清单')
+    if (!m || !isObject(reply)) throw new Error(isObject(reply) && typeof reply.message === 'string' && reply.message ? reply.message : '本地服务没有给出更新清单')
     const latest = text(m.latest)
     const force = m.force === true
     const skipFile = ctx.paths.skipMarker
