@@ -80,8 +80,8 @@ export function processRunsExecutable(exe: string, platform: NodeJS.Platform = p
 
 /**
  * Whether the installer could not replace this file yet. On Windows a running
- * executable refuses to open for writing (EBUSY); where the folder is simply
- * write-protected the answer comes from the running processes instead.
+ * executable refuses to open for writing (EBUSY); any other refusal (a
+ * write-protected folder) says nothing, so the running processes decide.
  * Elsewhere an executable is not locked by running, so only processes count.
  */
 export function isFileLocked(path: string, platform: NodeJS.Platform = process.platform): boolean {
@@ -93,8 +93,8 @@ export function isFileLocked(path: string, platform: NodeJS.Platform = process.p
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code
     if (code === 'ENOENT') return false
-    if (code === 'EACCES' || code === 'EPERM') return processRunsExecutable(path, platform)
-    return true
+    if (code === 'EBUSY') return true
+    return processRunsExecutable(path, platform)
   }
 }
 
