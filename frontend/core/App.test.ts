@@ -25,7 +25,8 @@ let w: VueWrapper
 async function open(path: string) {
   router = createRouter({ history: createMemoryHistory(), routes: buildRoutes({}) })
   await router.push(path)
-  w = mount(App, { global: { plugins: [router], directives: { clickable } }, attachTo: document.body })
+  // The frame services' own parts are tested with them; here they would only call out.
+  w = mount(App, { global: { plugins: [router], directives: { clickable }, stubs: { FrameDialogs: true, HeaderExtras: true } }, attachTo: document.body })
   await flushPromises()
 }
 
@@ -70,11 +71,13 @@ describe('frame header', () => {
   })
 
   it.each([
-    [1, 'home'],
-    [3, 'back'],
-  ])('with %i history entries "返回上一步" goes %s', async (length, want) => {
+    [1, null, 'home'],
+    [2, null, 'home'], // the shell's blank start page before the app
+    [3, '/home', 'back'],
+  ])('with %i history entries and %s before, "返回上一步" goes %s', async (length, before, want) => {
     await open('/crawl')
     vi.spyOn(window.history, 'length', 'get').mockReturnValue(length)
+    vi.spyOn(window.history, 'state', 'get').mockReturnValue({ back: before, current: '/crawl' })
     const back = vi.spyOn(router, 'back').mockImplementation(() => {})
     await w.find('.back-btn').trigger('click')
     await flushPromises()
