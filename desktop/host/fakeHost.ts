@@ -49,13 +49,18 @@ export class FakeWindow implements HostWindow {
   async hide() {
     this.shown = false
   }
-  async loadFile(path: string) {
-    this.loaded.push(path)
-    if (this.loadsFinish) this.finish()
+  /** A page that never loads never resolves its load. */
+  private load(what: string): Promise<void> {
+    this.loaded.push(what)
+    if (!this.loadsFinish) return new Promise(() => undefined)
+    this.finish()
+    return Promise.resolve()
   }
-  async loadURL(url: string) {
-    this.loaded.push(url)
-    if (this.loadsFinish) this.finish()
+  loadFile(path: string) {
+    return this.load(path)
+  }
+  loadURL(url: string) {
+    return this.load(url)
   }
   onDidFinishLoad(cb: () => void) {
     this.finishLoad.push(cb)
@@ -99,6 +104,8 @@ export class FakeHost implements DesktopHost {
   hardwareAccelerationFails = false
   dialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] }
   dialogs: OpenDialogOptions[] = []
+  /** false: windows made from now on never finish loading. */
+  windowsLoad = true
   private listeners = new Map<LifecycleEvent, (() => void)[]>()
   private childGone: ((d: GoneDetails) => void)[] = []
   private renderGone: ((w: HostWindow, d: GoneDetails) => void)[] = []
@@ -165,6 +172,7 @@ export class FakeHost implements DesktopHost {
   createWindow(o: WindowOptions) {
     this.calls.push('createWindow')
     const w = new FakeWindow(o)
+    w.loadsFinish = this.windowsLoad
     this.windows.push(w)
     return w
   }

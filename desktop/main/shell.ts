@@ -33,7 +33,7 @@ export interface ProcessLike {
 /** What the updater gets from the shell, and what it gives back. */
 export interface UpdateHooks {
   /** Runs before the backend starts; gives the effective version. Never throws. */
-  reconcile(dataDir: string, installedVersion: string): string
+  reconcile(dataDir: string, installedVersion: string, log: (msg: string) => void): string
   /** Registers the `zarvo:update:*` channels. */
   register(host: DesktopHost, shell: ShellApi): void
 }
@@ -47,6 +47,8 @@ export interface ShellApi {
   resourcesDir(): string | null
   appDir(): string
   backendPaths(): ReturnType<typeof backendPaths>
+  /** A GET to the backend with the token; the parsed JSON reply whatever the status. */
+  backendGet(pathWithQuery: string, signal: AbortSignal): Promise<unknown>
 }
 
 export interface ShellDeps {
@@ -113,6 +115,10 @@ export async function startShell(d: ShellDeps) {
     resourcesDir: () => host.resourcesDir(),
     appDir: () => host.appDir(),
     backendPaths: paths,
+    async backendGet(pathWithQuery, signal) {
+      const res = await fetch(`http://127.0.0.1:${state.localPort}${pathWithQuery}`, { headers: { 'X-Local-Token': state.localToken }, signal })
+      return res.json()
+    },
   }
 
   // 2. Every channel, before the lock, in every process.
@@ -185,7 +191,7 @@ export async function startShell(d: ShellDeps) {
   async function ready() {
     const root = dataDir()
     ensureDataDirs(root)
-    const version = d.update.reconcile(root, host.getVersion())
+    const version = d.update.reconcile(root, host.getVersion(), logs.logUpdate)
     const p = paths()
     swapPendingBackend({ pendingExe: p.pendingExe, updateExe: p.updateExe, killSidecarSync, logUpdate: logs.logUpdate, files: d.files })
     state.localToken = randomBytes(32).toString('hex')

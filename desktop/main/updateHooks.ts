@@ -1,27 +1,13 @@
 // Start-up reconciliation and the update channels, provided by the updater in ./update.
-import type { DesktopHost } from '../host/host'
 import { CHANNELS } from '../../protocol/bridge'
-import { effectiveVersion, reconcileUpdateBaseline } from './update/reconcile'
-import { updatePaths } from './update/paths'
-import type { ShellApi, UpdateHooks } from './shell'
-
-export const UPDATE_UNAVAILABLE = '在线更新暂不可用：本版本还没有接入更新服务，请到官网下载最新安装包。'
-
-/** Until the updater's channels are wired, every update channel says so: never a success. */
-function registerUnavailable(host: DesktopHost) {
-  const no = () => ({ ok: false, error: UPDATE_UNAVAILABLE })
-  host.handle(CHANNELS.updateCheck, no)
-  host.handle(CHANNELS.updateState, () => ({ ...no(), skipped: [] }))
-  host.handle(CHANNELS.updateSkip, no)
-  host.handle(CHANNELS.updateDownload, no)
-  host.handle(CHANNELS.updateApply, no)
-}
+import { createUpdateContext, effectiveVersion, reconcileUpdateBaseline, registerUpdateChannels } from './update/index'
+import { swapPendingBackend } from './sidecar'
+import type { UpdateHooks } from './shell'
 
 export function updateHooks(platform: NodeJS.Platform = process.platform): UpdateHooks {
-  let api: ShellApi | null = null
   return {
-    reconcile(dataDir, installedVersion) {
-      const ctx = { paths: updatePaths(dataDir, platform), installedVersion, legacyMarker: '', log: (m: string) => api?.logUpdate(m) }
+    reconcile(dataDir, installedVersion, log) {
+      const ctx = createUpdateContext({ dataDir, installedVersion, log, platform })
       try {
         reconcileUpdateBaseline(ctx)
         return effectiveVersion(ctx)
@@ -30,8 +16,19 @@ export function updateHooks(platform: NodeJS.Platform = process.platform): Updat
       }
     },
     register(host, shell) {
-      api = shell
-      registerUnavailable(host)
+      const ctx = createUpdateContext({ dataDir: shell.dataDir(), installedVersion: shell.installedVersion(), log: shell.logUpdate, platform })
+      registerUpdateChannels(host, ctx, {
+        checkBackend: (query, signal) => shell.backendGet(`/api/update/check?${new URLSearchParams(query).toString()}`, signal),
+        sendProgress: (p) => shell.window()?.send(CHANNELS.updateProgress, p),
+        installedBackendExe: shell.backendPaths().installedExe ?? '',
+        stopBackend: () => shell.killSidecarSync(),
+        swapPendingBackend: () => {
+          const p = shell.backendPaths()
+          return swapPendingBackend({ pendingExe: p.pendingExe, updateExe: p.updateExe, killSidecarSync: shell.killSidecarSync, logUpdate: shell.logUpdate })
+        },
+        relaunch: () => host.relaunch(),
+        exit: (code) => host.exit(code),
+      })
     },
   }
 }
