@@ -6,7 +6,7 @@ import { Codes } from '../../../protocol/reply'
 import { localMinute } from '../../clock'
 import { INTENT_LABELS, TONES } from './lines'
 import { MAX_SAMPLES, MIN_SAMPLE_CHARS, OnboardStore } from './store'
-import { makeLinkCollectArea, noteOfTask } from './linkRead'
+import { noteOfTask } from './linkRead'
 
 const field = z.string().trim().max(40).default('')
 const toneKey = z
@@ -76,4 +76,4 @@ export const onboardArea: Area = ({ app, db, clock, tasks, paths }) => {
 }
 
 /** Link reading until the collection area brings its own `/api/crawl_by_url`; then drop this one. */
-export const linkCollectArea: Area = makeLinkCollectArea()
+export { linkCollectArea } from './linkRead'

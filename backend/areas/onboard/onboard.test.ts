@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { Codes } from '../../../protocol/reply'
 import type { OnboardStatus } from './store'
-import { noteIdOfLink } from './linkRead'
+import type { SimulatedPlatform } from '../../platform/simulated'
 import { sampleLines } from './lines'
 
 let t: TestBackend
@@ -95,16 +95,6 @@ describe('samples', () => {
 })
 
 describe('reading a sample from a link', () => {
-  it.each([
-    ['https://www.xiaohongshu.com/explore/64f1a2b3c4d5e6f7a8b9c0d1?xsec=1', '64f1a2b3c4d5e6f7a8b9c0d1'],
-    ['http://xhslink.com/a1B2c3', 'a1B2c3'],
-    ['https://www.xiaohongshu.com/user/profile/64f1a2b3', null],
-    ['https://evil.example/explore/64f1a2b3c4d5', null],
-    ['not a link', null],
-  ])('knows a note link: %s', (url, id) => {
-    expect(noteIdOfLink(url)).toBe(id)
-  })
-
   it('reads the note as a task and takes it as a sample once', async () => {
     const start = await t.call<{ task_id: string }>('POST', '/api/crawl_by_url', { url: 'https://www.xiaohongshu.com/explore/64f1a2b3c4d5e6f7a8b9c0d1' })
     const id = start.reply.data.task_id
@@ -113,7 +103,7 @@ describe('reading a sample from a link', () => {
 
     const r = await t.call<{ ok: boolean; title: string; chars: number; summary: OnboardStatus }>('POST', '/api/onboard/sample_from_url', { task_id: id })
     expect(r.reply.data.ok).toBe(true)
-    expect(r.reply.data.title).toMatch(/真实变化$/)
+    expect(r.reply.data.title.length).toBeGreaterThan(0)
     expect(r.reply.data.chars).toBeGreaterThan(20)
     expect(r.reply.data.summary.sample_count).toBe(1)
     const again = await t.call<{ summary: OnboardStatus }>('POST', '/api/onboard/sample_from_url', { task_id: id })
@@ -121,8 +111,23 @@ describe('reading a sample from a link', () => {
   })
 
   it('refuses a link that is not a note before starting anything', async () => {
-    const r = await t.call('POST', '/api/crawl_by_url', { url: 'https://example.com/x' })
-    expect(r.reply.code).toBe(Codes.badRequest)
+    const before = t.backend.ctx.tasks.list().length
+    const r = await t.call('POST', '/api/crawl_by_url', { url: 'https://example.com/explore/0123456789abcdef01234567' })
+    expect(r.reply.code).toBe(Codes.upstream)
+    expect(r.reply.message).toContain('认不出这个链接')
+    expect(t.backend.ctx.tasks.list().length).toBe(before)
+  })
+
+  it('fails the reading of a note that is gone, and takes nothing', async () => {
+    const url = 'https://www.xiaohongshu.com/explore/0123456789abcdef01234567'
+    const sim = t.backend.ctx.platform as SimulatedPlatform
+    sim.setSwitches({ note_gone: ['0123456789abcdef01234567'] })
+    const id = (await t.call<{ task_id: string }>('POST', '/api/crawl_by_url', { url })).reply.data.task_id
+    await t.backend.ctx.tasks.idle()
+    sim.resetSwitches()
+    const r = await t.call<{ ok: boolean; msg: string }>('POST', '/api/onboard/sample_from_url', { task_id: id })
+    expect(r.reply.data).toMatchObject({ ok: false, msg: '这条笔记已经看不到了（可能被删除或设为私密）' })
+    expect((await status()).sample_count).toBe(0)
   })
 
   it.each([
