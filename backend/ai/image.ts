@@ -100,7 +100,7 @@ export async function generateArkImage(
       } catch {
         throw new AiError('bad_reply', IMAGE_MESSAGES.bad_reply)
       }
-      if (u.hostname !== new URL(base).hostname || !isSafeSecretUrl(u.href)) throw new AiError('bad_reply', IMAGE_MESSAGES.refused_host)
+      if (u.origin !== new URL(base).origin || !isSafeSecretUrl(u.href)) throw new AiError('bad_reply', IMAGE_MESSAGES.refused_host)
       // The key is not needed to fetch the result and is not sent with it.
       const img = await doFetch(u.href, { redirect: 'error', signal: limit.signal })
       if (!img.ok) throw new AiError('bad_reply', IMAGE_MESSAGES.bad_reply)

@@ -289,7 +289,8 @@ export class SimulatedPlatform implements Platform {
 
   // ---- reading ----
 
-  async search(req: SearchRequest, opts: WorkOptions = {}): Promise<NoteRecord[]> {
+  async search(req: SearchRequest, workOpts: WorkOptions = {}): Promise<NoteRecord[]> {
+    const opts: WorkOptions = { ...workOpts, account: workOpts.account ?? req.account }
     const keyword = req.keyword.trim()
     const count = Math.max(0, Math.min(Math.floor(req.count), POOL))
     this.gate(opts, 0)
