@@ -42,11 +42,12 @@ export function allowedDownload(raw: string): URL | null {
  * The tutorial video: a local copy under downloads/tutorials (put there by the installer
  * or by a verified background download) and, when the maker's address is set, its online copy.
  */
-export const tutorialArea: Area = ({ app, env, paths, log, onClose }) => {
+export const tutorialArea: Area = ({ app, maker: makerClient, paths, log, onClose }) => {
   const dir = join(paths.downloads, 'tutorials')
   const videoFile = join(dir, FILE)
   const metaFile = join(dir, 'tutorial.json')
-  const maker = env.makerUrl.replace(/\/+$/, '')
+  // Empty when unset or refused as unsafe by the maker client.
+  const maker = makerClient.baseUrl
   const abort = new AbortController()
   onClose(() => abort.abort())
 
