@@ -504,12 +504,13 @@ export class SimulatedPlatform implements Platform {
     if (this.browse.running) return { already_running: true }
     this.browse = { running: true, account: account.trim(), seen: [], tick: 0 }
     const session = this.browse
+    // At speed 0 the window shows notes only when browseStep is called, so it never spins.
     const step = () => {
-      if (this.browse !== session || !session.running) return
+      if (this.browse !== session || !session.running || this.sw.speed <= 0) return
       this.browseStep()
       this.later(WAITS.browseTick, step)
     }
-    this.later(WAITS.browseTick, step)
+    if (this.sw.speed > 0) this.later(WAITS.browseTick, step)
     return { already_running: false }
   }
 

@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
+import { simOf } from '../../../test/fakes/platform'
+
+let t: TestBackend
+beforeAll(async () => {
+  t = await startTestBackend()
+})
+afterAll(() => t.close())
+
+describe('platform switches over HTTP', () => {
+  it('runs instantly under the test hooks and takes switches, logins and browse steps', async () => {
+    const sim = simOf(t)
+    expect(sim.switches.speed).toBe(0)
+    const r = await t.call('POST', '/api/__test/platform', { login_expired: true, seed_login: { account: '采集号A', kinds: ['crawl', 'pub'] } })
+    expect(r.reply.code).toBe(0)
+    expect(sim.switches).toMatchObject({ login_expired: true, speed: 0, qr: 'ok' })
+    expect(sim.publishLoginStates()['采集号A']).toEqual({ state: 'idle', logged_in: true })
+    await expect(sim.search({ keyword: '收纳', count: 5, account: '采集号A' })).rejects.toMatchObject({ reason: 'login_expired', message: '登录已过期，请重新扫码' })
+
+    await sim.openBrowse('采集号A')
+    await t.call('POST', '/api/__test/platform', { reset: true, browse_step: 3 })
+    expect(sim.switches.login_expired).toBe(false)
+    expect(sim.browseSeen()).toHaveLength(3)
+    await sim.closeBrowse()
+  })
+
+  it('is not there without the test hooks', async () => {
+    const plain = await startTestBackend({ hooks: false })
+    try {
+      expect((await plain.call('POST', '/api/__test/platform', { unreachable: true })).reply.code).toBe(1404)
+    } finally {
+      await plain.close()
+    }
+  })
+})
