@@ -5,7 +5,8 @@ import { SecretStore, isSafeSecretUrl, originOf } from '../secrets/store'
 import { badRequest } from '../errors'
 import { AiSettingsFile, IMAGE_KEY, TEXT_KEY } from './config'
 import { DEFAULT_SEEDREAM_MODEL, DEFAULT_TEXT_PROVIDER, textProvider } from './providers'
-import { AiError, TEXT_MESSAGES, chatJson, chatText, type ChatMessage, type ChatReply, type TextEndpoint } from './text'
+import { AiError, TEXT_MESSAGES, chatJson, chatText, type AiFailure, type ChatMessage, type ChatReply, type TextEndpoint } from './text'
+import { RULE_LABEL } from './fallback'
 import { generateArkImage, type ImageRequest } from './image'
 import { renderLocalCover, type CoverRequest } from './cover'
 
@@ -47,6 +48,15 @@ export interface TextTestResult {
 }
 
 export type TextMode = 'own' | 'builtin'
+
+/** Which writer produced a result; `note` is the text the operator sees when the rules wrote it. */
+export interface RuleOrAi<T> {
+  data: T
+  by: 'ai' | 'rule'
+  mode: TextMode | 'rule'
+  reason: '' | AiFailure
+  note: string
+}
 
 export interface GeneratedImage {
   /** Bare file name under output/images, served by /api/image/file/<name>. */
@@ -181,6 +191,28 @@ export class AiService {
     const ch = this.need()
     const r = await chatJson(ch.endpoint, messages, schema, { ...opts, log: this.d.log, fetch: this.d.fetch })
     return { ...r, mode: ch.mode }
+  }
+
+  /**
+   * A model answer, or the rule version when no channel is configured or (by default)
+   * the model ran out of time. Other failures are thrown: a broken model is reported,
+   * never covered up. The result says which one it is.
+   */
+  async jsonOrRule<T>(
+    messages: ChatMessage[],
+    schema: ZodType<T>,
+    opts: { timeoutMs: number; temperature?: number; signal?: AbortSignal; fallbackOn?: AiFailure[] },
+    rule: () => T,
+  ): Promise<RuleOrAi<T>> {
+    const fallbackOn = opts.fallbackOn ?? ['no_channel', 'timeout']
+    try {
+      const r = await this.chatJson(messages, schema, opts)
+      return { data: r.data, by: 'ai', mode: r.mode, reason: '', note: '' }
+    } catch (err) {
+      if (!(err instanceof AiError) || !fallbackOn.includes(err.kind)) throw err
+      const note = err.kind === 'no_channel' ? RULE_LABEL : err.kind === 'timeout' ? '（AI 超时，先用规则版）' : '（AI 没写成，先用规则版）'
+      return { data: rule(), by: 'rule', mode: 'rule', reason: err.kind, note }
+    }
   }
 
   async chatText(messages: ChatMessage[], opts: { timeoutMs: number; temperature?: number; signal?: AbortSignal }): Promise<ChatReply & { mode: TextMode }> {
