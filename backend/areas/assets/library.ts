@@ -41,7 +41,7 @@ export class LibraryStore {
         `INSERT INTO note_library (note_id, note, source_account, adopted_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(note_id) DO UPDATE SET note = excluded.note`,
       )
-      .run(id, JSON.stringify({ ...note, note_id: id }), account, localSecond(this.clock.now()))
+      .run(id, JSON.stringify({ ...note, note_id: id, source_account: account }), account, localSecond(this.clock.now()))
   }
 
   count(): number {
@@ -50,7 +50,15 @@ export class LibraryStore {
 
   /** Newest first. */
   list(): LibraryNote[] {
-    const rows = this.db.prepare('SELECT note, source_account FROM note_library ORDER BY adopted_at DESC, rowid DESC').all() as { note: string; source_account: string }[]
-    return rows.map((r) => ({ ...(JSON.parse(r.note) as LibraryNote), source_account: r.source_account }))
+    return JSON.parse(this.listJson()) as LibraryNote[]
+  }
+
+  /**
+   * The same list as JSON text, joined from the stored texts without parsing them:
+   * the library is read at every opening of the first screen and may hold thousands of notes.
+   */
+  listJson(): string {
+    const rows = this.db.prepare('SELECT note FROM note_library ORDER BY adopted_at DESC, rowid DESC').pluck().all() as string[]
+    return `[${rows.join(',')}]`
   }
 }
