@@ -377,6 +377,8 @@ export class ChromiumWindow implements HostWindow {
       handleSIGHUP: false,
       locale: 'zh-CN',
       acceptDownloads: true,
+      // Staged under the data directory, then saved under the page's name into the download folder.
+      downloadsPath: join(dirname(this.o.profileDir), '..', 'temp', 'downloads'),
       args: this.host.launchArgs(this.o),
     })
     this.browserPid = childPids().find((p) => !before.has(p)) ?? 0
@@ -415,7 +417,9 @@ export class ChromiumWindow implements HostWindow {
       if (f === page.mainFrame() && !f.url().startsWith('data:')) this.lastUrl = f.url()
     })
     page.on('download', (d) => {
-      void d.saveAs(downloadTarget(d.suggestedFilename(), this.host.hostEnv)).catch(() => undefined)
+      void d.saveAs(downloadTarget(d.suggestedFilename(), this.host.hostEnv)).catch((err) => {
+        process.stderr.write(`[shell] 下载保存失败：${err instanceof Error ? err.message : String(err)}\n`)
+      })
     })
     page.on('close', () => this.gone())
     ctx.on('close', () => this.gone())

@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { BRIDGE_MEMBERS } from '../protocol/bridge'
+import {
+  allFilesText,
+  appPage,
+  backendPids,
+  browserPids,
+  environOf,
+  shellLauncher,
+  startShellProcess,
+  stopAll,
+  until,
+  type ShellRun,
+} from '../desktop/host/testing/shellProcess'
+
+const runs: ShellRun[] = []
+async function start(o: Parameters<typeof startShellProcess>[0] = {}) {
+  const run = await startShellProcess(o)
+  runs.push(run)
+  return run
+}
+afterEach(async () => {
+  for (const r of runs.splice(0)) await stopAll(r)
+})
+
+/** Nothing of this run may be left once the shell has ended. */
+async function expectAllGone(run: ShellRun) {
+  await run.exited
+  await until(() => backendPids(run.dataDir).length === 0 && browserPids(run.dataDir).length === 0, 10_000, 'no process left')
+}
+
+describe('the desktop shell', () => {
+  it('prepares the data dir, starts the backend with port and token, and the bridge reaches it', async () => {
+    const run = await start()
+    const { browser, page } = await appPage(run)
+    for (const sub of ['config', 'data', 'profiles', 'downloads', 'output', 'logs', 'cache', 'temp']) expect(existsSync(join(run.dataDir, sub))).toBe(true)
+
+    expect(await page.evaluate('Object.keys(window.zarvo)')).toEqual([...BRIDGE_MEMBERS])
+    const settings = (await page.evaluate(`window.zarvo.invoke('/api/settings')`)) as { code: number; data: unknown }
+    expect(settings.code).toBe(0)
+    expect(settings.data).toBeTruthy()
+    const baseUrl = (await page.evaluate('window.zarvo.baseUrl')) as string
+
+    const [pid] = backendPids(run.dataDir)
+    const env = environOf(pid!)
+    expect(baseUrl).toBe(`http://127.0.0.1:${env.ZARVO_PORT}`)
+    expect(env.ZARVO_LOCAL_TOKEN).toMatch(/^[0-9a-f]{64}$/)
+    expect(env.ZARVO_DATA_DIR).toBe(run.dataDir)
+    // Without the token the page's own request gets nothing from the API.
+    const direct = (await page.evaluate(
+      `fetch(window.zarvo.baseUrl + '/api/settings').then(async (r) => ({ status: r.status, body: await r.text() }), (e) => ({ error: String(e) }))`,
+    )) as { status?: number; body?: string; error?: string }
+    expect(direct.status === 401 || direct.error !== undefined).toBe(true)
+    expect(direct.body ?? '').not.toContain('"code":0')
+    // The token lives in memory and the backend's environment only.
+    expect(await page.evaluate('document.documentElement.outerHTML + JSON.stringify(localStorage) + JSON.stringify(window.zarvo)')).not.toContain(env.ZARVO_LOCAL_TOKEN)
+    expect(readFileSync(`/proc/${run.child.pid}/cmdline`, 'utf8')).not.toContain(env.ZARVO_LOCAL_TOKEN)
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain(env.ZARVO_LOCAL_TOKEN)
+    expect(run.output()).not.toContain(env.ZARVO_LOCAL_TOKEN)
+    expect(run.output()).toContain('[backend] ')
+
+    const crash = readFileSync(join(run.dataDir, 'logs', 'crash.log'), 'utf8')
+    expect(crash).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[crashReporter\] started \(local only, uploadToServer=false\)$/m)
+
+    await browser.close().catch(() => undefined)
+    process.kill(run.child.pid!, 'SIGTERM')
+    expect((await run.exited).code).toBe(0)
+    await expectAllGone(run)
+    expect(allFilesText(run.dataDir)).not.toContain(env.ZARVO_LOCAL_TOKEN)
+  })
+
+  it('a second start hands over to the first and ends at once without a backend', async () => {
+    const run = await start()
+    const { browser } = await appPage(run)
+    const before = backendPids(run.dataDir)
+    const t0 = Date.now()
+    const second = spawnSync(shellLauncher, [], { env: { ...process.env, ZARVO_DATA_DIR: run.dataDir, DISPLAY: '' }, encoding: 'utf8', timeout: 10_000 })
+    expect(second.status).toBe(0)
+    expect(Date.now() - t0).toBeLessThan(2000)
+    expect(backendPids(run.dataDir)).toEqual(before)
+    await browser.close().catch(() => undefined)
+  })
+
+  it.each([
+    ['SIGTERM', (run: ShellRun) => process.kill(run.child.pid!, 'SIGTERM')],
+    ['SIGINT', (run: ShellRun) => process.kill(run.child.pid!, 'SIGINT')],
+    ['closing the window', async (_run: ShellRun, page: import('playwright-core').Page) => page.close()],
+    ['zarvo.quit()', async (_run: ShellRun, page: import('playwright-core').Page) => page.evaluate('window.zarvo.quit()').catch(() => undefined)],
+  ])('%s ends the shell and leaves no backend or browser behind', async (_n, quit) => {
+    const run = await start()
+    const { browser, page } = await appPage(run)
+    expect(backendPids(run.dataDir)).toHaveLength(1)
+    await quit(run, page)
+    expect((await run.exited).code).toBe(0)
+    await expectAllGone(run)
+    await browser.close().catch(() => undefined)
+    expect(existsSync(join(run.dataDir, 'instance.sock'))).toBe(false)
+  })
+
+  it('brings a crashed page back on its route and logs the crash', async () => {
+    const run = await start()
+    const first = await appPage(run)
+    await first.page.evaluate(`location.hash = '#/settings'; localStorage.setItem('zarvo_e2e', '留着')`)
+    const session = await first.page.context().newCDPSession(first.page)
+    await session.send('Page.crash').catch(() => undefined)
+    await first.browser.close().catch(() => undefined)
+    const again = await until(async () => {
+      const p = await appPage(run)
+      const hash = await p.page.evaluate('location.hash')
+      if (hash === '#/settings') return p
+      await p.browser.close()
+      return null
+    }, 30_000, 'the page to come back')
+    expect(await again.page.evaluate(`localStorage.getItem('zarvo_e2e')`)).toBe('留着')
+    expect(((await again.page.evaluate(`window.zarvo.invoke('/api/health')`)) as { code: number }).code).toBe(0)
+    expect(readFileSync(join(run.dataDir, 'logs', 'crash.log'), 'utf8')).toMatch(/\] \[render-process-gone\] reason=crashed exit=-?\d+$/m)
+    expect(readFileSync(join(run.dataDir, 'logs', 'update.log'), 'utf8')).toMatch(/\] render-process-gone: crashed$/m)
+    await again.browser.close().catch(() => undefined)
+  })
+
+  it('saves a page download into the download folder and lets the page use the clipboard', async () => {
+    const downloads = mkdtempSync(join(tmpdir(), 'zarvo-dl-'))
+    const run = await start({ env: { XDG_DOWNLOAD_DIR: downloads } })
+    const { browser, page } = await appPage(run)
+    // Our debugging connection redirects downloads to its own folder; give them back to the shell.
+    const cdp = await browser.newBrowserCDPSession()
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: join(run.dataDir, 'temp', 'downloads'), eventsEnabled: true })
+    const csv = '\ufeff标题,点赞\n"一条",12\n'
+    await page.evaluate((text) => {
+      const a = document.createElement('a')
+      a.href = URL.createObjectURL(new Blob([text], { type: 'text/csv' }))
+      a.download = '评论线索_2026-01-02.csv'
+      document.body.appendChild(a)
+      a.click()
+    }, csv)
+    const file = join(downloads, '评论线索_2026-01-02.csv')
+    await until(() => existsSync(file) && readFileSync(file, 'utf8') === csv, 15_000, 'the download')
+    expect(readdirSync(downloads)).toEqual(['评论线索_2026-01-02.csv'])
+    expect(page.url().startsWith('https://app.zarvo.invalid/')).toBe(true)
+    const clip = await page.evaluate(`navigator.clipboard.writeText('复制的文字').then(() => navigator.clipboard.readText())`)
+    expect(clip).toBe('复制的文字')
+    await browser.close().catch(() => undefined)
+  })
+
+  it('opens the window after 20 s when the backend never answers, with the warning line', async () => {
+    // The backend process starts but never listens: a preload blocks it before its server starts.
+    const hang = join(mkdtempSync(join(tmpdir(), 'zarvo-hang-')), 'hang.cjs')
+    writeFileSync(hang, `if ((process.argv[1] || '').endsWith('server.mjs')) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0)\n`)
+    const t0 = Date.now()
+    const run = await start({ env: { NODE_OPTIONS: `--require ${hang}` } })
+    const { browser } = await appPage(run)
+    const opened = Date.now() - t0
+    expect(run.output()).toContain('[shell] 后端 sidecar 未在 20 秒内就绪，先开窗，由前端继续等待重试')
+    expect(opened).toBeGreaterThanOrEqual(20_000)
+    expect(opened).toBeLessThan(24_000)
+    await browser.close().catch(() => undefined)
+    process.kill(run.child.pid!, 'SIGTERM')
+    await expectAllGone(run)
+  }, 60_000)
+})
