@@ -1,6 +1,5 @@
 import type { AreaContext } from '../../context'
 import type { NewNotice } from './store'
-import { makerClientFor } from './maker'
 
 export type CloudNotice = NewNotice & { id: string }
 
@@ -13,7 +12,7 @@ export class CloudPullError extends Error {}
 
 /** The maker's notices, or none when no maker address is set. */
 export function makerNotices(ctx: AreaContext): CloudNoticeSource | null {
-  const maker = makerClientFor(ctx)
+  const { maker } = ctx
   if (!maker.configured) return null
   return async () => {
     const got = await maker.fetchNotices()

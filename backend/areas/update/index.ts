@@ -1,7 +1,6 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
-import { makerClientFor } from '../notices/maker'
 
 const checkQuery = z.object({
   channel: z.string().max(32).default(''),
@@ -13,7 +12,7 @@ const checkQuery = z.object({
  * minutes, since the screens ask on every route change), else "no update".
  */
 export const updateArea: Area = (ctx) => {
-  const maker = makerClientFor(ctx)
+  const { maker } = ctx
   route(ctx.app, { method: 'GET', url: '/api/update/check', query: checkQuery }, ({ query }) =>
     maker.updateManifest({ channel: query.channel, version: query.version }),
   )
