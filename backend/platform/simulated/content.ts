@@ -142,6 +142,11 @@ export function makeNote(seed: SimNoteSeed, now: Date): NoteRecord & { _final: R
     note.img_urls = []
     delete note.cover
   }
+  if (!seed.author && seed.index === 10) {
+    note.note_desc = note.desc
+    delete note.desc
+  }
+  if (!seed.author && seed.index === 11) note.tags = tags.slice(0, 2).join(',') + (tags[2] ? ` #${tags[2]}` : '')
   return note
 }
 

@@ -25,6 +25,24 @@ describe('platform switches over HTTP', () => {
     await sim.closeBrowse()
   })
 
+  it('drives the figures of a published note from the fixed clock', async () => {
+    const sim = simOf(t)
+    await t.call('POST', '/api/__test/platform', { reset: true, seed_login: { account: '发布号', kinds: ['pub'] } })
+    await t.call('POST', '/api/__test/clock', { at: '2026-03-14T09:30:00+08:00' })
+    const [n] = await sim.search({ keyword: '早餐', count: 1 })
+    const { local_imgs } = await sim.downloadMedia({ ...n!, img_urls: n!.img_urls.slice(0, 1) })
+    const res = await sim.publish({ account: '发布号', title: '十分钟早餐', content: '做法', tags: ['早餐'], images: local_imgs })
+    const likesAt = async (at: string) => {
+      await t.call('POST', '/api/__test/clock', { at })
+      return (await sim.noteFigures({ note_id: res.note_id })).likes
+    }
+    const day1 = await likesAt('2026-03-15T09:30:00+08:00')
+    const day3 = await likesAt('2026-03-17T09:30:00+08:00')
+    expect(day1).toBeGreaterThan(0)
+    expect(day3).toBeGreaterThan(day1)
+    await t.call('POST', '/api/__test/clock', { at: null })
+  })
+
   it('is not there without the test hooks', async () => {
     const plain = await startTestBackend({ hooks: false })
     try {

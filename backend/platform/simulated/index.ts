@@ -9,6 +9,8 @@ import { localSecond } from '../../clock'
 import type { Logger } from '../../log'
 import type { SecretStore } from '../../secrets/store'
 import { PlatformError, type Platform } from '../platform'
+import { AppError } from '../../errors'
+import { Codes } from '../../../protocol/reply'
 import type {
   AccountLoginCheck,
   AuthorProfile,
@@ -58,6 +60,7 @@ export interface SimulatedPlatformDeps {
 type SimNote = ReturnType<typeof makeNote>
 
 const POOL = 240
+const MAX_COUNT = 500
 const NOTE_ID = /^[0-9a-f]{24}$/i
 const cookieName = (kind: 'crawl' | 'pub', account: string) => `platform.cookie.${kind}.${account}`
 
@@ -193,6 +196,7 @@ export class SimulatedPlatform implements Platform {
 
   async openLogin(account: string): Promise<LoginStatus> {
     const name = account.trim()
+    if (!name) throw new AppError(Codes.badRequest, '先选一个要登录的采集账号')
     this.login = { state: 'opening', msg: '正在启动浏览器…', account: name, openedAt: this.now().getTime() }
     const session = this.login
     const still = () => this.login === session
@@ -245,6 +249,7 @@ export class SimulatedPlatform implements Platform {
 
   async openPublishLogin(account: string, opts: { force?: boolean } = {}): Promise<{ msg: string }> {
     const name = account.trim()
+    if (!name) throw new AppError(Codes.badRequest, '先选一个要登录的发布账号')
     if (!opts.force && this.d.secrets.has(cookieName('pub', name))) return { msg: '这个号已经有发布登录了，直接用现成的' }
     this.pubLogin.set(name, { state: 'opening', logged_in: this.d.secrets.has(cookieName('pub', name)) })
     this.later(WAITS.loginOpen, () => {
@@ -292,14 +297,16 @@ export class SimulatedPlatform implements Platform {
   async search(req: SearchRequest, workOpts: WorkOptions = {}): Promise<NoteRecord[]> {
     const opts: WorkOptions = { ...workOpts, account: workOpts.account ?? req.account }
     const keyword = req.keyword.trim()
-    const count = Math.max(0, Math.min(Math.floor(req.count), POOL))
+    const count = Math.max(0, Math.min(Math.floor(req.count), MAX_COUNT))
+    // Enough candidates that filters still leave the count asked for in most cases.
+    const poolSize = Math.min(Math.max(POOL, count * 3), MAX_COUNT * 3)
     this.gate(opts, 0)
     const now = this.now()
     const anchor = startOfDay(now)
     const days = Number.parseInt(String(req.date_filter ?? ''), 10)
     const since = Number.isFinite(days) && days > 0 ? now.getTime() - days * 86_400_000 : -Infinity
     const indexOf = new Map<string, number>()
-    let pool = Array.from({ length: POOL }, (_, i) => {
+    let pool = Array.from({ length: poolSize }, (_, i) => {
       const n = makeNote({ keyword, index: i, anchor }, now)
       indexOf.set(n.note_id, i)
       return n

@@ -98,6 +98,14 @@ describe('keyword search', () => {
     expect(n8!.author_id).toBeUndefined()
     expect(n8!.author_url).toBeUndefined()
     expect(n9!.img_urls).toEqual([])
+    const [, , , , , , , , , , n10, n11] = await p.search({ keyword: '早餐', count: 12 })
+    expect(n10!.desc).toBeUndefined()
+    expect(n10!.note_desc).toMatch(/早餐/)
+    expect(typeof n11!.tags).toBe('string')
+  })
+
+  it('honours a count beyond the usual candidate pool', async () => {
+    expect(await p.search({ keyword: '减脂餐', count: 300 })).toHaveLength(300)
   })
 })
 
