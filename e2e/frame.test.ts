@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { freePort, releaseDir } from '../test/processes'
+
+// The built release (or another build given by ZARVO_E2E_RELEASE), its own
+// window looked into over a loopback debugging port that only test runs open.
+const release = process.env.ZARVO_E2E_RELEASE || releaseDir
+
+const ROUTES: [path: string, title: string][] = [
+  ['/accounts', '账号管理'],
+  ['/crawl', '选题采集'],
+  ['/radar', '爆款雷达'],
+  ['/voiceover', '视频口播稿'],
+  ['/comments', '评论线索'],
+  ['/assets', '我的素材'],
+  ['/imagelib', '图片素材库'],
+  ['/report', '分析报告'],
+  ['/imitate', '内容二创'],
+  ['/original', '原创内容'],
+  ['/cover', '图片二创'],
+  ['/step-create', '分步创作'],
+  ['/ai-center', 'AI 中心'],
+  ['/rules', '规则中心'],
+  ['/publish', '多账号发布'],
+  ['/monitor', '监控中心'],
+  ['/analytics', '效果复盘'],
+  ['/calendar', '运营日历'],
+  ['/video', '视频库'],
+  ['/settings', '通用设置'],
+  ['/about', '关于'],
+  ['/feedback', '反馈中心'],
+]
+
+let shell: ChildProcess | null = null
+let browser: Browser
+let page: Page
+
+async function appPage(port: number): Promise<Page> {
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    try {
+      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+      const p = browser.contexts().flatMap((c) => c.pages()).find((pg) => pg.url().startsWith('https://app.zarvo.invalid/'))
+      if (p) return p
+    } catch {
+      // the window is not up yet
+    }
+    if (Date.now() > deadline) throw new Error('the window did not come up')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
+const hash = () => page.evaluate(() => location.hash)
+const crumb = () => page.textContent('.breadcrumb')
+async function go(path: string, lands = path) {
+  await page.evaluate((p) => (location.hash = `#${p}`), path)
+  await page.waitForFunction((p) => location.hash === `#${p}`, lands)
+}
+
+beforeAll(async () => {
+  const port = await freePort()
+  shell = spawn(join(release, 'zarvo'), [], {
+    env: { ...process.env, ZARVO_DATA_DIR: mkdtempSync(join(tmpdir(), 'zarvo-frame-')), ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(port) },
+    stdio: 'ignore',
+    detached: true,
+  })
+  page = await appPage(port)
+  await page.waitForSelector('.breadcrumb')
+})
+
+afterAll(async () => {
+  await browser?.close().catch(() => {})
+  if (!shell?.pid || shell.exitCode !== null) return
+  // A signal is one of the shell's quit paths: it stops its backend on the way out.
+  const exited = new Promise((r) => shell!.once('exit', r))
+  shell.kill('SIGTERM')
+  const timer = setTimeout(() => process.kill(-shell!.pid!, 'SIGKILL'), 15_000)
+  await exited
+  clearTimeout(timer)
+})
+
+describe('the frame in the shell window', () => {
+  it('lands on the home screen', async () => {
+    expect(await hash()).toBe('#/home')
+    expect(await crumb()).toBe('首页今日运营台')
+    // Later steps click around; the first-start welcome would take the first press.
+    await page.evaluate(() => localStorage.setItem('zarvo_welcomed_v1', '1'))
+  })
+
+  it('goes back home from a screen opened straight in a fresh window', async () => {
+    await page.evaluate(() => {
+      history.replaceState(null, '', '#/crawl')
+      location.reload()
+    })
+    await page.waitForSelector('.back-btn')
+    expect(await crumb()).toBe('首页 / 选题采集')
+    await page.click('.back-btn')
+    await page.waitForFunction(() => location.hash === '#/home')
+    expect(await page.title()).toBe('Zarvo工作台')
+  })
+
+  it('sends /creation to 内容二创 and shows every route with its title', async () => {
+    await go('/creation', '/imitate')
+    expect(await crumb()).toBe('首页 / 内容二创')
+    for (const [path, title] of ROUTES) {
+      await go(path)
+      await page.waitForFunction((t) => document.querySelector('.breadcrumb')?.textContent === `首页 / ${t}`, title)
+    }
+    await go('/no-such-screen', '/home')
+  })
+
+  it('marks the current entries: none on /video, both on /voiceover', async () => {
+    await go('/video')
+    await page.waitForFunction(() => document.querySelector('.breadcrumb')?.textContent === '首页 / 视频库')
+    expect(await page.locator('.group-head.active').count()).toBe(0)
+    expect(await page.locator('.nav-entry.current').count()).toBe(0)
+    await go('/voiceover')
+    await page.waitForSelector('.nav-entry.current')
+    expect(await page.locator('.nav-entry.current[data-path="/voiceover"]').count()).toBe(2)
+  })
+
+  it('folds and opens a group head as the operator clicks it', async () => {
+    const head = page.locator('.group-head[data-group="看效果"]')
+    await go('/monitor')
+    await head.click()
+    await page.waitForFunction(() => !document.querySelector('.nav-entry[data-path="/monitor"]'))
+    expect(await hash()).toBe('#/monitor')
+    await head.click()
+    await page.waitForSelector('.nav-entry[data-path="/monitor"]')
+    expect(await hash()).toBe('#/monitor')
+    await go('/home')
+    await head.click()
+    await page.waitForFunction(() => location.hash === '#/analytics')
+  })
+
+  it('navigates by keyboard: Tab to an entry, then Enter or Space', async () => {
+    await go('/home')
+    await page.focus('.home-entry')
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-group'))).toBe('找素材')
+    await page.keyboard.press('Enter')
+    await page.waitForFunction(() => location.hash === '#/crawl')
+    await page.focus('.nav-entry[data-path="/crawl"]')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press(' ')
+    await page.waitForFunction(() => location.hash === '#/report')
+  })
+
+  it('keeps Enter typed into an input inside a clickable card away from the card', async () => {
+    await page.evaluate(() => {
+      type AppEl = HTMLElement & { __vue_app__?: { directive(n: string): { mounted(el: HTMLElement): void } } }
+      const clickable = (document.getElementById('app') as AppEl).__vue_app__!.directive('clickable')
+      const card = document.createElement('div')
+      card.className = 'probe-card'
+      card.innerHTML = '<input class="probe-input">'
+      card.dataset.clicks = '0'
+      card.addEventListener('click', () => (card.dataset.clicks = String(Number(card.dataset.clicks) + 1)))
+      document.body.append(card)
+      clickable.mounted(card)
+    })
+    const clicks = () => page.getAttribute('.probe-card', 'data-clicks')
+    await page.focus('.probe-input')
+    await page.keyboard.press('Enter')
+    expect(await clicks()).toBe('0')
+    await page.focus('.probe-card')
+    await page.keyboard.press('Enter')
+    expect(await clicks()).toBe('1')
+    expect(await page.getAttribute('.probe-card', 'role')).toBe('button')
+  })
+})
