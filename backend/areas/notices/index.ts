@@ -1,9 +1,9 @@
 import { z } from 'zod'
-import type { Area } from '../../context'
+import type { Area, AreaContext } from '../../context'
 import { route } from '../../http'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
-import { NOTICE_CATEGORIES, NoticeStore } from './store'
+import { NOTICE_CATEGORIES, NoticeStore, type NewNotice, type NoticeRecord } from './store'
 import { CloudPullError, makerNotices } from './cloud'
 
 const id = z.coerce.number().int().positive()
@@ -60,3 +60,11 @@ export const noticesArea: Area = (ctx) => {
 }
 
 export { NoticeStore } from './store'
+
+/**
+ * Raises a local notice, e.g. when a collection finished:
+ * `raiseNotice(ctx, { title: '采集完成', category: 'crawl', kind: 'success', ref_route: '/crawl' })`.
+ */
+export function raiseNotice(ctx: Pick<AreaContext, 'db' | 'clock'>, notice: NewNotice): NoticeRecord {
+  return new NoticeStore(ctx.db, ctx.clock).add(notice)
+}

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { migrate } from '../../store/db'
 import { NoticeStore, type NoticeRecord } from './store'
+import { raiseNotice } from './index'
 
 let t: TestBackend
 let store: NoticeStore
@@ -47,6 +48,12 @@ describe('notice list and filters', () => {
   it('files an unknown category under system and gives a title to an empty one', () => {
     const n = store.add({ title: '', category: 'nope' })
     expect(n).toMatchObject({ category: 'system', title: '通知', kind: 'info', is_read: 0 })
+  })
+
+  it('takes notices that other areas raise into the same list and badges', async () => {
+    raiseNotice(t.backend.ctx, { title: '采集完成', content: '露营 48 篇', category: 'crawl', kind: 'success', ref_route: '/crawl' })
+    expect((await list('?category=crawl')).data).toEqual([expect.objectContaining({ title: '采集完成', is_read: 0, ref_route: '/crawl' })])
+    expect((await t.call('GET', '/api/notice/badges')).reply.data).toMatchObject({ crawl: 1, _total_unread: 1 })
   })
 })
 
