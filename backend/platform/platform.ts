@@ -36,6 +36,9 @@ export interface Platform {
   openPublishLogin(account: string, opts?: { force?: boolean }): Promise<{ msg: string }>
   publishLoginStates(accounts?: string[]): Record<string, PublishLoginState>
 
+  /** Called on every completed login of either kind; returns the unsubscribe. */
+  onLogin(fn: (account: string, kind: 'crawl' | 'pub') => void): () => void
+
   /** Whether the account's stored collecting login still works. */
   checkLogin(account: string, opts?: { verify?: boolean }): Promise<AccountLoginCheck>
   /** Forgets both stored logins of the account. */
