@@ -8,7 +8,9 @@ const api = vi.hoisted(() => ({
   calls: [] as string[],
   read: vi.fn(() => Promise.resolve()),
   send: vi.fn(() => Promise.resolve({ ok: true })),
+  toast: { success: vi.fn(), warning: vi.fn() },
 }))
+vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast }))
 // Each read answers from the table above, by path, and records the order of the calls.
 const answer = (path: string) => {
   api.calls.push(path)
@@ -201,7 +203,7 @@ describe('HomePage over stored records', () => {
     expect(router.currentRoute.value.path).toBe('/publish')
   })
 
-  it('shows notice content as text and marks an activity read when opened', async () => {
+  it('shows notice content as text, marks notices read, and says so when a read mark fails', async () => {
     api.reads['notices:roadmap'] = ok([
       { id: 1, title: '已读的', content: 'x', is_read: 1 },
       { id: 2, title: '下个版本', content: '第一行\n<img src=x onerror=alert(1)>', is_read: 0 },
@@ -215,8 +217,12 @@ describe('HomePage over stored records', () => {
     await flushPromises()
     expect(api.read).toHaveBeenCalledWith(7)
     expect(document.body.textContent).toContain('活动详情')
+    expect(api.toast.warning).not.toHaveBeenCalled()
+    api.read.mockImplementationOnce(() => Promise.reject(new Error('down')))
     await w.find('.roadmap .notice-link').trigger('click')
+    await flushPromises()
     expect(w.find('.roadmap').exists()).toBe(false)
     expect(api.read).toHaveBeenCalledWith(2)
+    expect(api.toast.warning).toHaveBeenCalledWith('没能标成已读（本地服务没响应），下次打开还会看到这条')
   })
 })

@@ -7,7 +7,7 @@ import { clickable } from '@/core/router/clickable'
 const api = vi.hoisted(() => ({
   setIntent: vi.fn(() => Promise.reject(new Error('down'))),
   send: vi.fn(() => Promise.resolve({ ok: true })),
-  toast: { success: vi.fn() },
+  toast: { success: vi.fn(), warning: vi.fn() },
 }))
 vi.mock('@/core/api', async () => ({
   OnboardIntents: (await vi.importActual<typeof import('@/core/api/OnboardApi')>('@/core/api/OnboardApi')).OnboardIntents,
@@ -48,6 +48,7 @@ beforeEach(() => {
   api.send.mockClear()
   api.setIntent.mockClear()
   api.toast.success.mockClear()
+  api.toast.warning.mockClear()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -65,6 +66,8 @@ describe('FirstRunGuide', () => {
     expect(api.setIntent).toHaveBeenCalledWith('copy')
     expect(api.send).toHaveBeenCalledWith('onboard_intent', { intent: 'copy' })
     expect(api.toast.success).toHaveBeenCalledWith('好，就按「能不能写出我能直接发的文案」这条走')
+    // The backend did not take it: the operator is told, the choice stays on this machine.
+    expect(api.toast.warning).toHaveBeenCalledTimes(1)
     expect(w.find('.guide-path').text()).toContain('② 去内容二创')
     vi.advanceTimersByTime(349)
     await flushPromises()
