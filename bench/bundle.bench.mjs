@@ -1,0 +1,27 @@
+// First screen: the scripts the window loads before the home screen shows, that
+// is the entry with what it preloads plus the home route's chunk, gzip-compressed.
+import { readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+
+const dist = process.env.ZARVO_BENCH_DIST || fileURLToPath(new URL('../release/vendor/frontend/dist', import.meta.url))
+const TARGET_KB = 250
+
+const html = readFileSync(join(dist, 'index.html'), 'utf8')
+const linked = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
+const home = readdirSync(join(dist, 'assets'))
+  .filter((f) => /^HomePage-.*\.js$/.test(f))
+  .map((f) => `assets/${f}`)
+const files = [...new Set([...linked, ...home])]
+
+let total = 0
+for (const f of files) {
+  const gz = gzipSync(readFileSync(join(dist, f)), { level: 9 }).length
+  total += gz
+  console.log(`${f.padEnd(40)} ${(gz / 1024).toFixed(1).padStart(7)} kB gzip`)
+}
+const kb = total / 1024
+console.log(`first screen: ${kb.toFixed(1)} kB gzip (target under ${TARGET_KB} kB)`)
+if (!home.length) console.log('(the home screen is not in this build)')
+process.exit(kb < TARGET_KB ? 0 : 1)
