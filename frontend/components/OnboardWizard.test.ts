@@ -150,7 +150,7 @@ describe('OnboardWizard', () => {
   it('shows the rules with their labels, and "下一步" opens the route of the intent', async () => {
     await open(withRules())
     const text = body().textContent!
-    expect(text).toContain('你的规则（3 条，已生效于仿写与原创）含你选的「能不能出一张像样的封面图」 · 2026-12-26 09:30')
+    expect(text).toContain('你的规则（3 条，已生效于仿写与原创） 含你选的「能不能出一张像样的封面图」 · 2026-12-26 09:30')
     expect(text).toContain('重新生成我的创作规则')
     expect(text).toContain('先关掉，等会儿再弄')
     const rows = [...body().querySelectorAll('.wz-rule')].map((r) => [r.querySelector('.el-tag')!.textContent!.trim(), r.querySelector('.wz-rule-text')!.textContent])
