@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { freePort, releaseDir } from '../test/processes'
+
+// The built release: first-run help as an operator meets it, across restarts of the window.
+const release = process.env.ZARVO_E2E_RELEASE || releaseDir
+
+let shell: ChildProcess | null = null
+let browser: Browser | null = null
+
+async function stopShell() {
+  await browser?.close().catch(() => {})
+  browser = null
+  if (shell?.pid && shell.exitCode === null) {
+    const exited = new Promise((r) => shell!.once('exit', r))
+    process.kill(-shell.pid, 'SIGTERM')
+    await exited
+  }
+  shell = null
+}
+afterEach(stopShell)
+
+async function startShell(dataDir: string): Promise<Page> {
+  const port = await freePort()
+  shell = spawn(join(release, 'zarvo'), [], {
+    env: { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(port) },
+    stdio: 'ignore',
+    detached: true,
+  })
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    try {
+      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+      const p = browser.contexts().flatMap((c) => c.pages()).find((pg) => pg.url().startsWith('https://app.zarvo.invalid/'))
+      if (p) {
+        await p.waitForFunction(() => document.body.innerText.includes('本地引擎已连接'), null, { timeout: 20_000 })
+        const welcome = p.getByRole('button', { name: '我已了解，开始使用' })
+        if (await welcome.isVisible()) await welcome.click()
+        return p
+      }
+    } catch {
+      // the window is not up yet
+    }
+    if (Date.now() > deadline) throw new Error('the window did not come up')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
+const tipShown = (page: Page, key: string) => page.waitForSelector(`.onboarding-tip[data-tip="${key}"]`, { timeout: 10_000 })
+const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = `#${p}`), path)
+
+describe('onboarding tips', () => {
+  it('wait for the first-run answer, spend a budget of three across restarts, and remember what was seen', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-tips-'))
+    let page = await startShell(dataDir)
+    expect(await page.locator('.onboarding-tip').count()).toBe(0)
+    await page.getByRole('tab', { name: '上手' }).click()
+    await page.getByText('先不选', { exact: true }).click()
+    await tipShown(page, 'home_flow')
+    await page.locator('.onboarding-tip').getByRole('button', { name: '知道了' }).click()
+    await go(page, '/publish')
+    await tipShown(page, 'publish_manual')
+    // The operator closes the window: the shell quits and the profile keeps the page storage.
+    const quit = new Promise((r) => shell!.once('exit', r))
+    await page.close()
+    await quit
+    await stopShell()
+
+    page = await startShell(dataDir)
+    await go(page, '/analytics')
+    await tipShown(page, 'analytics_recall')
+    const stored = await page.evaluate(() => ({
+      budget: localStorage.getItem('zarvo_onboard_budget'),
+      seen: localStorage.getItem('zarvo_onboard_seen:home_flow'),
+      skip: localStorage.getItem('zarvo_onboard_skip'),
+    }))
+    expect(stored).toEqual({ budget: '3', seen: '1', skip: '1' })
+
+    // The fourth tip is refused: let the route-change re-check run on a fake clock.
+    await page.clock.install()
+    await go(page, '/crawl')
+    await page.clock.runFor(700)
+    await page.evaluate(() => window.zarvo!.invoke('/api/health', { method: 'GET' }))
+    expect(await page.locator('.onboarding-tip').count()).toBe(0)
+  })
+})
+
+describe('first-use wizard', () => {
+  it('opens after the first intent, reads a sample from a link, turns the answers into rules and leads to the intent', async () => {
+    const page = await startShell(mkdtempSync(join(tmpdir(), 'zarvo-wizard-')))
+    await page.getByRole('tab', { name: '上手' }).click()
+    await page.getByRole('button', { name: '选一下（10 秒）' }).click()
+    await page.locator('.guide-intent[data-intent="image"]').click()
+    const wizard = page.locator('.onboard-wizard')
+    await wizard.waitFor()
+    await wizard.locator('input[data-field="product"]').fill('手工皮具')
+    await wizard.locator('[data-tone="story"]').click()
+
+    await wizard.locator('input[data-field="link"]').fill('https://www.xiaohongshu.com/explore/0123456789abcdef01234567')
+    await wizard.locator('input[data-field="link"]').press('Enter')
+    await wizard.getByText(/^已读回《.+》（\d+ 字）并收录到参考样本$/).waitFor({ timeout: 20_000 })
+    await wizard.locator('textarea[data-field="paste"]').fill('5个通勤穿搭小心机\n1. 外套选长款显高\n2. 鞋子和包同色系\n3. 配饰不超过三件\n#通勤穿搭 #上班族')
+    await wizard.getByRole('button', { name: /加一篇/ }).click()
+    await wizard.getByText('加一篇（已加 2 / 3）').waitFor()
+
+    await wizard.locator('[data-act="save"]').click()
+    await wizard.getByText(/你的规则（\d+ 条，已生效于仿写与原创） 含你选的「能不能出一张像样的封面图」/).waitFor()
+    const tags = await wizard.locator('.wz-rule .el-tag').allInnerTexts()
+    expect(tags).toContain('定制')
+    expect(tags).toContain('你的目的')
+    expect(tags).toContain('参考样本')
+
+    await wizard.getByRole('button', { name: '下一步：去写第一版 ›' }).click()
+    await page.waitForFunction(() => location.hash === '#/cover')
+    // An operator who chose an intent never gets the home-flow tip.
+    expect(await page.evaluate(() => localStorage.getItem('zarvo_onboard_intent'))).toBe('image')
+  })
+})
+
+describe('help dialogs', () => {
+  it('the tutorial opens from the help menu and the API guide from its event, keeping its tab', async () => {
+    const page = await startShell(mkdtempSync(join(tmpdir(), 'zarvo-help-')))
+    await page.getByRole('button', { name: '帮助' }).click()
+    await page.getByText('视频教程', { exact: true }).click()
+    await page.locator('.tutorial-dialog').getByText('使用教程视频').waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('.tutorial-dialog').waitFor({ state: 'hidden' })
+
+    await page.evaluate(() => window.dispatchEvent(new Event('zarvo-show-api-guide')))
+    const guide = page.locator('.api-guide-dialog')
+    await guide.getByRole('tab', { name: '② 图像 AI · 火山方舟 Seedream 5.0' }).click()
+    await guide.getByRole('button', { name: '我知道了' }).click()
+    await guide.waitFor({ state: 'hidden' })
+    await page.evaluate(() => window.dispatchEvent(new Event('zarvo-show-api-guide')))
+    await expect.poll(() => guide.locator('.el-tabs__item.is-active').innerText()).toBe('② 图像 AI · 火山方舟 Seedream 5.0')
+  })
+})
