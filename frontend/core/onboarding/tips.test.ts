@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { clickable } from '@/core/router/clickable'
-import { pickOnboardingTip, resetOnboardingTips, TIP_KEYS } from './tips'
+import { pickOnboardingTip, resetOnboardingTips, tipBudgetLeft, TIP_KEYS } from './tips'
 
 const api = vi.hoisted(() => ({
   facets: vi.fn(),
@@ -188,10 +188,12 @@ describe('OnboardingTip', () => {
     expect(localStorage.getItem(TIP_KEYS.off)).toBeNull()
     expect(localStorage.getItem(`${TIP_KEYS.seenPrefix}home_flow`)).toBeNull()
     expect(localStorage.getItem(TIP_KEYS.budget)).toBe('2')
+    expect(tipBudgetLeft()).toBe(1)
     await mountTip('/analytics')
     expect(shown()).toBe('analytics_recall')
     await goTo('/home')
     expect(shown()).toBeNull() // budget of three spent
+    expect(tipBudgetLeft()).toBe(0)
   })
 
   it('keeps working when page storage refuses every access', async () => {

@@ -155,6 +155,16 @@ export function spendTipBudget(key: string, counted: Set<string>): boolean {
   return true
 }
 
+/**
+ * Showings the budget still allows (0 to 3); an unreadable count counts as none used.
+ * The reset keeps the count, so a caller can tell the operator whether tips can come back.
+ */
+export function tipBudgetLeft(): number {
+  const raw = readKey(TIP_KEYS.budget)
+  const n = raw === null ? 0 : Number.parseInt(raw, 10)
+  return Math.max(0, TIP_BUDGET - (Number.isFinite(n) && n > 0 ? n : 0))
+}
+
 /** Brings the tips back: clears the off switch and every seen mark. The showing count stays. */
 export function resetOnboardingTips(): void {
   for (const t of onboardingTips) removeKey(TIP_KEYS.seenPrefix + t.key)
