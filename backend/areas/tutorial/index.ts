@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
+import { copyFileSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -38,14 +39,27 @@ export function allowedDownload(raw: string): URL | null {
   return null
 }
 
+/** The copy the installation ships beside the backend (resources/tutorials). */
+export const SHIPPED_TUTORIAL = fileURLToPath(new URL(`../tutorials/${FILE}`, import.meta.url))
+
 /**
- * The tutorial video: a local copy under downloads/tutorials (put there by the installer
- * or by a verified background download) and, when the maker's address is set, its online copy.
+ * The tutorial video: a local copy under downloads/tutorials (taken from the installation
+ * or from a verified background download) and, when the maker's address is set, its online copy.
  */
-export const tutorialArea: Area = ({ app, maker: makerClient, paths, log, onClose }) => {
+export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerClient, paths, log, onClose }) => {
   const dir = join(paths.downloads, 'tutorials')
   const videoFile = join(dir, FILE)
   const metaFile = join(dir, 'tutorial.json')
+  // The player can reach only the data directory's files, so the shipped copy moves in once.
+  if (!existsSync(videoFile) && existsSync(shipped)) {
+    try {
+      mkdirSync(dir, { recursive: true })
+      copyFileSync(shipped, videoFile)
+      writeFileAtomic(metaFile, JSON.stringify({ version: 'shipped', sha256: '', size: statSync(videoFile).size }))
+    } catch {
+      log.warn('could not take the shipped tutorial video')
+    }
+  }
   // Empty when unset or refused as unsafe by the maker client.
   const maker = makerClient.baseUrl
   const abort = new AbortController()
@@ -142,3 +156,5 @@ export const tutorialArea: Area = ({ app, maker: makerClient, paths, log, onClos
     }
   })
 }
+
+export const tutorialArea: Area = makeTutorialArea(SHIPPED_TUTORIAL)

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
+import { makeTutorialArea } from '.'
+import { tmpdir } from 'node:os'
 
 interface Info {
   present: boolean
@@ -53,6 +55,16 @@ describe('tutorial state', () => {
     expect(s).toMatchObject({ present: true, has_new: false, downloading: false })
     const video = await t.raw(s.local_url)
     expect(Buffer.from(await video.arrayBuffer())).toEqual(VIDEO)
+  })
+
+  it('takes the copy shipped with the installation as the local copy', async () => {
+    const shipped = join(mkdtempSync(join(tmpdir(), 'zarvo-ship-')), 'tutorial.mp4')
+    writeFileSync(shipped, VIDEO)
+    const area = makeTutorialArea(shipped)
+    t = await startTestBackend()
+    await area({ ...t.backend.ctx, app: { route: () => {} } as never })
+    expect(readFileSync(join(t.backend.paths.downloads, 'tutorials', 'tutorial.mp4'))).toEqual(VIDEO)
+    expect(await info()).toMatchObject({ present: true, has_new: false })
   })
 
   it('downloads a newer video in the background and keeps it only when size and fingerprint match', async () => {
