@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { chromium } from 'playwright-core'
 import { BRIDGE_MEMBERS } from '../protocol/bridge'
 import {
   allFilesText,
@@ -120,6 +121,38 @@ describe('the desktop shell', () => {
     expect(readFileSync(join(run.dataDir, 'logs', 'crash.log'), 'utf8')).toMatch(/\] \[render-process-gone\] reason=crashed exit=-?\d+$/m)
     expect(readFileSync(join(run.dataDir, 'logs', 'update.log'), 'utf8')).toMatch(/\] render-process-gone: crashed$/m)
     await again.browser.close().catch(() => undefined)
+  })
+
+  it('after three reloads that never finish, the fourth crash shows the error box and stops reloading', async () => {
+    const hold = join(mkdtempSync(join(tmpdir(), 'zarvo-hold-')), 'hold')
+    const run = await start({ env: { ZARVO_TEST_HOLD_SCRIPTS: hold } })
+    const first = await appPage(run)
+    writeFileSync(hold, '')
+    const crashes = () => (readFileSync(join(run.dataDir, 'logs', 'update.log'), 'utf8').match(/render-process-gone: crashed$/gm) ?? []).length
+    let browsers = browserPids(run.dataDir)
+    await (await first.page.context().newCDPSession(first.page)).send('Page.crash').catch(() => undefined)
+    await first.browser.close().catch(() => undefined)
+    const bounded = <T>(p: Promise<T>) => Promise.race([p, new Promise<never>((_r, reject) => setTimeout(() => reject(new Error('no answer')), 3000))])
+    // Each reload starts a new browser whose page never finishes loading: crash it too, until the shell gives up.
+    let crashed = 1
+    await until(async () => {
+      if (run.output().includes('[shell] 页面异常退出')) return true
+      const now = browserPids(run.dataDir)
+      if (!now.length || now.some((p) => browsers.includes(p))) return false
+      const b = await bounded(chromium.connectOverCDP(`http://127.0.0.1:${run.debugPort}`))
+      const page = b.contexts()[0]?.pages().find((p) => p.url().startsWith('https://app.zarvo.invalid/'))
+      if (page) {
+        await bounded((await bounded(page.context().newCDPSession(page))).send('Page.crash')).catch(() => undefined)
+        browsers = now
+        crashed++
+      }
+      await bounded(b.close()).catch(() => undefined)
+      return false
+    }, 60_000, 'the shell to give up reloading')
+    expect(crashed).toBe(4)
+    await until(() => run.output().includes('[shell] 页面异常退出：软件页面意外退出，请关闭软件后重新打开。你的数据都已保存。'), 15_000, 'the error box')
+    expect(crashes()).toBe(4)
+    expect(readFileSync(join(run.dataDir, 'logs', 'update.log'), 'utf8')).toContain('render-process-gone: 连续崩溃 3 次，停止自动重载，提示客户手动重开')
   })
 
   it('saves a page download into the download folder and lets the page use the clipboard', async () => {

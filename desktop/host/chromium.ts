@@ -452,6 +452,9 @@ export class ChromiumWindow implements HostWindow {
       return route.fulfill({ status: 200, contentType: MIME[extname(p).toLowerCase()] ?? 'application/octet-stream', body: readFileSync(p) })
     }
     const file = this.root ? servedFile(this.root, url.pathname) : null
+    // Test runs only: a page whose load never finishes (its scripts never come) while the named file exists.
+    const env = this.host.hostEnv
+    if (env.ZARVO_TEST_HOOKS === '1' && env.ZARVO_TEST_HOLD_SCRIPTS && file?.endsWith('.js') && existsSync(env.ZARVO_TEST_HOLD_SCRIPTS)) return
     if (!file || !existsSync(file) || !statSync(file).isFile()) return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' })
     return route.fulfill({
       status: 200,
@@ -535,7 +538,8 @@ export class ChromiumWindow implements HostWindow {
     this.restarting = true
     try {
       const pid = this.browserPid
-      await this.ctx?.close().catch(() => undefined)
+      // A crashed browser does not always answer a close: do not wait on it for long.
+      await Promise.race([this.ctx?.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))])
       if (pid) {
         try {
           process.kill(-pid, 'SIGKILL')
@@ -575,6 +579,6 @@ export class ChromiumWindow implements HostWindow {
   async close() {
     this.destroyed = true
     await this.starting.catch(() => undefined)
-    await this.ctx?.close().catch(() => undefined)
+    await Promise.race([this.ctx?.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))])
   }
 }

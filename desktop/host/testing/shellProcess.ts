@@ -54,7 +54,7 @@ export async function appPage(run: ShellRun): Promise<{ browser: Browser; page: 
   return until(async () => {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${run.debugPort}`)
     const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN))
-    if (!page || !(await page.evaluate('typeof window.zarvo === "object"'))) {
+    if (!page || !(await page.evaluate('typeof window.zarvo === "object" && document.readyState === "complete"'))) {
       await browser.close().catch(() => undefined)
       return null
     }
