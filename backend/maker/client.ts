@@ -21,7 +21,7 @@ export interface CloudNotice {
 }
 
 export interface NoticeSync {
-  /** "ok" when the maker answered, "unavailable" without a maker address, "error" when it failed. */
+  /** "ok" when the maker answered, "unavailable" without a maker address or when its service has no notice channel (HTTP 404), "error" when it failed. */
   channel: 'ok' | 'unavailable' | 'error'
   items: CloudNotice[]
   error: string
@@ -140,7 +140,7 @@ export function createMakerClient(deps: MakerDeps): MakerClient {
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     })
-    if (!res.ok) throw new Error(`maker ${path} answered HTTP ${res.status}`)
+    if (!res.ok) throw Object.assign(new Error(`maker ${path} answered HTTP ${res.status}`), { status: res.status })
     return (await res.json()) as unknown
   }
 
@@ -178,6 +178,7 @@ export function createMakerClient(deps: MakerDeps): MakerClient {
         const items = (Array.isArray(raw?.items) ? raw.items : []).map(toNotice).filter((n): n is CloudNotice => !!n)
         return { channel: 'ok', items, error: '' }
       } catch (err) {
+        if ((err as { status?: unknown }).status === 404) return { channel: 'unavailable', items: [], error: '' }
         failure('notices', err)
         return { channel: 'error', items: [], error: '云端消息暂时拉不下来，请稍后再点「同步」' }
       }

@@ -54,6 +54,12 @@ describe('notice sync from the maker', () => {
     expect((await t.call('GET', '/api/notice/badges')).reply.data).toMatchObject({ system: 1, publish: 1, _total_unread: 2 })
   })
 
+  it('answers unavailable when the maker has no notice channel', async () => {
+    maker.state.notices = null
+    expect((await t.call('POST', '/api/notice/pull_cloud')).reply).toEqual({ code: 0, message: 'ok', data: { new: 0, channel: 'unavailable', error: '' } })
+    maker.state.notices = []
+  })
+
   it('reports a failing maker as a failure, not as "nothing new"', async () => {
     maker.state.failing.add('/api/v1/notices')
     const { reply } = await t.call('POST', '/api/notice/pull_cloud')
