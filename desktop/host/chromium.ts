@@ -112,6 +112,34 @@ function childPids(): number[] {
   return out
 }
 
+/** A virtual display for a window on a machine without one (servers, CI). Gives ":N". */
+function startXvfb(): Promise<{ display: string; pid: number } | null> {
+  const xvfb = onPath('Xvfb')
+  if (!xvfb) return Promise.resolve(null)
+  return new Promise((resolvePromise) => {
+    const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+    let text = ''
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      resolvePromise(null)
+    }, 10_000)
+    child.on('error', () => {
+      clearTimeout(timer)
+      resolvePromise(null)
+    })
+    const fd3 = child.stdio[3] as NodeJS.ReadableStream
+    fd3.setEncoding('utf8')
+    fd3.on('data', (c: string) => {
+      text += c
+      const m = /^(\d+)\n/.exec(text)
+      if (m && child.pid) {
+        clearTimeout(timer)
+        resolvePromise({ display: `:${m[1]}`, pid: child.pid })
+      }
+    })
+  })
+}
+
 export class ChromiumHost implements DesktopHost {
   readonly platform = process.platform
   readonly isPackaged: boolean
@@ -128,6 +156,7 @@ export class ChromiumHost implements DesktopHost {
   private crashDumpsDir: string | null = null
   private dataDir = ''
   readonly windows: ChromiumWindow[] = []
+  private xvfb: Promise<{ display: string; pid: number } | null> | null = null
   readonly picked = new Set<string>()
 
   constructor(private cfg: ChromiumHostConfig) {
@@ -210,13 +239,38 @@ export class ChromiumHost implements DesktopHost {
     this.relaunchOnExit = true
   }
 
+  private xvfbPid = 0
+  noteXvfb(pid: number) {
+    this.xvfbPid = pid
+  }
+
   private onProcessExit() {
     this.killBrowsersSync()
+    this.stopXvfbSync(this.xvfbPid)
     this.lock?.release()
     if (this.relaunchOnExit) {
       const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: this.env })
       child.unref()
     }
+  }
+
+  /**
+   * The browser's environment. Without a display (and unless ZARVO_XVFB is "0") a shown
+   * window gets a virtual display, so it is a real window rather than a headless page.
+   */
+  async browserEnv(o: WindowOptions): Promise<{ env: NodeJS.ProcessEnv; headless: boolean }> {
+    const env = { ...this.env }
+    if (!o.show) return { env, headless: true }
+    if (process.platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return { env, headless: false }
+    if (env.ZARVO_XVFB !== '0') {
+      this.xvfb ??= startXvfb()
+      const x = await this.xvfb
+      if (x) {
+        this.noteXvfb(x.pid)
+        return { env: { ...env, DISPLAY: x.display }, headless: false }
+      }
+    }
+    return { env, headless: true }
   }
 
   private killBrowsersSync() {
@@ -233,6 +287,16 @@ export class ChromiumHost implements DesktopHost {
         }
       }
       w.browserPid = 0
+    }
+  }
+
+  /** Called from the process's exit: the virtual display goes with us. */
+  private stopXvfbSync(pid: number | undefined) {
+    if (!pid) return
+    try {
+      process.kill(pid, 'SIGTERM')
+    } catch {
+      // ended already
     }
   }
 
@@ -325,11 +389,6 @@ export class ChromiumHost implements DesktopHost {
     return args
   }
 
-  headless(o: WindowOptions) {
-    if (!o.show) return true
-    return process.platform === 'linux' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY
-  }
-
   get hostEnv() {
     return this.env
   }
@@ -366,10 +425,12 @@ export class ChromiumWindow implements HostWindow {
     const executablePath = findBrowser(this.host.hostEnv)
     if (!executablePath) throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器')
     mkdirSync(this.o.profileDir, { recursive: true })
+    const { env, headless } = await this.host.browserEnv(this.o)
     const before = new Set(childPids())
     const ctx = await chromium.launchPersistentContext(this.o.profileDir, {
       executablePath,
-      headless: this.host.headless(this.o),
+      env,
+      headless,
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
       handleSIGINT: false,

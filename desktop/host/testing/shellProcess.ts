@@ -21,7 +21,7 @@ export interface ShellRun {
 export async function startShellProcess(o: { env?: Record<string, string>; dataDir?: string } = {}): Promise<ShellRun> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-e2e-'))
   const debugPort = await freePort()
-  const env: NodeJS.ProcessEnv = { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(debugPort), ...o.env }
+  const env: NodeJS.ProcessEnv = { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(debugPort), ZARVO_XVFB: '0', ...o.env }
   // Headless and independent of whatever display the test machine has.
   delete env.DISPLAY
   delete env.WAYLAND_DISPLAY
