@@ -98,6 +98,18 @@ describe('text AI settings', () => {
     expect(fake.requests[0]!.headers.authorization).toBe(`Bearer ${typed}`)
     expect((await t.call<{ imitate: { key_mask: string } }>('GET', '/api/ai_config')).reply.data.imitate.key_mask).not.toMatch(/8888$/)
   })
+
+  it('takes the provider\'s public address when the address field is left empty', async () => {
+    const saved = await t.call('POST', '/api/ai_config', { imitate_provider: 'deepseek', imitate_base_url: '', imitate_model: 'deepseek-flash', imitate_api_key: KEY })
+    expect(saved.reply.code).toBe(0)
+    const view = (await t.call<{ imitate: Record<string, unknown> }>('GET', '/api/ai_config')).reply.data.imitate
+    expect(view).toMatchObject({ configured: true, base_url: 'https://api.deepseek.com/v1', key_mask: '****8c0e' })
+    expect(t.backend.ctx.ai.textEndpoint()?.endpoint.base_url).toBe('https://api.deepseek.com/v1')
+
+    // A custom interface has no public address to fall back on.
+    const custom = await t.call('POST', '/api/ai_config', { imitate_provider: 'openai_compat', imitate_base_url: '', imitate_model: 'm', imitate_api_key: KEY })
+    expect(custom.reply).toMatchObject({ code: 1422, message: '先填服务地址，再保存 Key' })
+  })
 })
 
 describe('image AI', () => {

@@ -82,6 +82,9 @@ export interface AiServiceDeps {
 
 const trimUrl = (u: string) => u.trim().replace(/\/+$/, '')
 
+/** The address a text call goes to: the saved one, else the provider's public base ("用官方服务商不用改"). */
+const textBase = (t: { provider: string; base_url: string }) => t.base_url || textProvider(t.provider)?.base_url || ''
+
 /** Text and image AI for every area: which channel serves, the calls, and the local renderer. */
 export class AiService {
   private readonly file: AiSettingsFile
@@ -95,8 +98,9 @@ export class AiService {
   /** The operator's key, only when it was saved for the address now configured. */
   private ownTextEndpoint(): TextEndpoint | null {
     const t = this.file.read().text
-    const key = t.base_url ? this.d.secrets.getFor(TEXT_KEY, t.base_url) : null
-    return key ? { base_url: t.base_url, model: t.model, api_key: key } : null
+    const base = textBase(t)
+    const key = base ? this.d.secrets.getFor(TEXT_KEY, base) : null
+    return key ? { base_url: base, model: t.model, api_key: key } : null
   }
 
   private builtinTextEndpoint(): TextEndpoint | null {
@@ -129,7 +133,8 @@ export class AiService {
     const s = this.file.read()
     const provider = input.provider?.trim() || s.text.provider
     if (!textProvider(provider)) throw badRequest('不认识这个服务商，请从列表里选')
-    const base = input.base_url !== undefined ? trimUrl(input.base_url) : s.text.base_url
+    const typed = input.base_url !== undefined ? trimUrl(input.base_url) : s.text.base_url
+    const base = textBase({ provider, base_url: typed })
     if (base && !isSafeSecretUrl(base)) throw badRequest('服务地址要用 https://（只有本机地址可以用 http），请改一下再保存')
     const key = input.api_key?.trim() ?? ''
     if (key && !base) throw badRequest('先填服务地址，再保存 Key')
@@ -152,7 +157,7 @@ export class AiService {
    */
   async testText(input: { api_key?: string; base_url?: string; model?: string }, timeoutMs = 20_000): Promise<TextTestResult> {
     const saved = this.file.read().text
-    const base = input.base_url !== undefined && input.base_url.trim() ? trimUrl(input.base_url) : saved.base_url
+    const base = input.base_url !== undefined && input.base_url.trim() ? trimUrl(input.base_url) : textBase(saved)
     const model = input.model?.trim() || saved.model
     const fail = (msg: string): TextTestResult => ({ ok: false, latency_ms: 0, reply: '', msg })
     if (!base) return fail('还没填服务地址')
