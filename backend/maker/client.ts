@@ -6,6 +6,8 @@ import type { Clock } from '../clock'
 import { localSecond } from '../clock'
 import { SecretStore, isSafeSecretUrl, originOf } from '../secrets/store'
 import { normalizeManifest, noUpdate, type UpdateManifest } from './manifest'
+import { AppError } from '../errors'
+import { Codes } from '../../protocol/reply'
 
 /** A notice as the maker's service sends it; the notice area stores and shows it. */
 export interface CloudNotice {
@@ -60,6 +62,7 @@ export interface MakerClient {
   readonly configured: boolean
   /** The maker's base address, "" when none (or when it was refused as unsafe). */
   readonly baseUrl: string
+  /** Channel defaults to "stable", version to the effective one; a maker that does not answer throws (code 1502). */
   updateManifest(q?: { channel?: string; version?: string }): Promise<UpdateManifest>
   fetchNotices(opts?: { since?: string }): Promise<NoticeSync>
   sendFeedback(f: FeedbackInput): Promise<FeedbackResult>
@@ -83,6 +86,7 @@ const MANIFEST_TTL_MS = 5 * 60_000
 const MANIFEST_TIMEOUT_MS = 10_000
 const CALL_TIMEOUT_MS = 15_000
 const INSTALL_SECRET = 'maker.install'
+export const UPDATE_CHECK_FAILED = '更新服务暂时连不上，请稍后再试'
 
 /** The maker's address is used only over https, or plain http on this machine (tests). */
 export function acceptMakerUrl(raw: string): string {
@@ -166,8 +170,9 @@ export function createMakerClient(deps: MakerDeps): MakerClient {
         manifestCache.set(key, { at: now, value: m })
         return m
       } catch (err) {
+        // Not "no update": the About page would then tell the operator they are up to date.
         failure('update manifest', err)
-        return noUpdate(version)
+        throw new AppError(Codes.upstream, UPDATE_CHECK_FAILED)
       }
     },
 

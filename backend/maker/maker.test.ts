@@ -35,6 +35,9 @@ describe('versions and manifests', () => {
     ['2.0.0-beta.31', '2.0.0-beta.4', 1],
     ['2.0.0-alpha', '2.0.0-beta', -1],
     ['2.0', '2.0.0', 0],
+    ['2.0.0-rc-2', '2.0.0-rc-1', 1],
+    ['1.2.0+build.7', '1.2.0', 0],
+    ['1.2.0-beta+exp', '1.2.0-beta', 0],
   ])('%s vs %s → %i', (a, b, r) => {
     expect(compareVersions(a, b)).toBe(r)
   })

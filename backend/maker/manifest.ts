@@ -22,7 +22,11 @@ export interface UpdateManifest {
 }
 
 const parts = (v: string) => {
-  const [core = '', pre = ''] = v.trim().replace(/^v/i, '').split('-', 2)
+  // Build metadata ("+…") does not order versions; the pre-release may itself hold "-".
+  const s = v.trim().replace(/^v/i, '').split('+')[0]!
+  const dash = s.indexOf('-')
+  const core = dash < 0 ? s : s.slice(0, dash)
+  const pre = dash < 0 ? '' : s.slice(dash + 1)
   return { nums: core.split('.').map((n) => Number.parseInt(n, 10) || 0), pre }
 }
 

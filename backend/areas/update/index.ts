@@ -9,7 +9,8 @@ const checkQuery = z.object({
 
 /**
  * The update manifest, from the maker's service when its address is set (kept a few
- * minutes, since the screens ask on every route change), else "no update".
+ * minutes, since the screens ask on every route change), else "no update". A maker
+ * that does not answer is a failed check, which the screens show as such.
  */
 export const updateArea: Area = (ctx) => {
   const { maker } = ctx
