@@ -34,6 +34,22 @@ const ROUTE_SECTION: Readonly<Record<string, ManualSection>> = {
 
 const SCROLL_AFTER_MS = 380
 
+// Screenshots of our own collection and publishing screens, dropped in as
+// manualShots/crawl.png and manualShots/publish.png. Their captions call them
+// real screenshots, so without the file the manual shows neither picture nor caption.
+const shots = import.meta.glob('./manualShots/*.png', { eager: true, query: '?url', import: 'default' }) as Record<string, string>
+
+export const MANUAL_SHOTS = {
+  crawl: {
+    src: shots['./manualShots/crawl.png'] ?? '',
+    caption: '上图是「选题采集」页的真实截图：关键词、数量、类型/点赞/时间筛选都在这一屏。',
+  },
+  publish: {
+    src: shots['./manualShots/publish.png'] ?? '',
+    caption: '上图是「多账号发布」页的真实截图：内容编辑、账号选择、待选稿与智能分派都在这一屏。',
+  },
+} as const
+
 /** The manual section that explains a screen; screens without their own start at the beginning. */
 export function manualSectionFor(path: string): ManualSection {
   return ROUTE_SECTION[path] ?? 'quick'
