@@ -179,6 +179,31 @@ describe('the desktop shell', () => {
     await browser.close().catch(() => undefined)
   })
 
+  it('picks images through the replaceable dialog and shows only picked images on the app origin', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarvo-pick-'))
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+    const picked = join(dir, '配图 一.png')
+    const other = join(dir, 'other.png')
+    writeFileSync(picked, png)
+    writeFileSync(other, png)
+    writeFileSync(join(dir, 'notes.txt'), 'x')
+    const run = await start({ env: { ZARVO_FAKE_PICK: `${picked}\n${join(dir, 'notes.txt')}` } })
+    const { browser, page } = await appPage(run)
+    expect(await page.evaluate('window.zarvo.pickImages()')).toEqual([picked, join(dir, 'notes.txt')])
+    const status = (p: string) => page.evaluate((u) => fetch(u).then((r) => r.status), `/__zarvo/picked?path=${encodeURIComponent(p)}`)
+    expect(await status(picked)).toBe(200)
+    expect(await status(other)).toBe(404)
+    expect(await status(join(dir, 'notes.txt'))).toBe(404)
+    const width = await page.evaluate((u) => new Promise((r) => {
+      const img = new Image()
+      img.onload = () => r(img.naturalWidth)
+      img.onerror = () => r(-1)
+      img.src = u
+    }), `/__zarvo/picked?path=${encodeURIComponent(picked)}`)
+    expect(width).toBe(1)
+    await browser.close().catch(() => undefined)
+  })
+
   it('opens the window after 20 s when the backend never answers, with the warning line', async () => {
     // The backend process starts but never listens: a preload blocks it before its server starts.
     const hang = join(mkdtempSync(join(tmpdir(), 'zarvo-hang-')), 'hang.cjs')

@@ -86,3 +86,13 @@ export const CHANNELS = {
   quit: 'zarvo:quit',
   updateProgress: 'zarvo:update:progress',
 } as const
+
+/**
+ * Images the operator chose with `pickImages()` in this run can be shown by the page
+ * (an https page cannot load file:///): `<img :src="pickedImageUrl(path)">`. Only files
+ * returned by the picker, and only images, are served; anything else answers 404.
+ */
+export const PICKED_IMAGE_PATH = '/__zarvo/picked'
+export function pickedImageUrl(path: string): string {
+  return `${PICKED_IMAGE_PATH}?path=${encodeURIComponent(path)}`
+}

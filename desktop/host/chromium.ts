@@ -16,13 +16,14 @@ import type {
   OpenDialogOptions,
   WindowOptions,
 } from './host'
+import { PICKED_IMAGE_PATH } from '../../protocol/bridge'
 import { onPath, pickFiles } from './picker'
 import { acquireSingleInstance, type InstanceLock } from './singleInstance'
 import { downloadTarget } from './downloads'
 
 export const APP_ORIGIN = 'https://app.zarvo.invalid'
-/** Files the operator picked in this run are shown by the page from here: `${PICKED_PATH}?path=<absolute path>`. */
-export const PICKED_PATH = '/__zarvo/picked'
+/** Files the operator picked in this run are shown by the page from here (see `pickedImageUrl`). */
+export const PICKED_PATH = PICKED_IMAGE_PATH
 export const IPC_BINDING = '__zarvoIpc'
 export const DELIVER_FN = '__zarvoDeliver'
 export const RESIZE_BINDING = '__zarvoResized'
