@@ -16,7 +16,13 @@ function sources(dir: string): string[] {
   })
 }
 
-const DIRECT = [/(^|[^\w.$])fetch\s*\(/, /\.\s*invoke\s*(\?\.)?\s*\(/, /\bXMLHttpRequest\b/]
+const DIRECT = [
+  /(^|[^\w.$])fetch\s*\(/,
+  /\b(window|globalThis|self)\s*(\?\.|\.)\s*fetch\b/,
+  /\.\s*invoke\s*(\?\.)?\s*\(/,
+  /\bXMLHttpRequest\b/,
+  /\bsendBeacon\b/,
+]
 
 describe('the one road to the backend', () => {
   it('no module but the request layer calls fetch or the bridge invoke', () => {
@@ -29,7 +35,15 @@ describe('the one road to the backend', () => {
   })
 
   it('the check itself recognises a direct call', () => {
-    const hits = ['await fetch("/api/x")', 'window.zarvo?.invoke("/api/x")', 'zarvo.invoke ("/api")', 'new XMLHttpRequest()']
+    const hits = [
+      'await fetch("/api/x")',
+      'window.fetch("/api/x")',
+      'globalThis.fetch(url)',
+      'window.zarvo?.invoke("/api/x")',
+      'zarvo.invoke ("/api")',
+      'new XMLHttpRequest()',
+      'navigator.sendBeacon("/api/track", b)',
+    ]
     expect(hits.every((src) => DIRECT.some((re) => re.test(src)))).toBe(true)
     const misses = ['prefetch(x)', 'this.refetch()', 'api.fetchAll', 'invoker(x)']
     expect(misses.some((src) => DIRECT.some((re) => re.test(src)))).toBe(false)

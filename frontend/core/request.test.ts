@@ -73,6 +73,7 @@ describe('apiRequest through the bridge', () => {
     ['ECONNREFUSED in any case', () => { throw new Error('connect econnrefused 127.0.0.1') }, { error: { code: 1100, message: UNREACHABLE_MESSAGE } }],
     ['a time-out inside the page', () => { throw new Error('timeout') }, { error: { code: 1000, message: 'timeout' } }],
     ['an error without text', () => { throw new Error('') }, { error: { code: 1000, message: FALLBACK_MESSAGE } }],
+    ['a NetworkError named but without text', () => { throw new DOMException('', 'NetworkError') }, { error: { code: 1100, message: UNREACHABLE_MESSAGE } }],
     ['nothing thrown but undefined', () => { throw undefined }, { error: { code: 1000, message: FALLBACK_MESSAGE } }],
     ['a text thrown', () => { throw 'bridge gone' }, { error: { code: 1000, message: 'bridge gone' } }],
   ])('%s', async (_name, behave, expected) => {

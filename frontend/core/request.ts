@@ -53,10 +53,19 @@ function errorText(err: unknown): string {
   return String(err)
 }
 
+function ownText(err: unknown): string {
+  try {
+    return err === undefined || err === null ? '' : String(err)
+  } catch {
+    return ''
+  }
+}
+
 /** Folds a raised error into a reply: connection trouble is 1100, anything else 1000. */
 export function toTransportReply(err: unknown): ApiReply<null> {
   const text = errorText(err)
-  const lower = text.toLowerCase()
+  // An error without a message may still name the trouble itself ("NetworkError").
+  const lower = (text || ownText(err)).toLowerCase()
   if (UNREACHABLE_MARKS.some((m) => lower.includes(m))) {
     return { code: 1100, data: null, message: UNREACHABLE_MESSAGE }
   }

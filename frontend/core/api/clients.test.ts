@@ -281,12 +281,12 @@ describe('client operations', () => {
 })
 
 describe('OnboardIntents', () => {
-  it('offers the four intents in order with their routes', () => {
-    expect(api.OnboardIntents.map((i) => [i.key, i.to, i.label])).toEqual([
-      ['copy', '/imitate', '能不能写出我能直接发的文案'],
-      ['image', '/cover', '能不能出一张像样的封面图'],
-      ['publish', '/publish', '能不能自动发出去、管多个号'],
-      ['look', '', '我先随便看看它到底能干嘛'],
+  it('offers the four intents in order with their routes and texts', () => {
+    expect(api.OnboardIntents).toEqual([
+      { key: 'copy', label: '能不能写出我能直接发的文案', desc: '看 AI 拿真爆款仿出来的东西，像不像你平时会发的', to: '/imitate', where: '内容二创' },
+      { key: 'image', label: '能不能出一张像样的封面图', desc: '看 AI 出图的真实质感和风格，够不够用', to: '/cover', where: '图片二创' },
+      { key: 'publish', label: '能不能自动发出去、管多个号', desc: '看多账号发布、违禁词检查这些省事的地方', to: '/publish', where: '多账号发布' },
+      { key: 'look', label: '我先随便看看它到底能干嘛', desc: '花 3 分钟跑一遍完整流程再决定', to: '', where: '上面的一键演示' },
     ])
   })
 })
