@@ -58,26 +58,26 @@ export function requestMismatch(req: Record<string, unknown>, m: PackageManifest
   return out
 }
 
-const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/
+const IP_HOST = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i
 
-/** The domain update packages may come from: the maker's host, widened to its parent for a service host such as api.<domain>. */
+/**
+ * The host update packages may come from: the maker's own. It is never widened
+ * to a parent, which for a host like zarvo.com.cn would be a public suffix.
+ */
 export function makerDomain(makerUrl: string): string {
-  let host = ''
   try {
-    host = new URL(makerUrl).hostname.toLowerCase()
+    return new URL(makerUrl).hostname.toLowerCase()
   } catch {
     return ''
   }
-  if (IPV4.test(host) || host.includes(':')) return host
-  const labels = host.split('.')
-  return labels.length >= 3 ? labels.slice(1).join('.') : host
 }
 
+/** The maker's host itself or a name under it; an address given as an IP must match exactly. */
 export function onMakerDomain(url: string, domain: string): boolean {
   if (!domain) return false
   try {
     const host = new URL(url).hostname.toLowerCase()
-    return host === domain || host.endsWith(`.${domain}`)
+    return host === domain || (!IP_HOST.test(domain) && host.endsWith(`.${domain}`))
   } catch {
     return false
   }
