@@ -159,8 +159,8 @@ export function readPendingInstaller(file: string): PendingInstaller | null {
 
 export function writePendingInstaller(file: string, record: PendingInstaller): boolean {
   try {
-    mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, JSON.stringify(record, null, 2))
+    // Renamed into place like the other records: a crash mid-write must not leave half a record.
+    replaceFile(file, JSON.stringify(record, null, 2))
     const back = readPendingInstaller(file)
     return !!back && back.version === record.version && back.sha256 === record.sha256
   } catch {
