@@ -604,7 +604,6 @@ export class SimulatedPlatform implements Platform {
       await this.wait(WAITS.listPage, opts.signal)
       this.gate(opts, per)
       for (let i = 0; i < per && out.length < req.count; i++) {
-        // Recent notes only: publication within the last two days.
         const n = makeNote({ keyword: k, index: 500 + i, anchor: startOfDay(now) }, now)
         // Recent notes only: publication within the last two days.
         const hours = 1 + ((i * 7 + k.length) % 47)
