@@ -165,6 +165,24 @@ describe('download opener', () => {
     await expect(pending).rejects.toThrow('连接超时')
   })
 
+  it('gives up on a body that stalls half way and leaves no side file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    routes['/stall'] = (_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 })
+      res.write(BODY)
+    }
+    const dir = tempDir()
+    const dest = join(dir, 'x.exe')
+    const pending = downloadVerified({ url: `${base}/stall`, dest, open, tries: 1 })
+    while (!existsSync(`${dest}.part`) || readFileSync(`${dest}.part`).length < BODY.length) await new Promise((r) => setImmediate(r))
+    vi.advanceTimersByTime(29_999)
+    await new Promise((r) => setImmediate(r))
+    expect(existsSync(`${dest}.part`)).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(await pending).toMatchObject({ ok: false, code: 'missing', message: '下载失败：连接超时' })
+    expect(readdirSync(dir)).toEqual([])
+  })
+
   const haveOpenssl = spawnSync('openssl', ['version']).status === 0
   it.skipIf(!haveOpenssl)('does not follow https down to http', async () => {
     const dir = tempDir()

@@ -83,6 +83,7 @@ function request(url: URL, idleMs: number, ca?: string | Buffer): Promise<Opened
   return new Promise((resolve, reject) => {
     const lib = url.protocol === 'https:' ? https : http
     let timer: ReturnType<typeof setTimeout> | undefined
+    let finished = false
     let res: http.IncomingMessage | undefined
     const idle = () => {
       const err = new Error('连接超时')
@@ -91,10 +92,13 @@ function request(url: URL, idleMs: number, ca?: string | Buffer): Promise<Opened
       reject(err)
     }
     const touch = () => {
+      if (finished) return
       if (timer) clearTimeout(timer)
       timer = setTimeout(idle, idleMs)
     }
+    // Once the response is over, late socket traffic must not arm the idle timer again.
     const stop = () => {
+      finished = true
       if (timer) clearTimeout(timer)
       timer = undefined
     }
@@ -122,7 +126,8 @@ function request(url: URL, idleMs: number, ca?: string | Buffer): Promise<Opened
     touch()
     // Socket traffic, not body reads, keeps the connection alive: a data listener on the body would start it flowing.
     req.once('socket', (s) => s.on('data', touch))
-    req.once('error', (err) => {
+    // Kept for the request's whole life: a later error without a listener would end the process.
+    req.on('error', (err) => {
       stop()
       reject(err)
     })
