@@ -166,6 +166,12 @@ describe('built-in channels through the maker relay', () => {
       const req = fake.requests[0]!
       expect(req.path).toBe('/api/v1/relay/chat/completions')
       expect(req.headers.authorization).toMatch(/^Bearer [0-9a-f]{16}\.[0-9a-f]{48}$/)
+
+      // The AI centre's test of the saved settings goes through the channel in use.
+      fake.chat.push({ content: '连通正常' })
+      const test = await relayed.call<{ ok: boolean; reply: string }>('POST', '/api/ai_test', {})
+      expect(test.reply.data).toMatchObject({ ok: true, reply: '连通正常' })
+      expect(fake.requests.at(-1)!.path).toBe('/api/v1/relay/chat/completions')
     } finally {
       await relayed.close()
     }

@@ -153,13 +153,32 @@ export class AiService {
 
   /**
    * A test call. An empty key tests with the saved key, and only when the address
-   * is the one it was saved for; otherwise nothing is sent.
+   * is the one it was saved for; otherwise nothing is sent. An empty record without
+   * an own key tests the maker's built-in channel when that is in use.
    */
   async testText(input: { api_key?: string; base_url?: string; model?: string }, timeoutMs = 20_000): Promise<TextTestResult> {
     const saved = this.file.read().text
+    const fail = (msg: string): TextTestResult => ({ ok: false, latency_ms: 0, reply: '', msg })
+    const run = async (ep: TextEndpoint): Promise<TextTestResult> => {
+      try {
+        const r = await chatText(ep, [{ role: 'user', content: '你好，请只回复“连通正常”四个字。' }], {
+          timeoutMs,
+          temperature: 0,
+          maxTokens: 32,
+          log: this.d.log,
+          fetch: this.d.fetch,
+        })
+        return { ok: true, latency_ms: r.latency_ms, reply: r.text.trim().slice(0, 200), msg: '' }
+      } catch (err) {
+        return fail(err instanceof AiError ? err.message : TEXT_MESSAGES.network)
+      }
+    }
+    // Nothing typed and no own key: the screens call the built-in channel ready, so that is what gets tested.
+    const nothingTyped = !input.api_key?.trim() && !input.base_url?.trim() && !input.model?.trim()
+    const channel = nothingTyped ? this.textEndpoint() : null
+    if (channel?.mode === 'builtin') return run(channel.endpoint)
     const base = input.base_url !== undefined && input.base_url.trim() ? trimUrl(input.base_url) : textBase(saved)
     const model = input.model?.trim() || saved.model
-    const fail = (msg: string): TextTestResult => ({ ok: false, latency_ms: 0, reply: '', msg })
     if (!base) return fail('还没填服务地址')
     if (!isSafeSecretUrl(base)) return fail(TEXT_MESSAGES.bad_address)
     if (!model) return fail('还没填模型名')
@@ -167,18 +186,7 @@ export class AiService {
     if (!key) {
       return fail(this.d.secrets.has(TEXT_KEY) ? '保存的 Key 是给另一个服务地址的，换了地址请重新填 Key 再测' : '还没填 API Key')
     }
-    try {
-      const r = await chatText({ base_url: base, model, api_key: key }, [{ role: 'user', content: '你好，请只回复“连通正常”四个字。' }], {
-        timeoutMs,
-        temperature: 0,
-        maxTokens: 32,
-        log: this.d.log,
-        fetch: this.d.fetch,
-      })
-      return { ok: true, latency_ms: r.latency_ms, reply: r.text.trim().slice(0, 200), msg: '' }
-    } catch (err) {
-      return fail(err instanceof AiError ? err.message : TEXT_MESSAGES.network)
-    }
+    return run({ base_url: base, model, api_key: key })
   }
 
   private need(): { endpoint: TextEndpoint; mode: TextMode } {
