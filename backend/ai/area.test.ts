@@ -181,6 +181,7 @@ describe('built-in channels through the maker relay', () => {
     const plain = await startTestBackend()
     try {
       expect((await plain.call<{ imitate: { using_builtin: boolean } }>('GET', '/api/ai_config')).reply.data.imitate.using_builtin).toBe(false)
+      expect((await plain.call('POST', '/api/ai_test', {})).reply.data).toEqual({ ok: false, latency_ms: 0, reply: '', msg: '还没配置文案 AI，请到「规则中心」填 Key' })
       await expect(plain.backend.ctx.ai.chatText([{ role: 'user', content: 'x' }], { timeoutMs: 1000 })).rejects.toMatchObject({ kind: 'no_channel' })
     } finally {
       await plain.close()

@@ -177,6 +177,7 @@ export class AiService {
     const nothingTyped = !input.api_key?.trim() && !input.base_url?.trim() && !input.model?.trim()
     const channel = nothingTyped ? this.textEndpoint() : null
     if (channel?.mode === 'builtin') return run(channel.endpoint)
+    if (nothingTyped && !channel && !this.d.secrets.has(TEXT_KEY)) return fail(TEXT_MESSAGES.no_channel)
     const base = input.base_url !== undefined && input.base_url.trim() ? trimUrl(input.base_url) : textBase(saved)
     const model = input.model?.trim() || saved.model
     if (!base) return fail('还没填服务地址')
