@@ -2,7 +2,7 @@
 // 5 000 notes. The self-check reads the page 3 s after load, so these must be quick.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { request, Agent } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -93,20 +93,9 @@ function seed(dataDir) {
   db.close()
 }
 
-const READS = [
-  '/api/home/overview',
-  '/api/notice/list?category=&unread=0&kind=roadmap&limit=3',
-  '/api/notice/list?category=&unread=0&kind=activity&limit=5',
-  '/api/bill',
-  '/api/accounts',
-  '/api/active_batch',
-  '/api/tasks?task_type=crawl',
-  '/api/tasks?task_type=comments',
-  '/api/note_library',
-  '/api/drafts',
-  '/api/publish_records',
-  '/api/comments?phone_only=1',
-]
+// The page's own list of what it reads at opening, shared with its tests.
+const reads = JSON.parse(readFileSync(fileURLToPath(new URL('../frontend/pages/library/home/openingReads.json', import.meta.url)), 'utf8'))
+const READS = [...reads.aside, '/api/bill', ...reads.together]
 
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]
 
@@ -121,7 +110,7 @@ try {
   const opening = async () => {
     const t = performance.now()
     const oks = await Promise.all(READS.map((p) => get(port, token, p)))
-    const after = await Promise.all([get(port, token, '/api/datasets'), get(port, token, '/api/health')])
+    const after = await Promise.all(reads.after.map((p) => get(port, token, p)))
     if (![...oks, ...after].every(Boolean)) throw new Error('a read failed')
     return performance.now() - t
   }

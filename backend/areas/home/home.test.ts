@@ -7,6 +7,7 @@ import { LibraryStore } from '../assets/library'
 import { PublishStore } from '../publish/store'
 import { CommentStore, findPhones } from '../comments/store'
 import { recordUsage } from './usage'
+import reads from '../../../frontend/pages/library/home/openingReads.json'
 
 let t: TestBackend
 beforeEach(async () => {
@@ -48,24 +49,12 @@ async function task(type: string, params: Record<string, unknown>, end: 'done' |
 
 describe('home reads on a fresh data directory', () => {
   it('answer empty lists, no active batch, honest zeros and no todos', async () => {
-    const [accounts, active, crawl, comments, library, drafts, records, leads, datasets, overview, bill] = await Promise.all(
-      [
-        '/api/accounts',
-        '/api/active_batch',
-        '/api/tasks?task_type=crawl',
-        '/api/tasks?task_type=comments',
-        '/api/note_library',
-        '/api/drafts',
-        '/api/publish_records',
-        '/api/comments?phone_only=1',
-        '/api/datasets',
-        '/api/home/overview',
-        '/api/bill',
-      ].map(get),
-    )
+    const paths = [...reads.aside, ...reads.together, ...reads.after, '/api/bill']
+    const data: Record<string, any> = Object.fromEntries(await Promise.all(paths.map(async (p) => [p, await get(p)])))
+    const { '/api/accounts': accounts, '/api/active_batch': active, '/api/home/overview': overview, '/api/bill': bill } = data
     expect(accounts).toEqual({ accounts: [], limits: { hour: 100, day: 500 }, active_crawl: '', active_pub: '', default_warning: '' })
     expect(active).toEqual({ file: '', dataset: null })
-    for (const list of [crawl, comments, library, drafts, records, leads, datasets]) expect(list).toEqual([])
+    for (const p of [...reads.together.slice(2), '/api/datasets']) expect(data[p], p).toEqual([])
     expect(overview.todos).toEqual([])
     expect(overview.hero).toMatchObject({ action: '去采集', route: '/crawl' })
     expect(overview.hero.title).toBeUndefined()

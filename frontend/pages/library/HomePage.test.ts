@@ -24,22 +24,15 @@ vi.mock('@/core/api', async () => ({
   AssetsApi: { activeBatch: () => answer('/api/active_batch'), library: () => answer('/api/note_library'), datasets: () => answer('/api/datasets') },
   CrawlApi: { list: (type: string) => answer(`/api/tasks?task_type=${type}`) },
   PublishApi: { drafts: () => answer('/api/drafts'), records: () => answer('/api/publish_records') },
-  NoticeApi: { list: (_c: string, _u: boolean, kind: string) => answer(`notices:${kind}`), read: api.read },
+  NoticeApi: { list: (c: string, u: boolean, kind: string, limit: number) => answer(`/api/notice/list?category=${c}&unread=${u ? 1 : 0}&kind=${kind}&limit=${limit}`), read: api.read },
 }))
 vi.mock('@/core/request', () => ({ apiGet: (path: string) => answer(path) }))
 
 import HomePage from './HomePage.vue'
+import reads from './home/openingReads.json'
 
-const EIGHT = [
-  '/api/accounts',
-  '/api/active_batch',
-  '/api/tasks?task_type=crawl',
-  '/api/tasks?task_type=comments',
-  '/api/note_library',
-  '/api/drafts',
-  '/api/publish_records',
-  '/api/comments?phone_only=1',
-]
+const EIGHT = reads.together
+const [, ROADMAP, ACTIVITIES] = reads.aside as [string, string, string]
 const fail = () => Promise.reject(new Error('本地服务未连接'))
 const ok = (v: unknown) => () => Promise.resolve(v)
 
@@ -85,12 +78,12 @@ describe('HomePage on a fresh data directory', () => {
     const gate = new Promise<void>((r) => (release = r))
     api.reads['/api/comments?phone_only=1'] = () => gate.then(() => [])
     const { w } = await open()
-    expect(api.calls).not.toContain('/api/health')
+    for (const late of reads.after) expect(api.calls).not.toContain(late)
     expect(text(w)).toContain('本地引擎未启动')
     release()
     await flushPromises()
-    const afterEight = api.calls.indexOf('/api/health')
-    expect(afterEight).toBeGreaterThan(Math.max(...EIGHT.map((p) => api.calls.indexOf(p))))
+    // Each source once, batches and health only after the eight settled.
+    expect([...api.calls].sort()).toEqual([...reads.aside, ...EIGHT, ...reads.after, '/api/bill'].sort())
     const t = text(w)
     expect(t).toContain('本地引擎已连接')
     expect(t).toContain('还没登录小红书')
@@ -108,7 +101,7 @@ describe('HomePage on a fresh data directory', () => {
 describe('HomePage failures', () => {
   it('with the backend down shows the failure card, dashes, the greeting and no invitation', async () => {
     api.reads = {}
-    for (const p of [...EIGHT, '/api/home/overview', '/api/health', '/api/datasets', '/api/bill', 'notices:roadmap', 'notices:activity']) api.reads[p] = fail
+    for (const p of [...reads.aside, ...EIGHT, ...reads.after, '/api/bill']) api.reads[p] = fail
     const { w } = await open()
     const t = text(w)
     expect(w.find('.load-failed').exists()).toBe(true)
@@ -204,11 +197,11 @@ describe('HomePage over stored records', () => {
   })
 
   it('shows notice content as text, marks notices read, and says so when a read mark fails', async () => {
-    api.reads['notices:roadmap'] = ok([
+    api.reads[ROADMAP] = ok([
       { id: 1, title: '已读的', content: 'x', is_read: 1 },
       { id: 2, title: '下个版本', content: '第一行\n<img src=x onerror=alert(1)>', is_read: 0 },
     ])
-    api.reads['notices:activity'] = ok([{ id: 7, title: '', content: '活动 内容', is_read: 0 }])
+    api.reads[ACTIVITIES] = ok([{ id: 7, title: '', content: '活动 内容', is_read: 0 }])
     const { w } = await open()
     expect(w.find('.roadmap').text()).toContain('下个版本')
     expect(w.find('.roadmap img').exists()).toBe(false)
