@@ -126,6 +126,20 @@ describe('ApiGuideDialog', () => {
     expect(m.openLink).toHaveBeenCalledWith(url, '官网地址')
   })
 
+  it('captions every picture for what it is: drawings never pass for screenshots', async () => {
+    w = mount(ApiGuideDialog, { props: { modelValue: true }, attachTo: document.body })
+    await flushPromises()
+    document.body.querySelectorAll<HTMLElement>('.api-guide-dialog .el-tabs__item')[1]!.click()
+    await flushPromises()
+    const figures = [...document.body.querySelectorAll('.api-guide-dialog figure')]
+    expect(figures).toHaveLength(4)
+    for (const f of figures) {
+      const src = f.querySelector('img')!.getAttribute('src') ?? ''
+      const caption = f.querySelector('figcaption')!.textContent ?? ''
+      expect(caption.includes('真实截图')).toBe(!/svg/.test(src))
+    }
+  })
+
   it('opens from the event and from the help menu, and keeps its tab across closing and reopening', async () => {
     m.info.mockResolvedValue(state({ present: true }))
     w = mount(HelpDialogs, { attachTo: document.body })
