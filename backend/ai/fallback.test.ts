@@ -18,6 +18,9 @@ describe('clean-up of generated text', () => {
     ['微信：abc_1234 私聊', ' 私聊'],
     ['vx abcdef 看主页', ' 看主页'],
     ['QQ号 12345678', ''],
+    ['微信号：abc_1234 私聊', ' 私聊'],
+    ['VX: abcdef 看主页', ' 看主页'],
+    ['Wx号 a12345', ''],
     ['买了 3 件，花了 299 元', '买了 3 件，花了 299 元'],
   ])('removes contact details from %j', (text, clean) => {
     expect(stripContacts(text).trim()).toBe(clean.trim())

@@ -28,7 +28,7 @@ export function normaliseTags(raw: unknown, max = 10): string[] {
 }
 
 const PHONE = /(?<!\d)(?:1[3-9]\d[\s-]?\d{4}[\s-]?\d{4}|400[\s-]?\d{3}[\s-]?\d{4}|0\d{2,3}-\d{7,8})(?!\d)/g
-const HANDLE = /(微信|薇信|威信|vx|wx|V信|v信|qq|QQ|扣扣)\s*[:：号]?\s*[A-Za-z0-9_-]{4,}/g
+const HANDLE = /(微信|薇信|威信|vx|wx|v信|qq|扣扣)[\s:：号]*[A-Za-z0-9_-]{4,}/gi
 
 /** Removes phone numbers and WeChat/QQ handles: generated notes never carry contact details. */
 export function stripContacts(text: string): string {
