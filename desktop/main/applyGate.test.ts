@@ -71,6 +71,20 @@ describe('installer gate', () => {
     expect(isFileLocked('')).toBe(false)
   })
 
+  it.each([
+    ['opens for writing', null, false, false],
+    ['is busy', 'EBUSY', false, true],
+    ['vanished meanwhile', 'ENOENT', true, false],
+    ['is write-protected and no process runs it', 'EPERM', false, false],
+    ['is write-protected and still runs', 'EACCES', true, true],
+  ])('on Windows, a file that %s', (_what, code, running, locked) => {
+    const exe = put(join(tempDir(), 'zarvo-backend.exe'))
+    const openForWrite = () => {
+      if (code) throw Object.assign(new Error(code), { code })
+    }
+    expect(isFileLocked(exe, 'win32', { openForWrite, runs: () => running })).toBe(locked)
+  })
+
   it('sees a running backend executable as locked until its process ends', async () => {
     // Like the shipped launcher, it hands over to a program beside it.
     const exe = put(join(tempDir(), 'backend', 'zarvo-backend'), '#!/bin/sh\nexec /bin/sh "$(dirname "$0")/server.sh"\n')

@@ -84,17 +84,23 @@ export function processRunsExecutable(exe: string, platform: NodeJS.Platform = p
  * write-protected folder) says nothing, so the running processes decide.
  * Elsewhere an executable is not locked by running, so only processes count.
  */
-export function isFileLocked(path: string, platform: NodeJS.Platform = process.platform): boolean {
+export function isFileLocked(
+  path: string,
+  platform: NodeJS.Platform = process.platform,
+  io: { openForWrite?: (path: string) => void; runs?: (path: string) => boolean } = {},
+): boolean {
+  const runs = io.runs ?? ((p: string) => processRunsExecutable(p, platform))
+  const openForWrite = io.openForWrite ?? ((p: string) => closeSync(openSync(p, constants.O_RDWR)))
   if (!path || !existsSync(path)) return false
-  if (platform !== 'win32') return processRunsExecutable(path, platform)
+  if (platform !== 'win32') return runs(path)
   try {
-    closeSync(openSync(path, constants.O_RDWR))
+    openForWrite(path)
     return false
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code
     if (code === 'ENOENT') return false
     if (code === 'EBUSY') return true
-    return processRunsExecutable(path, platform)
+    return runs(path)
   }
 }
 
