@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, statSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { basename, dirname, extname, join, resolve, sep } from 'node:path'
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core'
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core'
 import type {
   ChannelHandler,
   CrashReporterOptions,
@@ -20,6 +20,11 @@ import { PICKED_IMAGE_PATH } from '../../protocol/bridge'
 import { onPath, pickFiles } from './picker'
 import { acquireSingleInstance, type InstanceLock } from './singleInstance'
 import { downloadTarget } from './downloads'
+
+// Loading the driver takes about a second: it is loaded when the first window is prepared,
+// while the backend starts, not before the backend is spawned.
+let driver: Promise<typeof import('playwright-core')> | null = null
+const loadDriver = () => (driver ??= import('playwright-core'))
 
 export const APP_ORIGIN = 'https://app.zarvo.invalid'
 /** Files the operator picked in this run are shown by the page from here (see `pickedImageUrl`). */
@@ -310,7 +315,19 @@ export class ChromiumHost implements DesktopHost {
     // App mode has no menu.
   }
 
+  private prepared: ChromiumWindow | null = null
+
+  prepareWindow(o: WindowOptions) {
+    if (this.prepared) return
+    this.prepared = new ChromiumWindow(this, o)
+    this.windows.push(this.prepared)
+  }
+
   createWindow(o: WindowOptions): HostWindow {
+    const ready = this.prepared
+    this.prepared = null
+    if (ready && JSON.stringify(ready.options) === JSON.stringify(o)) return ready
+    if (ready) void ready.discard()
     const w = new ChromiumWindow(this, o)
     this.windows.push(w)
     return w
@@ -413,11 +430,13 @@ export class ChromiumWindow implements HostWindow {
   private closedOnce = false
   browserPid = 0
   needsRestart = false
+  readonly options: WindowOptions
 
   constructor(
     private host: ChromiumHost,
     private o: WindowOptions,
   ) {
+    this.options = o
     this.starting = this.start()
     this.starting.catch(() => undefined)
   }
@@ -426,6 +445,7 @@ export class ChromiumWindow implements HostWindow {
     const executablePath = findBrowser(this.host.hostEnv)
     if (!executablePath) throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器')
     mkdirSync(this.o.profileDir, { recursive: true })
+    const { chromium } = await loadDriver()
     const { env, headless } = await this.host.browserEnv(this.o)
     const before = new Set(childPids())
     const ctx = await chromium.launchPersistentContext(this.o.profileDir, {
@@ -486,6 +506,12 @@ export class ChromiumWindow implements HostWindow {
     page.on('close', () => this.gone())
     ctx.on('close', () => this.gone())
     this.cdp = await ctx.newCDPSession(page).catch(() => null)
+  }
+
+  /** A prepared window the shell did not take: its end is no reason to quit. */
+  async discard() {
+    this.closedOnce = true
+    await this.close()
   }
 
   private gone() {

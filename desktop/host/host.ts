@@ -106,6 +106,11 @@ export interface DesktopHost {
   disableHardwareAcceleration(): void
   removeAppMenu(): void
 
+  /**
+   * Optional head start: the host may start what a window with these options needs (its
+   * browser) before `createWindow` asks for it. Nothing is shown or loaded.
+   */
+  prepareWindow?(o: WindowOptions): void
   createWindow(o: WindowOptions): HostWindow
   /** Page → shell request/reply. Only registered channels are answered. */
   handle(channel: string, fn: ChannelHandler): void

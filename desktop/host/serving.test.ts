@@ -32,6 +32,6 @@ describe('downloads', () => {
 
   it('never overwrites an earlier download', () => {
     const taken = new Set(['/dl/a.csv', '/dl/a (1).csv'])
-    expect(downloadTarget('a.csv', { XDG_DOWNLOAD_DIR: '/dl' }, (p) => taken.has(p))).toBe('/dl/a (2).csv')
+    expect(downloadTarget('a.csv', { XDG_DOWNLOAD_DIR: '/dl' }, (p) => taken.has(String(p)))).toBe('/dl/a (2).csv')
   })
 })

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net'
 import { createRelay, LONG_PATH_PREFIXES, timeoutFor, timeoutMessage } from './relay'
 
 describe('time-out budgets', () => {
-  it.each([
-    ...LONG_PATH_PREFIXES.map((p) => [p, 600_000] as const),
+  it.each<[string | undefined, number]>([
+    ...LONG_PATH_PREFIXES.map((p): [string, number] => [p, 600_000]),
     ['/api/imagelib/list', 600_000],
     ['/api/imitate_records', 600_000],
     ['/api/ai_config', 600_000],

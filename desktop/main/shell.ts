@@ -218,6 +218,7 @@ export async function startShell(d: ShellDeps) {
     })
     const child = startSidecar(d.ops, plan, backendEnv(env, { port, token: state.localToken, dataDir: root, version, dev: !host.isPackaged }))
     guard.started(child)
+    windows.prepareWindow()
     child.stdout?.on('data', (chunk: Buffer) => process.stdout.write('[backend] ' + chunk.toString()))
     child.stderr?.on('data', (chunk: Buffer) => process.stderr.write('[backend] ' + chunk.toString()))
     if (!(await waitReady(port, state.localToken, READY_BUDGET_MS, d.wait))) out.log(NOT_READY_LINE)

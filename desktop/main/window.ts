@@ -1,7 +1,7 @@
 // The one window: which copy of the screens it shows, page recovery, and the self-check.
 import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { DesktopHost, HostWindow } from '../host/host'
+import type { DesktopHost, HostWindow, WindowOptions } from '../host/host'
 import type { Logs } from './crashLog'
 
 export const WINDOW_TITLE = 'Zarvo工作台'
@@ -133,8 +133,8 @@ export function makeWindows(d: WindowDeps) {
     }
   }
 
-  async function createWindow(): Promise<HostWindow> {
-    const w = host.createWindow({
+  function windowOptions(): WindowOptions {
+    return {
       width: 1440,
       height: 900,
       minWidth: 1200,
@@ -149,7 +149,16 @@ export function makeWindows(d: WindowDeps) {
       sandbox: false,
       webSecurity: true,
       profileDir: join(d.dataDir(), 'cache', 'host-profile'),
-    })
+    }
+  }
+
+  /** Lets the host start its browser while the backend is still starting; nothing is shown or loaded. */
+  function prepareWindow() {
+    host.prepareWindow?.(windowOptions())
+  }
+
+  async function createWindow(): Promise<HostWindow> {
+    const w = host.createWindow(windowOptions())
     state.win = w
     wireCrashRecovery(w)
     host.removeAppMenu()
@@ -168,7 +177,7 @@ export function makeWindows(d: WindowDeps) {
     return w
   }
 
-  return { createWindow, wireCrashRecovery }
+  return { createWindow, prepareWindow, wireCrashRecovery }
 }
 
 export const writeUtf8 = (path: string, text: string) => writeFileSync(path, text, 'utf8')
