@@ -37,11 +37,20 @@ const badgeOf = (el: { find: VueWrapper['find'] }) => {
   return b.exists() ? b.text() : ''
 }
 
+// Anything in the frame that asks the backend during a case is answered here,
+// so no case depends on a server that happy-dom would try to reach.
+const answer = async () =>
+  new Response(JSON.stringify({ code: 0, message: 'ok', data: {} }), { headers: { 'Content-Type': 'application/json' } })
+
 beforeEach(() => {
   notices.badges = ref({})
   notices.entered = []
+  vi.stubGlobal('fetch', vi.fn(answer))
 })
-afterEach(() => w?.unmount())
+afterEach(() => {
+  w?.unmount()
+  vi.unstubAllGlobals()
+})
 
 describe('frame header', () => {
   it('shows the breadcrumb of every route, and the way back everywhere but home', async () => {
