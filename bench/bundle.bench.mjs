@@ -1,5 +1,7 @@
 // First screen: the scripts the window loads before the home screen shows, that
-// is the entry with what it preloads plus the home route's chunk, gzip-compressed.
+// is the entry with what it preloads plus the home route's chunk and every chunk
+// these import statically (shared code split off once several screens use it),
+// gzip-compressed. Lazily imported chunks are other screens and are left out.
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -14,6 +16,13 @@ const home = readdirSync(join(dist, 'assets'))
   .filter((f) => /^HomePage-.*\.js$/.test(f))
   .map((f) => `assets/${f}`)
 const files = [...new Set([...linked, ...home])]
+for (let i = 0; i < files.length; i++) {
+  const code = readFileSync(join(dist, files[i]), 'utf8')
+  for (const m of code.matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)) {
+    const dep = `assets/${m[1]}`
+    if (!files.includes(dep)) files.push(dep)
+  }
+}
 
 let total = 0
 for (const f of files) {
