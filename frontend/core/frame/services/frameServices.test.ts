@@ -331,6 +331,9 @@ describe('manual drawer', () => {
     await vi.advanceTimersByTimeAsync(380)
     expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'start' })
     expect(scroll.mock.contexts[0]).toBe(document.querySelectorAll('.manual-drawer .manual-section')[7])
+    // No screenshot files in this build: no picture, and no caption claiming one.
+    expect(document.querySelector('.manual-drawer .manual-shot')).toBeNull()
+    expect(document.querySelector('.manual-drawer')!.textContent).not.toContain('真实截图')
 
     window.dispatchEvent(new CustomEvent('zarvo-show-manual', { detail: { section: 'nope' } }))
     await settle()
