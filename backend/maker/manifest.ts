@@ -1,3 +1,5 @@
+import { compareVersions } from '../../protocol/version'
+
 /** The update manifest as the screens and the shell read it (data of GET /api/update/check). */
 export interface UpdateManifest {
   has_update: boolean
@@ -21,41 +23,7 @@ export interface UpdateManifest {
   frontend_sha256: string
 }
 
-const parts = (v: string) => {
-  // Build metadata ("+…") does not order versions; the pre-release may itself hold "-".
-  const s = v.trim().replace(/^v/i, '').split('+')[0]!
-  const dash = s.indexOf('-')
-  const core = dash < 0 ? s : s.slice(0, dash)
-  const pre = dash < 0 ? '' : s.slice(dash + 1)
-  return { nums: core.split('.').map((n) => Number.parseInt(n, 10) || 0), pre }
-}
-
-/** Compares dotted versions with an optional pre-release ("2.0.0-beta.31" < "2.0.0"). */
-export function compareVersions(a: string, b: string): number {
-  const x = parts(a)
-  const y = parts(b)
-  for (let i = 0; i < Math.max(x.nums.length, y.nums.length); i++) {
-    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0)
-    if (d) return Math.sign(d)
-  }
-  if (x.pre === y.pre) return 0
-  if (!x.pre) return 1
-  if (!y.pre) return -1
-  const xs = x.pre.split('.')
-  const ys = y.pre.split('.')
-  for (let i = 0; i < Math.max(xs.length, ys.length); i++) {
-    const p = xs[i]
-    const q = ys[i]
-    if (p === undefined) return -1
-    if (q === undefined) return 1
-    const pn = /^\d+$/.test(p) ? Number(p) : NaN
-    const qn = /^\d+$/.test(q) ? Number(q) : NaN
-    if (!Number.isNaN(pn) && !Number.isNaN(qn)) {
-      if (pn !== qn) return Math.sign(pn - qn)
-    } else if (p !== q) return p < q ? -1 : 1
-  }
-  return 0
-}
+export { compareVersions }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 const num = (v: unknown) => {
