@@ -97,7 +97,9 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
 }
 
 export function bridgeSource(o: BridgeSourceOptions): string {
+  // Some TypeScript runners wrap functions in a naming helper; the page has none of its own.
   return `(() => {
+  const __name = (f) => f;
   const makeBridge = ${makeBridge.toString()};
   const pageRuntime = ${pageRuntime.toString()};
   const rt = pageRuntime(${JSON.stringify(o)}, window);
