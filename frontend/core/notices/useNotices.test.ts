@@ -100,6 +100,20 @@ describe('refreshBadges', () => {
     expect(s.badges.value).toEqual({ publish: 1 })
     expect(s.total.value).toBe(0)
   })
+
+  it('drops a reply that comes back after a newer one', async () => {
+    const s = useNotices()
+    await settle()
+    let answerOld!: (v: unknown) => void
+    api.badges.mockImplementationOnce(() => new Promise((r) => (answerOld = r)))
+    api.badges.mockResolvedValueOnce({ crawl: 0, _total_unread: 0 })
+    const old = s.refreshBadges()
+    await s.refreshBadges()
+    answerOld({ crawl: 4, _total_unread: 4 })
+    await old
+    expect(s.badges.value).toEqual({})
+    expect(s.total.value).toBe(0)
+  })
 })
 
 describe('operations', () => {

@@ -45,13 +45,21 @@ function createStore(): NoticeStore & { timer: ReturnType<typeof setInterval> | 
   const syncing = ref(false)
   const loadError = ref('')
 
+  // Refreshes overlap (the 8 s timer and the operator's actions, each up to the relay's
+  // time-out); a reply older than one already shown would bring back read counts.
+  let asked = 0
+  let shown = 0
+
   async function refreshBadges() {
+    const mine = ++asked
     let reply: Record<string, unknown>
     try {
       reply = ((await NoticeApi.badges()) ?? {}) as Record<string, unknown>
     } catch {
       return // the badges keep their last values
     }
+    if (mine < shown) return
+    shown = mine
     const next: Record<string, number> = {}
     let sum = 0
     for (const [key, value] of Object.entries(reply)) {
