@@ -204,6 +204,28 @@ describe('the desktop shell', () => {
     await browser.close().catch(() => undefined)
   })
 
+  it('shows a real window on a virtual display when there is none, keeps its minimum size, and takes the display down', async () => {
+    const run = await start({ env: { ZARVO_XVFB: '1' } })
+    const { browser, page } = await appPage(run)
+    const xvfb = readdirSync('/proc').filter((e) => /^\d+$/.test(e)).find((e) => {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8')
+      return stat.includes('(Xvfb)') && stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] === String(run.child.pid)
+    })
+    expect(xvfb).toBeTruthy()
+    const cdp = await browser.newBrowserCDPSession()
+    const target = await page.context().newCDPSession(page)
+    const { windowId } = (await target.send('Browser.getWindowForTarget')) as { windowId: number }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } })
+    await until(async () => {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }
+      return bounds.width >= 1200 && bounds.height >= 760
+    }, 10_000, 'the window to grow back to its minimum size')
+    await browser.close().catch(() => undefined)
+    process.kill(run.child.pid!, 'SIGTERM')
+    await expectAllGone(run)
+    await until(() => !existsSync(`/proc/${xvfb}/stat`) || readFileSync(`/proc/${xvfb}/stat`, 'utf8').includes(') Z'), 5000, 'the virtual display to end')
+  })
+
   it('opens the window after 20 s when the backend never answers, with the warning line', async () => {
     // The backend process starts but never listens: a preload blocks it before its server starts.
     const hang = join(mkdtempSync(join(tmpdir(), 'zarvo-hang-')), 'hang.cjs')
