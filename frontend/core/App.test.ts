@@ -183,6 +183,16 @@ describe('route change', () => {
     stops.forEach((s) => s())
   })
 
+  it('starts another screen at its top, and keeps the place when only the query changes', async () => {
+    await open('/settings')
+    const content = w.find('.frame-content').element as HTMLElement
+    content.scrollTop = 300
+    await router.push('/settings?tab=model')
+    expect(content.scrollTop).toBe(300)
+    await router.push('/rules')
+    expect(content.scrollTop).toBe(0)
+  })
+
   it('keeps running the later steps when one fails', async () => {
     const stops = [
       onRouteStep('welcome', () => {
