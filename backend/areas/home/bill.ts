@@ -20,9 +20,10 @@ export interface UsageBill {
   days_used: number
 }
 
-function headline(minutes: number, hours: number): string {
-  if (minutes <= 0) return '还没有使用记录'
-  return minutes < 60 ? `已经帮你省下约 ${minutes} 分钟的手工活` : `已经帮你省下约 ${hours} 小时的手工活`
+function headline(minutes: number, hours: number, used: boolean): string {
+  if (minutes > 0) return minutes < 60 ? `已经帮你省下约 ${minutes} 分钟的手工活` : `已经帮你省下约 ${hours} 小时的手工活`
+  // Drafts and failed attempts save no time yet, but the card shows them: it must not say nothing was used.
+  return used ? '已经开始用了，采集、写稿、出图或发布成功后会算出省下的时间' : '还没有使用记录'
 }
 
 /** The usage bill from the backend's own records of work done on this machine. Demo runs do not count. */
@@ -57,7 +58,7 @@ export function readBill(db: Db): UsageBill {
     draft_total,
     minutes_per: MINUTES_PER,
     saved_hours,
-    headline: headline(minutes, saved_hours),
+    headline: headline(minutes, saved_hours, draft_total + publish_total > 0),
     since: days[0] ?? '',
     days_used: days.length,
   }

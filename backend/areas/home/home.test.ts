@@ -156,6 +156,15 @@ describe('home reads over stored records', () => {
     expect(bill.saved_hours).toBe(2.5)
     expect(bill.headline).toBe('已经帮你省下约 2.5 小时的手工活')
   })
+
+  it('says the use has begun when only drafts and failed attempts are on record', async () => {
+    const s = stores()
+    s.publish.addDraft({ title: 'z' })
+    s.publish.addRecord({ title: 'y', status: 'failed' })
+    const bill = await get('/api/bill')
+    expect(bill).toMatchObject({ saved_hours: 0, draft_total: 1, publish_total: 1, publish_ok: 0 })
+    expect(bill.headline).toBe('已经开始用了，采集、写稿、出图或发布成功后会算出省下的时间')
+  })
 })
 
 describe('usage events', () => {
