@@ -91,7 +91,14 @@ export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerC
         error = '教程视频的下载信息不完整（缺大小或校验值），这次没有下载'
         return
       }
-      manifest = parsed.data
+      // Resolved once here: an address that does not parse would otherwise break every state read.
+      const url = URL.parse(parsed.data.url, `${maker}/`)?.href
+      if (!url) {
+        manifest = null
+        error = '教程视频的下载地址写错了，这次没有下载'
+        return
+      }
+      manifest = { ...parsed.data, url }
       error = ''
     } catch {
       manifest = null

@@ -80,6 +80,7 @@ describe('tutorial state', () => {
   it.each([
     ['a wrong fingerprint', { version: '2.0', url: '/v.mp4', size: VIDEO.length, sha256: 'a'.repeat(64) }, '校验不通过'],
     ['no fingerprint at all', { version: '2.0', url: '/v.mp4', size: VIDEO.length }, '下载信息不完整'],
+    ['an address that does not parse', { version: '2.0', url: 'https://[', size: VIDEO.length, sha256: sha(VIDEO) }, '下载地址写错了'],
     ['an address elsewhere over plain http', { version: '2.0', url: 'http://example.com/v.mp4', size: VIDEO.length, sha256: sha(VIDEO) }, '不安全'],
   ])('refuses %s and keeps no file', async (_n, manifest, msg) => {
     const url = await startMaker(manifest)
