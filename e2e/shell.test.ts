@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -189,18 +189,23 @@ describe('the desktop shell', () => {
     writeFileSync(join(dir, 'notes.txt'), 'x')
     const run = await start({ env: { ZARVO_FAKE_PICK: `${picked}\n${join(dir, 'notes.txt')}` } })
     const { browser, page } = await appPage(run)
+    // Stored images load straight from the backend's file endpoint on loopback.
+    mkdirSync(join(run.dataDir, 'output', 'images'), { recursive: true })
+    writeFileSync(join(run.dataDir, 'output', 'images', 'stored.png'), png)
+    const loaded = (u: string) =>
+      page.evaluate((src) => new Promise((r) => {
+        const img = new Image()
+        img.onload = () => r(img.naturalWidth)
+        img.onerror = () => r(-1)
+        img.src = src
+      }), u)
+    expect(await loaded(`${await page.evaluate('window.zarvo.baseUrl')}/api/image/file/stored.png`)).toBe(1)
     expect(await page.evaluate('window.zarvo.pickImages()')).toEqual([picked, join(dir, 'notes.txt')])
     const status = (p: string) => page.evaluate((u) => fetch(u).then((r) => r.status), `/__zarvo/picked?path=${encodeURIComponent(p)}`)
     expect(await status(picked)).toBe(200)
     expect(await status(other)).toBe(404)
     expect(await status(join(dir, 'notes.txt'))).toBe(404)
-    const width = await page.evaluate((u) => new Promise((r) => {
-      const img = new Image()
-      img.onload = () => r(img.naturalWidth)
-      img.onerror = () => r(-1)
-      img.src = u
-    }), `/__zarvo/picked?path=${encodeURIComponent(picked)}`)
-    expect(width).toBe(1)
+    expect(await loaded(`/__zarvo/picked?path=${encodeURIComponent(picked)}`)).toBe(1)
     await browser.close().catch(() => undefined)
   })
 
