@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { freePort, releaseDir } from '../test/processes'
 import { openDb } from '../backend/store/db'
 import { dataPaths } from '../backend/store/paths'
-import { localSecond, systemClock } from '../backend/clock'
+import { localDate, localSecond, systemClock } from '../backend/clock'
 import type { SettingsStore } from '../backend/store/settings'
 import { AccountStore } from '../backend/areas/accounts/store'
 import { BatchStore } from '../backend/areas/assets/batches'
@@ -93,6 +93,7 @@ function seed(dataDir: string) {
   } finally {
     db.close()
   }
+  return { yesterday: localDate(yesterday) }
 }
 
 describe('the home screen over stored records', () => {
@@ -102,7 +103,7 @@ describe('the home screen over stored records', () => {
     startShell(dataDir, port)
     const page = await appPage(port)
     await connected(page)
-    seed(dataDir)
+    const { yesterday } = seed(dataDir)
     await call(page, '/api/settings', { welcome_seen: '1' })
     await page.reload()
     await connected(page)
@@ -124,6 +125,8 @@ describe('the home screen over stored records', () => {
     expect(data).toContain('共 3 个采集号，2 个需要处理。')
     expect(data).toContain('采集号：满额号 · 发布号：发布号')
     expect(data).toContain('当前批次：通勤穿搭（3 篇）')
+    // The bill counts the work itself, demo runs left out.
+    expect(await page.innerText('.bill-card')).toMatch(new RegExp(`从 ${yesterday} 起，用了 2 天[\\s\\S]*42\\s+读过的爆款\\s+1\\s+发出的笔记`))
 
     await call(page, '/api/__test/hook', { path: '/api/drafts', fail: { code: 1500, message: '读不出来' } })
     await page.reload()
