@@ -54,6 +54,8 @@ export async function pickFiles(o: OpenDialogOptions, env: NodeJS.ProcessEnv = p
   } else if (onPath('zenity', env)) {
     r = await run('zenity', ['--file-selection', `--title=${o.title}`, ...(o.multi ? ['--multiple', '--separator=\n'] : []), `--file-filter=${filterName} | ${exts.map((e) => '*.' + e).join(' ')}`])
   } else {
+    // Nothing to show a dialog with: say so instead of acting as if the operator cancelled.
+    process.stderr.write('[shell] 无法打开文件选择框：系统里没有 zenity 或 kdialog，请先安装其中之一。\n')
     return { canceled: true, filePaths: [] }
   }
   const paths = r.code === 0 ? lines(r.out) : []
