@@ -74,6 +74,23 @@ describe('the desktop shell', () => {
     expect(allFilesText(run.dataDir)).not.toContain(env.ZARVO_LOCAL_TOKEN)
   })
 
+  it('a backend left behind by a shell that was killed is stopped at the next start', async () => {
+    const run = await start()
+    const first = await appPage(run)
+    await first.browser.close().catch(() => undefined)
+    const [orphan] = backendPids(run.dataDir)
+    process.kill(run.child.pid!, 'SIGKILL')
+    await run.exited
+    expect(backendPids(run.dataDir)).toEqual([orphan])
+    const next = await start({ dataDir: run.dataDir })
+    const again = await appPage(next)
+    const now = backendPids(run.dataDir)
+    expect(now).toHaveLength(1)
+    expect(now).not.toContain(orphan)
+    expect(((await again.page.evaluate(`window.zarvo.invoke('/api/health')`)) as { code: number }).code).toBe(0)
+    await again.browser.close().catch(() => undefined)
+  })
+
   it('a second start hands over to the first and ends at once without a backend', async () => {
     const run = await start()
     const { browser } = await appPage(run)

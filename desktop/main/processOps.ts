@@ -19,6 +19,11 @@ export interface ProcessOps {
    * (and, where the system tells, serves the given data directory).
    */
   killByImageSync(exePaths: string[], dataDir?: string): void
+  /**
+   * Stops backends of this installation left serving `dataDir` by a shell that died
+   * without stopping them (the lock is ours, so none of them belongs to a live shell).
+   */
+  killOrphansSync?(exePaths: string[], dataDir: string): void
 }
 
 export function sleepSync(ms: number): void {
@@ -151,6 +156,25 @@ export const systemProcessOps: ProcessOps = {
       }
     }
     waitGone([pid], 2000)
+  },
+  killOrphansSync(exePaths, dataDir) {
+    // Only where the data directory can be read from the process; elsewhere nothing is guessed.
+    if (process.platform !== 'linux') return
+    const pids = findBackendPids(exePaths, dataDir)
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGTERM')
+      } catch {
+        // gone meanwhile
+      }
+    }
+    if (!waitGone(pids, 3000)) for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL')
+      } catch {
+        // gone meanwhile
+      }
+    }
   },
   killByImageSync(exePaths, dataDir) {
     if (!exePaths.length) return

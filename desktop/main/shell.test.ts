@@ -24,6 +24,7 @@ function setup(o: { lock?: boolean; ready?: boolean; port?: () => Promise<number
     },
     killTreeSync: (pid) => ops.calls.push(`tree:${pid}`),
     killByImageSync: (paths) => ops.calls.push(`image:${paths.length}`),
+    killOrphansSync: (paths, dir) => ops.calls.push(`orphans:${paths.length}@${dir === dataDir}`),
   }
   const proc = new EventEmitter()
   const order: string[] = []
@@ -87,7 +88,8 @@ describe('start-up', () => {
     const s = setup()
     await ready(s)
     for (const sub of ['config', 'data', 'profiles', 'downloads', 'output', 'logs', 'cache', 'temp']) expect(existsSync(join(s.dataDir, sub))).toBe(true)
-    expect(s.ops.calls).toEqual(['spawn:/fake/app/resources/backend/zarvo-backend'])
+    // Backends a killed shell left on this data dir go before ours starts.
+    expect(s.ops.calls).toEqual(['orphans:2@true', 'spawn:/fake/app/resources/backend/zarvo-backend'])
     expect(s.ops.env).toMatchObject({ ZARVO_PORT: '5555', ZARVO_DATA_DIR: s.dataDir, ZARVO_UPDATE_VERSION: '1.5.0', ZARVO_BUILTIN_IMAGE: '1', PATH: '/bin' })
     expect(s.ops.env!.ZARVO_LOCAL_TOKEN).toMatch(/^[0-9a-f]{64}$/)
     const [w] = s.host.windows
@@ -110,7 +112,7 @@ describe('start-up', () => {
   it('a failed port search is logged, explained and ends the program without a backend', async () => {
     const s = setup({ port: async () => Promise.reject(new Error('EMFILE')) })
     await ready(s)
-    expect(s.ops.calls).toEqual([])
+    expect(s.ops.calls).toEqual(['orphans:2@true'])
     expect(s.host.errorBoxes).toEqual([{ title: '无法启动', text: PORT_FAIL_TEXT }])
     expect(s.host.calls).toContain('quit')
     expect(readFileSync(join(s.dataDir, 'logs', 'crash.log'), 'utf8')).toContain('free port search failed')
@@ -152,7 +154,7 @@ describe('quit paths', () => {
     s.host.emit('will-quit')
     s.host.emit('quit')
     s.proc.emit('exit', 0)
-    expect(s.ops.calls).toEqual(['spawn:/fake/app/resources/backend/zarvo-backend', 'tree:4242', 'image:2'])
+    expect(s.ops.calls).toEqual(['orphans:2@true', 'spawn:/fake/app/resources/backend/zarvo-backend', 'tree:4242', 'image:2'])
     expect(s.host.calls).toEqual(hostCalls)
   })
 

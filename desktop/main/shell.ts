@@ -193,6 +193,7 @@ export async function startShell(d: ShellDeps) {
     ensureDataDirs(root)
     const version = d.update.reconcile(root, host.getVersion(), logs.logUpdate)
     const p = paths()
+    d.ops.killOrphansSync?.([p.updateExe, ...(p.installedExe ? [p.installedExe] : [])], root)
     swapPendingBackend({ pendingExe: p.pendingExe, updateExe: p.updateExe, killSidecarSync, logUpdate: logs.logUpdate, files: d.files })
     state.localToken = randomBytes(32).toString('hex')
     let port = 0
