@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { findBackendPids } from './processOps'
+
+const uid = process.getuid?.() ?? 0
+
+/** A small procfs: one folder per process with the files the search reads. */
+function fakeProc(procs: { pid: number; uid?: number; exe: string; argv: string[]; env: string[] }[]) {
+  const root = mkdtempSync(join(tmpdir(), 'zarvo-proc-'))
+  for (const p of procs) {
+    const dir = join(root, String(p.pid))
+    mkdirSync(dir)
+    writeFileSync(join(dir, 'status'), `Name:\tx\nUid:\t${p.uid ?? uid}\t${p.uid ?? uid}\t0\t0\n`)
+    writeFileSync(join(dir, 'stat'), `${p.pid} (x) S 1 1 1`)
+    writeFileSync(join(dir, 'cmdline'), p.argv.join('\0') + '\0')
+    writeFileSync(join(dir, 'environ'), p.env.join('\0') + '\0')
+    symlinkSync(p.exe, join(dir, 'exe'))
+  }
+  mkdirSync(join(root, 'self'))
+  return root
+}
+
+describe('finding this installation’s backends', () => {
+  const installed = '/opt/zarvo/resources/backend/zarvo-backend'
+  const downloaded = '/data/updates/backend/zarvo-backend'
+  const mine = ['ZARVO_DATA_DIR=/data', 'PATH=/bin']
+
+  it('keeps only our executables (or the bundle they launch) serving our data dir, of this user', () => {
+    const root = fakeProc([
+      { pid: 101, exe: downloaded, argv: [downloaded], env: mine },
+      { pid: 102, exe: '/usr/bin/node', argv: ['node', '/opt/zarvo/resources/backend/server.mjs'], env: mine },
+      { pid: 103, exe: '/usr/bin/node', argv: ['node', '/opt/zarvo/resources/backend/server.mjs'], env: ['ZARVO_DATA_DIR=/other'] },
+      { pid: 104, exe: '/usr/bin/node', argv: ['node', '/elsewhere/backend/server.mjs'], env: mine },
+      { pid: 105, uid: uid + 1, exe: installed, argv: [installed], env: mine },
+      { pid: 106, exe: '/usr/bin/node', argv: ['node', 'tsx', 'backend/main.ts'], env: mine },
+    ])
+    expect(findBackendPids([downloaded, installed], '/data', root).sort()).toEqual([101, 102])
+    expect(findBackendPids([downloaded, installed], undefined, root).sort()).toEqual([101, 102, 103])
+  })
+})
