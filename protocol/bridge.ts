@@ -55,7 +55,8 @@ export interface ZarvoBridge {
   skipUpdate(version: string, skip?: boolean): Promise<ShellResult>
   pickImages(): Promise<string[]>
   openExternal(url: string): Promise<boolean>
-  onUpdateProgress(cb: (p: UpdateProgress) => void): void
+  /** Each call adds a subscriber; the returned function removes it (callers may ignore it). */
+  onUpdateProgress(cb: (p: UpdateProgress) => void): () => void
   quit(): Promise<boolean>
 }
 

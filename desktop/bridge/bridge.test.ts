@@ -71,7 +71,7 @@ describe('bridge object', () => {
     const a = vi.fn()
     const b = vi.fn()
     z.onUpdateProgress(a)
-    const stopB = z.onUpdateProgress(b) as unknown as () => void
+    const stopB = z.onUpdateProgress(b)
     emit('zarvo:update:progress', { phase: 'installer', pct: 10 })
     stopB()
     emit('zarvo:update:progress', { phase: 'installer', pct: 20 })
