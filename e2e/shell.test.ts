@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { BRIDGE_MEMBERS } from '../protocol/bridge'
+import { releaseDir } from '../test/processes'
 import {
   allFilesText,
   appPage,
@@ -45,6 +46,8 @@ describe('the desktop shell', () => {
     expect(settings.code).toBe(0)
     expect(settings.data).toBeTruthy()
     const baseUrl = (await page.evaluate('window.zarvo.baseUrl')) as string
+    // The updater's channels answer through the same bridge.
+    expect(await page.evaluate('window.zarvo.updateState()')).toMatchObject({ builtin_version: readFileSync(join(releaseDir, 'version.txt'), 'utf8').trim(), skipped: [] })
 
     const [pid] = backendPids(run.dataDir)
     const env = environOf(pid!)
