@@ -367,6 +367,14 @@ export class ChromiumHost implements DesktopHost {
 
   showErrorBox(title: string, text: string) {
     process.stderr.write(`[shell] ${title}：${text}\n`)
+    if (process.platform === 'win32') {
+      const q = (x: string) => `'${x.replace(/'/g, "''")}'`
+      const script = `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.MessageBox]::Show(${q(text)}, ${q(title)}, 'OK', 'Error') | Out-Null`
+      const child = spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')], { detached: true, stdio: 'ignore', windowsHide: true })
+      child.on('error', () => undefined)
+      child.unref()
+      return
+    }
     const zenity = process.platform === 'linux' && this.env.DISPLAY ? onPath('zenity', this.env) : null
     if (zenity) {
       const child = spawn(zenity, ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'], { detached: true, stdio: 'ignore' })
