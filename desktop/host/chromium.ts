@@ -19,6 +19,7 @@ import type {
 import { PICKED_IMAGE_PATH } from '../../protocol/bridge'
 import { onPath, pickFiles } from './picker'
 import { acquireSingleInstance, type InstanceLock } from './singleInstance'
+import { RELAUNCH_PID_VAR, relaunchEnv, takeRelaunchPid, waitForExit, type ExitWaitDeps } from './relaunchWait'
 import { downloadTarget } from './downloads'
 
 // Loading the driver takes about a second: it is loaded when the first window is prepared,
@@ -65,6 +66,8 @@ export interface ChromiumHostConfig {
   version: string
   channels: readonly string[]
   env?: NodeJS.ProcessEnv
+  /** How a relaunched start waits for the instance before it (tests give a fake clock). */
+  exitWait?: ExitWaitDeps
 }
 
 /** Browser from the setting ZARVO_BROWSER, else the first Chromium-family browser on PATH. */
@@ -188,6 +191,9 @@ export class ChromiumHost implements DesktopHost {
 
   async requestSingleInstanceLock(key: string) {
     this.dataDir = key
+    const before = takeRelaunchPid(this.env)
+    if (this.env !== process.env) delete process.env[RELAUNCH_PID_VAR]
+    if (before) await waitForExit(before, this.cfg.exitWait)
     this.lock = await acquireSingleInstance(key, () => this.emit('second-instance'))
     return this.lock.granted
   }
@@ -255,7 +261,7 @@ export class ChromiumHost implements DesktopHost {
     this.stopXvfbSync(this.xvfbPid)
     this.lock?.release()
     if (this.relaunchOnExit) {
-      const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: this.env })
+      const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: relaunchEnv(this.env) })
       child.unref()
     }
   }

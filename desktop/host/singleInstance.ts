@@ -134,7 +134,12 @@ export async function acquireSingleInstance(
     }
     if ((await handOver(addr, msg)) === 'delivered') return { granted: false, release() {} }
     // Stale socket of a crashed instance: one starter at a time removes it, then all retry.
-    if (platform === 'win32') continue
+    // A pipe has no file to remove: it frees itself once its last handle closes, which can
+    // lag the owner's exit a little, so give it that moment before trying again.
+    if (platform === 'win32') {
+      await new Promise((r) => setTimeout(r, 100))
+      continue
+    }
     const guard = addr + '.recover'
     try {
       mkdirSync(guard)
