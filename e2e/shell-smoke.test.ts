@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { releaseDir } from '../test/processes'
 import { backendPids, browserPids, startShellProcess, stopAll, until, type ShellRun } from '../desktop/host/testing/shellProcess'
 
 const runs: ShellRun[] = []
@@ -19,25 +18,13 @@ async function smoke(env: Record<string, string> = {}) {
   return { code, result: JSON.parse(readFileSync(out, 'utf8')), run }
 }
 
-/** The self-check reads "已连接" from the home page's engine tag; it needs the built home page. */
-function screensShowConnected(): boolean {
-  const assets = join(releaseDir, 'vendor', 'frontend', 'dist', 'assets')
-  return readdirSync(assets).some((f) => f.endsWith('.js') && readFileSync(join(assets, f), 'utf8').includes('已连接'))
-}
-
 describe('self-check', () => {
-  it('passes the whole chain: shell, bridge, relay with the token, backend and the home page', async (ctx) => {
+  it('passes the whole chain: shell, bridge, relay with the token, backend and the home page', async () => {
     const { code, result, run } = await smoke()
     expect(JSON.parse(result.bridge)).toMatchObject({ code: 0, data: { ok: true } })
     expect(typeof result.bodyExcerpt).toBe('string')
     expect(result.bodyExcerpt.length).toBeLessThanOrEqual(200)
     expect(run.output()).toContain(`[smoke] result = ${JSON.stringify(result)}`)
-    if (!screensShowConnected()) {
-      // Waits for the home page's engine tag ("本地引擎已连接"); until it is built the check fails on the text alone.
-      expect(result).toMatchObject({ ok: false, uiConnected: false })
-      expect(code).toBe(1)
-      ctx.skip()
-    }
     expect(result).toMatchObject({ ok: true, uiConnected: true })
     expect(code).toBe(0)
   })
