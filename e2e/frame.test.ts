@@ -1,14 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { freePort, releaseDir } from '../test/processes'
+import type { Page } from 'playwright-core'
+import { REAL_WINDOW, shellSessions } from '../desktop/host/testing/shellProcess'
 
-// The built release (or another build given by ZARVO_E2E_RELEASE), its own
-// window looked into over a loopback debugging port that only test runs open.
-const release = process.env.ZARVO_E2E_RELEASE || releaseDir
+// The built release, its own window looked into over a loopback debugging port
+// that only test runs open.
 
 const ROUTES: [path: string, title: string][] = [
   ['/accounts', '账号管理'],
@@ -35,24 +30,8 @@ const ROUTES: [path: string, title: string][] = [
   ['/feedback', '反馈中心'],
 ]
 
-let shell: ChildProcess | null = null
-let browser: Browser
+const shells = shellSessions(REAL_WINDOW)
 let page: Page
-
-async function appPage(port: number): Promise<Page> {
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    try {
-      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-      const p = browser.contexts().flatMap((c) => c.pages()).find((pg) => pg.url().startsWith('https://app.zarvo.invalid/'))
-      if (p) return p
-    } catch {
-      // the window is not up yet
-    }
-    if (Date.now() > deadline) throw new Error('the window did not come up')
-    await new Promise((r) => setTimeout(r, 200))
-  }
-}
 
 const hash = () => page.evaluate(() => location.hash)
 const crumb = () => page.textContent('.breadcrumb')
@@ -62,26 +41,11 @@ async function go(path: string, lands = path) {
 }
 
 beforeAll(async () => {
-  const port = await freePort()
-  shell = spawn(join(release, 'zarvo'), [], {
-    env: { ...process.env, ZARVO_DATA_DIR: mkdtempSync(join(tmpdir(), 'zarvo-frame-')), ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(port) },
-    stdio: 'ignore',
-    detached: true,
-  })
-  page = await appPage(port)
+  ;({ page } = await shells.open())
   await page.waitForSelector('.breadcrumb')
 })
 
-afterAll(async () => {
-  await browser?.close().catch(() => {})
-  if (!shell?.pid || shell.exitCode !== null) return
-  // A signal is one of the shell's quit paths: it stops its backend on the way out.
-  const exited = new Promise((r) => shell!.once('exit', r))
-  shell.kill('SIGTERM')
-  const timer = setTimeout(() => process.kill(-shell!.pid!, 'SIGKILL'), 15_000)
-  await exited
-  clearTimeout(timer)
-})
+afterAll(() => shells.end({ graceful: true }))
 
 describe('the frame in the shell window', () => {
   it('lands on the home screen', async () => {

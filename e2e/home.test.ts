@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { freePort, releaseDir } from '../test/processes'
+import type { Page } from 'playwright-core'
+import { REAL_WINDOW, shellSessions } from '../desktop/host/testing/shellProcess'
 import { openDb } from '../backend/store/db'
 import { dataPaths } from '../backend/store/paths'
 import { localDate, localSecond, systemClock } from '../backend/clock'
@@ -17,40 +16,10 @@ import { CommentStore } from '../backend/areas/comments/store'
 
 // The built release on a fresh data directory: the first screen as the operator
 // sees it, and the shell's unattended self-check, which reads that screen.
-const release = process.env.ZARVO_E2E_RELEASE || releaseDir
 const fresh = () => mkdtempSync(join(tmpdir(), 'zarvo-home-'))
 
-let shell: ChildProcess | null = null
-let browser: Browser | null = null
-afterEach(async () => {
-  await browser?.close().catch(() => {})
-  browser = null
-  if (shell?.pid && shell.exitCode === null) process.kill(-shell.pid, 'SIGKILL')
-  shell = null
-})
-
-async function appPage(port: number): Promise<Page> {
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    try {
-      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-      const p = browser.contexts().flatMap((c) => c.pages()).find((pg) => pg.url().startsWith('https://app.zarvo.invalid/'))
-      if (p) return p
-    } catch {
-      // the window is not up yet
-    }
-    if (Date.now() > deadline) throw new Error('the window did not come up')
-    await new Promise((r) => setTimeout(r, 200))
-  }
-}
-
-function startShell(dataDir: string, port: number) {
-  shell = spawn(join(release, 'zarvo'), [], {
-    env: { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(port) },
-    stdio: 'ignore',
-    detached: true,
-  })
-}
+const shells = shellSessions(REAL_WINDOW)
+afterEach(() => shells.end())
 
 const connected = (page: Page) => page.waitForFunction(() => document.body.innerText.includes('本地引擎已连接'), null, { timeout: 20_000 })
 const call = (page: Page, path: string, body: unknown) => page.evaluate(([p, b]) => window.zarvo!.invoke(p as string, { method: 'POST', body: b }), [path, body] as const)
@@ -99,9 +68,7 @@ function seed(dataDir: string) {
 describe('the home screen over stored records', () => {
   it('shows the figures, the task table and the account usage, and one failed read gives the failure card', async () => {
     const dataDir = fresh()
-    const port = await freePort()
-    startShell(dataDir, port)
-    const page = await appPage(port)
+    const { page } = await shells.open({ dataDir })
     await connected(page)
     const { yesterday } = seed(dataDir)
     await call(page, '/api/settings', { welcome_seen: '1' })
@@ -141,9 +108,7 @@ describe('the home screen over stored records', () => {
 
 describe('the home screen on a fresh data directory', () => {
   it('shows honest empty states and the engine connected once its reads are back', async () => {
-    const port = await freePort()
-    startShell(fresh(), port)
-    const page = await appPage(port)
+    const { page } = await shells.open({ dataDir: fresh() })
     await connected(page)
     const tab = async (name: string) => {
       await page.getByRole('tab', { name }).click()
@@ -162,8 +127,8 @@ describe('the home screen on a fresh data directory', () => {
   it('passes the shell self-check', async () => {
     const dataDir = fresh()
     const out = join(dataDir, 'smoke.json')
-    shell = spawn(join(release, 'zarvo'), [], { env: { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_SMOKE: '1', ZARVO_SMOKE_OUT: out }, stdio: 'ignore', detached: true })
-    const code = await new Promise<number | null>((resolve) => shell!.once('exit', resolve))
+    const run = await shells.start({ dataDir, env: { ZARVO_SMOKE: '1', ZARVO_SMOKE_OUT: out } })
+    const { code } = await run.exited
     const result = JSON.parse(readFileSync(out, 'utf8'))
     expect(result).toMatchObject({ ok: true, uiConnected: true })
     expect(code).toBe(0)

@@ -1,53 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { freePort, releaseDir } from '../test/processes'
+import type { Page } from 'playwright-core'
+import { REAL_WINDOW, shellSessions, type ShellRun } from '../desktop/host/testing/shellProcess'
 
 // The built release: first-run help as an operator meets it, across restarts of the window.
-const release = process.env.ZARVO_E2E_RELEASE || releaseDir
+const shells = shellSessions(REAL_WINDOW)
+afterEach(() => shells.end({ graceful: true }))
 
-let shell: ChildProcess | null = null
-let browser: Browser | null = null
-
-async function stopShell() {
-  await browser?.close().catch(() => {})
-  browser = null
-  if (shell?.pid && shell.exitCode === null) {
-    const exited = new Promise((r) => shell!.once('exit', r))
-    process.kill(-shell.pid, 'SIGTERM')
-    await exited
-  }
-  shell = null
-}
-afterEach(stopShell)
-
-async function startShell(dataDir: string): Promise<Page> {
-  const port = await freePort()
-  shell = spawn(join(release, 'zarvo'), [], {
-    env: { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(port) },
-    stdio: 'ignore',
-    detached: true,
-  })
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    try {
-      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-      const p = browser.contexts().flatMap((c) => c.pages()).find((pg) => pg.url().startsWith('https://app.zarvo.invalid/'))
-      if (p) {
-        await p.waitForFunction(() => document.body.innerText.includes('本地引擎已连接'), null, { timeout: 20_000 })
-        const welcome = p.getByRole('button', { name: '我已了解，开始使用' })
-        if (await welcome.isVisible()) await welcome.click()
-        return p
-      }
-    } catch {
-      // the window is not up yet
-    }
-    if (Date.now() > deadline) throw new Error('the window did not come up')
-    await new Promise((r) => setTimeout(r, 200))
-  }
+/** The app window once the engine is connected and the first-start welcome is out of the way. */
+async function startShell(dataDir: string): Promise<{ run: ShellRun; page: Page }> {
+  const { run, page } = await shells.open({ dataDir })
+  await page.waitForFunction(() => document.body.innerText.includes('本地引擎已连接'), null, { timeout: 20_000 })
+  const welcome = page.getByRole('button', { name: '我已了解，开始使用' })
+  if (await welcome.isVisible()) await welcome.click()
+  return { run, page }
 }
 
 const tipShown = (page: Page, key: string) => page.waitForSelector(`.onboarding-tip[data-tip="${key}"]`, { timeout: 10_000 })
@@ -56,7 +24,8 @@ const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = `
 describe('onboarding tips', () => {
   it('wait for the first-run answer, spend a budget of three across restarts, and remember what was seen', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-tips-'))
-    let page = await startShell(dataDir)
+    const first = await startShell(dataDir)
+    let page = first.page
     expect(await page.locator('.onboarding-tip').count()).toBe(0)
     await page.getByRole('tab', { name: '上手' }).click()
     await page.getByText('先不选', { exact: true }).click()
@@ -65,12 +34,11 @@ describe('onboarding tips', () => {
     await go(page, '/publish')
     await tipShown(page, 'publish_manual')
     // The operator closes the window: the shell quits and the profile keeps the page storage.
-    const quit = new Promise((r) => shell!.once('exit', r))
     await page.close()
-    await quit
-    await stopShell()
+    await first.run.exited
+    await shells.end()
 
-    page = await startShell(dataDir)
+    page = (await startShell(dataDir)).page
     await go(page, '/analytics')
     await tipShown(page, 'analytics_recall')
     const stored = await page.evaluate(() => ({
@@ -91,7 +59,7 @@ describe('onboarding tips', () => {
 
 describe('first-use wizard', () => {
   it('opens after the first intent, reads a sample from a link, turns the answers into rules and leads to the intent', async () => {
-    const page = await startShell(mkdtempSync(join(tmpdir(), 'zarvo-wizard-')))
+    const { page } = await startShell(mkdtempSync(join(tmpdir(), 'zarvo-wizard-')))
     await page.getByRole('tab', { name: '上手' }).click()
     await page.getByRole('button', { name: '选一下（10 秒）' }).click()
     await page.locator('.guide-intent[data-intent="image"]').click()
@@ -123,7 +91,7 @@ describe('first-use wizard', () => {
 
 describe('help dialogs', () => {
   it('the tutorial opens from the help menu and the API guide from its event, keeping its tab', async () => {
-    const page = await startShell(mkdtempSync(join(tmpdir(), 'zarvo-help-')))
+    const { page } = await startShell(mkdtempSync(join(tmpdir(), 'zarvo-help-')))
     await page.getByRole('button', { name: '帮助' }).click()
     await page.getByText('视频教程', { exact: true }).click()
     await page.locator('.tutorial-dialog').getByText('使用教程视频').waitFor()

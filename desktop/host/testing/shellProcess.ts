@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { freePort, releaseDir } from '../../../test/processes'
 
-export const shellLauncher = join(releaseDir, 'zarvo')
+/** The built release, or another build given by ZARVO_E2E_RELEASE. */
+export const shellLauncher = join(process.env.ZARVO_E2E_RELEASE || releaseDir, 'zarvo')
 export const APP_ORIGIN = 'https://app.zarvo.invalid'
 
 export interface ShellRun {
@@ -137,5 +138,55 @@ export async function stopAll(run: ShellRun) {
     } catch {
       // ended already
     }
+  }
+}
+
+/** A signal is one of the shell's own quit paths: it stops its backend on the way out. */
+export async function endShell(run: ShellRun, budgetMs = 15_000) {
+  if (run.child.exitCode === null && run.child.signalCode === null && run.child.pid) {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<void>((r) => (timer = setTimeout(r, budgetMs)))
+    try {
+      process.kill(run.child.pid, 'SIGTERM')
+    } catch {
+      // ended already
+    }
+    await Promise.race([run.exited, late])
+    clearTimeout(timer)
+  }
+  await stopAll(run)
+}
+
+type StartOptions = NonNullable<Parameters<typeof startShellProcess>[0]>
+
+/** Screens tested as the operator meets them: a real window, on a virtual display here. */
+export const REAL_WINDOW = { ZARVO_XVFB: '1' }
+
+/**
+ * The shells one test file starts, so that `end` in its after-hook leaves nothing running:
+ * `open` starts one and gives its app window, already carrying the bridge. `env` is added
+ * to every start.
+ */
+export function shellSessions(env: Record<string, string> = {}) {
+  const runs: ShellRun[] = []
+  const browsers: Browser[] = []
+  const start = async (o: StartOptions = {}) => {
+    const run = await startShellProcess({ ...o, env: { ...env, ...o.env } })
+    runs.push(run)
+    return run
+  }
+  return {
+    start,
+    async open(o: StartOptions = {}) {
+      const run = await start(o)
+      const { browser, page } = await appPage(run)
+      browsers.push(browser)
+      return { run, browser, page }
+    },
+    /** `graceful`: ask each shell to quit first, as the operator's system would. */
+    async end(o: { graceful?: boolean } = {}) {
+      for (const b of browsers.splice(0)) await b.close().catch(() => undefined)
+      for (const r of runs.splice(0)) await (o.graceful ? endShell(r) : stopAll(r))
+    },
   }
 }
