@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ChromiumHost } from './chromium'
@@ -45,6 +47,22 @@ describe('waiting for the instance before a relaunch', () => {
     // pid 1 exists but belongs to another user for non-root runs (EPERM): still alive.
     expect(processAlive(1)).toBe(true)
     expect(processAlive(2 ** 22 + 12345)).toBe(false)
+  })
+
+  it.runIf(process.platform === 'linux')('counts an ended process its parent has not reaped as gone', async () => {
+    // `cat` ends when we close its pipe, after the shell has become `sleep`, which never reaps it.
+    const parent = spawn('sh', ['-c', 'cat <&3 >/dev/null & echo $!; exec sleep 60 3<&-'], { stdio: ['ignore', 'pipe', 'ignore', 'pipe'] })
+    try {
+      const zombie = Number((await once(parent.stdout!, 'data'))[0].toString().trim())
+      expect(processAlive(zombie)).toBe(true)
+      await expect.poll(() => readFileSync(`/proc/${parent.pid}/cmdline`, 'utf8').startsWith('sleep')).toBe(true)
+      ;(parent.stdio[3] as NodeJS.WritableStream).end()
+      await expect.poll(() => readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1]![0]).toBe('Z')
+      expect(processAlive(zombie)).toBe(false)
+      expect(processAlive(parent.pid!)).toBe(true)
+    } finally {
+      parent.kill('SIGKILL')
+    }
   })
 
   it.each([
