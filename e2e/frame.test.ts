@@ -1,34 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions } from '../desktop/host/testing/shellProcess'
+import { ROUTE_TABLE } from '../frontend/core/router/routeTable.fixture'
 
 // The built release, its own window looked into over a loopback debugging port
 // that only test runs open.
 
-const ROUTES: [path: string, title: string][] = [
-  ['/accounts', '账号管理'],
-  ['/crawl', '选题采集'],
-  ['/radar', '爆款雷达'],
-  ['/voiceover', '视频口播稿'],
-  ['/comments', '评论线索'],
-  ['/assets', '我的素材'],
-  ['/imagelib', '图片素材库'],
-  ['/report', '分析报告'],
-  ['/imitate', '内容二创'],
-  ['/original', '原创内容'],
-  ['/cover', '图片二创'],
-  ['/step-create', '分步创作'],
-  ['/ai-center', 'AI 中心'],
-  ['/rules', '规则中心'],
-  ['/publish', '多账号发布'],
-  ['/monitor', '监控中心'],
-  ['/analytics', '效果复盘'],
-  ['/calendar', '运营日历'],
-  ['/video', '视频库'],
-  ['/settings', '通用设置'],
-  ['/about', '关于'],
-  ['/feedback', '反馈中心'],
-]
+// /home is a real screen; every other route shows its title in the breadcrumb.
+const ROUTES = ROUTE_TABLE.filter(([path]) => path !== '/home')
 
 const shells = shellSessions(REAL_WINDOW)
 let page: Page

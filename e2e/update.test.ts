@@ -15,7 +15,7 @@ import type { UpdateProgress } from '../protocol/bridge'
 import { swapPendingBackend } from '../desktop/main/sidecar'
 import { createOpener } from '../desktop/main/update/download'
 import { createUpdateContext, prepareUpdatesAtStartup, registerUpdateChannels } from '../desktop/main/update/index'
-import { storedZip } from '../desktop/main/update/testing/fixtures'
+import { requestOf, storedZip } from '../desktop/main/update/testing/fixtures'
 import { startFakeMaker, type FakeMaker } from '../test/fakeMaker'
 
 const ROOT = resolve(__dirname, '..')
@@ -130,17 +130,6 @@ async function startShell(o: { installed: string; dataDir?: string; install?: st
   const invoke = async (ch: string, payload?: unknown) => (await handlers.get(ch)!(payload)) as Record<string, unknown>
   return { ctx, inst, root, dataDir, backend, invoke, progress, exits, relaunched: () => relaunched, effectiveVersion }
 }
-
-/** The request the About page builds from the manifest. */
-const requestOf = (m: Record<string, unknown>) => ({
-  version: m.latest ?? '',
-  installerUrl: m.installer_url,
-  frontendUrl: m.frontend_url,
-  backendUrl: m.backend_url,
-  size: m.size,
-  sha256: m.sha256,
-  pinned: m.downgrade === true,
-})
 
 async function waitForFile(file: string, budgetMs = 30_000): Promise<string> {
   const until = Date.now() + budgetMs

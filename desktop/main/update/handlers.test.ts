@@ -8,7 +8,7 @@ import type { UpdateProgress } from '../../../protocol/bridge'
 import { NOSHA_MESSAGE } from './download'
 import { createDownloadHandler, handleCheck, handleSkip, handleState, MSG } from './handlers'
 import { readApplied, readPendingInstaller, readSkip, setSkip } from './records'
-import { put, storedZip, testContext } from './testing/fixtures'
+import { put, requestOf, storedZip, testContext } from './testing/fixtures'
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
 const INSTALLER = Buffer.alloc(4096, 1)
@@ -63,17 +63,6 @@ function hotManifest(extra: Record<string, unknown> = {}) {
     ...extra,
   }
 }
-
-/** The download request the About page builds from a manifest. */
-const requestOf = (m: Record<string, unknown>) => ({
-  version: m.latest ?? '',
-  installerUrl: m.installer_url,
-  frontendUrl: m.frontend_url,
-  backendUrl: m.backend_url,
-  size: m.size,
-  sha256: m.sha256,
-  pinned: m.downgrade === true,
-})
 
 function harness(manifest: Record<string, unknown> | (() => unknown), installed = '2.0.0') {
   const ctx = testContext(installed)

@@ -2,32 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { buildRoutes, SCREEN_ROUTES, screenLoader } from './routes'
 import UnderConstruction from '@/pages/UnderConstruction.vue'
-
-const TABLE: [path: string, title: string, tab?: string][] = [
-  ['/home', '今日运营台'],
-  ['/accounts', '账号管理'],
-  ['/crawl', '选题采集'],
-  ['/radar', '爆款雷达'],
-  ['/voiceover', '视频口播稿'],
-  ['/comments', '评论线索'],
-  ['/assets', '我的素材'],
-  ['/imagelib', '图片素材库'],
-  ['/report', '分析报告'],
-  ['/imitate', '内容二创', 'imitate'],
-  ['/original', '原创内容', 'original'],
-  ['/cover', '图片二创', 'cover'],
-  ['/step-create', '分步创作', 'step'],
-  ['/ai-center', 'AI 中心'],
-  ['/rules', '规则中心'],
-  ['/publish', '多账号发布'],
-  ['/monitor', '监控中心'],
-  ['/analytics', '效果复盘'],
-  ['/calendar', '运营日历'],
-  ['/video', '视频库'],
-  ['/settings', '通用设置'],
-  ['/about', '关于'],
-  ['/feedback', '反馈中心'],
-]
+import { ROUTE_TABLE as TABLE } from './routeTable.fixture'
 
 const makeRouter = (files = {}) => createRouter({ history: createMemoryHistory(), routes: buildRoutes(files) })
 

@@ -61,3 +61,14 @@ export function storedZip(entries: Record<string, string | Buffer>): Buffer {
   end.writeUInt32LE(offset, 16)
   return Buffer.concat([...locals, cd, end])
 }
+
+/** The download request the About page builds from a manifest. */
+export const requestOf = (m: Record<string, unknown>) => ({
+  version: m.latest ?? '',
+  installerUrl: m.installer_url,
+  frontendUrl: m.frontend_url,
+  backendUrl: m.backend_url,
+  size: m.size,
+  sha256: m.sha256,
+  pinned: m.downgrade === true,
+})
