@@ -2,10 +2,8 @@ import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localDate } from '../../clock'
 import type { AccountList } from '../../../protocol/accounts'
-import type { HomeOverview, HomeTodo } from '../../../protocol/home'
-import { NOT_DEMO_TASK } from './demoTasks'
-
-
+import type { HomeFigures, HomeOverview, HomeTodo } from '../../../protocol/home'
+import { IS_DEMO_TASK, NOT_DEMO_TASK } from './demoTasks'
 
 export interface OverviewSources {
   db: Db
@@ -30,6 +28,30 @@ function effective(limit: number, fallback: number) {
   return limit > 0 ? limit : fallback
 }
 
+/** Messages of the failed collections since the last one that went through, newest first: a good re-run clears them. */
+function failuresSinceLastGood(db: Db): string[] {
+  const lastDone = (db.prepare(`SELECT MAX(id) FROM tasks WHERE task_type = 'crawl' AND status = 'done' AND ${NOT_DEMO_TASK}`).pluck().get() as number | null) ?? 0
+  return db
+    .prepare(`SELECT message FROM tasks WHERE task_type = 'crawl' AND status = 'failed' AND id > ? AND ${NOT_DEMO_TASK} ORDER BY id DESC`)
+    .pluck()
+    .all(lastDone) as string[]
+}
+
+function readFigures(db: Db, today: string, failed: number): HomeFigures {
+  const r = db
+    .prepare(
+      `SELECT
+         COALESCE(SUM(CASE WHEN status = 'done' AND created_at LIKE @day THEN total END), 0) AS today_notes,
+         COUNT(CASE WHEN created_at LIKE @day THEN 1 END) AS today_tasks,
+         COALESCE(SUM(CASE WHEN status = 'done' AND NOT demo THEN total END), 0) AS collected,
+         COALESCE(SUM(CASE WHEN status = 'done' AND NOT demo AND created_at LIKE @day THEN total END), 0) AS today_own,
+         COALESCE(SUM(CASE WHEN status = 'done' AND demo THEN total END), 0) AS demo_notes
+       FROM (SELECT status, total, created_at, ${IS_DEMO_TASK} AS demo FROM tasks WHERE task_type = 'crawl')`,
+    )
+    .get({ day: `${today}%` }) as Omit<HomeFigures, 'failed'>
+  return { ...r, failed }
+}
+
 /** What needs doing next, from local records only: warnings first, then work under way, then the next step. */
 export function readOverview(src: OverviewSources): HomeOverview {
   const { db, clock } = src
@@ -39,12 +61,8 @@ export function readOverview(src: OverviewSources): HomeOverview {
   const run: HomeTodo[] = []
   const info: HomeTodo[] = []
 
-  // Failures count only since the last collection that went through, so a good re-run clears them.
-  const lastDone = one<number | null>(`SELECT MAX(id) FROM tasks WHERE task_type = 'crawl' AND status = 'done' AND ${NOT_DEMO_TASK}`) ?? 0
-  const failed = db
-    .prepare(`SELECT message FROM tasks WHERE task_type = 'crawl' AND status = 'failed' AND id > ? AND ${NOT_DEMO_TASK} ORDER BY id DESC`)
-    .pluck()
-    .all(lastDone) as string[]
+  const failed = failuresSinceLastGood(db)
+  const figures = readFigures(db, today, failed.length)
   if (failed.length) {
     warn.push({ level: 'warn', text: `有 ${failed.length} 个采集任务没跑完`, sub: failed[0] || '可以换个账号或稍后再试', action: '去重试', route: '/crawl' })
   }
@@ -112,7 +130,6 @@ export function readOverview(src: OverviewSources): HomeOverview {
   }
 
   const batches = one("SELECT COUNT(*) FROM batches WHERE archived = 0 AND is_demo = 0")
-  const todayNotes = one(`SELECT COALESCE(SUM(total), 0) FROM tasks WHERE task_type = 'crawl' AND status = 'done' AND created_at LIKE ? AND ${NOT_DEMO_TASK}`, `${today}%`)
   const publishedToday = one("SELECT COUNT(*) FROM publish_records WHERE status = 'done' AND created_at LIKE ?", `${today}%`)
   const drafts = waiting.length + scheduled.length
   const fresh = !batches && !drafts && !records && !one("SELECT COUNT(*) FROM tasks WHERE task_type = 'crawl' AND status = 'done'")
@@ -120,8 +137,8 @@ export function readOverview(src: OverviewSources): HomeOverview {
   const hero: HomeOverview['hero'] = fresh
     ? { sub: '还没有数据 —— 先跑一遍演示，或按关键词采一批爆款回来', action: '去采集', route: '/crawl' }
     : {
-        sub: `今天已采 ${todayNotes} 篇 · 待发 ${drafts} 篇 · 今天发布 ${publishedToday} 条`,
+        sub: `今天已采 ${figures.today_own} 篇 · 待发 ${drafts} 篇 · 今天发布 ${publishedToday} 条`,
         ...(drafts ? { action: '去发布', route: '/publish' } : batches || active ? { action: '去二创', route: '/imitate' } : { action: '去采集', route: '/crawl' }),
       }
-  return { hero, todos: [...warn, ...run, ...info] }
+  return { hero, todos: [...warn, ...run, ...info], figures }
 }

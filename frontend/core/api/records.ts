@@ -10,7 +10,7 @@ export type { Batch, CommentRecord, CrawlFilters, NoteRecord } from '../../../pr
 export type { AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
 export type { PublishDraft, PublishRecord } from '../../../protocol/publish'
 export type { OnboardStatus } from '../../../protocol/onboard'
-export type { HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
+export type { HomeFigures, HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
 
 type Open = { [more: string]: unknown }
 export type Id = number | string

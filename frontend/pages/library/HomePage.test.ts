@@ -38,7 +38,7 @@ const ok = (v: unknown) => () => Promise.resolve(v)
 
 function emptyStore() {
   api.reads = {
-    '/api/home/overview': ok({ hero: { action: '去采集', route: '/crawl' }, todos: [] }),
+    '/api/home/overview': ok({ hero: { action: '去采集', route: '/crawl' }, todos: [], figures: { today_notes: 0, today_tasks: 0, collected: 0, failed: 0, today_own: 0, demo_notes: 0 } }),
     '/api/bill': ok({ crawl_posts: 0 }),
     '/api/accounts': ok({ accounts: [], limits: { hour: 100, day: 500 }, active_crawl: '', active_pub: '' }),
     '/api/active_batch': ok({ file: '', dataset: null }),
@@ -137,11 +137,26 @@ describe('HomePage failures', () => {
   })
 })
 
+describe('HomePage without the overview', () => {
+  it('shows a dash for the collection figures instead of counting the newest tasks itself', async () => {
+    api.reads['/api/home/overview'] = fail
+    api.reads['/api/tasks?task_type=crawl'] = ok([{ id: '3', task_type: 'crawl', status: 'done', total: 12, created_at: '2026-12-26 09:00', params: '{"keyword":"穿搭"}' }])
+    const { w } = await open()
+    expect(w.find('.load-failed').exists()).toBe(false)
+    expect(tiles(w).slice(0, 2)).toEqual(['今日采集 — 没读出来', '我的素材 0 个采集批次'])
+  })
+})
+
 describe('HomePage over stored records', () => {
   it('shows the figures, the todo card with its expansion, the account usage and the hero from the overview', async () => {
     const todos = Array.from({ length: 7 }, (_, i) => ({ level: i ? 'info' : 'warn', text: `事项${i}`, sub: '说明', action: '去看看', route: '/publish' }))
     Object.assign(api.reads, {
-      '/api/home/overview': ok({ hero: { sub: '今天已采 12 篇', action: '去发布', route: '/publish' }, todos }),
+      // The task lists hold only the newest tasks; the figures count them all.
+      '/api/home/overview': ok({
+        hero: { sub: '今天已采 112 篇', action: '去发布', route: '/publish' },
+        todos,
+        figures: { today_notes: 132, today_tasks: 103, collected: 542, failed: 1, today_own: 112, demo_notes: 25 },
+      }),
       '/api/active_batch': ok({ file: 'xhs_1.json', dataset: { keyword: '通勤穿搭', count: 24 } }),
       '/api/tasks?task_type=crawl': ok([
         { id: '5', task_type: 'crawl', status: 'done', total: 20, created_at: '2026-12-26 10:00', params: '{"keyword":"示范案例"}' },
@@ -168,10 +183,10 @@ describe('HomePage over stored records', () => {
     })
     const { w, router } = await open()
     const t = text(w)
-    expect(t).toContain('今天已采 12 篇')
+    expect(t).toContain('今天已采 112 篇')
     expect(t).toContain('采集号：甲 · 发布号：乙')
     expect(t).toContain('当前批次：通勤穿搭（24 篇）')
-    expect(tiles(w)).toEqual(['今日采集 32 3 个任务', '我的素材 2 个采集批次', '笔记库 2 篇已存进素材', '待选稿 3 篇还没发', '已发布 1 条发布记录', '评论线索 4 条含联系方式'])
+    expect(tiles(w)).toEqual(['今日采集 132 103 个任务', '我的素材 2 个采集批次', '笔记库 2 篇已存进素材', '待选稿 3 篇还没发', '已发布 1 条发布记录', '评论线索 4 条含联系方式'])
     expect(w.findAll('.el-table__row').map((r) => r.findAll('td').map((c) => c.text()).join(' '))).toEqual([
       '12-26 10:00 示范案例 20 完成',
       '12-26 09:30 b 0 失败',
@@ -179,8 +194,8 @@ describe('HomePage over stored records', () => {
       '12-25 20:00 评论采集（整批） 3 采集中',
       '12-25 09:00 c 30 完成',
     ])
-    // The plan leaves the demo run out; the failure came after the last collection that went through.
-    expect(t).toContain('已采 42 篇 · 1 个批次 · 今天 12 篇')
+    // The plan shows the backend's own counts, demo runs left out.
+    expect(t).toContain('已采 542 篇 · 1 个批次 · 今天 112 篇')
     expect(t).toContain('上次有 1 个采集任务没跑完')
 
     expect(w.findAll('.todo-row')).toHaveLength(6)
