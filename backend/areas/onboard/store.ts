@@ -1,9 +1,8 @@
-import type { Db } from '../../store/db'
-import { registerMigrations } from '../../store/db'
+import type { Db, Migration } from '../../store/db'
 import { INTENT_LABELS, TONES, intentLine, profileLines, sampleLines, type OnboardLine, type Profile } from './lines'
 import type { OnboardStatus } from '../../../protocol/onboard'
 
-registerMigrations([
+export const onboardMigrations: Migration[] = [
   {
     id: '100_onboard_profile_samples',
     up(db) {
@@ -27,7 +26,7 @@ registerMigrations([
       `)
     },
   },
-])
+]
 
 export const MAX_SAMPLES = 3
 /** Below this many characters a sample shows no way of writing worth learning. */

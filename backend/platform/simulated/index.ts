@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs'
 import { basename, isAbsolute, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../../store/db'
-import { registerMigrations } from '../../store/db'
 import type { DataPaths } from '../../store/paths'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
@@ -33,20 +32,6 @@ import { DEFAULT_SWITCHES, LOGIN_WINDOW_MS, WAITS, type SimSwitches } from './co
 import { PLATFORM_SITE, TOPICS, growth, makeComments, makeNote, makeProfile, minuteText, startOfDay } from './content'
 import { hashHex, rng } from './seed'
 import { storeLiveClip, storeNoteImage, storeNoteVideo } from './media'
-
-registerMigrations([
-  {
-    id: '040_platform_sim',
-    up(db) {
-      db.exec(`
-        CREATE TABLE sim_notes (note_id TEXT PRIMARY KEY, keyword TEXT NOT NULL, idx INTEGER NOT NULL, author_id TEXT NOT NULL DEFAULT '', author_name TEXT NOT NULL DEFAULT '');
-        CREATE TABLE sim_published (
-          note_id TEXT PRIMARY KEY, account TEXT NOT NULL, title TEXT NOT NULL, content TEXT NOT NULL,
-          tags TEXT NOT NULL, images TEXT NOT NULL, published_at TEXT NOT NULL, created_at TEXT NOT NULL
-        );`)
-    },
-  },
-])
 
 export interface SimulatedPlatformDeps {
   db: Db
