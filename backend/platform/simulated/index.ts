@@ -49,12 +49,12 @@ const MAX_COUNT = 500
 const NOTE_ID = /^[0-9a-f]{24}$/i
 const cookieName = (kind: 'crawl' | 'pub', account: string) => `platform.cookie.${kind}.${account}`
 
-/** Strips the generator's private fields. */
+/** Strips the generator's private fields and marks the note as generated here, not read from the real platform. */
 function publicNote(n: SimNote): NoteRecord {
   const { _final, _fans, ...rest } = n
   void _final
   void _fans
-  return rest
+  return { ...rest, simulated: true }
 }
 
 /**
@@ -422,6 +422,7 @@ export class SimulatedPlatform implements Platform {
     const f = this.ownFigures(row.note_id, row.published_at)
     const p = makeProfile(hashHex(`account:${row.account}`), row.account)
     return {
+      simulated: true,
       note_id: row.note_id,
       title: row.title,
       desc: row.content,

@@ -14,7 +14,8 @@ import { homeMigrations } from '../../areas/home/usage'
 /**
  * Every table of the store, in the order it is built. Listed here rather than
  * collected as modules load, so the schema never depends on what was imported.
- * A new area adds its store module's array; ids keep ascending.
+ * A new area adds its store module's array; a new migration goes at the end of its
+ * area's array. Ids are unique; this order, not the ids, is the order applied.
  */
 export const ALL_MIGRATIONS: readonly Migration[] = [
   ...coreMigrations,
