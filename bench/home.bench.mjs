@@ -94,7 +94,7 @@ function seed(dataDir) {
 }
 
 // The page's own list of what it reads at opening, shared with its tests.
-const reads = JSON.parse(readFileSync(fileURLToPath(new URL('../frontend/pages/library/home/openingReads.json', import.meta.url)), 'utf8'))
+const reads = JSON.parse(readFileSync(fileURLToPath(new URL('../frontend/pages/home/openingReads.json', import.meta.url)), 'utf8'))
 const READS = [...reads.aside, '/api/bill', ...reads.together]
 
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]

@@ -7,7 +7,7 @@ import { LibraryStore } from '../assets/library'
 import { PublishStore } from '../publish/store'
 import { CommentStore, findPhones } from '../comments/store'
 import { recordUsage } from './usage'
-import reads from '../../../frontend/pages/library/home/openingReads.json'
+import reads from '../../../frontend/pages/home/openingReads.json'
 
 let t: TestBackend
 beforeEach(async () => {

@@ -29,7 +29,7 @@ vi.mock('@/core/api', async () => ({
 vi.mock('@/core/request', () => ({ apiGet: (path: string) => answer(path) }))
 
 import HomePage from './HomePage.vue'
-import reads from './home/openingReads.json'
+import reads from './openingReads.json'
 
 const EIGHT = reads.together
 const [, ROADMAP, ACTIVITIES] = reads.aside as [string, string, string]
