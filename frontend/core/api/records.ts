@@ -2,6 +2,7 @@
 // screens read are named; the backend may send more, so each record stays open.
 export type { TaskRecord, TaskStatus } from '../../../protocol/task'
 export type { AppSettings, SettingValue } from '../../../protocol/settings'
+export type { AppInfo, HealthInfo } from '../../../protocol/health'
 
 type Open = { [more: string]: unknown }
 export type Id = number | string
@@ -24,13 +25,6 @@ export interface UpdateManifest extends Open {
   backend_url?: string
   size?: number
   sha256?: string
-}
-
-export interface AppInfo extends Open {
-  name: string
-  version: string
-  platform: string
-  data_dir: string
 }
 
 export interface EngineCheckReport extends Open {

@@ -1,12 +1,16 @@
 import { reactive } from 'vue'
 import { apiGet, onUnreachable } from '../../request'
+import type { HealthInfo } from '../../../../protocol/health'
 
 export const PROBE_INTERVAL_MS = 3000
 export const BACKEND_READY_EVENT = 'zarvo-backend-ready'
 const TYPICAL = ['fetch failed', '本地服务通信失败', 'failed to fetch', 'econnrefused']
 
-/** `down` shows the banner; `connected` is set only by a probe that answered, and cleared by one that failed. */
-export const health = reactive({ down: false, connected: false, retrying: false })
+/**
+ * `down` shows the banner; `connected` is set only by a probe that answered, and cleared by one
+ * that failed; `simulated` is what the last answer said about the platform behind the backend.
+ */
+export const health = reactive({ down: false, connected: false, simulated: false, retrying: false })
 
 let timer: ReturnType<typeof setInterval> | null = null
 let stopListening: (() => void) | null = null
@@ -29,8 +33,9 @@ function stopTimer() {
 /** One health probe; gives whether the backend answered. */
 export async function probe(): Promise<boolean> {
   const mine = ++started
+  let info: HealthInfo | null
   try {
-    await apiGet('/api/health')
+    info = await apiGet<HealthInfo | null>('/api/health')
   } catch (err) {
     // Probes overlap; one that fails after a later one succeeded says nothing about now.
     if (mine < lastOk) return false
@@ -43,6 +48,7 @@ export async function probe(): Promise<boolean> {
   const wasShown = health.down
   health.down = false
   health.connected = true
+  health.simulated = info?.simulated === true
   stopTimer()
   if (wasShown) window.dispatchEvent(new Event(BACKEND_READY_EVENT))
   return true
@@ -89,5 +95,6 @@ export function stopHealthWatch(): void {
   lastOk = 0
   health.down = false
   health.connected = false
+  health.simulated = false
   health.retrying = false
 }
