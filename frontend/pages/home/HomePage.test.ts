@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { clickable } from '@/core/router/clickable'
+import { health } from '@/core/frame/services/health'
 
 const api = vi.hoisted(() => ({
   reads: {} as Record<string, () => Promise<unknown>>,
@@ -42,7 +43,6 @@ function emptyStore() {
     '/api/bill': ok({ crawl_posts: 0 }),
     '/api/accounts': ok({ accounts: [], limits: { hour: 100, day: 500 }, active_crawl: '', active_pub: '' }),
     '/api/active_batch': ok({ file: '', dataset: null }),
-    '/api/health': ok({ status: 'ok' }),
   }
 }
 
@@ -66,23 +66,24 @@ beforeEach(() => {
   localStorage.clear()
   api.calls = []
   emptyStore()
+  health.connected = true
 })
 afterEach(() => {
+  health.connected = false
   vi.useRealTimers()
   document.body.innerHTML = ''
 })
 
 describe('HomePage on a fresh data directory', () => {
-  it('asks for health only after the eight reads settled, then shows the engine connected and the empty states', async () => {
+  it('reads batches only after the eight reads settled, and shows the empty states', async () => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
     api.reads['/api/comments?phone_only=1'] = () => gate.then(() => [])
     const { w } = await open()
     for (const late of reads.after) expect(api.calls).not.toContain(late)
-    expect(text(w)).toContain('本地引擎未启动')
     release()
     await flushPromises()
-    // Each source once, batches and health only after the eight settled.
+    // Each source once, batches only after the eight settled; health is the frame's.
     expect([...api.calls].sort()).toEqual([...reads.aside, ...EIGHT, ...reads.after, '/api/bill'].sort())
     const t = text(w)
     expect(t).toContain('本地引擎已连接')
@@ -100,6 +101,7 @@ describe('HomePage on a fresh data directory', () => {
 
 describe('HomePage failures', () => {
   it('with the backend down shows the failure card, dashes, the greeting and no invitation', async () => {
+    health.connected = false
     api.reads = {}
     for (const p of [...reads.aside, ...EIGHT, ...reads.after, '/api/bill']) api.reads[p] = fail
     const { w } = await open()
@@ -128,12 +130,24 @@ describe('HomePage failures', () => {
     expect(text(w)).toContain('本地引擎已连接')
 
     api.reads['/api/drafts'] = ok([{ id: 1 }])
-    api.reads['/api/health'] = fail
     await w.find('.load-failed button').trigger('click')
     await flushPromises()
     expect(w.find('.load-failed').exists()).toBe(false)
     expect(tiles(w)[3]).toBe('待选稿 1 篇还没发')
     expect(text(w)).toContain('本地引擎已连接')
+  })
+
+  it('the engine tag follows the frame\'s health state, both ways, without a read of its own', async () => {
+    health.connected = false
+    const { w } = await open()
+    expect(text(w)).toContain('本地引擎未启动')
+    health.connected = true
+    await flushPromises()
+    expect(text(w)).toContain('本地引擎已连接')
+    health.connected = false
+    await flushPromises()
+    expect(text(w)).toContain('本地引擎未启动')
+    expect(api.calls).not.toContain('/api/health')
   })
 })
 

@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { AccountsApi, AssetsApi, CrawlApi, NoticeApi, PublishApi, type AccountList, type NoticeRecord, type TaskRecord } from '@/core/api'
 import { apiGet } from '@/core/request'
+import { health } from '@/core/frame/services/health'
 import type { HomeOverview } from '@/core/api'
 import { HomeApi } from './HomeApi'
 import { planStatOf } from './plan'
@@ -10,7 +11,7 @@ const EMPTY_ACCOUNTS: AccountList = { accounts: [], active_crawl: '', active_pub
 
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
-/** The dashboard's state and its load: overview and notices aside, eight reads together, then batches and health. */
+/** The dashboard's state and its load: overview and notices aside, eight reads together, then batches. */
 export function useDashboard() {
   const accounts = shallowRef<AccountList>(EMPTY_ACCOUNTS)
   const activeDataset = shallowRef<{ keyword?: string; count?: number } | null>(null)
@@ -23,7 +24,8 @@ export function useDashboard() {
   const loaded = ref(false)
   const allFailed = ref('')
   const someFailed = ref('')
-  const connected = ref(false)
+  // The frame's health watch, not a read of our own: it notices the backend leaving too.
+  const connected = computed(() => health.connected)
 
   async function load() {
     allFailed.value = ''
@@ -70,9 +72,6 @@ export function useDashboard() {
         const all = listOf<{ is_demo?: unknown }>(list)
         counts.value = { ...counts.value, batches: all.length, ownBatches: all.filter((b) => !b.is_demo).length }
       })
-      .catch(() => {})
-    apiGet('/api/health')
-      .then(() => (connected.value = true))
       .catch(() => {})
 
     loaded.value = true
