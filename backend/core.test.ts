@@ -226,6 +226,9 @@ describe('test hooks', () => {
     await t.call('POST', '/api/__test/hook', { path: '/api/settings', fail: { code: 1502, message: '模拟失败' }, times: 1 })
     expect((await t.call('GET', '/api/settings')).reply).toMatchObject({ code: 1502, message: '模拟失败' })
     expect((await t.call('GET', '/api/settings')).reply.code).toBe(0)
+    // Matched by the decoded path, as the router sees it.
+    await t.call('POST', '/api/__test/hook', { path: '/api/settings', fail: { code: 1502, message: '模拟失败' }, times: 1 })
+    expect((await t.call('GET', '/%61pi/settings')).reply.code).toBe(1502)
     const plain = await startTestBackend({ hooks: false })
     try {
       expect((await plain.call('POST', '/api/__test/reset')).reply.code).toBe(Codes.notFound)

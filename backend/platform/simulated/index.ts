@@ -254,9 +254,8 @@ export class SimulatedPlatform implements Platform {
 
   publishLoginStates(accounts?: string[]): Record<string, PublishLoginState> {
     const names = new Set<string>(accounts ?? [...this.pubLogin.keys(), ...this.d.secrets.names('platform.cookie.pub.').map((n) => n.slice('platform.cookie.pub.'.length))])
-    const out: Record<string, PublishLoginState> = {}
-    for (const n of names) out[n] = this.pubLogin.get(n) ?? { state: 'idle', logged_in: this.d.secrets.has(cookieName('pub', n)) }
-    return out
+    // fromEntries keeps every name an own key, "__proto__" included.
+    return Object.fromEntries([...names].map((n) => [n, this.pubLogin.get(n) ?? { state: 'idle', logged_in: this.d.secrets.has(cookieName('pub', n)) }]))
   }
 
   async checkLogin(account: string, opts: { verify?: boolean } = {}): Promise<AccountLoginCheck> {
