@@ -1,10 +1,12 @@
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
 import type { DataPaths } from '../../store/paths'
 import { writeFileAtomic } from '../../store/atomic'
-import { safeSegment } from '../../store/confine'
+import { confinedFile, decodeOnce, safeSegment } from '../../store/confine'
+import { badRequest } from '../../errors'
 import type { Batch } from '../../../protocol/collect'
 
 export const batchesMigrations: Migration[] = [
@@ -33,9 +35,23 @@ export const batchesMigrations: Migration[] = [
       `)
     },
   },
+  {
+    id: '600_assets_note_discards',
+    up(db) {
+      db.exec(`
+        -- Notes the operator threw out; kept for good so that no collection brings them back.
+        CREATE TABLE note_discards (
+          note_id TEXT PRIMARY KEY,
+          at TEXT NOT NULL
+        );
+      `)
+    },
+  },
 ]
 
 export interface NewBatch {
+  /** The task that collected it; part of the file name. */
+  taskId?: string
   keyword?: string
   source?: string
   account?: string
@@ -49,7 +65,19 @@ interface Row extends Omit<Batch, 'is_demo'> {
 
 const toBatch = (r: Row): Batch => ({ ...r, is_demo: r.is_demo === 1 })
 
-export const isBatchFile = (name: string) => safeSegment(name) !== null && /^xhs_.+\.json$/.test(name)
+export const isBatchFile = (name: string) => safeSegment(name) !== null && /^xhs_[A-Za-z0-9_-]+\.json$/.test(name)
+
+export const BAD_BATCH_NAME = '批次文件名不对：只认「我的素材」里列出的批次文件，请刷新后重选'
+
+/** A batch name from the page or a record, decoded once; refused unless it is one plain batch file name. */
+export function batchName(raw: string): string {
+  const name = decodeOnce(raw.trim())
+  if (name === null || /[\x00-\x1f]/.test(name) || !isBatchFile(name)) throw badRequest(BAD_BATCH_NAME)
+  return name
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const stampOf = (d: Date) => `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
 
 export class BatchStore {
   constructor(
@@ -58,17 +86,58 @@ export class BatchStore {
     private readonly clock: Clock,
   ) {}
 
-  /** Writes a new batch file and its index row; gives the file name. */
+  /**
+   * Writes a new batch file (a bare JSON array of notes) and its index row; gives the file name.
+   * Every way of collecting comes through here, so discarded notes never come back.
+   */
   add(b: NewBatch): string {
     const now = this.clock.now()
-    const stamp = localMinute(now).replace(/\D/g, '')
-    let file = `xhs_${stamp}${String(now.getSeconds()).padStart(2, '0')}.json`
-    for (let n = 2; this.db.prepare('SELECT 1 FROM batches WHERE file = ?').get(file); n++) file = `xhs_${stamp}_${n}.json`
-    writeFileAtomic(join(this.paths.batches, file), JSON.stringify(b.notes))
+    const base = b.is_demo ? `xhs_demo_${stampOf(now)}` : `xhs_${stampOf(now)}_${(b.taskId ?? '').replace(/[^A-Za-z0-9]/g, '') || '0'}`
+    let file = `${base}.json`
+    for (let n = 2; this.db.prepare('SELECT 1 FROM batches WHERE file = ?').get(file); n++) file = `${base}_${n}.json`
+    const notes = this.withoutDiscarded(b.notes)
+    writeFileAtomic(join(this.paths.batches, file), JSON.stringify(notes))
     this.db
       .prepare('INSERT INTO batches (file, keyword, source, account, count, video, time, is_demo) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(file, b.keyword ?? '', b.source ?? 'keyword', b.account ?? '', b.notes.length, b.notes.filter((n) => n.type === 'video').length, localMinute(now), b.is_demo ? 1 : 0)
+      .run(file, b.keyword ?? '', b.source ?? 'keyword', b.account ?? '', notes.length, notes.filter((n) => n.type === 'video').length, localMinute(now), b.is_demo ? 1 : 0)
     return file
+  }
+
+  /** Writes the notes of an existing batch again (details and media filled in later), discarded ones left out. */
+  rewrite(file: string, notes: NewBatch['notes']): void {
+    const kept = this.withoutDiscarded(notes)
+    writeFileAtomic(join(this.paths.batches, file), JSON.stringify(kept))
+    this.db.prepare('UPDATE batches SET count = ?, video = ? WHERE file = ?').run(kept.length, kept.filter((n) => n.type === 'video').length, file)
+  }
+
+  /** The notes of a batch; null when the file is gone or unreadable. Older files hold `{notes: [...]}`. */
+  read(file: string): Record<string, unknown>[] | null {
+    const path = confinedFile(this.paths.batches, [file])
+    if (!path) return null
+    try {
+      const parsed = JSON.parse(readFileSync(path, 'utf8')) as unknown
+      const notes = Array.isArray(parsed) ? parsed : (parsed as { notes?: unknown } | null)?.notes
+      return Array.isArray(notes) ? notes.filter((n): n is Record<string, unknown> => !!n && typeof n === 'object') : null
+    } catch {
+      return null
+    }
+  }
+
+  discard(noteId: string): void {
+    this.db.prepare('INSERT OR IGNORE INTO note_discards (note_id, at) VALUES (?, ?)').run(noteId, localMinute(this.clock.now()))
+  }
+
+  undiscard(noteId: string): void {
+    this.db.prepare('DELETE FROM note_discards WHERE note_id = ?').run(noteId)
+  }
+
+  discardedIds(): string[] {
+    return this.db.prepare('SELECT note_id FROM note_discards ORDER BY at, rowid').pluck().all() as string[]
+  }
+
+  private withoutDiscarded(notes: NewBatch['notes']): NewBatch['notes'] {
+    const gone = new Set(this.discardedIds())
+    return gone.size ? notes.filter((n) => !gone.has(String(n.note_id ?? ''))) : notes
   }
 
   /** The batches on the list, newest first; archived ones are left out. */

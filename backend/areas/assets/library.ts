@@ -43,6 +43,14 @@ export class LibraryStore {
       .run(id, JSON.stringify({ ...note, note_id: id, source_account: account }), account, localSecond(this.clock.now()))
   }
 
+  remove(noteId: string): void {
+    this.db.prepare('DELETE FROM note_library WHERE note_id = ?').run(noteId)
+  }
+
+  ids(): string[] {
+    return this.db.prepare('SELECT note_id FROM note_library ORDER BY adopted_at, rowid').pluck().all() as string[]
+  }
+
   count(): number {
     return this.db.prepare('SELECT COUNT(*) FROM note_library').pluck().get() as number
   }

@@ -1,20 +1,17 @@
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { z } from 'zod'
 import type { Area, AreaContext } from '../../context'
 import { route } from '../../http'
-import { localSecond } from '../../clock'
-import { writeFileAtomic } from '../../store/atomic'
 import { confinedFile } from '../../store/confine'
+import { BatchStore } from '../assets/batches'
 import type { TaskRecord } from '../../../protocol/task'
-const batchName = (noteId: string, at: Date) =>
-  `xhs_link_${noteId.replace(/[^0-9a-zA-Z]/g, '').slice(0, 40)}_${localSecond(at).replace(/\D/g, '')}.json`
 
 /**
  * Link collection as a backend task: reads one note through the platform and keeps it
  * as a batch of one. Stands in for the collection area's own route until that area is in the tree.
  */
 export const linkCollectArea: Area = (ctx: AreaContext) => {
+  const batches = new BatchStore(ctx.db, ctx.paths, ctx.clock)
   route(ctx.app, { method: 'POST', url: '/api/crawl_by_url', body: z.object({ url: z.string().max(2000) }) }, async ({ body }) => {
     const url = body.url.trim()
     // A link the platform cannot place is refused before any task exists.
@@ -22,10 +19,7 @@ export const linkCollectArea: Area = (ctx: AreaContext) => {
     const task_id = ctx.tasks.start('crawl', { source: 'link', url, count: 1 }, async (t) => {
       t.update({ total: 1, progress: 0, stage: 'detail', message: '正在打开这篇笔记…' })
       const note = await ctx.platform.noteDetail({ url }, { signal: t.signal })
-      const at = ctx.clock.now()
-      const file = batchName(note.note_id, at)
-      const batch = { keyword: '', source: 'link', url, count: 1, created_at: localSecond(at), notes: [note] }
-      writeFileAtomic(join(ctx.paths.batches, file), JSON.stringify(batch))
+      const file = batches.add({ taskId: t.id, keyword: '', source: 'link', account: note.crawl_account ?? '', notes: [note] })
       t.update({ progress: 1, message: `已读到《${note.title}》` })
       return file
     })

@@ -65,6 +65,8 @@ export class SimulatedPlatform implements Platform {
   readonly kind = 'simulated' as const
   private sw: SimSwitches
   private reads = 0
+  /** How many calls each reading operation received, for tests that check a read was served locally. */
+  readonly calls: Record<string, number> = {}
   private timers = new Set<NodeJS.Timeout>()
   private login: LoginStatus & { openedAt: number } = { state: 'idle', msg: '', account: '', openedAt: 0 }
   private pubLogin = new Map<string, PublishLoginState>()
@@ -90,6 +92,11 @@ export class SimulatedPlatform implements Platform {
   resetSwitches(speed = this.sw.speed): void {
     this.sw = { ...DEFAULT_SWITCHES, speed }
     this.reads = 0
+    for (const k of Object.keys(this.calls)) delete this.calls[k]
+  }
+
+  private count(op: string): void {
+    this.calls[op] = (this.calls[op] ?? 0) + 1
   }
 
   /** Stores a collecting (and optionally publishing) login at once, as if the operator had scanned. */
@@ -279,6 +286,7 @@ export class SimulatedPlatform implements Platform {
   // ---- reading ----
 
   async search(req: SearchRequest, workOpts: WorkOptions = {}): Promise<NoteRecord[]> {
+    this.count('search')
     const opts: WorkOptions = { ...workOpts, account: workOpts.account ?? req.account }
     const keyword = req.keyword.trim()
     const count = Math.max(0, Math.min(Math.floor(req.count), MAX_COUNT))
@@ -350,6 +358,7 @@ export class SimulatedPlatform implements Platform {
   }
 
   async noteDetail(ref: NoteRef, opts: WorkOptions = {}): Promise<NoteRecord> {
+    this.count('noteDetail')
     const id = await this.resolveNote(ref)
     await this.wait(WAITS.detail, opts.signal)
     this.gate(opts)
@@ -388,6 +397,7 @@ export class SimulatedPlatform implements Platform {
   }
 
   async authorProfile(ref: { author_id?: string; url?: string }, opts: WorkOptions = {}): Promise<AuthorProfile> {
+    this.count('authorProfile')
     const id = this.authorIdOf(ref)
     await this.wait(WAITS.profile, opts.signal)
     this.gate(opts)
@@ -468,6 +478,7 @@ export class SimulatedPlatform implements Platform {
   }
 
   async downloadMedia(note: NoteRecord, opts: WorkOptions & { video?: boolean } = {}): Promise<MediaResult> {
+    this.count('downloadMedia')
     const id = note.note_id
     if (!NOTE_ID.test(id)) throw new PlatformError('note_gone')
     if (this.isGone(id)) throw new PlatformError('note_gone')

@@ -7,13 +7,6 @@ import type { HttpMethod } from '../../../protocol/bridge'
 export type UnbuiltPath = [method: HttpMethod, path: string, issue: number]
 
 export const UNBUILT_PATHS: UnbuiltPath[] = [
-  // 17: topic collection, main road
-  ['POST', '/api/insight/analyze', 17],
-  ['POST', '/api/crawl', 17],
-  ['GET', '/api/crawl/detail_state', 17],
-  ['GET', '/api/crawl/note_detail', 17],
-  ['POST', '/api/crawl/fill_details', 17],
-  ['GET', '/api/crawl/fill_progress', 17],
   // 18: batch review and history
   ['GET', '/api/dataset_export', 18],
   // 19: other ways to collect
@@ -43,7 +36,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['POST', '/api/image/extract_cover_prompt', 22],
   ['POST', '/api/image/cover_feedback', 22],
   // 24: publishing main road and accounts
-  ['GET', '/api/xhs_status', 24],
   ['GET', '/api/account_stats', 24],
   ['GET', '/api/accounts/health', 24],
   ['POST', '/api/account_add', 24],
@@ -88,11 +80,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['POST', '/api/imagelib/add_notes', 27],
   ['GET', '/api/imagelib/depth', 27],
   ['POST', '/api/imagelib/pick', 27],
-  ['GET', '/api/dataset', 27],
-  ['POST', '/api/active_batch', 27],
-  ['POST', '/api/note_adopt', 27],
-  ['POST', '/api/note_discard', 27],
-  ['GET', '/api/note_marks', 27],
   ['POST', '/api/dataset_delete', 27],
   ['POST', '/api/dataset_archive', 27],
   ['POST', '/api/dataset_restore', 27],
