@@ -65,7 +65,7 @@ describe('keyword collection', () => {
     ['default count', { keyword: '通勤穿搭' }, (n: NoteRecord[]) => expect(n).toHaveLength(20)],
     ['count honoured', { keyword: '通勤穿搭', count: 7 }, (n: NoteRecord[]) => expect(n).toHaveLength(7)],
     ['count capped at 200', { keyword: '通勤穿搭', count: 500 }, (n: NoteRecord[]) => expect(n.length).toBeLessThanOrEqual(200)],
-    ['likes range', { keyword: '通勤穿搭', count: 10, min_likes: 100, likes_max: 5000 }, (n: NoteRecord[]) => n.forEach((x) => expect(x.likes).toBeGreaterThanOrEqual(100) && expect(x.likes).toBeLessThanOrEqual(5000))],
+    ['likes range', { keyword: '通勤穿搭', count: 10, min_likes: 100, likes_max: 5000 }, (n: NoteRecord[]) => n.forEach((x) => expect(x.likes >= 100 && x.likes <= 5000).toBe(true))],
     ['comments bound', { keyword: '早餐', count: 10, min_comments: 20 }, (n: NoteRecord[]) => n.forEach((x) => expect(x.comments_count).toBeGreaterThanOrEqual(20))],
     ['videos only', { keyword: '露营', count: 10, note_type: 'video' }, (n: NoteRecord[]) => n.forEach((x) => expect(x.type).toBe('video'))],
     ['images only', { keyword: '露营', count: 10, note_type: 'image' }, (n: NoteRecord[]) => n.forEach((x) => expect(x.type).not.toBe('video'))],

@@ -3,6 +3,9 @@
 // it from its arguments; a fixed path is the client object's own, and the
 // contract checks it against the backend's routes.
 import * as api from './index'
+import { BrowseApi } from '../../pages/collect/BrowseApi'
+import { CrawlSceneApi } from '../../pages/collect/CrawlSceneApi'
+import { SubscriptionApi } from '../../pages/collect/SubscriptionApi'
 
 const {
   AccountsApi, AssetsApi, CalendarApi, CommentsApi, CrawlApi, ImageApi, ImageLibApi, ImitateApi, MonitorApi,
@@ -206,6 +209,27 @@ export const CLIENT_CALLS: ClientCall[] = [
 
   ['TrackApi.send', () => TrackApi.send('demo_start'), { event: 'demo_start', detail: {} }],
   ['TrackApi.send', () => TrackApi.send('action_click', { key: 'x' }), { event: 'action_click', detail: { key: 'x' } }],
+
+  // The collection page's own client objects.
+  ['CrawlSceneApi.list', () => CrawlSceneApi.list(), NO_BODY],
+  ['CrawlSceneApi.create', () => CrawlSceneApi.create({ name: 's', cond: { min_likes: 100 } }), { name: 's', cond: { min_likes: 100 } }],
+  ['CrawlSceneApi.update', () => CrawlSceneApi.update(3, { name: 's', cond: {} }), { name: 's', cond: {} }, '/api/crawl/scenes/3'],
+  ['CrawlSceneApi.remove', () => CrawlSceneApi.remove(3), NO_BODY, '/api/crawl/scenes/3'],
+  ['SubscriptionApi.list', () => SubscriptionApi.list(), NO_BODY],
+  ['SubscriptionApi.add', () => SubscriptionApi.add({ keyword: 'k', enabled: true }), { keyword: 'k', enabled: true }],
+  ['SubscriptionApi.update', () => SubscriptionApi.update(4, { keyword: 'k' }), { keyword: 'k' }, '/api/subscriptions/4'],
+  ['SubscriptionApi.run', () => SubscriptionApi.run(4), {}, '/api/subscriptions/4/run'],
+  ['SubscriptionApi.toggle', () => SubscriptionApi.toggle(4), {}, '/api/subscriptions/4/toggle'],
+  ['SubscriptionApi.remove', () => SubscriptionApi.remove(4), NO_BODY, '/api/subscriptions/4'],
+  ['BrowseApi.open', () => BrowseApi.open(), NO_BODY],
+  ['BrowseApi.status', () => BrowseApi.status(), NO_BODY],
+  ['BrowseApi.close', () => BrowseApi.close(), NO_BODY],
+  ['BrowseApi.queue', () => BrowseApi.queue(), NO_BODY],
+  ['BrowseApi.queueRemove', () => BrowseApi.queueRemove(5), { id: 5 }],
+  ['BrowseApi.queueClear', () => BrowseApi.queueClear(), NO_BODY],
+  ['BrowseApi.queueCollect', () => BrowseApi.queueCollect(), NO_BODY],
+  ['BrowseApi.watchlist', () => BrowseApi.watchlist(), NO_BODY],
+  ['BrowseApi.watchRemove', () => BrowseApi.watchRemove(6), { id: 6 }],
 ]
 
 /** Every client object the screens share, by name. */
