@@ -94,7 +94,7 @@ const clickText = async (label: string) => {
   await b.trigger('click')
   await flushPromises()
 }
-const form = () => (w!.vm.$.setupState as unknown as { form: Record<string, unknown> }).form
+const form = () => (w!.vm.$ as unknown as { setupState: { form: Record<string, unknown> } }).setupState.form
 const tick = async (ms: number) => {
   await vi.advanceTimersByTimeAsync(ms)
   await flushPromises()
