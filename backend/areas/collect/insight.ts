@@ -83,7 +83,7 @@ export function ruleAnalysis(notes: InsightNote[], keyword: string, checkpoints:
 
 const aiShape = z.object({ suggestion: z.string().min(1) })
 
-/** Answers are kept by batch content, keyword, depth and checkpoints: the early and the final opening share one model call. */
+/** Model answers are kept by batch content, keyword, depth and checkpoints: the early and the final opening share one model call. */
 export class InsightService {
   private cache = new Map<string, Promise<BatchInsight>>()
 
@@ -96,8 +96,11 @@ export class InsightService {
       p = this.make(notes, keyword, depth, checkpoints)
       this.cache.set(key, p)
       if (this.cache.size > 200) this.cache.delete(this.cache.keys().next().value!)
-      // A failed answer is not kept, so the next opening tries again.
-      p.catch(() => this.cache.delete(key))
+      // Only a model's answer is kept: after a rule answer (no channel, slow or failing model) the next opening asks again.
+      p.then(
+        (r) => r.by === 'rule' && this.cache.delete(key),
+        () => this.cache.delete(key),
+      )
     }
     return p
   }
