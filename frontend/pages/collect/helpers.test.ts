@@ -207,6 +207,13 @@ describe('progress arithmetic', () => {
     expect(chipText(p)).toBe('已打开 5 个详情页')
   })
 
+  it('counts the list as done when the first reading is already in the detail stage', () => {
+    const p = emptyProgress()
+    readTask(p, { stage: 'detail', stage_done: 0, stage_total: 20, total: 20, progress: 20 } as never)
+    expect([p.listDone, p.listTotal]).toEqual([20, 20])
+    expect(overallPercent(p)).toBe(20)
+  })
+
   it.each([
     [0, ''],
     [45, '45 秒'],

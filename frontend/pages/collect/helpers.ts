@@ -295,6 +295,8 @@ export function readTask(p: Progress, t: Partial<TaskRecord>): void {
     p.listTotal = num(t.stage_total)
     p.listEta = num(t.stage_eta)
   } else if (t.stage === 'detail') {
+    // A short list can finish between two readings: the detail stage still means the list is done.
+    if (p.listTotal <= 0) p.listTotal = num(t.total)
     if (p.listTotal > 0) p.listDone = p.listTotal
     p.detailDone = num(t.stage_done)
     p.detailTotal = num(t.stage_total)
