@@ -188,6 +188,22 @@ describe('starting a keyword collection', () => {
   })
 })
 
+describe('collecting again with a past task’s conditions', () => {
+  it('copies what the params hold, keeps the rest, and starts', async () => {
+    const vm = (await open()).vm as unknown as { againTask(t: unknown): Promise<void> }
+    Object.assign(form(), { fans_max: 5000, note_type: 'video' })
+    s.confirms = [true, false]
+    await vm.againTask({ id: '3', params: JSON.stringify({ 关键词: '早餐', count: 30, min_likes: 100, sort: '', topics: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'] }) })
+    await flushPromises()
+    expect(s.confirm.mock.calls[0]![0]).toBe('按「早餐」+ 原来的筛选条件再抓一批？（会生成新批次，不覆盖旧的）')
+    expect(s.toast.info).toHaveBeenCalledWith('已填回原条件，正在重抓…')
+    expect(form()).toMatchObject({ keyword: '早餐', count: 30, min_likes: 100, note_type: 'video', topics: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'] })
+    // The kept fans bound asks for the precise run; refusing it drops the bound and the start goes on.
+    expect(s.confirm.mock.calls[1]![1]).toBe('要用精准采集吗？')
+    expect(s.start).toHaveBeenCalledWith(expect.objectContaining({ keyword: '早餐', count: 30, fans_max: 0, advanced: false }))
+  })
+})
+
 describe('the task poll', () => {
   it('opens the batch early once, glows only the new notes, and opens it again when done', async () => {
     s.datasets.set('xhs_1_7.json', [note(1), note(2)])
