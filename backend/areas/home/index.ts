@@ -8,8 +8,8 @@ import './usage'
 import '../publish/store'
 import '../comments/store'
 
-export const homeArea: Area = ({ app, db, clock, settings, paths }) => {
-  const accounts = new AccountStore(db, clock, settings)
+export const homeArea: Area = ({ app, db, clock, settings, paths, secrets }) => {
+  const accounts = new AccountStore(db, clock, settings, secrets)
   const batches = new BatchStore(db, paths, clock)
   route(app, { method: 'GET', url: '/api/home/overview' }, () =>
     readOverview({ db, clock, accounts: () => accounts.list(), activeBatch: () => batches.active() }),
