@@ -1,4 +1,4 @@
-import type { AccountHealth, AccountHealthEntry, AccountList, AccountRecord, CrawlState, HealthLevel } from './records'
+import type { AccountHealth, AccountHealthEntry, AccountList, AccountRecord, CrawlState, HealthLevel } from '../../../protocol/accounts'
 
 /** What the screens assume when a limit is unset; the health rules use the same numbers. */
 export const FALLBACK_LIMITS = { hour: 20, day: 50 }

@@ -1,4 +1,4 @@
-import type { AccountRole } from './records'
+import type { AccountRole } from '../../../protocol/accounts'
 
 const MAX_NAME = 30
 const SEPARATORS = ['，', ',', '；', ';']

@@ -7,9 +7,7 @@ import type { SecretStore } from '../../secrets/store'
 import { loginSecretName } from '../../platform/logins'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
-import type { AccountList, AccountRecord, AccountRole } from './records'
-
-export type { AccountList, AccountRecord, AccountRole } from './records'
+import type { AccountList, AccountRecord, AccountRole } from '../../../protocol/accounts'
 
 const firstMigration: Migration = {
   id: '200_accounts',

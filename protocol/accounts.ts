@@ -24,6 +24,14 @@ export interface AccountList {
   default_warning: string
 }
 
+export type PublishLoginStateName = 'idle' | 'opening' | 'scanning' | 'failed' | 'done'
+
+export interface PublishLoginState {
+  state: PublishLoginStateName
+  logged_in: boolean
+}
+
+/** GET /api/accounts/health, judged from what this machine stores. */
 export type CrawlState = 'ok' | 'cooldown' | 'quota' | 'offline' | 'unused'
 export type HealthLevel = 'ok' | 'warn' | 'bad'
 
