@@ -2,23 +2,13 @@ import { copyFileSync, existsSync, openSync, readSync, closeSync, readFileSync, 
 import { basename, isAbsolute, join } from 'node:path'
 import { createHash } from 'node:crypto'
 import { confinedFile, decodeOnce } from '../../store/confine'
+import { MAX_IMAGE_BYTES, imageKind, type ImageKind } from '../../../protocol/images'
 
-export const MAX_IMAGE_BYTES = 20 * 1024 * 1024
 const FILE_ROUTE = '/api/image/file/'
-
-/** The image kind by its first bytes; null when the content is no image we publish. */
-export function imageKind(head: Buffer): 'png' | 'jpg' | 'webp' | 'gif' | 'bmp' | null {
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg'
-  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'webp'
-  if (head.length >= 6 && /^GIF8[79]a$/.test(head.toString('latin1', 0, 6))) return 'gif'
-  if (head.length >= 2 && head.toString('latin1', 0, 2) === 'BM') return 'bmp'
-  return null
-}
 
 export interface ReadableImage {
   file: string
-  kind: NonNullable<ReturnType<typeof imageKind>>
+  kind: ImageKind
   /** Already one of our stored images: its bare name. */
   stored: string | null
 }
