@@ -61,3 +61,12 @@ export interface SensitiveResult {
   count: number
   hits: string[]
 }
+
+/** What a creation screen leaves in per-window page storage (`zarvo_publish_seed`) for the publishing screen. */
+export interface PublishSeed {
+  draft_id: number | string
+  title: string
+  content: string
+  tags: string[]
+  images: string[]
+}

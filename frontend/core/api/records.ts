@@ -8,7 +8,7 @@ export type { NoticeCategory, NoticeRecord } from '../../../protocol/notices'
 export type { AiConfig, ImageAiView, SeedreamConfig, TextAiView } from '../../../protocol/ai'
 export type { Batch, CommentRecord, CrawlFilters, NoteRecord } from '../../../protocol/collect'
 export type { AccountHealth, AccountHealthEntry, AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
-export type { PublishDraft, PublishRecord } from '../../../protocol/publish'
+export type { CheckItem, PrecheckResult, PublishDraft, PublishRecord, PublishSeed, SensitiveResult } from '../../../protocol/publish'
 export type { OnboardStatus } from '../../../protocol/onboard'
 export type { HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
 
