@@ -166,12 +166,25 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 
 /** The message window's page: title, message as plain text, and one button. */
 export function messagePageUrl(title: string, text: string): string {
-  const html = `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>
+  const html = `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>${escapeHtml(title)}</title><style>
 body{margin:0;padding:20px 24px;font:14px/1.6 "Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#303133;background:#fff}
 h1{font-size:16px;margin:0 0 10px}p{margin:0 0 18px;white-space:pre-wrap}div{text-align:right}
 button{min-width:80px;padding:6px 16px;font:inherit;color:#fff;background:#409eff;border:0;border-radius:4px;cursor:pointer}
-</style></head><body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><div><button autofocus onclick="window.__zarvoMessageOk&&window.__zarvoMessageOk()">确定</button></div></body></html>`
+</style></head><body class="notranslate"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><div><button autofocus onclick="window.__zarvoMessageOk&&window.__zarvoMessageOk()">确定</button></div></body></html>`
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`
+}
+
+/** A window that waits off screen is restored and moved to the centre of its screen. */
+async function showOnScreen(cdp: CDPSession, page: Page) {
+  const { windowId } = await cdp.send('Browser.getWindowForTarget')
+  const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId })
+  // A state and a position cannot be set in one call.
+  if (bounds.windowState && bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+  if ((bounds.left ?? 0) > OFF_SCREEN / 2 && (bounds.top ?? 0) > OFF_SCREEN / 2) return
+  const [sw, sh] = (await page.evaluate('[screen.availWidth, screen.availHeight]')) as [number, number]
+  const left = Math.max(0, Math.round((sw - (bounds.width ?? 0)) / 2))
+  const top = Math.max(0, Math.round((sh - (bounds.height ?? 0)) / 2))
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top } })
 }
 
 /** Runs a dialog program to its end. false: it could not be run or failed. */
@@ -202,6 +215,8 @@ export class ChromiumHost implements DesktopHost {
   readonly windows: ChromiumWindow[] = []
   private xvfb: Promise<{ display: string; pid: number } | null> | null = null
   readonly picked = new Set<string>()
+  /** Message windows open now (see `showErrorBox`). */
+  readonly messages = new Set<BrowserContext>()
 
   constructor(private cfg: ChromiumHostConfig) {
     this.isPackaged = cfg.isPackaged
@@ -431,16 +446,28 @@ export class ChromiumHost implements DesktopHost {
         handleSIGTERM: false,
         handleSIGHUP: false,
         locale: 'zh-CN',
-        args: [`--app=${messagePageUrl(title, text)}`, '--window-size=460,240', '--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-background-networking', ...safety.args],
+        args: [`--app=${messagePageUrl(title, text)}`, '--window-size=460,240', `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-background-networking', ...safety.args],
       })
+      this.messages.add(ctx)
       const closed = new Promise<void>((r) => ctx.on('close', () => r()))
       await ctx.exposeBinding('__zarvoMessageOk', () => void ctx.close().catch(() => undefined))
       const page = ctx.pages()[0]
-      // The page was there before the binding: load it again so that its button finds it.
-      await page?.reload().catch(() => undefined)
+      if (page) {
+        // The page was there before the binding: load it again so that its button finds it.
+        await page.reload().catch(() => undefined)
+        const cdp = await ctx.newCDPSession(page)
+        await showOnScreen(cdp, page).catch(() => undefined)
+        await page.bringToFront().catch(() => undefined)
+      }
       await closed
+      this.messages.delete(ctx)
     } finally {
-      rmSync(profile, { recursive: true, force: true })
+      // The browser may still be writing as it goes; a left-over temporary profile does no harm.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+      } catch {
+        // left for the temp folder's own clean-up
+      }
     }
   }
 
@@ -661,21 +688,10 @@ export class ChromiumWindow implements HostWindow {
     await this.starting
     await this.page?.bringToFront()
   }
-  /** Brings the window on screen (it starts off screen), centred, then to the front. */
+  /** Brings the window on screen (it starts off screen), then to the front. */
   async show() {
-    const s = await this.windowState()
-    if (s) {
-      if (s.state !== 'normal') await this.cdp!.send('Browser.setWindowBounds', { windowId: s.windowId, bounds: { windowState: 'normal' } })
-      const { bounds } = await this.cdp!.send('Browser.getWindowBounds', { windowId: s.windowId })
-      if ((bounds.left ?? 0) <= OFF_SCREEN / 2 || (bounds.top ?? 0) <= OFF_SCREEN / 2) {
-        const screen = (await this.page!.evaluate('[screen.availWidth, screen.availHeight]')) as [number, number]
-        const width = bounds.width ?? this.o.width
-        const height = bounds.height ?? this.o.height
-        const left = Math.max(0, Math.round((screen[0] - width) / 2))
-        const top = Math.max(0, Math.round((screen[1] - height) / 2))
-        await this.cdp!.send('Browser.setWindowBounds', { windowId: s.windowId, bounds: { left, top } })
-      }
-    }
+    await this.starting
+    if (this.cdp && this.page) await showOnScreen(this.cdp, this.page)
     await this.focus()
   }
   async hide() {

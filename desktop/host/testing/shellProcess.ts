@@ -20,14 +20,14 @@ export interface ShellRun {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>
 }
 
-export async function startShellProcess(o: { env?: Record<string, string>; dataDir?: string } = {}): Promise<ShellRun> {
+export async function startShellProcess(o: { env?: Record<string, string>; dataDir?: string; launcher?: string } = {}): Promise<ShellRun> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-e2e-'))
   const debugPort = await freePort()
   const env: NodeJS.ProcessEnv = { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(debugPort), ZARVO_XVFB: '0', ...o.env }
   // Headless and independent of whatever display the test machine has.
   delete env.DISPLAY
   delete env.WAYLAND_DISPLAY
-  const child = spawn(shellLauncher, [], { env, cwd: dataDir, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+  const child = spawn(o.launcher ?? shellLauncher, [], { env, cwd: dataDir, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
   let out = ''
   child.stdout!.on('data', (c) => (out += c))
   child.stderr!.on('data', (c) => (out += c))
