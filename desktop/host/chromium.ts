@@ -570,11 +570,11 @@ export class ChromiumWindow implements HostWindow {
     this.crashed = false
 
     await ctx.exposeBinding(IPC_BINDING, (source, msg) => {
-      if (!this.isAppFrame(source.frame)) throw new Error('forbidden')
+      if (!isAppFrame(source.frame, this.origin)) throw new Error('forbidden')
       return this.host.dispatch(msg)
     })
     await ctx.exposeBinding(RESIZE_BINDING, (source, size) => {
-      if (!this.isAppFrame(source.frame)) return
+      if (!isAppFrame(source.frame, this.origin)) return
       void this.enforceMinSize(size)
     })
     await ctx.addInitScript({ content: this.o.bridgeScript })
@@ -623,10 +623,6 @@ export class ChromiumWindow implements HostWindow {
     this.closedOnce = true
     this.destroyed = true
     if (!this.host.isQuitting) this.host.emit('window-all-closed')
-  }
-
-  private isAppFrame(frame: { url(): string; parentFrame(): unknown }) {
-    return isAppFrame(frame, this.origin)
   }
 
   private async serve(route: Route) {
