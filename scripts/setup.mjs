@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { BROWSERS } from '../desktop/host/browsers.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -35,13 +36,13 @@ function npmPackagesReady() {
   )
 }
 
-export const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']
-
 function systemPackages() {
   const missing = []
   if (!onPath(BROWSERS)) missing.push('chromium')
   if (!hasCjkFont()) missing.push('fonts-noto-cjk')
   if (!onPath(['Xvfb'])) missing.push('xvfb')
+  // The updater tests make their https certificates with it.
+  if (!onPath(['openssl'])) missing.push('openssl')
   if (!missing.length) return
   const debian = existsSync('/etc/debian_version')
   const root = process.getuid?.() === 0
@@ -53,8 +54,8 @@ function systemPackages() {
     return
   }
   console.warn(
-    `[setup] 缺少系统软件包：${missing.join('、')}。请先安装 Chromium（或 Chrome/Edge）和中文字体（如 Noto CJK）。\n` +
-      `[setup] Missing system packages: ${missing.join(', ')}. Please install Chromium (or Chrome/Edge) and a CJK font such as Noto CJK.`,
+    `[setup] 缺少系统软件包：${missing.join('、')}。请先安装 Chromium（或 Chrome/Edge）、中文字体（如 Noto CJK）和 openssl。\n` +
+      `[setup] Missing system packages: ${missing.join(', ')}. Please install Chromium (or Chrome/Edge), a CJK font such as Noto CJK, and openssl.`,
   )
 }
 

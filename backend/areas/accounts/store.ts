@@ -1,5 +1,4 @@
 import type { Db, Migration } from '../../store/db'
-import { registerMigrations } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localDate, localSecond } from '../../clock'
 import type { SettingsStore } from '../../store/settings'
@@ -9,38 +8,37 @@ import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { AccountList, AccountRecord, AccountRole } from '../../../protocol/accounts'
 
-const firstMigration: Migration = {
-  id: '200_accounts',
-  up(db) {
-    db.exec(`
-      CREATE TABLE accounts (
-        name TEXT PRIMARY KEY,
-        roles TEXT NOT NULL DEFAULT '["crawl"]',
-        nickname TEXT NOT NULL DEFAULT '',
-        red_id TEXT NOT NULL DEFAULT '',
-        logged_in INTEGER NOT NULL DEFAULT 0,
-        cooldown_until TEXT NOT NULL DEFAULT '',
-        created_at TEXT NOT NULL
-      );
-      -- One default account per role ("crawl", "pub").
-      CREATE TABLE account_defaults (
-        role TEXT PRIMARY KEY,
-        name TEXT NOT NULL
-      );
-      -- Items collected per account, the base of the hourly and daily limits.
-      CREATE TABLE account_usage (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        account TEXT NOT NULL,
-        items INTEGER NOT NULL,
-        at TEXT NOT NULL
-      );
-      CREATE INDEX account_usage_at ON account_usage(account, at);
-    `)
-  },
-}
-
-/** New tables and columns of the accounts area. */
+/** The accounts area's tables, oldest first. */
 export const accountsMigrations: Migration[] = [
+  {
+    id: '200_accounts',
+    up(db) {
+      db.exec(`
+        CREATE TABLE accounts (
+          name TEXT PRIMARY KEY,
+          roles TEXT NOT NULL DEFAULT '["crawl"]',
+          nickname TEXT NOT NULL DEFAULT '',
+          red_id TEXT NOT NULL DEFAULT '',
+          logged_in INTEGER NOT NULL DEFAULT 0,
+          cooldown_until TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL
+        );
+        -- One default account per role ("crawl", "pub").
+        CREATE TABLE account_defaults (
+          role TEXT PRIMARY KEY,
+          name TEXT NOT NULL
+        );
+        -- Items collected per account, the base of the hourly and daily limits.
+        CREATE TABLE account_usage (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          account TEXT NOT NULL,
+          items INTEGER NOT NULL,
+          at TEXT NOT NULL
+        );
+        CREATE INDEX account_usage_at ON account_usage(account, at);
+      `)
+    },
+  },
   {
     // A stable internal id; whether an account is logged in is read from its stored login, so the old column goes.
     id: '300_accounts_id',
@@ -63,8 +61,6 @@ export const accountsMigrations: Migration[] = [
     },
   },
 ]
-
-registerMigrations([firstMigration, ...accountsMigrations])
 
 export interface NewAccount {
   name: string

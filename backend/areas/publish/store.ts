@@ -1,24 +1,9 @@
 import type { Db, Migration } from '../../store/db'
-import { registerMigrations } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { PublishDraft, PublishRecord } from '../../../protocol/publish'
 
-/** New columns of the publishing area. */
 export const publishMigrations: Migration[] = [
-  {
-    // A timed draft keeps the operator's permission to publish through collect-only accounts.
-    id: '301_publish_draft_permission',
-    up(db) {
-      db.exec(`
-        ALTER TABLE drafts ADD COLUMN allow_crawl_account INTEGER NOT NULL DEFAULT 0;
-        CREATE INDEX drafts_scheduled ON drafts(scheduled_at);
-      `)
-    },
-  },
-]
-
-registerMigrations([
   {
     id: '220_publish_drafts_records',
     up(db) {
@@ -52,8 +37,17 @@ registerMigrations([
       `)
     },
   },
-  ...publishMigrations,
-])
+  {
+    // A timed draft keeps the operator's permission to publish through collect-only accounts.
+    id: '301_publish_draft_permission',
+    up(db) {
+      db.exec(`
+        ALTER TABLE drafts ADD COLUMN allow_crawl_account INTEGER NOT NULL DEFAULT 0;
+        CREATE INDEX drafts_scheduled ON drafts(scheduled_at);
+      `)
+    },
+  },
+]
 
 export type NewDraft = Partial<Omit<PublishDraft, 'id' | 'updated_at'>> & { allow_crawl_account?: boolean }
 export type NewRecord = Partial<Omit<PublishRecord, 'id' | 'created_at'>> & { status: string; content?: string; images?: string[]; tags?: string[]; draft_id?: number }
@@ -183,5 +177,37 @@ export class PublishStore {
   /** Newest first. */
   records(): PublishRecord[] {
     return this.db.prepare('SELECT id, created_at, title, account, status, message, note_url FROM publish_records ORDER BY id DESC').all() as PublishRecord[]
+  }
+
+  /** Publish attempts on record, those that went through, and those that went through on `day` ("YYYY-MM-DD"). */
+  recordCounts(day: string): { total: number; done: number; doneOnDay: number } {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS total, COUNT(CASE WHEN status = 'done' THEN 1 END) AS done,
+           COUNT(CASE WHEN status = 'done' AND created_at LIKE ? THEN 1 END) AS doneOnDay FROM publish_records`,
+      )
+      .get(`${day}%`) as { total: number; done: number; doneOnDay: number }
+  }
+
+  /** Messages of the failed attempts since the last one that went through, newest first. */
+  failuresSinceLastDone(): string[] {
+    const last = (this.db.prepare("SELECT MAX(id) FROM publish_records WHERE status = 'done'").pluck().get() as number | null) ?? 0
+    return this.db.prepare("SELECT message FROM publish_records WHERE status = 'failed' AND id > ? ORDER BY id DESC").pluck().all(last) as string[]
+  }
+
+  /** Times of the scheduled drafts, earliest first, and titles of the others, most recently changed first. */
+  draftQueue(): { scheduled: string[]; waiting: string[] } {
+    return {
+      scheduled: this.db.prepare("SELECT scheduled_at FROM drafts WHERE scheduled_at <> '' ORDER BY scheduled_at").pluck().all() as string[],
+      waiting: this.db.prepare("SELECT title FROM drafts WHERE scheduled_at = '' ORDER BY updated_at DESC, id DESC").pluck().all() as string[],
+    }
+  }
+
+  /** Local days ("YYYY-MM-DD") on which a draft or a publish attempt was made. */
+  activeDays(): string[] {
+    return this.db
+      .prepare('SELECT DISTINCT substr(at, 1, 10) FROM (SELECT created_at AS at FROM drafts UNION ALL SELECT created_at FROM publish_records)')
+      .pluck()
+      .all() as string[]
   }
 }
