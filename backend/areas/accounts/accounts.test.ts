@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { simOf } from '../../../test/fakes/platform'
 import { AccountStore } from './store'
-import { PROFILE_TIMEOUT_MS, withTimeout } from '.'
+import { PROFILE_TIMEOUT_MS, nextCrawlAccount, withTimeout } from '.'
 
 let t: TestBackend
 beforeEach(async () => {
@@ -125,6 +125,12 @@ describe('health from the local store', () => {
     expect(h.hint.level).toBe('warn')
     expect(h.pub_hint).toEqual({ level: 'warn', text: '有 1 个发布号还没做发布登录，发布时会发不出去' })
     expect(h.risk_msg).toContain('「可用」近1小时快到上限了')
+    // The collection area's choice: the default when usable, else the first usable one.
+    expect(nextCrawlAccount(s)).toBe('可用')
+    s.setDefault('crawl', '冷却')
+    expect(nextCrawlAccount(s)).toBe('可用')
+    s.setCooldown('可用', '2026-12-26 15:30')
+    expect(nextCrawlAccount(s)).toBe('')
     const states = await ok('GET', '/api/publish_login_states')
     for (const a of h.accounts.filter((x: any) => x.roles.includes('pub'))) expect(states[a.name].logged_in, a.name).toBe(a.pub_ready)
     expect((await ok('GET', '/api/accounts')).limits).toEqual({ hour: 10, day: 30 })

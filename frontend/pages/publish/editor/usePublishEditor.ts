@@ -79,16 +79,12 @@ export function createPublishEditor() {
     pageError.value = loadFailureText(failed)
   }
 
-  function targetAccounts(d: PublishDraft): string[] {
-    return [...(d.accounts ?? [])]
-  }
-
   function fillEditorFromDraft(d: PublishDraft) {
     form.title = d.title ?? ''
     form.content = d.content ?? ''
     form.images = [...(d.images ?? [])]
     form.tags = [...(d.tags ?? [])]
-    form.accounts = targetAccounts(d)
+    form.accounts = [...(d.accounts ?? [])]
     editedId.value = Number(d.id)
     sensitive.value = null
     tab.value = 'edit'
