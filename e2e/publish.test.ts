@@ -180,4 +180,52 @@ describe('publishing', () => {
     await page.getByRole('button', { name: '我去改' }).click()
     expect(await page.locator('.el-dialog', { hasText: '发布前，先看一眼' }).isVisible()).toBe(false)
   })
+
+  it('asks again before publishing through a collect-only account, and takes a seed from the creation screens', async () => {
+    pics = fresh()
+    const a = join(pics, 'a.png')
+    writeFileSync(a, PNG)
+    const { page } = await shells.open({ dataDir: fresh(), env: { ZARVO_FAKE_PICK: a } })
+    await connected(page)
+    await api(page, '/api/account_add', { name: '发布号', role: 'pub' })
+    await api(page, '/api/account_add', { name: '采集号', role: 'crawl' })
+    const { draft_id } = await api(page, '/api/draft_save', { title: '存好的稿', content: '正文', images: [a], tags: ['穿搭'], accounts: [] })
+    await openScreen(page, '#/publish', '.publish-page')
+
+    await page.getByPlaceholder('笔记标题，建议 20 字以内').fill('借采集号发')
+    await page.getByRole('button', { name: '＋ 从本地选图' }).click()
+    await page.locator('.picker-line .el-switch').click()
+    await page.locator('.account-picker').click()
+    await page.getByRole('option', { name: /采集号/ }).click()
+    await page.keyboard.press('Escape')
+    const autoPublish = async () => {
+      await page.getByRole('button', { name: '立即发布' }).click()
+      await page.getByRole('button', { name: '仍然发布' }).click() // no tag: a warning
+      const dialog = page.locator('.el-dialog', { hasText: '发布前，先看一眼' })
+      await dialog.getByText('自动发布（有风险）').click()
+      await dialog.getByText('我已了解风险，仍要自动发布').click()
+      await dialog.getByRole('button', { name: '确认自动发布' }).click()
+      await page.locator('.el-message-box', { hasText: '采集号发布二次确认' }).waitFor()
+    }
+    await autoPublish()
+    await page.getByRole('button', { name: '取消' }).click()
+    expect(await api(page, '/api/publish_records')).toEqual([])
+    expect(await page.locator('.el-message', { hasText: '发布' }).count()).toBe(0)
+    await autoPublish()
+    await page.getByRole('button', { name: '仍要发布' }).click()
+    await toast(page, '已提交发布任务（自动发布）')
+    expect((await api(page, '/api/publish_records')).map((r: any) => r.account)).toEqual(['采集号'])
+
+    // A creation screen hands a stored draft over through page storage.
+    await page.evaluate((id) => {
+      sessionStorage.setItem('zarvo_publish_seed', JSON.stringify({ draft_id: id, title: '种子', content: '', tags: [], images: [] }))
+      location.hash = '#/home'
+    }, draft_id)
+    await page.locator('.home').waitFor()
+    await page.evaluate(() => (location.hash = '#/publish'))
+    await toast(page, '已从 AI 创作带入成稿')
+    expect(await page.getByPlaceholder('笔记标题，建议 20 字以内').inputValue()).toBe('存好的稿')
+    expect(await page.locator('.editing').innerText()).toContain(`正在改草稿 #${draft_id}`)
+    expect(await page.evaluate(() => sessionStorage.getItem('zarvo_publish_seed'))).toBeNull()
+  })
 })
