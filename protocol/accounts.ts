@@ -16,6 +16,9 @@ export interface AccountRecord {
   created_at: string
 }
 
+/** What a limit of 0 or none stands for, on both sides: 20 items an hour, 50 a day. */
+export const FALLBACK_LIMITS = { hour: 20, day: 50 } as const
+
 export interface AccountList {
   accounts: AccountRecord[]
   limits: { hour: number; day: number }

@@ -1,7 +1,4 @@
-import type { AccountHealth, AccountHealthEntry, AccountList, AccountRecord, CrawlState, HealthLevel } from '../../../protocol/accounts'
-
-/** What the screens assume when a limit is unset; the health rules use the same numbers. */
-export const FALLBACK_LIMITS = { hour: 20, day: 50 }
+import { FALLBACK_LIMITS, type AccountHealth, type AccountHealthEntry, type AccountList, type AccountRecord, type CrawlState, type HealthLevel } from '../../../protocol/accounts'
 
 /**
  * GET /api/accounts/health, judged from what this machine stores; nothing is probed online.

@@ -115,7 +115,7 @@ export class PublishStore {
   /** Overwrites a stored draft; false when there is none with that id. */
   updateDraft(id: number, d: NewDraft): boolean {
     const info = this.db
-      .prepare('UPDATE drafts SET title = ?, content = ?, images = ?, tags = ?, accounts = ?, source = CASE WHEN ? = \'\' THEN source ELSE ? END, updated_at = ? WHERE id = ?')
+      .prepare("UPDATE drafts SET title = ?, content = ?, images = ?, tags = ?, accounts = ?, source = CASE WHEN ? = '' THEN source ELSE ? END, updated_at = ? WHERE id = ?")
       .run(d.title ?? '', d.content ?? '', JSON.stringify(d.images ?? []), JSON.stringify(d.tags ?? []), JSON.stringify(d.accounts ?? []), d.source ?? '', d.source ?? '', localSecond(this.clock.now()), id)
     return info.changes > 0
   }

@@ -1,5 +1,6 @@
 // How the accounts screen reads the backend's account, health and login replies.
 // Every judgement is the backend's; these only decide what to show for it.
+import { FALLBACK_LIMITS } from '../../../../protocol/accounts'
 
 export type Level = 'ok' | 'warn' | 'bad'
 
@@ -65,8 +66,6 @@ export const crawlStateColour = (state: string | undefined): 'success' | 'warnin
 export const blockedEntries = (entries: HealthEntry[] | undefined) => (entries ?? []).filter((e) => (e.roles ?? []).includes('crawl') && !e.crawl_ok)
 
 export const BADGES_SHOWN = 3
-
-export const FALLBACK_LIMITS = { hour: 20, day: 50 }
 
 export interface Limits {
   hour?: number
