@@ -1,7 +1,8 @@
 import { apiDelete, apiGet, apiPost } from '../request'
+import type { AdviceKind } from '../../../protocol/rules'
 import type { AiConfig, AiFeedbackEvent, ContentRules, Id, PromptItem, RuleAdvice } from './records'
 
-export type AdviceKind = 'rules' | 'prompt'
+export type { AdviceKind }
 
 export type AdviceItem =
   | { group: string; field: string; suggest: string }

@@ -314,8 +314,7 @@ export interface PublishPlanJob extends Open {
 
 // ---- rules and AI ----
 
-/** Groups (imitate, original, cover) -> fields -> rule lines. */
-export type ContentRules = Record<string, Record<string, string[]>>
+export type { ContentRules, PromptItem, AiFeedbackEvent, RuleAdvice } from '../../../protocol/rules'
 
 export interface AiConfig extends Open {
   imitate: {
@@ -328,25 +327,6 @@ export interface AiConfig extends Open {
   }
   free_image: { configured: boolean; using_builtin: boolean; builtin_available: boolean }
 }
-
-export interface PromptItem extends Open {
-  id: Id
-  name: string
-  mode: 'text2img' | 'img2img' | 'text' | 'cover' | string
-  prompt: string
-  is_builtin: boolean
-}
-
-export interface AiFeedbackEvent extends Open {
-  kind: string
-  item_id: Id
-  action: 'used' | 'modified' | 'ignored'
-  original?: string
-  modified?: string
-  note?: string
-}
-
-export type RuleAdvice = Open
 
 // ---- onboarding ----
 
