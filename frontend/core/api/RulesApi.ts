@@ -56,7 +56,8 @@ export const RulesApi = {
   saveAiConfig(body: AiConfigUpdate) {
     // A blank key field means "keep the saved key", never "store an empty key".
     const { imitate_api_key, ...rest } = body
-    const sent = typeof imitate_api_key === 'string' && imitate_api_key.trim() !== '' ? body : rest
+    const key = typeof imitate_api_key === 'string' ? imitate_api_key.trim() : ''
+    const sent = key ? { ...rest, imitate_api_key: key } : rest
     return apiPost<unknown>('/api/ai_config', sent)
   },
   /** An empty record tests the saved settings. */

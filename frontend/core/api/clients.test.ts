@@ -214,6 +214,7 @@ const rows: Row[] = [
   ['RulesApi.getAiConfig', () => RulesApi.getAiConfig(), 'GET', '/api/ai_config', NO_BODY],
   ['RulesApi.saveAiConfig', () => RulesApi.saveAiConfig({ imitate_provider: 'p', imitate_model: 'm', imitate_api_key: 'sk-new' }), 'POST', '/api/ai_config', { imitate_provider: 'p', imitate_model: 'm', imitate_api_key: 'sk-new' }],
   ['RulesApi.saveAiConfig', () => RulesApi.saveAiConfig({ imitate_provider: 'p', imitate_api_key: '  ' }), 'POST', '/api/ai_config', { imitate_provider: 'p' }],
+  ['RulesApi.saveAiConfig', () => RulesApi.saveAiConfig({ imitate_provider: 'p', imitate_api_key: ' sk-new\n' }), 'POST', '/api/ai_config', { imitate_provider: 'p', imitate_api_key: 'sk-new' }],
   ['RulesApi.testAi', () => RulesApi.testAi(), 'POST', '/api/ai_test', {}],
   ['RulesApi.prompts', () => RulesApi.prompts(), 'GET', '/api/prompt_lib', NO_BODY],
   ['RulesApi.addPrompt', () => RulesApi.addPrompt({ name: 'n', mode: 'cover', prompt: 'p' }), 'POST', '/api/prompt_lib', { name: 'n', mode: 'cover', prompt: 'p' }],

@@ -60,7 +60,7 @@ const dropdownStubs = {
 }
 
 async function open() {
-  const w = mount(RulesPage, { global: { directives: { clickable }, stubs: { OnboardWizard: true, teleport: true, ...dropdownStubs } }, attachTo: document.body })
+  const w = mount(RulesPage, { global: { directives: { clickable }, stubs: { OnboardWizard: true, ...dropdownStubs } }, attachTo: document.body })
   await flushPromises()
   return w
 }
