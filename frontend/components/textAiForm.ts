@@ -1,4 +1,4 @@
-import { DEFAULT_TEXT_PROVIDER, textAiProvider } from '../../protocol/aiProviders'
+import { DEFAULT_TEXT_PROVIDER, textAiProvider, type TextAiView } from '../../protocol/ai'
 
 export interface TextAiFormState {
   imitate_provider: string
@@ -7,17 +7,11 @@ export interface TextAiFormState {
   imitate_api_key: string
 }
 
-export interface TextAiView {
-  configured?: boolean
-  provider?: string
-  base_url?: string
-  model?: string
-  key_mask?: string
-  using_builtin?: boolean
-}
+/** A read may lack any field; a missing one counts as empty. */
+export type TextAiRead = Partial<TextAiView>
 
 /** The form as a read shows it: saved values as saved, the key field always empty. */
-export function formFromConfig(view: TextAiView | null | undefined): TextAiFormState {
+export function formFromConfig(view: TextAiRead | null | undefined): TextAiFormState {
   return {
     imitate_provider: view?.provider || DEFAULT_TEXT_PROVIDER,
     imitate_base_url: view?.base_url || '',
@@ -35,7 +29,7 @@ export function applyProviderDefaults(form: TextAiFormState): void {
   else if (!row.models.includes(form.imitate_model)) form.imitate_model = row.models[0]!
 }
 
-export function stateTag(view: TextAiView | null | undefined): { text: string; type: 'success' | 'warning' | 'info' } {
+export function stateTag(view: TextAiRead | null | undefined): { text: string; type: 'success' | 'warning' | 'info' } {
   if (view?.configured) return { text: `已用你自己的 Key ${view.key_mask ?? ''}`, type: 'success' }
   if (view?.using_builtin) return { text: '正在用服务商内置 AI（开箱可用）', type: 'warning' }
   return { text: '未配置', type: 'info' }

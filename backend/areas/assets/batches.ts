@@ -6,6 +6,7 @@ import { localMinute } from '../../clock'
 import type { DataPaths } from '../../store/paths'
 import { writeFileAtomic } from '../../store/atomic'
 import { safeSegment } from '../../store/confine'
+import type { Batch } from '../../../protocol/collect'
 
 registerMigrations([
   {
@@ -34,17 +35,6 @@ registerMigrations([
     },
   },
 ])
-
-export interface Batch {
-  file: string
-  keyword: string
-  source: string
-  account: string
-  count: number
-  video: number
-  time: string
-  is_demo: boolean
-}
 
 export interface NewBatch {
   keyword?: string
