@@ -1,6 +1,7 @@
 import type { Db, Migration } from '../../store/db'
 import { registerMigrations } from '../../store/db'
-import { RuleGroups, type ContentRules, type PromptItem } from '../../../protocol/rules'
+import { RuleGroups, type AdviceKind, type ContentRules, type PromptItem, type RuleAdvice } from '../../../protocol/rules'
+import type { IndustryPack } from './packs'
 import { DEFAULT_RULES } from './defaults'
 import { BUILTIN_PROMPTS } from './prompts'
 
@@ -28,6 +29,27 @@ export const rulesMigrations: Migration[] = [
       db.prepare('INSERT INTO content_rules (id, rules) VALUES (1, ?)').run(JSON.stringify(DEFAULT_RULES))
       const ins = db.prepare('INSERT INTO prompt_lib (id, name, mode, prompt, is_builtin) VALUES (?, ?, ?, ?, 1)')
       for (const p of BUILTIN_PROMPTS) ins.run(p.id, p.name, p.mode, p.prompt)
+    },
+  },
+  {
+    id: '401_rules_advice_packs',
+    up(db) {
+      db.exec(`
+        CREATE TABLE rule_advice (
+          kind TEXT PRIMARY KEY,
+          advice TEXT NOT NULL
+        );
+        CREATE TABLE industry_pack_cache (
+          key TEXT PRIMARY KEY,
+          pack TEXT NOT NULL
+        );
+        CREATE TABLE industry_inherit (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          key TEXT NOT NULL,
+          label TEXT NOT NULL,
+          at TEXT NOT NULL
+        );
+      `)
     },
   },
 ]
@@ -87,6 +109,36 @@ export class RulesStore {
 
   deletePrompt(id: number): void {
     this.db.prepare('DELETE FROM prompt_lib WHERE id = ? AND is_builtin = 0').run(id)
+  }
+
+  lastAdvice(kind: AdviceKind): RuleAdvice | undefined {
+    const raw = this.db.prepare('SELECT advice FROM rule_advice WHERE kind = ?').pluck().get(kind) as string | undefined
+    return raw ? (JSON.parse(raw) as RuleAdvice) : undefined
+  }
+
+  keepAdvice(advice: RuleAdvice): void {
+    this.db.prepare('INSERT INTO rule_advice (kind, advice) VALUES (?, ?) ON CONFLICT(kind) DO UPDATE SET advice = excluded.advice').run(advice.kind, JSON.stringify(advice))
+  }
+
+  cloudPacks(): IndustryPack[] {
+    return (this.db.prepare('SELECT pack FROM industry_pack_cache ORDER BY rowid').pluck().all() as string[]).map((p) => JSON.parse(p) as IndustryPack)
+  }
+
+  /** The maker's latest list replaces the cached one whole. */
+  cacheCloudPacks(packs: IndustryPack[]): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM industry_pack_cache').run()
+      const ins = this.db.prepare('INSERT OR REPLACE INTO industry_pack_cache (key, pack) VALUES (?, ?)')
+      for (const p of packs) ins.run(p.key, JSON.stringify(p))
+    })()
+  }
+
+  inherit(): { key: string; label: string; at: string } | null {
+    return (this.db.prepare('SELECT key, label, at FROM industry_inherit WHERE id = 1').get() as { key: string; label: string; at: string } | undefined) ?? null
+  }
+
+  recordInherit(key: string, label: string, at: string): void {
+    this.db.prepare('INSERT INTO industry_inherit (id, key, label, at) VALUES (1, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET key = excluded.key, label = excluded.label, at = excluded.at').run(key, label, at)
   }
 }
 
