@@ -121,7 +121,7 @@ describe('industry packs', () => {
     ['fill', { title: ['mine'] }, 3, 1],
     ['overwrite', { title: ['mine'] }, 4, 0],
     ['fill', {}, 4, 0],
-  ] as const)('inherits in %s over imitate %j: %i written, %i kept', async (mode, imitate, written, kept) => {
+  ] as ['fill' | 'overwrite', Record<string, string[]>, number, number][])('inherits in %s over imitate %j: %i written, %i kept', async (mode, imitate, written, kept) => {
     const empty = (g: string[]) => Object.fromEntries(g.map((f) => [f, [] as string[]]))
     await setRules({ imitate: { ...empty(['title', 'content', 'image', 'video']), ...imitate }, original: { title: ['own'] }, cover: { cover: ['own'], content: ['own'] } })
     const r = await data<{ rules: ContentRules; label: string; written_fields: number; kept_fields: number }>('POST', '/api/industry_packs/inherit', { key: 'baby', mode })
