@@ -1,5 +1,4 @@
 import type { Db, Migration } from '../../store/db'
-import { registerMigrations } from '../../store/db'
 import type { AiFeedbackEvent } from '../../../protocol/rules'
 
 export const aiFeedbackMigrations: Migration[] = [
@@ -31,7 +30,6 @@ export const aiFeedbackMigrations: Migration[] = [
     },
   },
 ]
-registerMigrations(aiFeedbackMigrations)
 
 export interface StoredEvent extends AiFeedbackEvent {
   id: number

@@ -1,6 +1,5 @@
 import { join } from 'node:path'
-import type { Db } from '../../store/db'
-import { registerMigrations } from '../../store/db'
+import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
 import type { DataPaths } from '../../store/paths'
@@ -8,7 +7,7 @@ import { writeFileAtomic } from '../../store/atomic'
 import { safeSegment } from '../../store/confine'
 import type { Batch } from '../../../protocol/collect'
 
-registerMigrations([
+export const batchesMigrations: Migration[] = [
   {
     id: '210_assets_batches',
     up(db) {
@@ -34,7 +33,7 @@ registerMigrations([
       `)
     },
   },
-])
+]
 
 export interface NewBatch {
   keyword?: string
@@ -75,6 +74,11 @@ export class BatchStore {
   /** The batches on the list, newest first; archived ones are left out. */
   list(): Batch[] {
     return (this.db.prepare('SELECT file, keyword, source, account, count, video, time, is_demo FROM batches WHERE archived = 0 ORDER BY time DESC, file DESC').all() as Row[]).map(toBatch)
+  }
+
+  /** Batches on the list that the operator collected, demo batches left out. */
+  ownCount(): number {
+    return this.db.prepare('SELECT COUNT(*) FROM batches WHERE archived = 0 AND is_demo = 0').pluck().get() as number
   }
 
   get(file: string): Batch | null {

@@ -1,5 +1,4 @@
 import type { Db, Migration } from '../../store/db'
-import { registerMigrations } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
 import { AiFeedbackStore, type StoredEvent } from '../aifeedback/store'
@@ -22,7 +21,6 @@ export const learnedMigrations: Migration[] = [
     },
   },
 ]
-registerMigrations(learnedMigrations)
 
 export const AUTO_EVERY = 5
 export const MIN_SAMPLES = 3

@@ -1,5 +1,4 @@
 import type { Db, Migration } from '../../store/db'
-import { registerMigrations } from '../../store/db'
 import { RuleGroups, type AdviceKind, type ContentRules, type PromptItem, type RuleAdvice } from '../../../protocol/rules'
 import type { IndustryPack } from './packs'
 import { DEFAULT_RULES } from './defaults'
@@ -53,7 +52,6 @@ export const rulesMigrations: Migration[] = [
     },
   },
 ]
-registerMigrations(rulesMigrations)
 
 /** The ten edited fields always present, so readers never meet a missing group. */
 function withGroups(rules: ContentRules): ContentRules {
