@@ -105,3 +105,66 @@ export interface AiFeedbackEvent {
   modified?: string
   note?: string
 }
+
+export interface FeedbackKindStats {
+  total: number
+  used: number
+  modified: number
+}
+
+export interface FeedbackStats {
+  stats: Record<string, FeedbackKindStats>
+  summary: string
+}
+
+/** One industry pack as the menu lists it. */
+export interface IndustryPackRow {
+  key: string
+  label: string
+  note: string
+  industry_hint: string
+}
+
+export interface IndustryPackList {
+  packs: IndustryPackRow[]
+  /** The last inheritance; an empty object when there was none. */
+  inherit: { key?: string; label?: string; at?: string }
+  industry: string
+}
+
+export interface IndustryPackPreview {
+  key: string
+  label: string
+  source: 'builtin' | 'cloud'
+  note: string
+  groups: { key: string; label: string; fields: { key: string; label: string; lines: string[]; existing: string[] }[] }[]
+}
+
+export interface IndustryInheritResult {
+  rules: ContentRules
+  label: string
+  written_fields: number
+  kept_fields: number
+}
+
+export interface LearnedLine {
+  line: string
+  why: string
+  /** `strategy`: what to write; `express`: how to write it. */
+  layer: 'strategy' | 'express'
+}
+
+export type LearnedRules = Record<string, Record<string, LearnedLine[]>>
+
+export interface LearnedStatus {
+  enabled: boolean
+  lines: number
+  express_lines: number
+  strategy_lines: number
+  last_at: string
+  last_added: number
+  auto_every: number
+  min_samples: number
+  has_prev: boolean
+  learned: LearnedRules
+}

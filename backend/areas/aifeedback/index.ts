@@ -6,6 +6,7 @@ import { AI_BUDGETS_MS } from '../../ai/providers'
 import { AiFeedbackStore } from './store'
 import { KIND_LABELS, rulePreferences, statsSummary } from './preferences'
 import { afterFeedback } from '../rules/learned'
+import type { FeedbackStats } from '../../../protocol/rules'
 
 const trackBody = z.object({
   kind: z.string().trim().min(1).max(40),
@@ -33,7 +34,7 @@ export const aiFeedbackArea: Area = ({ app, db, clock, ai }) => {
     return { id }
   })
   route(app, { method: 'GET', url: '/api/ai_feedback/list', query: limitQuery }, ({ query }) => store.list(query.limit))
-  route(app, { method: 'GET', url: '/api/ai_feedback/stats' }, () => {
+  route(app, { method: 'GET', url: '/api/ai_feedback/stats' }, (): FeedbackStats => {
     const stats = store.stats()
     const last = store.calibration()
     return { stats, summary: statsSummary(stats) + (last ? ` 上次校正 ${last.at}：${last.note}。` : '') }

@@ -1,5 +1,5 @@
 import type { Db, Migration } from '../../store/db'
-import type { AiFeedbackEvent } from '../../../protocol/rules'
+import type { AiFeedbackEvent, FeedbackKindStats } from '../../../protocol/rules'
 
 export const aiFeedbackMigrations: Migration[] = [
   {
@@ -39,11 +39,7 @@ export interface StoredEvent extends AiFeedbackEvent {
   note: string
 }
 
-export interface KindStats {
-  total: number
-  used: number
-  modified: number
-}
+export type KindStats = FeedbackKindStats
 
 export class AiFeedbackStore {
   constructor(private readonly db: Db) {}

@@ -9,7 +9,7 @@ import { adviceOf, aiAdviceSchema, aiItems, applyRules, localPromptAdvice, local
 import { inheritPack, packPreview, packTable, validCloudPacks } from './packs'
 import { LearnedStore } from './learned'
 import { AiFeedbackStore } from '../aifeedback/store'
-import type { AdviceKind, RuleAdviceItem } from '../../../protocol/rules'
+import type { AdviceKind, IndustryInheritResult, IndustryPackList, RuleAdviceItem } from '../../../protocol/rules'
 
 const MAX_KEYS = 40
 const boundedRecord = <T extends z.ZodType>(value: T) =>
@@ -131,7 +131,7 @@ export const rulesArea: Area = ({ app, db, clock, ai, maker, settings }) => {
     return pack
   }
 
-  route(app, { method: 'GET', url: '/api/industry_packs' }, async () => {
+  route(app, { method: 'GET', url: '/api/industry_packs' }, async (): Promise<IndustryPackList> => {
     if (maker.configured) {
       const sync = await maker.cloudPacks('industry')
       // A failed fetch keeps the cached packs; a pack that does not validate is dropped.
@@ -144,7 +144,7 @@ export const rulesArea: Area = ({ app, db, clock, ai, maker, settings }) => {
     }
   })
   route(app, { method: 'GET', url: '/api/industry_packs/preview', query: z.object({ key: packKey }) }, ({ query }) => packPreview(findPack(query.key), store.rules()))
-  route(app, { method: 'POST', url: '/api/industry_packs/inherit', body: z.object({ key: packKey, mode: z.enum(['fill', 'overwrite']) }) }, ({ body }) => {
+  route(app, { method: 'POST', url: '/api/industry_packs/inherit', body: z.object({ key: packKey, mode: z.enum(['fill', 'overwrite']) }) }, ({ body }): IndustryInheritResult => {
     const pack = findPack(body.key)
     const r = inheritPack(pack, store.rules(), body.mode)
     store.saveRules(r.rules)

@@ -2,6 +2,7 @@ import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
 import { AiFeedbackStore, type StoredEvent } from '../aifeedback/store'
+import type { LearnedLine, LearnedRules, LearnedStatus } from '../../../protocol/rules'
 
 export const learnedMigrations: Migration[] = [
   {
@@ -25,12 +26,7 @@ export const learnedMigrations: Migration[] = [
 export const AUTO_EVERY = 5
 export const MIN_SAMPLES = 3
 
-export interface LearnedLine {
-  line: string
-  why: string
-  layer: 'strategy' | 'express'
-}
-export type Learned = Record<string, Record<string, LearnedLine[]>>
+type Learned = LearnedRules
 
 const chars = (s: string) => [...s].length
 const count = (s: string, re: RegExp) => (s.match(re) ?? []).length
@@ -70,7 +66,7 @@ export class LearnedStore {
     return JSON.parse(this.row().learned) as Learned
   }
 
-  status() {
+  status(): LearnedStatus {
     const r = this.row()
     const learned = JSON.parse(r.learned) as Learned
     const all = Object.values(learned).flatMap((g) => Object.values(g).flat())

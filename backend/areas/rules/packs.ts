@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { RuleGroups, type ContentRules } from '../../../protocol/rules'
+import { RuleGroups, type ContentRules, type IndustryPackPreview } from '../../../protocol/rules'
 
 export interface IndustryPack {
   key: string
@@ -71,7 +71,7 @@ export function packTable(cloud: IndustryPack[]): IndustryPack[] {
   return [...byKey.values()]
 }
 
-export function packPreview(pack: IndustryPack, stored: ContentRules) {
+export function packPreview(pack: IndustryPack, stored: ContentRules): IndustryPackPreview {
   return {
     key: pack.key,
     label: pack.label,

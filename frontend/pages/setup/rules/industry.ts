@@ -1,12 +1,7 @@
-export interface PackRow {
-  key: string
-  label: string
-  note: string
-  industry_hint: string
-}
+import type { IndustryPackRow } from '../../../../protocol/rules'
 
 /** First match wins: the last inheritance, the pack whose hint is in the industry, the first pack. */
-export function defaultPack(packs: PackRow[], inherit: { key?: string } | null | undefined, industry: string): string {
+export function defaultPack(packs: IndustryPackRow[], inherit: { key?: string } | null | undefined, industry: string): string {
   if (inherit?.key) return inherit.key
   const mine = (industry ?? '').trim()
   const hinted = mine ? packs.find((p) => p.industry_hint && mine.includes(p.industry_hint)) : undefined
