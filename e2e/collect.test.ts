@@ -20,14 +20,17 @@ describe('keyword collection', () => {
     const { page } = await shells.open({ dataDir, env: { ZARVO_SIM_SPEED: '0.05' } })
     await bodyHas(page, '本地引擎已连接', 20_000)
     await page.evaluate(() => localStorage.setItem('zarvo_onboard_off', '1'))
-    // The QR dialog comes with the accounts screen; until then the login is seeded on the simulated platform.
     await invoke(page, '/api/settings', 'POST', { welcome_seen: '1' })
-    await invoke(page, '/api/__test/platform', 'POST', { seed_login: { account: '采集号A' } })
     await invoke(page, '/api/__test/crawl_hold', 'POST', { stage: 'detail' })
     await page.reload()
     await bodyHas(page, '本地引擎已连接', 20_000)
     await go(page, '/crawl')
-    await bodyHas(page, '已登录小红书：采集号A')
+    await bodyHas(page, '还没登录小红书')
+
+    // The login bar's button opens the QR dialog; the simulated platform completes the scan.
+    await page.getByRole('button', { name: '扫码登录小红书' }).click()
+    await page.waitForFunction(() => /已登录小红书：\S+/.test(document.querySelector('.login-bar')?.textContent ?? ''), null, { timeout: 60_000 })
+    await page.keyboard.press('Escape')
 
     await page.locator('input[placeholder^="如：连衣裙"]').fill('通勤穿搭')
     await page.locator('.kw-form .el-switch').first().click()

@@ -25,8 +25,14 @@ beforeEach(async () => {
   t.backend.ctx.clock.fix?.(new Date('2026-12-26T10:00:00+08:00'))
   t.backend.db.exec("DELETE FROM tasks; DELETE FROM batches; DELETE FROM note_discards; DELETE FROM note_library; DELETE FROM note_details; DELETE FROM precise_runs; DELETE FROM crawl_login_checks; DELETE FROM account_usage; DELETE FROM accounts; DELETE FROM account_defaults; DELETE FROM settings WHERE key IN ('auto_rotate_crawl','risk_limit_hour','crawl_engine')")
   await t.call('POST', '/api/__test/crawl_hold', { stage: null })
-  simOf(t).seedLogin('采集号A')
+  await login('采集号A')
 })
+
+/** A collecting account on the list with its login stored, as after a scan. */
+async function login(name: string) {
+  await t.call('POST', '/api/account_add', { name, role: 'crawl' })
+  simOf(t).seedLogin(name)
+}
 
 type Start = { task_id: string; account: string; auto_switch: { changed: boolean; reason: string } }
 
@@ -204,7 +210,9 @@ describe('accounts and precise runs', () => {
     ['on', '1', true],
     ['off', '0', false],
   ])('with rotation %s, an account at its hourly limit is %s switched', async (_n, setting, switched) => {
-    simOf(t).seedLogin('采集号B')
+    await login('采集号B')
+    // A scan makes its account the default; the default collecting account stays A here.
+    await t.call('POST', '/api/account_switch', { name: '采集号A', role: 'crawl' })
     await t.call('POST', '/api/settings', { auto_rotate_crawl: setting, risk_limit_hour: 10 })
     t.backend.db.prepare("INSERT INTO account_usage (account, items, at) VALUES ('采集号A', 10, '2026-12-26 09:30:00')").run()
     const r = await crawl({ keyword: '收纳', count: 3 })
@@ -215,7 +223,7 @@ describe('accounts and precise runs', () => {
       expect(r.data.auto_switch.reason).toMatch(/采集号A.*采集号B/)
     } else {
       expect(r.code).toBe(Codes.conflict)
-      expect(r.message).toContain('每小时上限')
+      expect(r.message).toContain('近1小时额度用完')
     }
   })
 

@@ -36,13 +36,13 @@ export const collectArea: Area = (ctx) => {
     const order = accounts.order()
     const first = order[0]
     if (!first) throw refuse('还没登录小红书采集号：先点「扫码登录小红书」扫一次码再采')
-    const why = await accounts.blocker(first)
+    const why = accounts.blocker(first)
     if (!why) return { account: first, auto_switch: { changed: false, reason: '' } }
     if (String(settings.get('auto_rotate_crawl') ?? '1') === '0') {
       throw refuse(`采集号「${first}」${why}。请到「账号管理」扫码或换一个采集号，或打开「额度满/风控时自动切备用号」`)
     }
     for (const name of order.slice(1)) {
-      if (!(await accounts.blocker(name))) return { account: name, auto_switch: { changed: true, reason: `采集号「${first}」${why}，已自动切换到「${name}」` } }
+      if (!accounts.blocker(name)) return { account: name, auto_switch: { changed: true, reason: `采集号「${first}」${why}，已自动切换到「${name}」` } }
     }
     throw refuse(`采集号「${first}」${why}，备用号也都用不了。请到「账号管理」扫码登录一个备用号，或等额度恢复后再采`)
   }

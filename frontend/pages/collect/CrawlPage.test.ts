@@ -82,7 +82,7 @@ async function open() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }] })
   await router.push('/crawl')
   // The dropdown's popper loops under happy-dom; its items are plain content here.
-  const stubs = { teleport: true, ElDropdown: { template: '<div><slot /><slot name="dropdown" /></div>' }, ElDropdownMenu: { template: '<div><slot /></div>' }, ElDropdownItem: { template: '<div class="dd-item"><slot /></div>' } }
+  const stubs = { teleport: true, QrLoginDialog: { props: ['modelValue', 'account'], template: '<div v-if="modelValue" class="qr-stub">{{ account }}</div>' }, ElDropdown: { template: '<div><slot /><slot name="dropdown" /></div>' }, ElDropdownMenu: { template: '<div><slot /></div>' }, ElDropdownItem: { template: '<div class="dd-item"><slot /></div>' } }
   w = mount(CrawlPage, { global: { plugins: [router], directives: { clickable }, stubs }, attachTo: document.body })
   await flushPromises()
   return w
@@ -144,6 +144,7 @@ describe('login bar', () => {
     await open()
     await clickText('开始采集')
     expect(s.toast.warning).toHaveBeenCalledWith(warning)
+    expect(w!.find('.qr-stub').exists()).toBe(true)
     expect(s.start).not.toHaveBeenCalled()
   })
 })
