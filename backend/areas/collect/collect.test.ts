@@ -109,8 +109,9 @@ describe('keyword collection', () => {
     expect(rec.message).toContain('没有符合全部筛选条件')
   })
 
+  // Rendering the simulated pictures makes this one slow.
   it('stores images and live clips under names the file endpoint serves', async () => {
-    const { notes } = await collected({ keyword: '家居改造', count: 10 })
+    const { notes } = await collected({ keyword: '家居改造', count: 6 })
     const withImgs = notes.filter((n) => n.local_imgs.length)
     expect(withImgs.length).toBeGreaterThan(0)
     for (const n of notes) for (const f of [...n.local_imgs, ...(n.local_live ?? [])]) expect(f).toMatch(/^[A-Za-z0-9._-]+$/)
@@ -121,7 +122,7 @@ describe('keyword collection', () => {
       expect(res.headers.get('content-type')).toContain('video')
     }
     expect(readdirSync(join(t.dataDir, 'output', 'images')).length).toBeGreaterThan(0)
-  })
+  }, 30_000)
 
   it('counts collected notes against the account', async () => {
     await collected({ keyword: '健身', count: 6 })
