@@ -52,7 +52,7 @@ describe('onboarding tips', () => {
     await page.clock.install()
     await go(page, '/crawl')
     // The screen's chunk loads in real time; the re-check starts with the route change.
-    await until(() => page.evaluate(() => document.body.innerText.includes('找素材') || null), 10_000, 'the collection screen')
+    await until(() => page.evaluate(() => document.body.innerText.includes('四种方式找素材') || null), 10_000, 'the collection screen')
     await page.clock.runFor(700)
     await page.evaluate(() => window.zarvo!.invoke('/api/health', { method: 'GET' }))
     expect(await page.locator('.onboarding-tip').count()).toBe(0)
