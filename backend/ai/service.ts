@@ -1,4 +1,5 @@
 import type { ZodType } from 'zod'
+import type { ImageAiView, SeedreamConfig, TextAiView } from '../../protocol/ai'
 import type { Logger } from '../log'
 import type { MakerClient } from '../maker/client'
 import { SecretStore, isSafeSecretUrl, originOf } from '../secrets/store'
@@ -9,28 +10,6 @@ import { AiError, TEXT_MESSAGES, chatJson, chatText, type AiFailure, type ChatMe
 import { RULE_LABEL } from './fallback'
 import { generateArkImage, type ImageRequest } from './image'
 import { renderLocalCover, type CoverRequest } from './cover'
-
-/** The text part of AiConfig as the screens read it. */
-export interface TextAiView {
-  configured: boolean
-  provider: string
-  base_url: string
-  model: string
-  key_mask: string
-  using_builtin: boolean
-}
-
-export interface ImageAiView {
-  configured: boolean
-  using_builtin: boolean
-  builtin_available: boolean
-}
-
-export interface SeedreamView {
-  model: string
-  key_mask: string
-  own_key: boolean
-}
 
 export interface TextSaveInput {
   provider?: string
@@ -255,14 +234,14 @@ export class AiService {
     return { configured: own, using_builtin: !own && builtin, builtin_available: builtin }
   }
 
-  seedreamView(): SeedreamView {
+  seedreamView(): SeedreamConfig {
     const i = this.file.read().image
     const own = !!this.ownImageEndpoint()
     return { model: i.model || DEFAULT_SEEDREAM_MODEL, key_mask: own ? this.d.secrets.mask(IMAGE_KEY) : '', own_key: own }
   }
 
   /** `base_url` is for tests and relays; the page sends only model and key. */
-  saveSeedream(input: { model?: string; api_key?: string; clear_api_key?: boolean; base_url?: string }): SeedreamView {
+  saveSeedream(input: { model?: string; api_key?: string; clear_api_key?: boolean; base_url?: string }): SeedreamConfig {
     const s = this.file.read()
     if (input.clear_api_key) {
       this.d.secrets.delete(IMAGE_KEY)

@@ -13,7 +13,7 @@ import type {
   NoteRef,
   PlatformComment,
   PublishLoginState,
-  PublishRequest,
+  PlatformPublishRequest,
   PublishResult,
   SearchRequest,
   WorkOptions,
@@ -62,7 +62,7 @@ export interface Platform {
   browseSeen(): NoteRecord[]
   closeBrowse(): Promise<void>
 
-  publish(req: PublishRequest, opts?: WorkOptions): Promise<PublishResult>
+  publish(req: PlatformPublishRequest, opts?: WorkOptions): Promise<PublishResult>
   hot(req: HotRequest, opts?: WorkOptions): Promise<HotItem[]>
 
   /** Stops timers and windows when the service stops. */

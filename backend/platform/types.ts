@@ -4,49 +4,10 @@
  * Ids always travel as text.
  */
 
-export type NoteType = 'video' | 'normal'
+import type { CrawlFilters, NoteRecord } from '../../protocol/collect'
 
-export interface LiveClip {
-  video_url: string
-}
-
-export interface NoteRecord {
-  note_id: string
-  title: string
-  /** Body text; absent when unknown. Some sources give `desc_text` or `note_desc` instead. */
-  desc?: string
-  desc_text?: string
-  note_desc?: string
-  type: NoteType
-  author: string
-  author_id?: string
-  author_url?: string
-  likes: number
-  collects?: number
-  /** Older batches carry `collected` instead of `collects`. */
-  collected?: number
-  comments_count: number
-  shares?: number
-  /** Usually a list; older batches hold one text ("穿搭,通勤 #夏季"). */
-  tags: string[] | string
-  /** Stored image names, served by /api/image/file/<name>. */
-  local_imgs: string[]
-  img_urls: string[]
-  cover?: string
-  local_cover?: string
-  is_live: boolean
-  live_count: number
-  local_live?: string[]
-  live_urls?: LiveClip[]
-  /** Bare name under downloads/xhs_videos, or a backend path. */
-  local_video?: string
-  video_url?: string
-  note_url: string
-  /** Local "YYYY-MM-DD HH:MM" of publication on the platform. */
-  publish_time?: string
-  crawl_account?: string
-  [extra: string]: unknown
-}
+export type { LiveClip, NoteRecord, NoteType, SortOrder } from '../../protocol/collect'
+export type { PublishLoginState, PublishLoginStateName } from '../../protocol/accounts'
 
 export interface PlatformComment {
   id: number
@@ -80,23 +41,10 @@ export interface NoteFigures {
   at: string
 }
 
-export type SortOrder = '' | 'general' | 'latest' | 'popular'
-
-/** The filters of the collection form, as the collection area hands them on. */
-export interface SearchRequest {
+/** A search as the collection area hands it on. */
+export interface SearchRequest extends CrawlFilters {
   keyword: string
   count: number
-  sort?: SortOrder | string
-  /** "image" | "video" | "" (any). */
-  note_type?: string
-  min_likes?: number
-  likes_max?: number
-  min_comments?: number
-  comments_max?: number
-  fans_min?: number
-  fans_max?: number
-  /** Days back as text ("7"), "" for any time. */
-  date_filter?: string
   account?: string
 }
 
@@ -127,13 +75,6 @@ export interface LoginStatus {
   account: string
 }
 
-export type PublishLoginStateName = 'idle' | 'opening' | 'scanning' | 'failed' | 'done'
-
-export interface PublishLoginState {
-  state: PublishLoginStateName
-  logged_in: boolean
-}
-
 export interface AccountLoginCheck {
   logged_in: boolean
   /** true/false after a check against the platform, null when not checked. */
@@ -144,7 +85,8 @@ export interface AccountLoginCheck {
   red_id?: string
 }
 
-export interface PublishRequest {
+/** One note published on one account. */
+export interface PlatformPublishRequest {
   account: string
   title: string
   content: string

@@ -3,6 +3,7 @@ import { registerMigrations } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localDate, localSecond } from '../../clock'
 import type { SettingsStore } from '../../store/settings'
+import type { AccountList, AccountRecord, AccountRole } from '../../../protocol/accounts'
 
 registerMigrations([
   {
@@ -35,30 +36,6 @@ registerMigrations([
     },
   },
 ])
-
-export type AccountRole = 'crawl' | 'pub'
-
-export interface AccountRecord {
-  name: string
-  roles: AccountRole[]
-  is_active_crawl: boolean
-  is_active_pub: boolean
-  nickname: string
-  red_id: string
-  logged_in: boolean
-  hour_count: number
-  today_count: number
-  cooldown_until: string
-  created_at: string
-}
-
-export interface AccountList {
-  accounts: AccountRecord[]
-  limits: { hour: number; day: number }
-  active_crawl: string
-  active_pub: string
-  default_warning: string
-}
 
 export interface NewAccount {
   name: string

@@ -9,6 +9,7 @@ import { writeFileAtomic } from '../../store/atomic'
 import { confinedFile } from '../../store/confine'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
+import type { Batch } from '../../../protocol/collect'
 import { assetsMigrations } from './migrations'
 
 registerMigrations([
@@ -39,17 +40,6 @@ registerMigrations([
   },
   ...assetsMigrations,
 ])
-
-export interface Batch {
-  file: string
-  keyword: string
-  source: string
-  account: string
-  count: number
-  video: number
-  time: string
-  is_demo: boolean
-}
 
 export type StoredNote = { note_id?: unknown; type?: string; [more: string]: unknown }
 

@@ -2,6 +2,7 @@ import type { Db } from '../../store/db'
 import { registerMigrations } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
+import type { CommentRecord } from '../../../protocol/collect'
 
 registerMigrations([
   {
@@ -29,18 +30,6 @@ registerMigrations([
     },
   },
 ])
-
-export interface CommentRecord {
-  id: number
-  user: string
-  text: string
-  likes: number
-  ctime: string
-  has_phone: boolean
-  phones: string[]
-  note_url: string
-  note_title: string
-}
 
 export interface NewComment {
   task_id?: number

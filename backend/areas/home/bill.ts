@@ -1,24 +1,11 @@
 import type { Db } from '../../store/db'
+import type { MinutesPer, UsageBill } from '../../../protocol/home'
 import { NOT_DEMO_TASK } from './demoTasks'
 import { usageTotals } from './usage'
 
 /** Minutes of manual work one unit saves: conservative rules of thumb, shown on the card. */
-export const MINUTES_PER = Object.freeze({ crawl_post: 1, imitate_item: 25, image: 20, publish: 5 })
+export const MINUTES_PER: Readonly<MinutesPer> = Object.freeze({ crawl_post: 1, imitate_item: 25, image: 20, publish: 5 })
 
-export interface UsageBill {
-  crawl_posts: number
-  imitate_items: number
-  image_total: number
-  image_used: number
-  publish_ok: number
-  publish_total: number
-  draft_total: number
-  minutes_per: typeof MINUTES_PER
-  saved_hours: number
-  headline: string
-  since: string
-  days_used: number
-}
 
 function headline(minutes: number, hours: number, used: boolean): string {
   if (minutes > 0) return minutes < 60 ? `已经帮你省下约 ${minutes} 分钟的手工活` : `已经帮你省下约 ${hours} 小时的手工活`

@@ -1,21 +1,11 @@
 import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localDate } from '../../clock'
-import type { AccountList } from '../accounts/store'
+import type { AccountList } from '../../../protocol/accounts'
+import type { HomeOverview, HomeTodo } from '../../../protocol/home'
 import { NOT_DEMO_TASK } from './demoTasks'
 
-export interface HomeTodo {
-  level: 'warn' | 'run' | 'info'
-  text: string
-  sub: string
-  action: string
-  route: string
-}
 
-export interface HomeOverview {
-  hero: { title?: string; sub?: string; route?: string; action?: string }
-  todos: HomeTodo[]
-}
 
 export interface OverviewSources {
   db: Db

@@ -3,7 +3,8 @@ import type { Area, AreaContext } from '../../context'
 import { route } from '../../http'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
-import { NOTICE_CATEGORIES, NoticeStore, type NewNotice, type NoticeRecord } from './store'
+import { NOTICE_CATEGORIES, type NoticeRecord } from '../../../protocol/notices'
+import { NoticeStore, type NewNotice } from './store'
 import { CloudPullError, makerNotices } from './cloud'
 
 const id = z.coerce.number().int().positive()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { startFakeMaker, type FakeMaker } from '../../../test/fakeMaker'
-import type { NoticeRecord } from './store'
+import type { NoticeRecord } from '../../../protocol/notices'
 
 let maker: FakeMaker
 let t: TestBackend

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { migrate } from '../../store/db'
-import { NoticeStore, type NoticeRecord } from './store'
+import type { NoticeRecord } from '../../../protocol/notices'
+import { NoticeStore } from './store'
 import { raiseNotice } from './index'
 
 let t: TestBackend

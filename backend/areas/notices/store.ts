@@ -1,22 +1,8 @@
 import type { Db } from '../../store/db'
+import { NOTICE_CATEGORIES, type NoticeCategory, type NoticeRecord } from '../../../protocol/notices'
 import { registerMigrations } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
-
-/** The eight categories the navigation knows; anything else is filed under `system`. */
-export const NOTICE_CATEGORIES = ['crawl', 'assets', 'creation', 'publish', 'analytics', 'account', 'report', 'system'] as const
-export type NoticeCategory = (typeof NOTICE_CATEGORIES)[number]
-
-export interface NoticeRecord {
-  id: number
-  title: string
-  content: string
-  created_at: string
-  is_read: 0 | 1
-  kind: string
-  category: NoticeCategory
-  ref_route: string
-}
 
 export interface NewNotice {
   title: string

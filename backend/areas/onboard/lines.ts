@@ -1,9 +1,9 @@
 /** The operator's own writing lines, derived from the first-use profile and the reference samples. */
 
-export interface OnboardLine {
-  line: string
-  why: string
-}
+import type { OnboardLine, OnboardProfile } from '../../../protocol/onboard'
+
+export type { OnboardLine }
+export type Profile = OnboardProfile
 
 export interface Tone {
   key: string
@@ -32,12 +32,6 @@ const INTENT_RULES: Record<string, string> = {
   image: '正文里写清楚适合做封面的一句大字标题和画面主体，方便直接出图',
   publish: '每篇控制在 300~600 字，避开绝对化用语和联系方式，方便多账号直接发布',
   look: '先写一篇最稳的通用版本：开头点题、中间 3 个要点、结尾引导收藏',
-}
-
-export interface Profile {
-  product: string
-  audience: string
-  tone: string
 }
 
 /** A way of writing that counts only when at least two samples show it. */

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { Codes } from '../../../protocol/reply'
-import type { OnboardStatus } from './store'
+import type { OnboardStatus } from '../../../protocol/onboard'
 import type { SimulatedPlatform } from '../../platform/simulated'
 import { sampleLines } from './lines'
 

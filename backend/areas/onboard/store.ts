@@ -1,6 +1,7 @@
 import type { Db } from '../../store/db'
 import { registerMigrations } from '../../store/db'
 import { INTENT_LABELS, TONES, intentLine, profileLines, sampleLines, type OnboardLine, type Profile } from './lines'
+import type { OnboardStatus } from '../../../protocol/onboard'
 
 registerMigrations([
   {
@@ -31,22 +32,6 @@ registerMigrations([
 export const MAX_SAMPLES = 3
 /** Below this many characters a sample shows no way of writing worth learning. */
 export const MIN_SAMPLE_CHARS = 20
-
-export interface OnboardStatus {
-  tones: { key: string; label: string; desc: string }[]
-  profile: Profile
-  profile_filled: number
-  sample_count: number
-  max_samples: number
-  samples: { preview: string }[]
-  line_count: number
-  lines: OnboardLine[]
-  profile_lines: number
-  sample_lines: number
-  intent: string
-  intent_label: string
-  at: string
-}
 
 interface ProfileRow extends Profile {
   intent: string

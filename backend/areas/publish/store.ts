@@ -2,6 +2,7 @@ import type { Db } from '../../store/db'
 import { registerMigrations } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
+import type { PublishDraft, PublishRecord } from '../../../protocol/publish'
 
 registerMigrations([
   {
@@ -38,28 +39,6 @@ registerMigrations([
     },
   },
 ])
-
-export interface PublishDraft {
-  id: number
-  title: string
-  content: string
-  images: string[]
-  tags: string[]
-  accounts: string[]
-  updated_at: string
-  scheduled_at?: string
-  source?: string
-}
-
-export interface PublishRecord {
-  id: number
-  created_at: string
-  title: string
-  account: string
-  status: string
-  message: string
-  note_url: string
-}
 
 export type NewDraft = Partial<Omit<PublishDraft, 'id' | 'updated_at'>>
 export type NewRecord = Partial<Omit<PublishRecord, 'id' | 'created_at'>> & { status: string; content?: string; images?: string[]; tags?: string[]; draft_id?: number }

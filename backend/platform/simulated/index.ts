@@ -24,7 +24,7 @@ import type {
   NoteRef,
   PlatformComment,
   PublishLoginState,
-  PublishRequest,
+  PlatformPublishRequest,
   PublishResult,
   SearchRequest,
   WorkOptions,
@@ -548,7 +548,7 @@ export class SimulatedPlatform implements Platform {
 
   // ---- publishing ----
 
-  async publish(req: PublishRequest, opts: WorkOptions = {}): Promise<PublishResult> {
+  async publish(req: PlatformPublishRequest, opts: WorkOptions = {}): Promise<PublishResult> {
     const account = req.account.trim()
     const fail = (message: string): never => {
       throw new PlatformError('publish_rejected', message)

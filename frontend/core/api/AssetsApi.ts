@@ -24,7 +24,7 @@ export const AssetsApi = {
   activeBatch: () =>
     apiGet<{ file: string; dataset: Pick<Batch, 'keyword' | 'source' | 'count' | 'time'> | null }>('/api/active_batch'),
   setActiveBatch: (file: string) => apiPost<unknown>('/api/active_batch', { file }),
-  adopt: (note: NoteRecord) => apiPost<unknown>('/api/note_adopt', { note }),
+  adopt: (note: Partial<NoteRecord>) => apiPost<unknown>('/api/note_adopt', { note }),
   /** Also keeps the note from being collected again. */
   discard: (noteId: string) => apiPost<unknown>('/api/note_discard', { note_id: noteId }),
   library: () => apiGet<NoteRecord[]>('/api/note_library'),

@@ -1,23 +1,14 @@
 import { apiGet, apiPost } from '../request'
-import type { Id, NoteRecord, TaskRecord } from './records'
+import type { CrawlFilters, Id, NoteRecord, TaskRecord } from './records'
 
 const enc = encodeURIComponent
 
-export interface CrawlForm {
+export interface CrawlForm extends CrawlFilters {
   keyword: string
   industry?: string
   count?: number
   topics?: string[]
-  note_type?: string
-  sort?: string
   with_detail?: boolean
-  min_likes?: number
-  likes_max?: number
-  min_comments?: number
-  comments_max?: number
-  fans_min?: number
-  fans_max?: number
-  date_filter?: string
   advanced?: unknown
   [more: string]: unknown
 }

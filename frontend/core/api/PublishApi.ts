@@ -1,17 +1,8 @@
 import { apiGet, apiPost } from '../request'
+import type { DraftSave, PublishRequest } from '../../../protocol/publish'
 import type { Id, PublishDraft, PublishLoginState, PublishPlanJob, PublishRecord } from './records'
 
-export interface PublishRequest {
-  title: string
-  content: string
-  images: string[]
-  accounts: string[]
-  tags: string[]
-  /** 0 when not from a draft. */
-  draft_id: Id
-  /** Needed to publish on accounts that carry only the collecting role (else code 1403). */
-  allow_crawl_account?: boolean
-}
+export type { DraftSave, PublishRequest }
 
 export interface PlanRequest {
   items: { id: Id }[]
@@ -36,7 +27,7 @@ export interface PlanPreview {
 export type CheckItem = { msg: string; fix: string }
 
 export const PublishApi = {
-  saveDraft: (draft: PublishDraft) => apiPost<{ draft_id: Id }>('/api/draft_save', draft),
+  saveDraft: (draft: DraftSave) => apiPost<{ draft_id: Id }>('/api/draft_save', draft),
   drafts: () => apiGet<PublishDraft[]>('/api/drafts'),
   deleteDraft: (id: Id) => apiPost<unknown>(`/api/draft_delete/${id}`),
   publish: (req: PublishRequest) => apiPost<unknown>('/api/publish', req),

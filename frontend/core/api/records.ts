@@ -1,30 +1,21 @@
-// Records as the client objects hand them to the screens. Only the fields the
-// screens read are named; the backend may send more, so each record stays open.
+// Records as the client objects hand them to the screens. Those the backend
+// builds are declared once in protocol/; the rest, of areas not built yet, name
+// only the fields the screens read and stay open.
 export type { TaskRecord, TaskStatus } from '../../../protocol/task'
 export type { AppSettings, SettingValue } from '../../../protocol/settings'
+export type { UpdateManifest } from '../../../protocol/update'
+export type { NoticeCategory, NoticeRecord } from '../../../protocol/notices'
+export type { AiConfig, ImageAiView, SeedreamConfig, TextAiView } from '../../../protocol/ai'
+export type { Batch, CommentRecord, CrawlFilters, NoteRecord } from '../../../protocol/collect'
+export type { AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
+export type { PublishDraft, PublishRecord } from '../../../protocol/publish'
+export type { OnboardStatus } from '../../../protocol/onboard'
+export type { HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
 
 type Open = { [more: string]: unknown }
 export type Id = number | string
 
 // ---- settings, update, engine ----
-
-export interface UpdateManifest extends Open {
-  has_update: boolean
-  latest: string
-  current: string
-  force: boolean
-  grace_overdue: boolean
-  grace_days?: number
-  enforce_deadline?: string
-  min_version?: string
-  downgrade?: boolean
-  changelog?: string
-  installer_url?: string
-  frontend_url?: string
-  backend_url?: string
-  size?: number
-  sha256?: string
-}
 
 export interface AppInfo extends Open {
   name: string
@@ -60,20 +51,6 @@ export interface AiRulePullResult extends Open {
 }
 
 // ---- notices ----
-
-export type NoticeCategory = 'crawl' | 'assets' | 'creation' | 'publish' | 'analytics' | 'account' | 'report' | 'system'
-
-export interface NoticeRecord extends Open {
-  id: number
-  title: string
-  content: string
-  created_at: string
-  is_read: 0 | 1
-  /** popup | roadmap | activity | success | warning | info | ... */
-  kind: string
-  category: NoticeCategory | string
-  ref_route: string
-}
 
 /** Unread count per category (numbers or numeric text) plus the total. */
 export type NoticeBadges = Record<string, number | string> & { _total_unread?: number | string }
@@ -158,34 +135,7 @@ export interface ImageRecord extends Open {
   used_count?: number
 }
 
-export interface SeedreamConfig extends Open {
-  model: string
-  key_mask: string
-  own_key: boolean
-}
-
 // ---- collection and materials ----
-
-export interface Batch extends Open {
-  file: string
-  keyword: string
-  source: string
-  account: string
-  count: number
-  video?: number | boolean
-  time: string
-  is_demo?: boolean
-}
-
-export interface NoteRecord extends Open {
-  id?: string
-  note_id?: string
-  title?: string
-}
-
-export interface CommentRecord extends Open {
-  phones?: string[]
-}
 
 export interface CommentFilter {
   task?: Id | 'all' | ''
@@ -198,22 +148,7 @@ export interface InsightOptions {
   checkpoints?: string[]
 }
 
-export interface AccountRecord extends Open {
-  name: string
-  roles?: string[]
-}
-
-export interface AccountList extends Open {
-  accounts: AccountRecord[]
-  limits: { hour: number; day: number }
-  active_crawl: string
-  active_pub: string
-  default_warning?: string
-}
-
 export type AccountHealth = Open
-export type AccountRole = 'crawl' | 'pub'
-
 export type CalendarStatus = 'planned' | 'doing' | 'done' | 'canceled'
 
 export interface CalendarEntry extends Open {
@@ -250,36 +185,6 @@ export interface ReportRecord extends Open {
 
 // ---- publishing ----
 
-export interface PublishDraft extends Open {
-  id?: Id
-  title: string
-  content: string
-  /** Cover first. */
-  images: string[]
-  accounts: string[]
-  /** Without "#". */
-  tags: string[]
-  /** "YYYY-MM-DD HH:mm" */
-  scheduled_at?: string
-  source?: 'ai_creation' | 'step_creation' | string
-  updated_at?: string
-}
-
-export interface PublishRecord extends Open {
-  id: Id
-  created_at: string
-  title: string
-  account: string
-  status: 'done' | 'running' | 'failed' | string
-  message: string
-  note_url: string
-}
-
-export interface PublishLoginState extends Open {
-  state: string
-  logged_in: boolean
-}
-
 export interface PublishPlanJob extends Open {
   id: Id
   account: string
@@ -295,18 +200,6 @@ export interface PublishPlanJob extends Open {
 
 /** Groups (imitate, original, cover) -> fields -> rule lines. */
 export type ContentRules = Record<string, Record<string, string[]>>
-
-export interface AiConfig extends Open {
-  imitate: {
-    configured: boolean
-    provider: string
-    base_url: string
-    model: string
-    key_mask: string
-    using_builtin: boolean
-  }
-  free_image: { configured: boolean; using_builtin: boolean; builtin_available: boolean }
-}
 
 export interface PromptItem extends Open {
   id: Id
@@ -328,22 +221,6 @@ export interface AiFeedbackEvent extends Open {
 export type RuleAdvice = Open
 
 // ---- onboarding ----
-
-export interface OnboardStatus extends Open {
-  tones: { key: string; label: string; desc: string }[]
-  profile: { product: string; audience: string; tone: string }
-  profile_filled: number
-  sample_count: number
-  max_samples: number
-  samples: { preview: string }[]
-  line_count: number
-  lines: { line: string; why: string }[]
-  profile_lines: number
-  sample_lines: number
-  intent: string
-  intent_label: string
-  at: string
-}
 
 export type TrackEventName =
   | 'onboard_profile'

@@ -152,7 +152,7 @@ describe('operations', () => {
     api.badges.mockClear()
     api.list.mockClear()
     open.mockClear()
-    await s.clickItem({ id: 8, title: '', content: '', created_at: '', is_read: 0, kind: '', category: '', ref_route: '/crawl' }, open)
+    await s.clickItem({ id: 8, title: '', content: '', created_at: '', is_read: 0, kind: '', category: 'crawl', ref_route: '/crawl' }, open)
     expect(api.badges).not.toHaveBeenCalled()
     expect(open).not.toHaveBeenCalled()
     expect(api.list).not.toHaveBeenCalled()

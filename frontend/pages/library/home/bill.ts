@@ -1,21 +1,24 @@
-import type { UsageBill } from './BillApi'
+import type { UsageBill } from '@/core/api'
+
+/** The bill as read: an older backend may leave fields out. */
+type BillReading = Partial<Omit<UsageBill, 'minutes_per'>> & { minutes_per?: Partial<UsageBill['minutes_per']> }
 
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 const DEFAULT_MINUTES = { crawl_post: 1, imitate_item: 25, image: 20, publish: 5 } as const
 
 /** A missing field takes its default; a 0 stays 0. */
-export function minutesPer(bill: UsageBill, key: keyof typeof DEFAULT_MINUTES): number {
+export function minutesPer(bill: BillReading, key: keyof typeof DEFAULT_MINUTES): number {
   const v = bill.minutes_per?.[key]
   return typeof v === 'number' && Number.isFinite(v) ? v : DEFAULT_MINUTES[key]
 }
 
-export function showBill(bill: UsageBill | null): boolean {
+export function showBill(bill: BillReading | null): boolean {
   if (!bill) return false
   return n(bill.crawl_posts) + n(bill.imitate_items) + n(bill.image_total) + n(bill.publish_total) + n(bill.draft_total) > 0
 }
 
-export function billTiles(bill: UsageBill): { label: string; value: number }[] {
+export function billTiles(bill: BillReading): { label: string; value: number }[] {
   const all = [
     { label: '读过的爆款', value: n(bill.crawl_posts) },
     { label: '写出的文案', value: n(bill.imitate_items) },
@@ -26,7 +29,7 @@ export function billTiles(bill: UsageBill): { label: string; value: number }[] {
   return all.filter((t) => t.value > 0)
 }
 
-export function billRows(bill: UsageBill): { label: string; value: string }[] {
+export function billRows(bill: BillReading): { label: string; value: string }[] {
   const row = (head: string, count: number, unit: string, m: number) => ({
     label: `${head} ${count} ${unit} × ${m} 分钟`,
     // Halves go up: 3 × 2.5 is 8 minutes.

@@ -1,11 +1,12 @@
 import { computed, ref, shallowRef } from 'vue'
 import { AccountsApi, AssetsApi, CrawlApi, NoticeApi, PublishApi, type AccountList, type NoticeRecord, type TaskRecord } from '@/core/api'
 import { apiGet } from '@/core/request'
-import { HomeApi, type HomeOverview } from './HomeApi'
+import type { HomeOverview } from '@/core/api'
+import { HomeApi } from './HomeApi'
 import { createdOn, finishedNotes, planStatOf } from './plan'
 import { failureTexts, localDay } from './model'
 
-const EMPTY_ACCOUNTS: AccountList = { accounts: [], active_crawl: '', active_pub: '', limits: { hour: 0, day: 0 } } as AccountList
+const EMPTY_ACCOUNTS: AccountList = { accounts: [], active_crawl: '', active_pub: '', limits: { hour: 0, day: 0 }, default_warning: '' }
 
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 

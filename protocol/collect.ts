@@ -1,0 +1,87 @@
+/**
+ * Records of collected work as the screens read them. Ids always travel as text.
+ */
+
+export type NoteType = 'video' | 'normal'
+
+export interface LiveClip {
+  video_url: string
+}
+
+export interface NoteRecord {
+  note_id: string
+  title: string
+  /** Body text; absent when unknown. Some sources give `desc_text` or `note_desc` instead. */
+  desc?: string
+  desc_text?: string
+  note_desc?: string
+  type: NoteType
+  author: string
+  author_id?: string
+  author_url?: string
+  likes: number
+  collects?: number
+  /** Older batches carry `collected` instead of `collects`. */
+  collected?: number
+  comments_count: number
+  shares?: number
+  /** Usually a list; older batches hold one text ("穿搭,通勤 #夏季"). */
+  tags: string[] | string
+  /** Stored image names, served by /api/image/file/<name>. */
+  local_imgs: string[]
+  img_urls: string[]
+  cover?: string
+  local_cover?: string
+  is_live: boolean
+  live_count: number
+  local_live?: string[]
+  live_urls?: LiveClip[]
+  /** Bare name under downloads/xhs_videos, or a backend path. */
+  local_video?: string
+  video_url?: string
+  note_url: string
+  /** Local "YYYY-MM-DD HH:MM" of publication on the platform. */
+  publish_time?: string
+  crawl_account?: string
+  [extra: string]: unknown
+}
+
+export type SortOrder = '' | 'general' | 'latest' | 'popular'
+
+/** The filters of the collection form. */
+export interface CrawlFilters {
+  sort?: SortOrder | string
+  /** "image" | "video" | "" (any). */
+  note_type?: string
+  min_likes?: number
+  likes_max?: number
+  min_comments?: number
+  comments_max?: number
+  fans_min?: number
+  fans_max?: number
+  /** Days back as text ("7"), "" for any time. */
+  date_filter?: string
+}
+
+export interface Batch {
+  file: string
+  keyword: string
+  source: string
+  account: string
+  count: number
+  video: number
+  time: string
+  is_demo: boolean
+}
+
+export interface CommentRecord {
+  id: number
+  user: string
+  text: string
+  likes: number
+  ctime: string
+  has_phone: boolean
+  phones: string[]
+  note_url: string
+  note_title: string
+}

@@ -1,0 +1,26 @@
+export interface OnboardLine {
+  line: string
+  why: string
+}
+
+export interface OnboardProfile {
+  product: string
+  audience: string
+  tone: string
+}
+
+export interface OnboardStatus {
+  tones: { key: string; label: string; desc: string }[]
+  profile: OnboardProfile
+  profile_filled: number
+  sample_count: number
+  max_samples: number
+  samples: { preview: string }[]
+  line_count: number
+  lines: OnboardLine[]
+  profile_lines: number
+  sample_lines: number
+  intent: string
+  intent_label: string
+  at: string
+}
