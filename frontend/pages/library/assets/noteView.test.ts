@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { authorUrl, exportSummary, fmtCount, liveClip, metaLine, noteImages, noteTags, noteText } from './noteView'
+import { type NoteLike, authorUrl, exportSummary, fmtCount, liveClip, metaLine, noteImages, noteTags, noteText } from './noteView'
 
 afterEach(() => {
   delete (window as { zarvo?: unknown }).zarvo
@@ -14,7 +14,7 @@ describe('a note as the materials screens show it', () => {
     ['cover only', { local_imgs: [], img_urls: [''], cover: 'e.png' }, ['/api/image/file/e.png']],
     ['none', { type: 'video' }, []],
   ])('image addresses: %s', (_n, note, want) => {
-    expect(noteImages(note)).toEqual(want)
+    expect(noteImages(note as NoteLike)).toEqual(want)
   })
 
   it('puts the bridge base in front of stored images', () => {
