@@ -79,6 +79,17 @@ describe('access', () => {
     expect(reply.code).toBe(0)
   })
 
+  it('health and app info say that the simulated platform answers; platform stays the OS name', async () => {
+    expect((await t.call('GET', '/api/health')).reply.data).toEqual({ ok: true, version: '1.0.0', simulated: true })
+    expect((await t.call('GET', '/api/app_info')).reply.data).toEqual({
+      name: 'Zarvo工作台',
+      version: '1.0.0',
+      platform: process.platform,
+      data_dir: t.dataDir,
+      simulated: true,
+    })
+  })
+
   it('listens on 127.0.0.1 only', () => {
     expect((t.backend.app.server.address() as { address: string }).address).toBe('127.0.0.1')
   })
@@ -215,6 +226,9 @@ describe('test hooks', () => {
     await t.call('POST', '/api/__test/hook', { path: '/api/settings', fail: { code: 1502, message: '模拟失败' }, times: 1 })
     expect((await t.call('GET', '/api/settings')).reply).toMatchObject({ code: 1502, message: '模拟失败' })
     expect((await t.call('GET', '/api/settings')).reply.code).toBe(0)
+    // Matched by the decoded path, as the router sees it.
+    await t.call('POST', '/api/__test/hook', { path: '/api/settings', fail: { code: 1502, message: '模拟失败' }, times: 1 })
+    expect((await t.call('GET', '/%61pi/settings')).reply.code).toBe(1502)
     const plain = await startTestBackend({ hooks: false })
     try {
       expect((await plain.call('POST', '/api/__test/reset')).reply.code).toBe(Codes.notFound)

@@ -1,5 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
-import { createHash, timingSafeEqual } from 'node:crypto'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { BackendEnv } from './env'
 import { openDb, type Db } from './store/db'
 import { ensureDataPaths, type DataPaths } from './store/paths'
@@ -7,8 +6,9 @@ import { createLogger, type Logger } from './log'
 import { systemClock } from './clock'
 import { TaskRunner } from './tasks/runner'
 import { SettingsStore } from './store/settings'
-import { AppError, MSG } from './errors'
-import { Codes, errorReply } from '../protocol/reply'
+import { AppError, asAppError, refusals, sendError } from './errors'
+import { gateRefusal } from './gate'
+import { parseJsonBody, refuseMalformed } from './wire'
 import type { Area, AreaContext } from './context'
 import { allAreas } from './areas'
 import { testHooksArea } from './areas/testHooks'
@@ -25,21 +25,6 @@ export interface Backend {
   close(): Promise<void>
 }
 
-function digest(s: string) {
-  return createHash('sha256').update(s).digest()
-}
-
-/** Constant-time comparison of the header against the per-start token. */
-export function tokenMatches(sent: unknown, token: string): boolean {
-  if (typeof sent !== 'string' || !sent) return false
-  return timingSafeEqual(digest(sent), digest(token))
-}
-
-/** The two file endpoints load straight into <img>/<video>, so they carry no token. */
-export function isTokenlessPath(method: string, path: string): boolean {
-  return method === 'GET' && (path.startsWith('/api/image/file/') || path === '/api/video/file')
-}
-
 const FILE_LIMIT = 64 * 1024 * 1024
 
 export async function createBackend(env: BackendEnv, opts: { logToConsole?: boolean; extraAreas?: Area[] } = {}): Promise<Backend> {
@@ -52,6 +37,13 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   const settings = new SettingsStore(db)
   const closers: (() => void | Promise<void>)[] = []
 
+  // One mapping for every way a request can end early, ours or the framework's.
+  const fail = (err: unknown, req: FastifyRequest, reply: FastifyReply) => {
+    const { error, unexpected } = asAppError(err)
+    if (unexpected) log.error(`unexpected failure on ${req.method} ${req.routeOptions.url ?? 'an unknown route'}`, err)
+    return sendError(reply, error)
+  }
+
   // No request logging: bodies carry keys and cookies, URLs may carry phone numbers.
   const app = Fastify({
     logger: false,
@@ -59,44 +51,27 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
     routerOptions: { maxParamLength: 1000 },
     return503OnClosing: false,
     forceCloseConnections: true,
+    frameworkErrors: fail,
+    clientErrorHandler: refuseMalformed,
   })
 
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body)
-    if (!text.trim()) return done(null, undefined)
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new AppError(Codes.badRequest, MSG.badJson, null, 400), undefined)
-    }
+    const parsed = parseJsonBody(String(body))
+    if (parsed instanceof AppError) return done(parsed, undefined)
+    done(null, parsed)
   })
 
   // Known once listening; tests may ask for port 0.
   let expectedHost = `127.0.0.1:${env.port}`
   app.addHook('onRequest', async (req, reply) => {
-    const path = (req.raw.url ?? '/').split('?')[0]!
-    // A foreign Host means the request came through some other name for this port (DNS rebinding).
-    if (req.headers.host !== expectedHost) {
-      return reply.code(403).send(errorReply(Codes.badHost, MSG.badHost))
-    }
-    if (path.startsWith('/api/') && !isTokenlessPath(req.method, path) && !tokenMatches(req.headers['x-local-token'], env.token)) {
-      return reply.code(401).send(errorReply(Codes.badToken, MSG.badToken))
-    }
+    reply.header('X-Content-Type-Options', 'nosniff')
+    const refusal = gateRefusal(req, expectedHost, env.token)
+    if (refusal) throw refusal
   })
 
-  app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).send(errorReply(Codes.notFound, MSG.unknownPath))
-  })
-
-  app.setErrorHandler((err: unknown, req, reply) => {
-    if (err instanceof AppError) return reply.code(err.httpStatus).send(errorReply(err.code, err.message, err.data))
-    const status = (err as { statusCode?: number }).statusCode ?? 500
-    if (status === 413) return reply.code(413).send(errorReply(Codes.badRequest, MSG.tooLarge))
-    if (status >= 400 && status < 500) return reply.code(status).send(errorReply(Codes.badRequest, MSG.badJson))
-    log.error(`unexpected failure on ${req.method} ${(req.raw.url ?? '').split('?')[0]}`, err)
-    return reply.code(500).send(errorReply(Codes.internal, MSG.internal))
-  })
+  app.setNotFoundHandler((_req, reply) => sendError(reply, refusals.unknownPath()))
+  app.setErrorHandler(fail)
 
   const engines = createEngines({ env, db, paths, clock, log })
   closers.push(() => engines.platform.close())
@@ -127,6 +102,7 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
       await app.close()
       await tasks.idle()
       db.close()
+      log.flush()
     },
   }
 }

@@ -1,4 +1,4 @@
-// Home screen: the reads it makes at opening, then the health call, on a store of
+// Home screen: the reads it makes at opening, then the batches, on a store of
 // 5 000 notes. The self-check reads the page 3 s after load, so these must be quick.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -94,7 +94,7 @@ function seed(dataDir) {
 }
 
 // The page's own list of what it reads at opening, shared with its tests.
-const reads = JSON.parse(readFileSync(fileURLToPath(new URL('../frontend/pages/library/home/openingReads.json', import.meta.url)), 'utf8'))
+const reads = JSON.parse(readFileSync(fileURLToPath(new URL('../frontend/pages/home/openingReads.json', import.meta.url)), 'utf8'))
 const READS = [...reads.aside, '/api/bill', ...reads.together]
 
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]
@@ -106,7 +106,7 @@ const child = spawn(launcher, [], { env: { ...process.env, ZARVO_PORT: String(po
 try {
   while (!(await get(port, token, '/api/health'))) await new Promise((r) => setTimeout(r, 20))
   seed(dataDir)
-  // One opening of the page: everything at once, then batches and health after the reads.
+  // One opening of the page: everything at once, then the batches after the reads.
   const opening = async () => {
     const t = performance.now()
     const oks = await Promise.all(READS.map((p) => get(port, token, p)))

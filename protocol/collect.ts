@@ -43,6 +43,8 @@ export interface NoteRecord {
   /** Local "YYYY-MM-DD HH:MM" of publication on the platform. */
   publish_time?: string
   crawl_account?: string
+  /** Set when the note came from the built-in simulated platform: generated, not read from Xiaohongshu. */
+  simulated?: true
   [extra: string]: unknown
 }
 

@@ -7,9 +7,29 @@ export interface HomeTodo {
   route: string
 }
 
+/**
+ * Collection counts over every crawl task on record. A demo run is a crawl task whose
+ * result names "demo" or that was started for the built-in sample keyword.
+ */
+export interface HomeFigures {
+  /** Notes of today's finished crawl tasks, demo runs included. */
+  today_notes: number
+  /** Crawl tasks created today, any status, demo runs included. */
+  today_tasks: number
+  /** Notes of finished crawl tasks, demo runs left out. */
+  collected: number
+  /** Failed crawl tasks since the last one that went through, demo runs left out. */
+  failed: number
+  /** Notes of today's finished crawl tasks, demo runs left out. */
+  today_own: number
+  /** Notes of finished demo runs. */
+  demo_notes: number
+}
+
 export interface HomeOverview {
   hero: { title?: string; sub?: string; route?: string; action?: string }
   todos: HomeTodo[]
+  figures: HomeFigures
 }
 
 /** Minutes of manual work one unit saves, as the bill card shows them. */

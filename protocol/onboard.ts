@@ -15,7 +15,8 @@ export interface OnboardStatus {
   profile_filled: number
   sample_count: number
   max_samples: number
-  samples: { preview: string }[]
+  /** `simulated` on a sample read through the simulated platform: generated text, not the operator's own. */
+  samples: { preview: string; simulated?: true }[]
   line_count: number
   lines: OnboardLine[]
   profile_lines: number

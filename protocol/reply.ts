@@ -14,6 +14,8 @@ export const Codes = {
   unreachable: 1100,
   /** The relay gave up waiting. */
   relayTimeout: 1101,
+  /** The request line is not a plain path (absolute form) or its path does not decode. */
+  badAddress: 1400,
   /** Missing or wrong X-Local-Token. */
   badToken: 1401,
   /** Publishing refused on accounts without the publishing role; `data.blocked` names them. */

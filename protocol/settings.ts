@@ -3,6 +3,10 @@ export type SettingValue = string | number | boolean
 /** The operator's settings map; a missing key is allowed and reads as its default. */
 export type AppSettings = Record<string, SettingValue>
 
+/** Bounds of the map: a longer text value, or a save that would pass the key count, is refused whole. */
+export const SETTING_TEXT_MAX = 65_536
+export const SETTINGS_MAX_KEYS = 500
+
 /** Defaults the backend fills in for keys never saved. */
 export const SETTINGS_DEFAULTS: Readonly<AppSettings> = Object.freeze({
   industry: '',

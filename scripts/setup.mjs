@@ -42,6 +42,8 @@ function systemPackages() {
   if (!onPath(BROWSERS)) missing.push('chromium')
   if (!hasCjkFont()) missing.push('fonts-noto-cjk')
   if (!onPath(['Xvfb'])) missing.push('xvfb')
+  // The updater tests make their https certificates with it.
+  if (!onPath(['openssl'])) missing.push('openssl')
   if (!missing.length) return
   const debian = existsSync('/etc/debian_version')
   const root = process.getuid?.() === 0
@@ -53,8 +55,8 @@ function systemPackages() {
     return
   }
   console.warn(
-    `[setup] 缺少系统软件包：${missing.join('、')}。请先安装 Chromium（或 Chrome/Edge）和中文字体（如 Noto CJK）。\n` +
-      `[setup] Missing system packages: ${missing.join(', ')}. Please install Chromium (or Chrome/Edge) and a CJK font such as Noto CJK.`,
+    `[setup] 缺少系统软件包：${missing.join('、')}。请先安装 Chromium（或 Chrome/Edge）、中文字体（如 Noto CJK）和 openssl。\n` +
+      `[setup] Missing system packages: ${missing.join(', ')}. Please install Chromium (or Chrome/Edge), a CJK font such as Noto CJK, and openssl.`,
   )
 }
 

@@ -1,4 +1,4 @@
-// `npm test`: set-up, build, type check, every test; ends with "N passed, N failed".
+// `npm test`: set-up, build, type check, every test; ends with "N passed, N failed, N skipped".
 import { readFileSync, rmSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
@@ -26,15 +26,18 @@ const vitest = node([join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', 
 
 let passed = 0
 let failed = extraFailed
+let skipped = 0
 try {
   const r = JSON.parse(readFileSync(resultFile, 'utf8'))
   passed += r.numPassedTests
   failed += r.numFailedTests
+  // Skipped and to-do tests show in the tally, so a suite that quietly skips is seen.
+  skipped += r.numPendingTests + r.numTodoTests
   // A suite that fails to load has no failed test of its own; count it.
   failed += r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length
 } catch {
   failed += 1
 }
 if (vitest.status !== 0 && failed === 0) failed = 1
-console.log(`${passed} passed, ${failed} failed`)
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`)
 process.exit(failed ? 1 : 0)

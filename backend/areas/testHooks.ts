@@ -2,6 +2,7 @@ import { z } from 'zod'
 import type { Area } from '../context'
 import { route } from '../http'
 import { errorReply } from '../../protocol/reply'
+import { requestPath } from '../gate'
 
 interface Hook {
   path: string
@@ -19,9 +20,10 @@ export const testHooksArea: Area = ({ app, clock }) => {
   const matches = (h: Hook, path: string) => (h.path.endsWith('*') ? path.startsWith(h.path.slice(0, -1)) : path === h.path)
 
   app.addHook('preHandler', async (req, reply) => {
-    const path = (req.raw.url ?? '').split('?')[0]!
-    if (path.startsWith('/api/__test/')) return
-    const hook = hooks.find((h) => matches(h, path))
+    // By the route that matched and the decoded path, as the token check decides.
+    if (req.routeOptions.url?.startsWith('/api/__test/')) return
+    const path = requestPath(req)
+    const hook = path === null ? undefined : hooks.find((h) => matches(h, path))
     if (!hook) return
     if (hook.times > 0 && --hook.times === 0) hooks = hooks.filter((h) => h !== hook)
     if (hook.delay_ms) await new Promise((r) => setTimeout(r, hook.delay_ms))

@@ -17,13 +17,13 @@ export interface Engines {
 }
 
 /**
- * How fast the simulated platform works: ZARVO_SIM_SPEED when given (0 = instant),
- * instant under the test hooks, realistic otherwise.
+ * How fast the simulated platform works: realistic, unless the test hooks are on; then
+ * ZARVO_SIM_SPEED when given (0 = instant), else instant. Without the hooks the variable is ignored.
  */
 export function simSpeed(env: Pick<BackendEnv, 'testHooks'>, raw = process.env.ZARVO_SIM_SPEED): number {
+  if (!env.testHooks) return 1
   const n = Number((raw ?? '').trim())
-  if (raw !== undefined && raw.trim() !== '' && Number.isFinite(n) && n >= 0) return n
-  return env.testHooks ? 0 : 1
+  return raw !== undefined && raw.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : 0
 }
 
 /** Builds the engines every area shares, in dependency order. */

@@ -82,7 +82,8 @@ export class SecretStore {
   }
 
   entry(name: string): SecretEntry | null {
-    return this.read().entries[name] ?? null
+    const entries = this.read().entries
+    return Object.hasOwn(entries, name) ? entries[name]! : null
   }
 
   has(name: string): boolean {
@@ -113,7 +114,7 @@ export class SecretStore {
   /** Removes the secret; the vault is rewritten whole, so no copy stays behind. */
   delete(name: string): void {
     const vault = this.read()
-    if (!(name in vault.entries)) return
+    if (!Object.hasOwn(vault.entries, name)) return
     delete vault.entries[name]
     this.write(vault)
   }

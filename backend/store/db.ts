@@ -1,22 +1,12 @@
 import Database from 'better-sqlite3'
-import { coreMigrations } from './migrations/core'
+import { ALL_MIGRATIONS } from './migrations'
 
 export type Db = Database.Database
 
 export interface Migration {
-  /** Unique and sortable: "NNN_area_what". Applied once each, in id order. */
+  /** Unique: "NNN_area_what". Applied once each, in the order of the list. */
   id: string
   up(db: Db): void
-}
-
-const registered: Migration[] = [...coreMigrations]
-
-/** Areas register their tables here at import time; openDb applies what is new. */
-export function registerMigrations(list: Migration[]): void {
-  for (const m of list) {
-    if (registered.some((r) => r.id === m.id)) throw new Error(`duplicate migration ${m.id}`)
-    registered.push(m)
-  }
 }
 
 export function openDb(file: string): Db {
@@ -29,10 +19,16 @@ export function openDb(file: string): Db {
   return db
 }
 
-export function migrate(db: Db): void {
+/** Applies what is new of `list`, in its order; every database opened gets the whole schema. */
+export function migrate(db: Db, list: readonly Migration[] = ALL_MIGRATIONS): void {
+  const ids = new Set<string>()
+  for (const m of list) {
+    if (ids.has(m.id)) throw new Error(`duplicate migration ${m.id}`)
+    ids.add(m.id)
+  }
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
   const done = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as string[])
-  const pending = registered.filter((m) => !done.has(m.id)).sort((a, b) => a.id.localeCompare(b.id))
+  const pending = list.filter((m) => !done.has(m.id))
   const mark = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
   for (const m of pending) {
     db.transaction(() => {

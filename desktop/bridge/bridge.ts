@@ -62,10 +62,11 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
     const fn = w[o.binding] as ((m: unknown) => Promise<unknown>) | undefined
     return typeof fn === 'function' ? fn(msg) : Promise.reject(new Error('shell channel unavailable'))
   }
-  const listeners: Record<string, ((p: unknown) => void)[]> = {}
+  // A Map: a channel name must never find an inherited key.
+  const listeners = new Map<string, ((p: unknown) => void)[]>()
   Object.defineProperty(w, o.deliver, {
     value: (channel: string, payload: unknown) => {
-      for (const cb of listeners[channel] || []) cb(payload)
+      for (const cb of listeners.get(channel) ?? []) cb(payload)
     },
     writable: false,
     configurable: false,
@@ -91,7 +92,9 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
     platform: o.platform,
     invoke: (channel, arg) => call({ channel, arg }),
     on: (channel, cb) => {
-      ;(listeners[channel] = listeners[channel] || []).push(cb)
+      const list = listeners.get(channel) ?? []
+      listeners.set(channel, list)
+      list.push(cb)
     },
   }
 }

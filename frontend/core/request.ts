@@ -1,7 +1,8 @@
 // The one road from the screens to the local backend. Inside the shell every call
 // goes through the bridge (which adds the token); without the shell it goes to the
 // page's own origin, where the development proxy adds it. This module never knows
-// the token, adds nothing to the path and keeps no state.
+// the token and adds nothing to the path; its one piece of state is who wants to
+// hear that the backend went away.
 import type { ApiReply } from '../../protocol/reply'
 import type { HttpMethod } from '../../protocol/bridge'
 
@@ -115,9 +116,18 @@ async function bridgeInvoke(path: string, method: HttpMethod, body: unknown): Pr
   }
 }
 
+const unreachableListeners = new Set<() => void>()
+
+/** Hears every reply of code 1100 (no connection), whichever call got it; gives the way to stop. */
+export function onUnreachable(listener: () => void): () => void {
+  unreachableListeners.add(listener)
+  return () => unreachableListeners.delete(listener)
+}
+
 /** Sends one request; gives the reply's `data` when its code is the number 0, else raises `ApiError`. */
 export async function apiRequest<T = any>(path: string, method: HttpMethod = 'GET', body?: unknown): Promise<T> {
   const reply = await bridgeInvoke(path, method, body)
+  if (reply.code === 1100) unreachableListeners.forEach((listener) => listener())
   if (reply.code !== 0) throw new ApiError(reply)
   return reply.data as T
 }

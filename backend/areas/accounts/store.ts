@@ -1,11 +1,10 @@
-import type { Db } from '../../store/db'
-import { registerMigrations } from '../../store/db'
+import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localDate, localSecond } from '../../clock'
 import type { SettingsStore } from '../../store/settings'
 import type { AccountList, AccountRecord, AccountRole } from '../../../protocol/accounts'
 
-registerMigrations([
+export const accountsMigrations: Migration[] = [
   {
     id: '200_accounts',
     up(db) {
@@ -35,7 +34,7 @@ registerMigrations([
       `)
     },
   },
-])
+]
 
 export interface NewAccount {
   name: string

@@ -1,7 +1,6 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from '../../store/db'
-import { registerMigrations } from '../../store/db'
+import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute, localSecond } from '../../clock'
 import type { DataPaths } from '../../store/paths'
@@ -10,9 +9,8 @@ import { confinedFile } from '../../store/confine'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Batch } from '../../../protocol/collect'
-import { assetsMigrations } from './migrations'
 
-registerMigrations([
+export const batchesMigrations: Migration[] = [
   {
     id: '210_assets_batches',
     up(db) {
@@ -38,8 +36,7 @@ registerMigrations([
       `)
     },
   },
-  ...assetsMigrations,
-])
+]
 
 export type StoredNote = { note_id?: unknown; type?: string; [more: string]: unknown }
 
@@ -134,6 +131,11 @@ export class BatchStore {
   /** The batches on the list, newest first; archived ones are left out. */
   list(): Batch[] {
     return (this.db.prepare(`SELECT ${COLUMNS} FROM batches WHERE archived = 0 ORDER BY time DESC, rowid DESC`).all() as Row[]).map(toBatch)
+  }
+
+  /** Batches on the list that the operator collected, demo batches left out. */
+  ownCount(): number {
+    return this.db.prepare('SELECT COUNT(*) FROM batches WHERE archived = 0 AND is_demo = 0').pluck().get() as number
   }
 
   get(file: string): Batch | null {

@@ -1,9 +1,8 @@
-import type { Db } from '../../store/db'
-import { registerMigrations } from '../../store/db'
+import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 
-registerMigrations([
+export const libraryMigrations: Migration[] = [
   {
     id: '211_assets_note_library',
     up(db) {
@@ -18,7 +17,7 @@ registerMigrations([
       `)
     },
   },
-])
+]
 
 export interface LibraryNote {
   note_id: string

@@ -1,10 +1,9 @@
-import type { Db } from '../../store/db'
-import { registerMigrations } from '../../store/db'
+import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { CommentRecord } from '../../../protocol/collect'
 
-registerMigrations([
+export const commentsMigrations: Migration[] = [
   {
     id: '230_comments',
     up(db) {
@@ -29,7 +28,7 @@ registerMigrations([
       `)
     },
   },
-])
+]
 
 export interface NewComment {
   task_id?: number

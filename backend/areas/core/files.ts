@@ -2,28 +2,29 @@ import { createReadStream, statSync } from 'node:fs'
 import { extname } from 'node:path'
 import type { FastifyReply } from 'fastify'
 import type { Area } from '../../context'
-import { confinedFile, decodeOnce } from '../../store/confine'
+import { confinedFile } from '../../store/confine'
 import { Codes, errorReply } from '../../../protocol/reply'
 
-const IMAGE_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
-  '.avif': 'image/avif',
+// Maps, not objects: names from the request must never find an inherited key.
+const IMAGE_TYPES = new Map([
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.png', 'image/png'],
+  ['.webp', 'image/webp'],
+  ['.gif', 'image/gif'],
+  ['.bmp', 'image/bmp'],
+  ['.avif', 'image/avif'],
   // Live photos keep their short clip beside the still.
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-}
+  ['.mp4', 'video/mp4'],
+  ['.mov', 'video/quicktime'],
+])
 
-const VIDEO_TYPES: Record<string, string> = {
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-}
+const VIDEO_TYPES = new Map([
+  ['.mp4', 'video/mp4'],
+  ['.m4v', 'video/mp4'],
+  ['.mov', 'video/quicktime'],
+  ['.webm', 'video/webm'],
+])
 
 const MISSING = '文件不存在或不能访问'
 
@@ -60,8 +61,8 @@ function sendFile(reply: FastifyReply, file: string, type: string, rangeHeader: 
 }
 
 /** Video folders the page may name in `sub`. */
-export function videoRoots(paths: { downloads: string }): Record<string, string> {
-  return { downloads: paths.downloads }
+export function videoRoots(paths: { downloads: string }): ReadonlyMap<string, string> {
+  return new Map([['downloads', paths.downloads]])
 }
 
 export const filesArea: Area = ({ app, paths }) => {
@@ -71,22 +72,22 @@ export const filesArea: Area = ({ app, paths }) => {
       reply.header('Access-Control-Allow-Origin', APP_ORIGIN).header('Vary', 'Origin')
     }
   })
-  app.get('/api/image/file/*', (req, reply) => {
-    const raw = (req.raw.url ?? '').split('?')[0]!.slice('/api/image/file/'.length)
-    const name = decodeOnce(raw)
-    const type = name ? IMAGE_TYPES[extname(name).toLowerCase()] : undefined
+  app.get('/api/image/file/*', { config: { tokenless: true } }, (req, reply) => {
+    // The router has decoded the name once; a name that does not decode never gets here.
+    const name = (req.params as { '*'?: string })['*'] ?? ''
+    const type = name ? IMAGE_TYPES.get(extname(name).toLowerCase()) : undefined
     const file = name && type ? confinedFile(paths.images, [name]) : null
     if (!file || !type) return refuse(reply)
     return sendFile(reply, file, type, req.headers.range)
   })
 
-  app.get('/api/video/file', (req, reply) => {
+  app.get('/api/video/file', { config: { tokenless: true } }, (req, reply) => {
     const q = req.query as Record<string, unknown>
     const sub = typeof q.sub === 'string' ? q.sub : ''
     const name = typeof q.name === 'string' ? q.name : ''
-    const root = videoRoots(paths)[sub]
+    const root = videoRoots(paths).get(sub)
     // The query is decoded once already; `name` may hold sub-folders separated by "/".
-    const type = VIDEO_TYPES[extname(name).toLowerCase()]
+    const type = VIDEO_TYPES.get(extname(name).toLowerCase())
     if (!root || !type) return refuse(reply)
     const file = confinedFile(root, name.split('/'))
     if (!file) return refuse(reply)

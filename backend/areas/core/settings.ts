@@ -3,7 +3,8 @@ import type { Area } from '../../context'
 import { route } from '../../http'
 
 const settingKey = z.string().regex(/^[a-z][a-z0-9_]{0,63}$/)
-const settingValue = z.union([z.string().max(200_000), z.number().finite(), z.boolean()])
+// Text length and key count are bounded by the store, with messages of their own.
+const settingValue = z.union([z.string(), z.number().finite(), z.boolean()])
 
 export const settingsArea: Area = ({ app, settings }) => {
   route(app, { method: 'GET', url: '/api/settings' }, () => settings.all())

@@ -7,7 +7,7 @@ import { LibraryStore } from '../assets/library'
 import { PublishStore } from '../publish/store'
 import { CommentStore, findPhones } from '../comments/store'
 import { recordUsage } from './usage'
-import reads from '../../../frontend/pages/library/home/openingReads.json'
+import reads from '../../../frontend/pages/home/openingReads.json'
 
 let t: TestBackend
 beforeEach(async () => {
@@ -133,8 +133,18 @@ describe('home reads over stored records', () => {
     await task('crawl', { keyword: '今天' }, 'done', 8)
     ;({ todos } = await get('/api/home/overview'))
     expect(todos).toEqual([])
-    const { hero } = await get('/api/home/overview')
+    const { hero, figures } = await get('/api/home/overview')
     expect(hero.sub).toBe('今天已采 8 篇 · 待发 0 篇 · 今天发布 0 条')
+    // Today's tile counts demo runs and every status; the plan's counts leave demo runs out.
+    expect(figures).toEqual({ today_notes: 28, today_tasks: 4, collected: 20, failed: 0, today_own: 8, demo_notes: 20 })
+  })
+
+  it('counts every task of the day, not only the newest hundred the task list holds', async () => {
+    at('2026-12-26T08:00:00+08:00')
+    for (let i = 0; i < 120; i++) await task('crawl', { keyword: `词${i}` }, 'done', 2)
+    expect((await get('/api/tasks?task_type=crawl')).length).toBe(100)
+    const { figures } = await get('/api/home/overview')
+    expect(figures).toMatchObject({ today_notes: 240, today_tasks: 120, collected: 240, today_own: 240 })
   })
 
   it('bills the work done, without demo runs, with the active days', async () => {

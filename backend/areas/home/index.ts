@@ -1,18 +1,16 @@
 import type { Area } from '../../context'
 import { route } from '../../http'
+import { localDate } from '../../clock'
 import { AccountStore } from '../accounts/store'
 import { BatchStore } from '../assets/batches'
+import { PublishStore } from '../publish/store'
 import { readBill } from './bill'
 import { readOverview } from './overview'
-import './usage'
-import '../publish/store'
-import '../comments/store'
 
 export const homeArea: Area = ({ app, db, clock, settings, paths }) => {
   const accounts = new AccountStore(db, clock, settings)
   const batches = new BatchStore(db, paths, clock)
-  route(app, { method: 'GET', url: '/api/home/overview' }, () =>
-    readOverview({ db, clock, accounts: () => accounts.list(), activeBatch: () => batches.active() }),
-  )
-  route(app, { method: 'GET', url: '/api/bill' }, () => readBill(db))
+  const publish = new PublishStore(db, clock)
+  route(app, { method: 'GET', url: '/api/home/overview' }, () => readOverview({ db, clock, accounts, batches, publish }))
+  route(app, { method: 'GET', url: '/api/bill' }, () => readBill(db, publish, localDate(clock.now())))
 }

@@ -1,17 +1,19 @@
 import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localDate } from '../../clock'
-import type { AccountList } from '../../../protocol/accounts'
 import type { HomeOverview, HomeTodo } from '../../../protocol/home'
-import { NOT_DEMO_TASK } from './demoTasks'
+import type { AccountStore } from '../accounts/store'
+import type { BatchStore } from '../assets/batches'
+import type { PublishStore } from '../publish/store'
+import { anyCollectionDone, collectionFigures, failuresSinceLastGood, runningCollections } from './collections'
 
-
-
+/** Other areas are read through their stores only. */
 export interface OverviewSources {
   db: Db
   clock: Clock
-  accounts: () => AccountList
-  activeBatch: () => { file: string; dataset: { keyword: string; count: number } | null }
+  accounts: AccountStore
+  batches: BatchStore
+  publish: PublishStore
 }
 
 function paramsOf(text: string): Record<string, unknown> {
@@ -34,22 +36,17 @@ function effective(limit: number, fallback: number) {
 export function readOverview(src: OverviewSources): HomeOverview {
   const { db, clock } = src
   const today = localDate(clock.now())
-  const one = <T = number>(sql: string, ...args: unknown[]) => db.prepare(sql).pluck().get(...args) as T
   const warn: HomeTodo[] = []
   const run: HomeTodo[] = []
   const info: HomeTodo[] = []
 
-  // Failures count only since the last collection that went through, so a good re-run clears them.
-  const lastDone = one<number | null>(`SELECT MAX(id) FROM tasks WHERE task_type = 'crawl' AND status = 'done' AND ${NOT_DEMO_TASK}`) ?? 0
-  const failed = db
-    .prepare(`SELECT message FROM tasks WHERE task_type = 'crawl' AND status = 'failed' AND id > ? AND ${NOT_DEMO_TASK} ORDER BY id DESC`)
-    .pluck()
-    .all(lastDone) as string[]
+  const failed = failuresSinceLastGood(db)
+  const figures = collectionFigures(db, today)
   if (failed.length) {
     warn.push({ level: 'warn', text: `有 ${failed.length} 个采集任务没跑完`, sub: failed[0] || '可以换个账号或稍后再试', action: '去重试', route: '/crawl' })
   }
 
-  const list = src.accounts()
+  const list = src.accounts.list()
   const crawlers = list.accounts.filter((a) => a.roles.includes('crawl'))
   const offline = crawlers.filter((a) => !a.logged_in)
   if (offline.length) {
@@ -69,16 +66,12 @@ export function readOverview(src: OverviewSources): HomeOverview {
     })
   }
 
-  const lastPublished = one<number | null>("SELECT MAX(id) FROM publish_records WHERE status = 'done'") ?? 0
-  const pubFailed = db.prepare("SELECT message FROM publish_records WHERE status = 'failed' AND id > ? ORDER BY id DESC").pluck().all(lastPublished) as string[]
+  const pubFailed = src.publish.failuresSinceLastDone()
   if (pubFailed.length) {
     warn.push({ level: 'warn', text: `有 ${pubFailed.length} 条发布没成功`, sub: pubFailed[0] || '到发布记录里看原因，可一键重发', action: '去看看', route: '/publish' })
   }
 
-  const running = db
-    .prepare("SELECT task_type, params, progress, total FROM tasks WHERE status = 'running' AND task_type IN ('crawl', 'comments') ORDER BY id DESC")
-    .all() as { task_type: string; params: string; progress: number; total: number }[]
-  for (const t of running) {
+  for (const t of runningCollections(db)) {
     const kw = text(paramsOf(t.params).keyword)
     run.push({
       level: 'run',
@@ -89,17 +82,17 @@ export function readOverview(src: OverviewSources): HomeOverview {
     })
   }
 
-  const scheduled = db.prepare("SELECT scheduled_at FROM drafts WHERE scheduled_at <> '' ORDER BY scheduled_at").pluck().all() as string[]
+  const { scheduled, waiting } = src.publish.draftQueue()
   if (scheduled.length) {
     run.push({ level: 'run', text: `${scheduled.length} 篇稿子在排队定时发布`, sub: `最早一篇 ${scheduled[0]}`, action: '去看看', route: '/publish' })
   }
-  const waiting = db.prepare("SELECT title FROM drafts WHERE scheduled_at = '' ORDER BY updated_at DESC, id DESC").pluck().all() as string[]
   if (waiting.length) {
     info.push({ level: 'info', text: `有 ${waiting.length} 篇稿子等着发`, sub: waiting[0] ? `最新一篇：${cut(waiting[0], 24)}` : '发之前会自动检查违禁词', action: '去发布', route: '/publish' })
   }
 
-  const active = src.activeBatch().dataset
-  const records = one('SELECT COUNT(*) FROM publish_records')
+  const active = src.batches.active().dataset
+  const publishCounts = src.publish.recordCounts(today)
+  const records = publishCounts.total
   if (active && active.count > 0 && !waiting.length && !scheduled.length && !records) {
     const kw = text(active.keyword)
     info.push({
@@ -111,17 +104,16 @@ export function readOverview(src: OverviewSources): HomeOverview {
     })
   }
 
-  const batches = one("SELECT COUNT(*) FROM batches WHERE archived = 0 AND is_demo = 0")
-  const todayNotes = one(`SELECT COALESCE(SUM(total), 0) FROM tasks WHERE task_type = 'crawl' AND status = 'done' AND created_at LIKE ? AND ${NOT_DEMO_TASK}`, `${today}%`)
-  const publishedToday = one("SELECT COUNT(*) FROM publish_records WHERE status = 'done' AND created_at LIKE ?", `${today}%`)
+  const batches = src.batches.ownCount()
+  const publishedToday = publishCounts.doneOnDay
   const drafts = waiting.length + scheduled.length
-  const fresh = !batches && !drafts && !records && !one("SELECT COUNT(*) FROM tasks WHERE task_type = 'crawl' AND status = 'done'")
+  const fresh = !batches && !drafts && !records && !anyCollectionDone(db)
 
   const hero: HomeOverview['hero'] = fresh
     ? { sub: '还没有数据 —— 先跑一遍演示，或按关键词采一批爆款回来', action: '去采集', route: '/crawl' }
     : {
-        sub: `今天已采 ${todayNotes} 篇 · 待发 ${drafts} 篇 · 今天发布 ${publishedToday} 条`,
+        sub: `今天已采 ${figures.today_own} 篇 · 待发 ${drafts} 篇 · 今天发布 ${publishedToday} 条`,
         ...(drafts ? { action: '去发布', route: '/publish' } : batches || active ? { action: '去二创', route: '/imitate' } : { action: '去采集', route: '/crawl' }),
       }
-  return { hero, todos: [...warn, ...run, ...info] }
+  return { hero, todos: [...warn, ...run, ...info], figures }
 }

@@ -1,9 +1,8 @@
-import type { Db } from '../../store/db'
-import { registerMigrations } from '../../store/db'
+import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 
-registerMigrations([
+export const homeMigrations: Migration[] = [
   {
     id: '250_home_usage_log',
     up(db) {
@@ -19,7 +18,7 @@ registerMigrations([
       `)
     },
   },
-])
+]
 
 export const USAGE_KINDS = ['imitate_item', 'image', 'image_used'] as const
 export type UsageKind = (typeof USAGE_KINDS)[number]
@@ -27,6 +26,11 @@ export type UsageKind = (typeof USAGE_KINDS)[number]
 /** Called by the creation and image areas each time they produce or use something. */
 export function recordUsage(db: Db, clock: Clock, kind: UsageKind, n = 1): void {
   if (n > 0) db.prepare('INSERT INTO usage_log (kind, n, at) VALUES (?, ?, ?)').run(kind, Math.round(n), localSecond(clock.now()))
+}
+
+/** Local days ("YYYY-MM-DD") with work on record. */
+export function usageDays(db: Db): string[] {
+  return db.prepare('SELECT DISTINCT substr(at, 1, 10) FROM usage_log').pluck().all() as string[]
 }
 
 export function usageTotals(db: Db): Record<UsageKind, number> {

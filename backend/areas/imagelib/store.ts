@@ -1,6 +1,5 @@
 import { join } from 'node:path'
 import type { Db, Migration } from '../../store/db'
-import { registerMigrations } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import { confinedFile, storedName } from '../../store/confine'
@@ -45,7 +44,6 @@ export const imagelibMigrations: Migration[] = [
     },
   },
 ]
-registerMigrations(imagelibMigrations)
 
 /** The tag words of a tags text: split at "," and "，", trimmed, empties dropped. */
 export const tagWords = (tags: string) => tags.split(/[,，]/).map((t) => t.trim()).filter(Boolean)

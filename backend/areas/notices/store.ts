@@ -1,6 +1,6 @@
 import type { Db } from '../../store/db'
 import { NOTICE_CATEGORIES, type NoticeCategory, type NoticeRecord } from '../../../protocol/notices'
-import { registerMigrations } from '../../store/db'
+import type { Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
 
@@ -20,7 +20,7 @@ export interface NoticeFilter {
   limit?: number
 }
 
-registerMigrations([
+export const noticesMigrations: Migration[] = [
   {
     id: '010_notices',
     up(db) {
@@ -46,7 +46,7 @@ registerMigrations([
       `)
     },
   },
-])
+]
 
 export const MAX_LIST = 500
 const clip = (s: unknown, n: number) => (typeof s === 'string' ? s : s == null ? '' : String(s)).slice(0, n)

@@ -68,7 +68,7 @@ export const onboardArea: Area = ({ app, db, clock, tasks, paths }) => {
       const text = [note.title, note.body].filter(Boolean).join('\n')
       const chars = [...note.body || note.title].length
       if (chars < MIN_SAMPLE_CHARS) return reply(tooShort(chars), { title: note.title, chars })
-      const { full } = store.addSamples([text], 'link', note.url, now())
+      const { full } = store.addSamples([text], 'link', note.url, now(), note.simulated)
       if (full) return reply(FULL, { title: note.title, chars, summary: store.status() })
       return { ok: true, title: note.title, chars, msg: '', running: false, summary: store.status() }
     },

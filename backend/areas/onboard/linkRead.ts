@@ -27,7 +27,7 @@ export const linkCollectArea: Area = (ctx: AreaContext) => {
 }
 
 /** The first note of the batch a finished link task wrote, as title and body. */
-export function noteOfTask(task: TaskRecord, batchesDir: string): { title: string; body: string; url: string } | null {
+export function noteOfTask(task: TaskRecord, batchesDir: string): { title: string; body: string; url: string; simulated: boolean } | null {
   const result = typeof task.result === 'string' ? task.result : ''
   const name = result.split(/[\\/]/).pop() ?? ''
   const file = name ? confinedFile(batchesDir, [name]) : null
@@ -46,5 +46,6 @@ export function noteOfTask(task: TaskRecord, batchesDir: string): { title: strin
     title: text('title'),
     body: text('desc') || text('desc_text') || text('note_desc') || text('content') || text('text'),
     url: text('note_url') || text('url'),
+    simulated: first.simulated === true,
   }
 }

@@ -1,9 +1,8 @@
-import type { Db } from '../../store/db'
-import { registerMigrations } from '../../store/db'
+import type { Db, Migration } from '../../store/db'
 import { INTENT_LABELS, TONES, intentLine, profileLines, sampleLines, type OnboardLine, type Profile } from './lines'
 import type { OnboardStatus } from '../../../protocol/onboard'
 
-registerMigrations([
+export const onboardMigrations: Migration[] = [
   {
     id: '100_onboard_profile_samples',
     up(db) {
@@ -27,7 +26,14 @@ registerMigrations([
       `)
     },
   },
-])
+  {
+    // Samples read through the simulated platform are generated text, and say so.
+    id: '050_onboard_samples_simulated',
+    up(db) {
+      db.exec('ALTER TABLE onboard_samples ADD COLUMN simulated INTEGER NOT NULL DEFAULT 0')
+    },
+  },
+]
 
 export const MAX_SAMPLES = 3
 /** Below this many characters a sample shows no way of writing worth learning. */
@@ -49,6 +55,10 @@ export class OnboardStore {
     return this.db.prepare('SELECT text FROM onboard_samples ORDER BY id').pluck().all() as string[]
   }
 
+  private samples(): { text: string; simulated: number }[] {
+    return this.db.prepare('SELECT text, simulated FROM onboard_samples ORDER BY id').all() as { text: string; simulated: number }[]
+  }
+
   saveProfile(p: Profile, at: string): void {
     this.db
       .prepare('UPDATE onboard_profile SET product = ?, audience = ?, tone = ?, updated_at = ? WHERE id = 1')
@@ -63,7 +73,7 @@ export class OnboardStore {
    * Adds the texts not stored yet; refuses the whole list when it would pass the limit,
    * so that the operator never wonders which of them went in.
    */
-  addSamples(texts: string[], source: 'paste' | 'link', url: string, at: string): { added: number; full: boolean } {
+  addSamples(texts: string[], source: 'paste' | 'link', url: string, at: string, simulated = false): { added: number; full: boolean } {
     let added = 0
     let full = false
     this.db.transaction(() => {
@@ -73,8 +83,8 @@ export class OnboardStore {
         full = fresh.length > 0
         return
       }
-      const ins = this.db.prepare('INSERT INTO onboard_samples (text, source, url, created_at) VALUES (?, ?, ?, ?)')
-      for (const t of fresh) ins.run(t, source, url, at)
+      const ins = this.db.prepare('INSERT INTO onboard_samples (text, source, url, created_at, simulated) VALUES (?, ?, ?, ?, ?)')
+      for (const t of fresh) ins.run(t, source, url, at, simulated ? 1 : 0)
       if (fresh.length) this.db.prepare('UPDATE onboard_profile SET updated_at = ? WHERE id = 1').run(at)
       added = fresh.length
     })()
@@ -84,7 +94,8 @@ export class OnboardStore {
   status(): OnboardStatus {
     const r = this.row()
     const profile: Profile = { product: r.product, audience: r.audience, tone: r.tone }
-    const samples = this.sampleTexts()
+    const rows = this.samples()
+    const samples = rows.map((r) => r.text)
     const fromProfile = profileLines(profile)
     const fromSamples = sampleLines(samples)
     const fromIntent = intentLine(r.intent, fromProfile.length + fromSamples.length > 0)
@@ -95,7 +106,7 @@ export class OnboardStore {
       profile_filled: [profile.product, profile.audience, profile.tone].filter(Boolean).length,
       sample_count: samples.length,
       max_samples: MAX_SAMPLES,
-      samples: samples.map((t) => ({ preview: [...t.replace(/\s+/g, ' ')].slice(0, 30).join('') })),
+      samples: rows.map((r) => ({ preview: [...r.text.replace(/\s+/g, ' ')].slice(0, 30).join(''), ...(r.simulated ? { simulated: true as const } : {}) })),
       line_count: lines.length,
       lines,
       profile_lines: fromProfile.length + fromIntent.length,

@@ -1,10 +1,9 @@
-import type { Db } from '../../store/db'
-import { registerMigrations } from '../../store/db'
+import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { PublishDraft, PublishRecord } from '../../../protocol/publish'
 
-registerMigrations([
+export const publishMigrations: Migration[] = [
   {
     id: '220_publish_drafts_records',
     up(db) {
@@ -38,7 +37,7 @@ registerMigrations([
       `)
     },
   },
-])
+]
 
 export type NewDraft = Partial<Omit<PublishDraft, 'id' | 'updated_at'>>
 export type NewRecord = Partial<Omit<PublishRecord, 'id' | 'created_at'>> & { status: string; content?: string; images?: string[]; tags?: string[]; draft_id?: number }
@@ -98,5 +97,37 @@ export class PublishStore {
   /** Newest first. */
   records(): PublishRecord[] {
     return this.db.prepare('SELECT id, created_at, title, account, status, message, note_url FROM publish_records ORDER BY id DESC').all() as PublishRecord[]
+  }
+
+  /** Publish attempts on record, those that went through, and those that went through on `day` ("YYYY-MM-DD"). */
+  recordCounts(day: string): { total: number; done: number; doneOnDay: number } {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS total, COUNT(CASE WHEN status = 'done' THEN 1 END) AS done,
+           COUNT(CASE WHEN status = 'done' AND created_at LIKE ? THEN 1 END) AS doneOnDay FROM publish_records`,
+      )
+      .get(`${day}%`) as { total: number; done: number; doneOnDay: number }
+  }
+
+  /** Messages of the failed attempts since the last one that went through, newest first. */
+  failuresSinceLastDone(): string[] {
+    const last = (this.db.prepare("SELECT MAX(id) FROM publish_records WHERE status = 'done'").pluck().get() as number | null) ?? 0
+    return this.db.prepare("SELECT message FROM publish_records WHERE status = 'failed' AND id > ? ORDER BY id DESC").pluck().all(last) as string[]
+  }
+
+  /** Times of the scheduled drafts, earliest first, and titles of the others, most recently changed first. */
+  draftQueue(): { scheduled: string[]; waiting: string[] } {
+    return {
+      scheduled: this.db.prepare("SELECT scheduled_at FROM drafts WHERE scheduled_at <> '' ORDER BY scheduled_at").pluck().all() as string[],
+      waiting: this.db.prepare("SELECT title FROM drafts WHERE scheduled_at = '' ORDER BY updated_at DESC, id DESC").pluck().all() as string[],
+    }
+  }
+
+  /** Local days ("YYYY-MM-DD") on which a draft or a publish attempt was made. */
+  activeDays(): string[] {
+    return this.db
+      .prepare('SELECT DISTINCT substr(at, 1, 10) FROM (SELECT created_at AS at FROM drafts UNION ALL SELECT created_at FROM publish_records)')
+      .pluck()
+      .all() as string[]
   }
 }

@@ -1,25 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
-import { registerMigrations } from '../../store/db'
 import { localSecond } from '../../clock'
-
-registerMigrations([
-  {
-    id: '240_track_events',
-    up(db) {
-      db.exec(`
-        CREATE TABLE track_events (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          event TEXT NOT NULL,
-          detail TEXT NOT NULL DEFAULT '{}',
-          at TEXT NOT NULL
-        );
-        CREATE INDEX track_events_event ON track_events(event, id);
-      `)
-    },
-  },
-])
 
 /** Usage events stay on this machine; only the newest are kept. */
 export const TRACK_KEEP = 20_000

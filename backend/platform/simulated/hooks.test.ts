@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { simOf } from '../../../test/fakes/platform'
+import { simSpeed } from '../engines'
 
 let t: TestBackend
 beforeAll(async () => {
@@ -50,5 +51,15 @@ describe('platform switches over HTTP', () => {
     } finally {
       await plain.close()
     }
+  })
+
+  it.each<[boolean, string | undefined, number]>([
+    [true, undefined, 0],
+    [true, '0.5', 0.5],
+    [true, 'fast', 0],
+    [false, '0', 1],
+    [false, undefined, 1],
+  ])('with the test hooks %s and ZARVO_SIM_SPEED=%s, runs at speed %s', (testHooks, raw, speed) => {
+    expect(simSpeed({ testHooks }, raw)).toBe(speed)
   })
 })

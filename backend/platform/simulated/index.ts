@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs'
 import { basename, isAbsolute, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../../store/db'
-import { registerMigrations } from '../../store/db'
 import type { DataPaths } from '../../store/paths'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
@@ -34,20 +33,6 @@ import { PLATFORM_SITE, TOPICS, growth, makeComments, makeNote, makeProfile, min
 import { hashHex, rng } from './seed'
 import { storeLiveClip, storeNoteImage, storeNoteVideo } from './media'
 
-registerMigrations([
-  {
-    id: '040_platform_sim',
-    up(db) {
-      db.exec(`
-        CREATE TABLE sim_notes (note_id TEXT PRIMARY KEY, keyword TEXT NOT NULL, idx INTEGER NOT NULL, author_id TEXT NOT NULL DEFAULT '', author_name TEXT NOT NULL DEFAULT '');
-        CREATE TABLE sim_published (
-          note_id TEXT PRIMARY KEY, account TEXT NOT NULL, title TEXT NOT NULL, content TEXT NOT NULL,
-          tags TEXT NOT NULL, images TEXT NOT NULL, published_at TEXT NOT NULL, created_at TEXT NOT NULL
-        );`)
-    },
-  },
-])
-
 export interface SimulatedPlatformDeps {
   db: Db
   paths: DataPaths
@@ -64,12 +49,12 @@ const MAX_COUNT = 500
 const NOTE_ID = /^[0-9a-f]{24}$/i
 const cookieName = (kind: 'crawl' | 'pub', account: string) => `platform.cookie.${kind}.${account}`
 
-/** Strips the generator's private fields. */
+/** Strips the generator's private fields and marks the note as generated here, not read from the real platform. */
 function publicNote(n: SimNote): NoteRecord {
   const { _final, _fans, ...rest } = n
   void _final
   void _fans
-  return rest
+  return { ...rest, simulated: true }
 }
 
 /**
@@ -269,9 +254,8 @@ export class SimulatedPlatform implements Platform {
 
   publishLoginStates(accounts?: string[]): Record<string, PublishLoginState> {
     const names = new Set<string>(accounts ?? [...this.pubLogin.keys(), ...this.d.secrets.names('platform.cookie.pub.').map((n) => n.slice('platform.cookie.pub.'.length))])
-    const out: Record<string, PublishLoginState> = {}
-    for (const n of names) out[n] = this.pubLogin.get(n) ?? { state: 'idle', logged_in: this.d.secrets.has(cookieName('pub', n)) }
-    return out
+    // fromEntries keeps every name an own key, "__proto__" included.
+    return Object.fromEntries([...names].map((n) => [n, this.pubLogin.get(n) ?? { state: 'idle', logged_in: this.d.secrets.has(cookieName('pub', n)) }]))
   }
 
   async checkLogin(account: string, opts: { verify?: boolean } = {}): Promise<AccountLoginCheck> {
@@ -437,6 +421,7 @@ export class SimulatedPlatform implements Platform {
     const f = this.ownFigures(row.note_id, row.published_at)
     const p = makeProfile(hashHex(`account:${row.account}`), row.account)
     return {
+      simulated: true,
       note_id: row.note_id,
       title: row.title,
       desc: row.content,

@@ -58,6 +58,7 @@ describe('keyword search', () => {
     const other = await p.search({ keyword: '收纳', count: 20 })
     expect(other.map((n) => n.note_id)).not.toEqual(a.map((n) => n.note_id))
     for (const n of a) {
+      expect(n.simulated).toBe(true)
       expect(n.note_id).toMatch(/^[0-9a-f]{24}$/)
       expect(n.note_url).toBe(`https://www.xiaohongshu.com/explore/${n.note_id}`)
       expect(n.publish_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
@@ -120,6 +121,7 @@ describe('note detail and links', () => {
     expect(detail.note_id).toBe(first!.note_id)
     expect(detail.title).toBe(first!.title)
     expect(detail.desc).toBe(first!.desc)
+    expect(detail.simulated).toBe(true)
   })
 
   it('resolves a short link to the same note every time and refuses foreign links', async () => {
@@ -195,6 +197,7 @@ describe('publishing and figures', () => {
     const res = await p.publish({ account: '发布号1', title: '周末露营清单', content: '带这些就够了', tags: ['露营'], images: [await image()] })
     expect(res).toMatchObject({ ok: true, message: '发布成功' })
     expect(res.note_url).toBe(`https://www.xiaohongshu.com/explore/${res.note_id}`)
+    expect((await p.noteDetail({ note_id: res.note_id })).simulated).toBe(true)
     const series: number[] = []
     for (const hours of [0, 6, 24, 72, 240]) {
       now = new Date(new Date('2026-03-14T09:30:00+08:00').getTime() + hours * 3600_000)
@@ -299,7 +302,7 @@ describe('logins', () => {
     expect(p.browseStatus()).toEqual({ running: true, account: '采集号A', seen: 3 })
     await p.closeBrowse()
     await vi.advanceTimersByTimeAsync(12_000)
-    expect(p.browseSeen()).toHaveLength(3)
+    expect(p.browseSeen().map((n) => n.simulated)).toEqual([true, true, true])
     expect(p.browseStatus().running).toBe(false)
   })
 

@@ -10,19 +10,13 @@ export type { Batch, CommentRecord, CrawlFilters, NoteRecord } from '../../../pr
 export type { AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
 export type { PublishDraft, PublishRecord } from '../../../protocol/publish'
 export type { OnboardStatus } from '../../../protocol/onboard'
-export type { HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
+export type { HomeFigures, HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
+export type { AppInfo, HealthInfo } from '../../../protocol/health'
 
 type Open = { [more: string]: unknown }
 export type Id = number | string
 
 // ---- settings, update, engine ----
-
-export interface AppInfo extends Open {
-  name: string
-  version: string
-  platform: string
-  data_dir: string
-}
 
 export interface EngineCheckReport extends Open {
   logged: boolean

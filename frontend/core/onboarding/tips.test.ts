@@ -77,7 +77,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('OnboardingTip', () => {
+describe('OnboardingTip, facts mocked, their paths not built yet (GET /api/imagelib/facets, issue 27; GET /api/imitate_records, issue 21)', () => {
   it('stays silent until the first-run question is answered, then shows within 2.5 s', async () => {
     await mountTip('/home')
     expect(shown()).toBeNull()

@@ -23,7 +23,7 @@ export interface ScreenRoute {
 }
 
 export const SCREEN_ROUTES: readonly ScreenRoute[] = [
-  { path: '/home', title: '今日运营台', screen: 'library/HomePage' },
+  { path: '/home', title: '今日运营台', screen: 'home/HomePage' },
   { path: '/accounts', title: '账号管理', screen: 'publish/AccountsPage' },
   { path: '/crawl', title: '选题采集', screen: 'collect/CrawlPage' },
   { path: '/radar', title: '爆款雷达', screen: 'collect/RadarPage' },

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { ApiError } from '../../request'
+import { ApiError, apiRequest } from '../../request'
+import type { ZarvoBridge } from '../../../../protocol/bridge'
 
 const request = vi.hoisted(() => ({ apiGet: vi.fn() }))
 vi.mock('../../request', async (orig) => ({ ...(await orig<typeof import('../../request')>()), apiGet: request.apiGet }))
 
 import BackendBanner from './BackendBanner.vue'
-import { page, startHealthWatch, stopHealthWatch } from './health'
+import { health, page, startHealthWatch, stopHealthWatch } from './health'
 
 const down = () => new ApiError({ code: 1100, message: '本地服务未连接：软件的后台程序可能没有启动。' })
 const BANNER =
@@ -23,6 +24,7 @@ beforeEach(() => {
   w = mount(BackendBanner)
 })
 afterEach(() => {
+  delete window.zarvo
   w.unmount()
   stopHealthWatch()
   vi.useRealTimers()
@@ -117,5 +119,51 @@ describe('backend health banner', () => {
       if (warned) expect(warn, err.message).toHaveBeenCalledWith('[shell] /api/health 探测失败（非典型通信错误）', err)
       else expect(warn, err.message).not.toHaveBeenCalled()
     }
+  })
+
+  it('a call that finds no connection brings the probes back: banner at once, gone as at start', async () => {
+    const ready = vi.fn()
+    window.addEventListener('zarvo-backend-ready', ready)
+    request.apiGet.mockResolvedValue({ ok: true })
+    await startHealthWatch()
+    expect(health.connected).toBe(true)
+    const relay = vi.fn(async () => ({ code: 1100, message: '本地服务通信失败：connect ECONNREFUSED', data: null }))
+    window.zarvo = { invoke: relay } as unknown as ZarvoBridge
+
+    // A time-out or a refusal says nothing about the connection.
+    for (const code of [1101, 1500]) {
+      relay.mockResolvedValueOnce({ code, message: '别的问题', data: null })
+      await expect(apiRequest('/api/drafts')).rejects.toMatchObject({ code })
+    }
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(request.apiGet).toHaveBeenCalledTimes(1)
+
+    request.apiGet.mockRejectedValue(down())
+    await expect(apiRequest('/api/drafts')).rejects.toMatchObject({ code: 1100 })
+    await flushPromises()
+    expect(w.find('.backend-banner').exists()).toBe(true)
+    expect(health.connected).toBe(false)
+    expect(request.apiGet).toHaveBeenCalledTimes(2)
+
+    // More failing calls while the probes run start no second round.
+    await expect(apiRequest('/api/publish_records')).rejects.toMatchObject({ code: 1100 })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(request.apiGet).toHaveBeenCalledTimes(3)
+
+    request.apiGet.mockResolvedValue({ ok: true })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(w.find('.backend-banner').exists()).toBe(false)
+    expect(health.connected).toBe(true)
+    expect(ready).toHaveBeenCalledTimes(1)
+    expect(reload).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(request.apiGet).toHaveBeenCalledTimes(4)
+
+    // Once the watch is stopped (the frame left), a failing call starts nothing.
+    stopHealthWatch()
+    await expect(apiRequest('/api/drafts')).rejects.toMatchObject({ code: 1100 })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(request.apiGet).toHaveBeenCalledTimes(4)
+    window.removeEventListener('zarvo-backend-ready', ready)
   })
 })

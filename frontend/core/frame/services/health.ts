@@ -1,13 +1,19 @@
 import { reactive } from 'vue'
-import { apiGet } from '../../request'
+import { apiGet, onUnreachable } from '../../request'
+import type { HealthInfo } from '../../../../protocol/health'
 
 export const PROBE_INTERVAL_MS = 3000
 export const BACKEND_READY_EVENT = 'zarvo-backend-ready'
 const TYPICAL = ['fetch failed', '本地服务通信失败', 'failed to fetch', 'econnrefused']
 
-export const health = reactive({ down: false, retrying: false })
+/**
+ * `down` shows the banner; `connected` is set only by a probe that answered, and cleared by one
+ * that failed; `simulated` is what the last answer said about the platform behind the backend.
+ */
+export const health = reactive({ down: false, connected: false, simulated: false, retrying: false })
 
 let timer: ReturnType<typeof setInterval> | null = null
+let stopListening: (() => void) | null = null
 let started = 0
 let lastOk = 0
 
@@ -27,27 +33,45 @@ function stopTimer() {
 /** One health probe; gives whether the backend answered. */
 export async function probe(): Promise<boolean> {
   const mine = ++started
+  let info: HealthInfo | null
   try {
-    await apiGet('/api/health')
+    info = await apiGet<HealthInfo | null>('/api/health')
   } catch (err) {
     // Probes overlap; one that fails after a later one succeeded says nothing about now.
     if (mine < lastOk) return false
     health.down = true
+    health.connected = false
     if (!isTypicalConnectionError(err)) console.warn('[shell] /api/health 探测失败（非典型通信错误）', err)
     return false
   }
   lastOk = Math.max(lastOk, mine)
   const wasShown = health.down
   health.down = false
+  health.connected = true
+  health.simulated = info?.simulated === true
   stopTimer()
   if (wasShown) window.dispatchEvent(new Event(BACKEND_READY_EVENT))
   return true
 }
 
-/** At mount: probe once, then every 3 s until one succeeds. */
+function probeUntilAnswered() {
+  timer = setInterval(() => void probe(), PROBE_INTERVAL_MS)
+}
+
+/** Any call that found no connection starts the probes again, unless they already run. */
+function backendLost() {
+  if (timer) return
+  probeUntilAnswered()
+  void probe()
+}
+
+/** At mount: probe once, then every 3 s until one succeeds; later, again whenever a call gets 1100. */
 export async function startHealthWatch(): Promise<void> {
-  if (await probe()) return
-  if (!timer && lastOk === 0) timer = setInterval(() => void probe(), PROBE_INTERVAL_MS)
+  stopListening?.()
+  stopListening = onUnreachable(backendLost)
+  // Running before the first probe, so that its own 1100 does not start a second round.
+  if (!timer) probeUntilAnswered()
+  await probe()
 }
 
 /** Indirection so tests can see the reload without leaving the page. */
@@ -64,9 +88,13 @@ export async function retryBackend(): Promise<void> {
 }
 
 export function stopHealthWatch(): void {
+  stopListening?.()
+  stopListening = null
   stopTimer()
   started = 0
   lastOk = 0
   health.down = false
+  health.connected = false
+  health.simulated = false
   health.retrying = false
 }

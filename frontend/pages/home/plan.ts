@@ -1,5 +1,6 @@
 // The daily plan: three steps (collect, write, publish) and at most two tips,
 // a pure function of a handful of counts.
+import type { HomeFigures } from '@/core/api'
 
 export interface PlanStat {
   datasets: number
@@ -142,45 +143,26 @@ export function paramsOf(t: TaskLike): Record<string, unknown> {
   }
 }
 
-export function isDemoTask(t: TaskLike): boolean {
-  return String(t.result).includes('demo') || paramsOf(t).keyword === '示范案例'
-}
-
-const totalOf = (t: TaskLike) => (typeof t.total === 'number' && Number.isFinite(t.total) ? t.total : Number(t.total) || 0)
-
-/** Notes of the finished tasks. */
-export function finishedNotes(tasks: TaskLike[]): number {
-  return tasks.filter((t) => t.status === 'done').reduce((sum, t) => sum + totalOf(t), 0)
-}
-
-export const createdOn = (t: TaskLike, day: string) => typeof t.created_at === 'string' && t.created_at.startsWith(day)
-
+/** The plan's counts: collection figures as the backend computed them (demo runs left out), the rest from the dashboard's lists. */
 export interface PlanInputs {
-  crawlTasks: TaskLike[]
+  figures: Partial<HomeFigures> | null | undefined
   nonDemoBatches: number
   library: number
   drafts: number
   published: number
   leads: number
-  /** Local "YYYY-MM-DD". */
-  day: string
 }
 
-/** The plan's counts from the dashboard's state; demo runs are left out, except as demo notes. */
 export function planStatOf(i: PlanInputs): PlanStat {
-  const own = i.crawlTasks.filter((t) => !isDemoTask(t))
-  const demo = i.crawlTasks.filter(isDemoTask)
-  // Failures before the last collection that went through have been dealt with.
-  const lastDone = Math.max(0, ...own.filter((t) => t.status === 'done').map((t) => Number(t.id) || 0))
   return normalizeStat({
     datasets: i.nonDemoBatches,
-    collected: finishedNotes(own),
-    failed: own.filter((t) => t.status === 'failed' && (Number(t.id) || 0) > lastDone).length,
+    collected: i.figures?.collected,
+    failed: i.figures?.failed,
     library: i.library,
     drafts: i.drafts,
     published: i.published,
     leads: i.leads,
-    today: finishedNotes(own.filter((t) => createdOn(t, i.day))),
-    demoNotes: finishedNotes(demo),
+    today: i.figures?.today_own,
+    demoNotes: i.figures?.demo_notes,
   })
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildPlan, countOf, planStatOf, type PlanStat } from './plan'
+import { buildPlan, countOf, type PlanStat } from './plan'
 
 const zero: PlanStat = { datasets: 0, collected: 0, failed: 0, library: 0, drafts: 0, published: 0, leads: 0, today: 0, demoNotes: 0 }
 const plan = (over: Partial<Record<keyof PlanStat, unknown>>) => buildPlan({ ...zero, ...over })
@@ -64,30 +64,5 @@ describe('daily plan', () => {
     [Infinity, 0],
   ])('counts %s as %s', (v, n) => {
     expect(countOf(v)).toBe(n)
-  })
-})
-
-describe('plan counts from the dashboard state', () => {
-  const task = (id: number, status: string, total: number, params: string, created_at = '2026-12-26 09:00', result: unknown = null) => ({ id: String(id), status, total, params, created_at, result })
-
-  it('leaves demo runs out, counts failures only after the last good collection, and today by local date', () => {
-    const stat = planStatOf({
-      crawlTasks: [
-        task(9, 'failed', 0, '{"keyword":"b"}'),
-        task(8, 'done', 20, '{"keyword":"示范案例"}'),
-        task(7, 'done', 5, 'not json', '2026-12-26 08:00', 'data/xhs_demo_1.json'),
-        task(6, 'done', 12, '{"keyword":"a"}'),
-        task(5, 'failed', 0, '{"keyword":"a"}'),
-        task(4, 'done', 30, '{"keyword":"c"}', '2026-12-25 22:00'),
-        task(3, 'failed', 0, 'bad', '2026-12-25 21:00'),
-      ],
-      nonDemoBatches: 2,
-      library: 1,
-      drafts: 0,
-      published: 0,
-      leads: 3,
-      day: '2026-12-26',
-    })
-    expect(stat).toEqual({ datasets: 2, collected: 42, failed: 1, library: 1, drafts: 0, published: 0, leads: 3, today: 12, demoNotes: 25 })
   })
 })

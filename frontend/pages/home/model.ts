@@ -9,13 +9,6 @@ export function greeting(hour: number): string {
   return '晚上好'
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Local "YYYY-MM-DD", the prefix of a task created that day. */
-export function localDay(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-
 const nameOf = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
 
 export function accountTag(activeCrawl: unknown, activePub: unknown): { text: string; positive: boolean } {
@@ -189,7 +182,8 @@ export const DEMO_CARD_ID = 'home-demo-card'
 
 export interface Figure {
   label: string
-  value: number
+  /** null when it could not be read. */
+  value: number | null
   foot: string
   to: string
 }

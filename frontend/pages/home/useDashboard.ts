@@ -1,30 +1,31 @@
 import { computed, ref, shallowRef } from 'vue'
 import { AccountsApi, AssetsApi, CrawlApi, NoticeApi, PublishApi, type AccountList, type NoticeRecord, type TaskRecord } from '@/core/api'
 import { apiGet } from '@/core/request'
+import { health } from '@/core/frame/services/health'
 import type { HomeOverview } from '@/core/api'
 import { HomeApi } from './HomeApi'
-import { createdOn, finishedNotes, planStatOf } from './plan'
-import { failureTexts, localDay } from './model'
+import { planStatOf } from './plan'
+import { failureTexts } from './model'
 
 const EMPTY_ACCOUNTS: AccountList = { accounts: [], active_crawl: '', active_pub: '', limits: { hour: 0, day: 0 }, default_warning: '' }
 
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
-/** The dashboard's state and its load: overview and notices aside, eight reads together, then batches and health. */
-export function useDashboard(now: () => Date = () => new Date()) {
+/** The dashboard's state and its load: overview and notices aside, eight reads together, then batches. */
+export function useDashboard() {
   const accounts = shallowRef<AccountList>(EMPTY_ACCOUNTS)
   const activeDataset = shallowRef<{ keyword?: string; count?: number } | null>(null)
   const crawlTasks = shallowRef<TaskRecord[]>([])
   const commentTasks = shallowRef<TaskRecord[]>([])
   const counts = ref({ library: 0, drafts: 0, records: 0, leads: 0, batches: 0, ownBatches: 0 })
-  const todayNotes = ref(0)
   const overview = shallowRef<HomeOverview | null>(null)
   const roadmap = shallowRef<NoticeRecord | null>(null)
   const activities = shallowRef<NoticeRecord[]>([])
   const loaded = ref(false)
   const allFailed = ref('')
   const someFailed = ref('')
-  const connected = ref(false)
+  // The frame's health watch, not a read of our own: it notices the backend leaving too.
+  const connected = computed(() => health.connected)
 
   async function load() {
     allFailed.value = ''
@@ -58,8 +59,6 @@ export function useDashboard(now: () => Date = () => new Date()) {
     activeDataset.value = active && typeof active === 'object' ? (active.dataset ?? null) : null
     crawlTasks.value = listOf<TaskRecord>(value(2))
     commentTasks.value = listOf<TaskRecord>(value(3))
-    const day = localDay(now())
-    todayNotes.value = finishedNotes(crawlTasks.value.filter((t) => createdOn(t, day)))
     counts.value = {
       ...counts.value,
       library: listOf(value(4)).length,
@@ -74,9 +73,6 @@ export function useDashboard(now: () => Date = () => new Date()) {
         counts.value = { ...counts.value, batches: all.length, ownBatches: all.filter((b) => !b.is_demo).length }
       })
       .catch(() => {})
-    apiGet('/api/health')
-      .then(() => (connected.value = true))
-      .catch(() => {})
 
     loaded.value = true
     const texts = failureTexts(failures)
@@ -85,18 +81,18 @@ export function useDashboard(now: () => Date = () => new Date()) {
   }
 
   const failureText = computed(() => allFailed.value || someFailed.value)
-  const tasksToday = computed(() => crawlTasks.value.filter((t) => createdOn(t, localDay(now()))).length)
+  // Collection figures come with the overview: the backend counts every task, the task lists hold only the newest.
+  const figures = computed(() => overview.value?.figures ?? null)
   const planStat = computed(() =>
     planStatOf({
-      crawlTasks: crawlTasks.value,
+      figures: figures.value,
       nonDemoBatches: counts.value.ownBatches,
       library: counts.value.library,
       drafts: counts.value.drafts,
       published: counts.value.records,
       leads: counts.value.leads,
-      day: localDay(now()),
     }),
   )
 
-  return { accounts, activeDataset, crawlTasks, commentTasks, counts, todayNotes, overview, roadmap, activities, loaded, allFailed, someFailed, connected, failureText, tasksToday, planStat, load }
+  return { accounts, activeDataset, crawlTasks, commentTasks, counts, figures, overview, roadmap, activities, loaded, allFailed, someFailed, connected, failureText, planStat, load }
 }

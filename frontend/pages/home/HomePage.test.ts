@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { clickable } from '@/core/router/clickable'
+import { health } from '@/core/frame/services/health'
 
 const api = vi.hoisted(() => ({
   reads: {} as Record<string, () => Promise<unknown>>,
@@ -29,7 +30,7 @@ vi.mock('@/core/api', async () => ({
 vi.mock('@/core/request', () => ({ apiGet: (path: string) => answer(path) }))
 
 import HomePage from './HomePage.vue'
-import reads from './home/openingReads.json'
+import reads from './openingReads.json'
 
 const EIGHT = reads.together
 const [, ROADMAP, ACTIVITIES] = reads.aside as [string, string, string]
@@ -38,11 +39,10 @@ const ok = (v: unknown) => () => Promise.resolve(v)
 
 function emptyStore() {
   api.reads = {
-    '/api/home/overview': ok({ hero: { action: '去采集', route: '/crawl' }, todos: [] }),
+    '/api/home/overview': ok({ hero: { action: '去采集', route: '/crawl' }, todos: [], figures: { today_notes: 0, today_tasks: 0, collected: 0, failed: 0, today_own: 0, demo_notes: 0 } }),
     '/api/bill': ok({ crawl_posts: 0 }),
     '/api/accounts': ok({ accounts: [], limits: { hour: 100, day: 500 }, active_crawl: '', active_pub: '' }),
     '/api/active_batch': ok({ file: '', dataset: null }),
-    '/api/health': ok({ status: 'ok' }),
   }
 }
 
@@ -66,23 +66,24 @@ beforeEach(() => {
   localStorage.clear()
   api.calls = []
   emptyStore()
+  health.connected = true
 })
 afterEach(() => {
+  health.connected = false
   vi.useRealTimers()
   document.body.innerHTML = ''
 })
 
 describe('HomePage on a fresh data directory', () => {
-  it('asks for health only after the eight reads settled, then shows the engine connected and the empty states', async () => {
+  it('reads batches only after the eight reads settled, and shows the empty states', async () => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
     api.reads['/api/comments?phone_only=1'] = () => gate.then(() => [])
     const { w } = await open()
     for (const late of reads.after) expect(api.calls).not.toContain(late)
-    expect(text(w)).toContain('本地引擎未启动')
     release()
     await flushPromises()
-    // Each source once, batches and health only after the eight settled.
+    // Each source once, batches only after the eight settled; health is the frame's.
     expect([...api.calls].sort()).toEqual([...reads.aside, ...EIGHT, ...reads.after, '/api/bill'].sort())
     const t = text(w)
     expect(t).toContain('本地引擎已连接')
@@ -100,6 +101,7 @@ describe('HomePage on a fresh data directory', () => {
 
 describe('HomePage failures', () => {
   it('with the backend down shows the failure card, dashes, the greeting and no invitation', async () => {
+    health.connected = false
     api.reads = {}
     for (const p of [...reads.aside, ...EIGHT, ...reads.after, '/api/bill']) api.reads[p] = fail
     const { w } = await open()
@@ -128,12 +130,34 @@ describe('HomePage failures', () => {
     expect(text(w)).toContain('本地引擎已连接')
 
     api.reads['/api/drafts'] = ok([{ id: 1 }])
-    api.reads['/api/health'] = fail
     await w.find('.load-failed button').trigger('click')
     await flushPromises()
     expect(w.find('.load-failed').exists()).toBe(false)
     expect(tiles(w)[3]).toBe('待选稿 1 篇还没发')
     expect(text(w)).toContain('本地引擎已连接')
+  })
+
+  it('the engine tag follows the frame\'s health state, both ways, without a read of its own', async () => {
+    health.connected = false
+    const { w } = await open()
+    expect(text(w)).toContain('本地引擎未启动')
+    health.connected = true
+    await flushPromises()
+    expect(text(w)).toContain('本地引擎已连接')
+    health.connected = false
+    await flushPromises()
+    expect(text(w)).toContain('本地引擎未启动')
+    expect(api.calls).not.toContain('/api/health')
+  })
+})
+
+describe('HomePage without the overview', () => {
+  it('shows a dash for the collection figures instead of counting the newest tasks itself', async () => {
+    api.reads['/api/home/overview'] = fail
+    api.reads['/api/tasks?task_type=crawl'] = ok([{ id: '3', task_type: 'crawl', status: 'done', total: 12, created_at: '2026-12-26 09:00', params: '{"keyword":"穿搭"}' }])
+    const { w } = await open()
+    expect(w.find('.load-failed').exists()).toBe(false)
+    expect(tiles(w).slice(0, 2)).toEqual(['今日采集 — 没读出来', '我的素材 0 个采集批次'])
   })
 })
 
@@ -141,7 +165,12 @@ describe('HomePage over stored records', () => {
   it('shows the figures, the todo card with its expansion, the account usage and the hero from the overview', async () => {
     const todos = Array.from({ length: 7 }, (_, i) => ({ level: i ? 'info' : 'warn', text: `事项${i}`, sub: '说明', action: '去看看', route: '/publish' }))
     Object.assign(api.reads, {
-      '/api/home/overview': ok({ hero: { sub: '今天已采 12 篇', action: '去发布', route: '/publish' }, todos }),
+      // The task lists hold only the newest tasks; the figures count them all.
+      '/api/home/overview': ok({
+        hero: { sub: '今天已采 112 篇', action: '去发布', route: '/publish' },
+        todos,
+        figures: { today_notes: 132, today_tasks: 103, collected: 542, failed: 1, today_own: 112, demo_notes: 25 },
+      }),
       '/api/active_batch': ok({ file: 'xhs_1.json', dataset: { keyword: '通勤穿搭', count: 24 } }),
       '/api/tasks?task_type=crawl': ok([
         { id: '5', task_type: 'crawl', status: 'done', total: 20, created_at: '2026-12-26 10:00', params: '{"keyword":"示范案例"}' },
@@ -168,10 +197,10 @@ describe('HomePage over stored records', () => {
     })
     const { w, router } = await open()
     const t = text(w)
-    expect(t).toContain('今天已采 12 篇')
+    expect(t).toContain('今天已采 112 篇')
     expect(t).toContain('采集号：甲 · 发布号：乙')
     expect(t).toContain('当前批次：通勤穿搭（24 篇）')
-    expect(tiles(w)).toEqual(['今日采集 32 3 个任务', '我的素材 2 个采集批次', '笔记库 2 篇已存进素材', '待选稿 3 篇还没发', '已发布 1 条发布记录', '评论线索 4 条含联系方式'])
+    expect(tiles(w)).toEqual(['今日采集 132 103 个任务', '我的素材 2 个采集批次', '笔记库 2 篇已存进素材', '待选稿 3 篇还没发', '已发布 1 条发布记录', '评论线索 4 条含联系方式'])
     expect(w.findAll('.el-table__row').map((r) => r.findAll('td').map((c) => c.text()).join(' '))).toEqual([
       '12-26 10:00 示范案例 20 完成',
       '12-26 09:30 b 0 失败',
@@ -179,8 +208,8 @@ describe('HomePage over stored records', () => {
       '12-25 20:00 评论采集（整批） 3 采集中',
       '12-25 09:00 c 30 完成',
     ])
-    // The plan leaves the demo run out; the failure came after the last collection that went through.
-    expect(t).toContain('已采 42 篇 · 1 个批次 · 今天 12 篇')
+    // The plan shows the backend's own counts, demo runs left out.
+    expect(t).toContain('已采 542 篇 · 1 个批次 · 今天 112 篇')
     expect(t).toContain('上次有 1 个采集任务没跑完')
 
     expect(w.findAll('.todo-row')).toHaveLength(6)

@@ -1,0 +1,58 @@
+// The collection tasks as the home screen counts them. Tasks belong to the task
+// runner, not to an area; the demo rule is the home screen's own.
+import type { Db } from '../../store/db'
+import type { HomeFigures } from '../../../protocol/home'
+
+/**
+ * SQL condition for a crawl task that is a demo run: it names "demo" in its result
+ * or was started for the built-in sample keyword. Params that are not valid JSON
+ * make a task no demo task.
+ */
+const IS_DEMO_TASK = `(COALESCE(result, '') LIKE '%demo%'
+  OR COALESCE(CASE WHEN json_valid(params) THEN json_extract(params, '$.keyword') END, '') = '示范案例')`
+const NOT_DEMO_TASK = `(NOT ${IS_DEMO_TASK})`
+
+/** Messages of the failed collections since the last one that went through, newest first: a good re-run clears them. */
+export function failuresSinceLastGood(db: Db): string[] {
+  const lastDone = (db.prepare(`SELECT MAX(id) FROM tasks WHERE task_type = 'crawl' AND status = 'done' AND ${NOT_DEMO_TASK}`).pluck().get() as number | null) ?? 0
+  return db
+    .prepare(`SELECT message FROM tasks WHERE task_type = 'crawl' AND status = 'failed' AND id > ? AND ${NOT_DEMO_TASK} ORDER BY id DESC`)
+    .pluck()
+    .all(lastDone) as string[]
+}
+
+/** The figures over every crawl task on record; `day` is the local "YYYY-MM-DD" of today. */
+export function collectionFigures(db: Db, day: string): HomeFigures {
+  const r = db
+    .prepare(
+      `SELECT
+         COALESCE(SUM(CASE WHEN status = 'done' AND created_at LIKE @day THEN total END), 0) AS today_notes,
+         COUNT(CASE WHEN created_at LIKE @day THEN 1 END) AS today_tasks,
+         COALESCE(SUM(CASE WHEN status = 'done' AND NOT demo THEN total END), 0) AS collected,
+         COALESCE(SUM(CASE WHEN status = 'done' AND NOT demo AND created_at LIKE @day THEN total END), 0) AS today_own,
+         COALESCE(SUM(CASE WHEN status = 'done' AND demo THEN total END), 0) AS demo_notes
+       FROM (SELECT status, total, created_at, ${IS_DEMO_TASK} AS demo FROM tasks WHERE task_type = 'crawl')`,
+    )
+    .get({ day: `${day}%` }) as Omit<HomeFigures, 'failed'>
+  return { ...r, failed: failuresSinceLastGood(db).length }
+}
+
+/** Whether any collection went through, demo runs included. */
+export function anyCollectionDone(db: Db): boolean {
+  return db.prepare("SELECT 1 FROM tasks WHERE task_type = 'crawl' AND status = 'done' LIMIT 1").get() !== undefined
+}
+
+/** Collections under way, newest first. */
+export function runningCollections(db: Db): { task_type: string; params: string; progress: number; total: number }[] {
+  return db
+    .prepare("SELECT task_type, params, progress, total FROM tasks WHERE status = 'running' AND task_type IN ('crawl', 'comments') ORDER BY id DESC")
+    .all() as { task_type: string; params: string; progress: number; total: number }[]
+}
+
+/** Local days ("YYYY-MM-DD") on which a collection was started, demo runs left out. */
+export function collectionDays(db: Db): string[] {
+  return db
+    .prepare(`SELECT DISTINCT substr(created_at, 1, 10) FROM tasks WHERE task_type IN ('crawl', 'comments') AND ${NOT_DEMO_TASK}`)
+    .pluck()
+    .all() as string[]
+}

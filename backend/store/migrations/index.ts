@@ -1,0 +1,36 @@
+import type { Migration } from '../db'
+import { coreMigrations } from './core'
+import { noticesMigrations } from '../../areas/notices/store'
+import { simulatedPlatformMigrations } from '../../platform/simulated/store'
+import { onboardMigrations } from '../../areas/onboard/store'
+import { accountsMigrations } from '../../areas/accounts/store'
+import { batchesMigrations } from '../../areas/assets/batches'
+import { libraryMigrations } from '../../areas/assets/library'
+import { publishMigrations } from '../../areas/publish/store'
+import { commentsMigrations } from '../../areas/comments/store'
+import { trackMigrations } from '../../areas/track/store'
+import { homeMigrations } from '../../areas/home/usage'
+import { assetsMigrations } from '../../areas/assets/migrations'
+import { imagelibMigrations } from '../../areas/imagelib/store'
+
+/**
+ * Every table of the store, in the order it is built. Listed here rather than
+ * collected as modules load, so the schema never depends on what was imported.
+ * A new area adds its store module's array; a new migration goes at the end of its
+ * area's array. Ids are unique; this order, not the ids, is the order applied.
+ */
+export const ALL_MIGRATIONS: readonly Migration[] = [
+  ...coreMigrations,
+  ...noticesMigrations,
+  ...simulatedPlatformMigrations,
+  ...onboardMigrations,
+  ...accountsMigrations,
+  ...batchesMigrations,
+  ...libraryMigrations,
+  ...publishMigrations,
+  ...commentsMigrations,
+  ...trackMigrations,
+  ...homeMigrations,
+  ...assetsMigrations,
+  ...imagelibMigrations,
+]

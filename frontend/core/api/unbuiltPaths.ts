@@ -1,0 +1,128 @@
+// Paths the client objects call whose backend area is not built yet, each with the
+// issue that builds it. The client-to-route contract (contract.test.ts) lets these
+// through and nothing else; whoever builds an area removes its rows, so that at the
+// end this list is empty. A `:name` segment stands for any one segment.
+import type { HttpMethod } from '../../../protocol/bridge'
+
+export type UnbuiltPath = [method: HttpMethod, path: string, issue: number]
+
+export const UNBUILT_PATHS: UnbuiltPath[] = [
+  // 17: topic collection, main road
+  ['POST', '/api/insight/analyze', 17],
+  ['POST', '/api/crawl', 17],
+  ['GET', '/api/crawl/detail_state', 17],
+  ['GET', '/api/crawl/note_detail', 17],
+  ['POST', '/api/crawl/fill_details', 17],
+  ['GET', '/api/crawl/fill_progress', 17],
+  // 18: batch review and history
+  ['GET', '/api/dataset_export', 18],
+  // 19: other ways to collect
+  ['POST', '/api/comments_crawl', 19],
+  ['POST', '/api/crawl/open_live_browser', 19],
+  ['POST', '/api/crawl/suggest_topics', 19],
+  // 20: comment leads, hot-content radar, video library
+  ['GET', '/api/comments_summary', 20],
+  ['GET', '/api/comments_export', 20],
+  // 21: content creation
+  ['POST', '/api/imitate', 21],
+  ['GET', '/api/imitate_progress', 21],
+  ['GET', '/api/imitate_records', 21],
+  ['POST', '/api/imitate_single', 21],
+  ['POST', '/api/original', 21],
+  ['GET', '/api/strategies', 21],
+  ['GET', '/api/creation_prefs', 21],
+  ['POST', '/api/creation_prefs', 21],
+  ['GET', '/api/image/pending_prompts', 21],
+  ['POST', '/api/image/pending_prompts/clear', 21],
+  ['POST', '/api/draft_save', 21],
+  // 22: image re-creation and step creator
+  ['POST', '/api/image/generate', 22],
+  ['POST', '/api/image/plan_prompts', 22],
+  ['POST', '/api/image/mark_used', 22],
+  ['GET', '/api/image/records', 22],
+  ['POST', '/api/image/extract_cover_prompt', 22],
+  ['POST', '/api/image/cover_feedback', 22],
+  // 24: publishing main road and accounts
+  ['GET', '/api/xhs_status', 24],
+  ['GET', '/api/account_stats', 24],
+  ['GET', '/api/accounts/health', 24],
+  ['POST', '/api/account_add', 24],
+  ['POST', '/api/account_switch', 24],
+  ['POST', '/api/account_logout', 24],
+  ['POST', '/api/account_roles', 24],
+  ['POST', '/api/account_profile_refresh', 24],
+  ['POST', '/api/publish', 24],
+  ['POST', '/api/sensitive_check', 24],
+  ['POST', '/api/precheck', 24],
+  ['POST', '/api/publish_login', 24],
+  ['GET', '/api/publish_login_states', 24],
+  // 25: publishing, continued
+  ['POST', '/api/polish', 25],
+  ['POST', '/api/draft_delete/:id', 25],
+  ['POST', '/api/draft_publish', 25],
+  ['GET', '/api/publish_record/:id', 25],
+  ['POST', '/api/publish_record_retry', 25],
+  ['POST', '/api/publish_record_to_draft/:id', 25],
+  ['POST', '/api/publish_record_delete/:id', 25],
+  ['POST', '/api/publish_plan/preview', 25],
+  ['POST', '/api/publish_plan/commit', 25],
+  ['GET', '/api/publish_plan/list', 25],
+  ['POST', '/api/publish_plan/cancel', 25],
+  ['POST', '/api/publish_plan/update', 25],
+  // 26: monitoring, calendar, performance review
+  ['GET', '/api/calendar/list', 26],
+  ['POST', '/api/calendar/save', 26],
+  ['POST', '/api/calendar/status', 26],
+  ['POST', '/api/calendar/delete', 26],
+  ['GET', '/api/monitor/targets', 26],
+  ['POST', '/api/monitor/add', 26],
+  ['POST', '/api/monitor/remove', 26],
+  ['POST', '/api/monitor/refresh', 26],
+  // 28: analysis reports and demo run
+  ['GET', '/api/report/modules', 28],
+  ['POST', '/api/report/generate', 28],
+  ['GET', '/api/report/list', 28],
+  ['GET', '/api/report/detail', 28],
+  ['POST', '/api/report/delete', 28],
+  // 29: rules centre
+  ['GET', '/api/content_rules', 29],
+  ['POST', '/api/content_rules', 29],
+  ['POST', '/api/content_rules/reset', 29],
+  ['GET', '/api/rule_stats', 29],
+  ['GET', '/api/rule_advice', 29],
+  ['POST', '/api/rule_advice/analyze', 29],
+  ['POST', '/api/rule_advice/apply', 29],
+  ['GET', '/api/industry_packs', 29],
+  ['GET', '/api/industry_packs/preview', 29],
+  ['POST', '/api/industry_packs/inherit', 29],
+  ['GET', '/api/ai_feedback/stats', 29],
+  ['GET', '/api/ai_feedback/list', 29],
+  ['POST', '/api/ai_feedback/track', 29],
+  ['GET', '/api/ai_feedback/preferences', 29],
+  ['POST', '/api/ai_feedback/calibrate', 29],
+  ['GET', '/api/ai_learned', 29],
+  ['POST', '/api/ai_learned/toggle', 29],
+  ['POST', '/api/ai_learned/learn', 29],
+  ['POST', '/api/ai_learned/rollback', 29],
+  ['POST', '/api/ai_learned/clear', 29],
+  ['GET', '/api/prompt_lib', 29],
+  ['POST', '/api/prompt_lib', 29],
+  ['DELETE', '/api/prompt_lib', 29],
+  // 30: settings page
+  ['POST', '/api/engine_check', 30],
+  // 31: about page and AI centre
+  ['GET', '/api/ai_rule/status', 31],
+  ['POST', '/api/ai_rule/pull', 31],
+]
+
+function samePath(pattern: string, path: string): boolean {
+  const want = pattern.split('/')
+  const got = path.split('/')
+  return want.length === got.length && want.every((part, i) => (part.startsWith(':') ? got[i] !== '' : part === got[i]))
+}
+
+/** The row that lets this request through, if any; the query is not part of the path. */
+export function unbuiltRow(method: string, path: string, rows: UnbuiltPath[] = UNBUILT_PATHS): UnbuiltPath | undefined {
+  const bare = path.split('?')[0]!
+  return rows.find(([m, p]) => m === method && samePath(p, bare))
+}

@@ -1,0 +1,16 @@
+/** `GET /api/health`: the backend is up. */
+export interface HealthInfo {
+  ok: boolean
+  version: string
+  /** True while the built-in simulated platform answers instead of the real one. */
+  simulated: boolean
+}
+
+/** `GET /api/app_info`; `platform` is the operating system's name. */
+export interface AppInfo {
+  name: string
+  version: string
+  platform: string
+  data_dir: string
+  simulated: boolean
+}
