@@ -114,6 +114,30 @@ describe('图片库', () => {
     await until(async () => (await page.innerText('.tool-card')).includes(`共 ${total} 张`), 10_000, 'count shown')
     expect(await page.locator('.el-tabs__item').first().innerText()).toBe(`别人的图 ${total}`)
 
+    // A selection on pages 1 and 2: bulk tags go to the page shown only.
+    expect(total).toBeGreaterThan(60)
+    await page.locator('.grid .cell .caption').first().click()
+    await page.locator('.el-pagination .number', { hasText: '2' }).click()
+    await until(async () => (await page.locator('.el-pagination .number.is-active').innerText()) === '2', 5_000, 'page 2')
+    await page.locator('.grid .cell .caption').first().click()
+    await visible(page, '已选 2 张').waitFor()
+    await page.getByRole('button', { name: '打标签' }).click()
+    await page.locator('.el-message-box input').fill('参考')
+    await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    await visible(page, '已给 1 张打上：参考').waitFor()
+    const tagged = await api<any>(page, 'GET', `/api/imagelib/list?tag=${encodeURIComponent('参考')}`)
+    const second = (await api<any>(page, 'GET', '/api/imagelib/list?offset=60&limit=1')).items[0]
+    expect(tagged.items.map((i: any) => i.id)).toEqual([second.id])
+
+    // Keyword filter, as typed.
+    await page.getByRole('button', { name: /筛选/ }).click()
+    await page.locator('.f-keyword input').fill('露营')
+    const camping = (await api<any>(page, 'GET', `/api/imagelib/list?tab=others&keyword=${encodeURIComponent('露营')}&limit=1`)).total
+    await until(async () => (await page.innerText('.tool-card')).includes(`共 ${camping} 张`), 5_000, 'keyword filter')
+    await page.locator('.f-keyword input').fill('')
+    await page.locator('.f-keyword input').press('Enter')
+    await until(async () => (await page.innerText('.tool-card')).includes(`共 ${total} 张`), 5_000, 'filter cleared')
+
     await page.locator('.grid .cell img').first().click()
     const drawer = page.locator('.drawer').locator('visible=true')
     const title = await drawer.locator('.drawer-title').innerText()

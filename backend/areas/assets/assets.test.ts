@@ -5,6 +5,7 @@ import type { TestBackend } from '../../../test/backendHarness'
 import { seededBackends } from '../../../test/seededBackend'
 import type { SeededBatches } from './seedBatches'
 import { BatchStore } from './batches'
+import { LibraryStore } from './library'
 
 const seeded = seededBackends()
 let t: TestBackend
@@ -169,6 +170,10 @@ describe('marks and the note library', () => {
     expect(await ok('GET', '/api/note_marks')).toEqual({ adopted_ids: ['42', note.note_id], discarded_ids: [] })
     lib = await ok<any[]>('GET', '/api/note_library')
     expect(lib.map((n) => n.note_id)).toContain(note.note_id)
+
+    // Another area's text-only entry (a voice-over script) sits in the library without images or author.
+    const id = new LibraryStore(t.backend.db, t.backend.ctx.clock).addText({ title: '口播稿', desc: '大家好' })
+    expect((await ok<any[]>('GET', '/api/note_library')).find((n) => n.note_id === id)).toMatchObject({ title: '口播稿', desc: '大家好', source_account: '' })
   })
 })
 
