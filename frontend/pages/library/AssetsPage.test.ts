@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { ElDropdown, ElSelect } from 'element-plus'
 import { clickable } from '@/core/router/clickable'
@@ -61,6 +61,9 @@ async function choose(w: any, i: number, command: string) {
   w.findAllComponents(ElDropdown)[i].vm.$emit('command', command)
   await flushPromises()
 }
+
+// Mounted screens are unmounted after each test, so their timers never outlive it.
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   api.calls = []

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { ElPagination, ElSelect } from 'element-plus'
 import { clickable } from '@/core/router/clickable'
@@ -64,6 +64,9 @@ async function toPage(w: any, p: number) {
   w.findComponent(ElPagination).vm.$emit('current-change', p)
   await flushPromises()
 }
+
+// Mounted screens are unmounted after each test, so their timers never outlive it.
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
