@@ -12,10 +12,11 @@ import { assetsArea } from './assets'
 import { publishArea } from './publish'
 import { commentsArea } from './comments'
 import { radarArea } from './radar'
+import { videoArea } from './video'
 import { trackArea } from './track'
 import { homeArea } from './home'
 import { aiConfigArea } from '../ai/area'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, radarArea, trackArea, homeArea, aiConfigArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, aiConfigArea, simulatedPlatformHooksArea]
