@@ -25,7 +25,7 @@ describe('comment leads', () => {
   ])('share %i of %i', (w, t, want) => expect(shareText(w, t)).toBe(want))
 
   it('labels a task by id, month to minute and message', () => {
-    expect(taskLabel({ id: 12, created_at: '2026-12-26 10:30:45', message: '采集完成 20 条' })).toBe('#12 12-26 10:30 采集完成 20 条')
+    expect(taskLabel({ id: '12', created_at: '2026-12-26 10:30:45', message: '采集完成 20 条' })).toBe('#12 12-26 10:30 采集完成 20 条')
   })
 
   it.each([

@@ -25,7 +25,7 @@ export function sizeText(total: number): { value: string; unit: 'GB' | 'MB' } {
 export const averageMb = (total: number, count: number) => (count > 0 ? (total / count).toFixed(1) : '0')
 
 /** Folders that hold a playable item, in order of first appearance. */
-export function foldersToOpen(items: readonly Pick<VideoItem, 'sub' | 'url'>[]): string[] {
+export function foldersToOpen(items: readonly { sub: string; url: string }[]): string[] {
   return [...new Set(items.filter((i) => i.url && i.sub !== 'favs').map((i) => i.sub))]
 }
 
