@@ -16,7 +16,9 @@ import { videoArea } from './video'
 import { trackArea } from './track'
 import { homeArea } from './home'
 import { aiConfigArea } from '../ai/area'
+import { rulesArea } from './rules'
+import { aiFeedbackArea } from './aifeedback'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, aiConfigArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, simulatedPlatformHooksArea]
