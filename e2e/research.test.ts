@@ -49,19 +49,24 @@ function seed(dataDir: string) {
 async function start(env: Record<string, string> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-research-'))
   const { page, browser } = await shells.open({ dataDir, env })
-  await page.waitForFunction(() => document.body.innerText.includes('本地引擎已连接'), null, { timeout: 20_000 })
+  const connected = () => page.waitForFunction(() => document.body.innerText.includes('本地引擎已连接'), null, { timeout: 20_000 })
+  await connected()
   seed(dataDir)
   await call(page, '/api/settings', { welcome_seen: '1' })
   await call(page, '/api/__test/platform', { speed: 0, seed_login: { account: '采集号A' } })
+  // Opened again, so the welcome read at the first opening is not in the way.
+  await page.reload()
+  await connected()
   return { page, browser, dataDir }
 }
 
 describe('comment leads in the shell', () => {
   it('shows the figures and marked numbers, filters to numbers only and exports one byte-order mark under the local date', async () => {
     const downloads = mkdtempSync(join(tmpdir(), 'zarvo-dl-'))
-    const { page, browser } = await start({ XDG_DOWNLOAD_DIR: downloads })
+    const { page, browser, dataDir } = await start({ XDG_DOWNLOAD_DIR: downloads })
+    // Our debugging connection redirects downloads to its own folder; give them back to the shell.
     const cdp = await (browser as Browser).newBrowserCDPSession()
-    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: join(tmpdir(), 'zarvo-cdp-dl'), eventsEnabled: true })
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: join(dataDir, 'temp', 'downloads'), eventsEnabled: true })
     await go(page, '#/comments', '评论总数')
     await page.waitForSelector('.lead-table')
     const figures = await page.$$eval('.lead-figure', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()))

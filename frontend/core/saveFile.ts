@@ -11,8 +11,8 @@ export function saveTextFile(name: string, text: string, type = 'text/csv;charse
   document.body.appendChild(a)
   a.click()
   a.remove()
-  // The download has taken its copy once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(url), 0)
+  // Released later: the download reads the data after the click has returned.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
 
 /** Spreadsheet programs read UTF-8 CSV correctly only after a byte-order mark. */
