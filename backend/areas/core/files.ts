@@ -70,6 +70,15 @@ export function videoRoots(paths: VideoPaths): ReadonlyMap<string, string> {
   ])
 }
 
+/**
+ * Sub-folders that are not the library's: copies written by batch exports, the live
+ * clips of image notes (served as images), and the window's browser profile.
+ */
+export const VIDEO_SKIPPED: ReadonlyMap<string, readonly string[]> = new Map([
+  ['output', ['exports', 'images']],
+  ['cache', ['host-profile']],
+])
+
 export const isVideoName = (name: string) => VIDEO_TYPES.has(extname(name).toLowerCase())
 
 /**
@@ -80,6 +89,7 @@ export function videoFile(paths: VideoPaths, sub: string, name: string): string 
   const root = videoRoots(paths).get(sub)
   const decoded = decodeOnce(name) ?? name
   if (!root || !isVideoName(name) || /(^|[\\/])\.\.([\\/]|$)|\\/.test(decoded)) return null
+  if (VIDEO_SKIPPED.get(sub)?.includes(name.split('/')[0]!)) return null
   const file = confinedFile(root, name.split('/'))
   try {
     return file && statSync(file).isFile() ? file : null

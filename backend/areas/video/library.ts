@@ -4,10 +4,8 @@ import type { DataPaths } from '../../store/paths'
 import type { Db } from '../../store/db'
 import type { VideoFolder, VideoItem } from '../../../protocol/video'
 import { localMinute } from '../../clock'
-import { isVideoName, videoRoots } from '../core/files'
+import { VIDEO_SKIPPED, isVideoName, videoRoots } from '../core/files'
 
-// Batch media exports write copies under output/exports; output/images holds the live clips of image notes.
-const SKIPPED = new Map<VideoFolder, string[]>([['output', ['exports', 'images']]])
 const MAX_DEPTH = 6
 const NOTE_FILE = /^([0-9a-f]{24})\.[a-z0-9]+$/i
 
@@ -16,7 +14,7 @@ export const videoUrl = (sub: string, rel: string) => `/api/video/file?sub=${sub
 const megabytes = (bytes: number) => Math.round((bytes / 1_048_576) * 100) / 100
 
 /** Video files under one folder; links are not followed, so nothing outside is listed. */
-function walk(dir: string, rel: string[], depth: number, skip: string[], out: { rel: string; full: string }[]): void {
+function walk(dir: string, rel: string[], depth: number, skip: readonly string[], out: { rel: string; full: string }[]): void {
   let entries
   try {
     entries = readdirSync(dir, { withFileTypes: true })
@@ -51,7 +49,7 @@ export function videoLibrary(paths: DataPaths, db: Db): VideoItem[] {
   const local = new Set<string>()
   for (const [sub, root] of videoRoots(paths) as Map<VideoFolder, string>) {
     const found: { rel: string; full: string }[] = []
-    walk(root, [], 0, SKIPPED.get(sub) ?? [], found)
+    walk(root, [], 0, VIDEO_SKIPPED.get(sub) ?? [], found)
     for (const f of found) {
       let st
       try {

@@ -34,6 +34,7 @@ beforeEach(async () => {
   // Copies of an export and live clips are not the library's.
   put('output/exports/batch/x.mp4', 10, '2026-12-26T08:00:00+08:00')
   put('output/images/n_live_0.mp4', 10, '2026-12-26T08:00:00+08:00')
+  put('cache/host-profile/Default/clip.mp4', 10, '2026-12-26T08:00:00+08:00')
   writeFileSync(join(outside, 'out.mp4'), 'outside')
   symlinkSync(outside, join(t.dataDir, 'downloads', 'link'))
   symlinkSync(join(outside, 'out.mp4'), join(t.dataDir, 'cache', 'leak.mp4'))
@@ -96,6 +97,8 @@ describe('video library', () => {
     ['a file link leading out', 'cache', 'leak.mp4'],
     ['a file that is not a video', 'data', 'notes.txt'],
     ['a folder named like a video', 'data', 'fake.mp4'],
+    ['an export copy', 'output', 'exports/batch/x.mp4'],
+    ["the window's browser profile", 'cache', 'host-profile/Default/clip.mp4'],
   ]
   it.each(probes)('refuses %s everywhere and touches nothing', async (_, sub, name) => {
     const before = [...filesUnder(t.dataDir), ...filesUnder(outside)]
