@@ -1,5 +1,5 @@
 // Research screens: the comment leads' list and summary on 10 000 stored comments,
-// and the video library over 500 files.
+// the video library over 500 files, and the comment page's first rows in the shell.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -9,12 +9,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { chromium } from 'playwright-core'
 
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
+const shellLauncher = fileURLToPath(new URL('../release/zarvo', import.meta.url))
 const COMMENTS = 10_000
 const VIDEOS = 500
 const COMMENTS_MS = 150
 const VIDEOS_MS = 200
+const RENDER_MS = 200
 
 const freePort = () =>
   new Promise((resolve) => {
@@ -37,7 +40,7 @@ function get(port, token, path) {
   })
 }
 
-function seed(dataDir) {
+function seedComments(dataDir) {
   const db = new Database(join(dataDir, 'data', 'zarvo.db'))
   db.pragma('busy_timeout = 5000')
   db.transaction(() => {
@@ -48,6 +51,10 @@ function seed(dataDir) {
     }
   })()
   db.close()
+}
+
+function seed(dataDir) {
+  seedComments(dataDir)
   for (let i = 0; i < VIDEOS; i++) {
     const dir = join(dataDir, i % 2 ? 'downloads' : 'output', `folder${i % 10}`)
     mkdirSync(dir, { recursive: true })
@@ -83,4 +90,52 @@ try {
   process.kill(-child.pid, 'SIGKILL')
   agent.destroy()
   rmSync(dataDir, { recursive: true, force: true })
+}
+
+// The comment page in the shell: from opening the route to its first rows on screen.
+const shellDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-leads-'))
+const debugPort = await freePort()
+const env = { ...process.env, ZARVO_DATA_DIR: shellDir, ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(debugPort), ZARVO_XVFB: '0' }
+delete env.DISPLAY
+const shell = spawn(shellLauncher, [], { env, stdio: 'ignore', detached: true })
+let browser
+try {
+  let page
+  while (!page) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`)
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.zarvo.invalid/'))
+      if (!page) await browser.close()
+    } catch {
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+  await page.waitForFunction(() => document.body && document.body.innerText.includes('已连接'), null, { timeout: 30_000 })
+  seedComments(shellDir)
+  await page.evaluate(() => window.zarvo.invoke('/api/settings', { method: 'POST', body: { welcome_seen: '1' } }))
+  await page.reload()
+  await page.waitForFunction(() => document.body.innerText.includes('已连接'), null, { timeout: 30_000 })
+  const open = () =>
+    page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          location.hash = '#/home'
+          setTimeout(() => {
+            const t = performance.now()
+            location.hash = '#/comments'
+            const check = () => (document.querySelector('.lead-table .el-table__body tr') ? resolve(performance.now() - t) : requestAnimationFrame(check))
+            check()
+          }, 300)
+        }),
+    )
+  await open()
+  const renders = []
+  for (let i = 0; i < 10; i++) renders.push(await open())
+  console.log(`comment page first rows on ${COMMENTS} comments: p50 ${pct(renders, 50).toFixed(0)} ms, max ${Math.max(...renders).toFixed(0)} ms (target ≤ ${RENDER_MS} ms)`)
+  if (pct(renders, 50) > RENDER_MS) process.exitCode = 1
+} finally {
+  await browser?.close().catch(() => undefined)
+  process.kill(shell.pid, 'SIGTERM')
+  await new Promise((r) => shell.on('exit', r))
+  rmSync(shellDir, { recursive: true, force: true })
 }
