@@ -9,6 +9,7 @@ import { dataPaths } from '../backend/store/paths'
 import { localDate, systemClock } from '../backend/clock'
 import type { SettingsStore } from '../backend/store/settings'
 import { AccountStore } from '../backend/areas/accounts/store'
+import { SecretStore } from '../backend/secrets/store'
 import { CommentStore } from '../backend/areas/comments/store'
 import { storeNoteVideo } from '../backend/platform/simulated/media'
 
@@ -33,7 +34,7 @@ function seed(dataDir: string) {
   const db = openDb(join(dataPaths(dataDir).data, 'zarvo.db'))
   const clock = systemClock()
   try {
-    const accounts = new AccountStore(db, clock, { get: () => undefined } as unknown as SettingsStore)
+    const accounts = new AccountStore(db, clock, { get: () => undefined } as unknown as SettingsStore, new SecretStore(dataPaths(dataDir).config))
     accounts.add({ name: '采集号A', roles: ['crawl'], logged_in: true })
     accounts.setDefault('crawl', '采集号A')
     const comments = new CommentStore(db, clock)

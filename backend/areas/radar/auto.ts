@@ -1,35 +1,21 @@
-import { Cron } from 'croner'
 import type { AreaContext } from '../../context'
 import { localMinute } from '../../clock'
 import type { RadarScanner } from './scan'
 import type { RadarStore } from './store'
 
-/**
- * The daily scan while the program is open. A job each minute compares the
- * backend's clock with the chosen time, so a fixed clock drives it as well.
- */
+/** The daily scan while the program is open, as work of the minute scheduler. */
 export class RadarAutoRun {
-  private job: Cron | null = null
-
   constructor(
     private readonly ctx: AreaContext,
     private readonly store: RadarStore,
     private readonly scanner: RadarScanner,
   ) {}
 
-  start(): void {
-    this.job = new Cron('* * * * *', { protect: true }, () => this.tick())
-  }
-
-  stop(): void {
-    this.job?.stop()
-  }
-
-  /** Runs the scan when the clock shows the chosen time and it has not run this minute. */
-  async tick(): Promise<void> {
+  /** Runs the scan when `now` shows the chosen time and it has not run this minute. */
+  async tick(now: Date): Promise<void> {
     const auto = this.store.auto()
-    const now = localMinute(this.ctx.clock.now())
-    if (!auto.enabled || now.slice(11) !== auto.times[0] || auto.state.last_run_at === now || this.scanner.busy) return
+    const minute = localMinute(now)
+    if (!auto.enabled || minute.slice(11) !== auto.times[0] || auto.state.last_run_at === minute || this.scanner.busy) return
     await this.run()
   }
 

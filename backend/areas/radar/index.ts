@@ -23,20 +23,13 @@ const autoBody = z.object({
   state: z.unknown().optional(),
 })
 
-/** For tests in the same process: the daily run of a backend, to drive it on a fixed clock. */
-export const radarAutoRuns = new WeakMap<object, RadarAutoRun>()
-
 export const radarArea: Area = (ctx) => {
   const { app, clock } = ctx
   const store = new RadarStore(ctx.db)
   const scanner = new RadarScanner(ctx, store)
   const auto = new RadarAutoRun(ctx, store, scanner)
-  auto.start()
-  radarAutoRuns.set(app, auto)
-  ctx.onClose(() => {
-    auto.stop()
-    scanner.stop()
-  })
+  ctx.scheduler.add('daily radar scan', (now) => auto.tick(now))
+  ctx.onClose(() => scanner.stop())
 
   route(app, { method: 'GET', url: '/api/radar/status' }, () => ({ today_keywords: scanner.keywords(3) }))
   route(app, { method: 'POST', url: '/api/radar/scan', body: scanBody }, ({ body }) => scanner.scan(body))

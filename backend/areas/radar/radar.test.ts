@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { simOf } from '../../../test/fakes/platform'
 import { AccountStore } from '../accounts/store'
-import { radarAutoRuns } from '.'
 import { scoreNote } from './score'
 import type { NoteRecord } from '../../../protocol/collect'
 
@@ -26,8 +25,8 @@ const call = async (method: string, path: string, body?: unknown) => (await t.ca
 const at = (iso: string) => t.backend.ctx.clock.fix!(new Date(iso))
 
 function login() {
-  const { db, clock, settings } = t.backend.ctx
-  const accounts = new AccountStore(db, clock, settings)
+  const { db, clock, settings, secrets } = t.backend.ctx
+  const accounts = new AccountStore(db, clock, settings, secrets)
   accounts.add({ name: '采集号A', logged_in: true })
   accounts.setDefault('crawl', '采集号A')
   simOf(t).seedLogin('采集号A')
@@ -137,12 +136,12 @@ describe('daily radar scan', () => {
   it('runs at its time on the backend clock and keeps the outcome', async () => {
     login()
     await call('POST', '/api/radar/auto', { enabled: true, times: ['09:30'] })
-    const auto = radarAutoRuns.get(t.backend.app)!
+    const tick = () => call('POST', '/api/__test/scheduler_tick', {})
     at('2026-12-27T09:29:00+08:00')
-    await auto.tick()
+    await tick()
     expect((await call('GET', '/api/radar/auto')).data.state).toEqual({})
     at('2026-12-27T09:30:20+08:00')
-    await auto.tick()
+    await tick()
     expect((await call('GET', '/api/radar/auto')).data.state).toEqual({ last_run_at: '2026-12-27 09:30', last_result: expect.stringMatching(/^扫到 \d+ 条，留下 \d+ 条$/) })
   })
 

@@ -80,7 +80,7 @@ export class RadarScanner {
   }
 
   private async run(c: ScanConditions, signal: AbortSignal): Promise<RadarScanReply> {
-    const account = new AccountStore(this.ctx.db, this.ctx.clock, this.ctx.settings).list().active_crawl
+    const account = new AccountStore(this.ctx.db, this.ctx.clock, this.ctx.settings, this.ctx.secrets).list().active_crawl
     if (!account) return { ok: false, msg: '还没有登录的采集账号，请先去采集页扫码登录小红书', items: [], fetched: 0 }
     const found = new Map<string, NoteRecord>()
     let failure = ''

@@ -7,8 +7,8 @@ export type { UpdateManifest } from '../../../protocol/update'
 export type { NoticeCategory, NoticeRecord } from '../../../protocol/notices'
 export type { AiConfig, ImageAiView, SeedreamConfig, TextAiView } from '../../../protocol/ai'
 export type { Batch, CommentRecord, CommentSummary, CrawlFilters, NoteRecord } from '../../../protocol/collect'
-export type { AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
-export type { PublishDraft, PublishRecord } from '../../../protocol/publish'
+export type { AccountHealth, AccountHealthEntry, AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
+export type { CheckItem, PrecheckResult, PublishDraft, PublishRecord, PublishSeed, SensitiveResult } from '../../../protocol/publish'
 export type { OnboardStatus } from '../../../protocol/onboard'
 export type { ContentRules, PromptItem, AiFeedbackEvent, RuleAdvice } from '../../../protocol/rules'
 export type { HomeFigures, HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
@@ -164,7 +164,6 @@ export interface InsightOptions {
   checkpoints?: string[]
 }
 
-export type AccountHealth = Open
 export type CalendarStatus = 'planned' | 'doing' | 'done' | 'canceled'
 
 export interface CalendarEntry extends Open {
