@@ -91,6 +91,8 @@ describe('comment leads in the shell', () => {
 describe('hot-content radar in the shell', () => {
   it('shows samples, scans, watches a note, sees its growth after the next scan, and hands a note on', async () => {
     const { page } = await start()
+    // A fixed day: the simulated platform's notes are built around the local day.
+    await call(page, '/api/__test/clock', { at: '2026-12-26T10:00:00+08:00' })
     await go(page, '#/radar', '爆款雷达')
     await page.click('.empty-sample')
     expect(await page.$$eval('.radar-card', (els) => els.length)).toBe(5)
@@ -99,7 +101,7 @@ describe('hot-content radar in the shell', () => {
     await page.locator('.radar-card .radar-watch').first().click()
     await page.waitForFunction(() => document.body.innerText.includes('正在监控 1 条'), null, { timeout: 10_000 })
     // Three hours later the same note has more likes.
-    await call(page, '/api/__test/clock', { at: new Date(Date.now() + 3 * 3600_000).toISOString() })
+    await call(page, '/api/__test/clock', { at: '2026-12-26T13:00:00+08:00' })
     await page.click('.radar-scan')
     await page.waitForFunction(() => /累计 \+[1-9]/.test(document.querySelector('.watch-row')?.textContent ?? ''), null, { timeout: 20_000 })
     expect(await page.innerText('.watch-row')).toMatch(/2 次/)
