@@ -13,6 +13,8 @@ import { assetsArea } from './assets'
 import { imagelibArea } from './imagelib'
 import { publishArea } from './publish'
 import { commentsArea } from './comments'
+import { radarArea } from './radar'
+import { videoArea } from './video'
 import { trackArea } from './track'
 import { homeArea } from './home'
 import { aiConfigArea } from '../ai/area'
@@ -21,4 +23,4 @@ import { aiFeedbackArea } from './aifeedback'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, simulatedPlatformHooksArea]

@@ -15,6 +15,7 @@ import { aiFeedbackMigrations } from '../../areas/aifeedback/store'
 import { learnedMigrations } from '../../areas/rules/learned'
 import { assetsMigrations } from '../../areas/assets/migrations'
 import { imagelibMigrations } from '../../areas/imagelib/store'
+import { radarMigrations } from '../../areas/radar/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -39,4 +40,5 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...learnedMigrations,
   ...assetsMigrations,
   ...imagelibMigrations,
+  ...radarMigrations,
 ]

@@ -20,9 +20,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['POST', '/api/comments_crawl', 19],
   ['POST', '/api/crawl/open_live_browser', 19],
   ['POST', '/api/crawl/suggest_topics', 19],
-  // 20: comment leads, hot-content radar, video library
-  ['GET', '/api/comments_summary', 20],
-  ['GET', '/api/comments_export', 20],
   // 21: content creation
   ['POST', '/api/imitate', 21],
   ['GET', '/api/imitate_progress', 21],
