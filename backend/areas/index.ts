@@ -13,8 +13,9 @@ import { publishArea } from './publish'
 import { commentsArea } from './comments'
 import { trackArea } from './track'
 import { homeArea } from './home'
+import { creationArea } from './creation'
 import { aiConfigArea } from '../ai/area'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, creationArea, aiConfigArea, simulatedPlatformHooksArea]

@@ -7,6 +7,21 @@ export type { UpdateManifest } from '../../../protocol/update'
 export type { NoticeCategory, NoticeRecord } from '../../../protocol/notices'
 export type { AiConfig, ImageAiView, SeedreamConfig, TextAiView } from '../../../protocol/ai'
 export type { Batch, CommentRecord, CrawlFilters, NoteRecord } from '../../../protocol/collect'
+export type {
+  AccuracyReply,
+  ContentRules,
+  CreationPref,
+  CreationPrefs,
+  ImitateProgress,
+  ImitateRecord,
+  ImitateReply,
+  ImitateResult,
+  ImitateStrategy,
+  OriginalReply,
+  PendingPrompts,
+  PrefOption,
+  RuleGroup,
+} from '../../../protocol/create'
 export type { AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
 export type { PublishDraft, PublishRecord } from '../../../protocol/publish'
 export type { OnboardStatus } from '../../../protocol/onboard'
@@ -111,39 +126,6 @@ export interface ImageLibFacets extends Open {
 
 // ---- creation ----
 
-export interface ImitateResult extends Open {
-  title: string
-  content: string
-  tags: string[]
-  images?: string[]
-  image_prompt?: string
-  source_note?: unknown
-  similarity?: number
-}
-
-export interface ImitateRecord extends Open {
-  id: Id
-  results?: ImitateResult[]
-}
-
-export interface PrefOption {
-  k: string
-  l: string
-  d: string
-}
-
-export interface CreationPref {
-  tone: string
-  goal: string
-  voice: string
-}
-
-export interface CreationPrefs extends Open {
-  options: { tone: PrefOption[]; goal: PrefOption[]; voice: PrefOption[] }
-  default: CreationPref
-  current: CreationPref
-}
-
 export interface ImageRecord extends Open {
   id: Id
   prompt?: string
@@ -214,8 +196,6 @@ export interface PublishPlanJob extends Open {
 // ---- rules and AI ----
 
 /** Groups (imitate, original, cover) -> fields -> rule lines. */
-export type ContentRules = Record<string, Record<string, string[]>>
-
 export interface PromptItem extends Open {
   id: Id
   name: string
