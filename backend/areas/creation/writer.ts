@@ -163,7 +163,7 @@ export function ruleOriginal(t: OriginalTask, index: number, w: WriterContext): 
   const points = t.req.split(/[、,，;；]/).map((s) => s.trim()).filter(Boolean)
   const body = [fill(tpl.open), ...(points.length ? points : ['先说结论', '再说细节', '最后说适合谁']).map((p, i) => `${i + 1}. ${p}`), fill(tpl.close)]
   const title = fill(tpl.titles[seed % tpl.titles.length]!)
-  const clean = postProcess({ title, content: body.join('\n'), tags: [topic, t.style, ...keywordsOf([topic, t.req], 8)] }, { titleMax: w.titleMax, sensitive: w.sensitive })
+  const clean = postProcess({ title, content: body.join('\n'), tags: [topic, ...points, t.style] }, { titleMax: w.titleMax, sensitive: w.sensitive })
   return { ...clean, images: [], image_prompt: coverPrompt(clean.title), source_note: '', source_title: '', image_count: 0, sim: 'rule', used_rules: [`原创规则 ${ruleLineCount(t.rules)} 条`, `风格：${t.style}`, '平台硬性要求', RULE_LABEL] }
 }
 
