@@ -100,7 +100,9 @@ export function ruleImitate(t: ImitateTask, w: WriterContext): ImitateResult {
   if (t.strategy === 'viral') content = viralLines(content, seed)
   const title = swapPerson(reworkTitle(t.note.title, level, seed), t.person)
   content = swapPerson(content, t.person)
-  const tags = keywordsOf([t.note.title, noteBody(t.note)], 10)
+  // Keywords of the title only when the source has no tags: body bigrams read as noise.
+  const src = sourceTags(t.note)
+  const tags = src.length ? [...src.slice(seed % src.length), ...src.slice(0, seed % src.length)] : keywordsOf([t.note.title], 5)
   const used = [...usedRules(t), ...(t.person ? ['人称：只做了代词替换'] : []), RULE_LABEL]
   return assemble(t, { title, content, tags }, w, level, used)
 }
