@@ -1,6 +1,8 @@
 import { readBackendEnv, EnvError } from './env'
 import { createBackend } from './server'
 
+const STOP_BUDGET_MS = 1500
+
 async function main() {
   let env
   try {
@@ -12,16 +14,26 @@ async function main() {
     }
     throw err
   }
-  const backend = await createBackend(env, { logToConsole: true })
+  let backend: Awaited<ReturnType<typeof createBackend>> | null = null
   let stopping = false
   const stop = async () => {
     if (stopping) return
     stopping = true
-    await backend.close().catch(() => undefined)
+    // A database close that hangs must not keep us past the shell.
+    setTimeout(() => process.exit(0), STOP_BUDGET_MS).unref()
+    await backend?.close().catch(() => undefined)
     process.exit(0)
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
+  // The shell holds the other end of our stdin: when it is gone, however it ended, so are we.
+  if (process.env.ZARVO_SHELL_PIPE === '1') {
+    // Output to a shell that is gone has no reader; that is no reason for a crash entry.
+    for (const out of [process.stdout, process.stderr]) out.on('error', () => undefined)
+    for (const ev of ['end', 'close', 'error'] as const) process.stdin.on(ev, () => void stop())
+    process.stdin.resume()
+  }
+  backend = await createBackend(env, { logToConsole: true })
 }
 
 main().catch((err) => {

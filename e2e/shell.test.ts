@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { BRIDGE_MEMBERS } from '../protocol/bridge'
-import { releaseDir } from '../test/processes'
+import { freePort, releaseDir, spawnBackend } from '../test/processes'
 import {
+  REAL_WINDOW,
+  alive,
   allFilesText,
   appPage,
   backendPids,
@@ -16,6 +18,7 @@ import {
   startShellProcess,
   stopAll,
   until,
+  xvfbPids,
   type ShellRun,
 } from '../desktop/host/testing/shellProcess'
 
@@ -28,6 +31,18 @@ async function start(o: Parameters<typeof startShellProcess>[0] = {}) {
 afterEach(async () => {
   for (const r of runs.splice(0)) await stopAll(r)
 })
+
+/** Folders not 0700 and files not 0600 (or 0700) under `dir`, the browser's own profile included. */
+function openModes(dir: string): string[] {
+  const out: string[] = []
+  const st = lstatSync(dir)
+  const m = st.mode & 0o777
+  if (st.isDirectory()) {
+    if (m !== 0o700) out.push(`${dir} ${m.toString(8)}`)
+    for (const e of readdirSync(dir)) out.push(...openModes(join(dir, e)))
+  } else if (st.isFile() && m !== 0o600 && m !== 0o700) out.push(`${dir} ${m.toString(8)}`)
+  return out
+}
 
 /** Nothing of this run may be left once the shell has ended. */
 async function expectAllGone(run: ShellRun) {
@@ -77,21 +92,45 @@ describe('the desktop shell', () => {
     expect(allFilesText(run.dataDir)).not.toContain(env.ZARVO_LOCAL_TOKEN)
   })
 
-  it('a backend left behind by a shell that was killed is stopped at the next start', async () => {
-    const run = await start()
+  it('kill -9 of the shell leaves nothing of its run, and the next start removes a stray backend and comes up', async () => {
+    const run = await start({ env: REAL_WINDOW })
     const first = await appPage(run)
     await first.browser.close().catch(() => undefined)
-    const [orphan] = backendPids(run.dataDir)
+    const left = [...backendPids(run.dataDir), ...browserPids(run.dataDir), ...xvfbPids(run.child.pid!)]
+    expect(left.length).toBeGreaterThanOrEqual(3)
     process.kill(run.child.pid!, 'SIGKILL')
     await run.exited
-    expect(backendPids(run.dataDir)).toEqual([orphan])
+    const killed = Date.now()
+    await until(() => left.every((p) => !alive(p)), 5000, 'every process of the run to end')
+    expect(Date.now() - killed).toBeLessThan(5000)
+    // A backend of this data directory that nobody watches (one an older version left).
+    const stray = spawnBackend({ ZARVO_PORT: String(await freePort()), ZARVO_LOCAL_TOKEN: 'ab'.repeat(32), ZARVO_DATA_DIR: run.dataDir })
+    await until(() => backendPids(run.dataDir).includes(stray.pid!), 10_000, 'the stray backend')
     const next = await start({ dataDir: run.dataDir })
     const again = await appPage(next)
-    const now = backendPids(run.dataDir)
-    expect(now).toHaveLength(1)
-    expect(now).not.toContain(orphan)
+    expect(alive(stray.pid!)).toBe(false)
+    expect(backendPids(run.dataDir)).toHaveLength(1)
     expect(((await again.page.evaluate(`window.zarvo.invoke('/api/health')`)) as { code: number }).code).toBe(0)
     await again.browser.close().catch(() => undefined)
+  })
+
+  it('keeps a fresh and an old data directory private to the user', async () => {
+    const old = mkdtempSync(join(tmpdir(), 'zarvo-e2e-old-'))
+    chmodSync(old, 0o755)
+    mkdirSync(join(old, 'logs'), { mode: 0o755 })
+    writeFileSync(join(old, 'logs', 'backend.log'), '[2026-01-01T00:00:00.000Z] old\n', { mode: 0o644 })
+    writeFileSync(join(old, 'update-skipped.json'), '[]', { mode: 0o644 })
+    for (const dataDir of [undefined, old]) {
+      const run = await start({ dataDir })
+      const { browser, page } = await appPage(run)
+      expect(((await page.evaluate(`window.zarvo.invoke('/api/settings')`)) as { code: number }).code).toBe(0)
+      await browser.close().catch(() => undefined)
+      const open = openModes(run.dataDir)
+      expect(open, run.dataDir).toEqual([])
+      // Not empty by accident: the backend's database and log are there.
+      expect(existsSync(join(run.dataDir, 'data', 'zarvo.db'))).toBe(true)
+      await stopAll(run)
+    }
   })
 
   it('a second start hands over to the first and ends at once without a backend', async () => {
@@ -232,10 +271,7 @@ describe('the desktop shell', () => {
   it('shows a real window on a virtual display when there is none, keeps its minimum size, and takes the display down', async () => {
     const run = await start({ env: { ZARVO_XVFB: '1' } })
     const { browser, page } = await appPage(run)
-    const xvfb = readdirSync('/proc').filter((e) => /^\d+$/.test(e)).find((e) => {
-      const stat = readFileSync(`/proc/${e}/stat`, 'utf8')
-      return stat.includes('(Xvfb)') && stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] === String(run.child.pid)
-    })
+    const [xvfb] = xvfbPids(run.child.pid!)
     expect(xvfb).toBeTruthy()
     const cdp = await browser.newBrowserCDPSession()
     const target = await page.context().newCDPSession(page)
@@ -248,7 +284,7 @@ describe('the desktop shell', () => {
     await browser.close().catch(() => undefined)
     process.kill(run.child.pid!, 'SIGTERM')
     await expectAllGone(run)
-    await until(() => !existsSync(`/proc/${xvfb}/stat`) || readFileSync(`/proc/${xvfb}/stat`, 'utf8').includes(') Z'), 5000, 'the virtual display to end')
+    await until(() => !alive(xvfb!), 5000, 'the virtual display to end')
   })
 
   it('opens the window after 20 s when the backend never answers, with the warning line', async () => {

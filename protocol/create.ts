@@ -8,9 +8,8 @@ export type SimLevel = 'copy' | 'sim80' | 'sim70' | 'sim50' | 'optimize'
 export type StrategyKey = 'self' | 'viral'
 export type Person = '' | 'first' | 'third'
 
-/** One rules group of the rules centre: field → lines. */
-export type RuleGroup = Record<string, string[]>
-export type ContentRules = Record<string, RuleGroup>
+/** The lines of one rules group as a run receives them: field → lines. */
+export type RuleLines = Record<string, string[]>
 
 export interface ImitateResult {
   title: string

@@ -1,5 +1,5 @@
-// Development run: the backend on a free port with a fresh token, and the screens'
-// dev server whose proxy adds that token. Prints the page address.
+// Screens-only development run in any browser, without the shell: the backend on a free port
+// with a fresh token, and the screens' dev server whose proxy adds that token.
 //   node scripts/dev.mjs [--port 5173] [--data DIR]
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -25,7 +25,7 @@ const freePort = () =>
 const port = await freePort()
 const token = randomBytes(32).toString('hex')
 const dataDir = arg('--data', mkdtempSync(join(tmpdir(), 'zarvo-dev-')))
-const env = { ...process.env, ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir, ZARVO_UPDATE_VERSION: process.env.ZARVO_UPDATE_VERSION || '0.1.0', ZARVO_DEV: '1' }
+const env = { ...process.env, ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir, ZARVO_UPDATE_VERSION: process.env.ZARVO_UPDATE_VERSION || '0.1.0' }
 const backend = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'backend', 'main.ts')], { env, stdio: 'inherit' })
 const vite = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--port', arg('--port', '5173'), '--strictPort', '--host', '127.0.0.1'], {
   cwd: root,

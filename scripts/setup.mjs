@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { BROWSERS } from '../desktop/host/browsers.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -34,8 +35,6 @@ function npmPackagesReady() {
     existsSync(join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'))
   )
 }
-
-export const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']
 
 function systemPackages() {
   const missing = []

@@ -27,7 +27,7 @@ const listening = (port) =>
 
 let shell
 if (dev) {
-  // The backend lets the dev origin through only on this port, so it is fixed.
+  // The shell is told this address (ZARVO_DEV_URL); its page reaches the backend through the bridge.
   if (await listening(5173)) {
     console.error('[start] 端口 5173 已被占用，开发模式需要它 / port 5173 is in use; the development run needs it')
     process.exit(1)

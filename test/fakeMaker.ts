@@ -8,6 +8,8 @@ export interface FakeMakerState {
   notices: Record<string, unknown>[] | null
   /** Paths (without query) that answer HTTP 500. */
   failing: Set<string>
+  /** Cloud packs by kind, as the maker lists them. */
+  packs: Record<string, unknown[]>
 }
 
 export interface FakeMaker {
@@ -20,7 +22,7 @@ export interface FakeMaker {
 
 /** The maker's services on loopback: update manifest, notices, feedback and packs. */
 export async function startFakeMaker(initial: Partial<FakeMakerState> = {}): Promise<FakeMaker> {
-  const state: FakeMakerState = { manifest: { latest: '' }, notices: [], failing: new Set(), ...initial }
+  const state: FakeMakerState = { manifest: { latest: '' }, notices: [], failing: new Set(), packs: {}, ...initial }
   const requests: FakeMaker['requests'] = []
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!
@@ -34,7 +36,7 @@ export async function startFakeMaker(initial: Partial<FakeMakerState> = {}): Pro
     if (path === '/api/v1/update/manifest') return state.manifest ? send(200, state.manifest) : send(404, {})
     if (path === '/api/v1/notices') return state.notices ? send(200, { items: state.notices }) : send(404, {})
     if (path === '/api/v1/feedback') return send(200, { id: `fb_${requests.length}` })
-    if (path.startsWith('/api/v1/packs/')) return send(200, { items: [] })
+    if (path.startsWith('/api/v1/packs/')) return send(200, { items: state.packs[path.slice('/api/v1/packs/'.length)] ?? [] })
     send(404, {})
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))

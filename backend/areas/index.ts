@@ -15,7 +15,9 @@ import { trackArea } from './track'
 import { homeArea } from './home'
 import { creationArea } from './creation'
 import { aiConfigArea } from '../ai/area'
+import { rulesArea } from './rules'
+import { aiFeedbackArea } from './aifeedback'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, creationArea, aiConfigArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, creationArea, simulatedPlatformHooksArea]

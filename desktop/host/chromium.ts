@@ -2,13 +2,12 @@
 // DevTools pipe (no debugging port). The screens are served on a fixed https origin by
 // request interception, so page storage survives ports and install paths.
 import { spawn } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, statSync } from 'node:fs'
-import { homedir } from 'node:os'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs'
+import { homedir, tmpdir } from 'node:os'
 import { basename, dirname, extname, join, resolve, sep } from 'node:path'
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core'
 import type {
   ChannelHandler,
-  CrashReporterOptions,
   DesktopHost,
   GoneDetails,
   HostWindow,
@@ -21,6 +20,10 @@ import { onPath, pickFiles } from './picker'
 import { acquireSingleInstance, type InstanceLock } from './singleInstance'
 import { RELAUNCH_PID_VAR, relaunchEnv, takeRelaunchPid, waitForExit, type ExitWaitDeps } from './relaunchWait'
 import { downloadTarget } from './downloads'
+import { BROWSERS } from './browsers.mjs'
+import { isAppFrame, sandboxLaunch } from './pageSafety'
+import { procStat, signalGroup } from './processes'
+import { connectX } from './x11'
 
 // Loading the driver takes about a second: it is loaded when the first window is prepared,
 // while the backend starts, not before the backend is spawned.
@@ -33,7 +36,8 @@ export const PICKED_PATH = PICKED_IMAGE_PATH
 export const IPC_BINDING = '__zarvoIpc'
 export const DELIVER_FN = '__zarvoDeliver'
 export const RESIZE_BINDING = '__zarvoResized'
-const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'msedge']
+/** Where a window waits, unseen, until the first page of ours has loaded. */
+const OFF_SCREEN = -32000
 const IMAGE_EXTS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp'])
 
 const MIME: Record<string, string> = {
@@ -109,24 +113,21 @@ function childPids(): number[] {
   if (process.platform !== 'linux') return []
   const out: number[] = []
   for (const e of readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue
-    try {
-      const stat = readFileSync(`/proc/${e}/stat`, 'utf8')
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      if (ppid === process.pid) out.push(Number(e))
-    } catch {
-      // ended meanwhile
-    }
+    if (/^\d+$/.test(e) && procStat(e)?.ppid === process.pid) out.push(Number(e))
   }
   return out
 }
 
-/** A virtual display for a window on a machine without one (servers, CI). Gives ":N". */
+/**
+ * A virtual display for a window on a machine without one (servers, CI). Gives ":N".
+ * It ends when its last client has gone (`-terminate`), and we stay a client for as long as we
+ * live: so it ends with us however we end, kill -9 included, once our browser has gone too.
+ */
 function startXvfb(): Promise<{ display: string; pid: number } | null> {
   const xvfb = onPath('Xvfb')
   if (!xvfb) return Promise.resolve(null)
   return new Promise((resolvePromise) => {
-    const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+    const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-terminate'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
     let text = ''
     const timer = setTimeout(() => {
       child.kill('SIGKILL')
@@ -143,9 +144,56 @@ function startXvfb(): Promise<{ display: string; pid: number } | null> {
       const m = /^(\d+)\n/.exec(text)
       if (m && child.pid) {
         clearTimeout(timer)
-        resolvePromise({ display: `:${m[1]}`, pid: child.pid })
+        const display = `:${m[1]}`
+        const pid = child.pid
+        connectX(display).then(
+          (x) => {
+            x.socket.unref()
+            resolvePromise({ display, pid })
+          },
+          () => {
+            // A display we cannot hold would outlive us: not used.
+            child.kill('SIGKILL')
+            resolvePromise(null)
+          },
+        )
       }
     })
+  })
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** The message window's page: title, message as plain text, and one button. */
+export function messagePageUrl(title: string, text: string): string {
+  const html = `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>${escapeHtml(title)}</title><style>
+body{margin:0;padding:20px 24px;font:14px/1.6 "Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#303133;background:#fff}
+h1{font-size:16px;margin:0 0 10px}p{margin:0 0 18px;white-space:pre-wrap}div{text-align:right}
+button{min-width:80px;padding:6px 16px;font:inherit;color:#fff;background:#409eff;border:0;border-radius:4px;cursor:pointer}
+</style></head><body class="notranslate"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><div><button autofocus onclick="window.__zarvoMessageOk&&window.__zarvoMessageOk()">确定</button></div></body></html>`
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`
+}
+
+/** A window that waits off screen is restored and moved to the centre of its screen. */
+async function showOnScreen(cdp: CDPSession, page: Page) {
+  const { windowId } = await cdp.send('Browser.getWindowForTarget')
+  const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId })
+  // A state and a position cannot be set in one call.
+  if (bounds.windowState && bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+  if ((bounds.left ?? 0) > OFF_SCREEN / 2 && (bounds.top ?? 0) > OFF_SCREEN / 2) return
+  const [sw, sh] = (await page.evaluate('[screen.availWidth, screen.availHeight]')) as [number, number]
+  const left = Math.max(0, Math.round((sw - (bounds.width ?? 0)) / 2))
+  const top = Math.max(0, Math.round((sh - (bounds.height ?? 0)) / 2))
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top } })
+}
+
+/** Runs a dialog program to its end. false: it could not be run or failed. */
+function runToEnd(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<boolean> {
+  return new Promise((resolvePromise) => {
+    const child = spawn(file, args, { env, stdio: 'ignore', windowsHide: true })
+    child.once('error', () => resolvePromise(false))
+    // zenity and kdialog give 1 for a closed window: still an answer of the operator.
+    child.once('exit', (code) => resolvePromise(code === 0 || code === 1))
   })
 }
 
@@ -167,6 +215,8 @@ export class ChromiumHost implements DesktopHost {
   readonly windows: ChromiumWindow[] = []
   private xvfb: Promise<{ display: string; pid: number } | null> | null = null
   readonly picked = new Set<string>()
+  /** Message windows open now (see `showErrorBox`). */
+  readonly messages = new Set<BrowserContext>()
 
   constructor(private cfg: ChromiumHostConfig) {
     this.isPackaged = cfg.isPackaged
@@ -230,8 +280,6 @@ export class ChromiumHost implements DesktopHost {
   quit() {
     if (this.quitting) return
     this.quitting = true
-    this.emit('before-quit')
-    this.emit('will-quit')
     this.emit('quit')
     const closes = this.windows.map((w) => w.close())
     const timer = setTimeout(() => this.exit(0), 3000)
@@ -267,37 +315,30 @@ export class ChromiumHost implements DesktopHost {
   }
 
   /**
-   * The browser's environment. Without a display (and unless ZARVO_XVFB is "0") a shown
-   * window gets a virtual display, so it is a real window rather than a headless page.
+   * The environment with the display our windows use, or null where there is none. Without a
+   * display (and unless ZARVO_XVFB is "0") we start a virtual one, so that windows and dialogs
+   * are real ones rather than headless pages.
    */
-  async browserEnv(o: WindowOptions): Promise<{ env: NodeJS.ProcessEnv; headless: boolean }> {
+  async displayEnv(): Promise<NodeJS.ProcessEnv | null> {
     const env = { ...this.env }
-    if (!o.show) return { env, headless: true }
-    if (process.platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return { env, headless: false }
-    if (env.ZARVO_XVFB !== '0') {
-      this.xvfb ??= startXvfb()
-      const x = await this.xvfb
-      if (x) {
-        this.noteXvfb(x.pid)
-        return { env: { ...env, DISPLAY: x.display }, headless: false }
-      }
-    }
-    return { env, headless: true }
+    if (process.platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return env
+    if (env.ZARVO_XVFB === '0') return null
+    this.xvfb ??= startXvfb()
+    const x = await this.xvfb
+    if (!x) return null
+    this.noteXvfb(x.pid)
+    return { ...env, DISPLAY: x.display }
+  }
+
+  /** A window that is never shown (self-check) runs headless. */
+  async browserEnv(o: WindowOptions): Promise<{ env: NodeJS.ProcessEnv; headless: boolean }> {
+    const shown = o.show ? await this.displayEnv() : null
+    return shown ? { env: shown, headless: false } : { env: { ...this.env }, headless: true }
   }
 
   private killBrowsersSync() {
     for (const w of this.windows) {
-      const pid = w.browserPid
-      if (!pid) continue
-      try {
-        process.kill(-pid, 'SIGKILL')
-      } catch {
-        try {
-          process.kill(pid, 'SIGKILL')
-        } catch {
-          // already gone
-        }
-      }
+      if (w.browserPid) signalGroup(w.browserPid, 'SIGKILL')
       w.browserPid = 0
     }
   }
@@ -317,10 +358,6 @@ export class ChromiumHost implements DesktopHost {
     this.hardwareAcceleration = false
     for (const w of this.windows) w.needsRestart = true
   }
-  removeAppMenu() {
-    // App mode has no menu.
-  }
-
   private prepared: ChromiumWindow | null = null
 
   prepareWindow(o: WindowOptions) {
@@ -371,25 +408,70 @@ export class ChromiumHost implements DesktopHost {
     })
   }
 
-  showErrorBox(title: string, text: string) {
+  /** Waits for the operator's "确定"; where nothing can be shown, the line on stderr is all. */
+  async showErrorBox(title: string, text: string): Promise<void> {
     process.stderr.write(`[shell] ${title}：${text}\n`)
     if (process.platform === 'win32') {
       const q = (x: string) => `'${x.replace(/'/g, "''")}'`
       const script = `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.MessageBox]::Show(${q(text)}, ${q(title)}, 'OK', 'Error') | Out-Null`
-      const child = spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')], { detached: true, stdio: 'ignore', windowsHide: true })
-      child.on('error', () => undefined)
-      child.unref()
+      await runToEnd('powershell.exe', ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')], this.env)
       return
     }
-    const zenity = process.platform === 'linux' && this.env.DISPLAY ? onPath('zenity', this.env) : null
-    if (zenity) {
-      const child = spawn(zenity, ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'], { detached: true, stdio: 'ignore' })
-      child.on('error', () => undefined)
-      child.unref()
+    const env = await this.displayEnv().catch(() => null)
+    if (!env) return
+    const zenity = onPath('zenity', env)
+    if (zenity && (await runToEnd(zenity, ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'], env))) return
+    const kdialog = onPath('kdialog', env)
+    if (kdialog && (await runToEnd(kdialog, ['--title', title, '--error', text], env))) return
+    await this.browserMessage(title, text, env).catch((err) => {
+      process.stderr.write(`[shell] 提示框无法显示：${err instanceof Error ? err.message : String(err)}\n`)
+    })
+  }
+
+  /** No dialog program: a small window of our browser with the title, the message and "确定". */
+  private async browserMessage(title: string, text: string, env: NodeJS.ProcessEnv) {
+    const executablePath = findBrowser(this.env)
+    if (!executablePath) throw new Error('没有找到浏览器')
+    const { chromium } = await loadDriver()
+    const profile = mkdtempSync(join(this.dataDir ? join(this.dataDir, 'temp') : tmpdir(), 'message-'))
+    const safety = sandboxLaunch()
+    try {
+      const ctx = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        env,
+        headless: false,
+        viewport: null,
+        chromiumSandbox: safety.chromiumSandbox,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        locale: 'zh-CN',
+        args: [`--app=${messagePageUrl(title, text)}`, '--window-size=460,240', `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-background-networking', ...safety.args],
+      })
+      this.messages.add(ctx)
+      const closed = new Promise<void>((r) => ctx.on('close', () => r()))
+      await ctx.exposeBinding('__zarvoMessageOk', () => void ctx.close().catch(() => undefined))
+      const page = ctx.pages()[0]
+      if (page) {
+        // The page was there before the binding: load it again so that its button finds it.
+        await page.reload().catch(() => undefined)
+        const cdp = await ctx.newCDPSession(page)
+        await showOnScreen(cdp, page).catch(() => undefined)
+        await page.bringToFront().catch(() => undefined)
+      }
+      await closed
+      this.messages.delete(ctx)
+    } finally {
+      // The browser may still be writing as it goes; a left-over temporary profile does no harm.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+      } catch {
+        // left for the temp folder's own clean-up
+      }
     }
   }
 
-  startCrashReporter(_o: CrashReporterOptions) {
+  startCrashReporter() {
     // Local only: the browser keeps its dumps in our logs folder, Node writes a report on a fatal error.
     if (!this.dataDir) throw new Error('crash reporter needs the data directory')
     const logs = join(this.dataDir, 'logs')
@@ -399,10 +481,11 @@ export class ChromiumHost implements DesktopHost {
   }
 
   launchArgs(o: WindowOptions): string[] {
-    const isRoot = process.getuid?.() === 0
     const args = [
-      '--app=data:text/html,',
+      // Our title from the first moment, and unseen until our first page has loaded.
+      `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${escapeHtml(o.title)}</title>`)}`,
       `--window-size=${o.width},${o.height}`,
+      `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
@@ -410,7 +493,7 @@ export class ChromiumHost implements DesktopHost {
       '--no-default-browser-check',
       '--disable-quic',
     ]
-    if (isRoot) args.push('--test-type=')
+    args.push(...sandboxLaunch().args)
     if (!this.hardwareAcceleration) args.push('--disable-gpu')
     if (this.crashDumpsDir) args.push(`--crash-dumps-dir=${this.crashDumpsDir}`)
     // Test runs only: lets an end-to-end test look into the window. Never in a normal run.
@@ -442,6 +525,8 @@ export class ChromiumWindow implements HostWindow {
   private root: string | null = null
   private lastUrl: string | null = null
   private closedOnce = false
+  /** On screen since this browser started (it starts off screen). */
+  private placed = false
   browserPid = 0
   needsRestart = false
   readonly options: WindowOptions
@@ -467,7 +552,7 @@ export class ChromiumWindow implements HostWindow {
       env,
       headless,
       viewport: null,
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: sandboxLaunch().chromiumSandbox,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -478,17 +563,18 @@ export class ChromiumWindow implements HostWindow {
       args: this.host.launchArgs(this.o),
     })
     this.browserPid = childPids().find((p) => !before.has(p)) ?? 0
+    this.placed = false
     this.ctx = ctx
     const page = ctx.pages()[0] ?? (await ctx.newPage())
     this.page = page
     this.crashed = false
 
     await ctx.exposeBinding(IPC_BINDING, (source, msg) => {
-      if (!this.isAppFrame(source.frame)) throw new Error('forbidden')
+      if (!isAppFrame(source.frame, this.origin)) throw new Error('forbidden')
       return this.host.dispatch(msg)
     })
     await ctx.exposeBinding(RESIZE_BINDING, (source, size) => {
-      if (!this.isAppFrame(source.frame)) return
+      if (!isAppFrame(source.frame, this.origin)) return
       void this.enforceMinSize(size)
     })
     await ctx.addInitScript({ content: this.o.bridgeScript })
@@ -507,6 +593,10 @@ export class ChromiumWindow implements HostWindow {
     })
     page.on('load', () => {
       if (page.url().startsWith('data:')) return
+      if (this.o.show && !this.placed) {
+        this.placed = true
+        void this.show().catch(() => undefined)
+      }
       for (const cb of this.loadListeners) cb()
     })
     page.on('framenavigated', (f) => {
@@ -533,15 +623,6 @@ export class ChromiumWindow implements HostWindow {
     this.closedOnce = true
     this.destroyed = true
     if (!this.host.isQuitting) this.host.emit('window-all-closed')
-  }
-
-  private isAppFrame(frame: { url(): string; parentFrame(): unknown }) {
-    if (frame.parentFrame()) return false
-    try {
-      return new URL(frame.url()).origin === this.origin
-    } catch {
-      return false
-    }
   }
 
   private async serve(route: Route) {
@@ -603,8 +684,10 @@ export class ChromiumWindow implements HostWindow {
     await this.starting
     await this.page?.bringToFront()
   }
+  /** Brings the window on screen (it starts off screen), then to the front. */
   async show() {
-    await this.restore()
+    await this.starting
+    if (this.cdp && this.page) await showOnScreen(this.cdp, this.page)
     await this.focus()
   }
   async hide() {
@@ -642,13 +725,7 @@ export class ChromiumWindow implements HostWindow {
       const pid = this.browserPid
       // A crashed browser does not always answer a close: do not wait on it for long.
       await Promise.race([this.ctx?.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))])
-      if (pid) {
-        try {
-          process.kill(-pid, 'SIGKILL')
-        } catch {
-          // closed already
-        }
-      }
+      if (pid) signalGroup(pid, 'SIGKILL')
       this.needsRestart = false
       this.starting = this.start()
       await this.starting

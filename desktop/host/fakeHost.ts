@@ -2,7 +2,6 @@
 // test fire lifecycle, crash and page events by hand.
 import type {
   ChannelHandler,
-  CrashReporterOptions,
   DesktopHost,
   GoneDetails,
   HostWindow,
@@ -99,7 +98,7 @@ export class FakeHost implements DesktopHost {
   errorBoxes: { title: string; text: string }[] = []
   opened: string[] = []
   openFails = false
-  crashReporter: CrashReporterOptions | null = null
+  crashReporterStarted = false
   crashReporterFails = false
   hardwareAccelerationFails = false
   dialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] }
@@ -152,8 +151,6 @@ export class FakeHost implements DesktopHost {
   }
   quit() {
     this.calls.push('quit')
-    this.emit('before-quit')
-    this.emit('will-quit')
     this.emit('quit')
   }
   exit(code: number) {
@@ -165,9 +162,6 @@ export class FakeHost implements DesktopHost {
   disableHardwareAcceleration() {
     this.calls.push('disableHardwareAcceleration')
     if (this.hardwareAccelerationFails) throw new Error('only before ready')
-  }
-  removeAppMenu() {
-    this.calls.push('removeAppMenu')
   }
   createWindow(o: WindowOptions) {
     this.calls.push('createWindow')
@@ -193,11 +187,11 @@ export class FakeHost implements DesktopHost {
     if (this.openFails) throw new Error('no browser')
     this.opened.push(url)
   }
-  showErrorBox(title: string, text: string) {
+  async showErrorBox(title: string, text: string) {
     this.errorBoxes.push({ title, text })
   }
-  startCrashReporter(o: CrashReporterOptions) {
+  startCrashReporter() {
     if (this.crashReporterFails) throw new Error('crash reporter unavailable')
-    this.crashReporter = o
+    this.crashReporterStarted = true
   }
 }

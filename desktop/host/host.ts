@@ -6,8 +6,7 @@ export type LifecycleEvent =
   | 'second-instance'
   | 'activate'
   | 'window-all-closed'
-  | 'before-quit'
-  | 'will-quit'
+  /** Once per run, first thing of `quit()`. */
   | 'quit'
 
 export interface GoneDetails {
@@ -22,18 +21,15 @@ export interface WindowOptions {
   height: number
   minWidth: number
   minHeight: number
-  /** false: the window stays hidden (self-check runs). */
+  /**
+   * false: the window is never shown (self-check runs). true: it appears once the first page
+   * of ours has loaded, never before.
+   */
   show: boolean
+  /** The window's title from its first moment, before the page names itself. */
   title: string
-  hideMenuBar: true
   /** Source of the bridge script, run before any page script in the app's top-level page. */
   bridgeScript: string
-  /** Start-up arguments the page can read (`--zarvo-port=NNNN`). */
-  pageArgs: string[]
-  contextIsolation: true
-  pageSystemAccess: false
-  sandbox: boolean
-  webSecurity: true
   /** Private browser profile of the window (persists page storage between runs). */
   profileDir: string
 }
@@ -66,14 +62,6 @@ export interface OpenDialogOptions {
   filters: { name: string; extensions: string[] }[]
 }
 
-export interface CrashReporterOptions {
-  productName: string
-  companyName: string
-  submitURL: ''
-  uploadToServer: false
-  compress: false
-}
-
 export type ChannelHandler = (arg: unknown) => unknown | Promise<unknown>
 
 export interface DesktopHost {
@@ -96,15 +84,14 @@ export interface DesktopHost {
   onChildProcessGone(cb: (d: GoneDetails) => void): void
   onRenderProcessGone(cb: (w: HostWindow, d: GoneDetails) => void): void
 
-  /** Normal path: before-quit → will-quit → quit, then the process ends with 0. */
+  /** The one normal way out: 'quit' once, the windows close, then the process ends with 0. */
   quit(): void
-  /** Forced: no before-quit; the process's own exit listeners still run. */
+  /** Forced: no 'quit' event; the process's own exit listeners still run. */
   exit(code: number): void
   /** A fresh instance starts once this one has exited. */
   relaunch(): void
   /** May throw when the host only allows it before it is ready. */
   disableHardwareAcceleration(): void
-  removeAppMenu(): void
 
   /**
    * Optional head start: the host may start what a window with these options needs (its
@@ -117,8 +104,10 @@ export interface DesktopHost {
 
   showOpenDialog(w: HostWindow, o: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>
   openExternal(url: string): Promise<void>
-  showErrorBox(title: string, text: string): void
-  startCrashReporter(o: CrashReporterOptions): void
+  /** A modal message with one button "确定"; resolves once the operator has closed it (at once where nothing can show it). */
+  showErrorBox(title: string, text: string): Promise<void>
+  /** Local crash dumps and reports into the data directory's logs; nothing is ever uploaded. */
+  startCrashReporter(): void
 }
 
 /** The page side the bridge script is written against. */

@@ -25,11 +25,11 @@ function run(file: string, args: string[]): Promise<{ code: number | null; out: 
 const lines = (s: string) => s.split(/\r?\n/).map((l) => l.trim()).filter((l) => l && isAbsolute(l))
 
 /**
- * ZARVO_FAKE_PICK replaces the dialog (tests): its lines are the chosen files, empty text
- * plays a cancel. Real dialogs never open in CI.
+ * ZARVO_FAKE_PICK replaces the dialog in test runs (ZARVO_TEST_HOOKS=1) only: its lines are the
+ * chosen files, empty text plays a cancel. Real dialogs never open in CI.
  */
 export async function pickFiles(o: OpenDialogOptions, env: NodeJS.ProcessEnv = process.env, platform = process.platform): Promise<PickResult> {
-  if (env.ZARVO_FAKE_PICK !== undefined) {
+  if (env.ZARVO_TEST_HOOKS === '1' && env.ZARVO_FAKE_PICK !== undefined) {
     const paths = lines(env.ZARVO_FAKE_PICK)
     return { canceled: paths.length === 0, filePaths: paths }
   }

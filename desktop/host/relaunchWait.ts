@@ -1,7 +1,7 @@
 // A relaunched instance starts while the one that spawned it is still on its way out.
 // On Windows its pipe can still look taken then, and the hand-over to a process that is
 // ending fails, so the new instance first waits for the old one to be gone.
-import { readFileSync } from 'node:fs'
+import { procStat } from './processes'
 
 /** Set in the relaunched child's environment: the pid of the instance that is exiting. */
 export const RELAUNCH_PID_VAR = 'ZARVO_RELAUNCH_AFTER_PID'
@@ -26,13 +26,7 @@ export function processAlive(pid: number): boolean {
 
 /** An ended process its parent has not reaped yet still answers signals, but holds nothing. */
 function isZombie(pid: number): boolean {
-  if (process.platform !== 'linux') return false
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')
-  } catch {
-    return false
-  }
+  return process.platform === 'linux' && procStat(pid)?.state === 'Z'
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))

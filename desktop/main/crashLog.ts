@@ -47,7 +47,7 @@ export function installCrashHooks(host: DesktopHost, logs: Logs, proc: ProcessHo
   proc.on('uncaughtException', (err) => logs.logCrash('uncaughtException', describeError(err)))
   proc.on('unhandledRejection', (reason) => logs.logCrash('unhandledRejection', describeError(reason)))
   try {
-    host.startCrashReporter({ productName: 'zarvo-workbench', companyName: 'zarvo', submitURL: '', uploadToServer: false, compress: false })
+    host.startCrashReporter()
     logs.logCrash('crashReporter', 'started (local only, uploadToServer=false)')
   } catch (err) {
     logs.logCrash('crashReporterFail', err instanceof Error ? err.message : String(err))

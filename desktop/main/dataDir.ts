@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 
 export const DATA_DIR_NAME = '泽沃工作台'
@@ -13,6 +13,55 @@ export function getDataDir(appDataDir: string, env: NodeJS.ProcessEnv = process.
 /** Creates the subfolders in order, with parents; existing folders are left alone. */
 export function ensureDataDirs(root: string, mkdir: (p: string) => void = (p) => mkdirSync(p, { recursive: true })): void {
   for (const sub of DATA_SUBDIRS) mkdir(join(root, sub))
+}
+
+const OWN_TREES: readonly string[] = [...DATA_SUBDIRS, 'updates']
+
+/**
+ * Owner-only modes on POSIX: folders 0700, files 0600 (0700 where the owner may run them), for a
+ * data directory of any age: the directory, the files at its top (the shell's records) and our
+ * folders in depth. Other folders at the top are not ours to change.
+ */
+export function makePrivate(root: string, platform: string = process.platform): void {
+  if (platform === 'win32') return
+  // A file that went away meanwhile, or one we may not change, does not stop the start.
+  const chmod = (p: string, mode: number) => {
+    try {
+      chmodSync(p, mode)
+    } catch {
+      // left as it is
+    }
+  }
+  const list = (p: string) => {
+    try {
+      return readdirSync(p)
+    } catch {
+      return []
+    }
+  }
+  const fix = (p: string, deep: boolean) => {
+    let st
+    try {
+      st = lstatSync(p)
+    } catch {
+      return
+    }
+    // Links are never followed: what they point to need not be ours.
+    if (st.isDirectory()) {
+      if ((st.mode & 0o777) !== 0o700) chmod(p, 0o700)
+      if (!deep) return
+      for (const e of list(p)) fix(join(p, e), true)
+    } else if (st.isFile()) {
+      const want = st.mode & 0o100 ? 0o700 : 0o600
+      if ((st.mode & 0o777) !== want) chmod(p, want)
+    }
+  }
+  fix(root, false)
+  for (const e of list(root)) {
+    const p = join(root, e)
+    if (OWN_TREES.includes(e)) fix(p, true)
+    else if (lstatSync(p, { throwIfNoEntry: false })?.isFile()) fix(p, false)
+  }
 }
 
 /** Where the backend executables live: the downloaded one wins over the installed one. */

@@ -10,6 +10,9 @@ import { startShell } from './shell'
 import { updateHooks } from './updateHooks'
 import { DEV_URL_VAR } from './window'
 
+// Everything this run creates, the backend's files included (it inherits this), is the user's alone.
+process.umask(0o077)
+
 const here = dirname(fileURLToPath(import.meta.url))
 // Packaged: <app>/resources/app/main.mjs. Development: <repo>/desktop/main/index.ts.
 const packaged = basename(here) === 'app' && basename(dirname(here)) === 'resources'

@@ -2,12 +2,15 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
+import { procStat, signalGroup } from '../host/processes'
 
 export interface ChildLike {
   readonly pid?: number
   stdout?: NodeJS.ReadableStream | null
   stderr?: NodeJS.ReadableStream | null
   kill(signal?: NodeJS.Signals): boolean
+  /** 'exit' after it ran, 'error' when it could not be started. */
+  once?(ev: 'exit' | 'error', cb: (...a: unknown[]) => void): unknown
 }
 
 export interface ProcessOps {
@@ -39,13 +42,9 @@ export function sleepSync(ms: number): void {
 }
 
 /** Alive and not a zombie: a child we cannot reap while the loop is blocked stays a zombie. */
-function aliveOnLinux(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z'
-  } catch {
-    return false
-  }
+function aliveOnLinux(pid: number, procRoot = '/proc'): boolean {
+  const st = procStat(pid, procRoot)
+  return !!st && st.state !== 'Z'
 }
 
 function alive(pid: number): boolean {
@@ -107,7 +106,7 @@ export function findBackendPids(exePaths: string[], dataDir?: string, procRoot =
         const environ = readFileSync(join(procRoot, e, 'environ'), 'utf8').split('\0')
         if (!environ.includes(`ZARVO_DATA_DIR=${dataDir}`)) continue
       }
-      if (aliveOnLinux(pid)) out.push(pid)
+      if (aliveOnLinux(pid, procRoot)) out.push(pid)
     } catch {
       // the process ended while we looked
     }
@@ -122,7 +121,9 @@ export const systemProcessOps: ProcessOps = {
     const child: ChildProcess = spawn(file, args, {
       env,
       cwd,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its stdin is a pipe only we write to: our end closes when we end, even by kill -9,
+      // and the backend takes that as its cue to stop.
+      stdio: ['pipe', 'pipe', 'pipe'],
       // Its own process group, so the whole tree can be stopped at once.
       detached: process.platform !== 'win32',
       windowsHide: true,
@@ -136,25 +137,9 @@ export const systemProcessOps: ProcessOps = {
       return
     }
     // A polite stop first, so the backend can close its database; then force.
-    try {
-      process.kill(-pid, 'SIGTERM')
-    } catch {
-      try {
-        process.kill(pid, 'SIGTERM')
-      } catch {
-        return
-      }
-    }
+    if (!signalGroup(pid, 'SIGTERM')) return
     if (waitGone([pid], 3000)) return
-    try {
-      process.kill(-pid, 'SIGKILL')
-    } catch {
-      try {
-        process.kill(pid, 'SIGKILL')
-      } catch {
-        // already gone
-      }
-    }
+    signalGroup(pid, 'SIGKILL')
     waitGone([pid], 2000)
   },
   killOrphansSync(exePaths, dataDir) {

@@ -11,7 +11,7 @@ import { NOT_READY_LINE, PORT_FAIL_TEXT, startShell, type ShellApi, type UpdateH
 
 const flush = () => new Promise((r) => setImmediate(r))
 
-function setup(o: { lock?: boolean; ready?: boolean; port?: () => Promise<number> } = {}) {
+function setup(o: { lock?: boolean; ready?: boolean; port?: () => Promise<number>; backendDies?: string } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-shell-'))
   const host = new FakeHost()
   host.lockGranted = o.lock ?? true
@@ -20,7 +20,16 @@ function setup(o: { lock?: boolean; ready?: boolean; port?: () => Promise<number
     spawnBackend: (file, _args, env) => {
       ops.calls.push(`spawn:${file}`)
       ops.env = env
-      return { pid: 4242, kill: () => true, stdout: new EventEmitter() as never, stderr: new EventEmitter() as never }
+      const stderr = new EventEmitter()
+      const child = Object.assign(new EventEmitter(), { pid: 4242, kill: () => true, stdout: new EventEmitter() as never, stderr: stderr as never })
+      if (o.backendDies !== undefined) {
+        // Right after the start, before the first probe has its answer.
+        queueMicrotask(() => {
+          stderr.emit('data', Buffer.from(o.backendDies!))
+          child.emit('exit', 1, null)
+        })
+      }
+      return child
     },
     killTreeSync: (pid) => ops.calls.push(`tree:${pid}`),
     killByImageSync: (paths) => ops.calls.push(`image:${paths.length}`),
@@ -93,12 +102,12 @@ describe('start-up', () => {
     expect(s.ops.env).toMatchObject({ ZARVO_PORT: '5555', ZARVO_DATA_DIR: s.dataDir, ZARVO_UPDATE_VERSION: '1.5.0', ZARVO_BUILTIN_IMAGE: '1', PATH: '/bin' })
     expect(s.ops.env!.ZARVO_LOCAL_TOKEN).toMatch(/^[0-9a-f]{64}$/)
     const [w] = s.host.windows
-    expect(w!.options).toMatchObject({ width: 1440, height: 900, minWidth: 1200, minHeight: 760, show: true, title: 'Zarvo工作台', pageArgs: ['--zarvo-port=5555'], bridgeScript: '/* bridge 5555 */' })
+    expect(w!.options).toMatchObject({ width: 1440, height: 900, minWidth: 1200, minHeight: 760, show: true, title: 'Zarvo工作台', bridgeScript: '/* bridge 5555 */' })
     expect(JSON.stringify(w!.options)).not.toContain(s.ops.env!.ZARVO_LOCAL_TOKEN!)
     expect(w!.loaded).toEqual(['/fake/app/vendor/frontend/dist/index.html'])
-    expect(s.host.calls).toEqual(['createWindow', 'removeAppMenu'])
+    expect(s.host.calls).toEqual(['createWindow'])
     expect(readFileSync(join(s.dataDir, 'logs', 'crash.log'), 'utf8')).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[crashReporter\] started \(local only, uploadToServer=false\)\n$/)
-    expect(s.host.crashReporter).toEqual({ productName: 'zarvo-workbench', companyName: 'zarvo', submitURL: '', uploadToServer: false, compress: false })
+    expect(s.host.crashReporterStarted).toBe(true)
   })
 
   it('opens the window anyway when the backend does not answer in time, and says so', async () => {
@@ -107,6 +116,16 @@ describe('start-up', () => {
     expect(s.out.log).toHaveBeenCalledWith(NOT_READY_LINE)
     expect(NOT_READY_LINE).toBe('[shell] 后端 sidecar 未在 20 秒内就绪，先开窗，由前端继续等待重试')
     expect(s.host.windows).toHaveLength(1)
+  })
+
+  it('opens the window at once when the backend exits before it is ready, and the crash log says why', async () => {
+    const s = setup({ ready: false, backendDies: "Error: Cannot find module '/app/resources/backend/server.mjs'\n" })
+    await ready(s)
+    expect(s.host.windows).toHaveLength(1)
+    expect(s.out.log).not.toHaveBeenCalledWith(NOT_READY_LINE)
+    expect(readFileSync(join(s.dataDir, 'logs', 'crash.log'), 'utf8')).toMatch(
+      /\] \[backend-exit\] 后端在就绪前退出 \/fake\/app\/resources\/backend\/zarvo-backend code=1 signal=null\nError: Cannot find module '\/app\/resources\/backend\/server.mjs'\n/,
+    )
   })
 
   it('a failed port search is logged, explained and ends the program without a backend', async () => {
@@ -137,9 +156,9 @@ describe('quit paths', () => {
   const paths: [string, Path, string[]][] = [
     ['closing the last window', (s) => s.host.emit('window-all-closed'), ['quit']],
     ['zarvo:quit', async (s) => expect(await s.host.invoke(CHANNELS.quit)).toBe(true), ['quit']],
-    ['SIGTERM', (s) => s.proc.emit('SIGTERM'), ['exit:0']],
-    ['SIGINT', (s) => s.proc.emit('SIGINT'), ['exit:0']],
-    ['SIGHUP', (s) => s.proc.emit('SIGHUP'), ['exit:0']],
+    ['SIGTERM', (s) => s.proc.emit('SIGTERM'), ['quit']],
+    ['SIGINT', (s) => s.proc.emit('SIGINT'), ['quit']],
+    ['SIGHUP', (s) => s.proc.emit('SIGHUP'), ['quit']],
     ['a forced exit', (s) => s.proc.emit('exit', 1), []],
   ]
 
@@ -149,9 +168,7 @@ describe('quit paths', () => {
     s.host.calls.length = 0
     await go(s)
     await flush()
-    // Every later hook finds the guard set.
-    s.host.emit('before-quit')
-    s.host.emit('will-quit')
+    // Whatever follows finds the backend stopped.
     s.host.emit('quit')
     s.proc.emit('exit', 0)
     expect(s.ops.calls).toEqual(['orphans:2@true', 'spawn:/fake/app/resources/backend/zarvo-backend', 'tree:4242', 'image:2'])

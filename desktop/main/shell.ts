@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { DesktopHost, HostWindow } from '../host/host'
 import { CHANNELS } from '../../protocol/bridge'
 import { installCrashHooks, makeLogs, describeError } from './crashLog'
-import { backendPaths, ensureDataDirs, getDataDir } from './dataDir'
+import { backendPaths, ensureDataDirs, getDataDir, makePrivate } from './dataDir'
 import { makeOpenExternal, openExternalHosts } from './openExternal'
 import type { ProcessOps } from './processOps'
 import { createRelay } from './relay'
@@ -25,6 +25,8 @@ export const NOT_READY_LINE = '[shell] 后端 sidecar 未在 20 秒内就绪，�
 export const PORT_FAIL_TITLE = '无法启动'
 export const PORT_FAIL_TEXT = '本地服务端口分配失败，软件无法启动。请关闭其他占用网络端口的程序或重启电脑后再试。'
 export const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
+/** How much of a backend's last output the crash log keeps when it exits before it is ready. */
+const LAST_WORDS_CHARS = 2000
 
 export interface ProcessLike {
   on(ev: string, cb: (...a: unknown[]) => void): unknown
@@ -140,7 +142,7 @@ export async function startShell(d: ShellDeps) {
   })
   host.handle(CHANNELS.openExternal, makeOpenExternal((u) => host.openExternal(u), () => openExternalHosts(env)))
   host.handle(CHANNELS.quit, () => {
-    // Answer first; the normal quit path then stops the backend in before-quit.
+    // Answer first; the quit path then stops the backend.
     setImmediate(() => host.quit())
     return true
   })
@@ -175,13 +177,11 @@ export async function startShell(d: ShellDeps) {
   host.on('window-all-closed', () => {
     if (host.platform !== 'darwin') host.quit()
   })
-  for (const ev of ['before-quit', 'will-quit', 'quit'] as const) host.on(ev, killSidecarSync)
+  // The one normal way out; a forced exit still passes the process's exit.
+  host.on('quit', killSidecarSync)
   for (const sig of SIGNALS) {
     try {
-      proc.on(sig, () => {
-        killSidecarSync()
-        host.exit(0)
-      })
+      proc.on(sig, () => host.quit())
     } catch {
       // a signal this platform does not know
     }
@@ -191,6 +191,7 @@ export async function startShell(d: ShellDeps) {
   async function ready() {
     const root = dataDir()
     ensureDataDirs(root)
+    makePrivate(root)
     const version = d.update.reconcile(root, host.getVersion(), logs.logUpdate)
     const p = paths()
     d.ops.killOrphansSync?.([p.updateExe, ...(p.installedExe ? [p.installedExe] : [])], root)
@@ -203,7 +204,7 @@ export async function startShell(d: ShellDeps) {
       } catch (err) {
         if (attempt === 3) {
           logs.logCrash('unhandledRejection', `free port search failed: ${describeError(err)}`)
-          host.showErrorBox(PORT_FAIL_TITLE, PORT_FAIL_TEXT)
+          await host.showErrorBox(PORT_FAIL_TITLE, PORT_FAIL_TEXT)
           host.quit()
           return
         }
@@ -217,12 +218,30 @@ export async function startShell(d: ShellDeps) {
       devRoot: d.devRoot,
       nodePath: d.nodePath ?? process.execPath,
     })
-    const child = startSidecar(d.ops, plan, backendEnv(env, { port, token: state.localToken, dataDir: root, version, dev: !host.isPackaged }))
+    const child = startSidecar(d.ops, plan, backendEnv(env, { port, token: state.localToken, dataDir: root, version }))
     guard.started(child)
     windows.prepareWindow()
+    let lastWords = ''
     child.stdout?.on('data', (chunk: Buffer) => process.stdout.write('[backend] ' + chunk.toString()))
-    child.stderr?.on('data', (chunk: Buffer) => process.stderr.write('[backend] ' + chunk.toString()))
-    if (!(await waitReady(port, state.localToken, READY_BUDGET_MS, d.wait))) out.log(NOT_READY_LINE)
+    child.stderr?.on('data', (chunk: Buffer) => {
+      lastWords = (lastWords + chunk.toString()).slice(-LAST_WORDS_CHARS)
+      process.stderr.write('[backend] ' + chunk.toString())
+    })
+    let exitReason = ''
+    const ended = new Promise<void>((resolve) => {
+      child.once?.('exit', (code, signal) => {
+        exitReason ||= `code=${code} signal=${signal}`
+        resolve()
+      })
+      child.once?.('error', (err) => {
+        exitReason ||= `start failed: ${describeError(err)}`
+        resolve()
+      })
+    })
+    if (!(await waitReady(port, state.localToken, READY_BUDGET_MS, d.wait, ended))) {
+      if (exitReason) logs.logCrash('backend-exit', `后端在就绪前退出 ${plan.file} ${exitReason}${lastWords.trim() ? '\n' + lastWords.trim() : ''}`)
+      else out.log(NOT_READY_LINE)
+    }
     await windows.createWindow()
     host.on('activate', () => {
       if (!api.window()) void windows.createWindow()

@@ -32,20 +32,12 @@ describe('backend environment', () => {
     ['empty', { ZARVO_BUILTIN_IMAGE: '' }, '1'],
     ['"0"', { ZARVO_BUILTIN_IMAGE: '0' }, '0'],
   ])('ZARVO_BUILTIN_IMAGE %s', (_n, shellEnv, want) => {
-    expect(backendEnv(shellEnv, { ...base, dev: false }).ZARVO_BUILTIN_IMAGE).toBe(want)
+    expect(backendEnv(shellEnv, base).ZARVO_BUILTIN_IMAGE).toBe(want)
   })
 
   it('carries port, token, data dir and effective version on top of the shell environment', () => {
-    const env = backendEnv({ PATH: '/bin', ZARVO_PORT: '1' }, { ...base, dev: false })
-    expect(env).toMatchObject({ PATH: '/bin', ZARVO_PORT: '4321', ZARVO_LOCAL_TOKEN: base.token, ZARVO_DATA_DIR: '/d', ZARVO_UPDATE_VERSION: '1.2.3' })
-  })
-
-  it('sets the development switches only in a development run, whatever the operator has set', () => {
-    const leaked = { ZARVO_DEV: '1', ZARVO_DEV_ORIGIN: 'http://evil.example' }
-    const packaged = backendEnv(leaked, { ...base, dev: false })
-    expect(packaged.ZARVO_DEV).toBeUndefined()
-    expect(packaged.ZARVO_DEV_ORIGIN).toBeUndefined()
-    expect(backendEnv({}, { ...base, dev: true })).toMatchObject({ ZARVO_DEV: '1', ZARVO_DEV_ORIGIN: 'http://127.0.0.1:5173' })
+    const env = backendEnv({ PATH: '/bin', ZARVO_PORT: '1' }, base)
+    expect(env).toMatchObject({ PATH: '/bin', ZARVO_PORT: '4321', ZARVO_LOCAL_TOKEN: base.token, ZARVO_DATA_DIR: '/d', ZARVO_UPDATE_VERSION: '1.2.3', ZARVO_SHELL_PIPE: '1' })
   })
 
   it('prefers the downloaded backend, else the installed one, and runs the source tree in development', () => {
@@ -100,6 +92,23 @@ describe('readiness', () => {
     expect(c.now()).toBeLessThanOrEqual(20_000 + 500 + 1300)
     expect(budgets[0]).toBe(20_000)
     expect(budgets.every((b, i) => i === 0 || b < budgets[i - 1]!)).toBe(true)
+  })
+
+  it('ends at once when the backend exits before it is ready, cutting the probe in flight', async () => {
+    const c = fakeClock()
+    let exit!: () => void
+    const ended = new Promise<void>((r) => (exit = r))
+    let cut = 0
+    const probe = (_p: number, _t: string, signal: AbortSignal) =>
+      new Promise<boolean>((r) => {
+        if (c.now() >= 1000) exit()
+        let done = false
+        signal.addEventListener('abort', () => done || ((done = true), cut++, r(false)))
+        setImmediate(() => done || ((done = true), r(false)))
+      })
+    expect(await waitReady(1, 't', 20_000, { ...c, probe }, ended)).toBe(false)
+    expect(c.now()).toBeLessThan(2000)
+    expect(cut).toBe(1)
   })
 
   it('counts only HTTP 200 with code 0 as ready, and sends the token', async () => {

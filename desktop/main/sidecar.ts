@@ -4,7 +4,6 @@ import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { sleepSync, type ChildLike, type ProcessOps } from './processOps'
 
-export const DEV_ORIGIN = 'http://127.0.0.1:5173'
 export const READY_BUDGET_MS = 20_000
 export const PROBE_PAUSE_MS = 500
 
@@ -25,23 +24,18 @@ export interface BackendEnvInput {
   token: string
   dataDir: string
   version: string
-  dev: boolean
 }
 
-/** The shell's environment plus ours; the development switches never leak into a packaged run. */
+/** The shell's environment plus ours. */
 export function backendEnv(base: NodeJS.ProcessEnv, o: BackendEnvInput): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...base }
-  delete env.ZARVO_DEV
-  delete env.ZARVO_DEV_ORIGIN
   env.ZARVO_PORT = String(o.port)
   env.ZARVO_LOCAL_TOKEN = o.token
   env.ZARVO_DATA_DIR = o.dataDir
   env.ZARVO_UPDATE_VERSION = o.version
   env.ZARVO_BUILTIN_IMAGE = base.ZARVO_BUILTIN_IMAGE ? base.ZARVO_BUILTIN_IMAGE : '1'
-  if (o.dev) {
-    env.ZARVO_DEV = '1'
-    env.ZARVO_DEV_ORIGIN = DEV_ORIGIN
-  }
+  // Its stdin is our pipe (see spawnBackend): it ends itself when that closes.
+  env.ZARVO_SHELL_PIPE = '1'
   return env
 }
 
@@ -101,13 +95,20 @@ const defaultWait: WaitDeps = {
   timeoutSignal: (ms) => AbortSignal.timeout(Math.max(1, ms)),
 }
 
-/** Never waits longer than the budget plus one pause: a probe is cut off when the budget is spent. */
-export async function waitReady(port: number, token: string, timeoutMs = 60_000, deps: WaitDeps = defaultWait): Promise<boolean> {
+/**
+ * Never waits longer than the budget plus one pause: a probe is cut off when the budget is spent.
+ * `ended` settles when the backend has exited: nothing can answer any more, so the wait ends at once.
+ */
+export async function waitReady(port: number, token: string, timeoutMs = 60_000, deps: WaitDeps = defaultWait, ended?: Promise<unknown>): Promise<boolean> {
   const start = deps.now()
-  while (deps.now() - start < timeoutMs) {
+  const gone = new AbortController()
+  void ended?.then(() => gone.abort())
+  const over = new Promise<void>((r) => gone.signal.addEventListener('abort', () => r()))
+  while (!gone.signal.aborted && deps.now() - start < timeoutMs) {
     const left = timeoutMs - (deps.now() - start)
-    if (await deps.probe(port, token, deps.timeoutSignal(left))) return true
-    await deps.sleep(PROBE_PAUSE_MS)
+    if (await deps.probe(port, token, AbortSignal.any([deps.timeoutSignal(left), gone.signal]))) return true
+    if (gone.signal.aborted) break
+    await Promise.race([deps.sleep(PROBE_PAUSE_MS), over])
   }
   return false
 }

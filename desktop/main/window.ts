@@ -56,11 +56,8 @@ export function makeWindows(d: WindowDeps) {
       logs.logUpdate(`render-process-gone: ${det.reason}`)
       if (state.crashReloads >= MAX_CRASH_RELOADS) {
         logs.logUpdate('render-process-gone: 连续崩溃 3 次，停止自动重载，提示客户手动重开')
-        try {
-          host.showErrorBox('页面异常退出', '软件页面意外退出，请关闭软件后重新打开。你的数据都已保存。')
-        } catch {
-          // nothing more we can tell the operator
-        }
+        // Nothing more we can tell the operator when even this fails.
+        host.showErrorBox('页面异常退出', '软件页面意外退出，请关闭软件后重新打开。你的数据都已保存。').catch(() => undefined)
         return
       }
       state.crashReloads++
@@ -141,13 +138,7 @@ export function makeWindows(d: WindowDeps) {
       minHeight: 760,
       show: !d.smoke,
       title: WINDOW_TITLE,
-      hideMenuBar: true,
       bridgeScript: d.bridgeScript(d.port()),
-      pageArgs: [`--zarvo-port=${d.port()}`],
-      contextIsolation: true,
-      pageSystemAccess: false,
-      sandbox: false,
-      webSecurity: true,
       profileDir: join(d.dataDir(), 'cache', 'host-profile'),
     }
   }
@@ -161,7 +152,6 @@ export function makeWindows(d: WindowDeps) {
     const w = host.createWindow(windowOptions())
     state.win = w
     wireCrashRecovery(w)
-    host.removeAppMenu()
     const smoke = d.smoke ? smokeRun() : null
     smoke?.arm()
     const devUrl = (d.env[DEV_URL_VAR] ?? '').trim()

@@ -6,7 +6,7 @@ import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { localMinute } from '../../clock'
 import { OnboardStore, onboardLines } from '../onboard/store'
-import type { CreationPref, ImitateProgress, ImitateReply, ImitateResult, OriginalReply, Person, RuleGroup, SimLevel } from '../../../protocol/create'
+import type { CreationPref, ImitateProgress, ImitateReply, ImitateResult, OriginalReply, Person, RuleLines, SimLevel } from '../../../protocol/create'
 import { CreationStore } from './store'
 import { readBatchNotes, pickNotes } from './notes'
 import { PREF_DEFAULT, PREF_OPTIONS, SIM_LABELS, STRATEGIES, effectivePrefs, isStrategy, knownPrefs, prefSummary } from './options'
@@ -28,8 +28,8 @@ const taskFields = {
 }
 
 /** Only lists of text count as rules; anything else in a group is ignored. */
-function ruleGroup(raw: Record<string, unknown> | undefined): RuleGroup {
-  const out: RuleGroup = {}
+function ruleListsOf(raw: Record<string, unknown> | undefined): RuleLines {
+  const out: RuleLines = {}
   for (const [k, v] of Object.entries(raw ?? {})) if (Array.isArray(v)) out[k] = v.filter((x): x is string => typeof x === 'string' && x.trim() !== '')
   return out
 }
@@ -59,7 +59,7 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env })
     person: b.person ?? '',
     custom_req: b.custom_req ?? '',
     strategy: b.strategy && isStrategy(b.strategy) ? b.strategy : 'self',
-    rules: ruleGroup(b.rules),
+    rules: ruleListsOf(b.rules),
     pref: effectivePrefs(b, store.prefs()),
   })
 
@@ -161,7 +161,7 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env })
     async ({ body }): Promise<OriginalReply> => {
       if (!body.topic.trim()) throw new AppError(Codes.badRequest, '先填「主题 / 产品」')
       const count = Math.min(body.count ?? 3, 5)
-      const task = { topic: body.topic, style: body.style || '种草测评', req: body.req ?? '', rules: ruleGroup(body.rules), pref: effectivePrefs({}, store.prefs()) }
+      const task = { topic: body.topic, style: body.style || '种草测评', req: body.req ?? '', rules: ruleListsOf(body.rules), pref: effectivePrefs({}, store.prefs()) }
       const w = writerContext()
       const results: ImitateResult[] = []
       if (body.use_ai && ai.textEndpoint()) {

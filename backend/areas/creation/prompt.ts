@@ -1,5 +1,5 @@
 import type { ChatMessage } from '../../ai/text'
-import type { CreationPref, Person, RuleGroup, SimLevel } from '../../../protocol/create'
+import type { CreationPref, Person, RuleLines, SimLevel } from '../../../protocol/create'
 import type { OnboardLine } from '../../../protocol/onboard'
 import { prefLabel, SIM_ASKS } from './options'
 
@@ -9,7 +9,7 @@ export const FIELD_LABELS: Record<string, string> = { title: '标题', content: 
 export interface PromptParts {
   titleMax: number
   sensitive: readonly string[]
-  rules: RuleGroup
+  rules: RuleLines
   onboard: OnboardLine[]
   samples: string[]
   pref: CreationPref
@@ -19,7 +19,7 @@ export interface PromptParts {
   hardInstruction: string
 }
 
-export const ruleLineCount = (rules: RuleGroup) => Object.values(rules).reduce((n, v) => n + (Array.isArray(v) ? v.length : 0), 0)
+export const ruleLineCount = (rules: RuleLines) => Object.values(rules).reduce((n, v) => n + (Array.isArray(v) ? v.length : 0), 0)
 
 const PERSON_ASK: Record<Person, string> = {
   '': '人称跟着原文走',

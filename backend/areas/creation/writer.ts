@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import type { NoteRecord } from '../../../protocol/collect'
-import type { CreationPref, ImitateResult, Person, RuleGroup, SimLevel, StrategyKey } from '../../../protocol/create'
+import type { CreationPref, ImitateResult, Person, RuleLines, SimLevel, StrategyKey } from '../../../protocol/create'
 import type { AiService } from '../../ai/service'
 import { AiError, type ChatMessage } from '../../ai/text'
 import { coverPrompt, keywordsOf, normaliseTags, postProcess, reworkBody, reworkTitle, RULE_LABEL, swapPerson, viralLines } from '../../ai/fallback'
@@ -39,7 +39,7 @@ export interface ImitateTask {
   parts: Parts
   custom_req: string
   strategy: StrategyKey
-  rules: RuleGroup
+  rules: RuleLines
   pref: CreationPref
 }
 
@@ -144,7 +144,7 @@ export interface OriginalTask {
   topic: string
   style: string
   req: string
-  rules: RuleGroup
+  rules: RuleLines
   pref: CreationPref
 }
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { freePort, releaseDir } from '../../../test/processes'
+import { procStat, signalGroup } from '../processes'
 
 /** The built release, or another build given by ZARVO_E2E_RELEASE. */
 export const shellLauncher = join(process.env.ZARVO_E2E_RELEASE || releaseDir, 'zarvo')
@@ -19,14 +20,14 @@ export interface ShellRun {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>
 }
 
-export async function startShellProcess(o: { env?: Record<string, string>; dataDir?: string } = {}): Promise<ShellRun> {
+export async function startShellProcess(o: { env?: Record<string, string>; dataDir?: string; launcher?: string } = {}): Promise<ShellRun> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-e2e-'))
   const debugPort = await freePort()
   const env: NodeJS.ProcessEnv = { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(debugPort), ZARVO_XVFB: '0', ...o.env }
   // Headless and independent of whatever display the test machine has.
   delete env.DISPLAY
   delete env.WAYLAND_DISPLAY
-  const child = spawn(shellLauncher, [], { env, cwd: dataDir, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+  const child = spawn(o.launcher ?? shellLauncher, [], { env, cwd: dataDir, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
   let out = ''
   child.stdout!.on('data', (c) => (out += c))
   child.stderr!.on('data', (c) => (out += c))
@@ -76,8 +77,32 @@ function read(path: string): string {
 }
 
 function isZombie(pid: string): boolean {
-  const stat = read(`/proc/${pid}/stat`)
-  return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z'
+  return procStat(pid)?.state === 'Z'
+}
+
+/** Running, and not merely waiting to be reaped. */
+export function alive(pid: number): boolean {
+  const st = procStat(pid)
+  return !!st && st.state !== 'Z'
+}
+
+/** The virtual displays a shell started (its Xvfb children). */
+export function xvfbPids(shellPid: number): number[] {
+  return procEntries()
+    .filter((e) => {
+      const st = procStat(e)
+      return st?.comm === 'Xvfb' && st.ppid === shellPid && st.state !== 'Z'
+    })
+    .map(Number)
+}
+
+/** The display ":N" this run's browser shows its window on. */
+export function displayOf(run: ShellRun): string | null {
+  for (const pid of browserPids(run.dataDir)) {
+    const d = environOf(pid).DISPLAY
+    if (d) return d
+  }
+  return null
 }
 
 /** Backend processes serving this data directory. */
@@ -127,11 +152,7 @@ export function allFilesText(dir: string): string {
 }
 
 export async function stopAll(run: ShellRun) {
-  try {
-    if (run.child.pid) process.kill(-run.child.pid, 'SIGKILL')
-  } catch {
-    // ended already
-  }
+  if (run.child.pid) signalGroup(run.child.pid, 'SIGKILL')
   for (const pid of [...backendPids(run.dataDir), ...browserPids(run.dataDir)]) {
     try {
       process.kill(pid, 'SIGKILL')

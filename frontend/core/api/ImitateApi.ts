@@ -1,5 +1,5 @@
 import { apiGet, apiPost } from '../request'
-import type { AccuracyReply, CreationPref, CreationPrefs, ImitateProgress, ImitateRecord, ImitateReply, ImitateResult, ImitateStrategy, OriginalReply, RuleGroup } from './records'
+import type { AccuracyReply, CreationPref, CreationPrefs, ImitateProgress, ImitateRecord, ImitateReply, ImitateResult, ImitateStrategy, OriginalReply, RuleLines } from './records'
 
 export interface ImitateRequest {
   file: string
@@ -8,7 +8,7 @@ export interface ImitateRequest {
   custom_req?: string
   person?: string
   parts?: { title: boolean; content: boolean; tags: boolean }
-  rules?: RuleGroup
+  rules?: RuleLines
   strategy?: string
   tone?: string
   goal?: string
@@ -23,7 +23,7 @@ export interface ImitateSingleRequest {
   custom_req?: string
   person?: string
   strategy?: string
-  rules?: RuleGroup
+  rules?: RuleLines
   tone?: string
   goal?: string
   voice?: string
@@ -36,7 +36,7 @@ export interface OriginalRequest {
   count?: number
   req?: string
   use_ai?: boolean
-  rules?: RuleGroup
+  rules?: RuleLines
   [more: string]: unknown
 }
 

@@ -9,7 +9,6 @@ export type { AiConfig, ImageAiView, SeedreamConfig, TextAiView } from '../../..
 export type { Batch, CommentRecord, CrawlFilters, NoteRecord } from '../../../protocol/collect'
 export type {
   AccuracyReply,
-  ContentRules,
   CreationPref,
   CreationPrefs,
   ImitateProgress,
@@ -20,11 +19,12 @@ export type {
   OriginalReply,
   PendingPrompts,
   PrefOption,
-  RuleGroup,
+  RuleLines,
 } from '../../../protocol/create'
 export type { AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
 export type { PublishDraft, PublishRecord } from '../../../protocol/publish'
 export type { OnboardStatus } from '../../../protocol/onboard'
+export type { ContentRules, PromptItem, AiFeedbackEvent, RuleAdvice } from '../../../protocol/rules'
 export type { HomeFigures, HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
 export type { AppInfo, HealthInfo } from '../../../protocol/health'
 
@@ -192,28 +192,6 @@ export interface PublishPlanJob extends Open {
   title_override: string
   content_override: string
 }
-
-// ---- rules and AI ----
-
-/** Groups (imitate, original, cover) -> fields -> rule lines. */
-export interface PromptItem extends Open {
-  id: Id
-  name: string
-  mode: 'text2img' | 'img2img' | 'text' | 'cover' | string
-  prompt: string
-  is_builtin: boolean
-}
-
-export interface AiFeedbackEvent extends Open {
-  kind: string
-  item_id: Id
-  action: 'used' | 'modified' | 'ignored'
-  original?: string
-  modified?: string
-  note?: string
-}
-
-export type RuleAdvice = Open
 
 // ---- onboarding ----
 

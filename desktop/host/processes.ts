@@ -1,0 +1,42 @@
+// Small process facts and stops shared by the shell, its host and the end-to-end helpers.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+export interface ProcStat {
+  /** The command name as the kernel keeps it (at most 15 bytes). */
+  comm: string
+  /** R, S, D, Z, … */
+  state: string
+  ppid: number
+}
+
+/** `/proc/<pid>/stat` read; null when the process is gone (or there is no procfs). */
+export function procStat(pid: number | string, procRoot = '/proc'): ProcStat | null {
+  let text: string
+  try {
+    text = readFileSync(join(procRoot, String(pid), 'stat'), 'utf8')
+  } catch {
+    return null
+  }
+  // The name may hold spaces and parentheses: it ends at the last ")".
+  const open = text.indexOf('(')
+  const close = text.lastIndexOf(')')
+  if (open < 0 || close < open) return null
+  const [state = '', ppid = '0'] = text.slice(close + 2).split(' ')
+  return { comm: text.slice(open + 1, close), state, ppid: Number(ppid) }
+}
+
+/** Sends a signal to the process group led by `pid`, else to the process alone. false: neither exists. */
+export function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(-pid, signal)
+    return true
+  } catch {
+    try {
+      process.kill(pid, signal)
+      return true
+    } catch {
+      return false
+    }
+  }
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ChromiumHost, findBrowser } from '../desktop/host/chromium'
+import { until } from '../desktop/host/testing/shellProcess'
+import { grabScreen, litShare, writePng } from '../desktop/host/testing/screen'
+
+describe('the error box on Linux without a dialog program', () => {
+  it('is a small window of our browser on the virtual display, with title, message and 确定', async () => {
+    // No zenity or kdialog on this PATH, no display of our own: the host starts one.
+    const env = { PATH: '', ZARVO_XVFB: '1', ZARVO_BROWSER: findBrowser()! }
+    const host = new ChromiumHost({ isPackaged: true, appDir: '/nowhere', resourcesDir: null, version: '1', channels: [], env })
+    const text = '软件页面意外退出，请关闭软件后重新打开。<b>你的数据都已保存。</b>'
+    let closed = false
+    const shown = host.showErrorBox('页面异常退出', text).then(() => (closed = true))
+    const page = await until(async () => {
+      const p = [...host.messages][0]?.pages()[0]
+      return p && (await p.evaluate('typeof window.__zarvoMessageOk === "function"')) ? p : null
+    }, 20_000, 'the message window')
+    expect(await page.title()).toBe('页面异常退出')
+    // Plain text: the markup in a message is shown, never run.
+    expect(await page.innerText('body')).toBe(`页面异常退出\n\n${text}\n\n确定`)
+    const display = (await host.displayEnv())!.DISPLAY!
+    const screen = await until(async () => {
+      const s = await grabScreen(display)
+      // Drawn once its blue button is there.
+      let blue = 0
+      for (let i = 0; i < s.rgb.length; i += 3) if (s.rgb[i]! < 90 && s.rgb[i + 2]! > 220 && s.rgb[i + 1]! > 130) blue++
+      return blue > 500 ? s : null
+    }, 10_000, 'the window on screen')
+    writePng(join(mkdtempSync(join(tmpdir(), 'zarvo-shots-')), 'error-box.png'), screen)
+    // A small window, not a page filling the screen.
+    expect(litShare(screen)).toBeLessThan(0.1)
+    expect(closed).toBe(false)
+    await page.click('button')
+    await shown
+    expect(host.messages.size).toBe(0)
+  }, 60_000)
+})
