@@ -36,6 +36,7 @@ vi.mock('@/core/api', () => {
   ImageLibApi: client('ImageLibApi', ['list', 'pick']),
   OnboardApi: client('OnboardApi', ['status']),
   PublishApi: client('PublishApi', ['saveDraft']),
+  SettingsApi: client('SettingsApi', ['all']),
   }
 })
 
@@ -231,10 +232,17 @@ describe('hand-offs', () => {
     if (c.toast) expect(toasts(c.toast[0] as 'info')).toContain(c.toast[1])
   })
 
-  it('"看原笔记" without a note id says so', async () => {
+  it('"看原笔记" without a note id says so; with one it opens the note on the site of the setting', async () => {
     const { ctx } = await open('/imitate?title=T')
-    ctx.openRefNote()
+    await ctx.openRefNote()
     expect(toasts('warning')).toContain('这条没带笔记号，打不开原文')
+    const { openLink } = await import('@/core/openLink')
+    ctx.refNoteId = 'a b'
+    await ctx.openRefNote()
+    expect(openLink).toHaveBeenLastCalledWith('https://www.xiaohongshu.com/explore/a%20b', '原笔记')
+    api.answers['SettingsApi.all'] = () => ({ platform_site: 'https://mirror.example.com/' })
+    await ctx.openRefNote()
+    expect(openLink).toHaveBeenLastCalledWith('https://mirror.example.com/explore/a%20b', '原笔记')
   })
 })
 

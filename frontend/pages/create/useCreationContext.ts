@@ -8,6 +8,7 @@ import {
   ImitateApi,
   OnboardApi,
   RulesApi,
+  SettingsApi,
   type AiConfig,
   type Batch,
   type ContentRules,
@@ -30,8 +31,18 @@ import { readCoverRefSeed, readCreationSeed, readNoteQuery, readRefQuery, watchI
 import { batchToPublish, sendToPublish } from './publishSave'
 
 
-/** The platform's web address for "看原笔记"; a setting of the shell would override it. */
 export const PLATFORM_SITE = 'https://www.xiaohongshu.com'
+
+/** The platform's web address for "看原笔记": the `platform_site` setting when it is an https address. */
+async function platformSite(): Promise<string> {
+  try {
+    const v = (await SettingsApi.all())?.platform_site
+    if (typeof v === 'string' && /^https:\/\/[^\s/]+/.test(v.trim())) return v.trim().replace(/\/+$/, '')
+  } catch {
+    // The default serves.
+  }
+  return PLATFORM_SITE
+}
 
 /**
  * All state and operations of the creation page, shared by its tabs and dialogs.
@@ -137,9 +148,9 @@ export function createCreationContext(router: Router, route: RouteLocationNormal
     runOriginal,
     sendToPublish: (d: ImitateResult, idx: number, kind: 'imitate' | 'original' = 'imitate') => sendToPublish(ctx, router, d, idx, kind),
     batchToPublish: () => batchToPublish(ctx),
-    openRefNote() {
+    async openRefNote() {
       if (!s.refNoteId) return void ElMessage.warning('这条没带笔记号，打不开原文')
-      void openLink(`${PLATFORM_SITE}/explore/${encodeURIComponent(s.refNoteId)}`, '原笔记')
+      void openLink(`${await platformSite()}/explore/${encodeURIComponent(s.refNoteId)}`, '原笔记')
     },
     genCover(prompt?: string, title?: string, content?: string, file?: string) {
       if (title?.trim()) s.cvForm.article_title = title
