@@ -285,6 +285,30 @@ describe('re-creation', () => {
     expect(ctx.strategyHint).not.toBe('')
   })
 
+  it('polls progress every second without overlapping, shows it, and stops with the run', async () => {
+    let finish!: () => void
+    api.answers['ImitateApi.imitate'] = () => new Promise((r) => (finish = () => r({ results: [draft(0)], record_id: '7', sim_label: '中改', warn: '' })))
+    let answerProgress!: () => void
+    api.answers['ImitateApi.imitateProgress'] = () => new Promise((r) => (answerProgress = () => r({ done: 1, total: 3, stage: '正在写第 2/3 条：《原1》' })))
+    const { ctx } = await open()
+    vi.useFakeTimers()
+    try {
+      const run = ctx.runImitate()
+      await vi.advanceTimersByTimeAsync(3500)
+      expect(sent('ImitateApi.imitateProgress')).toHaveLength(1)
+      answerProgress()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(ctx.imRun).toMatchObject({ done: 1, total: 3, stage: '正在写第 2/3 条：《原1》' })
+      expect(sent('ImitateApi.imitateProgress')).toHaveLength(2)
+      finish()
+      await run
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(sent('ImitateApi.imitateProgress')).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('keeps and drops: dropping moves on except at the last, clearing removes the dropped and every mark', async () => {
     api.answers['ImitateApi.imitate'] = () => ({ results: [0, 1, 2, 3, 4].map((i) => draft(i)), record_id: '7', sim_label: '中改', warn: '' })
     const { ctx, w } = await ran()
