@@ -75,7 +75,7 @@ async function runFromForm(page: Page, guard: boolean) {
 }
 
 describe('content creation in the shell window', () => {
-  it('without a text AI: labelled rule drafts, keep and drop, image tab and back, original in rule mode', async () => {
+  it('without a text AI: labelled rule drafts, keep and drop, image tab and back, saving one and then two, original in rule mode', async () => {
     const page = await openWithBatch()
     await runFromForm(page, true)
     await shows(page, '本次仿写结果（3）')
@@ -96,6 +96,26 @@ describe('content creation in the shell window', () => {
     await page.locator('.nav-entry', { hasText: '内容二创' }).click()
     await shows(page, '本次仿写结果（2）')
     expect(await page.evaluate(() => location.hash)).toBe('#/imitate')
+
+    // One draft for publishing: the publishing screen opens with it, and it is stored.
+    const title = await page.locator('.phone-title input').inputValue()
+    await button(page, '存好去发布').click()
+    await page.waitForFunction(() => location.hash === '#/publish')
+    await shows(page, '已从 AI 创作带入成稿')
+    const drafts = () => page.evaluate(() => window.zarvo!.invoke('/api/drafts', { method: 'GET' })) as Promise<{ data: { title: string; source?: string }[] }>
+    expect((await drafts()).data).toEqual([expect.objectContaining({ title, source: 'ai_creation' })])
+    expect(await page.evaluate(() => sessionStorage.getItem('zarvo_publish_seed'))).toBeNull()
+
+    // The rest from the history, saved together.
+    await page.locator('.nav-entry', { hasText: '内容二创' }).click()
+    await page.getByRole('button', { name: '载入到预览编辑（3 条）' }).first().click()
+    await shows(page, '本次仿写结果（3）')
+    await button(page, '用这条').click()
+    await button(page, '›').click()
+    await button(page, '用这条').click()
+    await page.getByRole('button', { name: '批量存好去发布（2）' }).click()
+    await shows(page, '已送 2 条到「多账号发布」的待选稿')
+    expect((await drafts()).data).toHaveLength(3)
 
     await page.locator('.nav-entry', { hasText: '原创内容' }).click()
     await page.getByPlaceholder('如：真丝睡裙').fill('真丝睡裙')

@@ -2,6 +2,7 @@ import type { ChatMessage } from '../../ai/text'
 import type { CreationPref, Person, RuleLines, SimLevel } from '../../../protocol/create'
 import type { OnboardLine } from '../../../protocol/onboard'
 import { prefLabel, SIM_ASKS } from './options'
+import { SENSITIVE_WORDS } from '../publish/sensitiveWords'
 
 export const FIELD_LABELS: Record<string, string> = { title: '标题', content: '正文', image: '图片', video: '视频' }
 
@@ -47,7 +48,8 @@ export function buildMessages(p: PromptParts): ChatMessage[] {
     '【平台硬性要求】',
     `- 标题不超过 ${p.titleMax} 个字`,
     '- 不出现任何联系方式：手机号、微信号、QQ 号',
-    `- 不用敏感词和极限词${p.sensitive.length ? `（例如：${p.sensitive.slice(0, 30).join('、')}）` : ''}`,
+    // The operator's own words first, then the platform's list the publishing check uses.
+    `- 不用敏感词和极限词（例如：${[...new Set([...p.sensitive, ...SENSITIVE_WORDS])].slice(0, 30).join('、')}）`,
     '- 正文是纯文本，不用 HTML 或 Markdown 标记；标签不带 #，最多 10 个',
   )
   const fields = Object.entries(p.rules).filter(([, v]) => Array.isArray(v) && v.length)

@@ -21,8 +21,8 @@ export type {
   PrefOption,
   RuleLines,
 } from '../../../protocol/create'
-export type { AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
-export type { PublishDraft, PublishRecord } from '../../../protocol/publish'
+export type { AccountHealth, AccountHealthEntry, AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
+export type { CheckItem, PrecheckResult, PublishDraft, PublishRecord, PublishSeed, SensitiveResult } from '../../../protocol/publish'
 export type { OnboardStatus } from '../../../protocol/onboard'
 export type { ContentRules, PromptItem, AiFeedbackEvent, RuleAdvice } from '../../../protocol/rules'
 export type { HomeFigures, HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
@@ -145,7 +145,6 @@ export interface InsightOptions {
   checkpoints?: string[]
 }
 
-export type AccountHealth = Open
 export type CalendarStatus = 'planned' | 'doing' | 'done' | 'canceled'
 
 export interface CalendarEntry extends Open {

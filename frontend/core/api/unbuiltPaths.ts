@@ -23,8 +23,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   // 20: comment leads, hot-content radar, video library
   ['GET', '/api/comments_summary', 20],
   ['GET', '/api/comments_export', 20],
-  // 21: content creation
-  ['POST', '/api/draft_save', 21],
   // 22: image re-creation and step creator
   ['POST', '/api/image/generate', 22],
   ['POST', '/api/image/plan_prompts', 22],
@@ -35,17 +33,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   // 24: publishing main road and accounts
   ['GET', '/api/xhs_status', 24],
   ['GET', '/api/account_stats', 24],
-  ['GET', '/api/accounts/health', 24],
-  ['POST', '/api/account_add', 24],
-  ['POST', '/api/account_switch', 24],
-  ['POST', '/api/account_logout', 24],
-  ['POST', '/api/account_roles', 24],
-  ['POST', '/api/account_profile_refresh', 24],
-  ['POST', '/api/publish', 24],
-  ['POST', '/api/sensitive_check', 24],
-  ['POST', '/api/precheck', 24],
-  ['POST', '/api/publish_login', 24],
-  ['GET', '/api/publish_login_states', 24],
   // 25: publishing, continued
   ['POST', '/api/polish', 25],
   ['POST', '/api/draft_delete/:id', 25],

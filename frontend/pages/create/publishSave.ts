@@ -1,9 +1,10 @@
 import type { Router } from 'vue-router'
 import { ElMessage } from 'element-plus'
-import { ImageApi, PublishApi, RulesApi, type ImitateResult } from '@/core/api'
+import { ImageApi, PublishApi, RulesApi, type ImitateResult, type PublishSeed } from '@/core/api'
 import { errMsg, uniquePaths } from './creationTools'
 import type { CreationOps } from './creationState'
 
+/** Read and removed by the publishing screen. */
 export const PUBLISH_SEED_KEY = 'zarvo_publish_seed'
 
 interface ImageRow {
@@ -49,7 +50,8 @@ export async function sendToPublish(ctx: CreationOps, router: Router, d: Imitate
     const found = await findArticleImages(d.title)
     const { draft_id, images } = await save(d, found.paths)
     try {
-      sessionStorage.setItem(PUBLISH_SEED_KEY, JSON.stringify({ draft_id, title: d.title, content: d.content, tags: d.tags ?? [], images }))
+      const seed: PublishSeed = { draft_id, title: d.title, content: d.content, tags: d.tags ?? [], images }
+      sessionStorage.setItem(PUBLISH_SEED_KEY, JSON.stringify(seed))
     } catch {
       // The draft is saved; the publishing page then simply opens without it.
     }
