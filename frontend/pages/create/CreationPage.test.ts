@@ -389,6 +389,29 @@ describe('confirmation and first use', () => {
     expect((dialog.vm as unknown as { $: { setupState: { sel: unknown } } }).$.setupState.sel).toEqual(want)
   })
 
+  it('keeps the selection when preferences arrive while open, and lists what the run draws on with its links', async () => {
+    let arrive!: () => void
+    api.answers['ImitateApi.prefs'] = () => new Promise((r) => (arrive = () => r({ options: { tone: [{ k: 'self', l: '素人', d: '' }], goal: [], voice: [] }, default: { tone: 'self', goal: 'expose', voice: 'sincere' }, current: { tone: 'self' } })))
+    const { ctx, w, router } = await open()
+    ctx.imForm.person = 'third'
+    ctx.imForm.custom_req = '  多写价格  '
+    ctx.openImitateConfirm()
+    await flushPromises()
+    arrive()
+    await flushPromises()
+    const dialog = w.findComponent({ name: 'CreationImitateConfirm' })
+    expect((dialog.vm as unknown as { $: { setupState: { sel: unknown } } }).$.setupState.sel).toEqual({ tone: '', goal: '', voice: '' })
+    const list = w.find('.checks').text().replace(/\s+/g, ' ')
+    for (const line of ['素材批次：收纳（8 篇） 去选', '人称：第三人称（硬约束，写错会自动重写） 定一下', '你的写作规则：1 条，已进 system 去加规则', '参考样本：2 篇，会把原文当范例喂给 AI 去粘样本', '补充要求：已填 4 字']) expect(list).toContain(line)
+    const link = (t: string) => w.find('.checks').findAll('button').find((b) => b.text() === t)!
+    await link('去粘样本').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/settings?tab=profile')
+    await link('定一下').trigger('click')
+    expect(ctx.confirmOpen).toBe(false)
+    expect(toasts('info')).toContain('在上面「用什么人称」里选一个，再点开始仿写')
+  })
+
   it('after a failed preference read confirming saves nothing and the run starts', async () => {
     api.answers['ImitateApi.prefs'] = fail('读不到偏好')
     const { ctx, w } = await open()
