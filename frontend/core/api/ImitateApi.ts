@@ -1,4 +1,5 @@
 import { apiGet, apiPost } from '../request'
+import type { PolishResult } from '../../../protocol/publish'
 import type { ContentRules, CreationPref, CreationPrefs, ImitateRecord, ImitateResult } from './records'
 
 export interface ImitateRequest {
@@ -47,8 +48,7 @@ export const ImitateApi = {
   records: () => apiGet<ImitateRecord[]>('/api/imitate_records'),
   imitateSingle: (req: ImitateSingleRequest) => apiPost<{ result: ImitateResult }>('/api/imitate_single', req),
   original: (req: OriginalRequest) => apiPost<{ results: ImitateResult[]; by: 'ai' | 'rule' }>('/api/original', req),
-  polish: (req: { title: string; content: string }) =>
-    apiPost<{ title: string; content: string; chips: string[] }>('/api/polish', req),
+  polish: (req: { title: string; content: string }) => apiPost<PolishResult>('/api/polish', req),
   strategies: () => apiGet<{ items: { key: string; label: string; prompt: string }[] }>('/api/strategies'),
   prefs: () => apiGet<CreationPrefs>('/api/creation_prefs'),
   savePrefs: (pref: CreationPref) => apiPost<{ pref: CreationPref; summary: string }>('/api/creation_prefs', pref),
