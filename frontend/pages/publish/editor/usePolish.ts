@@ -37,7 +37,7 @@ export function usePolish(ed: PublishEditor) {
         h('div', { style: 'white-space:pre-wrap;max-height:260px;overflow:auto' }, p.content),
       ])
       try {
-        await ElMessageBox.confirm(body, 'AI 优化预览（确定则替换当前标题/正文）', { confirmButtonText: '用优化版', cancelButtonText: '保留原文' })
+        await ElMessageBox.confirm(body, 'AI 优化预览（确定则替换当前标题/正文）', { confirmButtonText: '用优化版', cancelButtonText: '保留原文', customStyle: { width: '560px', maxWidth: '560px' } })
       } catch {
         return
       }
