@@ -3,12 +3,14 @@ import { healthArea } from './core/health'
 import { tasksArea } from './core/tasks'
 import { settingsArea } from './core/settings'
 import { filesArea } from './core/files'
+import { openDirArea } from './core/openDir'
 import { noticesArea } from './notices'
 import { updateArea } from './update'
 import { onboardArea, linkCollectArea } from './onboard'
 import { tutorialArea } from './tutorial'
 import { accountsArea } from './accounts'
 import { assetsArea } from './assets'
+import { imagelibArea } from './imagelib'
 import { publishArea } from './publish'
 import { commentsArea } from './comments'
 import { trackArea } from './track'
@@ -19,4 +21,4 @@ import { aiFeedbackArea } from './aifeedback'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, simulatedPlatformHooksArea]

@@ -13,6 +13,8 @@ import { homeMigrations } from '../../areas/home/usage'
 import { rulesMigrations } from '../../areas/rules/store'
 import { aiFeedbackMigrations } from '../../areas/aifeedback/store'
 import { learnedMigrations } from '../../areas/rules/learned'
+import { assetsMigrations } from '../../areas/assets/migrations'
+import { imagelibMigrations } from '../../areas/imagelib/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -35,4 +37,6 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...rulesMigrations,
   ...aiFeedbackMigrations,
   ...learnedMigrations,
+  ...assetsMigrations,
+  ...imagelibMigrations,
 ]

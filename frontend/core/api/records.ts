@@ -75,22 +75,7 @@ export interface TutorialState extends Open {
 
 // ---- image library ----
 
-export interface ImageLibItem extends Open {
-  id: number
-  file: string
-  kind: string
-  prompt: string
-  src_title: string
-  note: string
-  src_batch: string
-  src_author: string
-  created_at: string
-  /** Comma-separated. */
-  tags: string
-  used_count: number
-  /** Only in the reply of `pick`. */
-  path?: string
-}
+export type { ImageLibItem, ImageLibFacets } from '../../../protocol/library'
 
 export interface ImageLibFilter {
   batch?: string
@@ -102,12 +87,6 @@ export interface ImageLibFilter {
   tab?: string
   limit?: number
   offset?: number
-}
-
-export interface ImageLibFacets extends Open {
-  /** "(未归类)" stands for images without a batch. */
-  batches: string[]
-  tags: string[]
 }
 
 // ---- creation ----
