@@ -1,4 +1,5 @@
 import { apiGet, apiPost } from '../request'
+import type { PolishResult } from '../../../protocol/publish'
 import type { AccuracyReply, CreationPref, CreationPrefs, ImitateProgress, ImitateRecord, ImitateReply, ImitateResult, ImitateStrategy, OriginalReply, RuleLines } from './records'
 
 export interface ImitateRequest {
@@ -47,8 +48,7 @@ export const ImitateApi = {
   records: () => apiGet<ImitateRecord[]>('/api/imitate_records'),
   imitateSingle: (req: ImitateSingleRequest) => apiPost<{ result: ImitateResult }>('/api/imitate_single', req),
   original: (req: OriginalRequest) => apiPost<OriginalReply>('/api/original', req),
-  polish: (req: { title: string; content: string }) =>
-    apiPost<{ title: string; content: string; chips: string[] }>('/api/polish', req),
+  polish: (req: { title: string; content: string }) => apiPost<PolishResult>('/api/polish', req),
   strategies: () => apiGet<{ items: ImitateStrategy[] }>('/api/strategies'),
   prefs: () => apiGet<CreationPrefs>('/api/creation_prefs'),
   savePrefs: (pref: CreationPref) => apiPost<{ pref: Partial<CreationPref>; summary: string }>('/api/creation_prefs', pref),

@@ -22,7 +22,7 @@ export type {
   RuleLines,
 } from '../../../protocol/create'
 export type { AccountHealth, AccountHealthEntry, AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
-export type { CheckItem, PrecheckResult, PublishDraft, PublishRecord, PublishSeed, SensitiveResult } from '../../../protocol/publish'
+export type { CheckItem, PrecheckResult, PublishDraft, PublishPlanJob, PublishRecord, PublishSeed, SensitiveResult } from '../../../protocol/publish'
 export type { OnboardStatus } from '../../../protocol/onboard'
 export type { ContentRules, PromptItem, AiFeedbackEvent, RuleAdvice } from '../../../protocol/rules'
 export type { HomeFigures, HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
@@ -156,19 +156,6 @@ export interface ReportRecord extends Open {
   id: Id
   title: string
   content?: unknown
-}
-
-// ---- publishing ----
-
-export interface PublishPlanJob extends Open {
-  id: Id
-  account: string
-  at: string
-  title: string
-  status: string
-  edited: boolean
-  title_override: string
-  content_override: string
 }
 
 // ---- onboarding ----

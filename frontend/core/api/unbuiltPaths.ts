@@ -30,19 +30,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   // 24: publishing main road and accounts
   ['GET', '/api/xhs_status', 24],
   ['GET', '/api/account_stats', 24],
-  // 25: publishing, continued
-  ['POST', '/api/polish', 25],
-  ['POST', '/api/draft_delete/:id', 25],
-  ['POST', '/api/draft_publish', 25],
-  ['GET', '/api/publish_record/:id', 25],
-  ['POST', '/api/publish_record_retry', 25],
-  ['POST', '/api/publish_record_to_draft/:id', 25],
-  ['POST', '/api/publish_record_delete/:id', 25],
-  ['POST', '/api/publish_plan/preview', 25],
-  ['POST', '/api/publish_plan/commit', 25],
-  ['GET', '/api/publish_plan/list', 25],
-  ['POST', '/api/publish_plan/cancel', 25],
-  ['POST', '/api/publish_plan/update', 25],
   // 26: monitoring, calendar, performance review
   ['GET', '/api/calendar/list', 26],
   ['POST', '/api/calendar/save', 26],
