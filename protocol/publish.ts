@@ -70,3 +70,73 @@ export interface PublishSeed {
   tags: string[]
   images: string[]
 }
+
+/** GET /api/publish_record/<id>: the note the record carries. */
+export interface RecordDetail {
+  title: string
+  content: string
+  images: string[]
+  tags: string[]
+}
+
+/** POST /api/draft_publish: each draft with the accounts it goes to. */
+export interface DraftPublishRequest {
+  items: { id: number | string; accounts: string[] }[]
+  allow_crawl_account?: boolean
+}
+
+/** What the smart dispatch previews and commits. */
+export interface PlanRequest {
+  items: { id: number | string }[]
+  accounts: string[]
+  /** one_each: a draft goes to one account; all: every draft to every account. */
+  mode: 'one_each' | 'all'
+  allow_duplicate?: boolean
+  /** 1-20 */
+  per_day?: number
+  /** "YYYY-MM-DD HH:MM" */
+  start_at?: string
+  /** [lowest, highest] minutes between two jobs of one account. */
+  gap_min?: number[]
+}
+
+export interface PlanSummary {
+  count: number
+  first_at: string
+  last_at: string
+  /** Accounts used. */
+  accounts: number
+  /** Calendar days from the first job to the last, both counted. */
+  days: number
+}
+
+export interface PlanPreview {
+  summary: PlanSummary
+  warn: string
+  jobs: { title: string; account: string; at: string }[]
+  blocked_accounts: { account: string }[]
+}
+
+export interface PlanCommitted {
+  planned: { count: number; first_at: string; last_at: string }
+}
+
+export interface PublishPlanJob {
+  id: number
+  account: string
+  /** "YYYY-MM-DD HH:MM" */
+  at: string
+  title: string
+  /** scheduled while pending; publishing, done, failed or cancelled afterwards. */
+  status: string
+  edited: boolean
+  title_override: string
+  content_override: string
+}
+
+/** POST /api/polish: empty texts mean unchanged. */
+export interface PolishResult {
+  title: string
+  content: string
+  chips: string[]
+}

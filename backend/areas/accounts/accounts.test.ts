@@ -26,7 +26,10 @@ const store = () => {
 }
 const at = (iso: string) => t.backend.ctx.clock.fix!(new Date(iso))
 /** Lets the platform's zero-length step timers run (speed 0 under the test hooks). */
-const settle = () => new Promise((r) => setTimeout(r, 5))
+// The simulated login steps are timers of their own; wait until none is left rather than for a fixed time.
+const settle = async () => {
+  for (let i = 0; i < 400 && simOf(t).pendingSteps() > 0; i++) await new Promise((r) => setTimeout(r, 5))
+}
 
 describe('adding accounts', () => {
   it('names empty adds with the lowest free number and keeps good names', async () => {

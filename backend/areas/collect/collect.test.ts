@@ -23,7 +23,7 @@ beforeEach(async () => {
   await t.backend.ctx.tasks.idle()
   simOf(t).resetSwitches(0)
   t.backend.ctx.clock.fix?.(new Date('2026-12-26T10:00:00+08:00'))
-  t.backend.db.exec("DELETE FROM tasks; DELETE FROM batches; DELETE FROM note_discards; DELETE FROM note_library; DELETE FROM note_details; DELETE FROM precise_runs; DELETE FROM crawl_login_checks; DELETE FROM account_usage; DELETE FROM accounts; DELETE FROM account_defaults; DELETE FROM settings WHERE key IN ('auto_rotate_crawl','risk_limit_hour','crawl_engine')")
+  t.backend.db.exec("DELETE FROM tasks; DELETE FROM batches; DELETE FROM note_discarded; DELETE FROM note_library; DELETE FROM note_details; DELETE FROM precise_runs; DELETE FROM crawl_login_checks; DELETE FROM account_usage; DELETE FROM accounts; DELETE FROM account_defaults; DELETE FROM settings WHERE key IN ('auto_rotate_crawl','risk_limit_hour','crawl_engine')")
   await t.call('POST', '/api/__test/crawl_hold', { stage: null })
   await login('采集号A')
 })
@@ -281,7 +281,7 @@ describe('marks and the library', () => {
       for (const path of [`/api/dataset?file=${encodeURIComponent(name)}`, `/api/crawl/detail_state?file=${encodeURIComponent(name)}`]) {
         const r = await t.call('GET', path)
         expect(r.reply.code, path).toBe(Codes.badRequest)
-        expect(r.reply.message).toContain('批次文件名不对')
+        expect(r.reply.message).toContain('批次名不对')
       }
       expect((await t.call('POST', '/api/active_batch', { file: name })).reply.code).toBe(Codes.badRequest)
     },

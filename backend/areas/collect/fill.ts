@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { AreaContext } from '../../context'
+import { AppError } from '../../errors'
 import { PlatformError } from '../../platform/platform'
 import type { BatchStore } from '../assets/batches'
 import type { AccountUse } from './accountUse'
@@ -83,11 +84,15 @@ export class FillJobs {
       }
     }
     await Promise.all(Array.from({ length: WORKERS }, worker))
-    const notes = this.batches.read(job.file)
-    if (notes) this.batches.rewrite(job.file, notes.map((n) => {
-      const d = this.details.get(String(n.note_id ?? ''))
-      return d ? mergeDetail(n, d) : n
-    }))
+    try {
+      this.batches.rewrite(job.file, this.batches.notes(job.file).map((n) => {
+        const d = this.details.get(String(n.note_id ?? ''))
+        return d ? mergeDetail(n, d) : n
+      }))
+    } catch (err) {
+      // The batch went away meanwhile: the details stay held for the next batch that lists them.
+      if (!(err instanceof AppError)) throw err
+    }
     job.status = failure ? 'failed' : 'done'
     if (failure) job.message = failure instanceof PlatformError ? failure.message : '补正文失败，请重试'
   }

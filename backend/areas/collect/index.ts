@@ -5,8 +5,7 @@ import { AppError, conflict } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { localDate, localSecond } from '../../clock'
 import { PlatformError } from '../../platform/platform'
-import { BatchStore, batchName } from '../assets/batches'
-import { batchGone } from '../assets'
+import { BatchStore } from '../assets/batches'
 import { accountUse } from './accountUse'
 import { DetailStore, LoginChecks, PreciseRuns } from './store'
 import { StageHold } from './hold'
@@ -68,7 +67,7 @@ export const collectArea: Area = (ctx) => {
       precise.add(account, clock.now())
     }
     const params = { source: 'keyword', ...body, count: plan.count, advanced: plan.advanced, account }
-    const task_id = tasks.start('crawl', params, (t) => runCrawl({ ctx, batches, details, accounts, checks, hold }, plan, account, t), {
+    const task_id = tasks.start('crawl', params, (t) => runCrawl({ ctx, batches, details, accounts, checks, hold }, plan, account, t, JSON.stringify(params)), {
       stage: 'list',
       message: '后台采集准备中…',
       total: plan.count,
@@ -77,12 +76,7 @@ export const collectArea: Area = (ctx) => {
   })
 
   const fileQuery = z.object({ file: z.string().max(400) })
-  const notesOf = (raw: string) => {
-    const file = batchName(raw)
-    const notes = batches.read(file)
-    if (!notes) throw batchGone()
-    return { file, notes }
-  }
+  const notesOf = (file: string) => ({ file, notes: batches.notes(file) })
 
   route(app, { method: 'GET', url: '/api/crawl/detail_state', query: fileQuery }, ({ query }) => {
     const { notes } = notesOf(query.file)

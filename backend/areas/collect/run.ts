@@ -34,9 +34,10 @@ export function mergeDetail(note: Record<string, unknown>, detail: Record<string
 /**
  * One keyword collection: the list (several keywords share the count), the batch written
  * as soon as the list is complete, then details where the filters or the operator ask
- * for them, then the media in the background of the same task.
+ * for them, then the media in the background of the same task. `params` is the task's
+ * own params text, kept with the batch.
  */
-export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t: TaskContext): Promise<string | undefined> {
+export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t: TaskContext, params = ''): Promise<string | undefined> {
   const { ctx } = d
   const withVideo = String(ctx.settings.get('crawl_with_video') ?? '0') === '1'
   const fansBound = plan.fans_min > 0 || plan.fans_max > 0
@@ -91,8 +92,8 @@ export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t
       if (!notes.length) return finishEmpty(t, opened)
     }
 
-    const file = d.batches.add({ taskId: t.id, keyword: plan.keyword, source: 'keyword', account, notes: notes as NoteRecord[] })
-    notes = d.batches.read(file) ?? notes
+    const file = d.batches.add({ task_id: t.id, params, keyword: plan.keyword, source: 'keyword', account, notes: notes as NoteRecord[] })
+    notes = d.batches.notes(file)
     t.update({ result: file, progress: notes.length, total: notes.length, message: `列表已就绪 ${notes.length} 条`, stage_done: notes.length, stage_total: notes.length, stage_eta: 0 })
 
     // ---- stage 2: details ----

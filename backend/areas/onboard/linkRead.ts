@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs'
 import { z } from 'zod'
 import type { Area, AreaContext } from '../../context'
 import { route } from '../../http'
-import { confinedFile } from '../../store/confine'
 import { BatchStore } from '../assets/batches'
+import { confinedFile } from '../../store/confine'
 import type { TaskRecord } from '../../../protocol/task'
 
 /**
@@ -11,7 +11,6 @@ import type { TaskRecord } from '../../../protocol/task'
  * as a batch of one. Stands in for the collection area's own route until that area is in the tree.
  */
 export const linkCollectArea: Area = (ctx: AreaContext) => {
-  const batches = new BatchStore(ctx.db, ctx.paths, ctx.clock)
   route(ctx.app, { method: 'POST', url: '/api/crawl_by_url', body: z.object({ url: z.string().max(2000) }) }, async ({ body }) => {
     const url = body.url.trim()
     // A link the platform cannot place is refused before any task exists.
@@ -19,7 +18,7 @@ export const linkCollectArea: Area = (ctx: AreaContext) => {
     const task_id = ctx.tasks.start('crawl', { source: 'link', url, count: 1 }, async (t) => {
       t.update({ total: 1, progress: 0, stage: 'detail', message: '正在打开这篇笔记…' })
       const note = await ctx.platform.noteDetail({ url }, { signal: t.signal })
-      const file = batches.add({ taskId: t.id, keyword: '', source: 'link', account: note.crawl_account ?? '', notes: [note] })
+      const file = new BatchStore(ctx.db, ctx.paths, ctx.clock).add({ source: 'link', task_id: t.id, params: JSON.stringify({ source: 'link', url, count: 1 }), notes: [note] })
       t.update({ progress: 1, message: `已读到《${note.title}》` })
       return file
     })

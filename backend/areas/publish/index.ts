@@ -12,14 +12,26 @@ import { precheck } from './precheck'
 import { readableImage } from './images'
 import { sensitiveHits } from './sensitiveWords'
 import { checkScheduledAt, timedDrafts } from './timed'
+import { duePlanJobs, planRoutes } from './plans'
+import { polishNote } from './polish'
+import { contentRules } from '../rules/store'
 
 const text = (max: number) => z.string().max(max).default('')
 const list = z.array(z.string().max(4096)).max(100).default([])
 const note = { title: text(500), content: text(20_000), images: list, tags: list }
 const draftId = z.union([z.number().int().min(0), z.string().regex(/^\d{1,15}$/)]).transform(Number)
+const positiveId = z.union([z.number().int().positive(), z.string().regex(/^[1-9]\d{0,14}$/)]).transform(Number)
+
+/** An id in a path: strictly a positive integer. */
+function pathId(raw: string | undefined, what: string): number {
+  if (!raw || !/^[1-9]\d{0,14}$/.test(raw)) throw new AppError(Codes.badRequest, `${what}编号不对，刷新后再试`, null, 400)
+  return Number(raw)
+}
+const DRAFT_GONE = '这篇草稿已经不在了'
+const RECORD_GONE = '这条发布记录已经不在了，刷新一下再看'
 
 /** Drafts, the checks before publishing, publishing as queued jobs, and timed drafts. */
-export const publishArea: Area = ({ app, db, clock, settings, secrets, platform, tasks, log, paths, env, scheduler }) => {
+export const publishArea: Area = ({ app, db, clock, settings, secrets, platform, tasks, log, paths, env, scheduler, ai }) => {
   const store = new PublishStore(db, clock)
   const accounts = new AccountStore(db, clock, settings, secrets)
   const n = store.failInterrupted()
@@ -35,6 +47,8 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
     pauseMs: () => randomInt(20_000, 60_000) * simSpeed(env),
   })
   scheduler.add('timed drafts', timedDrafts(store, publisher, clock.now()))
+  scheduler.add('plan jobs', duePlanJobs(store, publisher, clock.now()))
+  planRoutes({ app, clock, store, accounts })
   const readable = (img: string) => !!readableImage(img, paths.images)
 
   route(app, { method: 'GET', url: '/api/drafts' }, () => store.drafts())
@@ -79,6 +93,72 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
   route(
     app,
     { method: 'POST', url: '/api/publish', body: z.object({ ...note, accounts: list, draft_id: draftId.default(0), allow_crawl_account: z.boolean().default(false) }) },
-    ({ body }) => ({ records: publisher.queue(body).map(String) }),
+    ({ body }) => {
+      const records = publisher.queue(body).map(String)
+      // Published by hand now: its pending timed publish must not send it a second time.
+      if (body.draft_id) store.clearSchedule(body.draft_id)
+      return { records }
+    },
+  )
+
+  route(app, { method: 'POST', url: '/api/draft_delete/:id' }, ({ params }) => {
+    if (!store.deleteDraft(pathId(params.id, '草稿'))) throw new AppError(Codes.notFound, DRAFT_GONE)
+    return null
+  })
+
+  route(
+    app,
+    {
+      method: 'POST',
+      url: '/api/draft_publish',
+      body: z.object({ items: z.array(z.object({ id: positiveId, accounts: list })).min(1).max(200), allow_crawl_account: z.boolean().default(false) }),
+    },
+    ({ body }) => {
+      const orders = body.items.map((it) => {
+        const d = store.draft(it.id)
+        if (!d) throw new AppError(Codes.notFound, `${DRAFT_GONE}（#${it.id}），刷新待选稿再试`)
+        return { title: d.title, content: d.content, images: d.images, tags: d.tags, accounts: it.accounts, draft_id: d.id }
+      })
+      const records = publisher.queueAll(orders, body.allow_crawl_account).map(String)
+      for (const o of orders) store.clearSchedule(o.draft_id)
+      return { records }
+    },
+  )
+
+  route(app, { method: 'GET', url: '/api/publish_record/:id' }, ({ params }) => {
+    const detail = store.recordDetail(pathId(params.id, '记录'))
+    if (!detail) throw new AppError(Codes.notFound, RECORD_GONE)
+    return detail
+  })
+
+  route(app, { method: 'POST', url: '/api/publish_record_retry', body: z.object({ id: positiveId, allow_crawl_account: z.boolean().default(false) }) }, ({ body }) => {
+    publisher.retry(body.id, body.allow_crawl_account)
+    return null
+  })
+
+  route(app, { method: 'POST', url: '/api/publish_record_to_draft/:id' }, ({ params }) => {
+    const r = store.record(pathId(params.id, '记录'))
+    if (!r) throw new AppError(Codes.notFound, RECORD_GONE)
+    return { draft_id: store.addDraft({ title: r.title, content: r.content, images: r.images, tags: r.tags, accounts: r.account ? [r.account] : [] }) }
+  })
+
+  route(app, { method: 'POST', url: '/api/publish_record_delete/:id' }, ({ params }) => {
+    const id = pathId(params.id, '记录')
+    const r = store.record(id)
+    if (!r) throw new AppError(Codes.notFound, RECORD_GONE)
+    if (r.status === 'running') throw new AppError(Codes.badRequest, '这条还在发布中，等出结果再删')
+    store.deleteRecord(id)
+    return null
+  })
+
+  route(
+    app,
+    { method: 'POST', url: '/api/polish', body: z.object({ title: text(500), content: text(20_000) }) },
+    async ({ body }) => {
+      if (!body.title.trim() && !body.content.trim()) throw new AppError(Codes.badRequest, '标题和正文都为空，没有可优化的内容')
+      const imitate = contentRules(db).imitate ?? {}
+      const clean = (xs: string[] | undefined) => (xs ?? []).map((x) => x.trim()).filter(Boolean)
+      return polishNote(ai, body, { red_lines: String(settings.get('industry_rules') ?? ''), title: clean(imitate.title), content: clean(imitate.content) })
+    },
   )
 }

@@ -57,13 +57,23 @@ export class Publisher {
    * collect-only guard (1403 with the accounts named in `blocked`).
    */
   check(order: Pick<PublishOrder, 'accounts' | 'allow_crawl_account'> & NoteToCheck): void {
+    this.checkNote(order)
+    this.crawlGuard(order.accounts, order.allow_crawl_account)
+  }
+
+  /** Known accounts and no blocker; the collect-only guard is `crawlGuard`. */
+  checkNote(order: Pick<PublishOrder, 'accounts'> & NoteToCheck): void {
     const accounts = order.accounts.map((a) => a.trim()).filter(Boolean)
     if (!accounts.length) throw new AppError(Codes.badRequest, '请勾选发布账号')
     for (const a of accounts) if (!this.d.accounts.has(a)) throw unknownAccount(a)
     const first = precheck(order, (img) => !!readableImage(img, this.d.imagesDir)).blockers[0]
     if (first) throw new AppError(Codes.badRequest, first.msg, { fix: first.fix })
-    const blocked = accounts.filter((a) => !this.d.accounts.roles(a)?.includes('pub'))
-    if (blocked.length && !order.allow_crawl_account) {
+  }
+
+  /** Refuses accounts without the publishing role unless the operator confirmed them (code 1403). */
+  crawlGuard(accounts: string[], allowed: boolean): void {
+    const blocked = [...new Set(accounts.map((a) => a.trim()).filter((a) => a && !this.d.accounts.roles(a)?.includes('pub')))]
+    if (blocked.length && !allowed) {
       throw new AppError(Codes.crawlAccountBlocked, `账号 ${blocked.join('、')} 是抓取小号，默认不用于发布；确要用它发布，请再确认一次`, { blocked })
     }
   }
@@ -79,21 +89,47 @@ export class Publisher {
 
   /** Checks, writes the queued records and starts the job; answers without waiting on the platform. */
   queue(order: PublishOrder): number[] {
-    this.check(order)
-    const accounts = [...new Set(order.accounts.map((a) => a.trim()).filter(Boolean))]
-    const note = { title: order.title, content: order.content, images: this.storedImages(order.images), tags: order.tags }
-    for (const a of accounts) {
-      if (this.d.store.sameNoteRunning(a, note)) throw new AppError(Codes.conflict, `这篇正在给「${a}」发布，等出结果再说，别重复点`)
+    return this.queueAll([order], order.allow_crawl_account)
+  }
+
+  /**
+   * Several notes in one job: every order is checked before anything is written, the
+   * collect-only guard runs over all of them, and each (note, account) gets its record.
+   */
+  queueAll(orders: Omit<PublishOrder, 'allow_crawl_account'>[], allowCrawl: boolean): number[] {
+    for (const o of orders) this.checkNote(o)
+    this.crawlGuard(orders.flatMap((o) => o.accounts), allowCrawl)
+    const planned = orders.map((o) => ({
+      order: o,
+      accounts: [...new Set(o.accounts.map((a) => a.trim()).filter(Boolean))],
+      note: { title: o.title, content: o.content, images: this.storedImages(o.images), tags: o.tags },
+    }))
+    for (const p of planned) {
+      for (const a of p.accounts) {
+        if (this.d.store.sameNoteRunning(a, p.note)) throw new AppError(Codes.conflict, `这篇正在给「${a}」发布，等出结果再说，别重复点`)
+      }
     }
-    const ids = accounts.map((account) => this.d.store.addRecord({ ...note, account, status: 'running', message: QUEUED, draft_id: order.draft_id }))
+    const ids = planned.flatMap((p) => p.accounts.map((account) => this.d.store.addRecord({ ...p.note, account, status: 'running', message: QUEUED, draft_id: p.order.draft_id })))
     this.startJob(ids)
     return ids
   }
 
+  /** Publishes a failed record again as it was kept, reusing the record. */
+  retry(id: number, allowCrawl: boolean): void {
+    const rec = this.d.store.record(id)
+    if (!rec) throw new AppError(Codes.notFound, '这条发布记录已经不在了，刷新一下再看')
+    if (rec.status !== 'failed') throw new AppError(Codes.badRequest, '这条不是发布失败的记录，不用重发')
+    if (!this.d.accounts.has(rec.account)) throw unknownAccount(rec.account)
+    this.crawlGuard([rec.account], allowCrawl)
+    if (this.d.store.sameNoteRunning(rec.account, rec)) throw new AppError(Codes.conflict, `这篇正在给「${rec.account}」发布，等出结果再说，别重复点`)
+    if (!this.d.store.restartRecord(id, QUEUED)) throw new AppError(Codes.conflict, '这条记录刚被别处改过，刷新一下再看')
+    this.startJob([id])
+  }
+
   /** Writes failed records at once, for work that can no longer publish (a timed draft past its time). */
-  failAll(order: Omit<PublishOrder, 'allow_crawl_account'>, message: string): void {
+  failAll(order: Omit<PublishOrder, 'allow_crawl_account'>, message: string): number[] {
     const accounts = order.accounts.length ? order.accounts : ['']
-    for (const account of accounts) this.d.store.addRecord({ title: order.title, content: order.content, images: order.images, tags: order.tags, account, status: 'failed', message, draft_id: order.draft_id })
+    return accounts.map((account) => this.d.store.addRecord({ title: order.title, content: order.content, images: order.images, tags: order.tags, account, status: 'failed', message, draft_id: order.draft_id }))
   }
 
   private startJob(ids: number[]): void {

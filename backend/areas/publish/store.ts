@@ -1,7 +1,7 @@
 import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
-import type { PublishDraft, PublishRecord } from '../../../protocol/publish'
+import type { PublishDraft, PublishPlanJob, PublishRecord, RecordDetail } from '../../../protocol/publish'
 
 export const publishMigrations: Migration[] = [
   {
@@ -47,6 +47,26 @@ export const publishMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // Smart dispatch: one row per planned publish of a draft by one account.
+    id: '1100_publish_plan_jobs',
+    up(db) {
+      db.exec(`
+        CREATE TABLE plan_jobs (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          draft_id INTEGER NOT NULL,
+          account TEXT NOT NULL,
+          at TEXT NOT NULL,
+          status TEXT NOT NULL DEFAULT 'scheduled',
+          title_override TEXT NOT NULL DEFAULT '',
+          content_override TEXT NOT NULL DEFAULT '',
+          record_id INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX plan_jobs_due ON plan_jobs(status, at);
+      `)
+    },
+  },
 ]
 
 export type NewDraft = Partial<Omit<PublishDraft, 'id' | 'updated_at'>> & { allow_crawl_account?: boolean }
@@ -78,6 +98,17 @@ export interface RecordNote {
   account: string
   status: string
   draft_id: number
+}
+
+export interface PlanJobRow {
+  id: number
+  draft_id: number
+  account: string
+  at: string
+  status: string
+  title_override: string
+  content_override: string
+  record_id: number
 }
 
 export const INTERRUPTED_PUBLISH = '发布中途本地服务停了，没确认是否发出；先到小红书核对，再决定要不要重发'
@@ -172,6 +203,94 @@ export class PublishStore {
   /** No record stays "running" past a stop of the service: nobody knows whether it went out. */
   failInterrupted(): number {
     return this.db.prepare("UPDATE publish_records SET status = 'failed', message = ? WHERE status = 'running'").run(INTERRUPTED_PUBLISH).changes
+  }
+
+  draft(id: number): StoredDraft | null {
+    const r = this.db.prepare('SELECT * FROM drafts WHERE id = ?').get(id) as DraftRow | undefined
+    return r ? draftOf(r) : null
+  }
+
+  /** Removes the draft and the plan jobs still waiting for it. */
+  deleteDraft(id: number): boolean {
+    return this.db.transaction(() => {
+      this.db.prepare("UPDATE plan_jobs SET status = 'cancelled' WHERE draft_id = ? AND status = 'scheduled'").run(id)
+      return this.db.prepare('DELETE FROM drafts WHERE id = ?').run(id).changes > 0
+    })()
+  }
+
+  recordDetail(id: number): RecordDetail | null {
+    const r = this.record(id)
+    return r ? { title: r.title, content: r.content, images: r.images, tags: r.tags } : null
+  }
+
+  /** A failed record turns running again as a new attempt at this time; false when it is no longer failed. */
+  restartRecord(id: number, message: string): boolean {
+    return this.db.prepare("UPDATE publish_records SET status = 'running', message = ?, note_url = '', created_at = ? WHERE id = ? AND status = 'failed'").run(message, localSecond(this.clock.now()), id).changes > 0
+  }
+
+  /** A plan job keeps the outcome of a record deleted under it. */
+  deleteRecord(id: number): void {
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE plan_jobs SET status = (SELECT status FROM publish_records WHERE id = ?) WHERE record_id = ? AND status = 'publishing'").run(id, id)
+      this.db.prepare('DELETE FROM publish_records WHERE id = ?').run(id)
+    })()
+  }
+
+  // ---- plan jobs ----
+
+  addJobs(jobs: { draft_id: number; account: string; at: string }[]): void {
+    const now = localSecond(this.clock.now())
+    const ins = this.db.prepare('INSERT INTO plan_jobs (draft_id, account, at, created_at) VALUES (?, ?, ?, ?)')
+    this.db.transaction(() => {
+      for (const j of jobs) ins.run(j.draft_id, j.account, j.at, now)
+    })()
+  }
+
+  job(id: number): PlanJobRow | null {
+    return (this.db.prepare('SELECT * FROM plan_jobs WHERE id = ?').get(id) as PlanJobRow | undefined) ?? null
+  }
+
+  /**
+   * Every pending job and the latest finished ones, grouped by account, then by time.
+   * A job handed to the queue reads as its record's outcome once that is known.
+   */
+  jobs(): PublishPlanJob[] {
+    const rows = this.db
+      .prepare(
+        `SELECT j.id, j.account, j.at, COALESCE(d.title, '') AS title, j.title_override, j.content_override,
+           CASE WHEN j.status = 'publishing' AND r.status IN ('done', 'failed') THEN r.status ELSE j.status END AS status
+         FROM plan_jobs j LEFT JOIN drafts d ON d.id = j.draft_id LEFT JOIN publish_records r ON r.id = j.record_id
+         WHERE j.status = 'scheduled' OR j.id IN (SELECT id FROM plan_jobs WHERE status != 'scheduled' ORDER BY id DESC LIMIT 200)
+         ORDER BY j.account, j.at, j.id`,
+      )
+      .all() as Omit<PublishPlanJob, 'edited'>[]
+    return rows.map((r) => ({ ...r, edited: !!(r.title_override || r.content_override) }))
+  }
+
+  dueJobs(minute: string): PlanJobRow[] {
+    return this.db.prepare("SELECT * FROM plan_jobs WHERE status = 'scheduled' AND at <= ? ORDER BY at, id").all(minute) as PlanJobRow[]
+  }
+
+  /** Moves a job on from `scheduled`; false when it had already left that state. */
+  takeJob(id: number, status: 'publishing' | 'failed' | 'cancelled'): boolean {
+    return this.db.prepare("UPDATE plan_jobs SET status = ? WHERE id = ? AND status = 'scheduled'").run(status, id).changes > 0
+  }
+
+  setJobRecord(id: number, recordId: number, status: 'publishing' | 'failed'): void {
+    this.db.prepare('UPDATE plan_jobs SET record_id = ?, status = ? WHERE id = ?').run(recordId, status, id)
+  }
+
+  /** Changes a pending job; false when it is no longer pending. */
+  updateJob(id: number, change: { at: string } | { title_override: string; content_override: string }): boolean {
+    const info =
+      'at' in change
+        ? this.db.prepare("UPDATE plan_jobs SET at = ? WHERE id = ? AND status = 'scheduled'").run(change.at, id)
+        : this.db.prepare("UPDATE plan_jobs SET title_override = ?, content_override = ? WHERE id = ? AND status = 'scheduled'").run(change.title_override, change.content_override, id)
+    return info.changes > 0
+  }
+
+  cancelAllJobs(): number {
+    return this.db.prepare("UPDATE plan_jobs SET status = 'cancelled' WHERE status = 'scheduled'").run().changes
   }
 
   /** Newest first. */

@@ -119,6 +119,22 @@ export class SimulatedPlatform implements Platform {
     return this.d.clock.now()
   }
 
+  /** For tests: how many simulated steps are still to come (a login on its way, a slow read). */
+  pendingSteps(): number {
+    return this.timers.size
+  }
+
+  /** A wait that speed does not scale (a test's slow read), counted among the pending steps. */
+  private realDelay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t)
+        resolve()
+      }, ms)
+      this.timers.add(t)
+    })
+  }
+
   /** Runs fn after a simulated wait (scaled by speed). */
   private later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
@@ -288,7 +304,7 @@ export class SimulatedPlatform implements Platform {
     if (!stored) return { logged_in: false, verified: null, verified_at: '', detail: '还没扫码登录' }
     if (!opts.verify) return { logged_in: true, verified: null, verified_at: '', detail: '本机有登录态（未联网核对）' }
     await this.wait(WAITS.profile)
-    if (this.sw.profile_delay_ms > 0) await new Promise((r) => this.timers.add(setTimeout(r, this.sw.profile_delay_ms)))
+    if (this.sw.profile_delay_ms > 0) await this.realDelay(this.sw.profile_delay_ms)
     if (this.sw.unreachable) return { logged_in: true, verified: null, verified_at: at, detail: '连不上小红书，登录态没核对' }
     if (this.sw.login_expired) return { logged_in: false, verified: false, verified_at: at, detail: '登录已过期，请重新扫码' }
     const p = makeProfile(hashHex(`account:${account}`), account)

@@ -14,6 +14,10 @@ import { rulesMigrations } from '../../areas/rules/store'
 import { aiFeedbackMigrations } from '../../areas/aifeedback/store'
 import { learnedMigrations } from '../../areas/rules/learned'
 import { collectMigrations } from '../../areas/collect/store'
+import { creationMigrations } from '../../areas/creation/store'
+import { assetsMigrations } from '../../areas/assets/migrations'
+import { imagelibMigrations } from '../../areas/imagelib/store'
+import { radarMigrations } from '../../areas/radar/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -37,4 +41,8 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...aiFeedbackMigrations,
   ...learnedMigrations,
   ...collectMigrations,
+  ...creationMigrations,
+  ...assetsMigrations,
+  ...imagelibMigrations,
+  ...radarMigrations,
 ]

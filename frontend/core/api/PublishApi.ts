@@ -1,40 +1,29 @@
 import { apiGet, apiPost } from '../request'
-import type { CheckItem, DraftSave, PrecheckResult, PublishRequest, SensitiveResult } from '../../../protocol/publish'
+import type {
+  CheckItem,
+  DraftPublishRequest,
+  DraftSave,
+  PlanCommitted,
+  PlanPreview,
+  PlanRequest,
+  PolishResult,
+  PrecheckResult,
+  PublishRequest,
+  RecordDetail,
+  SensitiveResult,
+} from '../../../protocol/publish'
 import type { Id, PublishDraft, PublishLoginState, PublishPlanJob, PublishRecord } from './records'
 
-export type { CheckItem, DraftSave, PrecheckResult, PublishRequest, SensitiveResult }
-
-export interface PlanRequest {
-  items: { id: Id }[]
-  accounts: string[]
-  mode: 'one_each' | 'all'
-  allow_duplicate?: boolean
-  per_day?: number
-  /** "YYYY-MM-DD HH:MM" */
-  start_at?: string
-  /** Two numbers of minutes. */
-  gap_min?: [number, number] | number[]
-  [more: string]: unknown
-}
-
-export interface PlanPreview {
-  summary: { count: number; first_at: string; last_at: string; accounts: number; days: number }
-  warn: string
-  jobs: { title: string; account: string; at: string }[]
-  blocked_accounts: { account: string }[]
-}
-
+export type { CheckItem, DraftSave, PlanPreview, PlanRequest, PolishResult, PrecheckResult, PublishRequest, SensitiveResult }
 
 export const PublishApi = {
   saveDraft: (draft: DraftSave) => apiPost<{ draft_id: Id }>('/api/draft_save', draft),
   drafts: () => apiGet<PublishDraft[]>('/api/drafts'),
   deleteDraft: (id: Id) => apiPost<unknown>(`/api/draft_delete/${id}`),
   publish: (req: PublishRequest) => apiPost<unknown>('/api/publish', req),
-  draftPublish: (req: { items: { id: Id; accounts: string[] }[]; allow_crawl_account?: boolean }) =>
-    apiPost<unknown>('/api/draft_publish', req),
+  draftPublish: (req: DraftPublishRequest) => apiPost<unknown>('/api/draft_publish', req),
   records: () => apiGet<PublishRecord[]>('/api/publish_records'),
-  recordDetail: (id: Id) =>
-    apiGet<{ title: string; content: string; images: string[]; tags: string[] }>(`/api/publish_record/${id}`),
+  recordDetail: (id: Id) => apiGet<RecordDetail>(`/api/publish_record/${id}`),
   recordRetry: (req: { id: Id; allow_crawl_account?: boolean }) => apiPost<unknown>('/api/publish_record_retry', req),
   recordToDraft: (id: Id) => apiPost<unknown>(`/api/publish_record_to_draft/${id}`),
   recordDelete: (id: Id) => apiPost<unknown>(`/api/publish_record_delete/${id}`),
@@ -48,8 +37,7 @@ export const PublishApi = {
       `/api/publish_login_states${names.length ? `?names=${encodeURIComponent(names.join(','))}` : ''}`,
     ),
   planPreview: (req: PlanRequest) => apiPost<PlanPreview>('/api/publish_plan/preview', req),
-  planCommit: (req: PlanRequest) =>
-    apiPost<{ planned: { count: number; first_at: string; last_at: string } }>('/api/publish_plan/commit', req),
+  planCommit: (req: PlanRequest) => apiPost<PlanCommitted>('/api/publish_plan/commit', req),
   planList: () => apiGet<PublishPlanJob[]>('/api/publish_plan/list'),
   /** Without an id every pending job is cancelled. */
   planCancel: (id?: Id) => apiPost<unknown>('/api/publish_plan/cancel', id === undefined || id === null ? {} : { id }),

@@ -80,17 +80,17 @@ describe('client operations and backend routes', () => {
     const broken: ClientCall[] = [
       ['BrokenApi.nowhere', () => apiPost('/api/no_such_route', {}), {}],
       ['BrokenApi.wrongMethod', () => apiRequest('/api/settings', 'DELETE'), NO_BODY],
-      ['BrokenApi.unbuiltWrongMethod', () => apiRequest('/api/publish_record/3', 'DELETE'), NO_BODY],
-      ['BrokenApi.unbuiltById', () => apiRequest('/api/publish_record/3', 'GET'), NO_BODY],
+      ['BrokenApi.unbuiltWrongMethod', () => apiRequest('/api/unbuilt_record/3', 'DELETE'), NO_BODY],
+      ['BrokenApi.unbuiltById', () => apiRequest('/api/unbuilt_record/3', 'GET'), NO_BODY],
     ]
     const withBroken = await sentBy([...CLIENT_CALLS, ...broken])
-    expect(gaps(withBroken, served, UNBUILT_PATHS)).toEqual([
+    expect(gaps(withBroken, served, [...UNBUILT_PATHS, ['GET', '/api/unbuilt_record/:id', 0]])).toEqual([
       'BrokenApi.nowhere: POST /api/no_such_route',
       'BrokenApi.wrongMethod: DELETE /api/settings',
-      'BrokenApi.unbuiltWrongMethod: DELETE /api/publish_record/3',
+      'BrokenApi.unbuiltWrongMethod: DELETE /api/unbuilt_record/3',
     ])
     // A path whose area has been built, a path no client sends, and a repeated row.
-    const rows: UnbuiltPath[] = [['GET', '/api/settings', 30], ['POST', '/api/nobody_sends', 17], ['POST', '/api/polish', 25], ['POST', '/api/polish', 25]]
-    expect(staleRows(rows, sent, served)).toEqual(['GET /api/settings (issue 30)', 'POST /api/nobody_sends (issue 17)', 'POST /api/polish (issue 25)'])
+    const rows: UnbuiltPath[] = [['GET', '/api/settings', 30], ['POST', '/api/nobody_sends', 17], ['GET', '/api/calendar/list', 26], ['GET', '/api/calendar/list', 26]]
+    expect(staleRows(rows, sent, served)).toEqual(['GET /api/settings (issue 30)', 'POST /api/nobody_sends (issue 17)', 'GET /api/calendar/list (issue 26)'])
   })
 })

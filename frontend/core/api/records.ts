@@ -6,9 +6,23 @@ export type { AppSettings, SettingValue } from '../../../protocol/settings'
 export type { UpdateManifest } from '../../../protocol/update'
 export type { NoticeCategory, NoticeRecord } from '../../../protocol/notices'
 export type { AiConfig, ImageAiView, SeedreamConfig, TextAiView } from '../../../protocol/ai'
-export type { Batch, CommentRecord, CrawlFilters, NoteRecord } from '../../../protocol/collect'
+export type { Batch, CommentRecord, CommentSummary, CrawlFilters, NoteRecord } from '../../../protocol/collect'
+export type {
+  AccuracyReply,
+  CreationPref,
+  CreationPrefs,
+  ImitateProgress,
+  ImitateRecord,
+  ImitateReply,
+  ImitateResult,
+  ImitateStrategy,
+  OriginalReply,
+  PendingPrompts,
+  PrefOption,
+  RuleLines,
+} from '../../../protocol/create'
 export type { AccountHealth, AccountHealthEntry, AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
-export type { CheckItem, PrecheckResult, PublishDraft, PublishRecord, PublishSeed, SensitiveResult } from '../../../protocol/publish'
+export type { CheckItem, PrecheckResult, PublishDraft, PublishPlanJob, PublishRecord, PublishSeed, SensitiveResult } from '../../../protocol/publish'
 export type { OnboardStatus } from '../../../protocol/onboard'
 export type { ContentRules, PromptItem, AiFeedbackEvent, RuleAdvice } from '../../../protocol/rules'
 export type { HomeFigures, HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
@@ -75,22 +89,7 @@ export interface TutorialState extends Open {
 
 // ---- image library ----
 
-export interface ImageLibItem extends Open {
-  id: number
-  file: string
-  kind: string
-  prompt: string
-  src_title: string
-  note: string
-  src_batch: string
-  src_author: string
-  created_at: string
-  /** Comma-separated. */
-  tags: string
-  used_count: number
-  /** Only in the reply of `pick`. */
-  path?: string
-}
+export type { ImageLibItem, ImageLibFacets } from '../../../protocol/library'
 
 export interface ImageLibFilter {
   batch?: string
@@ -104,46 +103,7 @@ export interface ImageLibFilter {
   offset?: number
 }
 
-export interface ImageLibFacets extends Open {
-  /** "(未归类)" stands for images without a batch. */
-  batches: string[]
-  tags: string[]
-}
-
 // ---- creation ----
-
-export interface ImitateResult extends Open {
-  title: string
-  content: string
-  tags: string[]
-  images?: string[]
-  image_prompt?: string
-  source_note?: unknown
-  similarity?: number
-}
-
-export interface ImitateRecord extends Open {
-  id: Id
-  results?: ImitateResult[]
-}
-
-export interface PrefOption {
-  k: string
-  l: string
-  d: string
-}
-
-export interface CreationPref {
-  tone: string
-  goal: string
-  voice: string
-}
-
-export interface CreationPrefs extends Open {
-  options: { tone: PrefOption[]; goal: PrefOption[]; voice: PrefOption[] }
-  default: CreationPref
-  current: CreationPref
-}
 
 export interface ImageRecord extends Open {
   id: Id
@@ -196,19 +156,6 @@ export interface ReportRecord extends Open {
   id: Id
   title: string
   content?: unknown
-}
-
-// ---- publishing ----
-
-export interface PublishPlanJob extends Open {
-  id: Id
-  account: string
-  at: string
-  title: string
-  status: string
-  edited: boolean
-  title_override: string
-  content_override: string
 }
 
 // ---- onboarding ----

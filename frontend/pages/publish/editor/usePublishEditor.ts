@@ -3,6 +3,7 @@ import { ElMessage } from 'element-plus'
 import { AccountsApi, PublishApi } from '@/core/api'
 import type { AccountHealthEntry, AccountRecord, PublishDraft, PublishRecord, PublishSeed, SensitiveResult } from '@/core/api/records'
 import { loadFailureText } from './rules'
+import { targetAccounts } from '../drafts/rules'
 
 export const SEED_KEY = 'zarvo_publish_seed'
 
@@ -20,6 +21,13 @@ export function createPublishEditor() {
   const editedId = ref<number | null>(null)
   const sensitive = ref<SensitiveResult | null>(null)
   const accounts = ref<AccountRecord[]>([])
+  const activePub = ref('')
+  /** Per draft id, the accounts the drafts table chose for it; kept while the screen is open. */
+  const overrides = reactive(new Map<number, string[]>())
+  /** The drafts ticked in the drafts table; the dispatch dialog reads it and clears it after a commit. */
+  const selection = ref<PublishDraft[]>([])
+  /** Set by the drafts table: unticks every row. */
+  let untick: () => void = () => {}
   const health = ref(new Map<string, AccountHealthEntry>())
   const drafts = ref<PublishDraft[]>([])
   const records = ref<PublishRecord[]>([])
@@ -66,6 +74,7 @@ export function createPublishEditor() {
     const [acc, dr, rec] = await Promise.allSettled([
       AccountsApi.list().then((l) => {
         accounts.value = l?.accounts ?? []
+        activePub.value = l?.active_pub ?? ''
       }),
       reloadDrafts(),
       reloadRecords(),
@@ -79,12 +88,14 @@ export function createPublishEditor() {
     pageError.value = loadFailureText(failed)
   }
 
+  const targetsOf = (d: PublishDraft) => targetAccounts(d, overrides.get(Number(d.id)), activePub.value)
+
   function fillEditorFromDraft(d: PublishDraft) {
     form.title = d.title ?? ''
     form.content = d.content ?? ''
     form.images = [...(d.images ?? [])]
     form.tags = [...(d.tags ?? [])]
-    form.accounts = [...(d.accounts ?? [])]
+    form.accounts = targetsOf(d)
     editedId.value = Number(d.id)
     sensitive.value = null
     tab.value = 'edit'
@@ -168,11 +179,24 @@ export function createPublishEditor() {
     }
   }
 
+  function clearSelection() {
+    selection.value = []
+    untick()
+  }
+
   return {
     form,
     editedId,
     sensitive,
     accounts,
+    activePub,
+    overrides,
+    selection,
+    targetsOf,
+    clearSelection,
+    setUntick: (fn: () => void) => {
+      untick = fn
+    },
     pubAccounts,
     otherAccounts,
     health,

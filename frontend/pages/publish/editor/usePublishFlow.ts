@@ -127,11 +127,13 @@ export function usePublishFlow(ed: PublishEditor) {
     risk.open = false
     writeRiskAck('0')
     const req = () => ({ ...ed.saveBody(), draft_id: ed.editedId.value ?? 0 })
-    await guard(
+    const sent = await guard(
       () => PublishApi.publish(req()),
       () => PublishApi.publish({ ...req(), allow_crawl_account: true }),
       '已提交发布任务（自动发布），多账号将依次发布，可在下方记录查看进度',
     )
+    // A draft published now has lost its pending time; its "定时" tag goes with it.
+    if (sent && ed.editedId.value) await ed.reloadDrafts().catch(() => {})
   }
 
   function doneByHand() {
