@@ -163,6 +163,19 @@ describe('the task while it runs', () => {
     expect(await notesOf(String(rec.result))).toHaveLength(3)
   })
 
+  it('does not bring back a batch deleted while its media were being stored', async () => {
+    await t.call('POST', '/api/__test/crawl_hold', { stage: 'media' })
+    const start = await t.call<Start>('POST', '/api/crawl', { keyword: '咖啡', count: 3 })
+    let rec = await task(start.reply.data.task_id)
+    for (let i = 0; i < 50 && !rec.result; i++) rec = await task(start.reply.data.task_id)
+    const file = String(rec.result)
+    expect((await t.call<{ deleted: string[] }>('POST', '/api/dataset_delete', { files: [file] })).reply.data.deleted).toEqual([file])
+    await t.call('POST', '/api/__test/crawl_hold', { stage: null })
+    await t.backend.ctx.tasks.idle()
+    expect(readdirSync(join(t.dataDir, 'data', 'batches'))).not.toContain(file)
+    expect((await t.call<{ file: string }[]>('GET', '/api/datasets')).reply.data.map((b) => b.file)).not.toContain(file)
+  })
+
   it.each([
     ['login expired', { login_expired: true }, '登录已过期'],
     ['rate limited', { rate_limited_after: 3 }, '操作太频繁'],
