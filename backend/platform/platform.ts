@@ -62,6 +62,11 @@ export interface Platform {
   browseSeen(): NoteRecord[]
   closeBrowse(): Promise<void>
 
+  /** Where a short link on the platform's short-link host leads (the full address); throws bad_link. */
+  resolveShortLink(url: string, opts?: WorkOptions): Promise<string>
+  /** The spoken text of a video note and its length in seconds, as the simulated transcriber hears it. */
+  spokenText(noteId: string, opts?: WorkOptions): Promise<{ text: string; duration: number }>
+
   publish(req: PlatformPublishRequest, opts?: WorkOptions): Promise<PublishResult>
   hot(req: HotRequest, opts?: WorkOptions): Promise<HotItem[]>
 

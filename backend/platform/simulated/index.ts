@@ -29,7 +29,7 @@ import type {
   WorkOptions,
 } from '../types'
 import { DEFAULT_SWITCHES, LOGIN_WINDOW_MS, WAITS, type SimSwitches } from './controls'
-import { PLATFORM_SITE, TOPICS, growth, makeComments, makeNote, makeProfile, minuteText, startOfDay } from './content'
+import { PLATFORM_SITE, TOPICS, growth, makeComments, makeNote, makeProfile, minuteText, spokenTextOf, startOfDay } from './content'
 import { hashHex, rng } from './seed'
 import { storeLiveClip, storeNoteImage, storeNoteVideo } from './media'
 
@@ -141,7 +141,9 @@ export class SimulatedPlatform implements Platform {
     if (this.sw.unreachable) throw new PlatformError('unreachable')
     if (opts?.account) {
       if (!this.d.secrets.has(cookieName('crawl', opts.account))) throw new PlatformError('not_logged_in')
+      if (this.sw.login_lost_after === 0) this.sw = { ...this.sw, login_expired: true, login_lost_after: -1 }
       if (this.sw.login_expired) throw new PlatformError('login_expired')
+      if (this.sw.login_lost_after > 0) this.sw = { ...this.sw, login_lost_after: Math.max(0, this.sw.login_lost_after - items) }
     }
     if (this.sw.rate_limited_after >= 0 && this.reads + items > this.sw.rate_limited_after) throw new PlatformError('rate_limited')
     this.reads += items
@@ -532,6 +534,32 @@ export class SimulatedPlatform implements Platform {
   }
 
   // ---- publishing ----
+
+  async resolveShortLink(url: string, opts: WorkOptions = {}): Promise<string> {
+    let u: URL
+    try {
+      u = new URL(url.trim())
+    } catch {
+      throw new PlatformError('bad_link')
+    }
+    const host = u.hostname.toLowerCase()
+    if (u.protocol !== 'https:' || !(host === 'xhslink.com' || host.endsWith('.xhslink.com'))) throw new PlatformError('bad_link')
+    const code = u.pathname.split('/').filter(Boolean).pop()
+    if (!code) throw new PlatformError('bad_link')
+    await this.wait(WAITS.profile, opts.signal)
+    this.gate(opts, 0)
+    // Codes beginning with "p" are shared profiles here, the others shared notes.
+    return code.startsWith('p') ? `${PLATFORM_SITE}/user/profile/${hashHex(`profile:${code}`)}` : `${PLATFORM_SITE}/explore/${hashHex(`short:${code}`)}`
+  }
+
+  async spokenText(noteId: string, opts: WorkOptions = {}): Promise<{ text: string; duration: number }> {
+    await this.wait(WAITS.transcribe, opts.signal)
+    if (opts.signal?.aborted) throw new PlatformError('cancelled')
+    const id = noteId.trim().toLowerCase()
+    if (this.sw.transcribe_fail.includes('*') || this.sw.transcribe_fail.includes(id)) throw new PlatformError('unreachable', '这条视频的声音读不出来（可能没有人声）')
+    const text = spokenTextOf(this.noteById(id))
+    return { text, duration: Math.max(5, Math.round(text.length / 4.2)) }
+  }
 
   async publish(req: PlatformPublishRequest, opts: WorkOptions = {}): Promise<PublishResult> {
     const account = req.account.trim()

@@ -10,6 +10,7 @@ import { publishMigrations } from '../../areas/publish/store'
 import { commentsMigrations } from '../../areas/comments/store'
 import { trackMigrations } from '../../areas/track/store'
 import { homeMigrations } from '../../areas/home/usage'
+import { voiceoverMigrations } from '../../areas/voiceover/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -29,4 +30,5 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...commentsMigrations,
   ...trackMigrations,
   ...homeMigrations,
+  ...voiceoverMigrations,
 ]
