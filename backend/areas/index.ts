@@ -15,6 +15,7 @@ import { trackArea } from './track'
 import { homeArea } from './home'
 import { aiConfigArea } from '../ai/area'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
+import { voiceoverArea } from './voiceover'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, voiceoverArea, aiConfigArea, simulatedPlatformHooksArea]

@@ -50,7 +50,8 @@ export interface Platform {
   noteDetail(ref: NoteRef, opts?: WorkOptions): Promise<NoteRecord>
   comments(ref: NoteRef, opts?: WorkOptions & { count?: number }): Promise<PlatformComment[]>
   authorProfile(ref: { author_id?: string; url?: string }, opts?: WorkOptions): Promise<AuthorProfile>
-  authorNotes(authorId: string, opts?: WorkOptions & { count?: number }): Promise<NoteRecord[]>
+  /** `count` notes from the profile's top, or from position `from` on. */
+  authorNotes(authorId: string, opts?: WorkOptions & { count?: number; from?: number }): Promise<NoteRecord[]>
   noteFigures(ref: NoteRef, opts?: WorkOptions): Promise<NoteFigures>
   /** Stores a note's images, live clips and (when asked) video under the data directory. */
   downloadMedia(note: NoteRecord, opts?: WorkOptions & { video?: boolean }): Promise<MediaResult>

@@ -397,15 +397,16 @@ export class SimulatedPlatform implements Platform {
     return makeProfile(id, known)
   }
 
-  async authorNotes(authorId: string, opts: WorkOptions & { count?: number } = {}): Promise<NoteRecord[]> {
+  async authorNotes(authorId: string, opts: WorkOptions & { count?: number; from?: number } = {}): Promise<NoteRecord[]> {
     const profile = await this.authorProfile({ author_id: authorId }, opts)
-    const total = Math.min(Math.max(0, Math.floor(opts.count ?? 20)), profile.notes_count)
+    const from = Math.max(0, Math.floor(opts.from ?? 0))
+    const total = Math.max(0, Math.min(Math.floor(opts.count ?? 20), profile.notes_count - from))
     const now = this.now()
     const anchor = startOfDay(now)
     const topic = TOPICS[Number.parseInt(hashHex(profile.author_id, 6), 16) % TOPICS.length]!
     const out: NoteRecord[] = []
-    for (let i = 0; i < total; i++) {
-      if (i % 10 === 0) await this.wait(WAITS.listPage, opts.signal)
+    for (let i = from; i < from + total; i++) {
+      if ((i - from) % 10 === 0) await this.wait(WAITS.listPage, opts.signal)
       this.gate(opts)
       const n = makeNote({ keyword: topic, index: i, anchor, author: { id: profile.author_id, nickname: profile.nickname } }, now)
       this.remember(n, topic, 100_000 + i)
