@@ -41,7 +41,7 @@ export interface VoiceoverScript {
   raw_chars: number
   duration: number
   clean_text: string
-  fixes: VoiceoverFix[]
+  proof_fixes: VoiceoverFix[]
   proof_ok: boolean
   proof_count: number
   proof_msg: string

@@ -99,7 +99,7 @@ export function batchScripts(ctx: AreaContext, store: VoiceoverStore, transcribe
       raw_chars: wordCount(raw),
       duration: Math.round(heard.duration),
       clean_text: clean,
-      fixes: proof.by === 'ai' ? proof.data.fixes.map((f) => ({ from: cleanText(f.from), to: cleanText(f.to), uncertain: f.uncertain })) : [],
+      proof_fixes: proof.by === 'ai' ? proof.data.fixes.map((f) => ({ from: cleanText(f.from), to: cleanText(f.to), uncertain: f.uncertain })) : [],
       proof_ok: proof.by === 'ai',
       proof_count: proof.by === 'ai' ? proof.data.fixes.length : 0,
       proof_msg: proof.by === 'ai' ? '' : proof.reason === 'no_channel' ? PROOF_FALLBACK : `文案 AI 没按时返回，原文没校对`,

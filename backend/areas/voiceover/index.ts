@@ -27,6 +27,12 @@ export const voiceoverArea: Area = (ctx) => {
     const chosen = settings.get('transcriber')
     return (chosen === 'tools' || chosen === 'simulated' ? chosen : platform.kind === 'simulated' ? 'simulated' : 'tools') === 'tools' ? tools : simulated
   }
+  /** The tools pack list is read lazily; the calls that ask for readiness read it first. */
+  const loaded = async () => {
+    const t = transcriber()
+    if (t === tools) await tools.loadPack()
+    return t
+  }
   const num = (key: string, def: number) => {
     const v = Number(settings.get(key))
     return Number.isFinite(v) && v > 0 ? v : def
@@ -45,11 +51,10 @@ export const voiceoverArea: Area = (ctx) => {
   // ---- transcription readiness and batch scripts ----
 
   route(app, { method: 'GET', url: '/api/voiceover/status' }, async (): Promise<VoiceoverStatus> => {
-    const t = transcriber()
-    if (t === tools) await tools.loadPack()
+    const t = await loaded()
     return { ready: t.ready(), max_videos: maxVideos(), need_download_mb: Math.round((t.needBytes() / MiB) * 10) / 10, prepare: t.prepareState() }
   })
-  route(app, { method: 'POST', url: '/api/voiceover/prepare', body: z.object({}).passthrough() }, () => transcriber().prepare())
+  route(app, { method: 'POST', url: '/api/voiceover/prepare', body: z.object({}).passthrough() }, async () => (await loaded()).prepare())
   route(app, { method: 'POST', url: '/api/voiceover/pause', body: z.object({}).passthrough() }, () => transcriber().pause())
   route(app, { method: 'GET', url: '/api/voiceover/videos', query: z.object({ file: z.string().max(255), limit: int(10, 50) }) }, ({ query }) => ({
     items: videoItems(readBatchNotes(ctx.paths.batches, query.file), query.limit),
@@ -57,7 +62,7 @@ export const voiceoverArea: Area = (ctx) => {
   route(
     app,
     { method: 'POST', url: '/api/voiceover/generate', body: z.object({ file: z.string().max(255), limit: int(3, 50), seconds: int(60, 600) }) },
-    ({ body }) => batch.generate(body.file, body.limit, body.seconds || 60, maxVideos()),
+    async ({ body }) => (await loaded(), batch.generate(body.file, body.limit, body.seconds || 60, maxVideos())),
   )
   route(app, { method: 'GET', url: '/api/voiceover/job' }, () => batch.job.state)
 
@@ -75,7 +80,7 @@ export const voiceoverArea: Area = (ctx) => {
     { method: 'POST', url: '/api/voiceover/account/collect', body: z.object({ target: z.string().max(2000), batch: int(20, 50), limit: z.coerce.number().int().min(1).max(2000).optional() }) },
     ({ body }) => study.collect(body.target, body.batch, body.limit),
   )
-  route(app, { method: 'POST', url: '/api/voiceover/account/transcribe', body: z.object({ uid, limit: int(20, 200) }) }, ({ body }) => study.transcribe(body.uid, body.limit || 20))
+  route(app, { method: 'POST', url: '/api/voiceover/account/transcribe', body: z.object({ uid, limit: int(20, 200) }) }, async ({ body }) => (await loaded(), study.transcribe(body.uid, body.limit || 20)))
   route(app, { method: 'POST', url: '/api/voiceover/account/analyze', body: z.object({ uid, top_n: int(30, 60) }) }, ({ body }) => study.analyze(body.uid, body.top_n || 30))
   route(app, { method: 'POST', url: '/api/voiceover/account/persona', body: z.object({ uid, persona: PersonaSchema }) }, ({ body }) => study.savePersona(body.uid, body.persona))
   route(app, { method: 'GET', url: '/api/voiceover/account/job' }, () => study.job.state)

@@ -106,7 +106,7 @@ describe('batch scripts', () => {
     )
     await post('/api/voiceover/generate', { file, limit: 3, seconds: 60 })
     const s = (await ended<VoiceoverJob>('/api/voiceover/job')).result!.results[0]!
-    expect(s).toMatchObject({ clean_text: '校对后的全文。', proof_ok: true, proof_count: 1, fixes: [{ from: '针的', to: '真的', uncertain: false }], by: 'ai', text: '早餐别再乱吃了\n第一句\n第二句\n收藏起来', reuse_note: '借了分点结构' })
+    expect(s).toMatchObject({ clean_text: '校对后的全文。', proof_ok: true, proof_count: 1, proof_fixes: [{ from: '针的', to: '真的', uncertain: false }], by: 'ai', text: '早餐别再乱吃了\n第一句\n第二句\n收藏起来', reuse_note: '借了分点结构' })
     expect(String(fake.requests[1]!.body!.messages && JSON.stringify(fake.requests[1]!.body!.messages))).toContain('60 秒')
   })
 
