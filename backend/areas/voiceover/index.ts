@@ -1,6 +1,9 @@
 import { join } from 'node:path'
 import { z } from 'zod'
-import type { Area } from '../../context'
+import type { Area, AreaContext } from '../../context'
+import { AccountStore } from '../accounts/store'
+import { BatchStore } from '../assets/batches'
+import { SimulatedPlatform } from '../../platform/simulated'
 import { describeIssue, route } from '../../http'
 import { badRequest } from '../../errors'
 import { okReply } from '../../../protocol/reply'
@@ -146,7 +149,35 @@ export const voiceoverArea: Area = (ctx) => {
   })
   route(app, { method: 'POST', url: '/api/voiceover/corpus/upload', body: z.object({ uid, text: z.string().max(200_000) }) }, ({ body }) => write.corpusUpload(body.uid, body.text))
   route(app, { method: 'GET', url: '/api/voiceover/corpus/list', query: z.object({ uid }) }, ({ query }) => ({ ok: true, items: store.corpus(query.uid).map((c) => ({ id: c.id, title: c.title })) }))
+  if (ctx.env.testHooks) voiceoverTestHooks(ctx)
+
   route(app, { method: 'POST', url: '/api/voiceover/corpus/delete', body: z.object({ uid, id }) }, ({ body }) =>
     store.deleteCorpus(body.uid, body.id) ? { ok: true, msg: '已删除' } : { ok: false, msg: '没删掉' },
+  )
+}
+
+/**
+ * POST /api/__test/voiceover: a collected batch of video notes and a logged-in collecting
+ * account, for end-to-end runs and screenshots. Only with ZARVO_TEST_HOOKS=1.
+ */
+function voiceoverTestHooks(ctx: AreaContext) {
+  route(
+    ctx.app,
+    { method: 'POST', url: '/api/__test/voiceover', body: z.object({ keyword: z.string().max(40).optional(), videos: z.number().int().min(1).max(30).default(4), account: z.string().max(64).optional() }) },
+    async ({ body }) => {
+      const out: { file?: string; account?: string } = {}
+      if (body.account) {
+        const accounts = new AccountStore(ctx.db, ctx.clock, ctx.settings)
+        if (!accounts.list().accounts.some((a) => a.name === body.account)) accounts.add({ name: body.account, roles: ['crawl'], logged_in: true })
+        accounts.setDefault('crawl', body.account)
+        if (ctx.platform instanceof SimulatedPlatform) ctx.platform.seedLogin(body.account)
+        out.account = body.account
+      }
+      if (body.keyword) {
+        const notes = await ctx.platform.search({ keyword: body.keyword, count: body.videos, note_type: 'video' })
+        out.file = new BatchStore(ctx.db, ctx.paths, ctx.clock).add({ keyword: body.keyword, notes })
+      }
+      return out
+    },
   )
 }

@@ -1,4 +1,4 @@
-import { keywordsOf, plainText, reworkBody, stripContacts } from '../../ai/fallback'
+import { plainText, reworkBody, stripContacts } from '../../ai/fallback'
 import { hash32 } from '../../ai/render'
 import type { AccountPersona, PersonaEvidence, PersonaField, VoiceoverSection } from '../../../protocol/voiceover'
 
@@ -188,7 +188,8 @@ export function mapEvidence(
 export function heuristicPersona(texts: StudyText[], nickname: string): { persona: AccountPersona; cited: Record<PersonaField, number[]> } {
   const all = texts.map((t) => t.transcript)
   const catchphrase = catchphrasesOf(all)
-  const topicWords = keywordsOf(texts.map((t) => t.title), 3)
+  // Phrases the titles share, longest first: "通勤穿搭" rather than its pieces.
+  const topicWords = catchphrasesOf(texts.map((t) => t.title), 3)
   const topics = topicWords.map((name) => ({ name, share: `${Math.round((texts.filter((t) => t.title.includes(name)).length / Math.max(1, texts.length)) * 100)}%` }))
   const taboo = TABOO_WORDS.map((w) => [w, all.reduce((n, t) => n + t.split(w).length - 1, 0)] as const)
     .filter(([, n]) => n > 0)
@@ -230,16 +231,29 @@ export function heuristicPersona(texts: StudyText[], nickname: string): { person
 
 // ---- persona scripts, rule version ----
 
+const FILLER_LINES = [
+  '我自己踩过坑，总结下来就三点：先想清楚要什么，再挑对方法，最后坚持一阵子。',
+  '别一上来就买一堆东西，先把最常用的那一两样弄明白。',
+  '照着做一周，你会发现省下的时间比想象的多。',
+  '有不懂的地方别硬扛，先从最简单的一步开始。',
+]
+
 export function ruleDraft(
   p: AccountPersona,
   o: { kind: string; platform: string; sec: number; style: string; seed: number },
   borrowed: StudyText | null,
 ): { title: string; body: string; timeline: { at: string; say: string }[]; subtitle: string; shoot: string; rhythm: string; borrowed_why: string } {
   const topic = p.topics[o.seed % Math.max(1, p.topics.length)]?.name || p.industry || '这件事'
-  const outline = borrowed ? sentencesOf(borrowed.transcript).slice(1, 3).join('') : ''
   const hook = `${p.language.address ? `${p.language.address}，` : ''}${topic}这件事，很多人一开始就做错了。`
-  const middle = outline || `我自己踩过坑，总结下来就三点：先想清楚要什么，再挑对方法，最后坚持一阵子。`
   const close = p.structure.cta.includes('收藏') ? '有用就先收藏，下次不迷路。' : '你是怎么做的？评论区告诉我。'
+  // The borrowed note's middle, as many sentences as the length asks for, in other words.
+  const want = wordRange(o.sec)[0] - wordCount(hook) - wordCount(close)
+  const lines: string[] = []
+  for (const line of [...(borrowed ? sentencesOf(borrowed.transcript).slice(1) : []), ...FILLER_LINES]) {
+    if (wordCount(lines.join('')) >= want) break
+    lines.push(line)
+  }
+  const middle = swapWords(lines.join(''))
   const body = [hook, middle, close].join('\n')
   const third = Math.round(o.sec / 3)
   return {
