@@ -45,9 +45,9 @@ export const voiceoverArea: Area = (ctx) => {
   const study = accountStudy(ctx, store, transcriber)
   const write = personaScripts(ctx, store)
   ctx.onClose(() => {
-    batch.job.stop()
-    study.job.stop()
-    write.job.stop()
+    batch.job.shutdown()
+    study.job.shutdown()
+    write.job.shutdown()
     tools.pause()
   })
 

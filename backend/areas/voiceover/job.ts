@@ -16,6 +16,7 @@ interface JobShape {
 export class SingletonJob<S extends JobShape> {
   private current: S
   private abort: AbortController | null = null
+  private closed = false
 
   constructor(
     private readonly store: VoiceoverStore,
@@ -25,7 +26,11 @@ export class SingletonJob<S extends JobShape> {
   ) {
     const saved = store.jobState<S>(kind)
     this.current = saved ? { ...initial, ...saved } : initial
-    if (this.current.running) this.set({ running: false, msg: INTERRUPTED_MESSAGE, result: { ...(this.current.result ?? {}), ok: false, msg: INTERRUPTED_MESSAGE } } as Partial<S>)
+    if (this.current.running) this.interrupted()
+  }
+
+  private interrupted(): void {
+    this.set({ running: false, msg: INTERRUPTED_MESSAGE, result: { ...(this.current.result ?? {}), ok: false, msg: INTERRUPTED_MESSAGE } } as Partial<S>)
   }
 
   get state(): S {
@@ -37,6 +42,7 @@ export class SingletonJob<S extends JobShape> {
   }
 
   set(patch: Partial<S>): void {
+    if (this.closed) return
     this.current = { ...this.current, ...patch }
     this.store.saveJobState(this.kind, this.current)
   }
@@ -57,6 +63,13 @@ export class SingletonJob<S extends JobShape> {
         if (this.abort === abort) this.abort = null
       })
     return true
+  }
+
+  /** The service stops: a running job reads as cut off, and nothing it does later is stored. */
+  shutdown(): void {
+    if (this.current.running) this.interrupted()
+    this.closed = true
+    this.abort?.abort()
   }
 
   stop(): boolean {

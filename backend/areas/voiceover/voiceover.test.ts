@@ -142,6 +142,15 @@ describe('account study', () => {
     expect((await get<VoiceoverAccount>(`/api/voiceover/account?uid=${UID}`)).total).toBe(5)
   })
 
+  it('reads a job cut by a restart as ended, its collected part kept', async () => {
+    simOf(t).setSwitches({ speed: 0.02 })
+    await post('/api/voiceover/account/collect', { target: UID, batch: 5, limit: 20 })
+    await vi.waitFor(async () => expect((await get<AccountStudyJob>('/api/voiceover/account/job')).done).toBe(5), { timeout: 5000, interval: 10 })
+    await t.restart()
+    expect(await get('/api/voiceover/account/job')).toMatchObject({ running: false, done: 5, result: { ok: false, msg: '后台服务重启了，这个任务没做完，请重新开始' } })
+    expect((await get<VoiceoverAccount>(`/api/voiceover/account?uid=${UID}`)).total).toBe(5)
+  })
+
   it('stops with login_required when the login is lost in the middle, the collected notes kept', async () => {
     simOf(t).setSwitches({ login_lost_after: 7 })
     const { job } = await collect(UID, { batch: 5, limit: 20 })
