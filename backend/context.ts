@@ -5,6 +5,7 @@ import type { DataPaths } from './store/paths'
 import type { Logger } from './log'
 import type { Clock } from './clock'
 import type { TaskRunner } from './tasks/runner'
+import type { Scheduler } from './tasks/scheduler'
 import type { SettingsStore } from './store/settings'
 import type { Engines } from './platform/engines'
 
@@ -17,6 +18,8 @@ export interface AreaContext {
   log: Logger
   clock: Clock & { fix?(at: Date | null): void }
   tasks: TaskRunner
+  /** Work that runs at its time (timed drafts), one tick a minute. */
+  scheduler: Scheduler
   settings: SettingsStore
   /** The platform, AI, secret store and maker client (see backend/platform/engines.ts). */
   platform: Engines['platform']

@@ -62,7 +62,8 @@ export async function startTestBackend(opts: { dataDir?: string; hooks?: boolean
             path,
             method,
             agent: false,
-            headers: { 'Content-Type': 'application/json', 'X-Local-Token': token, ...headers },
+            // Node sends a GET or DELETE body with no length unless told; the server would read it as a second request.
+            headers: { 'Content-Type': 'application/json', 'X-Local-Token': token, ...(payload === undefined ? {} : { 'Content-Length': Buffer.byteLength(payload) }), ...headers },
           },
           (res) => {
             const chunks: Buffer[] = []

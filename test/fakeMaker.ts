@@ -8,6 +8,8 @@ export interface FakeMakerState {
   notices: Record<string, unknown>[] | null
   /** Paths (without query) that answer HTTP 500. */
   failing: Set<string>
+  /** Cloud packs by kind, as the maker lists them. */
+  packs: Record<string, unknown[]>
   /** The transcription tools pack as listed; null answers HTTP 404. */
   tools: Record<string, unknown> | null
   /** Files served at <url>/files/<name>, with byte ranges. */
@@ -26,7 +28,7 @@ export interface FakeMaker {
 
 /** The maker's services on loopback: update manifest, notices, feedback and packs. */
 export async function startFakeMaker(initial: Partial<FakeMakerState> = {}): Promise<FakeMaker> {
-  const state: FakeMakerState = { manifest: { latest: '' }, notices: [], failing: new Set(), tools: null, files: new Map(), stallAfter: null, ...initial }
+  const state: FakeMakerState = { manifest: { latest: '' }, notices: [], failing: new Set(), tools: null, files: new Map(), stallAfter: null, packs: {}, ...initial }
   const stalled = new Set<import('node:http').ServerResponse>()
   const requests: FakeMaker['requests'] = []
   const server: Server = createServer((req, res) => {
@@ -41,7 +43,7 @@ export async function startFakeMaker(initial: Partial<FakeMakerState> = {}): Pro
     if (path === '/api/v1/update/manifest') return state.manifest ? send(200, state.manifest) : send(404, {})
     if (path === '/api/v1/notices') return state.notices ? send(200, { items: state.notices }) : send(404, {})
     if (path === '/api/v1/feedback') return send(200, { id: `fb_${requests.length}` })
-    if (path.startsWith('/api/v1/packs/')) return send(200, { items: [] })
+    if (path.startsWith('/api/v1/packs/')) return send(200, { items: state.packs[path.slice('/api/v1/packs/'.length)] ?? [] })
     if (path === '/api/v1/tools/pack') return state.tools ? send(200, state.tools) : send(404, {})
     const file = path.startsWith('/files/') ? state.files.get(decodeURIComponent(path.slice(7))) : undefined
     if (file) {

@@ -63,24 +63,30 @@ describe('text AI settings', () => {
     for (const n of secretFiles) expect(statSync(join(t.dataDir, 'config', n)).mode & 0o777).toBe(0o600)
   })
 
-  it('does not send the saved key to a new address saved or tested without a key', async () => {
+  it('does not send the saved key to a new address: a save without a key is refused, a test sends nothing', async () => {
     await t.call('POST', '/api/ai_config', { imitate_provider: 'openai_compat', imitate_base_url: fake.url, imitate_model: 'm1', imitate_api_key: KEY })
     const test = await t.call<{ ok: boolean; msg: string }>('POST', '/api/ai_test', { api_key: '', base_url: other.url, model: 'm1' })
-    expect(test.reply.data).toMatchObject({ ok: false, msg: '保存的 Key 是给另一个服务地址的，换了地址请重新填 Key 再测' })
+    expect(test.reply.data).toMatchObject({ ok: false, msg: '这个地址还没保存过 Key：请先在上面填上 API Key 再测' })
 
-    await t.call('POST', '/api/ai_config', { imitate_provider: 'openai_compat', imitate_base_url: other.url, imitate_model: 'm1' })
-    const view = (await t.call<{ imitate: { configured: boolean; key_mask: string } }>('GET', '/api/ai_config')).reply.data.imitate
-    expect(view).toMatchObject({ configured: false, key_mask: '' })
-    const err = await t.backend.ctx.ai.chatText([{ role: 'user', content: 'hi' }], { timeoutMs: 2000 }).catch((e: unknown) => e)
-    expect(err).toBeInstanceOf(AiError)
+    for (const body of [{ imitate_provider: 'openai_compat', imitate_base_url: other.url, imitate_model: 'm1' }, { imitate_provider: 'openai', imitate_base_url: '' }]) {
+      const moved = await t.call('POST', '/api/ai_config', { ...body, imitate_api_key: '   ' })
+      expect(moved.reply).toMatchObject({ code: 1422, message: '服务地址换了：请填上这个服务的 API Key 再保存（原来的 Key 不会发给新地址）' })
+    }
     expect(other.requests).toHaveLength(0)
 
-    // Back on the address the key was saved for, it works again.
-    await t.call('POST', '/api/ai_config', { imitate_base_url: fake.url })
+    // The refused saves changed nothing; a key of blanks on the same address keeps the saved key.
+    expect((await t.call('POST', '/api/ai_config', { imitate_base_url: fake.url, imitate_model: 'm2', imitate_api_key: '  ' })).reply.code).toBe(0)
+    const view = (await t.call<{ imitate: Record<string, unknown> }>('GET', '/api/ai_config')).reply.data.imitate
+    expect(view).toMatchObject({ configured: true, provider: 'openai_compat', base_url: fake.url, model: 'm2', key_mask: '****8c0e' })
     fake.chat.push({ content: '连通正常' })
     const ok = await t.call<{ ok: boolean; reply: string }>('POST', '/api/ai_test', {})
     expect(ok.reply.data).toMatchObject({ ok: true, reply: '连通正常' })
     expect(fake.requests[0]!.headers.authorization).toBe(`Bearer ${KEY}`)
+
+    // A new key for the new address moves the configuration there.
+    const other_key = 'sk-other-host-0000111122223333'
+    expect((await t.call('POST', '/api/ai_config', { imitate_base_url: other.url, imitate_api_key: other_key })).reply.code).toBe(0)
+    expect(t.backend.ctx.ai.textEndpoint()?.endpoint).toMatchObject({ base_url: other.url, api_key: other_key })
   })
 
   it.each(['http://api.example.com/v1', 'ftp://127.0.0.1/v1', 'https://user:pw@api.example.com/v1'])('refuses to save the address %s', async (url) => {
@@ -99,16 +105,18 @@ describe('text AI settings', () => {
     expect((await t.call<{ imitate: { key_mask: string } }>('GET', '/api/ai_config')).reply.data.imitate.key_mask).not.toMatch(/8888$/)
   })
 
-  it('takes the provider\'s public address when the address field is left empty', async () => {
-    const saved = await t.call('POST', '/api/ai_config', { imitate_provider: 'deepseek', imitate_base_url: '', imitate_model: 'deepseek-flash', imitate_api_key: KEY })
+  it('takes the provider\'s public address and first preset when those fields are left empty', async () => {
+    const saved = await t.call('POST', '/api/ai_config', { imitate_provider: 'deepseek', imitate_base_url: '', imitate_model: '', imitate_api_key: KEY })
     expect(saved.reply.code).toBe(0)
     const view = (await t.call<{ imitate: Record<string, unknown> }>('GET', '/api/ai_config')).reply.data.imitate
-    expect(view).toMatchObject({ configured: true, base_url: 'https://api.deepseek.com/v1', key_mask: '****8c0e' })
+    expect(view).toMatchObject({ configured: true, base_url: 'https://api.deepseek.com/v1', model: 'deepseek-flash', key_mask: '****8c0e' })
     expect(t.backend.ctx.ai.textEndpoint()?.endpoint.base_url).toBe('https://api.deepseek.com/v1')
 
     // A custom interface has no public address to fall back on.
     const custom = await t.call('POST', '/api/ai_config', { imitate_provider: 'openai_compat', imitate_base_url: '', imitate_model: 'm', imitate_api_key: KEY })
-    expect(custom.reply).toMatchObject({ code: 1422, message: '先填服务地址，再保存 Key' })
+    expect(custom.reply).toMatchObject({ code: 1422, message: 'OpenAI 兼容接口要填服务地址和模型名，填好再保存' })
+    const noModel = await t.call('POST', '/api/ai_config', { imitate_provider: 'openai_compat', imitate_base_url: fake.url, imitate_model: ' ', imitate_api_key: KEY })
+    expect(noModel.reply.code).toBe(1422)
   })
 })
 

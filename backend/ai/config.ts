@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { writeFileAtomic } from '../store/atomic'
-import { ARK_IMAGE_BASE, DEFAULT_SEEDREAM_MODEL, DEFAULT_TEXT_PROVIDER } from './providers'
+import { DEFAULT_SEEDREAM_MODEL, DEFAULT_TEXT_PROVIDER } from '../../protocol/ai'
+import { ARK_IMAGE_BASE } from './providers'
 
 /** The non-secret half of the AI settings; keys live in the secret store only. */
 export interface AiSettings {

@@ -1,41 +1,5 @@
-/** The text-AI providers the settings offer, in menu order. Addresses are each provider's public API base. */
-export interface TextProvider {
-  key: string
-  label: string
-  base_url: string
-  models: string[]
-}
-
-export const TEXT_PROVIDERS: readonly TextProvider[] = [
-  { key: 'deepseek', label: 'DeepSeek', base_url: 'https://api.deepseek.com/v1', models: ['deepseek-flash', 'deepseek-v4-pro', 'deepseek-v4-flash'] },
-  { key: 'doubao', label: '豆包 Doubao', base_url: 'https://ark.cn-beijing.volces.com/api/v3', models: ['doubao-seed-1.6', 'doubao-2.1-pro-32k', 'doubao-2.1-flash'] },
-  { key: 'qwen', label: '通义千问 Qwen', base_url: 'https://dashscope.aliyuncs.com/compatible-mode/v1', models: ['qwen-max', 'qwen-plus', 'qwen-turbo'] },
-  { key: 'glm', label: '智谱 GLM', base_url: 'https://open.bigmodel.cn/api/paas/v4', models: ['glm-4-plus', 'glm-4-air'] },
-  { key: 'kimi', label: 'Kimi 月之暗面', base_url: 'https://api.moonshot.cn/v1', models: ['moonshot-v1-32k', 'moonshot-v1-8k'] },
-  { key: 'hunyuan', label: '腾讯混元', base_url: 'https://api.hunyuan.cloud.tencent.com/v1', models: ['hunyuan-pro', 'hunyuan-standard', 'hunyuan-lite'] },
-  { key: 'openai', label: 'ChatGPT（OpenAI）', base_url: 'https://api.openai.com/v1', models: ['gpt-4o', 'gpt-4o-mini', 'gpt-4.1', 'gpt-image-1'] },
-  { key: 'openai_compat', label: 'OpenAI 兼容接口', base_url: '', models: [] },
-]
-
-export const DEFAULT_TEXT_PROVIDER = 'deepseek'
-
-export function textProvider(key: string): TextProvider | undefined {
-  return TEXT_PROVIDERS.find((p) => p.key === key)
-}
-
-/** Seedream on Volcengine Ark; an "ep-…" endpoint id is used as the model as it stands. */
+/** Seedream's address on Volcengine Ark. */
 export const ARK_IMAGE_BASE = 'https://ark.cn-beijing.volces.com/api/v3'
-
-export const SEEDREAM_MODELS: readonly { label: string; model: string }[] = [
-  { label: 'Seedream 5.0 Lite（推荐·便宜）', model: 'doubao-seedream-5-0-lite-260128' },
-  { label: 'Seedream 5.0 Flash（上新·更快）', model: 'doubao-seedream-5-0-flash-260915' },
-  { label: 'Seedream 5.0 Pro（高清旗舰）', model: 'doubao-seedream-5-0-pro-260628' },
-  { label: 'Seedream 5.0（标准）', model: 'doubao-seedream-5-0-260128' },
-  { label: 'Seedream 4.5', model: 'doubao-seedream-4-5-251128' },
-  { label: 'Seedream 4.0', model: 'doubao-seedream-4-0-250828' },
-]
-
-export const DEFAULT_SEEDREAM_MODEL = 'doubao-seedream-5-0-lite-260128'
 
 /** Per-call model time limits, each inside the relay budget of the path that calls it. */
 export const AI_BUDGETS_MS = {

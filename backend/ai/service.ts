@@ -1,11 +1,10 @@
 import type { ZodType } from 'zod'
-import type { ImageAiView, SeedreamConfig, TextAiView } from '../../protocol/ai'
 import type { Logger } from '../log'
 import type { MakerClient } from '../maker/client'
 import { SecretStore, isSafeSecretUrl, originOf } from '../secrets/store'
 import { badRequest } from '../errors'
 import { AiSettingsFile, IMAGE_KEY, TEXT_KEY } from './config'
-import { DEFAULT_SEEDREAM_MODEL, DEFAULT_TEXT_PROVIDER, textProvider } from './providers'
+import { DEFAULT_SEEDREAM_MODEL, DEFAULT_TEXT_PROVIDER, textAiProvider, type ImageAiView, type SeedreamConfig, type TextAiView } from '../../protocol/ai'
 import { AiError, TEXT_MESSAGES, chatJson, chatText, type AiFailure, type ChatMessage, type ChatReply, type TextEndpoint } from './text'
 import { RULE_LABEL } from './fallback'
 import { generateArkImage, type ImageRequest } from './image'
@@ -62,7 +61,7 @@ export interface AiServiceDeps {
 const trimUrl = (u: string) => u.trim().replace(/\/+$/, '')
 
 /** The address a text call goes to: the saved one, else the provider's public base ("用官方服务商不用改"). */
-const textBase = (t: { provider: string; base_url: string }) => t.base_url || textProvider(t.provider)?.base_url || ''
+const textBase = (t: { provider: string; base_url: string }) => t.base_url || textAiProvider(t.provider)?.base_url || ''
 
 /** Text and image AI for every area: which channel serves, the calls, and the local renderer. */
 export class AiService {
@@ -111,15 +110,20 @@ export class AiService {
   saveText(input: TextSaveInput): TextAiView {
     const s = this.file.read()
     const provider = input.provider?.trim() || s.text.provider
-    if (!textProvider(provider)) throw badRequest('不认识这个服务商，请从列表里选')
+    const row = textAiProvider(provider)
+    if (!row) throw badRequest('不认识这个服务商，请从列表里选')
     const typed = input.base_url !== undefined ? trimUrl(input.base_url) : s.text.base_url
     const base = textBase({ provider, base_url: typed })
-    if (base && !isSafeSecretUrl(base)) throw badRequest('服务地址要用 https://（只有本机地址可以用 http），请改一下再保存')
+    const model = (input.model !== undefined ? input.model.trim() : s.text.model) || row.models[0] || ''
+    if (!base || !model) throw badRequest('OpenAI 兼容接口要填服务地址和模型名，填好再保存')
+    if (!isSafeSecretUrl(base)) throw badRequest('服务地址要用 https://（只有本机地址可以用 http），请改一下再保存')
     const key = input.api_key?.trim() ?? ''
-    if (key && !base) throw badRequest('先填服务地址，再保存 Key')
-    s.text = { provider, base_url: base, model: input.model !== undefined ? input.model.trim() : s.text.model }
+    // A saved key goes only to the address it was given for; a new address needs its own key.
+    if (!key && this.d.secrets.has(TEXT_KEY) && !this.d.secrets.getFor(TEXT_KEY, base)) {
+      throw badRequest('服务地址换了：请填上这个服务的 API Key 再保存（原来的 Key 不会发给新地址）')
+    }
+    s.text = { provider, base_url: base, model }
     this.file.write(s)
-    // A new key is bound to this address; an old key stays bound to the address it was given for.
     if (key) this.d.secrets.set(TEXT_KEY, key, originOf(base))
     return this.textView()
   }
@@ -135,7 +139,7 @@ export class AiService {
    * is the one it was saved for; otherwise nothing is sent. An empty record without
    * an own key tests the maker's built-in channel when that is in use.
    */
-  async testText(input: { api_key?: string; base_url?: string; model?: string }, timeoutMs = 20_000): Promise<TextTestResult> {
+  async testText(input: { api_key?: string; base_url?: string; model?: string }, timeoutMs = 30_000): Promise<TextTestResult> {
     const saved = this.file.read().text
     const fail = (msg: string): TextTestResult => ({ ok: false, latency_ms: 0, reply: '', msg })
     const run = async (ep: TextEndpoint): Promise<TextTestResult> => {
@@ -163,9 +167,7 @@ export class AiService {
     if (!isSafeSecretUrl(base)) return fail(TEXT_MESSAGES.bad_address)
     if (!model) return fail('还没填模型名')
     const key = input.api_key?.trim() || this.d.secrets.getFor(TEXT_KEY, base)
-    if (!key) {
-      return fail(this.d.secrets.has(TEXT_KEY) ? '保存的 Key 是给另一个服务地址的，换了地址请重新填 Key 再测' : '还没填 API Key')
-    }
+    if (!key) return fail(this.d.secrets.has(TEXT_KEY) ? '这个地址还没保存过 Key：请先在上面填上 API Key 再测' : '还没填 API Key')
     return run({ base_url: base, model, api_key: key })
   }
 

@@ -14,8 +14,10 @@ import { commentsArea } from './comments'
 import { trackArea } from './track'
 import { homeArea } from './home'
 import { aiConfigArea } from '../ai/area'
+import { rulesArea } from './rules'
+import { aiFeedbackArea } from './aifeedback'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 import { voiceoverArea } from './voiceover'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, voiceoverArea, aiConfigArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, voiceoverArea, aiConfigArea, rulesArea, aiFeedbackArea, simulatedPlatformHooksArea]

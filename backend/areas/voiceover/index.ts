@@ -167,7 +167,7 @@ function voiceoverTestHooks(ctx: AreaContext) {
     async ({ body }) => {
       const out: { file?: string; account?: string } = {}
       if (body.account) {
-        const accounts = new AccountStore(ctx.db, ctx.clock, ctx.settings)
+        const accounts = new AccountStore(ctx.db, ctx.clock, ctx.settings, ctx.secrets)
         if (!accounts.list().accounts.some((a) => a.name === body.account)) accounts.add({ name: body.account, roles: ['crawl'], logged_in: true })
         accounts.setDefault('crawl', body.account)
         if (ctx.platform instanceof SimulatedPlatform) ctx.platform.seedLogin(body.account)

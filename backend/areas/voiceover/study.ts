@@ -44,7 +44,7 @@ const BUSY = '上一个采集或转写还在跑，等它停下再开新的'
 
 export function accountStudy(ctx: AreaContext, store: VoiceoverStore, transcriber: () => Transcriber) {
   const job = new SingletonJob<AccountStudyJob>(store, 'study', emptyStudyJob(), ctx.log)
-  const accounts = new AccountStore(ctx.db, ctx.clock, ctx.settings)
+  const accounts = new AccountStore(ctx.db, ctx.clock, ctx.settings, ctx.secrets)
   const today = () => localDate(ctx.clock.now())
   const num = (key: string, def: number) => {
     const v = Number(ctx.settings.get(key))

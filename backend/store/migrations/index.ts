@@ -10,6 +10,9 @@ import { publishMigrations } from '../../areas/publish/store'
 import { commentsMigrations } from '../../areas/comments/store'
 import { trackMigrations } from '../../areas/track/store'
 import { homeMigrations } from '../../areas/home/usage'
+import { rulesMigrations } from '../../areas/rules/store'
+import { aiFeedbackMigrations } from '../../areas/aifeedback/store'
+import { learnedMigrations } from '../../areas/rules/learned'
 import { voiceoverMigrations } from '../../areas/voiceover/store'
 
 /**
@@ -30,5 +33,8 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...commentsMigrations,
   ...trackMigrations,
   ...homeMigrations,
+  ...rulesMigrations,
+  ...aiFeedbackMigrations,
+  ...learnedMigrations,
   ...voiceoverMigrations,
 ]

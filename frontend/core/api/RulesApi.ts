@@ -1,7 +1,8 @@
 import { apiDelete, apiGet, apiPost } from '../request'
+import type { AdviceKind, FeedbackStats, IndustryInheritResult, IndustryPackList, IndustryPackPreview, LearnedStatus } from '../../../protocol/rules'
 import type { AiConfig, AiFeedbackEvent, ContentRules, Id, PromptItem, RuleAdvice } from './records'
 
-export type AdviceKind = 'rules' | 'prompt'
+export type { AdviceKind }
 
 export type AdviceItem =
   | { group: string; field: string; suggest: string }
@@ -25,28 +26,15 @@ export const RulesApi = {
   ruleAdviceAnalyze: (kind: AdviceKind = 'rules') => apiPost<RuleAdvice>('/api/rule_advice/analyze', { kind }),
   applyAdvice: (kind: AdviceKind, items: AdviceItem[]) =>
     apiPost<{ applied?: number; added?: number }>('/api/rule_advice/apply', { kind, items }),
-  industryPacks: () =>
-    apiGet<{
-      packs: { key: string; label: string; note: string; industry_hint: string }[]
-      inherit: { key: string; label: string; at: string } | null
-      industry: string
-    }>('/api/industry_packs'),
-  industryPackPreview: (key: string) =>
-    apiGet<Record<string, unknown>>(`/api/industry_packs/preview?key=${encodeURIComponent(key)}`),
-  inheritIndustry: (key: string, mode: 'fill' | 'overwrite') =>
-    apiPost<{ rules: ContentRules; label: string; written_fields: unknown; kept_fields: unknown }>(
-      '/api/industry_packs/inherit',
-      { key, mode },
-    ),
-  feedbackStats: () =>
-    apiGet<{ stats: Record<string, { total: number; used: number; modified: number }>; summary: string }>(
-      '/api/ai_feedback/stats',
-    ),
+  industryPacks: () => apiGet<IndustryPackList>('/api/industry_packs'),
+  industryPackPreview: (key: string) => apiGet<IndustryPackPreview>(`/api/industry_packs/preview?key=${encodeURIComponent(key)}`),
+  inheritIndustry: (key: string, mode: 'fill' | 'overwrite') => apiPost<IndustryInheritResult>('/api/industry_packs/inherit', { key, mode }),
+  feedbackStats: () => apiGet<FeedbackStats>('/api/ai_feedback/stats'),
   feedbackList: (limit = 100) => apiGet<AiFeedbackEvent[]>(`/api/ai_feedback/list?limit=${limit}`),
   feedbackTrack: (event: AiFeedbackEvent) => apiPost<unknown>('/api/ai_feedback/track', event),
   feedbackPrefs: () => apiGet<Record<string, string>>('/api/ai_feedback/preferences'),
   feedbackCalibrate: () => apiPost<unknown>('/api/ai_feedback/calibrate'),
-  aiLearned: () => apiGet<Record<string, unknown>>('/api/ai_learned'),
+  aiLearned: () => apiGet<LearnedStatus>('/api/ai_learned'),
   aiLearnedToggle: (enabled: boolean) => apiPost<unknown>('/api/ai_learned/toggle', { enabled }),
   aiLearnedNow: () => apiPost<{ added: number }>('/api/ai_learned/learn'),
   aiLearnedRollback: () => apiPost<{ msg: string }>('/api/ai_learned/rollback'),
@@ -55,7 +43,8 @@ export const RulesApi = {
   saveAiConfig(body: AiConfigUpdate) {
     // A blank key field means "keep the saved key", never "store an empty key".
     const { imitate_api_key, ...rest } = body
-    const sent = typeof imitate_api_key === 'string' && imitate_api_key.trim() !== '' ? body : rest
+    const key = typeof imitate_api_key === 'string' ? imitate_api_key.trim() : ''
+    const sent = key ? { ...rest, imitate_api_key: key } : rest
     return apiPost<unknown>('/api/ai_config', sent)
   },
   /** An empty record tests the saved settings. */

@@ -194,6 +194,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['RulesApi.getAiConfig', () => RulesApi.getAiConfig(), NO_BODY],
   ['RulesApi.saveAiConfig', () => RulesApi.saveAiConfig({ imitate_provider: 'p', imitate_model: 'm', imitate_api_key: 'sk-new' }), { imitate_provider: 'p', imitate_model: 'm', imitate_api_key: 'sk-new' }],
   ['RulesApi.saveAiConfig', () => RulesApi.saveAiConfig({ imitate_provider: 'p', imitate_api_key: '  ' }), { imitate_provider: 'p' }],
+  ['RulesApi.saveAiConfig', () => RulesApi.saveAiConfig({ imitate_provider: 'p', imitate_api_key: ' sk-new\n' }), { imitate_provider: 'p', imitate_api_key: 'sk-new' }],
   ['RulesApi.testAi', () => RulesApi.testAi(), {}],
   ['RulesApi.prompts', () => RulesApi.prompts(), NO_BODY],
   ['RulesApi.addPrompt', () => RulesApi.addPrompt({ name: 'n', mode: 'cover', prompt: 'p' }), { name: 'n', mode: 'cover', prompt: 'p' }],

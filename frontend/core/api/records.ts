@@ -7,9 +7,10 @@ export type { UpdateManifest } from '../../../protocol/update'
 export type { NoticeCategory, NoticeRecord } from '../../../protocol/notices'
 export type { AiConfig, ImageAiView, SeedreamConfig, TextAiView } from '../../../protocol/ai'
 export type { Batch, CommentRecord, CrawlFilters, NoteRecord } from '../../../protocol/collect'
-export type { AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
-export type { PublishDraft, PublishRecord } from '../../../protocol/publish'
+export type { AccountHealth, AccountHealthEntry, AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
+export type { CheckItem, PrecheckResult, PublishDraft, PublishRecord, PublishSeed, SensitiveResult } from '../../../protocol/publish'
 export type { OnboardStatus } from '../../../protocol/onboard'
+export type { ContentRules, PromptItem, AiFeedbackEvent, RuleAdvice } from '../../../protocol/rules'
 export type { HomeFigures, HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
 export type { AppInfo, HealthInfo } from '../../../protocol/health'
 
@@ -163,7 +164,6 @@ export interface InsightOptions {
   checkpoints?: string[]
 }
 
-export type AccountHealth = Open
 export type CalendarStatus = 'planned' | 'doing' | 'done' | 'canceled'
 
 export interface CalendarEntry extends Open {
@@ -210,30 +210,6 @@ export interface PublishPlanJob extends Open {
   title_override: string
   content_override: string
 }
-
-// ---- rules and AI ----
-
-/** Groups (imitate, original, cover) -> fields -> rule lines. */
-export type ContentRules = Record<string, Record<string, string[]>>
-
-export interface PromptItem extends Open {
-  id: Id
-  name: string
-  mode: 'text2img' | 'img2img' | 'text' | 'cover' | string
-  prompt: string
-  is_builtin: boolean
-}
-
-export interface AiFeedbackEvent extends Open {
-  kind: string
-  item_id: Id
-  action: 'used' | 'modified' | 'ignored'
-  original?: string
-  modified?: string
-  note?: string
-}
-
-export type RuleAdvice = Open
 
 // ---- onboarding ----
 

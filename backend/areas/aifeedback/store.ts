@@ -1,0 +1,97 @@
+import type { Db, Migration } from '../../store/db'
+import type { AiFeedbackEvent, FeedbackKindStats } from '../../../protocol/rules'
+
+export const aiFeedbackMigrations: Migration[] = [
+  {
+    id: '410_ai_feedback',
+    up(db) {
+      db.exec(`
+        CREATE TABLE ai_feedback (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          created_at TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          item_id TEXT NOT NULL DEFAULT '',
+          action TEXT NOT NULL,
+          original TEXT NOT NULL DEFAULT '',
+          modified TEXT NOT NULL DEFAULT '',
+          note TEXT NOT NULL DEFAULT ''
+        );
+        CREATE INDEX ai_feedback_kind ON ai_feedback(kind, id);
+        CREATE TABLE ai_preferences (
+          kind TEXT PRIMARY KEY,
+          text TEXT NOT NULL
+        );
+        CREATE TABLE ai_calibration (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          at TEXT NOT NULL,
+          note TEXT NOT NULL
+        );
+      `)
+    },
+  },
+]
+
+export interface StoredEvent extends AiFeedbackEvent {
+  id: number
+  created_at: string
+  original: string
+  modified: string
+  note: string
+}
+
+export type KindStats = FeedbackKindStats
+
+export class AiFeedbackStore {
+  constructor(private readonly db: Db) {}
+
+  add(e: { kind: string; item_id: string; action: string; original: string; modified: string; note: string }, at: string): number {
+    return Number(
+      this.db
+        .prepare('INSERT INTO ai_feedback (created_at, kind, item_id, action, original, modified, note) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(at, e.kind, e.item_id, e.action, e.original, e.modified, e.note).lastInsertRowid,
+    )
+  }
+
+  /** Newest first. */
+  list(limit: number): StoredEvent[] {
+    return this.db.prepare('SELECT * FROM ai_feedback ORDER BY id DESC LIMIT ?').all(limit) as StoredEvent[]
+  }
+
+  /** The edited drafts, oldest first: what learning reads. */
+  modified(): StoredEvent[] {
+    return this.db.prepare("SELECT * FROM ai_feedback WHERE action = 'modified' AND original != '' AND modified != '' ORDER BY id").all() as StoredEvent[]
+  }
+
+  modifiedCount(): number {
+    return this.db.prepare("SELECT COUNT(*) FROM ai_feedback WHERE action = 'modified'").pluck().get() as number
+  }
+
+  stats(): Record<string, KindStats> {
+    const rows = this.db
+      .prepare("SELECT kind, COUNT(*) AS total, SUM(action = 'used') AS used, SUM(action = 'modified') AS modified, SUM(action = 'ignored') AS ignored FROM ai_feedback GROUP BY kind ORDER BY MIN(id)")
+      .all() as (KindStats & { kind: string; ignored: number })[]
+    return Object.fromEntries(rows.map((r) => [r.kind, { total: r.total, used: r.used, modified: r.modified }]))
+  }
+
+  ignored(kind: string): number {
+    return this.db.prepare("SELECT COUNT(*) FROM ai_feedback WHERE kind = ? AND action = 'ignored'").pluck().get(kind) as number
+  }
+
+  preferences(): Record<string, string> {
+    const rows = this.db.prepare('SELECT kind, text FROM ai_preferences ORDER BY rowid').all() as { kind: string; text: string }[]
+    return Object.fromEntries(rows.map((r) => [r.kind, r.text]))
+  }
+
+  calibration(): { at: string; note: string } | undefined {
+    return this.db.prepare('SELECT at, note FROM ai_calibration WHERE id = 1').get() as { at: string; note: string } | undefined
+  }
+
+  setPreferences(prefs: Record<string, string>, at: string, note: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO ai_calibration (id, at, note) VALUES (1, ?, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at, note = excluded.note').run(at, note)
+      this.db.prepare('DELETE FROM ai_preferences').run()
+      const ins = this.db.prepare('INSERT INTO ai_preferences (kind, text) VALUES (?, ?)')
+      for (const [k, v] of Object.entries(prefs)) ins.run(k, v)
+    })()
+  }
+}

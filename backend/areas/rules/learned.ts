@@ -1,0 +1,147 @@
+import type { Db, Migration } from '../../store/db'
+import type { Clock } from '../../clock'
+import { localMinute } from '../../clock'
+import { AiFeedbackStore, type StoredEvent } from '../aifeedback/store'
+import type { LearnedLine, LearnedRules, LearnedStatus } from '../../../protocol/rules'
+
+export const learnedMigrations: Migration[] = [
+  {
+    id: '420_ai_learned',
+    up(db) {
+      db.exec(`
+        CREATE TABLE ai_learned (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          enabled INTEGER NOT NULL DEFAULT 1,
+          learned TEXT NOT NULL DEFAULT '{}',
+          prev TEXT,
+          last_at TEXT NOT NULL DEFAULT '',
+          last_added INTEGER NOT NULL DEFAULT 0
+        );
+        INSERT INTO ai_learned (id) VALUES (1);
+      `)
+    },
+  },
+]
+
+export const AUTO_EVERY = 5
+export const MIN_SAMPLES = 3
+
+type Learned = LearnedRules
+
+const chars = (s: string) => [...s].length
+const count = (s: string, re: RegExp) => (s.match(re) ?? []).length
+const EMOJI = /\p{Extended_Pictographic}/gu
+const TAG = /#[^\s#]+/g
+const NUMBER = /\d+(\.\d+)?/g
+const endsAsking = (s: string) => /[？?]\s*$/.test(s.trim())
+
+/** Habits an edit can show; each one seen in enough edits becomes a line. */
+const HABITS: readonly { line: string; layer: LearnedLine['layer']; seen(e: StoredEvent): boolean }[] = [
+  { line: '正文写精炼一些，比初稿短两成左右', layer: 'express', seen: (e) => chars(e.modified) < chars(e.original) * 0.8 },
+  { line: '少用表情符号', layer: 'express', seen: (e) => count(e.original, EMOJI) > 0 && count(e.modified, EMOJI) * 2 <= count(e.original, EMOJI) },
+  { line: '结尾带上话题标签', layer: 'express', seen: (e) => count(e.modified, TAG) > count(e.original, TAG) },
+  { line: '结尾用一个问题引导评论', layer: 'strategy', seen: (e) => endsAsking(e.modified) && !endsAsking(e.original) },
+  { line: '写到价格、规格、时长这类可核对的具体数字', layer: 'strategy', seen: (e) => count(e.modified, NUMBER) > count(e.original, NUMBER) },
+]
+
+/** Feedback kinds whose drafts teach a rule group. */
+const GROUP_OF_KIND: Readonly<Record<string, string>> = { imitate: 'imitate', original: 'original' }
+
+interface Row {
+  enabled: number
+  learned: string
+  prev: string | null
+  last_at: string
+  last_added: number
+}
+
+export class LearnedStore {
+  constructor(private readonly db: Db) {}
+
+  private row(): Row {
+    return this.db.prepare('SELECT enabled, learned, prev, last_at, last_added FROM ai_learned WHERE id = 1').get() as Row
+  }
+
+  learned(): Learned {
+    return JSON.parse(this.row().learned) as Learned
+  }
+
+  status(): LearnedStatus {
+    const r = this.row()
+    const learned = JSON.parse(r.learned) as Learned
+    const all = Object.values(learned).flatMap((g) => Object.values(g).flat())
+    const strategy = all.filter((l) => l.layer === 'strategy').length
+    return {
+      enabled: r.enabled === 1,
+      lines: all.length,
+      express_lines: all.length - strategy,
+      strategy_lines: strategy,
+      last_at: r.last_at,
+      last_added: r.last_added,
+      auto_every: AUTO_EVERY,
+      min_samples: MIN_SAMPLES,
+      has_prev: r.prev !== null,
+      learned,
+    }
+  }
+
+  setEnabled(on: boolean): void {
+    this.db.prepare('UPDATE ai_learned SET enabled = ? WHERE id = 1').run(on ? 1 : 0)
+  }
+
+  /** Replaces the lines, keeping what they were as the one previous version. */
+  private replace(next: Learned, extra: { last_at?: string; last_added?: number } = {}): void {
+    const r = this.row()
+    this.db
+      .prepare('UPDATE ai_learned SET prev = ?, learned = ?, last_at = ?, last_added = ? WHERE id = 1')
+      .run(r.learned, JSON.stringify(next), extra.last_at ?? r.last_at, extra.last_added ?? r.last_added)
+  }
+
+  /** One pass over the edited drafts; answers how many lines are new or changed. */
+  learn(edits: StoredEvent[], at: string): number {
+    const before = this.learned()
+    const next: Learned = {}
+    let added = 0
+    for (const [kind, group] of Object.entries(GROUP_OF_KIND)) {
+      const mine = edits.filter((e) => e.kind === kind)
+      const lines: LearnedLine[] = []
+      for (const h of HABITS) {
+        const n = mine.filter(h.seen).length
+        if (n < MIN_SAMPLES) continue
+        const line: LearnedLine = { line: h.line, why: `你有 ${n} 次改稿都这样改`, layer: h.layer }
+        const old = before[group]?.content?.find((l) => l.line === h.line)
+        if (!old || old.why !== line.why) added++
+        lines.push(line)
+      }
+      if (lines.length) next[group] = { content: lines }
+    }
+    this.replace(next, { last_at: at, last_added: added })
+    return added
+  }
+
+  rollback(): string {
+    const r = this.row()
+    if (r.prev === null) return '没有上一版可以回退'
+    this.db.prepare('UPDATE ai_learned SET learned = ?, prev = ? WHERE id = 1').run(r.prev, r.learned)
+    return '已回退到上一版'
+  }
+
+  clear(): void {
+    this.replace({})
+  }
+}
+
+/** The learned lines the creation runs add to their references; none while learning is off. */
+export function learnedLines(db: Db): Learned {
+  const store = new LearnedStore(db)
+  return store.status().enabled ? store.learned() : {}
+}
+
+/** Called after an edited draft was recorded: every AUTO_EVERY edits a pass runs by itself. */
+export function afterFeedback(db: Db, clock: Clock): void {
+  const store = new LearnedStore(db)
+  if (!store.status().enabled) return
+  const feedback = new AiFeedbackStore(db)
+  if (feedback.modifiedCount() % AUTO_EVERY !== 0) return
+  store.learn(feedback.modified(), localMinute(clock.now()))
+}

@@ -1,0 +1,151 @@
+import type { Db, Migration } from '../../store/db'
+import { RuleGroups, type AdviceKind, type ContentRules, type PromptItem, type RuleAdvice } from '../../../protocol/rules'
+import type { IndustryPack } from './packs'
+import { DEFAULT_RULES } from './defaults'
+import { BUILTIN_PROMPTS } from './prompts'
+
+export const rulesMigrations: Migration[] = [
+  {
+    id: '400_rules_prompts_usage',
+    up(db) {
+      db.exec(`
+        CREATE TABLE content_rules (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          rules TEXT NOT NULL
+        );
+        CREATE TABLE rule_usage (
+          grp TEXT PRIMARY KEY,
+          count INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE TABLE prompt_lib (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          name TEXT NOT NULL,
+          mode TEXT NOT NULL,
+          prompt TEXT NOT NULL,
+          is_builtin INTEGER NOT NULL DEFAULT 0
+        );
+      `)
+      db.prepare('INSERT INTO content_rules (id, rules) VALUES (1, ?)').run(JSON.stringify(DEFAULT_RULES))
+      const ins = db.prepare('INSERT INTO prompt_lib (id, name, mode, prompt, is_builtin) VALUES (?, ?, ?, ?, 1)')
+      for (const p of BUILTIN_PROMPTS) ins.run(p.id, p.name, p.mode, p.prompt)
+    },
+  },
+  {
+    id: '401_rules_advice_packs',
+    up(db) {
+      db.exec(`
+        CREATE TABLE rule_advice (
+          kind TEXT PRIMARY KEY,
+          advice TEXT NOT NULL
+        );
+        CREATE TABLE industry_pack_cache (
+          key TEXT PRIMARY KEY,
+          pack TEXT NOT NULL
+        );
+        CREATE TABLE industry_inherit (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          key TEXT NOT NULL,
+          label TEXT NOT NULL,
+          at TEXT NOT NULL
+        );
+      `)
+    },
+  },
+]
+
+/** The ten edited fields always present, so readers never meet a missing group. */
+function withGroups(rules: ContentRules): ContentRules {
+  for (const g of RuleGroups) {
+    const group = (rules[g.key] ??= {})
+    for (const f of g.fields) group[f.key] ??= []
+  }
+  return rules
+}
+
+export class RulesStore {
+  constructor(private readonly db: Db) {}
+
+  rules(): ContentRules {
+    const raw = this.db.prepare('SELECT rules FROM content_rules WHERE id = 1').pluck().get() as string | undefined
+    return withGroups(raw ? (JSON.parse(raw) as ContentRules) : structuredClone(DEFAULT_RULES))
+  }
+
+  saveRules(rules: ContentRules): void {
+    this.db.prepare('INSERT INTO content_rules (id, rules) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET rules = excluded.rules').run(JSON.stringify(rules))
+  }
+
+  reset(): ContentRules {
+    this.saveRules(DEFAULT_RULES)
+    return this.rules()
+  }
+
+  usage(): Record<string, number> {
+    const rows = this.db.prepare('SELECT grp, count FROM rule_usage ORDER BY grp').all() as { grp: string; count: number }[]
+    const out: Record<string, number> = Object.fromEntries(RuleGroups.map((g) => [g.key, 0]))
+    for (const r of rows) out[r.grp] = r.count
+    return out
+  }
+
+  countUse(group: string): void {
+    this.db.prepare('INSERT INTO rule_usage (grp, count) VALUES (?, 1) ON CONFLICT(grp) DO UPDATE SET count = count + 1').run(group)
+  }
+
+  prompts(): PromptItem[] {
+    const rows = this.db.prepare('SELECT id, name, mode, prompt, is_builtin FROM prompt_lib ORDER BY is_builtin DESC, id').all() as (Omit<PromptItem, 'is_builtin'> & {
+      is_builtin: number
+    })[]
+    return rows.map((r) => ({ ...r, is_builtin: r.is_builtin === 1 }))
+  }
+
+  prompt(id: number): PromptItem | undefined {
+    return this.prompts().find((p) => p.id === id)
+  }
+
+  addPrompt(p: { name: string; mode: string; prompt: string }): number {
+    return Number(this.db.prepare('INSERT INTO prompt_lib (name, mode, prompt) VALUES (?, ?, ?)').run(p.name, p.mode, p.prompt).lastInsertRowid)
+  }
+
+  deletePrompt(id: number): void {
+    this.db.prepare('DELETE FROM prompt_lib WHERE id = ? AND is_builtin = 0').run(id)
+  }
+
+  lastAdvice(kind: AdviceKind): RuleAdvice | undefined {
+    const raw = this.db.prepare('SELECT advice FROM rule_advice WHERE kind = ?').pluck().get(kind) as string | undefined
+    return raw ? (JSON.parse(raw) as RuleAdvice) : undefined
+  }
+
+  keepAdvice(advice: RuleAdvice): void {
+    this.db.prepare('INSERT INTO rule_advice (kind, advice) VALUES (?, ?) ON CONFLICT(kind) DO UPDATE SET advice = excluded.advice').run(advice.kind, JSON.stringify(advice))
+  }
+
+  cloudPacks(): IndustryPack[] {
+    return (this.db.prepare('SELECT pack FROM industry_pack_cache ORDER BY rowid').pluck().all() as string[]).map((p) => JSON.parse(p) as IndustryPack)
+  }
+
+  /** The maker's latest list replaces the cached one whole. */
+  cacheCloudPacks(packs: IndustryPack[]): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM industry_pack_cache').run()
+      const ins = this.db.prepare('INSERT OR REPLACE INTO industry_pack_cache (key, pack) VALUES (?, ?)')
+      for (const p of packs) ins.run(p.key, JSON.stringify(p))
+    })()
+  }
+
+  inherit(): { key: string; label: string; at: string } | null {
+    return (this.db.prepare('SELECT key, label, at FROM industry_inherit WHERE id = 1').get() as { key: string; label: string; at: string } | undefined) ?? null
+  }
+
+  recordInherit(key: string, label: string, at: string): void {
+    this.db.prepare('INSERT INTO industry_inherit (id, key, label, at) VALUES (1, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET key = excluded.key, label = excluded.label, at = excluded.at').run(key, label, at)
+  }
+}
+
+/** The stored rules, for the creation runs. */
+export function contentRules(db: Db): ContentRules {
+  return new RulesStore(db).rules()
+}
+
+/** Called by a creation run that followed a group's rules; feeds the usage card. */
+export function countRuleUse(db: Db, group: string): void {
+  new RulesStore(db).countUse(group)
+}
