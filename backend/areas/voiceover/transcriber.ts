@@ -1,8 +1,6 @@
 import { execFile } from 'node:child_process'
-import { accessSync, chmodSync, constants, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import type { Platform } from '../../platform/platform'
 import type { MakerClient, ToolsPack, ToolsPackFile } from '../../maker/client'
 import type { Logger } from '../../log'
@@ -210,13 +208,18 @@ export class ToolsTranscriber implements Transcriber {
       // A server that ignores the range sends the whole file again.
       if (res.status === 200) have = 0
       this.state.done = before + have
-      const counter = new Transform({
-        transform: (chunk: Buffer, _e, done) => {
+      // Written as it arrives and counted only once on disk, so a pause leaves exactly the bytes counted.
+      const fd = openSync(part, have > 0 ? 'a' : 'w')
+      try {
+        for await (const chunk of res.stream as AsyncIterable<Buffer>) {
+          if (signal.aborted) break
+          writeSync(fd, chunk)
           this.state.done += chunk.length
-          done(null, chunk)
-        },
-      })
-      await pipeline(res.stream, counter, createWriteStream(part, { flags: have > 0 ? 'a' : 'w' }), { signal })
+        }
+      } finally {
+        closeSync(fd)
+      }
+      if (signal.aborted) throw new Error('paused')
     } finally {
       signal.removeEventListener('abort', onAbort)
     }
