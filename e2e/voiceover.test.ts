@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions } from '../desktop/host/testing/shellProcess'
 import type { VoiceoverJob } from '../protocol/voiceover'
+import { createHash, randomBytes } from 'node:crypto'
+import { startFakeMaker } from '../test/fakeMaker'
 
 // Voice-over scripts in the real shell, on the simulated platform without a text AI.
 const fresh = () => mkdtempSync(join(tmpdir(), 'zarvo-voiceover-'))
@@ -37,7 +39,7 @@ describe('voice-over scripts', () => {
     const videos = await api(page, `/api/voiceover/videos?file=${encodeURIComponent((await api(page, '/api/datasets'))[0].file)}&limit=10`)
     await api(page, '/api/__test/platform', { transcribe_fail: [videos.items[1].note_id] })
     await openVoiceover(page)
-    await page.getByText('这批有').waitFor()
+    await page.locator('.video-count', { hasText: '这批有' }).waitFor()
     await page.getByRole('button', { name: '开始出稿' }).click()
     await toast(page, '出了 2 条稿')
     const job = (await api(page, '/api/voiceover/job')) as VoiceoverJob
@@ -103,5 +105,65 @@ describe('voice-over scripts', () => {
     expect(text.charCodeAt(0)).toBe(0xfeff)
     const drafts = await api(page, '/api/voiceover/account/imitate/drafts?uid=a1b2c3d4e5f60718293a4b5c&limit=30&q=&saved=')
     for (const d of drafts.items) expect(text).toContain(d.body)
+  })
+
+  it('prepares the tools pack from the maker: counts up, pauses, resumes and then offers the batch card', async () => {
+    const maker = await startFakeMaker()
+    try {
+      const model = randomBytes(3 * 1024 * 1024)
+      const program = Buffer.from(`#!/bin/sh\nprintf '%s' '{"text":"测试转写组件听到的一段口播，讲的是收纳。","duration":9}'\n`)
+      const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
+      maker.state.files.set('model.bin', model)
+      maker.state.files.set('run.sh', program)
+      maker.state.tools = {
+        files: [
+          { name: 'model.bin', url: `${maker.url}/files/model.bin`, size: model.length, sha256: sha(model), stage: 'model' },
+          { name: 'run.sh', url: `${maker.url}/files/run.sh`, size: program.length, sha256: sha(program), stage: 'model' },
+        ],
+        run: { program: 'run.sh', args: ['{input}'] },
+      }
+      maker.state.stallAfter = 1024 * 1024
+      const { page } = await shells.open({ dataDir: fresh(), env: { ZARVO_MAKER_URL: maker.url } })
+      await connected(page)
+      await api(page, '/api/settings', { transcriber: 'tools' })
+      await openVoiceover(page)
+      await page.getByText('要下载约 3 MB').waitFor()
+      await page.getByRole('button', { name: '开始准备' }).click()
+      await page.getByText('1 / 3 MB').waitFor({ timeout: 15_000 })
+      await page.getByRole('button', { name: '暂停下载' }).click()
+      await page.getByRole('button', { name: '继续下载' }).waitFor({ timeout: 15_000 })
+      maker.state.stallAfter = null
+      await page.getByRole('button', { name: '继续下载' }).click()
+      await toast(page, '准备完成，可以出稿了')
+      await page.getByText('选一批视频出稿').waitFor()
+      expect(maker.requests.filter((r) => r.url === '/files/model.bin').map((r) => r.headers.range)).toEqual([undefined, `bytes=${1024 * 1024}-`])
+    } finally {
+      await maker.close()
+    }
+  })
+
+  it('keeps the collected notes when the login is lost in the middle, and goes on after a new login', async () => {
+    const { page } = await shells.open({ dataDir: fresh() })
+    await connected(page)
+    await api(page, '/api/__test/platform', { speed: 0.02, login_lost_after: 30 })
+    await api(page, '/api/__test/voiceover', { account: '采集号' })
+    await openVoiceover(page)
+    await page.getByText('按账号拆人设').click()
+    await page.getByPlaceholder(/粘贴主页链接/).fill('a1b2c3d4e5f60718293a4b5c')
+    await page.getByRole('button', { name: '开始采集' }).click()
+    await page.getByText('采集中途小红书登录态失效了，已采的部分都保住了').waitFor({ timeout: 60_000 })
+    const kept = (await api(page, '/api/voiceover/account?uid=a1b2c3d4e5f60718293a4b5c&notes_limit=200')).total as number
+    expect(kept).toBeGreaterThan(0)
+    expect(await page.getByRole('button', { name: '开始采集' }).isDisabled()).toBe(true)
+    // A new scan: the login works again.
+    await api(page, '/api/__test/platform', { login_expired: false, seed_login: { account: '采集号' } })
+    await page.getByRole('button', { name: '重新检查' }).click()
+    await page.waitForFunction(() => !document.body.innerText.includes('现在采不了'), null, { timeout: 15_000 })
+    await page.getByRole('button', { name: '开始采集' }).click()
+    await page.waitForFunction(() => /采完了/.test(document.body.innerText), null, { timeout: 60_000 })
+    const after = await api(page, '/api/voiceover/account?uid=a1b2c3d4e5f60718293a4b5c&notes_limit=200')
+    expect(after.total).toBeLessThanOrEqual(100)
+    expect(after.total).toBeGreaterThan(kept)
+    expect(after.day_used).toBe(after.total)
   })
 })
