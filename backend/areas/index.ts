@@ -22,6 +22,7 @@ import { aiConfigArea } from '../ai/area'
 import { rulesArea } from './rules'
 import { aiFeedbackArea } from './aifeedback'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
+import { voiceoverArea } from './voiceover'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, creationArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, voiceoverArea, aiConfigArea, rulesArea, aiFeedbackArea, creationArea, simulatedPlatformHooksArea]

@@ -26,6 +26,8 @@ export const simulatedPlatformHooksArea: Area = ({ app, env, platform }) => {
         profile_delay_ms: z.number().int().min(0).max(120_000).optional(),
         qr: z.enum(['ok', 'fail', 'never', 'closed']).optional(),
         unreachable: z.boolean().optional(),
+        login_lost_after: z.number().int().min(-1).optional(),
+        transcribe_fail: z.array(z.string().max(64)).optional(),
         seed_login: z.object({ account: z.string().min(1).max(64), kinds: z.array(z.enum(['crawl', 'pub'])).default(['crawl']) }).optional(),
         browse_step: z.number().int().min(0).max(100).optional(),
       }),

@@ -13,6 +13,7 @@ import { homeMigrations } from '../../areas/home/usage'
 import { rulesMigrations } from '../../areas/rules/store'
 import { aiFeedbackMigrations } from '../../areas/aifeedback/store'
 import { learnedMigrations } from '../../areas/rules/learned'
+import { voiceoverMigrations } from '../../areas/voiceover/store'
 import { creationMigrations } from '../../areas/creation/store'
 import { assetsMigrations } from '../../areas/assets/migrations'
 import { imagelibMigrations } from '../../areas/imagelib/store'
@@ -39,6 +40,7 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...rulesMigrations,
   ...aiFeedbackMigrations,
   ...learnedMigrations,
+  ...voiceoverMigrations,
   ...creationMigrations,
   ...assetsMigrations,
   ...imagelibMigrations,
