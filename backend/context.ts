@@ -3,7 +3,9 @@ import type { BackendEnv } from './env'
 import type { Db } from './store/db'
 import type { DataPaths } from './store/paths'
 import type { Logger } from './log'
-import type { Clock } from './clock'
+import type { FixableClock } from './clock'
+import type { EventBus } from './events'
+import type { SharedWork } from './work'
 import type { TaskRunner } from './tasks/runner'
 import type { SettingsStore } from './store/settings'
 import type { Engines } from './platform/engines'
@@ -15,9 +17,13 @@ export interface AreaContext {
   db: Db
   paths: DataPaths
   log: Logger
-  clock: Clock & { fix?(at: Date | null): void }
+  clock: FixableClock
   tasks: TaskRunner
   settings: SettingsStore
+  /** Completion events of collection, analysis and re-creation. */
+  events: EventBus
+  /** Work other areas offer to start (see backend/work.ts). */
+  work: SharedWork
   /** The platform, AI, secret store and maker client (see backend/platform/engines.ts). */
   platform: Engines['platform']
   ai: Engines['ai']

@@ -5,6 +5,7 @@ import { ensureDataPaths, type DataPaths } from './store/paths'
 import { createLogger, type Logger } from './log'
 import { systemClock } from './clock'
 import { TaskRunner } from './tasks/runner'
+import { EventBus } from './events'
 import { SettingsStore } from './store/settings'
 import { AppError, asAppError, refusals, sendError } from './errors'
 import { gateRefusal } from './gate'
@@ -34,6 +35,8 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   log.addSecret(env.token)
   const db = openDb(paths.db)
   const tasks = new TaskRunner(db, clock, log)
+  const events = new EventBus(log)
+  tasks.onEnd((task) => events.taskEnded(task))
   const settings = new SettingsStore(db)
   const closers: (() => void | Promise<void>)[] = []
 
@@ -75,7 +78,7 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
 
   const engines = createEngines({ env, db, paths, clock, log })
   closers.push(() => engines.platform.close())
-  const ctx: AreaContext = { app, env, db, paths, log, clock, tasks, settings, ...engines, onClose: (fn) => closers.push(fn) }
+  const ctx: AreaContext = { app, env, db, paths, log, clock, tasks, settings, events, work: {}, ...engines, onClose: (fn) => closers.push(fn) }
   if (env.testHooks) await testHooksArea(ctx)
   for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) await area(ctx)
 

@@ -13,6 +13,7 @@ import { homeMigrations } from '../../areas/home/usage'
 import { rulesMigrations } from '../../areas/rules/store'
 import { aiFeedbackMigrations } from '../../areas/aifeedback/store'
 import { learnedMigrations } from '../../areas/rules/learned'
+import { scheduleMigrations } from '../../areas/schedule/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -35,4 +36,5 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...rulesMigrations,
   ...aiFeedbackMigrations,
   ...learnedMigrations,
+  ...scheduleMigrations,
 ]

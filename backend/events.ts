@@ -1,0 +1,69 @@
+import type { Logger } from './log'
+import type { TaskRecord } from '../protocol/task'
+
+/** Rules already fired in the chain of follow-ups that led to an event; a rule fires once per chain. */
+export type FollowUpChain = readonly string[]
+
+/** Completion events that the scheduler and the automation rules listen to. */
+export interface WorkEvents {
+  /** A collection task finished with a batch. */
+  crawl_done: { batch: string; task_id: string; chain: FollowUpChain }
+  /** A batch analysis finished. */
+  insight_done: { batch: string; task_id: string; chain: FollowUpChain }
+  /** A re-creation run finished. */
+  imitate_done: { batch: string; run_id: string; chain: FollowUpChain }
+}
+export type WorkEventName = keyof WorkEvents
+
+/** Task types whose successful end is a completion event. */
+const TASK_EVENTS: Record<string, 'crawl_done' | 'insight_done'> = { crawl: 'crawl_done', insight: 'insight_done' }
+
+/** The batch file a finished task names: its result as text, or the result's `file` or `batch`. */
+export function batchOfResult(result: unknown): string {
+  if (typeof result === 'string') return result
+  if (result && typeof result === 'object') {
+    const r = result as Record<string, unknown>
+    for (const k of ['file', 'batch']) if (typeof r[k] === 'string') return r[k] as string
+  }
+  return ''
+}
+
+/** One in-process bus; a listener's failure is logged and never reaches the emitter. */
+export class EventBus {
+  private readonly listeners = new Map<WorkEventName, Set<(p: never) => void>>()
+  private readonly taskChains = new Map<string, FollowUpChain>()
+
+  constructor(private readonly log: Logger) {}
+
+  on<K extends WorkEventName>(name: K, fn: (payload: WorkEvents[K]) => void): () => void {
+    const set = this.listeners.get(name) ?? new Set()
+    this.listeners.set(name, set)
+    set.add(fn as (p: never) => void)
+    return () => set.delete(fn as (p: never) => void)
+  }
+
+  emit<K extends WorkEventName>(name: K, payload: WorkEvents[K]): void {
+    for (const fn of [...(this.listeners.get(name) ?? [])]) {
+      try {
+        ;(fn as (p: WorkEvents[K]) => void)(payload)
+      } catch (err) {
+        this.log.error(`listener of ${name} failed`, err)
+      }
+    }
+  }
+
+  /** Marks a task started by a follow-up, so its completion event carries the chain on. */
+  tagTask(taskId: string, chain: FollowUpChain): void {
+    this.taskChains.set(taskId, chain)
+  }
+
+  /** Turns the end of a collection or analysis task into its completion event. */
+  taskEnded(task: TaskRecord): void {
+    const chain = this.taskChains.get(task.id) ?? []
+    this.taskChains.delete(task.id)
+    const name = TASK_EVENTS[task.task_type]
+    const batch = batchOfResult(task.result)
+    if (!name || task.status !== 'done' || !batch) return
+    this.emit(name, { batch, task_id: task.id, chain })
+  }
+}
