@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Logger } from './log'
 import type { TaskRecord } from '../protocol/task'
 
@@ -31,7 +32,9 @@ export function batchOfResult(result: unknown): string {
 /** One in-process bus; a listener's failure is logged and never reaches the emitter. */
 export class EventBus {
   private readonly listeners = new Map<WorkEventName, Set<(p: never) => void>>()
-  private readonly taskChains = new Map<string, FollowUpChain>()
+  // The chain travels with the async work a follow-up starts, tasks included, so the
+  // areas doing the work never have to hand it on.
+  private readonly chains = new AsyncLocalStorage<FollowUpChain>()
 
   constructor(private readonly log: Logger) {}
 
@@ -42,7 +45,9 @@ export class EventBus {
     return () => set.delete(fn as (p: never) => void)
   }
 
-  emit<K extends WorkEventName>(name: K, payload: WorkEvents[K]): void {
+  /** Emits with the chain of the work it ends (none for the operator's own work). */
+  emit<K extends WorkEventName>(name: K, event: Omit<WorkEvents[K], 'chain'> & { chain?: FollowUpChain }): void {
+    const payload = { ...event, chain: event.chain ?? this.current() } as WorkEvents[K]
     for (const fn of [...(this.listeners.get(name) ?? [])]) {
       try {
         ;(fn as (p: WorkEvents[K]) => void)(payload)
@@ -52,18 +57,21 @@ export class EventBus {
     }
   }
 
-  /** Marks a task started by a follow-up, so its completion event carries the chain on. */
-  tagTask(taskId: string, chain: FollowUpChain): void {
-    this.taskChains.set(taskId, chain)
+  /** The chain of the follow-up whose work is running now; empty for the operator's own. */
+  current(): FollowUpChain {
+    return this.chains.getStore() ?? []
+  }
+
+  /** Runs follow-up work; whatever it ends emits with this chain. */
+  within<T>(chain: FollowUpChain, fn: () => T): T {
+    return this.chains.run(chain, fn)
   }
 
   /** Turns the end of a collection or analysis task into its completion event. */
   taskEnded(task: TaskRecord): void {
-    const chain = this.taskChains.get(task.id) ?? []
-    this.taskChains.delete(task.id)
     const name = TASK_EVENTS[task.task_type]
     const batch = batchOfResult(task.result)
     if (!name || task.status !== 'done' || !batch) return
-    this.emit(name, { batch, task_id: task.id, chain })
+    this.emit(name, { batch, task_id: task.id })
   }
 }

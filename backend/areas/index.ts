@@ -17,7 +17,8 @@ import { aiConfigArea } from '../ai/area'
 import { rulesArea } from './rules'
 import { aiFeedbackArea } from './aifeedback'
 import { scheduleArea } from './schedule'
+import { automationArea } from './automation'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, simulatedPlatformHooksArea]

@@ -14,6 +14,7 @@ import { rulesMigrations } from '../../areas/rules/store'
 import { aiFeedbackMigrations } from '../../areas/aifeedback/store'
 import { learnedMigrations } from '../../areas/rules/learned'
 import { scheduleMigrations } from '../../areas/schedule/store'
+import { automationMigrations } from '../../areas/automation/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -37,4 +38,5 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...aiFeedbackMigrations,
   ...learnedMigrations,
   ...scheduleMigrations,
+  ...automationMigrations,
 ]
