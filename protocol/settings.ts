@@ -93,3 +93,10 @@ export function readSettings(map: AppSettings): SettingsView {
     risk_limit_day: num('risk_limit_day'),
   }
 }
+
+/** `POST /api/engine_check`: the collecting login and the two collection channels. */
+export interface EngineCheckReport {
+  logged: boolean
+  dom: { available: boolean; msg: string }
+  api: { available: boolean; msg: string }
+}

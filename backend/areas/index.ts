@@ -2,6 +2,7 @@ import type { Area } from '../context'
 import { healthArea } from './core/health'
 import { tasksArea } from './core/tasks'
 import { settingsArea } from './core/settings'
+import { engineCheckArea } from './core/engineCheck'
 import { filesArea } from './core/files'
 import { noticesArea } from './notices'
 import { updateArea } from './update'
@@ -21,4 +22,4 @@ import { automationArea } from './automation'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, simulatedPlatformHooksArea]

@@ -14,6 +14,10 @@ export interface SimSwitches {
   qr: 'ok' | 'fail' | 'never'
   /** The platform cannot be reached at all. */
   unreachable: boolean
+  /** Collection channels that answer the channel check as unavailable. */
+  channel_down: ('dom' | 'api')[]
+  /** The channel check never gets an answer. */
+  channel_hang: boolean
 }
 
 export const DEFAULT_SWITCHES: SimSwitches = {
@@ -24,6 +28,8 @@ export const DEFAULT_SWITCHES: SimSwitches = {
   publish_rejected: false,
   qr: 'ok',
   unreachable: false,
+  channel_down: [],
+  channel_hang: false,
 }
 
 /** Realistic base waits in milliseconds, scaled by `speed`. */

@@ -23,6 +23,8 @@ export const simulatedPlatformHooksArea: Area = ({ app, env, platform }) => {
         publish_rejected: z.boolean().optional(),
         qr: z.enum(['ok', 'fail', 'never']).optional(),
         unreachable: z.boolean().optional(),
+        channel_down: z.array(z.enum(['dom', 'api'])).optional(),
+        channel_hang: z.boolean().optional(),
         seed_login: z.object({ account: z.string().min(1).max(64), kinds: z.array(z.enum(['crawl', 'pub'])).default(['crawl']) }).optional(),
         browse_step: z.number().int().min(0).max(100).optional(),
       }),
