@@ -160,7 +160,6 @@ describe('image AI', () => {
     const kept = await t.call<Seedream>('POST', '/api/image/seedream_config', { model: '', api_key: '' })
     expect(kept.reply.data).toEqual({ model: 'doubao-seedream-5-0-lite-260128', key_mask: '****9c0d', own_key: true })
     expect((await t.call<Seedream>('GET', '/api/image/seedream_config')).reply.data).toEqual(kept.reply.data)
-    t.backend.log.flush()
     // Settings map, database, config and logs alike hold only the sealed key.
     for (const f of allFiles(t.dataDir)) expect(f.bytes.includes(IMAGE_KEY), f.path).toBe(false)
     expect(JSON.stringify((await t.call('GET', '/api/settings')).reply.data)).not.toContain(IMAGE_KEY)
