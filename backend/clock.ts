@@ -3,24 +3,12 @@ export interface Clock {
   now(): Date
 }
 
-export interface FixableClock extends Clock {
-  fix(at: Date | null): void
-  /** Called after every fix, so timers can look at the time again; returns the unsubscribe. */
-  onFix(fn: () => void): () => void
-}
-
-export function systemClock(): FixableClock {
+export function systemClock(): Clock & { fix(at: Date | null): void } {
   let fixed: Date | null = null
-  const watchers = new Set<() => void>()
   return {
     now: () => (fixed ? new Date(fixed) : new Date()),
     fix: (at) => {
       fixed = at
-      for (const fn of [...watchers]) fn()
-    },
-    onFix: (fn) => {
-      watchers.add(fn)
-      return () => watchers.delete(fn)
     },
   }
 }

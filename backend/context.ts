@@ -3,10 +3,11 @@ import type { BackendEnv } from './env'
 import type { Db } from './store/db'
 import type { DataPaths } from './store/paths'
 import type { Logger } from './log'
-import type { FixableClock } from './clock'
+import type { Clock } from './clock'
 import type { EventBus } from './events'
 import type { SharedWork } from './work'
 import type { TaskRunner } from './tasks/runner'
+import type { Scheduler } from './tasks/scheduler'
 import type { SettingsStore } from './store/settings'
 import type { Engines } from './platform/engines'
 
@@ -17,8 +18,10 @@ export interface AreaContext {
   db: Db
   paths: DataPaths
   log: Logger
-  clock: FixableClock
+  clock: Clock & { fix?(at: Date | null): void }
   tasks: TaskRunner
+  /** Work that runs at its time (timed drafts), one tick a minute. */
+  scheduler: Scheduler
   settings: SettingsStore
   /** Completion events of collection, analysis and re-creation. */
   events: EventBus

@@ -6,6 +6,7 @@ import { createLogger, type Logger } from './log'
 import { systemClock } from './clock'
 import { TaskRunner } from './tasks/runner'
 import { EventBus } from './events'
+import { Scheduler } from './tasks/scheduler'
 import { SettingsStore } from './store/settings'
 import { AppError, asAppError, refusals, sendError } from './errors'
 import { gateRefusal } from './gate'
@@ -78,7 +79,11 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
 
   const engines = createEngines({ env, db, paths, clock, log })
   closers.push(() => engines.platform.close())
-  const ctx: AreaContext = { app, env, db, paths, log, clock, tasks, settings, events, work: {}, ...engines, onClose: (fn) => closers.push(fn) }
+  const scheduler = new Scheduler(log)
+  // Under the test hooks only the fixed clock's tick drives it, so runs stay deterministic.
+  if (!env.testHooks) scheduler.start(() => clock.now())
+  closers.push(() => scheduler.stop())
+  const ctx: AreaContext = { app, env, db, paths, log, clock, tasks, scheduler, settings, events, work: {}, ...engines, onClose: (fn) => closers.push(fn) }
   if (env.testHooks) await testHooksArea(ctx)
   for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) await area(ctx)
 

@@ -83,7 +83,7 @@ function seed(dataDir) {
     for (let i = 0; i < 200; i++) draft.run(`草稿 ${i}`, '正文'.repeat(200), '["a.jpg","b.jpg"]', '["穿搭"]', '["发布号"]', stamp(now), stamp(now))
     const rec = db.prepare('INSERT INTO publish_records (created_at, title, account, status, message) VALUES (?, ?, ?, ?, ?)')
     for (let i = 0; i < 500; i++) rec.run(stamp(now), `发布 ${i}`, '发布号', i % 9 ? 'done' : 'failed', '')
-    const acc = db.prepare("INSERT INTO accounts (name, roles, logged_in, created_at) VALUES (?, '[\"crawl\"]', 1, ?)")
+    const acc = db.prepare("INSERT INTO accounts (name, roles, created_at) VALUES (?, '[\"crawl\"]', ?)")
     const use = db.prepare('INSERT INTO account_usage (account, items, at) VALUES (?, ?, ?)')
     for (let a = 0; a < 10; a++) {
       acc.run(`采集号${a}`, stamp(now))

@@ -9,6 +9,7 @@ import { dataPaths } from '../backend/store/paths'
 import { localDate, localSecond, systemClock } from '../backend/clock'
 import type { SettingsStore } from '../backend/store/settings'
 import { AccountStore } from '../backend/areas/accounts/store'
+import { SecretStore } from '../backend/secrets/store'
 import { BatchStore } from '../backend/areas/assets/batches'
 import { LibraryStore } from '../backend/areas/assets/library'
 import { PublishStore } from '../backend/areas/publish/store'
@@ -31,7 +32,7 @@ function seed(dataDir: string) {
   const now = clock.now()
   const yesterday = new Date(now.getTime() - 86_400_000)
   try {
-    const accounts = new AccountStore(db, clock, { get: () => undefined } as unknown as SettingsStore)
+    const accounts = new AccountStore(db, clock, { get: () => undefined } as unknown as SettingsStore, new SecretStore(dataPaths(dataDir).config))
     accounts.add({ name: '满额号', roles: ['crawl'], logged_in: true })
     accounts.add({ name: '掉线号', roles: ['crawl', 'pub'] })
     accounts.add({ name: '正常号', roles: ['crawl'], logged_in: true })

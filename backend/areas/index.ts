@@ -4,12 +4,14 @@ import { tasksArea } from './core/tasks'
 import { settingsArea } from './core/settings'
 import { engineCheckArea } from './core/engineCheck'
 import { filesArea } from './core/files'
+import { openDirArea } from './core/openDir'
 import { noticesArea } from './notices'
 import { updateArea } from './update'
 import { onboardArea, linkCollectArea } from './onboard'
 import { tutorialArea } from './tutorial'
 import { accountsArea } from './accounts'
 import { assetsArea } from './assets'
+import { imagelibArea } from './imagelib'
 import { publishArea } from './publish'
 import { commentsArea } from './comments'
 import { trackArea } from './track'
@@ -22,4 +24,4 @@ import { automationArea } from './automation'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, simulatedPlatformHooksArea]

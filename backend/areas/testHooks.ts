@@ -15,7 +15,7 @@ interface Hook {
  * Delays or fails chosen paths and fixes the clock. Registered only when the backend
  * runs with ZARVO_TEST_HOOKS=1; never part of a normal start.
  */
-export const testHooksArea: Area = ({ app, clock }) => {
+export const testHooksArea: Area = ({ app, clock, scheduler }) => {
   let hooks: Hook[] = []
   const matches = (h: Hook, path: string) => (h.path.endsWith('*') ? path.startsWith(h.path.slice(0, -1)) : path === h.path)
 
@@ -52,6 +52,11 @@ export const testHooksArea: Area = ({ app, clock }) => {
     hooks = []
     clock.fix?.(null)
     return {}
+  })
+  // Runs the work due at the fixed clock's time, as the minute tick would.
+  route(app, { method: 'POST', url: '/api/__test/scheduler_tick' }, async () => {
+    await scheduler.runDue(clock.now())
+    return { now: clock.now().toISOString() }
   })
   route(app, { method: 'POST', url: '/api/__test/clock', body: z.object({ at: z.string().nullable() }) }, ({ body }) => {
     clock.fix?.(body.at ? new Date(body.at) : null)

@@ -96,6 +96,8 @@ export interface PlatformPublishRequest {
   video?: string
   /** "YYYY-MM-DD HH:MM" for a note the platform publishes later. */
   scheduled_at?: string
+  /** The publishing engine setting (how the creator centre is driven). */
+  engine?: string
 }
 
 export interface PublishResult {

@@ -38,3 +38,12 @@ export function confinedFile(root: string, segments: string[]): string | null {
     return null
   }
 }
+
+/**
+ * The stored file a record names: its last segment after "/" or "\" (records may
+ * hold a full Windows or POSIX path), or null when nothing safe remains.
+ */
+export function storedName(value: string): string | null {
+  const base = value.trim().split(/[\\/]/).pop() ?? ''
+  return safeSegment(base)
+}

@@ -16,6 +16,7 @@ import type {
   WindowOptions,
 } from './host'
 import { PICKED_IMAGE_PATH } from '../../protocol/bridge'
+import { IMAGE_CONTENT_TYPES, MAX_IMAGE_BYTES, imageKind } from '../../protocol/images'
 import { onPath, pickFiles } from './picker'
 import { acquireSingleInstance, type InstanceLock } from './singleInstance'
 import { RELAUNCH_PID_VAR, relaunchEnv, takeRelaunchPid, waitForExit, type ExitWaitDeps } from './relaunchWait'
@@ -631,8 +632,9 @@ export class ChromiumWindow implements HostWindow {
     const url = new URL(req.url())
     if (url.pathname === PICKED_PATH) {
       const p = url.searchParams.get('path') ?? ''
-      if (!this.host.picked.has(p) || !existsSync(p)) return route.fulfill({ status: 404, body: '' })
-      return route.fulfill({ status: 200, contentType: MIME[extname(p).toLowerCase()] ?? 'application/octet-stream', body: readFileSync(p) })
+      const image = this.host.picked.has(p) ? pickedImage(p) : null
+      if (!image) return route.fulfill({ status: 404, body: '' })
+      return route.fulfill({ status: 200, contentType: image.type, headers: { 'X-Content-Type-Options': 'nosniff' }, body: image.body })
     }
     const file = this.root ? servedFile(this.root, url.pathname) : null
     // Test runs only: a page whose load never finishes (its scripts never come) while the named file exists.
@@ -759,5 +761,18 @@ export class ChromiumWindow implements HostWindow {
     this.destroyed = true
     await this.starting.catch(() => undefined)
     await Promise.race([this.ctx?.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))])
+  }
+}
+
+/** A picked file as served to the page: a regular file of at most 20 MB whose content is an image, typed by that content. */
+export function pickedImage(path: string): { type: string; body: Buffer } | null {
+  try {
+    const st = statSync(path)
+    if (!st.isFile() || st.size > MAX_IMAGE_BYTES) return null
+    const body = readFileSync(path)
+    const kind = imageKind(body.subarray(0, 16))
+    return kind ? { type: IMAGE_CONTENT_TYPES[kind], body } : null
+  } catch {
+    return null
   }
 }

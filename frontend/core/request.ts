@@ -147,3 +147,13 @@ export function apiPut<T = any>(path: string, body: unknown): Promise<T> {
 export function apiDelete<T = any>(path: string, body?: unknown): Promise<T> {
   return apiRequest<T>(path, 'DELETE', body)
 }
+
+/**
+ * The bytes of a stored file by its address (see imageUrl): the file endpoints carry
+ * no token and answer the app's origin, so this goes straight to the backend.
+ */
+export async function fetchStoredFile(url: string): Promise<Blob> {
+  const res = await fetch(url)
+  if (!res.ok) throw new ApiError({ code: res.status, message: notJsonMessage(res.status) })
+  return res.blob()
+}

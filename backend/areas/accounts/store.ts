@@ -2,8 +2,13 @@ import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localDate, localSecond } from '../../clock'
 import type { SettingsStore } from '../../store/settings'
+import type { SecretStore } from '../../secrets/store'
+import { loginSecretName } from '../../platform/logins'
+import { AppError } from '../../errors'
+import { Codes } from '../../../protocol/reply'
 import type { AccountList, AccountRecord, AccountRole } from '../../../protocol/accounts'
 
+/** The accounts area's tables, oldest first. */
 export const accountsMigrations: Migration[] = [
   {
     id: '200_accounts',
@@ -34,11 +39,33 @@ export const accountsMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // A stable internal id; whether an account is logged in is read from its stored login, so the old column goes.
+    id: '300_accounts_id',
+    up(db) {
+      db.exec(`
+        CREATE TABLE accounts_new (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          name TEXT NOT NULL UNIQUE,
+          roles TEXT NOT NULL DEFAULT '["crawl"]',
+          nickname TEXT NOT NULL DEFAULT '',
+          red_id TEXT NOT NULL DEFAULT '',
+          cooldown_until TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL
+        );
+        INSERT INTO accounts_new (name, roles, nickname, red_id, cooldown_until, created_at)
+          SELECT name, roles, nickname, red_id, cooldown_until, created_at FROM accounts ORDER BY created_at, rowid;
+        DROP TABLE accounts;
+        ALTER TABLE accounts_new RENAME TO accounts;
+      `)
+    },
+  },
 ]
 
 export interface NewAccount {
   name: string
   roles?: AccountRole[]
+  /** Seeds a stored collecting login, as if the operator had scanned. */
   logged_in?: boolean
   cooldown_until?: string
   nickname?: string
@@ -46,11 +73,11 @@ export interface NewAccount {
 }
 
 interface Row {
+  id: number
   name: string
   roles: string
   nickname: string
   red_id: string
-  logged_in: number
   cooldown_until: string
   created_at: string
 }
@@ -60,34 +87,84 @@ function positiveInt(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
 }
 
+const ROLE_WORD: Record<AccountRole, string> = { crawl: '采集', pub: '发布' }
+
+export const unknownAccount = (name: string) => new AppError(Codes.notFound, `没有叫「${name}」的账号，刷新列表后再试`)
+
 /** The platform accounts as kept on this machine; reading them never goes online. */
 export class AccountStore {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly settings: SettingsStore,
+    private readonly settings: Pick<SettingsStore, 'get'>,
+    private readonly secrets: Pick<SecretStore, 'has' | 'set'>,
   ) {}
 
   add(a: NewAccount): void {
     this.db
-      .prepare(
-        `INSERT INTO accounts (name, roles, nickname, red_id, logged_in, cooldown_until, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        a.name,
-        JSON.stringify(a.roles?.length ? a.roles : ['crawl']),
-        a.nickname ?? '',
-        a.red_id ?? '',
-        a.logged_in ? 1 : 0,
-        a.cooldown_until ?? '',
-        localSecond(this.clock.now()),
-      )
+      .prepare('INSERT INTO accounts (name, roles, nickname, red_id, cooldown_until, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(a.name, JSON.stringify(a.roles?.length ? a.roles : ['crawl']), a.nickname ?? '', a.red_id ?? '', a.cooldown_until ?? '', localSecond(this.clock.now()))
+    if (a.logged_in) this.secrets.set(loginSecretName('crawl', a.name), `seeded_${a.name}`)
   }
 
+  has(name: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM accounts WHERE name = ?').get(name)
+  }
+
+  names(): string[] {
+    return this.db.prepare('SELECT name FROM accounts ORDER BY id').pluck().all() as string[]
+  }
+
+  roles(name: string): AccountRole[] | null {
+    const raw = this.db.prepare('SELECT roles FROM accounts WHERE name = ?').pluck().get(name) as string | undefined
+    return raw === undefined ? null : (JSON.parse(raw) as AccountRole[]).filter((x) => x === 'crawl' || x === 'pub')
+  }
+
+  /** Whether the account's login of that kind is stored; the one source for every "logged in" on the screens. */
+  loggedIn(name: string, kind: AccountRole): boolean {
+    return this.secrets.has(loginSecretName(kind, name))
+  }
+
+  setRoles(name: string, roles: AccountRole[]): void {
+    const list = (['crawl', 'pub'] as const).filter((r) => roles.includes(r))
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET roles = ? WHERE name = ?').run(JSON.stringify(list), name)
+      // A default that names an account without the role would start work from the wrong account.
+      for (const r of ['crawl', 'pub'] as const) if (!list.includes(r)) this.db.prepare('DELETE FROM account_defaults WHERE role = ? AND name = ?').run(r, name)
+    })()
+  }
+
+  setProfile(name: string, nickname: string, redId: string): void {
+    this.db.prepare('UPDATE accounts SET nickname = ?, red_id = ? WHERE name = ?').run(nickname, redId, name)
+  }
+
+  setCooldown(name: string, until: string): void {
+    this.db.prepare('UPDATE accounts SET cooldown_until = ? WHERE name = ?').run(until, name)
+  }
+
+  /** Removes the account, its usage and any default naming it. */
+  remove(name: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM accounts WHERE name = ?').run(name)
+      this.db.prepare('DELETE FROM account_defaults WHERE name = ?').run(name)
+      this.db.prepare('DELETE FROM account_usage WHERE account = ?').run(name)
+    })()
+  }
+
+  /** Stores a default as it stands; `chooseDefault` is the checked way. */
   setDefault(role: AccountRole, name: string): void {
     if (!name) this.db.prepare('DELETE FROM account_defaults WHERE role = ?').run(role)
     else this.db.prepare('INSERT INTO account_defaults (role, name) VALUES (?, ?) ON CONFLICT(role) DO UPDATE SET name = excluded.name').run(role, name)
+  }
+
+  /** "" clears; otherwise the account must exist and carry the role. */
+  chooseDefault(role: AccountRole, name: string): void {
+    if (name) {
+      const roles = this.roles(name)
+      if (!roles) throw unknownAccount(name)
+      if (!roles.includes(role)) throw new AppError(Codes.badRequest, `「${name}」没勾「${ROLE_WORD[role]}」，先在「用在」里勾上`)
+    }
+    this.setDefault(role, name)
   }
 
   /** Counts collected items against the account's limits. */
@@ -104,41 +181,49 @@ export class AccountStore {
     return new Map(rows.map((r) => [r.account, r.n]))
   }
 
+  private storedDefaults(): Map<string, string> {
+    return new Map((this.db.prepare('SELECT role, name FROM account_defaults').all() as { role: string; name: string }[]).map((d) => [d.role, d.name]))
+  }
+
   list(): AccountList {
     const now = this.clock.now()
     const hourAgo = localSecond(new Date(now.getTime() - 3600_000))
     const today = `${localDate(now)} 00:00:00`
-    const rows = this.db.prepare('SELECT * FROM accounts ORDER BY created_at, rowid').all() as Row[]
+    const rows = this.db.prepare('SELECT * FROM accounts ORDER BY id').all() as Row[]
     // The hourly window may reach back into yesterday; the daily one starts at midnight.
     const hourly = this.sumSince(hourAgo)
     const daily = this.sumSince(today)
-    const defaults = new Map((this.db.prepare('SELECT role, name FROM account_defaults').all() as { role: string; name: string }[]).map((d) => [d.role, d.name]))
-    const names = new Set(rows.map((r) => r.name))
-    const activeCrawl = names.has(defaults.get('crawl') ?? '') ? defaults.get('crawl')! : ''
-    const activePub = names.has(defaults.get('pub') ?? '') ? defaults.get('pub')! : ''
-    const stale = [...defaults.entries()].filter(([, n]) => !names.has(n))
-    const accounts = rows.map((r): AccountRecord => {
-      const roles = (JSON.parse(r.roles) as AccountRole[]).filter((x) => x === 'crawl' || x === 'pub')
-      return {
+    const rolesOf = new Map(rows.map((r) => [r.name, (JSON.parse(r.roles) as AccountRole[]).filter((x) => x === 'crawl' || x === 'pub')]))
+    const defaults = this.storedDefaults()
+    const warnings: string[] = []
+    // A stored default is used only when it names an existing account with that role.
+    const active = (role: AccountRole): string => {
+      const name = defaults.get(role) ?? ''
+      if (!name) return ''
+      const roles = rolesOf.get(name)
+      if (!roles) warnings.push(`默认${ROLE_WORD[role]}号「${name}」已不在账号列表里，请重新选一个`)
+      else if (!roles.includes(role)) warnings.push(`默认${ROLE_WORD[role]}号「${name}」没勾「${ROLE_WORD[role]}」，请重新选一个`)
+      else return name
+      return ''
+    }
+    const activeCrawl = active('crawl')
+    const activePub = active('pub')
+    const nowText = localSecond(now)
+    const accounts = rows.map(
+      (r): AccountRecord => ({
         name: r.name,
-        roles,
+        roles: rolesOf.get(r.name)!,
         is_active_crawl: r.name === activeCrawl,
         is_active_pub: r.name === activePub,
         nickname: r.nickname,
         red_id: r.red_id,
-        logged_in: r.logged_in === 1,
+        logged_in: this.loggedIn(r.name, 'crawl'),
         hour_count: hourly.get(r.name) ?? 0,
         today_count: daily.get(r.name) ?? 0,
-        cooldown_until: r.cooldown_until > localSecond(now).slice(0, r.cooldown_until.length) ? r.cooldown_until : '',
-        created_at: r.created_at,
-      }
-    })
-    return {
-      accounts,
-      limits: this.limits(),
-      active_crawl: activeCrawl,
-      active_pub: activePub,
-      default_warning: stale.length ? '默认账号已不在账号列表里，请重新选一个默认账号' : '',
-    }
+        cooldown_until: r.cooldown_until > nowText.slice(0, r.cooldown_until.length) ? r.cooldown_until : '',
+        created_at: r.created_at.slice(0, 16),
+      }),
+    )
+    return { accounts, limits: this.limits(), active_crawl: activeCrawl, active_pub: activePub, default_warning: warnings.join('；') }
   }
 }

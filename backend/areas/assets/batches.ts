@@ -1,10 +1,13 @@
+import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
-import { localMinute } from '../../clock'
+import { localMinute, localSecond } from '../../clock'
 import type { DataPaths } from '../../store/paths'
 import { writeFileAtomic } from '../../store/atomic'
-import { safeSegment } from '../../store/confine'
+import { confinedFile } from '../../store/confine'
+import { AppError } from '../../errors'
+import { Codes } from '../../../protocol/reply'
 import type { Batch } from '../../../protocol/collect'
 
 export const batchesMigrations: Migration[] = [
@@ -35,12 +38,18 @@ export const batchesMigrations: Migration[] = [
   },
 ]
 
+export type StoredNote = { note_id?: unknown; type?: string; [more: string]: unknown }
+
 export interface NewBatch {
   keyword?: string
   source?: string
   account?: string
   is_demo?: boolean
-  notes: { type?: string; [more: string]: unknown }[]
+  /** The collection task that wrote it; part of the file name. */
+  task_id?: number | string
+  /** The task's params text, kept for the reports' filters. */
+  params?: string
+  notes: StoredNote[]
 }
 
 interface Row extends Omit<Batch, 'is_demo'> {
@@ -49,7 +58,32 @@ interface Row extends Omit<Batch, 'is_demo'> {
 
 const toBatch = (r: Row): Batch => ({ ...r, is_demo: r.is_demo === 1 })
 
-export const isBatchFile = (name: string) => safeSegment(name) !== null && /^xhs_.+\.json$/.test(name)
+const COLUMNS = 'file, keyword, source, account, count, video, time, is_demo'
+
+/** The one rule for a batch name from outside: a bare ASCII name in the batch folder. */
+export const isBatchFile = (name: unknown): name is string => typeof name === 'string' && /^xhs_[A-Za-z0-9_-]+\.json$/.test(name)
+
+export const BAD_NAME = '批次名不对（只能是采集生成的 xhs_*.json 文件名），没有动任何文件。请刷新批次列表后重试'
+const MISSING = '这批素材的文件不在了（可能在磁盘上被删掉或挪走了），请刷新批次列表；需要的话重新采一批'
+const DAMAGED = '这批素材的文件坏了，读不出来（可能被手动改过）。可以删掉这一批后重新采集'
+const UNLISTED = '这批素材不在批次列表里（可能已删除或归档），请刷新批次列表后重试'
+
+/** Whether a directory entry is there, a dangling link included. */
+const existsEntry = (path: string) => {
+  try {
+    lstatSync(path)
+    return true
+  } catch {
+    return false
+  }
+}
+
+const refuse = (message: string) => new AppError(Codes.badRequest, message)
+
+/** Note ids travel as text everywhere, whatever the source wrote. */
+export function withTextId<T extends StoredNote>(n: T): T {
+  return n.note_id === undefined || n.note_id === null || typeof n.note_id === 'string' ? n : { ...n, note_id: String(n.note_id) }
+}
 
 export class BatchStore {
   constructor(
@@ -58,22 +92,45 @@ export class BatchStore {
     private readonly clock: Clock,
   ) {}
 
-  /** Writes a new batch file and its index row; gives the file name. */
+  private get archivedDir() {
+    return join(this.paths.batches, 'archived')
+  }
+
+  /**
+   * The one batch writer: every way of collecting ends here, so a discarded note is
+   * never stored again. Gives the file name.
+   */
   add(b: NewBatch): string {
     const now = this.clock.now()
-    const stamp = localMinute(now).replace(/\D/g, '')
-    let file = `xhs_${stamp}${String(now.getSeconds()).padStart(2, '0')}.json`
-    for (let n = 2; this.db.prepare('SELECT 1 FROM batches WHERE file = ?').get(file); n++) file = `xhs_${stamp}_${n}.json`
-    writeFileAtomic(join(this.paths.batches, file), JSON.stringify(b.notes))
+    const stamp = localSecond(now).replace(/\D/g, '').replace(/^(\d{8})/, '$1_')
+    const tail = String(b.task_id ?? '').replace(/[^A-Za-z0-9-]/g, '') || Math.random().toString(36).slice(2, 8)
+    let file = `xhs_${stamp}_${tail}.json`
+    for (let n = 2; this.db.prepare('SELECT 1 FROM batches WHERE file = ?').get(file) || existsSync(join(this.paths.batches, file)); n++) {
+      file = `xhs_${stamp}_${tail}-${n}.json`
+    }
+    const discarded = new Set(this.db.prepare('SELECT note_id FROM note_discarded').pluck().all() as string[])
+    const notes = b.notes.map(withTextId).filter((n) => !discarded.has(String(n.note_id ?? '')))
+    writeFileAtomic(join(this.paths.batches, file), JSON.stringify(notes))
     this.db
-      .prepare('INSERT INTO batches (file, keyword, source, account, count, video, time, is_demo) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(file, b.keyword ?? '', b.source ?? 'keyword', b.account ?? '', b.notes.length, b.notes.filter((n) => n.type === 'video').length, localMinute(now), b.is_demo ? 1 : 0)
+      .prepare(`INSERT INTO batches (${COLUMNS}, task_id, params) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      .run(
+        file,
+        b.keyword ?? '',
+        b.source ?? 'keyword',
+        b.account ?? '',
+        notes.length,
+        notes.filter((n) => n.type === 'video').length,
+        localMinute(now),
+        b.is_demo ? 1 : 0,
+        b.task_id === undefined ? null : String(b.task_id),
+        b.params ?? '',
+      )
     return file
   }
 
   /** The batches on the list, newest first; archived ones are left out. */
   list(): Batch[] {
-    return (this.db.prepare('SELECT file, keyword, source, account, count, video, time, is_demo FROM batches WHERE archived = 0 ORDER BY time DESC, file DESC').all() as Row[]).map(toBatch)
+    return (this.db.prepare(`SELECT ${COLUMNS} FROM batches WHERE archived = 0 ORDER BY time DESC, rowid DESC`).all() as Row[]).map(toBatch)
   }
 
   /** Batches on the list that the operator collected, demo batches left out. */
@@ -82,18 +139,110 @@ export class BatchStore {
   }
 
   get(file: string): Batch | null {
-    const row = this.db.prepare('SELECT file, keyword, source, account, count, video, time, is_demo FROM batches WHERE file = ?').get(file) as Row | undefined
+    const row = this.db.prepare(`SELECT ${COLUMNS} FROM batches WHERE file = ? AND archived = 0`).get(file) as Row | undefined
     return row ? toBatch(row) : null
   }
 
-  setActive(file: string): void {
+  /** The collection parameters the batch was written with ("" when unknown). */
+  params(file: string): { task_id: string; params: string } | null {
+    return (this.db.prepare("SELECT COALESCE(task_id, '') AS task_id, params FROM batches WHERE file = ?").get(file) as { task_id: string; params: string } | undefined) ?? null
+  }
+
+  /** A listed batch's notes; a name from outside is checked here, a lost or broken file is told in words. */
+  notes(file: unknown): StoredNote[] {
+    if (!isBatchFile(file)) throw refuse(BAD_NAME)
+    if (!this.get(file)) throw refuse(UNLISTED)
+    const path = confinedFile(this.paths.batches, [file])
+    if (!path) throw refuse(MISSING)
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(readFileSync(path, 'utf8'))
+    } catch {
+      throw refuse(DAMAGED)
+    }
+    // Older files wrap the list in an object.
+    const list = Array.isArray(parsed) ? parsed : (parsed as { notes?: unknown } | null)?.notes
+    if (!Array.isArray(list)) throw refuse(DAMAGED)
+    return list.filter((n): n is StoredNote => !!n && typeof n === 'object').map(withTextId)
+  }
+
+  setActive(file: unknown): void {
+    if (file !== '' && !isBatchFile(file)) throw refuse(BAD_NAME)
+    if (file !== '' && !this.get(file)) throw refuse(UNLISTED)
+    if (file !== '' && !confinedFile(this.paths.batches, [file])) throw refuse(MISSING)
     this.db.prepare('UPDATE active_batch SET file = ? WHERE id = 1').run(file)
   }
 
-  /** The active batch; `dataset` is null when the file is no longer on record. */
+  /** The active batch; `dataset` is null when the file is no longer on the list. */
   active(): { file: string; dataset: Pick<Batch, 'keyword' | 'source' | 'count' | 'time'> | null } {
     const file = (this.db.prepare('SELECT file FROM active_batch WHERE id = 1').pluck().get() as string | undefined) ?? ''
     const b = file ? this.get(file) : null
     return { file, dataset: b ? { keyword: b.keyword, source: b.source, count: b.count, time: b.time } : null }
+  }
+
+  private clearActiveIf(files: string[]): void {
+    if (files.includes(this.active().file)) this.db.prepare("UPDATE active_batch SET file = '' WHERE id = 1").run()
+  }
+
+  /**
+   * Deletes batch records only; downloaded images and videos stay. Every name is checked
+   * before anything is removed, since delete cannot be undone.
+   */
+  delete(files: unknown[]): string[] {
+    if (files.some((f) => !isBatchFile(f) || (existsEntry(join(this.paths.batches, f)) && !confinedFile(this.paths.batches, [f])))) {
+      throw refuse(BAD_NAME)
+    }
+    const names = files as string[]
+    const deleted: string[] = []
+    for (const file of names) {
+      if (!this.get(file)) continue
+      const path = confinedFile(this.paths.batches, [file])
+      if (path) rmSync(path, { force: true })
+      this.db.prepare('DELETE FROM batches WHERE file = ?').run(file)
+      deleted.push(file)
+    }
+    this.clearActiveIf(deleted)
+    return deleted
+  }
+
+  /** Moves listed batch files to the archive folder; gives the ones actually moved. */
+  archive(files: unknown[]): string[] {
+    mkdirSync(this.archivedDir, { recursive: true })
+    const moved: string[] = []
+    for (const file of files) {
+      if (!isBatchFile(file) || !this.get(file)) continue
+      const path = confinedFile(this.paths.batches, [file])
+      if (!path || existsSync(join(this.archivedDir, file))) continue
+      renameSync(path, join(this.archivedDir, file))
+      this.db.prepare('UPDATE batches SET archived = 1 WHERE file = ?').run(file)
+      moved.push(file)
+    }
+    this.clearActiveIf(moved)
+    return moved
+  }
+
+  archived(): { file: string; size: number }[] {
+    const files = this.db.prepare('SELECT file FROM batches WHERE archived = 1 ORDER BY time DESC, rowid DESC').pluck().all() as string[]
+    const out: { file: string; size: number }[] = []
+    for (const file of files) {
+      const path = confinedFile(this.archivedDir, [file])
+      if (path) out.push({ file, size: statSync(path).size })
+    }
+    return out
+  }
+
+  /** Moves archived batches back; one whose name is taken in the batch folder stays archived. */
+  restore(files: unknown[]): string[] {
+    const restored: string[] = []
+    for (const file of files) {
+      if (!isBatchFile(file)) continue
+      const archived = this.db.prepare('SELECT 1 FROM batches WHERE file = ? AND archived = 1').get(file)
+      const path = archived ? confinedFile(this.archivedDir, [file]) : null
+      if (!path || existsSync(join(this.paths.batches, file))) continue
+      renameSync(path, join(this.paths.batches, file))
+      this.db.prepare('UPDATE batches SET archived = 0 WHERE file = ?').run(file)
+      restored.push(file)
+    }
+    return restored
   }
 }

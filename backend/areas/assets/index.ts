@@ -1,14 +1,74 @@
+import { join } from 'node:path'
+import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
-import { BatchStore } from './batches'
+import { badRequest } from '../../errors'
+import { BAD_NAME, BatchStore, isBatchFile } from './batches'
 import { LibraryStore } from './library'
+import { seedBatches } from './seedBatches'
+import { DEFAULT_PACE, exportBatch, type ExportPace } from './exportBatch'
 
-export const assetsArea: Area = ({ app, db, paths, clock }) => {
+const files = z.object({ files: z.array(z.unknown()).max(1000) })
+const noteId = z.union([z.string().min(1).max(200), z.number()]).transform(String)
+
+export const assetsArea: Area = (ctx) => {
+  const { app, db, paths, clock, env } = ctx
   const batches = new BatchStore(db, paths, clock)
   const library = new LibraryStore(db, clock)
+  let pace: ExportPace = DEFAULT_PACE
+
   route(app, { method: 'GET', url: '/api/datasets' }, () => batches.list())
+  route(app, { method: 'GET', url: '/api/dataset', query: z.object({ file: z.string().default('') }) }, ({ query }) => batches.notes(query.file))
   route(app, { method: 'GET', url: '/api/active_batch' }, () => batches.active())
+  route(app, { method: 'POST', url: '/api/active_batch', body: z.object({ file: z.unknown() }) }, ({ body }) => {
+    batches.setActive(body.file)
+    return batches.active()
+  })
+
+  route(app, { method: 'GET', url: '/api/note_marks' }, () => library.marks())
   app.get('/api/note_library', (_req, reply) =>
     reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"ok","data":${library.listJson()}}`),
   )
+  route(app, { method: 'POST', url: '/api/note_adopt', body: z.object({ note: z.looseObject({ note_id: noteId }) }) }, ({ body }) => {
+    library.adopt(body.note)
+    return {}
+  })
+  route(app, { method: 'POST', url: '/api/note_discard', body: z.object({ note_id: noteId }) }, ({ body }) => {
+    library.discard(body.note_id)
+    return {}
+  })
+
+  route(app, { method: 'POST', url: '/api/dataset_delete', body: files }, ({ body }) => ({ deleted: batches.delete(body.files) }))
+  route(app, { method: 'POST', url: '/api/dataset_archive', body: files }, ({ body }) => ({ archived: batches.archive(body.files) }))
+  route(app, { method: 'GET', url: '/api/dataset_archived' }, () => batches.archived())
+  route(app, { method: 'POST', url: '/api/dataset_restore', body: files }, ({ body }) => ({ restored: batches.restore(body.files) }))
+
+  route(
+    app,
+    {
+      method: 'POST',
+      url: '/api/export_batch',
+      body: z.object({ file: z.unknown(), with_images: z.boolean().default(true), with_live: z.boolean().default(true) }),
+    },
+    ({ body }) => {
+      if (!isBatchFile(body.file)) throw badRequest(BAD_NAME)
+      const notes = batches.notes(body.file)
+      return exportBatch(
+        { file: body.file, notes, imagesDir: paths.images, exportsDir: join(paths.output, 'exports'), withImages: body.with_images, withLive: body.with_live },
+        pace,
+      )
+    },
+  )
+
+  if (env.testHooks) {
+    route(
+      app,
+      { method: 'POST', url: '/api/__test/export_pace', body: z.object({ bound_ms: z.number().int().min(0).optional(), copy_delay_ms: z.number().int().min(0).optional() }) },
+      ({ body }) => {
+        pace = { boundMs: body.bound_ms ?? DEFAULT_PACE.boundMs, copyDelayMs: body.copy_delay_ms ?? 0 }
+        return pace
+      },
+    )
+    route(app, { method: 'POST', url: '/api/__test/seed_batches' }, () => seedBatches(ctx))
+  }
 }

@@ -32,15 +32,48 @@ export class LibraryStore {
     private readonly clock: Clock,
   ) {}
 
+  /**
+   * Idempotent per note id: a later adopt refreshes the stored note. The operator's
+   * latest choice wins, so an adopted note is no longer discarded.
+   */
   adopt(note: { note_id: string | number; crawl_account?: unknown; [f: string]: unknown }): void {
     const id = String(note.note_id)
     const account = typeof note.crawl_account === 'string' ? note.crawl_account : ''
-    this.db
-      .prepare(
-        `INSERT INTO note_library (note_id, note, source_account, adopted_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(note_id) DO UPDATE SET note = excluded.note`,
-      )
-      .run(id, JSON.stringify({ ...note, note_id: id, source_account: account }), account, localSecond(this.clock.now()))
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO note_library (note_id, note, source_account, adopted_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(note_id) DO UPDATE SET note = excluded.note, source_account = excluded.source_account`,
+        )
+        .run(id, JSON.stringify({ ...note, note_id: id, source_account: account }), account, localSecond(this.clock.now()))
+      this.db.prepare('DELETE FROM note_discarded WHERE note_id = ?').run(id)
+    })()
+  }
+
+  /** Out of the library and into the discarded ids, kept for good. */
+  discard(noteId: string | number): void {
+    const id = String(noteId)
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM note_library WHERE note_id = ?').run(id)
+      this.db.prepare('INSERT OR IGNORE INTO note_discarded (note_id, discarded_at) VALUES (?, ?)').run(id, localSecond(this.clock.now()))
+    })()
+  }
+
+  /**
+   * A text-only entry from another area (a voice-over script): no images, no author.
+   * Gives its note id.
+   */
+  addText(entry: { note_id?: string; title: string; desc: string; source?: string }): string {
+    const id = entry.note_id || `text_${this.clock.now().getTime().toString(36)}_${Math.random().toString(36).slice(2, 6)}`
+    this.adopt({ note_id: id, title: entry.title, desc: entry.desc, type: 'text', source: entry.source ?? '' })
+    return id
+  }
+
+  marks(): { adopted_ids: string[]; discarded_ids: string[] } {
+    return {
+      adopted_ids: this.db.prepare('SELECT note_id FROM note_library ORDER BY adopted_at, rowid').pluck().all() as string[],
+      discarded_ids: this.db.prepare('SELECT note_id FROM note_discarded ORDER BY discarded_at, rowid').pluck().all() as string[],
+    }
   }
 
   count(): number {

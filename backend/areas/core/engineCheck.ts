@@ -35,7 +35,7 @@ export async function checkEngines(platform: Platform, account: string, deadline
   }
 }
 
-export const engineCheckArea: Area = ({ app, db, clock, settings, platform }) => {
-  const accounts = new AccountStore(db, clock, settings)
+export const engineCheckArea: Area = ({ app, db, clock, settings, platform, secrets }) => {
+  const accounts = new AccountStore(db, clock, settings, secrets)
   route(app, { method: 'POST', url: '/api/engine_check' }, () => checkEngines(platform, accounts.list().active_crawl))
 }

@@ -28,6 +28,9 @@ const VIDEO_TYPES = new Map([
 
 const MISSING = '文件不存在或不能访问'
 
+// The screens' fixed origin in the shell; it may read an image's bytes (saving to disk), nobody else.
+const APP_ORIGIN = 'https://app.zarvo.invalid'
+
 function refuse(reply: FastifyReply) {
   return reply.code(404).header('X-Content-Type-Options', 'nosniff').send(errorReply(Codes.notFound, MISSING))
 }
@@ -63,6 +66,12 @@ export function videoRoots(paths: { downloads: string }): ReadonlyMap<string, st
 }
 
 export const filesArea: Area = ({ app, paths }) => {
+  app.addHook('onSend', async (req, reply) => {
+    const path = (req.raw.url ?? '').split('?')[0]!
+    if (req.headers.origin === APP_ORIGIN && (path.startsWith('/api/image/file/') || path === '/api/video/file')) {
+      reply.header('Access-Control-Allow-Origin', APP_ORIGIN).header('Vary', 'Origin')
+    }
+  })
   app.get('/api/image/file/*', { config: { tokenless: true } }, (req, reply) => {
     // The router has decoded the name once; a name that does not decode never gets here.
     const name = (req.params as { '*'?: string })['*'] ?? ''

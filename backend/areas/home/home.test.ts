@@ -24,9 +24,9 @@ const get = async (path: string) => {
 }
 
 function stores() {
-  const { db, clock, settings, paths } = t.backend.ctx
+  const { db, clock, settings, paths, secrets } = t.backend.ctx
   return {
-    accounts: new AccountStore(db, clock, settings),
+    accounts: new AccountStore(db, clock, settings, secrets),
     batches: new BatchStore(db, paths, clock),
     library: new LibraryStore(db, clock),
     publish: new PublishStore(db, clock),

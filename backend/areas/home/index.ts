@@ -7,8 +7,8 @@ import { PublishStore } from '../publish/store'
 import { readBill } from './bill'
 import { readOverview } from './overview'
 
-export const homeArea: Area = ({ app, db, clock, settings, paths }) => {
-  const accounts = new AccountStore(db, clock, settings)
+export const homeArea: Area = ({ app, db, clock, settings, paths, secrets }) => {
+  const accounts = new AccountStore(db, clock, settings, secrets)
   const batches = new BatchStore(db, paths, clock)
   const publish = new PublishStore(db, clock)
   route(app, { method: 'GET', url: '/api/home/overview' }, () => readOverview({ db, clock, accounts, batches, publish }))

@@ -1,14 +1,10 @@
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { z } from 'zod'
 import type { Area, AreaContext } from '../../context'
 import { route } from '../../http'
-import { localSecond } from '../../clock'
-import { writeFileAtomic } from '../../store/atomic'
+import { BatchStore } from '../assets/batches'
 import { confinedFile } from '../../store/confine'
 import type { TaskRecord } from '../../../protocol/task'
-const batchName = (noteId: string, at: Date) =>
-  `xhs_link_${noteId.replace(/[^0-9a-zA-Z]/g, '').slice(0, 40)}_${localSecond(at).replace(/\D/g, '')}.json`
 
 /**
  * Link collection as a backend task: reads one note through the platform and keeps it
@@ -22,10 +18,7 @@ export const linkCollectArea: Area = (ctx: AreaContext) => {
     const task_id = ctx.tasks.start('crawl', { source: 'link', url, count: 1 }, async (t) => {
       t.update({ total: 1, progress: 0, stage: 'detail', message: '正在打开这篇笔记…' })
       const note = await ctx.platform.noteDetail({ url }, { signal: t.signal })
-      const at = ctx.clock.now()
-      const file = batchName(note.note_id, at)
-      const batch = { keyword: '', source: 'link', url, count: 1, created_at: localSecond(at), notes: [note] }
-      writeFileAtomic(join(ctx.paths.batches, file), JSON.stringify(batch))
+      const file = new BatchStore(ctx.db, ctx.paths, ctx.clock).add({ source: 'link', task_id: t.id, params: JSON.stringify({ source: 'link', url, count: 1 }), notes: [note] })
       t.update({ progress: 1, message: `已读到《${note.title}》` })
       return file
     })

@@ -37,9 +37,19 @@ export const publishMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // A timed draft keeps the operator's permission to publish through collect-only accounts.
+    id: '301_publish_draft_permission',
+    up(db) {
+      db.exec(`
+        ALTER TABLE drafts ADD COLUMN allow_crawl_account INTEGER NOT NULL DEFAULT 0;
+        CREATE INDEX drafts_scheduled ON drafts(scheduled_at);
+      `)
+    },
+  },
 ]
 
-export type NewDraft = Partial<Omit<PublishDraft, 'id' | 'updated_at'>>
+export type NewDraft = Partial<Omit<PublishDraft, 'id' | 'updated_at'>> & { allow_crawl_account?: boolean }
 export type NewRecord = Partial<Omit<PublishRecord, 'id' | 'created_at'>> & { status: string; content?: string; images?: string[]; tags?: string[]; draft_id?: number }
 
 interface DraftRow {
@@ -52,6 +62,40 @@ interface DraftRow {
   scheduled_at: string
   source: string
   updated_at: string
+  allow_crawl_account: number
+}
+
+/** A draft as the scheduler reads it. */
+export type StoredDraft = PublishDraft & { allow_crawl_account: boolean }
+
+/** A record with the note it carries. */
+export interface RecordNote {
+  id: number
+  title: string
+  content: string
+  images: string[]
+  tags: string[]
+  account: string
+  status: string
+  draft_id: number
+}
+
+export const INTERRUPTED_PUBLISH = '发布中途本地服务停了，没确认是否发出；先到小红书核对，再决定要不要重发'
+
+function draftOf(r: DraftRow): StoredDraft {
+  const d: StoredDraft = {
+    id: r.id,
+    title: r.title,
+    content: r.content,
+    images: JSON.parse(r.images) as string[],
+    tags: JSON.parse(r.tags) as string[],
+    accounts: JSON.parse(r.accounts) as string[],
+    updated_at: r.updated_at.slice(0, 16),
+    allow_crawl_account: r.allow_crawl_account === 1,
+  }
+  if (r.scheduled_at) d.scheduled_at = r.scheduled_at
+  if (r.source) d.source = r.source
+  return d
 }
 
 export class PublishStore {
@@ -63,28 +107,37 @@ export class PublishStore {
   addDraft(d: NewDraft): number {
     const now = localSecond(this.clock.now())
     const info = this.db
-      .prepare('INSERT INTO drafts (title, content, images, tags, accounts, scheduled_at, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(d.title ?? '', d.content ?? '', JSON.stringify(d.images ?? []), JSON.stringify(d.tags ?? []), JSON.stringify(d.accounts ?? []), d.scheduled_at ?? '', d.source ?? '', now, now)
+      .prepare('INSERT INTO drafts (title, content, images, tags, accounts, scheduled_at, source, allow_crawl_account, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(d.title ?? '', d.content ?? '', JSON.stringify(d.images ?? []), JSON.stringify(d.tags ?? []), JSON.stringify(d.accounts ?? []), d.scheduled_at ?? '', d.source ?? '', d.allow_crawl_account ? 1 : 0, now, now)
     return Number(info.lastInsertRowid)
+  }
+
+  /** Overwrites a stored draft; false when there is none with that id. */
+  updateDraft(id: number, d: NewDraft): boolean {
+    const info = this.db
+      .prepare("UPDATE drafts SET title = ?, content = ?, images = ?, tags = ?, accounts = ?, source = CASE WHEN ? = '' THEN source ELSE ? END, updated_at = ? WHERE id = ?")
+      .run(d.title ?? '', d.content ?? '', JSON.stringify(d.images ?? []), JSON.stringify(d.tags ?? []), JSON.stringify(d.accounts ?? []), d.source ?? '', d.source ?? '', localSecond(this.clock.now()), id)
+    return info.changes > 0
   }
 
   /** Most recently changed first. */
   drafts(): PublishDraft[] {
     const rows = this.db.prepare('SELECT * FROM drafts ORDER BY updated_at DESC, id DESC').all() as DraftRow[]
     return rows.map((r) => {
-      const d: PublishDraft = {
-        id: r.id,
-        title: r.title,
-        content: r.content,
-        images: JSON.parse(r.images) as string[],
-        tags: JSON.parse(r.tags) as string[],
-        accounts: JSON.parse(r.accounts) as string[],
-        updated_at: r.updated_at,
-      }
-      if (r.scheduled_at) d.scheduled_at = r.scheduled_at
-      if (r.source) d.source = r.source
+      const { allow_crawl_account, ...d } = draftOf(r)
+      void allow_crawl_account
       return d
     })
+  }
+
+  /** Timed drafts whose minute ("YYYY-MM-DD HH:MM") has come. */
+  dueDrafts(minute: string): StoredDraft[] {
+    return (this.db.prepare("SELECT * FROM drafts WHERE scheduled_at != '' AND scheduled_at <= ? ORDER BY scheduled_at, id").all(minute) as DraftRow[]).map(draftOf)
+  }
+
+  /** A timed draft enters the queue once: its time is cleared when it is taken. */
+  clearSchedule(id: number): boolean {
+    return this.db.prepare("UPDATE drafts SET scheduled_at = '' WHERE id = ? AND scheduled_at != ''").run(id).changes > 0
   }
 
   addRecord(r: NewRecord): number {
@@ -92,6 +145,33 @@ export class PublishStore {
       .prepare('INSERT INTO publish_records (created_at, title, content, images, tags, account, status, message, note_url, draft_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
       .run(localSecond(this.clock.now()), r.title ?? '', r.content ?? '', JSON.stringify(r.images ?? []), JSON.stringify(r.tags ?? []), r.account ?? '', r.status, r.message ?? '', r.note_url ?? '', r.draft_id ?? 0)
     return Number(info.lastInsertRowid)
+  }
+
+  record(id: number): RecordNote | null {
+    const r = this.db.prepare('SELECT id, title, content, images, tags, account, status, draft_id FROM publish_records WHERE id = ?').get(id) as
+      | (Omit<RecordNote, 'images' | 'tags'> & { images: string; tags: string })
+      | undefined
+    return r ? { ...r, images: JSON.parse(r.images) as string[], tags: JSON.parse(r.tags) as string[] } : null
+  }
+
+  /** Records of the account still queued or running with exactly this note. */
+  sameNoteRunning(account: string, note: { title: string; content: string; images: string[]; tags: string[] }): boolean {
+    return !!this.db
+      .prepare("SELECT 1 FROM publish_records WHERE status = 'running' AND account = ? AND title = ? AND content = ? AND images = ? AND tags = ? LIMIT 1")
+      .get(account, note.title, note.content, JSON.stringify(note.images), JSON.stringify(note.tags))
+  }
+
+  finishRecord(id: number, status: 'done' | 'failed', message: string, noteUrl = ''): void {
+    this.db.prepare("UPDATE publish_records SET status = ?, message = ?, note_url = ? WHERE id = ? AND status = 'running'").run(status, message, noteUrl, id)
+  }
+
+  setRecordMessage(id: number, message: string): void {
+    this.db.prepare("UPDATE publish_records SET message = ? WHERE id = ? AND status = 'running'").run(message, id)
+  }
+
+  /** No record stays "running" past a stop of the service: nobody knows whether it went out. */
+  failInterrupted(): number {
+    return this.db.prepare("UPDATE publish_records SET status = 'failed', message = ? WHERE status = 'running'").run(INTERRUPTED_PUBLISH).changes
   }
 
   /** Newest first. */

@@ -6,7 +6,7 @@ import { localMinute } from '../../clock'
 import type { ScheduleRule, ScheduledCollection } from '../../../protocol/schedule'
 import { RULE_REFUSED, nextRun, parseRuleText, scheduleRuleSchema } from './rule'
 import { ScheduleStore, type StoredSchedule } from './store'
-import { Scheduler } from './scheduler'
+import { ScheduleRunner } from './scheduler'
 
 const fields = z.object({
   title: z.string().trim().min(1).max(100),
@@ -29,14 +29,15 @@ function checkedRule(raw: unknown): ScheduleRule {
 export const scheduleArea: Area = (ctx) => {
   const { app, db, clock } = ctx
   const store = new ScheduleStore(db)
-  const scheduler = new Scheduler(ctx, store)
-  // After every area has offered its work, so a missed run can start its collection.
-  app.addHook('onReady', async () => scheduler.start())
-  ctx.onClose(() => scheduler.stop())
+  const runner = new ScheduleRunner(ctx, store)
+  ctx.onClose(runner.watchTasks())
+  ctx.scheduler.add('scheduled collections', (now) => runner.runDue(now))
+  // After every area has offered its work, so a run missed while closed can start its collection.
+  app.addHook('onReady', async () => runner.runDue(clock.now()))
 
   const saved = (b: z.infer<typeof fields>) => {
     const rule = checkedRule(b.rule)
-    return { f: { title: b.title, keyword: b.keyword, count: b.count, rule, enabled: b.enabled }, next: b.enabled ? scheduler.firstRun(rule) : null }
+    return { f: { title: b.title, keyword: b.keyword, count: b.count, rule, enabled: b.enabled }, next: b.enabled ? runner.firstRun(rule) : null }
   }
   const missing = () => notFound('这条定时任务')
 
@@ -44,25 +45,21 @@ export const scheduleArea: Area = (ctx) => {
   route(app, { method: 'POST', url: '/api/schedule/create', body: fields }, ({ body }) => {
     const { f, next } = saved(body)
     const id = store.create(f, next)
-    scheduler.arm()
     return { id }
   })
   route(app, { method: 'POST', url: '/api/schedule/update', body: fields.extend(idBody.shape) }, ({ body }) => {
     const { f, next } = saved(body)
     if (!store.update(body.id, f, next)) throw missing()
-    scheduler.arm()
     return { id: body.id }
   })
   route(app, { method: 'POST', url: '/api/schedule/toggle', body: idBody.extend({ enabled: z.boolean() }) }, ({ body }) => {
     const s = store.get(body.id)
     if (!s) throw missing()
-    store.setEnabled(body.id, body.enabled, body.enabled ? scheduler.firstRun(s.rule) : null)
-    scheduler.arm()
+    store.setEnabled(body.id, body.enabled, body.enabled ? runner.firstRun(s.rule) : null)
     return { id: body.id }
   })
   route(app, { method: 'POST', url: '/api/schedule/remove', body: idBody }, ({ body }) => {
     if (!store.remove(body.id)) throw missing()
-    scheduler.arm()
     return { id: body.id }
   })
   route(app, { method: 'GET', url: '/api/schedule/preview', query: z.object({ rule: z.string().max(2000).default('') }) }, ({ query }) => {

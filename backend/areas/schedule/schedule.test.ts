@@ -21,6 +21,11 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const clock = (at: string) => t.call('POST', '/api/__test/clock', { at })
+/** Moves the fixed clock and gives the minute tick. */
+const tickAt = async (at: string) => {
+  await clock(at)
+  await t.call('POST', '/api/__test/scheduler_tick')
+}
 const list = async () => (await t.call<ScheduledCollection[]>('GET', '/api/schedule/list')).reply.data
 const preview = async (rule: unknown) => {
   const text = typeof rule === 'string' ? rule : JSON.stringify(rule)
@@ -82,9 +87,9 @@ describe('scheduled runs', () => {
     expect((await create({ keyword, count: 30, rule: { kind: 'weekly', at: '07:30', days: [7, 5] } })).reply.code).toBe(0)
     expect((await list())[0]).toMatchObject({ enabled: true, next_run_at: '2026-03-06 07:30', last_run_at: '' })
 
-    await clock('2026-03-06T07:29:00+08:00')
+    await tickAt('2026-03-06T07:29:00+08:00')
     expect(calls).toEqual([])
-    await clock('2026-03-06T07:31:00+08:00')
+    await tickAt('2026-03-06T07:31:00+08:00')
     // Only the surrounding blanks go; quotes and semicolons reach the task as data.
     expect(calls).toEqual([{ keyword: keyword.trim(), count: 30, source: 'schedule' }])
     expect((await list())[0]).toMatchObject({ last_run_at: '2026-03-06 07:31', last_result: '正在采集…', next_run_at: '2026-03-08 07:30' })
@@ -96,12 +101,12 @@ describe('scheduled runs', () => {
   it('skips and records a run that comes while its previous run still goes', async () => {
     await clock('2026-03-04T08:00:00+08:00')
     await create({ rule: { kind: 'hourly', every: 1 } })
-    await clock('2026-03-04T09:00:00+08:00')
-    await clock('2026-03-04T10:00:00+08:00')
+    await tickAt('2026-03-04T09:00:00+08:00')
+    await tickAt('2026-03-04T10:00:00+08:00')
     expect(calls).toHaveLength(1)
     expect((await list())[0]).toMatchObject({ last_run_at: '2026-03-04 10:00', last_result: '上一次还没采完，这次跳过了', next_run_at: '2026-03-04 11:00' })
     await finishTasks(5)
-    await clock('2026-03-04T11:00:00+08:00')
+    await tickAt('2026-03-04T11:00:00+08:00')
     expect(calls).toHaveLength(2)
   })
 
@@ -122,7 +127,7 @@ describe('scheduled runs', () => {
     const { id } = (await create({ rule: { kind: 'daily', at: '09:00' } })).reply.data
     await t.call('POST', '/api/schedule/toggle', { id, enabled: false })
     expect((await list())[0]).toMatchObject({ enabled: false, next_run_at: '' })
-    await clock('2026-03-04T10:00:00+08:00')
+    await tickAt('2026-03-04T10:00:00+08:00')
     expect(calls).toEqual([])
     await t.call('POST', '/api/schedule/update', { id, title: '改过', keyword: '通勤', count: 40, enabled: true, rule: { kind: 'hourly', every: 2 } })
     expect((await list())[0]).toMatchObject({ title: '改过', count: 40, enabled: true, next_run_at: '2026-03-04 12:00', rule: { kind: 'hourly', every: 2 } })

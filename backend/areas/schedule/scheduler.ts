@@ -6,9 +6,6 @@ import type { ScheduleRule } from '../../../protocol/schedule'
 import { nextRun } from './rule'
 import type { ScheduleStore, StoredSchedule } from './store'
 
-/** Re-armed at least this often, so a changed system clock is noticed. */
-const MAX_SLEEP_MS = 15 * 60_000
-
 export function outcomeOf(task: TaskRecord): string {
   if (task.status === 'done') return `完成，采到 ${task.progress} 条`
   if (task.status === 'cancelled') return '被取消了'
@@ -16,14 +13,11 @@ export function outcomeOf(task: TaskRecord): string {
 }
 
 /**
- * Runs due schedules: one timer set to the nearest next run, and a look whenever the
- * test hooks move the clock. Whatever fell due while the program was closed runs once
- * at start, because a run sets the next time from now, never from the missed one.
+ * Runs due schedules on the backend's minute tick (the test hooks tick the fixed clock).
+ * Whatever fell due while the program was closed runs once at start, because a run
+ * sets the next time from now, never from the missed one.
  */
-export class Scheduler {
-  private timer: NodeJS.Timeout | null = null
-  private stopped = false
-
+export class ScheduleRunner {
   constructor(
     private readonly ctx: Pick<AreaContext, 'clock' | 'tasks' | 'work' | 'log'>,
     private readonly store: ScheduleStore,
@@ -35,43 +29,15 @@ export class Scheduler {
     return nextRun(rule, now, now).getTime()
   }
 
-  start(): void {
-    const offClock = this.ctx.clock.onFix(() => this.tick())
-    const offTasks = this.ctx.tasks.onEnd((t) => this.store.taskEnded(t.id, outcomeOf(t)))
-    this.stop = () => {
-      this.stopped = true
-      offClock()
-      offTasks()
-      if (this.timer) clearTimeout(this.timer)
-    }
-    this.tick()
+  /** Keeps the outcome of the collection task a run started; returns the unsubscribe. */
+  watchTasks(): () => void {
+    return this.ctx.tasks.onEnd((t) => this.store.taskEnded(t.id, outcomeOf(t)))
   }
 
-  stop: () => void = () => {}
-
-  /** Runs what is due and sets the timer for what comes next. */
-  tick(): void {
-    if (this.stopped) return
-    const now = this.ctx.clock.now()
+  runDue(now: Date): void {
     for (const s of this.store.list()) {
       if (s.next_run_ms !== null && s.next_run_ms <= now.getTime()) this.run(s, now)
     }
-    this.arm()
-  }
-
-  /** Also called after every change of the list, so the timer follows the nearest run. */
-  arm(): void {
-    if (this.timer) clearTimeout(this.timer)
-    this.timer = null
-    if (this.stopped) return
-    const nexts = this.store
-      .list()
-      .map((s) => s.next_run_ms)
-      .filter((n): n is number => n !== null)
-    if (!nexts.length) return
-    const wait = Math.min(Math.max(0, Math.min(...nexts) - this.ctx.clock.now().getTime()), MAX_SLEEP_MS)
-    this.timer = setTimeout(() => this.tick(), wait)
-    this.timer.unref()
   }
 
   private run(s: StoredSchedule, now: Date): void {

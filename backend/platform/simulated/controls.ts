@@ -10,8 +10,17 @@ export interface SimSwitches {
   note_gone: string[]
   /** The next publish attempts are refused by the platform. */
   publish_rejected: boolean
-  /** How QR logins end: "ok" (the operator scans), "fail", or "never" (nobody scans until the window times out). */
-  qr: 'ok' | 'fail' | 'never'
+  /** Publish attempts of these accounts only are refused. */
+  publish_rejected_for: string[]
+  /** Every stored publishing login reads as expired when used. */
+  pub_login_expired: boolean
+  /** The profile read takes this long in real time (not scaled by speed). */
+  profile_delay_ms: number
+  /**
+   * How QR logins end: "ok" (the operator scans), "fail", "never" (nobody scans until
+   * the window times out) or "closed" (the operator closes the browser window).
+   */
+  qr: 'ok' | 'fail' | 'never' | 'closed'
   /** The platform cannot be reached at all. */
   unreachable: boolean
   /** Collection channels that answer the channel check as unavailable. */
@@ -26,6 +35,9 @@ export const DEFAULT_SWITCHES: SimSwitches = {
   rate_limited_after: -1,
   note_gone: [],
   publish_rejected: false,
+  publish_rejected_for: [],
+  pub_login_expired: false,
+  profile_delay_ms: 0,
   qr: 'ok',
   unreachable: false,
   channel_down: [],

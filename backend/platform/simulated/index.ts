@@ -33,6 +33,7 @@ import { DEFAULT_SWITCHES, LOGIN_WINDOW_MS, WAITS, type SimSwitches } from './co
 import { PLATFORM_SITE, TOPICS, growth, makeComments, makeNote, makeProfile, minuteText, startOfDay } from './content'
 import { hashHex, rng } from './seed'
 import { storeLiveClip, storeNoteImage, storeNoteVideo } from './media'
+import { loginSecretName } from '../logins'
 
 export interface SimulatedPlatformDeps {
   db: Db
@@ -48,7 +49,9 @@ type SimNote = ReturnType<typeof makeNote>
 const POOL = 240
 const MAX_COUNT = 500
 const NOTE_ID = /^[0-9a-f]{24}$/i
-const cookieName = (kind: 'crawl' | 'pub', account: string) => `platform.cookie.${kind}.${account}`
+const cookieName = loginSecretName
+const WINDOW_EXPIRED = '登录窗口已超过 10 分钟，已关闭，请重新打开'
+const ACTIVE_LOGIN = new Set(['opening', 'opened', 'scanning'])
 
 /** Strips the generator's private fields and marks the note as generated here, not read from the real platform. */
 function publicNote(n: SimNote): NoteRecord {
@@ -68,7 +71,7 @@ export class SimulatedPlatform implements Platform {
   private reads = 0
   private timers = new Set<NodeJS.Timeout>()
   private login: LoginStatus & { openedAt: number } = { state: 'idle', msg: '', account: '', openedAt: 0 }
-  private pubLogin = new Map<string, PublishLoginState>()
+  private pubLogin = new Map<string, PublishLoginState & { openedAt: number }>()
   private browse: { running: boolean; account: string; seen: NoteRecord[]; tick: number } = { running: false, account: '', seen: [], tick: 0 }
   private loginListeners = new Set<(account: string, kind: 'crawl' | 'pub') => void>()
 
@@ -110,13 +113,18 @@ export class SimulatedPlatform implements Platform {
     return this.d.clock.now()
   }
 
-  /** Runs fn after a simulated wait (scaled by speed); `fixed` waits are real time, like the 10-minute login window. */
-  private later(ms: number, fn: () => void, fixed = false): void {
+  /** Runs fn after a simulated wait (scaled by speed). */
+  private later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t)
       fn()
-    }, fixed ? ms : ms * this.sw.speed)
+    }, ms * this.sw.speed)
     this.timers.add(t)
+  }
+
+  /** The login window's 10 minutes run on the backend clock, judged whenever a state is read. */
+  private windowOver(openedAt: number): boolean {
+    return this.now().getTime() - openedAt >= LOGIN_WINDOW_MS
   }
 
   private async wait(ms: number, signal?: AbortSignal): Promise<void> {
@@ -194,23 +202,18 @@ export class SimulatedPlatform implements Platform {
         if (!still()) return
         this.login.state = 'scanning'
         this.login.msg = '等待你在浏览器中完成登录…'
-        if (this.sw.qr === 'never') {
-          this.later(
-            LOGIN_WINDOW_MS,
-            () => {
-              if (!still() || this.login.state === 'success') return
-              this.login.state = 'failed'
-              this.login.msg = '登录窗口已超过 10 分钟，已关闭，请重新打开'
-            },
-            true,
-          )
-          return
-        }
+        // "never": nobody scans; the window's expiry ends it when read.
+        if (this.sw.qr === 'never') return
         this.later(WAITS.loginScan, () => {
           if (!still()) return
           if (this.sw.qr === 'fail') {
             this.login.state = 'failed'
             this.login.msg = '登录未完成：浏览器里没有扫码成功，请重新打开再试'
+            return
+          }
+          if (this.sw.qr === 'closed') {
+            this.login.state = 'failed'
+            this.login.msg = '浏览器窗口已关闭，没有完成登录'
             return
           }
           this.storeLogin(name, 'crawl')
@@ -223,6 +226,10 @@ export class SimulatedPlatform implements Platform {
   }
 
   loginStatus(): LoginStatus {
+    if (ACTIVE_LOGIN.has(this.login.state) && this.windowOver(this.login.openedAt)) {
+      this.login.state = 'failed'
+      this.login.msg = WINDOW_EXPIRED
+    }
     const { state, msg, account } = this.login
     return { state, msg, account }
   }
@@ -236,27 +243,37 @@ export class SimulatedPlatform implements Platform {
   async openPublishLogin(account: string, opts: { force?: boolean } = {}): Promise<{ msg: string }> {
     const name = account.trim()
     if (!name) throw new AppError(Codes.badRequest, '先选一个要登录的发布账号')
-    if (!opts.force && this.d.secrets.has(cookieName('pub', name))) return { msg: '这个号已经有发布登录了，直接用现成的' }
-    this.pubLogin.set(name, { state: 'opening', logged_in: this.d.secrets.has(cookieName('pub', name)) })
+    const stored = () => this.d.secrets.has(cookieName('pub', name))
+    if (!opts.force && stored()) return { msg: `模拟平台：已为「${name}」打开创作者中心（这是模拟的平台，没有真的打开浏览器）` }
+    const session = { state: 'opening' as const, logged_in: stored(), openedAt: this.now().getTime() }
+    this.pubLogin.set(name, session)
+    const still = () => this.pubLogin.get(name) === session
     this.later(WAITS.loginOpen, () => {
-      this.pubLogin.set(name, { state: 'scanning', logged_in: this.d.secrets.has(cookieName('pub', name)) })
-      const never = this.sw.qr === 'never'
-      this.later(never ? LOGIN_WINDOW_MS : WAITS.loginScan, () => {
+      if (!still() || session.state !== 'opening') return
+      const scanning = { ...session, state: 'scanning' as const, logged_in: stored() }
+      this.pubLogin.set(name, scanning)
+      if (this.sw.qr === 'never') return
+      this.later(WAITS.loginScan, () => {
+        if (this.pubLogin.get(name) !== scanning || scanning.state !== 'scanning') return
         if (this.sw.qr === 'ok') {
           this.storeLogin(name, 'pub')
-          this.pubLogin.set(name, { state: 'done', logged_in: true })
+          this.pubLogin.set(name, { ...scanning, state: 'done', logged_in: true })
         } else {
-          this.pubLogin.set(name, { state: 'failed', logged_in: this.d.secrets.has(cookieName('pub', name)) })
+          this.pubLogin.set(name, { ...scanning, state: 'failed', logged_in: stored() })
         }
-      }, never)
+      })
     })
     return { msg: '已打开登录窗口，请在弹出的浏览器里扫码' }
   }
 
   publishLoginStates(accounts?: string[]): Record<string, PublishLoginState> {
     const names = new Set<string>(accounts ?? [...this.pubLogin.keys(), ...this.d.secrets.names('platform.cookie.pub.').map((n) => n.slice('platform.cookie.pub.'.length))])
+    for (const n of names) {
+      const live = this.pubLogin.get(n)
+      if (live && ACTIVE_LOGIN.has(live.state) && this.windowOver(live.openedAt)) this.pubLogin.set(n, { ...live, state: 'failed' })
+    }
     // fromEntries keeps every name an own key, "__proto__" included.
-    return Object.fromEntries([...names].map((n) => [n, this.pubLogin.get(n) ?? { state: 'idle', logged_in: this.d.secrets.has(cookieName('pub', n)) }]))
+    return Object.fromEntries([...names].map((n) => [n, { state: this.pubLogin.get(n)?.state ?? 'idle', logged_in: this.d.secrets.has(cookieName('pub', n)) }]))
   }
 
   async checkLogin(account: string, opts: { verify?: boolean } = {}): Promise<AccountLoginCheck> {
@@ -265,6 +282,7 @@ export class SimulatedPlatform implements Platform {
     if (!stored) return { logged_in: false, verified: null, verified_at: '', detail: '还没扫码登录' }
     if (!opts.verify) return { logged_in: true, verified: null, verified_at: '', detail: '本机有登录态（未联网核对）' }
     await this.wait(WAITS.profile)
+    if (this.sw.profile_delay_ms > 0) await new Promise((r) => this.timers.add(setTimeout(r, this.sw.profile_delay_ms)))
     if (this.sw.unreachable) return { logged_in: true, verified: null, verified_at: at, detail: '连不上小红书，登录态没核对' }
     if (this.sw.login_expired) return { logged_in: false, verified: false, verified_at: at, detail: '登录已过期，请重新扫码' }
     const p = makeProfile(hashHex(`account:${account}`), account)
@@ -541,6 +559,7 @@ export class SimulatedPlatform implements Platform {
     }
     if (this.sw.unreachable) throw new PlatformError('unreachable')
     if (!this.d.secrets.has(cookieName('pub', account))) throw new PlatformError('not_logged_in', '这个号还没做发布登录，请到「账号管理」点「发布登录」')
+    if (this.sw.pub_login_expired) throw new PlatformError('login_expired', '发布登录已失效，请到「账号管理」重新发布登录')
     const title = req.title.trim()
     if (!title) fail('标题是空的，平台不收')
     if ([...title].length > 20) fail('标题超过 20 个字，平台不收，请缩短标题')
@@ -560,7 +579,7 @@ export class SimulatedPlatform implements Platform {
       await step(`正在上传图片 ${i + 1}/${req.images.length}`)
     }
     await step('正在填写标题和正文')
-    if (this.sw.publish_rejected) fail('平台没收下这篇笔记（内容审核未通过），请修改后重试')
+    if (this.sw.publish_rejected || this.sw.publish_rejected_for.includes(account)) fail('平台没收下这篇笔记（内容审核未通过），请修改后重试')
     const now = this.now()
     const scheduled = req.scheduled_at ? new Date(req.scheduled_at.replace(' ', 'T')) : null
     const at = scheduled && !Number.isNaN(scheduled.getTime()) && scheduled > now ? scheduled : now

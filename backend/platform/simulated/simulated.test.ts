@@ -274,16 +274,30 @@ describe('logins', () => {
   })
 
   it.each([
-    ['fail', 9000, 'failed'],
-    ['never', 10 * 60_000 + 3000, 'failed'],
-  ] as const)('a login that ends "%s" reads failed and stores nothing', async (qr, after, state) => {
+    ['fail', '登录未完成：浏览器里没有扫码成功，请重新打开再试'],
+    ['closed', '浏览器窗口已关闭，没有完成登录'],
+    ['never', '登录窗口已超过 10 分钟，已关闭，请重新打开'],
+  ] as const)('a login that ends "%s" reads failed and stores nothing', async (qr, msg) => {
     p.setSwitches({ qr })
     await p.openLogin('采集号B')
-    await vi.advanceTimersByTimeAsync(after - 1000)
-    if (qr === 'never') expect(p.loginStatus().state).toBe('scanning')
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(p.loginStatus().state).toBe(state)
+    await vi.advanceTimersByTimeAsync(9000)
+    if (qr === 'never') {
+      // The window's expiry runs on the backend clock, not on a timer.
+      now = new Date(now.getTime() + 10 * 60_000 - 1000)
+      expect(p.loginStatus().state).toBe('scanning')
+      now = new Date(now.getTime() + 1000)
+    }
+    expect(p.loginStatus()).toMatchObject({ state: 'failed', msg })
     expect((await p.checkLogin('采集号B')).logged_in).toBe(false)
+  })
+
+  it('a publishing login nobody scans ends failed once the clock passes 10 minutes', async () => {
+    p.setSwitches({ qr: 'never' })
+    await p.openPublishLogin('发布号3')
+    await vi.advanceTimersByTimeAsync(60 * 60_000)
+    expect(p.publishLoginStates()['发布号3']!.state).toBe('scanning')
+    now = new Date(now.getTime() + 10 * 60_000)
+    expect(p.publishLoginStates()['发布号3']).toEqual({ state: 'failed', logged_in: false })
   })
 
   it('closing the window while scanning ends it as closed', async () => {

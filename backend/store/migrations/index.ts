@@ -13,6 +13,8 @@ import { homeMigrations } from '../../areas/home/usage'
 import { rulesMigrations } from '../../areas/rules/store'
 import { aiFeedbackMigrations } from '../../areas/aifeedback/store'
 import { learnedMigrations } from '../../areas/rules/learned'
+import { assetsMigrations } from '../../areas/assets/migrations'
+import { imagelibMigrations } from '../../areas/imagelib/store'
 import { scheduleMigrations } from '../../areas/schedule/store'
 import { automationMigrations } from '../../areas/automation/store'
 
@@ -37,6 +39,8 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...rulesMigrations,
   ...aiFeedbackMigrations,
   ...learnedMigrations,
+  ...assetsMigrations,
+  ...imagelibMigrations,
   ...scheduleMigrations,
   ...automationMigrations,
 ]

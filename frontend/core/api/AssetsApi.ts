@@ -1,15 +1,10 @@
 import { apiGet, apiPost } from '../request'
 import type { Batch, InsightOptions, NoteRecord } from './records'
+import type { ArchivedBatch, ExportBatchResult, NoteMarks } from '../../../protocol/library'
 
 const enc = encodeURIComponent
 
-export interface ExportBatchResult {
-  dir: string
-  images: number
-  lives: number
-  notes: number
-  skipped: number
-}
+export type { ExportBatchResult }
 
 export interface InsightResult {
   has_data: boolean
@@ -33,14 +28,14 @@ export const AssetsApi = {
   /** Also keeps the note from being collected again. */
   discard: (noteId: string) => apiPost<unknown>('/api/note_discard', { note_id: noteId }),
   library: () => apiGet<NoteRecord[]>('/api/note_library'),
-  marks: () => apiGet<{ adopted_ids: string[]; discarded_ids: string[] }>('/api/note_marks'),
+  marks: () => apiGet<NoteMarks>('/api/note_marks'),
   datasetExport: (file: string) =>
     apiGet<{ content: string; filename: string; count: number }>(`/api/dataset_export?file=${enc(file)}`),
   /** Cannot be undone; downloaded images and videos stay. */
   deleteDatasets: (files: string[]) => apiPost<unknown>('/api/dataset_delete', { files }),
   archiveDatasets: (files: string[]) => apiPost<{ archived: string[] }>('/api/dataset_archive', { files }),
   restoreDatasets: (files: string[]) => apiPost<{ restored: string[] }>('/api/dataset_restore', { files }),
-  archivedDatasets: () => apiGet<{ file: string; size: number }[]>('/api/dataset_archived'),
+  archivedDatasets: () => apiGet<ArchivedBatch[]>('/api/dataset_archived'),
   exportBatch: (file: string, withImages = true, withLive = true) =>
     apiPost<ExportBatchResult>('/api/export_batch', { file, with_images: withImages, with_live: withLive }),
   openDir: (path: string) => apiPost<unknown>('/api/open_dir', { path }),

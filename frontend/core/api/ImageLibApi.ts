@@ -1,13 +1,9 @@
 import { apiGet, apiPost } from '../request'
 import { filled, formQuery } from './query'
 import type { Id, ImageLibFacets, ImageLibFilter, ImageLibItem } from './records'
+import type { ImageLibAddNotesResult, ImageLibImportResult } from '../../../protocol/library'
 
-export interface ImageLibImportResult {
-  added: number
-  skipped: number
-  missing: number
-  total: number
-}
+export type { ImageLibImportResult }
 
 export const ImageLibApi = {
   list(filter: ImageLibFilter = {}) {
@@ -32,10 +28,7 @@ export const ImageLibApi = {
   remove: (ids: Id[]) => apiPost<{ removed: number }>('/api/imagelib/remove', { ids }),
   /** Without note ids every note of the batch is added. */
   addFromNotes: (file: string, noteIds: string[] = []) =>
-    apiPost<{ items: { id: Id }[]; added: number; skipped: number; missing: number; msg: string }>(
-      '/api/imagelib/add_notes',
-      { file, note_ids: noteIds },
-    ),
+    apiPost<ImageLibAddNotesResult>('/api/imagelib/add_notes', { file, note_ids: noteIds }),
   depth: (id: Id) => apiGet<{ depth: number; max: number }>(`/api/imagelib/depth?id=${id}`),
   pick: (req: { ids: Id[]; limit?: number }) => apiPost<{ items: ImageLibItem[] }>('/api/imagelib/pick', req),
 }

@@ -1,8 +1,8 @@
 import { apiGet, apiPost } from '../request'
-import type { DraftSave, PublishRequest } from '../../../protocol/publish'
+import type { CheckItem, DraftSave, PrecheckResult, PublishRequest, SensitiveResult } from '../../../protocol/publish'
 import type { Id, PublishDraft, PublishLoginState, PublishPlanJob, PublishRecord } from './records'
 
-export type { DraftSave, PublishRequest }
+export type { CheckItem, DraftSave, PrecheckResult, PublishRequest, SensitiveResult }
 
 export interface PlanRequest {
   items: { id: Id }[]
@@ -24,7 +24,6 @@ export interface PlanPreview {
   blocked_accounts: { account: string }[]
 }
 
-export type CheckItem = { msg: string; fix: string }
 
 export const PublishApi = {
   saveDraft: (draft: DraftSave) => apiPost<{ draft_id: Id }>('/api/draft_save', draft),
@@ -39,9 +38,9 @@ export const PublishApi = {
   recordRetry: (req: { id: Id; allow_crawl_account?: boolean }) => apiPost<unknown>('/api/publish_record_retry', req),
   recordToDraft: (id: Id) => apiPost<unknown>(`/api/publish_record_to_draft/${id}`),
   recordDelete: (id: Id) => apiPost<unknown>(`/api/publish_record_delete/${id}`),
-  sensitive: (text: string) => apiPost<{ count: number; hits: string[] }>('/api/sensitive_check', { text }),
+  sensitive: (text: string) => apiPost<SensitiveResult>('/api/sensitive_check', { text }),
   precheck: (req: { title: string; content: string; images: string[]; tags: string[] }) =>
-    apiPost<{ blockers: CheckItem[]; warnings: CheckItem[] }>('/api/precheck', req),
+    apiPost<PrecheckResult>('/api/precheck', req),
   publishLogin: (name: string, force = false) => apiPost<{ msg: string }>('/api/publish_login', { name, force }),
   /** Without names every account is reported. */
   publishLoginStates: (names: string[] = []) =>

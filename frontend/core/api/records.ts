@@ -7,8 +7,8 @@ export type { UpdateManifest } from '../../../protocol/update'
 export type { NoticeCategory, NoticeRecord } from '../../../protocol/notices'
 export type { AiConfig, ImageAiView, SeedreamConfig, TextAiView } from '../../../protocol/ai'
 export type { Batch, CommentRecord, CrawlFilters, NoteRecord } from '../../../protocol/collect'
-export type { AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
-export type { PublishDraft, PublishRecord } from '../../../protocol/publish'
+export type { AccountHealth, AccountHealthEntry, AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
+export type { CheckItem, PrecheckResult, PublishDraft, PublishRecord, PublishSeed, SensitiveResult } from '../../../protocol/publish'
 export type { OnboardStatus } from '../../../protocol/onboard'
 export type { ContentRules, PromptItem, AiFeedbackEvent, RuleAdvice } from '../../../protocol/rules'
 export type { HomeFigures, HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
@@ -69,22 +69,7 @@ export interface TutorialState extends Open {
 
 // ---- image library ----
 
-export interface ImageLibItem extends Open {
-  id: number
-  file: string
-  kind: string
-  prompt: string
-  src_title: string
-  note: string
-  src_batch: string
-  src_author: string
-  created_at: string
-  /** Comma-separated. */
-  tags: string
-  used_count: number
-  /** Only in the reply of `pick`. */
-  path?: string
-}
+export type { ImageLibItem, ImageLibFacets } from '../../../protocol/library'
 
 export interface ImageLibFilter {
   batch?: string
@@ -96,12 +81,6 @@ export interface ImageLibFilter {
   tab?: string
   limit?: number
   offset?: number
-}
-
-export interface ImageLibFacets extends Open {
-  /** "(未归类)" stands for images without a batch. */
-  batches: string[]
-  tags: string[]
 }
 
 // ---- creation ----
@@ -158,7 +137,6 @@ export interface InsightOptions {
   checkpoints?: string[]
 }
 
-export type AccountHealth = Open
 export type CalendarStatus = 'planned' | 'doing' | 'done' | 'canceled'
 
 export interface CalendarEntry extends Open {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { clickable } from '@/core/router/clickable'
 import { health } from '@/core/frame/services/health'
@@ -59,6 +59,9 @@ async function open() {
 
 const text = (w: { text(): string }) => w.text().replace(/\s+/g, ' ')
 const tiles = (w: any) => w.findAll('.figure').map((f: any) => f.findAll('div').map((d: any) => d.text()).join(' '))
+
+// Mounted screens are unmounted after each test, so their timers never outlive it.
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })

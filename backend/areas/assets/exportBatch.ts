@@ -1,0 +1,113 @@
+import { constants, existsSync, mkdirSync, statSync } from 'node:fs'
+import { copyFile } from 'node:fs/promises'
+import { extname, join } from 'node:path'
+import { stringify } from 'csv-stringify/sync'
+import { writeFileAtomic } from '../../store/atomic'
+import { AppError } from '../../errors'
+import { Codes } from '../../../protocol/reply'
+import type { ExportBatchResult } from '../../../protocol/library'
+import type { StoredNote } from './batches'
+import { confinedFile, storedName } from '../../store/confine'
+
+export interface ExportPace {
+  /** Copying stops after this long, so the reply stays within the relay's 30 s. */
+  boundMs: number
+  /** Test hook: a pause before each copy. */
+  copyDelayMs: number
+}
+
+export const DEFAULT_PACE: ExportPace = { boundMs: 20_000, copyDelayMs: 0 }
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const num = (...vs: unknown[]) => {
+  for (const v of vs) if (typeof v === 'number' && Number.isFinite(v)) return v
+  return 0
+}
+const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '') : [])
+
+/** A spreadsheet must not run a cell as a formula. */
+export const neutralCell = (v: string) => (/^[=+\-@]/.test(v) ? `'${v}` : v)
+
+const safeId = (id: string) => id.replace(/[^A-Za-z0-9_-]/g, '_') || 'note'
+
+interface Planned {
+  src: string | null
+  name: string
+  live: boolean
+}
+
+/** Which stored files a note names, and what each copy is called in the export. */
+function plan(note: StoredNote, imagesDir: string, withImages: boolean, withLive: boolean): Planned[] {
+  const id = safeId(text(note.note_id))
+  const out: Planned[] = []
+  const add = (stored: string, name: string, live: boolean) => {
+    const base = storedName(stored)
+    out.push({ src: base ? confinedFile(imagesDir, [base]) : null, name: `${name}${extname(base ?? '').toLowerCase()}`, live })
+  }
+  if (withImages) list(note.local_imgs).forEach((s, i) => add(s, `${id}_${i + 1}`, false))
+  if (withLive) list(note.local_live).forEach((s, i) => add(s, `${id}_live_${i + 1}`, true))
+  return out
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * Copies a batch's images and live clips into its own export folder with a list
+ * "笔记清单.csv". Copies (copy-on-write where the file system has it), never links:
+ * editing an exported image must not change the stored one. A second export of the
+ * same batch reuses the folder and skips files already there.
+ */
+export async function exportBatch(
+  opts: { file: string; notes: StoredNote[]; imagesDir: string; exportsDir: string; withImages: boolean; withLive: boolean },
+  pace: ExportPace = DEFAULT_PACE,
+): Promise<ExportBatchResult> {
+  const dir = join(opts.exportsDir, opts.file.replace(/\.json$/, ''))
+  mkdirSync(dir, { recursive: true })
+  const plans = opts.notes.map((n) => plan(n, opts.imagesDir, opts.withImages, opts.withLive))
+
+  const rows = opts.notes.map((n, i) => {
+    const files = plans[i]!
+    const form = n.type === 'video' ? '视频' : '图文'
+    return [
+      text(n.note_id),
+      text(n.title),
+      text(n.author),
+      String(num(n.likes)),
+      String(num(n.collects, n.collected)),
+      String(num(n.comments_count, n.comments)),
+      n.is_live ? `${form}+Live` : form,
+      text(n.note_url) || text(n.url),
+      files.filter((f) => f.src).map((f) => f.name).join(' '),
+      files.filter((f) => !f.src).map((f) => f.name).join(' '),
+    ].map(neutralCell)
+  })
+  const head = ['笔记ID', '标题', '作者', '点赞', '收藏', '评论', '形式', '链接', '导出的文件', '本地找不到的文件']
+  writeFileAtomic(join(dir, '笔记清单.csv'), '\uFEFF' + stringify([head, ...rows], { record_delimiter: 'windows' }))
+
+  const todo = plans.flat().filter((p): p is Planned & { src: string } => p.src !== null)
+  const skipped = plans.flat().length - todo.length
+  const started = Date.now()
+  let done = 0
+  for (const p of todo) {
+    if (Date.now() - started >= pace.boundMs) {
+      throw new AppError(
+        Codes.badRequest,
+        `这批素材较多，${Math.round(pace.boundMs / 1000)} 秒内导出了 ${done}/${todo.length} 个文件（在 ${dir}）。再点一次「导出这批的图」会接着导出剩下的，已导出的不会重复。`,
+        { dir, done, total: todo.length },
+      )
+    }
+    const target = join(dir, p.name)
+    if (!(existsSync(target) && statSync(target).size === statSync(p.src).size)) {
+      if (pace.copyDelayMs) await sleep(pace.copyDelayMs)
+      await copyFile(p.src, target, constants.COPYFILE_FICLONE)
+    }
+    done++
+  }
+  return {
+    dir,
+    images: todo.filter((p) => !p.live).length,
+    lives: todo.filter((p) => p.live).length,
+    notes: opts.notes.length,
+    skipped,
+  }
+}

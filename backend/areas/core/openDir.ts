@@ -1,0 +1,54 @@
+import { realpathSync, statSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { isAbsolute, resolve, sep } from 'node:path'
+import { z } from 'zod'
+import type { Area } from '../../context'
+import { route } from '../../http'
+import { badRequest } from '../../errors'
+import { decodeOnce } from '../../store/confine'
+
+const REFUSED = '只能打开本软件数据目录里已有的文件夹（例如导出文件夹、日志文件夹）。这个位置不能打开'
+
+/** The file manager of the system, started with the folder as its one argument. */
+export function fileManager(platform = process.platform): string {
+  return platform === 'win32' ? 'explorer.exe' : platform === 'darwin' ? 'open' : 'xdg-open'
+}
+
+/**
+ * The real path of an existing folder inside the data directory, or null. The page's
+ * path is decoded and its links resolved before the check; the About page names the
+ * logs folder with "\logs" on every system.
+ */
+export function folderInside(dataDir: string, raw: string, platform = process.platform): string | null {
+  const decoded = decodeOnce(raw.trim())
+  if (!decoded || decoded.includes('\0')) return null
+  const path = platform === 'win32' ? decoded : decoded.replace(/\\/g, '/')
+  if (!isAbsolute(path)) return null
+  try {
+    const root = realpathSync(dataDir)
+    const real = realpathSync(resolve(path))
+    if (!real.startsWith(root + sep) || !statSync(real).isDirectory()) return null
+    return real
+  } catch {
+    return null
+  }
+}
+
+/** POST /api/open_dir. Under the test hooks the launch is recorded instead of made. */
+export const openDirArea: Area = ({ app, env, paths, log }) => {
+  const launches: { command: string; args: string[] }[] = []
+  route(app, { method: 'POST', url: '/api/open_dir', body: z.object({ path: z.string().max(4096) }) }, ({ body }) => {
+    const dir = folderInside(paths.root, body.path)
+    if (!dir) throw badRequest(REFUSED)
+    const command = fileManager()
+    if (env.testHooks) {
+      launches.push({ command, args: [dir] })
+      return { ok: true }
+    }
+    const child = spawn(command, [dir], { detached: true, stdio: 'ignore', shell: false })
+    child.on('error', (err) => log.warn(`file manager did not start: ${err.message}`))
+    child.unref()
+    return { ok: true }
+  })
+  if (env.testHooks) route(app, { method: 'GET', url: '/api/__test/launches' }, () => launches)
+}

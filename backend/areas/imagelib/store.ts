@@ -1,0 +1,260 @@
+import { join } from 'node:path'
+import type { Db, Migration } from '../../store/db'
+import type { Clock } from '../../clock'
+import { localSecond } from '../../clock'
+import { confinedFile, storedName } from '../../store/confine'
+import { AppError, badRequest, notFound } from '../../errors'
+import { Codes } from '../../../protocol/reply'
+import type { ImageLibFacets, ImageLibImportResult, ImageLibItem } from '../../../protocol/library'
+import { NO_BATCH } from '../../../protocol/library'
+import type { StoredNote } from '../assets/batches'
+
+export const imagelibMigrations: Migration[] = [
+  {
+    id: '502_imagelib',
+    up(db) {
+      db.exec(`
+        CREATE TABLE imagelib (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          file TEXT NOT NULL UNIQUE,
+          kind TEXT NOT NULL DEFAULT '',
+          clip TEXT NOT NULL DEFAULT '',
+          prompt TEXT NOT NULL DEFAULT '',
+          src_title TEXT NOT NULL DEFAULT '',
+          src_note_id TEXT NOT NULL DEFAULT '',
+          note TEXT NOT NULL DEFAULT '',
+          src_batch TEXT NOT NULL DEFAULT '',
+          src_author TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL,
+          tags TEXT NOT NULL DEFAULT '',
+          used_count INTEGER NOT NULL DEFAULT 0,
+          sort_key INTEGER,
+          ref_lib_id INTEGER,
+          depth INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX imagelib_batch ON imagelib(src_batch, id);
+        -- Exact tag matches; derived from the text in tags.
+        CREATE TABLE imagelib_tags (
+          image_id INTEGER NOT NULL REFERENCES imagelib(id) ON DELETE CASCADE,
+          tag TEXT NOT NULL,
+          PRIMARY KEY (image_id, tag)
+        );
+        CREATE INDEX imagelib_tags_tag ON imagelib_tags(tag, image_id);
+      `)
+    },
+  },
+]
+
+/** The tag words of a tags text: split at "," and "，", trimmed, empties dropped. */
+export const tagWords = (tags: string) => tags.split(/[,，]/).map((t) => t.trim()).filter(Boolean)
+
+const ORDERS: Record<string, string> = {
+  new: 'id DESC',
+  old: 'id ASC',
+  manual: 'COALESCE(sort_key, id) ASC, id ASC',
+  title: 'src_title ASC, id DESC',
+}
+const TABS: Record<string, string> = { others: "src_batch <> ''", mine: "src_batch = ''" }
+
+export interface ListQuery {
+  batch?: string
+  tag?: string
+  keyword?: string
+  order?: string
+  tab?: string
+  limit?: unknown
+  offset?: unknown
+}
+
+const ITEM = 'id, file, kind, prompt, src_title, note, src_batch, src_author, created_at, tags, used_count'
+
+const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/** `limit` 1-200, 60 when absent or not a number; a negative offset counts 0. */
+export function pageOf(q: { limit?: unknown; offset?: unknown }): { limit: number; offset: number } {
+  const l = Math.trunc(Number(q.limit))
+  const o = Math.trunc(Number(q.offset))
+  return { limit: Number.isFinite(l) && l >= 1 ? Math.min(l, 200) : 60, offset: Number.isFinite(o) && o > 0 ? o : 0 }
+}
+
+export interface NoteImage {
+  file: string
+  clip: string
+}
+
+/** A note's stored images; a still of a live photo that has its clip carries it. */
+export function noteImages(note: StoredNote): NoteImage[] {
+  const names = (v: unknown) => (Array.isArray(v) ? v.map((x) => (typeof x === 'string' ? storedName(x) : null)) : [])
+  const stills = names(note.local_imgs)
+  const clips = note.is_live ? names(note.local_live) : []
+  return stills.flatMap((file, i) => (file ? [{ file, clip: clips[i] ?? '' }] : []))
+}
+
+/** The library of collected and own images, kept in SQLite. */
+export class ImageLibStore {
+  constructor(
+    private readonly db: Db,
+    private readonly imagesDir: string,
+    private readonly clock: Clock,
+  ) {}
+
+  list(q: ListQuery): { items: ImageLibItem[]; total: number } {
+    const order = ORDERS[q.order || 'new']
+    if (!order) throw badRequest('排序方式不对，请刷新页面后重试')
+    const where: string[] = []
+    const args: unknown[] = []
+    if (q.tab) {
+      const tab = TABS[q.tab]
+      if (!tab) throw badRequest('图片分类不对，请刷新页面后重试')
+      where.push(tab)
+    }
+    if (q.batch) {
+      where.push('src_batch = ?')
+      args.push(q.batch === NO_BATCH ? '' : q.batch)
+    }
+    if (q.tag) {
+      where.push('id IN (SELECT image_id FROM imagelib_tags WHERE tag = ?)')
+      args.push(q.tag)
+    }
+    if (q.keyword) {
+      const like = `%${escapeLike(q.keyword.toLowerCase())}%`
+      where.push(`(${['src_title', 'src_author', 'note', 'prompt'].map((c) => `lower(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`)
+      args.push(like, like, like, like)
+    }
+    const cond = where.length ? `WHERE ${where.join(' AND ')}` : ''
+    const { limit, offset } = pageOf(q)
+    const items = this.db.prepare(`SELECT ${ITEM} FROM imagelib ${cond} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset) as ImageLibItem[]
+    const total = this.db.prepare(`SELECT COUNT(*) FROM imagelib ${cond}`).pluck().get(...args) as number
+    return { items, total }
+  }
+
+  facets(): ImageLibFacets {
+    const batches = (this.db.prepare('SELECT DISTINCT src_batch FROM imagelib ORDER BY src_batch').pluck().all() as string[]).map((b) => b || NO_BATCH)
+    const tags = this.db.prepare('SELECT tag FROM imagelib_tags GROUP BY tag ORDER BY MIN(image_id)').pluck().all() as string[]
+    return { batches, tags }
+  }
+
+  get(id: number): ImageLibItem | null {
+    return (this.db.prepare(`SELECT ${ITEM} FROM imagelib WHERE id = ?`).get(id) as ImageLibItem | undefined) ?? null
+  }
+
+  private setTags(id: number, tags: string): void {
+    this.db.prepare('UPDATE imagelib SET tags = ? WHERE id = ?').run(tags, id)
+    this.db.prepare('DELETE FROM imagelib_tags WHERE image_id = ?').run(id)
+    const add = this.db.prepare('INSERT OR IGNORE INTO imagelib_tags (image_id, tag) VALUES (?, ?)')
+    for (const t of tagWords(tags)) add.run(id, t)
+  }
+
+  /** Changes only the fields given; tags are kept as sent. */
+  update(u: { id: number; tags?: string; note?: string }): void {
+    if (!this.get(u.id)) throw notFound('这张图片')
+    this.db.transaction(() => {
+      if (u.tags !== undefined) this.setTags(u.id, u.tags)
+      if (u.note !== undefined) this.db.prepare('UPDATE imagelib SET note = ? WHERE id = ?').run(u.note, u.id)
+    })()
+  }
+
+  /** Adds or removes tag words on many images at once (the step cover's "收藏"). */
+  tagMany(ids: number[], tags: string, mode: 'add' | 'remove'): number {
+    const words = tagWords(tags)
+    let updated = 0
+    this.db.transaction(() => {
+      for (const id of ids) {
+        const item = this.get(id)
+        if (!item) continue
+        const old = tagWords(item.tags)
+        const next = mode === 'add' ? [...new Set([...old, ...words])] : old.filter((t) => !words.includes(t))
+        if (next.join(',') === old.join(',')) continue
+        this.setTags(id, next.join(','))
+        updated++
+      }
+    })()
+    return updated
+  }
+
+  /** Rows only: the image files stay on disk and can be imported again. */
+  remove(ids: number[]): number {
+    const del = this.db.prepare('DELETE FROM imagelib WHERE id = ?')
+    let removed = 0
+    this.db.transaction(() => {
+      for (const id of ids) removed += del.run(id).changes
+    })()
+    return removed
+  }
+
+  depth(id: number): number {
+    const d = this.db.prepare('SELECT depth FROM imagelib WHERE id = ?').pluck().get(id) as number | undefined
+    if (d === undefined) throw notFound('这张图片')
+    return d
+  }
+
+  /** The images asked for, in the order asked, each with its local path. */
+  pick(ids: number[], limit?: number): ImageLibItem[] {
+    const out: ImageLibItem[] = []
+    for (const id of ids) {
+      if (limit !== undefined && out.length >= limit) break
+      const item = this.get(id)
+      if (item) out.push({ ...item, path: join(this.imagesDir, item.file) })
+    }
+    return out
+  }
+
+  /**
+   * Takes a batch's note images in; deduplicated by stored name. Gives the counts and
+   * the library ids of each note's images (new and existing), in note order.
+   */
+  importNotes(batch: string, notes: StoredNote[]): ImageLibImportResult & { ids: number[] } {
+    const r = { added: 0, skipped: 0, missing: 0, total: 0, ids: [] as number[] }
+    const find = this.db.prepare('SELECT id FROM imagelib WHERE file = ?').pluck()
+    const insert = this.db.prepare(
+      'INSERT INTO imagelib (file, kind, clip, src_title, src_note_id, src_batch, src_author, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    const now = localSecond(this.clock.now())
+    this.db.transaction(() => {
+      for (const note of notes) {
+        for (const img of noteImages(note)) {
+          r.total++
+          const existing = find.get(img.file) as number | undefined
+          if (existing !== undefined) {
+            r.skipped++
+            r.ids.push(existing)
+            continue
+          }
+          if (!confinedFile(this.imagesDir, [img.file])) {
+            r.missing++
+            continue
+          }
+          const clip = img.clip && confinedFile(this.imagesDir, [img.clip]) ? img.clip : ''
+          const text = (k: string) => (typeof note[k] === 'string' ? (note[k] as string) : '')
+          const info = insert.run(img.file, clip ? 'live' : '', clip, text('title'), String(note.note_id ?? ''), batch, text('author'), now)
+          r.added++
+          r.ids.push(Number(info.lastInsertRowid))
+        }
+      }
+    })()
+    return r
+  }
+
+  /**
+   * An own image (made by image re-creation) enters the library; made from library
+   * image `ref_lib_id`, it sits one round deeper than that one. Gives its id.
+   */
+  addOwn(img: { file: string; prompt?: string; ref_lib_id?: number | null }): number {
+    const file = storedName(img.file)
+    if (!file) throw new AppError(Codes.badRequest, '图片文件名不对，没有收进图片库')
+    const ref = img.ref_lib_id ?? null
+    const base = ref === null ? null : (this.db.prepare('SELECT depth FROM imagelib WHERE id = ?').pluck().get(ref) as number | undefined)
+    const depth = base === undefined || base === null ? (ref === null ? 0 : 1) : base + 1
+    const existing = this.db.prepare('SELECT id FROM imagelib WHERE file = ?').pluck().get(file) as number | undefined
+    if (existing !== undefined) return existing
+    const info = this.db
+      .prepare('INSERT INTO imagelib (file, prompt, created_at, ref_lib_id, depth) VALUES (?, ?, ?, ?, ?)')
+      .run(file, img.prompt ?? '', localSecond(this.clock.now()), ref, depth)
+    return Number(info.lastInsertRowid)
+  }
+
+  /** One more use of the image for publishing. */
+  countUse(id: number): void {
+    this.db.prepare('UPDATE imagelib SET used_count = used_count + 1 WHERE id = ?').run(id)
+  }
+}

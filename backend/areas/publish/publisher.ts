@@ -1,0 +1,156 @@
+import { AppError } from '../../errors'
+import { Codes } from '../../../protocol/reply'
+import type { Platform } from '../../platform/platform'
+import { PlatformError } from '../../platform/platform'
+import type { TaskRunner } from '../../tasks/runner'
+import type { Logger } from '../../log'
+import type { AccountStore } from '../accounts/store'
+import { unknownAccount } from '../accounts/store'
+import type { PublishStore } from './store'
+import { precheck, type NoteToCheck } from './precheck'
+import { readableImage, storeImage } from './images'
+
+export interface PublishDeps {
+  platform: Platform
+  tasks: TaskRunner
+  log: Logger
+  accounts: AccountStore
+  store: PublishStore
+  imagesDir: string
+  /** The publishing engine setting, handed to the platform. */
+  engine(): string
+  /** The pause between two accounts, in ms (random; near zero on the fast simulated platform). */
+  pauseMs(): number
+}
+
+export interface PublishOrder extends NoteToCheck {
+  accounts: string[]
+  draft_id: number
+  allow_crawl_account: boolean
+}
+
+const QUEUED = '排队中'
+
+/** Why a publish attempt failed, in words that say what to do. */
+function failureText(err: unknown, account: string): string {
+  if (err instanceof PlatformError) {
+    if (err.reason === 'not_logged_in') return `「${account}」还没做发布登录，先到「账号管理」点「发布登录」`
+    if (err.reason === 'login_expired') return '发布登录已失效，请到「账号管理」重新发布登录'
+    return err.message
+  }
+  if (err instanceof AppError) return err.message
+  return '发布失败：后台出错了，请重试'
+}
+
+/**
+ * Publishing as queued jobs: a request is checked and answered at once with one
+ * `running` record per account; the job then publishes account after account.
+ * One publishing job runs at a time over the whole backend; others wait in order.
+ */
+export class Publisher {
+  private turn: Promise<void> = Promise.resolve()
+
+  constructor(private readonly d: PublishDeps) {}
+
+  /**
+   * The checks every publishing path shares: known accounts, no blocker, and the
+   * collect-only guard (1403 with the accounts named in `blocked`).
+   */
+  check(order: Pick<PublishOrder, 'accounts' | 'allow_crawl_account'> & NoteToCheck): void {
+    const accounts = order.accounts.map((a) => a.trim()).filter(Boolean)
+    if (!accounts.length) throw new AppError(Codes.badRequest, '请勾选发布账号')
+    for (const a of accounts) if (!this.d.accounts.has(a)) throw unknownAccount(a)
+    const first = precheck(order, (img) => !!readableImage(img, this.d.imagesDir)).blockers[0]
+    if (first) throw new AppError(Codes.badRequest, first.msg, { fix: first.fix })
+    const blocked = accounts.filter((a) => !this.d.accounts.roles(a)?.includes('pub'))
+    if (blocked.length && !order.allow_crawl_account) {
+      throw new AppError(Codes.crawlAccountBlocked, `账号 ${blocked.join('、')} 是抓取小号，默认不用于发布；确要用它发布，请再确认一次`, { blocked })
+    }
+  }
+
+  /** Our stored names for the images, copying outside files in (checked already). */
+  storedImages(images: string[]): string[] {
+    return images.map((img) => {
+      const r = readableImage(img, this.d.imagesDir)
+      if (!r) throw new AppError(Codes.badRequest, '有配图读不到了，请重新选图')
+      return storeImage(r, this.d.imagesDir)
+    })
+  }
+
+  /** Checks, writes the queued records and starts the job; answers without waiting on the platform. */
+  queue(order: PublishOrder): number[] {
+    this.check(order)
+    const accounts = [...new Set(order.accounts.map((a) => a.trim()).filter(Boolean))]
+    const note = { title: order.title, content: order.content, images: this.storedImages(order.images), tags: order.tags }
+    for (const a of accounts) {
+      if (this.d.store.sameNoteRunning(a, note)) throw new AppError(Codes.conflict, `这篇正在给「${a}」发布，等出结果再说，别重复点`)
+    }
+    const ids = accounts.map((account) => this.d.store.addRecord({ ...note, account, status: 'running', message: QUEUED, draft_id: order.draft_id }))
+    this.startJob(ids)
+    return ids
+  }
+
+  /** Writes failed records at once, for work that can no longer publish (a timed draft past its time). */
+  failAll(order: Omit<PublishOrder, 'allow_crawl_account'>, message: string): void {
+    const accounts = order.accounts.length ? order.accounts : ['']
+    for (const account of accounts) this.d.store.addRecord({ title: order.title, content: order.content, images: order.images, tags: order.tags, account, status: 'failed', message, draft_id: order.draft_id })
+  }
+
+  private startJob(ids: number[]): void {
+    const before = this.turn
+    let release!: () => void
+    this.turn = new Promise<void>((r) => (release = r))
+    this.d.tasks.start(
+      'publish',
+      { records: ids },
+      async (ctx) => {
+        try {
+          await before
+          for (let i = 0; i < ids.length; i++) {
+            if (ctx.cancelled) return
+            if (i > 0) await pause(this.d.pauseMs(), ctx.signal)
+            ctx.update({ progress: i, total: ids.length, message: `正在发布 ${i + 1}/${ids.length}` })
+            await this.publishOne(ids[i]!, ctx.signal)
+          }
+          ctx.update({ progress: ids.length, total: ids.length, message: '发布任务结束' })
+        } finally {
+          release()
+        }
+      },
+      { total: ids.length, message: QUEUED },
+    )
+  }
+
+  private async publishOne(id: number, signal: AbortSignal): Promise<void> {
+    const rec = this.d.store.record(id)
+    if (!rec || rec.status !== 'running') return
+    this.d.store.setRecordMessage(id, '发布中')
+    try {
+      const images = rec.images.map((img) => readableImage(img, this.d.imagesDir))
+      if (images.some((x) => !x)) throw new AppError(Codes.badRequest, '有配图读不到了，请重新选图后再发')
+      const result = await this.d.platform.publish(
+        { account: rec.account, title: rec.title, content: rec.content, tags: rec.tags, images: images.map((x) => x!.file), engine: this.d.engine() },
+        { signal },
+      )
+      this.d.store.finishRecord(id, 'done', '发布成功', result.note_url)
+    } catch (err) {
+      // A stop of the service leaves the record running, so the next start reports it as unconfirmed.
+      if (signal.aborted) return
+      if (!(err instanceof AppError)) this.d.log.error(`publish record ${id} failed`, err)
+      this.d.store.finishRecord(id, 'failed', failureText(err, rec.account))
+    }
+  }
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (ms <= 0 || signal.aborted) return Promise.resolve()
+  return new Promise((resolve) => {
+    const t = setTimeout(done, ms)
+    function done() {
+      clearTimeout(t)
+      signal.removeEventListener('abort', done)
+      resolve()
+    }
+    signal.addEventListener('abort', done, { once: true })
+  })
+}

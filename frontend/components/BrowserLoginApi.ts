@@ -1,0 +1,15 @@
+import { apiGet, apiPost } from '@/core/request'
+
+export interface BrowserLoginStatus {
+  state?: string
+  msg?: string
+  account?: string
+}
+
+/** The collecting login's browser window, as the QR dialog drives it. */
+export const BrowserLoginApi = {
+  /** An empty account means the default collecting account. */
+  open: (account: string) => apiPost<{ account?: string }>('/api/browser_login/open', { account }),
+  status: () => apiGet<BrowserLoginStatus>('/api/browser_login/status'),
+  close: () => apiPost<unknown>('/api/browser_login/close'),
+}

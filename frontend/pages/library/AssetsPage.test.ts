@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { ElDropdown, ElSelect } from 'element-plus'
+import { clickable } from '@/core/router/clickable'
+
+const api = vi.hoisted(() => {
+  const toast = Object.assign(vi.fn(() => ({ close: vi.fn() })), { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() })
+  return {
+    calls: [] as string[],
+    reads: {} as Record<string, (...a: any[]) => Promise<unknown>>,
+    toast,
+    confirm: vi.fn(() => Promise.resolve('confirm')),
+    answer(name: string) {
+      return (...args: unknown[]) => {
+        this.calls.push(args.length ? `${name}:${JSON.stringify(args)}` : name)
+        return (this.reads[name] ?? (() => Promise.resolve({})))(...args)
+      }
+    },
+  }
+})
+vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast, ElMessageBox: { confirm: api.confirm } }))
+vi.mock('@/core/api', () => ({
+  AssetsApi: Object.fromEntries(
+    ['datasets', 'activeBatch', 'marks', 'library', 'dataset', 'setActiveBatch', 'adopt', 'discard', 'deleteDatasets', 'archiveDatasets', 'exportBatch', 'openDir'].map((n) => [n, api.answer(n)]),
+  ),
+}))
+
+import AssetsPage from './AssetsPage.vue'
+
+// The table kit renders slowly in the page runtime of the tests.
+vi.setConfig({ testTimeout: 30_000 })
+
+const ok = (v: unknown) => () => Promise.resolve(v)
+const fail = (message = '本地服务未连接') => () => Promise.reject(new Error(message))
+const batch = (i: number, account = '', extra = {}) => ({ file: `xhs_20261226_10000${i}_${i}.json`, keyword: `关键词${i}`, source: 'keyword', account, count: 3, video: 0, time: '2026-12-26 10:00', is_demo: false, ...extra })
+
+function store(batches = [batch(1, 'A'), batch(2, 'B'), batch(3, 'A')]) {
+  api.reads = {
+    datasets: ok(batches),
+    activeBatch: ok({ file: '', dataset: null }),
+    marks: ok({ adopted_ids: [], discarded_ids: [] }),
+    library: ok([]),
+    dataset: ok([{ note_id: 'n1', title: '笔记一', likes: 5, type: 'normal' }]),
+  }
+}
+
+async function open() {
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }] })
+  await router.push('/assets')
+  const w = mount(AssetsPage, { global: { plugins: [router], directives: { clickable } }, attachTo: document.body })
+  await flushPromises()
+  return { w, router }
+}
+
+const text = (w: { text(): string }) => w.text().replace(/\s+/g, ' ')
+const batchRows = (w: any) => w.findAll('.batch-table .el-table__body tr')
+const button = (w: any, label: string) => w.findAll('button').find((b: any) => b.text().trim() === label || b.text().startsWith(label))
+/** Picks a menu entry of the i-th "更多" menu (batch rows first, then note rows). */
+async function choose(w: any, i: number, command: string) {
+  w.findAllComponents(ElDropdown)[i].vm.$emit('command', command)
+  await flushPromises()
+}
+
+// Mounted screens are unmounted after each test, so their timers never outlive it.
+enableAutoUnmount(afterEach)
+
+beforeEach(() => {
+  api.calls = []
+  api.confirm.mockClear().mockResolvedValue('confirm')
+  for (const f of [api.toast, api.toast.success, api.toast.error, api.toast.info]) f.mockClear()
+  store()
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('AssetsPage opening', () => {
+  it('reads in order, stops at the first failure with its box, and loads on retry', async () => {
+    api.reads.activeBatch = fail()
+    const { w } = await open()
+    expect(api.calls).toEqual(['datasets', 'activeBatch'])
+    expect(text(w.find('.failed-box'))).toBe('批次没读出来可能是本地服务刚启动还没就绪，点重试一次；还不行就把软件完全退出再打开。重试')
+    expect(text(w)).not.toContain('本地服务未连接')
+    expect(button(w, '刷新批次')).toBeUndefined()
+
+    store()
+    api.reads.activeBatch = ok({ file: 'xhs_20261226_100002_2.json', dataset: { keyword: ' 关键词2 ', source: 'keyword', count: 3, time: '2026-12-26 10:00' } })
+    api.calls = []
+    await button(w, '重试').trigger('click')
+    await flushPromises()
+    expect(api.calls).toEqual(['datasets', 'activeBatch', 'marks', 'library', 'dataset:["xhs_20261226_100002_2.json"]'])
+    expect(text(w.find('.active-line'))).toBe('当前：关键词2keyword · 3 篇 · 2026-12-26 10:00')
+    expect(text(w.find('.notes-head'))).toBe('批次笔记 · 关键词2共 1 篇')
+  })
+
+  it.each([
+    [8, null],
+    [9, '共 9 个批次，当前显示 8 个 再展开 1 个（还有 1 个）'],
+    [17, '共 17 个批次，当前显示 8 个 再展开 8 个（还有 9 个）'],
+  ])('folds %i batches by 8', async (n, line) => {
+    store(Array.from({ length: n }, (_, i) => batch(i)))
+    const { w } = await open()
+    expect(batchRows(w)).toHaveLength(Math.min(n, 8))
+    if (!line) return expect(w.find('.fold').exists()).toBe(false)
+    expect(text(w.find('.fold'))).toBe(line)
+    await button(w, '再展开').trigger('click')
+    expect(batchRows(w)).toHaveLength(Math.min(n, 16))
+    expect(text(w.find('.fold'))).toContain('收回只看前 8 个')
+  })
+})
+
+describe('AssetsPage batch actions', () => {
+  it('sends a selection hidden by the account filter, and shows the filter empty state with the total', async () => {
+    const { w } = await open()
+    await w.findAll('.batch-table .el-checkbox')[1]!.trigger('click') // batch 2, account B
+    const select = w.findComponent(ElSelect)
+    select.vm.$emit('update:modelValue', 'A')
+    select.vm.$emit('change', 'A')
+    await flushPromises()
+    expect(batchRows(w)).toHaveLength(2)
+    await w.findAll('.batch-table .el-checkbox')[0]!.trigger('click') // batch 1
+    expect(button(w, '批量删除（2）')).toBeTruthy()
+
+    api.reads.deleteDatasets = ok(null)
+    api.reads.datasets = ok([batch(2, 'B')])
+    await button(w, '批量删除（2）').trigger('click')
+    await flushPromises()
+    expect(api.calls).toContain('deleteDatasets:[["xhs_20261226_100002_2.json","xhs_20261226_100001_1.json"]]')
+    expect(api.toast.success).toHaveBeenCalledWith('已删除')
+    expect(text(w.find('.empty'))).toBe('这个采集号还没有批次这个采集号下没有批次。切回「全部采集号」能看到其余 1 个批次看全部批次')
+    expect(w.find('.bulk').exists()).toBe(false)
+  })
+
+  it('says so when nothing was archived, and clears the selection anyway', async () => {
+    api.reads.archiveDatasets = ok({ archived: [] })
+    const { w } = await open()
+    await w.findAll('.batch-table .el-checkbox')[0]!.trigger('click')
+    await button(w, '归档（可恢复）').trigger('click')
+    await flushPromises()
+    expect(api.toast.info).toHaveBeenCalledWith('没有可归档的批次')
+    expect(w.find('.bulk').exists()).toBe(false)
+  })
+
+  it('a failed "设为当前批次" shows the failure, no success, and keeps the active line', async () => {
+    api.reads.activeBatch = ok({ file: 'xhs_20261226_100001_1.json', dataset: { keyword: '关键词1', source: 'keyword', count: 3, time: '' } })
+    api.reads.setActiveBatch = fail('这批素材不在批次列表里')
+    const { w } = await open()
+    await choose(w, 1, 'active')
+    expect(api.toast.error).toHaveBeenCalledWith('设置失败：这批素材不在批次列表里')
+    expect(api.toast.success).not.toHaveBeenCalled()
+    expect(text(w)).toContain('当前：关键词1')
+  })
+
+  it('export shows the summary box and opens the folder on request', async () => {
+    api.reads.exportBatch = ok({ dir: '/data/output/exports/x', images: 4, lives: 1, notes: 3, skipped: 1 })
+    api.reads.openDir = fail()
+    const { w } = await open()
+    await choose(w, 0, 'export')
+    expect(api.toast).toHaveBeenCalledWith({ type: 'info', message: '正在导出素材…', duration: 0 })
+    const [body, title, opts] = api.confirm.mock.calls.at(-1) as any[]
+    expect(title).toBe('导出完成')
+    expect(opts).toMatchObject({ type: 'success', confirmButtonText: '打开文件夹', cancelButtonText: '知道了' })
+    const lines = body.children.map((c: any) => c.children)
+    expect(lines).toEqual(['图片 4 张 · Live 动图 1 段 · 笔记 3 篇（1 个文件在本地找不到，已跳过）', '\u00a0', '存放位置：', '/data/output/exports/x', '\u00a0', '（同目录里还有一份「笔记清单.csv」，方便对号）'])
+    expect(api.calls).toContain('openDir:["/data/output/exports/x"]')
+    expect(api.toast.error).not.toHaveBeenCalled()
+  })
+})
+
+describe('AssetsPage notes', () => {
+  it("a late reply for batch A does not replace batch B's notes", async () => {
+    const { w } = await open()
+    let releaseA!: (v: unknown) => void
+    api.reads.dataset = (file: string) =>
+      file.endsWith('_1.json') ? new Promise((r) => (releaseA = r)) : Promise.resolve([{ note_id: 'b', title: 'B 的笔记', type: 'normal' }])
+    await batchRows(w)[0]!.findAll('td')[2]!.trigger('click')
+    await batchRows(w)[1]!.findAll('td')[2]!.trigger('click')
+    await flushPromises()
+    releaseA([{ note_id: 'a', title: 'A 的笔记', type: 'normal' }])
+    await flushPromises()
+    expect(text(w)).toContain('B 的笔记')
+    expect(text(w)).not.toContain('A 的笔记')
+  })
+
+  it('adopt marks the note, discard asks first and un-adopts; failures say why', async () => {
+    api.reads.activeBatch = ok({ file: 'xhs_20261226_100001_1.json', dataset: { keyword: 'k', source: '', count: 1, time: '' } })
+    api.reads.adopt = ok(null)
+    const { w } = await open()
+    await button(w, '用这条').trigger('click')
+    await flushPromises()
+    expect(api.toast.success).toHaveBeenCalledWith('已存进素材')
+    expect(button(w, '已存进素材').attributes('disabled')).toBeDefined()
+
+    api.reads.discard = fail('')
+    await choose(w, 3, 'discard')
+    expect(api.confirm).toHaveBeenCalledWith('确定不要这条？不要之后它会从素材里移掉，以后也不会再采进来。', '不要这条？', expect.objectContaining({ confirmButtonText: '不要这条' }))
+    expect(api.toast.error).toHaveBeenCalledWith(expect.stringMatching(/^移出失败：/))
+    api.reads.discard = ok(null)
+    await choose(w, 3, 'discard')
+    expect(api.toast.success).toHaveBeenCalledWith('已移出')
+    expect(button(w, '用这条')).toBeTruthy()
+  })
+})

@@ -1,0 +1,69 @@
+// Records of the materials and image library that cross between backend and screens.
+
+/** One image of the library (`GET /api/imagelib/list`). */
+export interface ImageLibItem {
+  id: number
+  /** Stored name, served at /api/image/file/<file>. */
+  file: string
+  /** "live" for a live photo (then `file` is its still), else "". */
+  kind: string
+  prompt: string
+  src_title: string
+  note: string
+  /** Batch file it came from; "" for own images. */
+  src_batch: string
+  src_author: string
+  /** "YYYY-MM-DD HH:MM:SS". */
+  created_at: string
+  /** Comma-separated, as the operator typed them. */
+  tags: string
+  used_count: number
+  /** Absolute local path; only in the reply of `pick`. */
+  path?: string
+}
+
+export interface ImageLibFacets {
+  /** "(未归类)" stands for images without a batch. */
+  batches: string[]
+  tags: string[]
+}
+
+export interface ImageLibImportResult {
+  added: number
+  skipped: number
+  missing: number
+  total: number
+}
+
+export interface ImageLibAddNotesResult extends ImageLibImportResult {
+  items: ImageLibItem[]
+  msg: string
+}
+
+/** `POST /api/export_batch`. */
+export interface ExportBatchResult {
+  /** The absolute folder the backend wrote. */
+  dir: string
+  images: number
+  lives: number
+  notes: number
+  /** Referenced files missing on disk. */
+  skipped: number
+}
+
+export interface NoteMarks {
+  adopted_ids: string[]
+  discarded_ids: string[]
+}
+
+export interface ArchivedBatch {
+  file: string
+  /** Bytes. */
+  size: number
+}
+
+/** Where the image library stops advising further rounds of re-creation. */
+export const IMAGE_DEPTH_MAX = 3
+
+/** The batch filter value for images without a batch. */
+export const NO_BATCH = '(未归类)'

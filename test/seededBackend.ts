@@ -1,0 +1,40 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startTestBackend, type TestBackend } from './backendHarness'
+import type { SeededBatches } from '../backend/areas/assets/seedBatches'
+
+/**
+ * Seeded batches from the simulated platform, collected once per test file (drawing
+ * the images is slow) and copied into a fresh data directory for every test.
+ */
+export function seededBackends() {
+  let template = ''
+  let seed: SeededBatches
+  return {
+    async prepare(): Promise<void> {
+      template = mkdtempSync(join(tmpdir(), 'zarvo-seed-'))
+      const t = await startTestBackend({ dataDir: template })
+      const { reply } = await t.call<SeededBatches>('POST', '/api/__test/seed_batches')
+      await t.close()
+      if (reply.code !== 0) throw new Error(`seeding failed: ${reply.message}`)
+      seed = reply.data
+    },
+    async start(): Promise<{ t: TestBackend; seed: SeededBatches; close(): Promise<void> }> {
+      const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-test-'))
+      cpSync(template, dataDir, { recursive: true })
+      const t = await startTestBackend({ dataDir })
+      return {
+        t,
+        seed,
+        async close() {
+          await t.close()
+          rmSync(dataDir, { recursive: true, force: true })
+        },
+      }
+    },
+    cleanup(): void {
+      if (template) rmSync(template, { recursive: true, force: true })
+    },
+  }
+}
