@@ -205,6 +205,18 @@ describe('model tab', () => {
     expect(w.find('.im-save').exists()).toBe(true)
   })
 
+  it('shows the test line without the reply label, and a failed test with its reason', async () => {
+    api.reads['POST /api/ai_test'] = ok({ ok: true, latency_ms: 412, reply: '你好' })
+    const w = await open()
+    await w.find('.text-ai-settings .ai-test').trigger('click')
+    await flushPromises()
+    expect(w.find('.text-ai-settings .ai-result').text()).toBe('连通正常 · 412ms · 你好')
+    api.reads['POST /api/ai_test'] = fail('本地服务没响应')
+    await w.find('.text-ai-settings .ai-test').trigger('click')
+    await flushPromises()
+    expect(w.find('.text-ai-settings .ai-result').text()).toBe('连接失败：本地服务没响应')
+  })
+
   it('keeps a stored model outside the presets and sends the key only when typed', async () => {
     const w = await open()
     expect(w.find('.text-ai-settings .ai-base input').element.getAttribute('value') ?? (w.find('.text-ai-settings .ai-base input').element as HTMLInputElement).value).toBe('http://127.0.0.1:9')
@@ -248,6 +260,24 @@ describe('system tab', () => {
     await flushPromises()
     expect(quit).toHaveBeenCalled()
     expect(api.toast.info).not.toHaveBeenCalled()
+  })
+
+  it('copies the data directory, and says nothing when the clipboard refuses; brings the tips back', async () => {
+    const writeText = vi.fn(() => Promise.resolve())
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    const w = await open()
+    await w.find('.sy-copy').trigger('click')
+    await flushPromises()
+    expect(writeText).toHaveBeenCalledWith('C:\\Users\\a\\AppData\\Roaming\\泽沃工作台')
+    expect(api.toast.success).toHaveBeenCalledWith('已复制')
+    writeText.mockImplementation(() => Promise.reject(new Error('denied')))
+    api.toast.success.mockClear()
+    await w.find('.sy-copy').trigger('click')
+    await flushPromises()
+    expect(api.toast.success).not.toHaveBeenCalled()
+    await w.find('.sy-reset-tips').trigger('click')
+    expect(api.resetTips).toHaveBeenCalled()
+    expect(api.toast.success).toHaveBeenCalledWith('已重置：下次进各页面会重新出现提示')
   })
 
   it('hides the about card when the information could not be read', async () => {
