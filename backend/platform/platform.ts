@@ -4,6 +4,7 @@ import type {
   AccountLoginCheck,
   AuthorProfile,
   BrowseStatus,
+  ChannelState,
   HotItem,
   HotRequest,
   LoginStatus,
@@ -70,6 +71,9 @@ export interface Platform {
 
   publish(req: PlatformPublishRequest, opts?: WorkOptions): Promise<PublishResult>
   hot(req: HotRequest, opts?: WorkOptions): Promise<HotItem[]>
+
+  /** Whether the browser channel (`dom`) and the fast channel (`api`) answer; collects nothing and uses no allowance. */
+  probeChannels(opts?: { signal?: AbortSignal }): Promise<{ dom: ChannelState; api: ChannelState }>
 
   /** Stops timers and windows when the service stops. */
   close(): Promise<void>

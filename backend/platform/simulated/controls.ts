@@ -27,6 +27,10 @@ export interface SimSwitches {
   login_lost_after: number
   /** Note ids whose spoken text cannot be read; "*" fails every note. */
   transcribe_fail: string[]
+  /** Collection channels that answer the channel check as unavailable. */
+  channel_down: ('dom' | 'api')[]
+  /** The channel check never gets an answer. */
+  channel_hang: boolean
 }
 
 export const DEFAULT_SWITCHES: SimSwitches = {
@@ -42,6 +46,8 @@ export const DEFAULT_SWITCHES: SimSwitches = {
   unreachable: false,
   login_lost_after: -1,
   transcribe_fail: [],
+  channel_down: [],
+  channel_hang: false,
 }
 
 /** Realistic base waits in milliseconds, scaled by `speed`. */

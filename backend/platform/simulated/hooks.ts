@@ -28,6 +28,8 @@ export const simulatedPlatformHooksArea: Area = ({ app, env, platform }) => {
         unreachable: z.boolean().optional(),
         login_lost_after: z.number().int().min(-1).optional(),
         transcribe_fail: z.array(z.string().max(64)).optional(),
+        channel_down: z.array(z.enum(['dom', 'api'])).optional(),
+        channel_hang: z.boolean().optional(),
         seed_login: z.object({ account: z.string().min(1).max(64), kinds: z.array(z.enum(['crawl', 'pub'])).default(['crawl']) }).optional(),
         browse_step: z.number().int().min(0).max(100).optional(),
       }),

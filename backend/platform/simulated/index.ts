@@ -11,6 +11,7 @@ import { PlatformError, type Platform } from '../platform'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type {
+  ChannelState,
   AccountLoginCheck,
   AuthorProfile,
   BrowseStatus,
@@ -642,6 +643,21 @@ export class SimulatedPlatform implements Platform {
   }
 
   // ---- hot content ----
+
+  async probeChannels(opts: { signal?: AbortSignal } = {}): Promise<{ dom: ChannelState; api: ChannelState }> {
+    if (this.sw.channel_hang) {
+      // Answers only when the caller gives up.
+      await new Promise<void>((resolve) => opts.signal?.addEventListener('abort', () => resolve(), { once: true }))
+      throw new PlatformError('cancelled')
+    }
+    await this.wait(WAITS.profile, opts.signal)
+    const state = (ch: 'dom' | 'api', fine: string): ChannelState => {
+      if (this.sw.unreachable) return { available: false, msg: '连不上小红书，请检查网络' }
+      if (this.sw.channel_down.includes(ch)) return { available: false, msg: '这条通道现在打不开，等会儿再试' }
+      return { available: true, msg: fine }
+    }
+    return { dom: state('dom', '浏览器方式能正常打开小红书'), api: state('api', '快速方式能正常读到数据') }
+  }
 
   async hot(req: HotRequest, opts: WorkOptions = {}): Promise<HotItem[]> {
     const keywords = req.keywords.map((k) => k.trim()).filter(Boolean)

@@ -17,6 +17,8 @@ import { voiceoverMigrations } from '../../areas/voiceover/store'
 import { creationMigrations } from '../../areas/creation/store'
 import { assetsMigrations } from '../../areas/assets/migrations'
 import { imagelibMigrations } from '../../areas/imagelib/store'
+import { scheduleMigrations } from '../../areas/schedule/store'
+import { automationMigrations } from '../../areas/automation/store'
 import { radarMigrations } from '../../areas/radar/store'
 
 /**
@@ -44,5 +46,7 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...creationMigrations,
   ...assetsMigrations,
   ...imagelibMigrations,
+  ...scheduleMigrations,
+  ...automationMigrations,
   ...radarMigrations,
 ]

@@ -4,6 +4,7 @@
 // contract checks it against the backend's routes.
 import * as api from './index'
 import { VoiceoverApi } from '../../pages/create/VoiceoverApi'
+import { AutomationApi, ScheduleApi } from '../../pages/setup/settings/api'
 
 const {
   AccountsApi, AssetsApi, CalendarApi, CommentsApi, CrawlApi, ImageApi, ImageLibApi, ImitateApi, MonitorApi,
@@ -143,6 +144,17 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ImageApi.markUsed', () => ImageApi.markUsed({ ids: [1] }), { ids: [1] }],
   ['ImageApi.records', () => ImageApi.records(), NO_BODY, '/api/image/records?limit=60'],
   ['ImageApi.task', () => ImageApi.task('i1'), NO_BODY, '/api/tasks/i1'],
+  // Client objects of the settings page alone.
+  ['ScheduleApi.list', () => ScheduleApi.list(), NO_BODY],
+  ['ScheduleApi.create', () => ScheduleApi.create({ title: 't', keyword: 'k', count: 20, rule: { kind: 'daily', at: '09:00' }, enabled: true }), { title: 't', keyword: 'k', count: 20, rule: { kind: 'daily', at: '09:00' }, enabled: true }],
+  ['ScheduleApi.update', () => ScheduleApi.update({ id: 2, title: 't', keyword: 'k', count: 20, rule: { kind: 'hourly', every: 2 }, enabled: true }), { id: 2, title: 't', keyword: 'k', count: 20, rule: { kind: 'hourly', every: 2 }, enabled: true }],
+  ['ScheduleApi.toggle', () => ScheduleApi.toggle(2, false), { id: 2, enabled: false }],
+  ['ScheduleApi.remove', () => ScheduleApi.remove(2), { id: 2 }],
+  ['ScheduleApi.preview', () => ScheduleApi.preview({ kind: 'weekly', at: '09:00', days: [1, 7] }), NO_BODY, '/api/schedule/preview?rule=%7B%22kind%22%3A%22weekly%22%2C%22at%22%3A%2209%3A00%22%2C%22days%22%3A%5B1%2C7%5D%7D'],
+  ['AutomationApi.rules', () => AutomationApi.rules(), NO_BODY],
+  ['AutomationApi.setEnabled', () => AutomationApi.setEnabled('builtin_insight', false), { id: 'builtin_insight', enabled: false }],
+  ['AutomationApi.addCustom', () => AutomationApi.addCustom('crawl_done', 'imitate'), { trigger: 'crawl_done', action: 'imitate', params: {} }],
+  ['AutomationApi.removeCustom', () => AutomationApi.removeCustom('custom_1'), { id: 'custom_1' }],
   ['ImageApi.seedreamConfig', () => ImageApi.seedreamConfig(), NO_BODY],
   ['ImageApi.saveSeedreamConfig', () => ImageApi.saveSeedreamConfig({ model: 'm', api_key: '' }), { model: 'm', api_key: '' }],
   ['ImageApi.saveSeedreamConfig', () => ImageApi.saveSeedreamConfig({ clear_api_key: true }), { clear_api_key: true }],
