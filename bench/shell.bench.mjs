@@ -22,7 +22,7 @@ const MEMORY_MB = 450
 const RELAY_MARGIN_MS = 1
 const RELAY_CALLS = 300
 const asRoot = process.getuid?.() === 0
-const TRIVIAL = 'data:text/html;charset=utf-8,<p>已连接</p>'
+const TRIVIAL = `data:text/html,${encodeURIComponent('<meta charset="utf-8"><p>已连接</p>')}`
 
 const freePort = () =>
   new Promise((resolve) => {

@@ -27,8 +27,9 @@ import { procStat, signalGroup } from './processes'
 import { connectX } from './x11'
 import { compileCacheDir } from '../main/dataDir'
 
-// Loading the driver takes a good part of a second: it starts as soon as the lock is ours,
-// while the data directory is prepared and the backend starts, and the compiled code is cached.
+// Loading the driver blocks this thread for a few hundred ms, so it waits until the backend has
+// been spawned (the first window is prepared right after) and starts it then, with the virtual
+// display already on its way; its compiled code is cached for later starts.
 let driver: Promise<typeof import('playwright-core')> | null = null
 const loadDriver = () => (driver ??= import('playwright-core'))
 
@@ -256,7 +257,6 @@ export class ChromiumHost implements DesktopHost {
       } catch {
         // only slower without it
       }
-      loadDriver().catch(() => undefined)
     }
     return this.lock.granted
   }
@@ -561,8 +561,9 @@ export class ChromiumWindow implements HostWindow {
     const executablePath = findBrowser(this.host.hostEnv)
     if (!executablePath) throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器')
     mkdirSync(this.o.profileDir, { recursive: true })
-    // The virtual display starts while the driver loads.
-    const [{ chromium }, { env, headless }] = await Promise.all([loadDriver(), this.host.browserEnv(this.o)])
+    // The virtual display is spawned first and starts while the driver loads.
+    const display = this.host.browserEnv(this.o)
+    const [{ chromium }, { env, headless }] = await Promise.all([loadDriver(), display])
     const before = new Set(childPids())
     const ctx = await chromium.launchPersistentContext(this.o.profileDir, {
       executablePath,
