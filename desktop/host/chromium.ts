@@ -587,9 +587,10 @@ export class ChromiumWindow implements HostWindow {
     this.page = page
     this.crashed = false
 
-    await ctx.exposeBinding(IPC_BINDING, (source, msg) => {
+    await ctx.exposeBinding(IPC_BINDING, async (source, msg) => {
       if (!isAppFrame(source.frame, this.origin)) throw new Error('forbidden')
-      return this.host.dispatch(msg)
+      // As text, which the bridge parses (see pageRuntime).
+      return JSON.stringify((await this.host.dispatch(msg)) ?? null)
     })
     await ctx.exposeBinding(RESIZE_BINDING, (source, size) => {
       if (!isAppFrame(source.frame, this.origin)) return
