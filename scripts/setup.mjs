@@ -95,7 +95,12 @@ function systemPackages() {
 }
 
 export function setup() {
-  ensureRuntime()
+  try {
+    ensureRuntime()
+  } catch (err) {
+    console.error(`[setup] 无法获取运行时 / cannot get the runtime: ${err.message}`)
+    process.exit(1)
+  }
   if (!npmPackagesReady()) {
     console.log('[setup] 安装 npm 依赖 / installing npm packages')
     // npm and the install scripts run on the pinned runtime, so engines are judged against it

@@ -121,14 +121,14 @@ function childPids(): number[] {
   return out
 }
 
+// Room for the 1440×900 window and its frame; a bigger screen only costs memory.
+const XVFB_SCREEN = '1600x1000x24'
+
 /**
  * A virtual display for a window on a machine without one (servers, CI). Gives ":N".
  * It ends when its last client has gone (`-terminate`), and we stay a client for as long as we
  * live: so it ends with us however we end, kill -9 included, once our browser has gone too.
  */
-// Room for the 1440×900 window and its frame; a bigger screen only costs memory.
-const XVFB_SCREEN = '1600x1000x24'
-
 function startXvfb(): Promise<{ display: string; pid: number } | null> {
   const xvfb = onPath('Xvfb')
   if (!xvfb) return Promise.resolve(null)
