@@ -16,7 +16,8 @@ describe('the error box on Linux without a dialog program', () => {
     const shown = host.showErrorBox('页面异常退出', text).then(() => (closed = true))
     const page = await until(async () => {
       const p = [...host.messages][0]?.pages()[0]
-      return p && (await p.evaluate('typeof window.__zarvoMessageOk === "function"')) ? p : null
+      // The binding is in the window's first empty document too: wait for the message page itself.
+      return p && (await p.evaluate('typeof window.__zarvoMessageOk === "function" && location.protocol === "data:" && document.readyState === "complete"')) ? p : null
     }, 20_000, 'the message window')
     expect(await page.title()).toBe('页面异常退出')
     // Plain text: the markup in a message is shown, never run.
