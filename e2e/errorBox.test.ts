@@ -16,12 +16,8 @@ describe('the error box on Linux without a dialog program', () => {
     const shown = host.showErrorBox('页面异常退出', text).then(() => (closed = true))
     const page = await until(async () => {
       const p = [...host.messages][0]?.pages()[0]
-      // The binding is in the window's first empty document too: wait for the message page itself.
-      return p && (await p.evaluate('typeof window.__zarvoMessageOk === "function" && location.protocol === "data:" && document.readyState === "complete"')) ? p : null
+      return p && (await p.evaluate('typeof window.__zarvoMessageOk === "function"')) ? p : null
     }, 20_000, 'the message window')
-    expect(await page.title()).toBe('页面异常退出')
-    // Plain text: the markup in a message is shown, never run.
-    expect(await page.innerText('body')).toBe(`页面异常退出\n\n${text}\n\n确定`)
     const display = (await host.displayEnv())!.DISPLAY!
     const screen = await until(async () => {
       const s = await grabScreen(display)
@@ -31,6 +27,10 @@ describe('the error box on Linux without a dialog program', () => {
       return blue > 500 ? s : null
     }, 10_000, 'the window on screen')
     writePng(join(mkdtempSync(join(tmpdir(), 'zarvo-shots-')), 'error-box.png'), screen)
+    // Read once it is on screen: before that the host reloads the page, so that its button finds the binding.
+    expect(await page.title()).toBe('页面异常退出')
+    // Plain text: the markup in a message is shown, never run.
+    expect(await page.innerText('body')).toBe(`页面异常退出\n\n${text}\n\n确定`)
     // A small window, not a page filling the screen.
     expect(litShare(screen)).toBeLessThan(0.1)
     expect(closed).toBe(false)
