@@ -56,8 +56,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['GET', '/api/report/list', 28],
   ['GET', '/api/report/detail', 28],
   ['POST', '/api/report/delete', 28],
-  // 30: settings page
-  ['POST', '/api/engine_check', 30],
   // 31: about page and AI centre
   ['GET', '/api/ai_rule/status', 31],
   ['POST', '/api/ai_rule/pull', 31],
