@@ -71,7 +71,8 @@ export class SimulatedPlatform implements Platform {
   private reads = 0
   /** How many calls each reading operation received, for tests that check a read was served locally. */
   readonly calls: Record<string, number> = {}
-  private timers = new Set<NodeJS.Timeout>()
+  /** Pending simulated steps, each with whether it still belongs to a live session. */
+  private timers = new Map<NodeJS.Timeout, () => boolean>()
   private login: LoginStatus & { openedAt: number } = { state: 'idle', msg: '', account: '', openedAt: 0 }
   private pubLogin = new Map<string, PublishLoginState & { openedAt: number }>()
   private browse: { running: boolean; account: string; seen: NoteRecord[]; tick: number } = { running: false, account: '', seen: [], tick: 0 }
@@ -122,7 +123,9 @@ export class SimulatedPlatform implements Platform {
 
   /** For tests: how many simulated steps are still to come (a login on its way, a slow read). */
   pendingSteps(): number {
-    return this.timers.size
+    let n = 0
+    for (const alive of this.timers.values()) if (alive()) n++
+    return n
   }
 
   /** A wait that speed does not scale (a test's slow read), counted among the pending steps. */
@@ -132,17 +135,17 @@ export class SimulatedPlatform implements Platform {
         this.timers.delete(t)
         resolve()
       }, ms)
-      this.timers.add(t)
+      this.timers.set(t, () => true)
     })
   }
 
-  /** Runs fn after a simulated wait (scaled by speed). */
-  private later(ms: number, fn: () => void): void {
+  /** Runs fn after a simulated wait (scaled by speed); `alive` says whether it still matters (a replaced login's steps do not). */
+  private later(ms: number, fn: () => void, alive: () => boolean = () => true): void {
     const t = setTimeout(() => {
       this.timers.delete(t)
       fn()
     }, ms * this.sw.speed)
-    this.timers.add(t)
+    this.timers.set(t, alive)
   }
 
   /** The login window's 10 minutes run on the backend clock, judged whenever a state is read. */
@@ -244,9 +247,9 @@ export class SimulatedPlatform implements Platform {
           this.storeLogin(name, 'crawl')
           this.login.state = 'success'
           this.login.msg = '登录成功，已保存登录态'
-        })
-      })
-    })
+        }, still)
+      }, still)
+    }, still)
     return this.loginStatus()
   }
 
@@ -286,8 +289,8 @@ export class SimulatedPlatform implements Platform {
         } else {
           this.pubLogin.set(name, { ...scanning, state: 'failed', logged_in: stored() })
         }
-      })
-    })
+      }, () => this.pubLogin.get(name) === scanning)
+    }, still)
     return { msg: '已打开登录窗口，请在弹出的浏览器里扫码' }
   }
 
@@ -700,7 +703,7 @@ export class SimulatedPlatform implements Platform {
   }
 
   async close(): Promise<void> {
-    for (const t of this.timers) clearTimeout(t)
+    for (const t of this.timers.keys()) clearTimeout(t)
     this.timers.clear()
     this.browse.running = false
   }
