@@ -376,3 +376,18 @@ describe('insight', () => {
     }
   })
 })
+
+describe('work the collection area offers the scheduler and the automation', () => {
+  it('a scheduled keyword starts the same collection, and its end starts the analysis of that batch', async () => {
+    const { work, tasks } = t.backend.ctx
+    const id = await work.keywordCrawl!({ keyword: '露营', count: 5, source: 'schedule' })
+    await tasks.idle()
+    const done = await task(id)
+    expect(done.status, done.message).toBe('done')
+    expect(JSON.parse(String(done.params))).toMatchObject({ source: 'schedule', keyword: '露营', count: 5 })
+    // The built-in rule "采完就分析" is on by default.
+    await tasks.idle()
+    const [analysis] = tasks.list('insight')
+    expect(analysis).toMatchObject({ status: 'done', result: { file: String(done.result) } })
+  })
+})

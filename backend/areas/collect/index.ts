@@ -9,7 +9,7 @@ import { BatchStore } from '../assets/batches'
 import { accountUse } from './accountUse'
 import { DetailStore, LoginChecks, PreciseRuns } from './store'
 import { StageHold } from './hold'
-import { crawlBody, planOf } from './request'
+import { crawlBody, type CrawlBody, planOf } from './request'
 import { runCrawl } from './run'
 import { FillJobs, detailOf } from './fill'
 import { InsightService, type Depth } from './insight'
@@ -56,7 +56,8 @@ export const collectArea: Area = (ctx) => {
     if (gap < PRECISE_GAP_MIN) throw refuse(`精准采集两次之间要隔 ${PRECISE_GAP_MIN} 分钟以上，请 ${Math.max(1, Math.ceil(PRECISE_GAP_MIN - gap))} 分钟后再试`)
   }
 
-  route(app, { method: 'POST', url: '/api/crawl', body: crawlBody }, async ({ body }) => {
+  /** One keyword collection, whoever asks: the page, or a schedule through the shared work. */
+  async function startCrawl(body: CrawlBody, source = 'keyword') {
     // The page's stuck-task dialog reads the number after "任务 #".
     const busy = tasks.running('crawl')[0]
     if (busy) throw conflict(`已有采集任务 #${busy.id} 在跑，请先停掉它`)
@@ -66,14 +67,17 @@ export const collectArea: Area = (ctx) => {
       checkPrecise(account)
       precise.add(account, clock.now())
     }
-    const params = { source: 'keyword', ...body, count: plan.count, advanced: plan.advanced, account }
+    const params = { source, ...body, count: plan.count, advanced: plan.advanced, account }
     const task_id = tasks.start('crawl', params, (t) => runCrawl({ ctx, batches, details, accounts, checks, hold }, plan, account, t, JSON.stringify(params)), {
       stage: 'list',
       message: '后台采集准备中…',
       total: plan.count,
     })
     return { task_id, account, auto_switch }
-  })
+  }
+
+  route(app, { method: 'POST', url: '/api/crawl', body: crawlBody }, ({ body }) => startCrawl(body))
+  ctx.work.keywordCrawl = async (req) => (await startCrawl(crawlBody.parse({ keyword: req.keyword, count: req.count }), req.source)).task_id
 
   const fileQuery = z.object({ file: z.string().max(400) })
   const notesOf = (file: string) => ({ file, notes: batches.notes(file) })
@@ -123,6 +127,16 @@ export const collectArea: Area = (ctx) => {
       return insight.analyze(notes, body.keyword.trim(), depth, cps)
     },
   )
+
+  // The automation's "analyse after collecting": the same analysis, as a task whose result names the batch.
+  ctx.work.analyseBatch = ({ batch }) => {
+    const { notes } = notesOf(batch)
+    const keyword = batches.list().find((b) => b.file === batch)?.keyword ?? ''
+    return tasks.start('insight', { batch }, async () => ({ file: batch, insight: await insight.analyze(notes, keyword, 'standard', []) }), {
+      stage: 'analyse',
+      message: '正在分析这批笔记…',
+    })
+  }
 
   route(app, { method: 'GET', url: '/api/xhs_status' }, async () => {
     const active = accounts.active()
