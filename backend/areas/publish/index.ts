@@ -12,6 +12,7 @@ import { precheck } from './precheck'
 import { readableImage } from './images'
 import { sensitiveHits } from './sensitiveWords'
 import { checkScheduledAt, timedDrafts } from './timed'
+import { addOwnTarget } from '../monitor/store'
 
 const text = (max: number) => z.string().max(max).default('')
 const list = z.array(z.string().max(4096)).max(100).default([])
@@ -33,6 +34,7 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
     imagesDir: paths.images,
     engine: () => String(settings.get('publish_engine') ?? ''),
     pauseMs: () => randomInt(20_000, 60_000) * simSpeed(env),
+    onPublished: (rec) => addOwnTarget(db, clock, rec),
   })
   scheduler.add('timed drafts', timedDrafts(store, publisher, clock.now()))
   const readable = (img: string) => !!readableImage(img, paths.images)

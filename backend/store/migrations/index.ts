@@ -15,6 +15,8 @@ import { aiFeedbackMigrations } from '../../areas/aifeedback/store'
 import { learnedMigrations } from '../../areas/rules/learned'
 import { assetsMigrations } from '../../areas/assets/migrations'
 import { imagelibMigrations } from '../../areas/imagelib/store'
+import { monitorMigrations } from '../../areas/monitor/store'
+import { calendarMigrations } from '../../areas/calendar/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -39,4 +41,6 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...learnedMigrations,
   ...assetsMigrations,
   ...imagelibMigrations,
+  ...monitorMigrations,
+  ...calendarMigrations,
 ]

@@ -57,15 +57,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['GET', '/api/publish_plan/list', 25],
   ['POST', '/api/publish_plan/cancel', 25],
   ['POST', '/api/publish_plan/update', 25],
-  // 26: monitoring, calendar, performance review
-  ['GET', '/api/calendar/list', 26],
-  ['POST', '/api/calendar/save', 26],
-  ['POST', '/api/calendar/status', 26],
-  ['POST', '/api/calendar/delete', 26],
-  ['GET', '/api/monitor/targets', 26],
-  ['POST', '/api/monitor/add', 26],
-  ['POST', '/api/monitor/remove', 26],
-  ['POST', '/api/monitor/refresh', 26],
   // 28: analysis reports and demo run
   ['GET', '/api/report/modules', 28],
   ['POST', '/api/report/generate', 28],
