@@ -10,6 +10,8 @@ export interface FakeMakerState {
   failing: Set<string>
   /** Cloud packs by kind, as the maker lists them. */
   packs: Record<string, unknown[]>
+  /** The aggregate usage report; null answers HTTP 404. */
+  broadcast: Record<string, unknown> | null
 }
 
 export interface FakeMaker {
@@ -20,9 +22,9 @@ export interface FakeMaker {
   close(): Promise<void>
 }
 
-/** The maker's services on loopback: update manifest, notices, feedback and packs. */
+/** The maker's services on loopback: update manifest, notices, feedback, packs and the usage report. */
 export async function startFakeMaker(initial: Partial<FakeMakerState> = {}): Promise<FakeMaker> {
-  const state: FakeMakerState = { manifest: { latest: '' }, notices: [], failing: new Set(), packs: {}, ...initial }
+  const state: FakeMakerState = { manifest: { latest: '' }, notices: [], failing: new Set(), packs: {}, broadcast: null, ...initial }
   const requests: FakeMaker['requests'] = []
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!
@@ -36,6 +38,7 @@ export async function startFakeMaker(initial: Partial<FakeMakerState> = {}): Pro
     if (path === '/api/v1/update/manifest') return state.manifest ? send(200, state.manifest) : send(404, {})
     if (path === '/api/v1/notices') return state.notices ? send(200, { items: state.notices }) : send(404, {})
     if (path === '/api/v1/feedback') return send(200, { id: `fb_${requests.length}` })
+    if (path === '/api/v1/broadcast') return state.broadcast ? send(200, state.broadcast) : send(404, {})
     if (path.startsWith('/api/v1/packs/')) return send(200, { items: state.packs[path.slice('/api/v1/packs/'.length)] ?? [] })
     send(404, {})
   })

@@ -20,7 +20,8 @@ import { rulesArea } from './rules'
 import { aiFeedbackArea } from './aifeedback'
 import { monitorArea } from './monitor'
 import { calendarArea } from './calendar'
+import { analyticsArea } from './analytics'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, monitorArea(), calendarArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, monitorArea(), calendarArea, analyticsArea, simulatedPlatformHooksArea]

@@ -70,6 +70,8 @@ export interface MakerClient {
   cloudPacks(kind: PackKind): Promise<PackSync>
   /** The relay for the built-in AI channels; null without a maker address. */
   relay(): RelayEndpoint | null
+  /** The maker's aggregate usage report as sent; null without a maker address or when it fails. Carries nothing of ours but `days`. */
+  broadcast(q: { days: number }): Promise<unknown>
 }
 
 export interface MakerDeps {
@@ -132,7 +134,7 @@ export function createMakerClient(deps: MakerDeps): MakerClient {
   }
   const installId = () => credential().split('.')[0]!
 
-  async function call(method: 'GET' | 'POST', path: string, body: unknown, timeoutMs: number): Promise<unknown> {
+  async function call(method: 'GET' | 'POST', path: string, body: unknown, timeoutMs: number, anonymous = false): Promise<unknown> {
     const res = await doFetch(`${base}${path}`, {
       method,
       redirect: 'error',
@@ -140,7 +142,7 @@ export function createMakerClient(deps: MakerDeps): MakerClient {
       headers: {
         Accept: 'application/json',
         'User-Agent': `zarvo-workbench/${deps.version}`,
-        'X-Zarvo-Install': installId(),
+        ...(anonymous ? {} : { 'X-Zarvo-Install': installId() }),
         ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -224,6 +226,16 @@ export function createMakerClient(deps: MakerDeps): MakerClient {
 
     relay() {
       return base ? { base_url: `${base}/api/v1/relay`, api_key: credential() } : null
+    },
+
+    async broadcast(q) {
+      if (!base) return null
+      try {
+        return await call('GET', `/api/v1/broadcast?days=${Math.floor(q.days)}`, undefined, CALL_TIMEOUT_MS, true)
+      } catch (err) {
+        failure('broadcast', err)
+        return null
+      }
     },
   }
 }
