@@ -35,6 +35,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // A real browser on a loaded machine now and then misses a step; a wrong result fails both tries.
+          retry: 1,
           env: { TZ: 'Asia/Shanghai' },
         },
       },

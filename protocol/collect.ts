@@ -87,3 +87,13 @@ export interface CommentRecord {
   note_url: string
   note_title: string
 }
+
+/** Figures over every stored comment, whatever the list's filter. */
+export interface CommentSummary {
+  total: number
+  with_phone: number
+  /** Distinct notes the comments belong to. */
+  notes: number
+  /** Distinct contact numbers, each spelled as first found. */
+  phones: string[]
+}

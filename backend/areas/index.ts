@@ -13,8 +13,11 @@ import { assetsArea } from './assets'
 import { imagelibArea } from './imagelib'
 import { publishArea } from './publish'
 import { commentsArea } from './comments'
+import { radarArea } from './radar'
+import { videoArea } from './video'
 import { trackArea } from './track'
 import { homeArea } from './home'
+import { creationArea } from './creation'
 import { aiConfigArea } from '../ai/area'
 import { rulesArea } from './rules'
 import { aiFeedbackArea } from './aifeedback'
@@ -24,4 +27,4 @@ import { analyticsArea } from './analytics'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, monitorArea(), calendarArea, analyticsArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, creationArea, monitorArea(), calendarArea, analyticsArea, simulatedPlatformHooksArea]

@@ -1,13 +1,35 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
-import { CommentStore } from './store'
+import { badRequest } from '../../errors'
+import { toCsv } from '../../store/csv'
+import { CommentStore, type CommentFilter } from './store'
 
-const query = z.object({ phone_only: z.string().max(8).optional() })
+const query = z.object({
+  task: z.string().max(20).optional(),
+  keyword: z.string().max(200).optional(),
+  phone_only: z.string().max(8).optional(),
+})
+
+function filterOf(q: z.infer<typeof query>): CommentFilter {
+  const task = q.task?.trim()
+  if (task && !/^\d+$/.test(task)) throw badRequest('采集任务编号不对，请重新选择任务')
+  return {
+    task: task ? Number(task) : undefined,
+    keyword: q.keyword,
+    phoneOnly: q.phone_only === '1' || q.phone_only === 'true',
+  }
+}
+
+const EXPORT_HEADER = ['笔记标题', '笔记链接', '用户', '评论', '点赞', '评论时间', '联系方式']
 
 export const commentsArea: Area = ({ app, db, clock }) => {
   const store = new CommentStore(db, clock)
-  route(app, { method: 'GET', url: '/api/comments', query }, ({ query }) =>
-    store.list({ phoneOnly: query.phone_only === '1' || query.phone_only === 'true' }),
-  )
+  route(app, { method: 'GET', url: '/api/comments', query }, ({ query }) => store.list(filterOf(query)))
+  route(app, { method: 'GET', url: '/api/comments_summary' }, () => store.summary())
+  // Rows in the list's order, so the file reads like the screen.
+  route(app, { method: 'GET', url: '/api/comments_export', query }, ({ query }) => {
+    const rows = store.list(filterOf(query)).map((c) => [c.note_title, c.note_url, c.user, c.text, c.likes, c.ctime, c.phones.join('、')])
+    return { content: toCsv(EXPORT_HEADER, rows), count: rows.length }
+  })
 }

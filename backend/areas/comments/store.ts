@@ -1,7 +1,7 @@
 import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
-import type { CommentRecord } from '../../../protocol/collect'
+import type { CommentRecord, CommentSummary } from '../../../protocol/collect'
 
 export const commentsMigrations: Migration[] = [
   {
@@ -42,17 +42,55 @@ export interface NewComment {
   ctime?: string
 }
 
-// Mainland mobile numbers, also when written with blanks or dashes between the groups.
-const PHONE = /(?<!\d)1[3-9]\d(?:[\s-]?\d){8}(?!\d)/g
+// Mainland mobile numbers, also when written with blanks or dashes between the groups,
+// and 400 service numbers. Each is kept as spelled, so the page can find it in the text.
+const PHONE = /(?<!\d)(?:1[3-9]\d(?:[ -]?\d){8}|400(?:[ -]?\d){7})(?!\d)/g
 
-export function findPhones(text: string): string[] {
-  const found = (text.match(PHONE) ?? []).map((p) => p.replace(/\D/g, ''))
-  return [...new Set(found)]
+/** Each number once, by its digits, spelled as first met. */
+function distinctNumbers(spelled: Iterable<string>): string[] {
+  const seen = new Set<string>()
+  const out: string[] = []
+  for (const p of spelled) {
+    const digits = p.replace(/\D/g, '')
+    if (seen.has(digits)) continue
+    seen.add(digits)
+    out.push(p)
+  }
+  return out
+}
+
+/** The contact numbers in a text, as written. */
+export const findPhones = (text: string): string[] => distinctNumbers(text.match(PHONE) ?? [])
+
+export interface CommentFilter {
+  task?: number
+  /** Matches user, comment text or note title. */
+  keyword?: string
+  phoneOnly?: boolean
 }
 
 interface Row extends Omit<CommentRecord, 'has_phone' | 'phones'> {
   has_phone: number
   phones: string
+}
+
+const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+function where(f: CommentFilter): { sql: string; args: (string | number)[] } {
+  const parts: string[] = []
+  const args: (string | number)[] = []
+  if (f.task !== undefined) {
+    parts.push('task_id = ?')
+    args.push(f.task)
+  }
+  const kw = f.keyword?.trim()
+  if (kw) {
+    parts.push("(user LIKE ? ESCAPE '\\' OR text LIKE ? ESCAPE '\\' OR note_title LIKE ? ESCAPE '\\')")
+    const like = likeText(kw)
+    args.push(like, like, like)
+  }
+  if (f.phoneOnly) parts.push('has_phone = 1')
+  return { sql: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', args }
 }
 
 export class CommentStore {
@@ -72,13 +110,27 @@ export class CommentStore {
     return Number(info.lastInsertRowid)
   }
 
-  /** Newest first. */
-  list(filter: { phoneOnly?: boolean } = {}): CommentRecord[] {
-    const sql = `SELECT id, user, text, likes, ctime, has_phone, phones, note_url, note_title FROM comments${filter.phoneOnly ? ' WHERE has_phone = 1' : ''} ORDER BY id DESC`
-    return (this.db.prepare(sql).all() as Row[]).map((r) => ({ ...r, has_phone: r.has_phone === 1, phones: JSON.parse(r.phones) as string[] }))
+  /** Comments with a number first, newest first within each. */
+  list(filter: CommentFilter = {}): CommentRecord[] {
+    const w = where(filter)
+    const sql = `SELECT id, user, text, likes, ctime, has_phone, phones, note_url, note_title FROM comments${w.sql} ORDER BY has_phone DESC, id DESC`
+    return (this.db.prepare(sql).all(...w.args) as Row[]).map((r) => ({ ...r, has_phone: r.has_phone === 1, phones: JSON.parse(r.phones) as string[] }))
   }
 
   countWithPhone(): number {
     return this.db.prepare('SELECT COUNT(*) FROM comments WHERE has_phone = 1').pluck().get() as number
+  }
+
+  /** Over every stored comment; a note counts by its id, else by its link. */
+  summary(): CommentSummary {
+    const figures = this.db
+      .prepare(
+        `SELECT COUNT(*) AS total, COUNT(CASE WHEN has_phone = 1 THEN 1 END) AS with_phone,
+                COUNT(DISTINCT CASE WHEN note_id <> '' THEN note_id WHEN note_url <> '' THEN note_url END) AS notes
+         FROM comments`,
+      )
+      .get() as { total: number; with_phone: number; notes: number }
+    const lists = this.db.prepare('SELECT phones FROM comments WHERE has_phone = 1 ORDER BY id').pluck().all() as string[]
+    return { ...figures, phones: distinctNumbers(lists.flatMap((l) => JSON.parse(l) as string[])) }
   }
 }

@@ -2,7 +2,8 @@ import { createReadStream, statSync } from 'node:fs'
 import { extname } from 'node:path'
 import type { FastifyReply } from 'fastify'
 import type { Area } from '../../context'
-import { confinedFile } from '../../store/confine'
+import { confinedFile, decodeOnce } from '../../store/confine'
+import type { DataPaths } from '../../store/paths'
 import { Codes, errorReply } from '../../../protocol/reply'
 
 // Maps, not objects: names from the request must never find an inherited key.
@@ -60,9 +61,44 @@ function sendFile(reply: FastifyReply, file: string, type: string, rangeHeader: 
   return reply.send(createReadStream(file))
 }
 
-/** Video folders the page may name in `sub`. */
-export function videoRoots(paths: { downloads: string }): ReadonlyMap<string, string> {
-  return new Map([['downloads', paths.downloads]])
+type VideoPaths = Pick<DataPaths, 'downloads' | 'output' | 'data' | 'cache'>
+
+/** Video folders the page may name in `sub`; the library, deletion, folder opening and the file endpoint share them. */
+export function videoRoots(paths: VideoPaths): ReadonlyMap<string, string> {
+  return new Map([
+    ['downloads', paths.downloads],
+    ['output', paths.output],
+    ['data', paths.data],
+    ['cache', paths.cache],
+  ])
+}
+
+/**
+ * Sub-folders that are not the library's: copies written by batch exports, the live
+ * clips of image notes (served as images), and the window's browser profile.
+ */
+export const VIDEO_SKIPPED: ReadonlyMap<string, readonly string[]> = new Map([
+  ['output', ['exports', 'images']],
+  ['cache', ['host-profile']],
+])
+
+export const isVideoName = (name: string) => VIDEO_TYPES.has(extname(name).toLowerCase())
+
+/**
+ * The real path of an existing video file named by the page: `sub` one of the
+ * folders, `name` its "/"-separated path inside, also harmless once percent-decoded.
+ */
+export function videoFile(paths: VideoPaths, sub: string, name: string): string | null {
+  const root = videoRoots(paths).get(sub)
+  const decoded = decodeOnce(name) ?? name
+  if (!root || !isVideoName(name) || /(^|[\\/])\.\.([\\/]|$)|\\/.test(decoded)) return null
+  if (VIDEO_SKIPPED.get(sub)?.includes(name.split('/')[0]!)) return null
+  const file = confinedFile(root, name.split('/'))
+  try {
+    return file && statSync(file).isFile() ? file : null
+  } catch {
+    return null
+  }
 }
 
 export const filesArea: Area = ({ app, paths }) => {
@@ -85,12 +121,9 @@ export const filesArea: Area = ({ app, paths }) => {
     const q = req.query as Record<string, unknown>
     const sub = typeof q.sub === 'string' ? q.sub : ''
     const name = typeof q.name === 'string' ? q.name : ''
-    const root = videoRoots(paths).get(sub)
     // The query is decoded once already; `name` may hold sub-folders separated by "/".
-    const type = VIDEO_TYPES.get(extname(name).toLowerCase())
-    if (!root || !type) return refuse(reply)
-    const file = confinedFile(root, name.split('/'))
+    const file = videoFile(paths, sub, name)
     if (!file) return refuse(reply)
-    return sendFile(reply, file, type, req.headers.range)
+    return sendFile(reply, file, VIDEO_TYPES.get(extname(name).toLowerCase())!, req.headers.range)
   })
 }

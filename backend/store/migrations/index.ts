@@ -13,8 +13,10 @@ import { homeMigrations } from '../../areas/home/usage'
 import { rulesMigrations } from '../../areas/rules/store'
 import { aiFeedbackMigrations } from '../../areas/aifeedback/store'
 import { learnedMigrations } from '../../areas/rules/learned'
+import { creationMigrations } from '../../areas/creation/store'
 import { assetsMigrations } from '../../areas/assets/migrations'
 import { imagelibMigrations } from '../../areas/imagelib/store'
+import { radarMigrations } from '../../areas/radar/store'
 import { monitorMigrations } from '../../areas/monitor/store'
 import { calendarMigrations } from '../../areas/calendar/store'
 
@@ -39,8 +41,10 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...rulesMigrations,
   ...aiFeedbackMigrations,
   ...learnedMigrations,
+  ...creationMigrations,
   ...assetsMigrations,
   ...imagelibMigrations,
+  ...radarMigrations,
   ...monitorMigrations,
   ...calendarMigrations,
 ]

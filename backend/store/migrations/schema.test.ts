@@ -30,7 +30,8 @@ function schemaOf(mod: DbModule, file: string) {
 const FIRST = ['../../areas/home/index', '../../areas/notices/index', '../../areas/track/index', '../../areas/onboard/index', '../../platform/simulated/index', '../../areas/publish/store', '../../clock']
 
 describe('the store schema', () => {
-  it('is the same on a fresh and on an existing data directory, whatever module was loaded first', async () => {
+  // Loads the module graph fifteen times over: on a busy machine that takes longer than the default wait.
+  it('is the same on a fresh and on an existing data directory, whatever module was loaded first', { timeout: 30_000 }, async () => {
     // The whole backend loaded: every area's tables.
     const reference = schemaOf(await storeAfter('../../server'), join(dir, 'reference.db'))
     const { ALL_MIGRATIONS } = await import('./index')

@@ -1,6 +1,6 @@
 import { apiGet, apiPost } from '../request'
 import { filled, formQuery } from './query'
-import type { CommentFilter, CommentRecord, Id } from './records'
+import type { CommentFilter, CommentRecord, CommentSummary, Id } from './records'
 
 function filterQuery(f: CommentFilter = {}): string {
   // The number 0 is a real task id; only a missing task, "" or "all" means every task.
@@ -18,6 +18,6 @@ export const CommentsApi = {
     apiPost<{ task_id: string }>('/api/comments_crawl', req),
   list: (taskId: Id) => apiGet<CommentRecord[]>(`/api/comments?task=${taskId}`),
   all: (filter: CommentFilter = {}) => apiGet<CommentRecord[]>(`/api/comments${filterQuery(filter)}`),
-  summary: () => apiGet<{ total: number; with_phone: number; notes: number; phones: number }>('/api/comments_summary'),
+  summary: () => apiGet<CommentSummary>('/api/comments_summary'),
   exportCsv: (filter: CommentFilter = {}) => apiGet<{ content: string }>(`/api/comments_export${filterQuery(filter)}`),
 }

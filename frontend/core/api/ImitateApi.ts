@@ -1,5 +1,5 @@
 import { apiGet, apiPost } from '../request'
-import type { ContentRules, CreationPref, CreationPrefs, ImitateRecord, ImitateResult } from './records'
+import type { AccuracyReply, CreationPref, CreationPrefs, ImitateProgress, ImitateRecord, ImitateReply, ImitateResult, ImitateStrategy, OriginalReply, RuleLines } from './records'
 
 export interface ImitateRequest {
   file: string
@@ -8,7 +8,7 @@ export interface ImitateRequest {
   custom_req?: string
   person?: string
   parts?: { title: boolean; content: boolean; tags: boolean }
-  rules?: ContentRules[string]
+  rules?: RuleLines
   strategy?: string
   tone?: string
   goal?: string
@@ -23,7 +23,7 @@ export interface ImitateSingleRequest {
   custom_req?: string
   person?: string
   strategy?: string
-  rules?: ContentRules[string]
+  rules?: RuleLines
   tone?: string
   goal?: string
   voice?: string
@@ -36,20 +36,21 @@ export interface OriginalRequest {
   count?: number
   req?: string
   use_ai?: boolean
-  rules?: ContentRules[string]
+  rules?: RuleLines
   [more: string]: unknown
 }
 
 export const ImitateApi = {
   imitate: (req: ImitateRequest) =>
-    apiPost<{ results: ImitateResult[]; record_id: string | number; sim_label: string; warn: string }>('/api/imitate', req),
-  imitateProgress: () => apiGet<{ done: number; total: number; stage: string }>('/api/imitate_progress'),
+    apiPost<ImitateReply>('/api/imitate', req),
+  imitateProgress: () => apiGet<ImitateProgress>('/api/imitate_progress'),
   records: () => apiGet<ImitateRecord[]>('/api/imitate_records'),
   imitateSingle: (req: ImitateSingleRequest) => apiPost<{ result: ImitateResult }>('/api/imitate_single', req),
-  original: (req: OriginalRequest) => apiPost<{ results: ImitateResult[]; by: 'ai' | 'rule' }>('/api/original', req),
+  original: (req: OriginalRequest) => apiPost<OriginalReply>('/api/original', req),
   polish: (req: { title: string; content: string }) =>
     apiPost<{ title: string; content: string; chips: string[] }>('/api/polish', req),
-  strategies: () => apiGet<{ items: { key: string; label: string; prompt: string }[] }>('/api/strategies'),
+  strategies: () => apiGet<{ items: ImitateStrategy[] }>('/api/strategies'),
   prefs: () => apiGet<CreationPrefs>('/api/creation_prefs'),
-  savePrefs: (pref: CreationPref) => apiPost<{ pref: CreationPref; summary: string }>('/api/creation_prefs', pref),
+  savePrefs: (pref: CreationPref) => apiPost<{ pref: Partial<CreationPref>; summary: string }>('/api/creation_prefs', pref),
+  accuracy: (req: { record_id: string | number; text: string }) => apiPost<AccuracyReply>('/api/feedback/accuracy', req),
 }

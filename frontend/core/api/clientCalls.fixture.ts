@@ -44,6 +44,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ImitateApi.strategies', () => ImitateApi.strategies(), NO_BODY],
   ['ImitateApi.prefs', () => ImitateApi.prefs(), NO_BODY],
   ['ImitateApi.savePrefs', () => ImitateApi.savePrefs({ tone: 'a', goal: 'b', voice: 'c' }), { tone: 'a', goal: 'b', voice: 'c' }],
+  ['ImitateApi.accuracy', () => ImitateApi.accuracy({ record_id: '3', text: '太像原文' }), { record_id: '3', text: '太像原文' }],
 
   ['ImageLibApi.list', () => ImageLibApi.list({}), NO_BODY, '/api/imagelib/list?limit=60&offset=0'],
   ['ImageLibApi.list', () => ImageLibApi.list(), NO_BODY, '/api/imagelib/list?limit=60&offset=0'],

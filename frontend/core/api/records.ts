@@ -6,7 +6,21 @@ export type { AppSettings, SettingValue } from '../../../protocol/settings'
 export type { UpdateManifest } from '../../../protocol/update'
 export type { NoticeCategory, NoticeRecord } from '../../../protocol/notices'
 export type { AiConfig, ImageAiView, SeedreamConfig, TextAiView } from '../../../protocol/ai'
-export type { Batch, CommentRecord, CrawlFilters, NoteRecord } from '../../../protocol/collect'
+export type { Batch, CommentRecord, CommentSummary, CrawlFilters, NoteRecord } from '../../../protocol/collect'
+export type {
+  AccuracyReply,
+  CreationPref,
+  CreationPrefs,
+  ImitateProgress,
+  ImitateRecord,
+  ImitateReply,
+  ImitateResult,
+  ImitateStrategy,
+  OriginalReply,
+  PendingPrompts,
+  PrefOption,
+  RuleLines,
+} from '../../../protocol/create'
 export type { AccountHealth, AccountHealthEntry, AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
 export type { CheckItem, PrecheckResult, PublishDraft, PublishRecord, PublishSeed, SensitiveResult } from '../../../protocol/publish'
 export type { OnboardStatus } from '../../../protocol/onboard'
@@ -92,39 +106,6 @@ export interface ImageLibFilter {
 }
 
 // ---- creation ----
-
-export interface ImitateResult extends Open {
-  title: string
-  content: string
-  tags: string[]
-  images?: string[]
-  image_prompt?: string
-  source_note?: unknown
-  similarity?: number
-}
-
-export interface ImitateRecord extends Open {
-  id: Id
-  results?: ImitateResult[]
-}
-
-export interface PrefOption {
-  k: string
-  l: string
-  d: string
-}
-
-export interface CreationPref {
-  tone: string
-  goal: string
-  voice: string
-}
-
-export interface CreationPrefs extends Open {
-  options: { tone: PrefOption[]; goal: PrefOption[]; voice: PrefOption[] }
-  default: CreationPref
-  current: CreationPref
-}
 
 export interface ImageRecord extends Open {
   id: Id

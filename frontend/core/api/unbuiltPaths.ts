@@ -20,20 +20,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['POST', '/api/comments_crawl', 19],
   ['POST', '/api/crawl/open_live_browser', 19],
   ['POST', '/api/crawl/suggest_topics', 19],
-  // 20: comment leads, hot-content radar, video library
-  ['GET', '/api/comments_summary', 20],
-  ['GET', '/api/comments_export', 20],
-  // 21: content creation
-  ['POST', '/api/imitate', 21],
-  ['GET', '/api/imitate_progress', 21],
-  ['GET', '/api/imitate_records', 21],
-  ['POST', '/api/imitate_single', 21],
-  ['POST', '/api/original', 21],
-  ['GET', '/api/strategies', 21],
-  ['GET', '/api/creation_prefs', 21],
-  ['POST', '/api/creation_prefs', 21],
-  ['GET', '/api/image/pending_prompts', 21],
-  ['POST', '/api/image/pending_prompts/clear', 21],
   // 22: image re-creation and step creator
   ['POST', '/api/image/generate', 22],
   ['POST', '/api/image/plan_prompts', 22],

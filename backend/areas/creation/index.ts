@@ -1,0 +1,206 @@
+import { z } from 'zod'
+import type { Area } from '../../context'
+import { route } from '../../http'
+import { conflict } from '../../errors'
+import { AppError } from '../../errors'
+import { Codes } from '../../../protocol/reply'
+import { localMinute } from '../../clock'
+import { OnboardStore, onboardLines } from '../onboard/store'
+import type { CreationPref, ImitateProgress, ImitateReply, ImitateResult, OriginalReply, Person, RuleLines, SimLevel } from '../../../protocol/create'
+import { CreationStore } from './store'
+import { readBatchNotes, pickNotes } from './notes'
+import { PREF_DEFAULT, PREF_OPTIONS, SIM_LABELS, STRATEGIES, effectivePrefs, isStrategy, knownPrefs, prefSummary } from './options'
+import { modelImitate, modelOriginal, ruleImitate, ruleOriginal, type ImitateTask, type WriterContext } from './writer'
+import { AiError } from '../../ai/text'
+
+const SIMS = ['copy', 'sim80', 'sim70', 'sim50', 'optimize'] as const
+const text = (max: number) => z.string().max(max)
+const rulesSchema = z.record(z.string(), z.unknown()).optional()
+const prefFields = { tone: text(40).optional(), goal: text(40).optional(), voice: text(40).optional() }
+const taskFields = {
+  file: text(255),
+  sim: z.enum(SIMS).optional(),
+  custom_req: text(2000).optional(),
+  person: z.enum(['', 'first', 'third']).optional(),
+  strategy: text(20).optional(),
+  rules: rulesSchema,
+  ...prefFields,
+}
+
+/** Only lists of text count as rules; anything else in a group is ignored. */
+function ruleListsOf(raw: Record<string, unknown> | undefined): RuleLines {
+  const out: RuleLines = {}
+  for (const [k, v] of Object.entries(raw ?? {})) if (Array.isArray(v)) out[k] = v.filter((x): x is string => typeof x === 'string' && x.trim() !== '')
+  return out
+}
+
+const hhmm = (d: Date) => localMinute(d).slice(11)
+
+export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env }) => {
+  const store = new CreationStore(db)
+  // Shortened under the test hooks so that time-outs can be tested.
+  const budget = env.testHooks ? { perNote: 3_000, run: 20_000, original: 10_000 } : { perNote: 90_000, run: 540_000, original: 300_000 }
+  let progress: ImitateProgress | null = null
+
+  const writerContext = (): WriterContext => {
+    const max = Number(settings.get('title_max_chars'))
+    const words = settings.get('sensitive_words')
+    return {
+      ai,
+      titleMax: Number.isInteger(max) && max > 0 ? max : 20,
+      sensitive: typeof words === 'string' ? words.split(/[\s,，、;；]+/).filter(Boolean) : [],
+      onboard: onboardLines(db),
+      samples: new OnboardStore(db).sampleTexts(),
+    }
+  }
+
+  const taskOf = (b: { sim?: SimLevel; person?: Person; custom_req?: string; strategy?: string; rules?: Record<string, unknown> } & Partial<Record<keyof CreationPref, string>>) => ({
+    sim: b.sim ?? 'sim70',
+    person: b.person ?? '',
+    custom_req: b.custom_req ?? '',
+    strategy: b.strategy && isStrategy(b.strategy) ? b.strategy : 'self',
+    rules: ruleListsOf(b.rules),
+    pref: effectivePrefs(b, store.prefs()),
+  })
+
+  route(
+    app,
+    {
+      method: 'POST',
+      url: '/api/imitate',
+      body: z.object({
+        ...taskFields,
+        count: z.coerce.number().int().min(1).max(100).optional(),
+        parts: z.object({ title: z.boolean(), content: z.boolean(), tags: z.boolean() }).optional(),
+      }),
+    },
+    async ({ body }): Promise<ImitateReply> => {
+      if (progress) throw conflict('上一批还在写，等它完成')
+      const notes = readBatchNotes(paths.batches, body.file)
+      if (!notes.length) throw new AppError(Codes.badRequest, '这个素材批次里没有笔记，请换一批')
+      const parts = body.parts ?? { title: true, content: true, tags: true }
+      if (!parts.title && !parts.content && !parts.tags) throw new AppError(Codes.badRequest, '请至少选择一个仿写部分')
+      const base = taskOf(body)
+      const picked = pickNotes(notes, body.count ?? 3)
+      const w = writerContext()
+      const channel = ai.textEndpoint()
+      const started = Date.now()
+      progress = { done: 0, total: picked.length, stage: '' }
+      try {
+        const results: ImitateResult[] = []
+        let failed = 0
+        let lastError: AiError | null = null
+        for (const [i, note] of picked.entries()) {
+          progress = { done: i, total: picked.length, stage: `正在写第 ${i + 1}/${picked.length} 条：《${note.title}》` }
+          const task: ImitateTask = { ...base, note, parts }
+          const left = budget.run - (Date.now() - started)
+          if (!channel) {
+            results.push(ruleImitate(task, w))
+            continue
+          }
+          try {
+            if (left <= 0) throw new AiError('timeout', `文案 AI 没响应（已等 ${Math.round(budget.run / 1000)} 秒），请重试或到「规则中心」检查 Key`)
+            results.push(await modelImitate(task, w, Math.min(budget.perNote, left)))
+          } catch (err) {
+            if (!(err instanceof AiError)) throw err
+            failed++
+            lastError = err
+            results.push(ruleImitate(task, w))
+          }
+        }
+        // Every call failing means the channel itself is broken: say why, do not hand back a rule run.
+        if (channel && failed === picked.length && lastError) throw lastError
+        const allRules = !channel
+        const applied: SimLevel = allRules && base.sim === 'optimize' ? 'sim50' : base.sim
+        const sim_label = `${SIM_LABELS[applied]}${allRules ? '（规则）' : ''}`
+        const warn = [
+          picked.length < Math.min(body.count ?? 3, 10) ? `这批只有 ${picked.length} 篇，只写了 ${picked.length} 条` : '',
+          allRules ? '没配置文案 AI，这批按规则改写，读起来会生硬一些' : '',
+          failed ? `${failed} 条 AI 没写成，已按规则补上` : '',
+        ]
+          .filter(Boolean)
+          .join('；')
+        const now = clock.now()
+        const record_id = store.addRecord({ data_file: body.file, sim_label, created_at: localMinute(now), results })
+        store.setPending({ cover: results[0]!.image_prompt, contents: [], title: results[0]!.title, at: hhmm(now) })
+        return { results, record_id, sim_label, warn }
+      } finally {
+        progress = null
+      }
+    },
+  )
+
+  route(app, { method: 'GET', url: '/api/imitate_progress' }, (): ImitateProgress => progress ?? { done: 0, total: 0, stage: '' })
+
+  route(app, { method: 'GET', url: '/api/imitate_records' }, () => store.records())
+
+  route(app, { method: 'POST', url: '/api/imitate_single', body: z.object({ ...taskFields, note_id: z.union([text(100), z.number()]) }) }, async ({ body }) => {
+    const note = readBatchNotes(paths.batches, body.file).find((n) => String(n.note_id) === String(body.note_id))
+    if (!note) throw new AppError(Codes.badRequest, '这条原笔记在批次里找不到了')
+    const task: ImitateTask = { ...taskOf(body), note, parts: { title: true, content: true, tags: true } }
+    const w = writerContext()
+    return { result: ai.textEndpoint() ? await modelImitate(task, w, budget.perNote) : ruleImitate(task, w) }
+  })
+
+  route(app, { method: 'GET', url: '/api/strategies' }, () => ({ items: STRATEGIES }))
+
+  route(
+    app,
+    {
+      method: 'POST',
+      url: '/api/original',
+      body: z.object({
+        topic: text(200),
+        style: text(20).optional(),
+        count: z.coerce.number().int().min(1).max(100).optional(),
+        req: text(2000).optional(),
+        use_ai: z.boolean().optional(),
+        rules: rulesSchema,
+      }),
+    },
+    async ({ body }): Promise<OriginalReply> => {
+      if (!body.topic.trim()) throw new AppError(Codes.badRequest, '先填「主题 / 产品」')
+      const count = Math.min(body.count ?? 3, 5)
+      const task = { topic: body.topic, style: body.style || '种草测评', req: body.req ?? '', rules: ruleListsOf(body.rules), pref: effectivePrefs({}, store.prefs()) }
+      const w = writerContext()
+      const results: ImitateResult[] = []
+      if (body.use_ai && ai.textEndpoint()) {
+        // A configured model that fails is reported, never covered by a silent rule run.
+        const started = Date.now()
+        for (let i = 0; i < count; i++) {
+          const left = budget.original - (Date.now() - started)
+          if (left <= 0) throw new AiError('timeout', `文案 AI 没响应（已等 ${Math.round(budget.original / 1000)} 秒），请重试或到「规则中心」检查 Key`)
+          results.push(await modelOriginal(task, i, count, w, left))
+        }
+        return { results, by: 'ai' }
+      }
+      for (let i = 0; i < count; i++) results.push(ruleOriginal(task, i, w))
+      return { results, by: 'rule' }
+    },
+  )
+
+  route(app, { method: 'GET', url: '/api/creation_prefs' }, () => ({ options: PREF_OPTIONS, default: PREF_DEFAULT, current: store.prefs() }))
+
+  route(app, { method: 'POST', url: '/api/creation_prefs', body: z.object(prefFields) }, ({ body }) => {
+    store.savePrefs(knownPrefs(body))
+    const pref = effectivePrefs({}, store.prefs())
+    return { pref: store.prefs(), summary: prefSummary(pref) }
+  })
+
+  route(
+    app,
+    { method: 'POST', url: '/api/feedback/accuracy', body: z.object({ record_id: z.union([text(40), z.number()]), text: z.string().max(20_000) }) },
+    ({ body }) => {
+      const id = Number(body.record_id)
+      if (!Number.isInteger(id) || !store.hasRecord(id)) return { ok: false, msg: '找不到这次生成记录' }
+      store.addAccuracyNote(id, [...body.text.trim()].slice(0, 500).join(''), localMinute(clock.now()))
+      return { ok: true, msg: '已记录，后续生成会参考这条意见' }
+    },
+  )
+
+  route(app, { method: 'GET', url: '/api/image/pending_prompts' }, () => store.pending())
+  route(app, { method: 'POST', url: '/api/image/pending_prompts/clear' }, () => {
+    store.clearPending()
+    return { ok: true }
+  })
+}

@@ -1,0 +1,113 @@
+import type { Db, Migration } from '../../store/db'
+import type { CreationPref, ImitateRecord, ImitateResult, PendingPrompts } from '../../../protocol/create'
+
+export const creationMigrations: Migration[] = [
+  {
+    id: '700_creation',
+    up(db) {
+      db.exec(`
+        -- One row per re-creation run; its drafts are kept as JSON with it.
+        CREATE TABLE imitate_records (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          data_file TEXT NOT NULL DEFAULT '',
+          sim_label TEXT NOT NULL DEFAULT '',
+          count INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL,
+          results TEXT NOT NULL DEFAULT '[]'
+        );
+        CREATE TABLE creation_prefs (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+        CREATE TABLE accuracy_notes (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          record_id INTEGER NOT NULL REFERENCES imitate_records(id) ON DELETE CASCADE,
+          text TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE TABLE pending_prompts (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          cover TEXT NOT NULL DEFAULT '',
+          contents TEXT NOT NULL DEFAULT '[]',
+          title TEXT NOT NULL DEFAULT '',
+          at TEXT NOT NULL DEFAULT ''
+        );
+        INSERT INTO pending_prompts (id) VALUES (1);
+      `)
+    },
+  },
+]
+
+/** How many runs the history lists. */
+export const RECORDS_LISTED = 30
+
+interface RecordRow {
+  id: number
+  data_file: string
+  sim_label: string
+  count: number
+  created_at: string
+  results: string
+}
+
+const toRecord = (r: RecordRow): ImitateRecord => ({
+  id: String(r.id),
+  data_file: r.data_file,
+  sim_label: r.sim_label,
+  count: r.count,
+  created_at: r.created_at,
+  results: JSON.parse(r.results) as ImitateResult[],
+})
+
+export class CreationStore {
+  constructor(private readonly db: Db) {}
+
+  addRecord(r: { data_file: string; sim_label: string; created_at: string; results: ImitateResult[] }): string {
+    const info = this.db
+      .prepare('INSERT INTO imitate_records (data_file, sim_label, count, created_at, results) VALUES (?, ?, ?, ?, ?)')
+      .run(r.data_file, r.sim_label, r.results.length, r.created_at, JSON.stringify(r.results))
+    return String(info.lastInsertRowid)
+  }
+
+  /** The latest runs, newest first. */
+  records(limit = RECORDS_LISTED): ImitateRecord[] {
+    return (this.db.prepare('SELECT * FROM imitate_records ORDER BY id DESC LIMIT ?').all(limit) as RecordRow[]).map(toRecord)
+  }
+
+  hasRecord(id: number): boolean {
+    return !!this.db.prepare('SELECT 1 FROM imitate_records WHERE id = ?').get(id)
+  }
+
+  addAccuracyNote(recordId: number, text: string, at: string): void {
+    this.db.prepare('INSERT INTO accuracy_notes (record_id, text, created_at) VALUES (?, ?, ?)').run(recordId, text, at)
+  }
+
+  accuracyNotes(recordId: number): string[] {
+    return this.db.prepare('SELECT text FROM accuracy_notes WHERE record_id = ? ORDER BY id').pluck().all(recordId) as string[]
+  }
+
+  prefs(): Partial<CreationPref> {
+    const rows = this.db.prepare('SELECT key, value FROM creation_prefs').all() as { key: keyof CreationPref; value: string }[]
+    return Object.fromEntries(rows.map((r) => [r.key, r.value]))
+  }
+
+  savePrefs(p: Partial<CreationPref>): void {
+    const put = this.db.prepare('INSERT INTO creation_prefs (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+    this.db.transaction(() => {
+      for (const [k, v] of Object.entries(p)) if (v) put.run(k, v)
+    })()
+  }
+
+  pending(): PendingPrompts {
+    const r = this.db.prepare('SELECT cover, contents, title, at FROM pending_prompts WHERE id = 1').get() as Omit<PendingPrompts, 'contents'> & { contents: string }
+    return { ...r, contents: JSON.parse(r.contents) as string[] }
+  }
+
+  setPending(p: PendingPrompts): void {
+    this.db.prepare('UPDATE pending_prompts SET cover = ?, contents = ?, title = ?, at = ? WHERE id = 1').run(p.cover, JSON.stringify(p.contents), p.title, p.at)
+  }
+
+  clearPending(): void {
+    this.setPending({ cover: '', contents: [], title: '', at: '' })
+  }
+}

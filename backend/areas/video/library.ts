@@ -1,0 +1,71 @@
+import { readdirSync, statSync } from 'node:fs'
+import { basename, join } from 'node:path'
+import type { DataPaths } from '../../store/paths'
+import type { Db } from '../../store/db'
+import type { VideoFolder, VideoItem } from '../../../protocol/video'
+import { localMinute } from '../../clock'
+import { VIDEO_SKIPPED, isVideoName, videoRoots } from '../core/files'
+
+const MAX_DEPTH = 6
+const NOTE_FILE = /^([0-9a-f]{24})\.[a-z0-9]+$/i
+
+export const videoUrl = (sub: string, rel: string) => `/api/video/file?sub=${sub}&name=${rel.split('/').map(encodeURIComponent).join('/')}`
+
+const megabytes = (bytes: number) => Math.round((bytes / 1_048_576) * 100) / 100
+
+/** Video files under one folder; links are not followed, so nothing outside is listed. */
+function walk(dir: string, rel: string[], depth: number, skip: readonly string[], out: { rel: string; full: string }[]): void {
+  let entries
+  try {
+    entries = readdirSync(dir, { withFileTypes: true })
+  } catch {
+    return
+  }
+  for (const e of entries) {
+    if (e.isDirectory()) {
+      if (depth < MAX_DEPTH && !(depth === 0 && skip.includes(e.name))) walk(join(dir, e.name), [...rel, e.name], depth + 1, skip, out)
+    } else if (e.isFile() && isVideoName(e.name)) {
+      out.push({ rel: [...rel, e.name].join('/'), full: join(dir, e.name) })
+    }
+  }
+}
+
+interface Adopted {
+  note_id: string
+  title?: string
+  type?: string
+  video_url?: string
+  local_video?: string
+}
+
+/** The videos kept in the data directory, newest first, then adopted video notes whose file is only remote. */
+export function videoLibrary(paths: DataPaths, db: Db): VideoItem[] {
+  const adopted = (db.prepare('SELECT note, adopted_at FROM note_library ORDER BY adopted_at DESC, rowid DESC').all() as { note: string; adopted_at: string }[]).map((r) => ({
+    ...(JSON.parse(r.note) as Adopted),
+    adopted_at: r.adopted_at,
+  }))
+  const titles = new Map(adopted.map((n) => [String(n.note_id), n.title ?? '']))
+  const items: (VideoItem & { at: number })[] = []
+  const local = new Set<string>()
+  for (const [sub, root] of videoRoots(paths) as Map<VideoFolder, string>) {
+    const found: { rel: string; full: string }[] = []
+    walk(root, [], 0, VIDEO_SKIPPED.get(sub) ?? [], found)
+    for (const f of found) {
+      let st
+      try {
+        st = statSync(f.full)
+      } catch {
+        continue
+      }
+      const name = basename(f.full)
+      const noteId = NOTE_FILE.exec(name)?.[1]?.toLowerCase() ?? ''
+      if (noteId) local.add(noteId)
+      items.push({ name, sub, rel: f.rel, url: videoUrl(sub, f.rel), size_mb: megabytes(st.size), mtime: localMinute(st.mtime), from_note: noteId ? titles.get(noteId) || noteId : '', at: st.mtimeMs })
+    }
+  }
+  items.sort((a, b) => b.at - a.at)
+  const favs: VideoItem[] = adopted
+    .filter((n) => n.type === 'video' && n.video_url && !local.has(String(n.note_id).toLowerCase()))
+    .map((n) => ({ name: `${n.title || n.note_id}.mp4`, sub: 'favs', rel: String(n.note_id), url: '', size_mb: 0, mtime: n.adopted_at.slice(0, 16), from_note: n.title || String(n.note_id) }))
+  return [...items.map(({ at, ...i }) => (void at, i)), ...favs]
+}

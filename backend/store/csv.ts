@@ -1,0 +1,14 @@
+import { stringify } from 'csv-stringify/sync'
+
+// A spreadsheet runs a cell that begins like a formula; a leading quote keeps it text.
+const FORMULA_START = /^[=+\-@\t\r]/
+
+export function neutralCell(v: unknown): string {
+  const s = v === null || v === undefined ? '' : String(v)
+  return FORMULA_START.test(s) ? `'${s}` : s
+}
+
+/** CSV text with a header row; every cell neutralised. No byte-order mark: the page adds it. */
+export function toCsv(header: string[], rows: unknown[][]): string {
+  return stringify([header, ...rows].map((r) => r.map(neutralCell)), { record_delimiter: '\r\n' })
+}

@@ -1,0 +1,19 @@
+/**
+ * Saves text as a file through the page's own download, which the shell turns
+ * into a save in the operator's downloads.
+ */
+export function saveTextFile(name: string, text: string, type = 'text/csv;charset=utf-8'): void {
+  const url = URL.createObjectURL(new Blob([text], { type }))
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  // Released later: the download reads the data after the click has returned.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}
+
+/** Spreadsheet programs read UTF-8 CSV correctly only after a byte-order mark. */
+export const BOM = '\ufeff'

@@ -1,0 +1,584 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+
+// Every client call answers from this table by name; `calls` keeps what was sent.
+const api = vi.hoisted(() => {
+  const toast = Object.assign(vi.fn(), { success: vi.fn(), warning: vi.fn(), info: vi.fn(), error: vi.fn() })
+  return {
+    answers: {} as Record<string, (...args: any[]) => unknown>,
+    calls: [] as [string, unknown][],
+    guard: true,
+    toast,
+    box: { alert: vi.fn(), confirm: vi.fn(), prompt: vi.fn() },
+  }
+})
+const helpers = vi.hoisted(() => {
+  const call =
+    (name: string) =>
+    (...args: unknown[]) => {
+      api.calls.push([name, args[0]])
+      const a = api.answers[name]
+      return a ? Promise.resolve().then(() => a(...args)) : Promise.resolve(undefined)
+    }
+  return { client: (obj: string, names: string[]) => Object.fromEntries(names.map((n) => [n, call(`${obj}.${n}`)])) }
+})
+vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast, ElMessageBox: api.box }))
+vi.mock('@/components/useAiGuard', () => ({ ensureTextAi: vi.fn(() => Promise.resolve(api.guard)) }))
+vi.mock('@/core/openLink', () => ({ openLink: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/core/api', () => {
+  const client = helpers.client
+  return {
+  RulesApi: client('RulesApi', ['getRules', 'getAiConfig', 'prompts', 'feedbackTrack']),
+  AssetsApi: client('AssetsApi', ['datasets', 'activeBatch', 'library']),
+  ImitateApi: client('ImitateApi', ['imitate', 'imitateProgress', 'records', 'imitateSingle', 'original', 'strategies', 'prefs', 'savePrefs', 'accuracy']),
+  ImageApi: client('ImageApi', ['records', 'pendingPrompts']),
+  ImageLibApi: client('ImageLibApi', ['list', 'pick']),
+  OnboardApi: client('OnboardApi', ['status']),
+  PublishApi: client('PublishApi', ['saveDraft']),
+  SettingsApi: client('SettingsApi', ['all']),
+  }
+})
+
+import CreationPage from './CreationPage.vue'
+import { CREATION_SEED_KEY, COVER_REF_KEY } from './handoffs'
+import { PUBLISH_SEED_KEY } from './publishSave'
+import { ACCURACY_KEY } from './firstUse'
+import type { ImitateResult } from '@/core/api'
+
+const fail = (message: string) => () => Promise.reject(Object.assign(new Error(message), { code: 1100 }))
+const BATCHES = [
+  { file: 'xhs_a.json', keyword: '通勤', count: 12, time: '2026-12-20 10:00' },
+  { file: 'xhs_b.json', keyword: '收纳', count: 8, time: '2026-12-19 10:00' },
+]
+const draft = (i: number, more: Partial<ImitateResult> = {}): ImitateResult => ({
+  title: `标题${i}`,
+  content: `正文${i}`,
+  tags: ['a'],
+  image_prompt: `封面${i}`,
+  source_note: `n${i}`,
+  source_title: `原${i}`,
+  image_count: 2,
+  sim: 'sim70',
+  used_rules: [`依据${i}`, '平台硬性要求'],
+  ...more,
+})
+
+function baseAnswers() {
+  api.answers = {
+    'RulesApi.getRules': () => ({ imitate: { title: ['短'] }, original: { content: ['分段'] } }),
+    'RulesApi.getAiConfig': () => ({ imitate: { configured: false, using_builtin: false, model: '' } }),
+    'RulesApi.prompts': () => [],
+    'RulesApi.feedbackTrack': () => null,
+    'AssetsApi.datasets': () => BATCHES,
+    'AssetsApi.activeBatch': () => ({ file: 'xhs_b.json' }),
+    'ImitateApi.records': () => [],
+    'ImitateApi.prefs': () => ({ options: { tone: [{ k: 'self', l: '素人', d: '' }], goal: [{ k: 'expose', l: '曝光', d: '' }], voice: [{ k: 'sincere', l: '真诚', d: '' }] }, default: { tone: 'self', goal: 'expose', voice: 'sincere' }, current: {} }),
+    'ImitateApi.imitateProgress': () => ({ done: 0, total: 0, stage: '' }),
+    'ImitateApi.strategies': () => ({ items: [{ key: 'self', label: '自主仿写', prompt: '原话' }] }),
+    'ImitateApi.savePrefs': (p) => ({ pref: p }),
+    'ImitateApi.imitate': () => ({ results: [draft(0), draft(1), draft(2)], record_id: '7', sim_label: '中改', warn: '' }),
+    'OnboardApi.status': () => ({ sample_count: 2 }),
+    'ImageApi.records': () => ({ items: [] }),
+    'ImageApi.pendingPrompts': () => ({ cover: '', contents: [], title: '', at: '' }),
+    'ImageLibApi.list': () => ({ items: [], total: 0 }),
+    'PublishApi.saveDraft': () => ({ draft_id: '41' }),
+  }
+}
+
+const Stub = { template: '<div />' }
+async function open(path = '/imitate') {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/imitate', meta: { tab: 'imitate' }, component: Stub },
+      { path: '/original', meta: { tab: 'original' }, component: Stub },
+      { path: '/cover', meta: { tab: 'cover' }, component: Stub },
+      { path: '/step-create', meta: { tab: 'step' }, component: Stub },
+      { path: '/creation', redirect: '/imitate' },
+      { path: '/:any(.*)*', component: Stub },
+    ],
+  })
+  await router.push(path)
+  const w = mount(CreationPage, { global: { plugins: [router], stubs: { teleport: true, ElSelect: true, ElOption: true, ElTooltip: true } }, attachTo: document.body })
+  await flushPromises()
+  const ctx = (w.vm as unknown as { $: { setupState: { ctx: any } } }).$.setupState.ctx
+  return { w, router, ctx }
+}
+
+const sent = (name: string) => api.calls.filter(([n]) => n === name).map(([, body]) => body)
+const toasts = (kind: 'success' | 'warning' | 'info' | 'error') => api.toast[kind].mock.calls.map((c) => c[0])
+const names = () => api.calls.map(([n]) => n)
+
+beforeEach(() => {
+  baseAnswers()
+  api.calls = []
+  api.guard = true
+  vi.clearAllMocks()
+  api.box.alert.mockResolvedValue('confirm')
+  api.box.confirm.mockResolvedValue('confirm')
+  localStorage.clear()
+  sessionStorage.clear()
+  localStorage.setItem(ACCURACY_KEY, '1')
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('the load', () => {
+  it.each([
+    ['/imitate?file=xhs_a.json', { file: 'xhs_b.json' }, 'xhs_a.json'],
+    ['/imitate', { file: 'xhs_b.json' }, 'xhs_b.json'],
+    ['/imitate', { file: '' }, 'xhs_a.json'],
+  ])('%s with active %j picks %s', async (path, active, want) => {
+    api.answers['AssetsApi.activeBatch'] = () => active
+    const { ctx } = await open(path)
+    expect(ctx.imForm.file).toBe(want)
+  })
+
+  it('leaves the form empty without any batch, with the empty state', async () => {
+    api.answers['AssetsApi.datasets'] = () => []
+    api.answers['AssetsApi.activeBatch'] = () => ({ file: '' })
+    const { w, ctx } = await open()
+    expect(ctx.imForm.file).toBe('')
+    expect(w.text()).toContain('还没有素材批次')
+    expect(w.find('.load-failed').exists()).toBe(false)
+  })
+
+  it.each([
+    [{ configured: true, using_builtin: false }, 'optimize'],
+    [{ configured: false, using_builtin: true }, 'sim70'],
+  ])('an AI config of %j sets the level to %s', async (imitate, sim) => {
+    api.answers['RulesApi.getAiConfig'] = () => ({ imitate })
+    const { ctx } = await open()
+    expect(ctx.imForm.sim).toBe(sim)
+  })
+
+  it('a failing batch list shows the failure card and keeps seeds and query for the retry', async () => {
+    api.answers['AssetsApi.datasets'] = fail('本地服务没响应')
+    sessionStorage.setItem(CREATION_SEED_KEY, JSON.stringify({ mode: 'original', topic: '早餐' }))
+    const { w, ctx, router } = await open('/imitate?ref=n9&title=爆款')
+    expect(w.find('.load-failed').exists()).toBe(true)
+    expect(sessionStorage.getItem(CREATION_SEED_KEY)).not.toBeNull()
+    expect(router.currentRoute.value.query.ref).toBe('n9')
+    baseAnswers()
+    await w.find('.load-failed button').trigger('click')
+    await flushPromises()
+    expect(sessionStorage.getItem(CREATION_SEED_KEY)).toBeNull()
+    expect(ctx.origForm.topic).toBe('早餐')
+    expect(ctx.refNoteId).toBe('n9')
+    expect(ctx.tab).toBe('imitate')
+    expect(router.currentRoute.value.fullPath).toBe('/imitate')
+  })
+
+  it('fills blank cover prompts when the route turns to /cover, not on a fresh /cover, and leaves written ones', async () => {
+    api.answers['ImageApi.pendingPrompts'] = () => ({ cover: '封面词', contents: ['c1', 'c2', 'c3', 'c4'], title: '题', at: '09:30' })
+    const fresh = await open('/cover')
+    expect(fresh.ctx.cvForm.prompt).toBe('')
+    fresh.w.unmount()
+
+    const { ctx, router } = await open('/imitate')
+    await router.push('/cover')
+    await flushPromises()
+    expect(ctx.tab).toBe('cover')
+    expect(ctx.cvForm).toMatchObject({ prompt: '封面词', contentPrompts: ['c1', 'c2', 'c3'], article_title: '题' })
+    expect(toasts('success')).toContain('封面和配图提示词已经备好了（09:30），点「出图」就行')
+
+    ctx.cvForm.prompt = ''
+    ctx.cvForm.contentPrompts = ['', '我写的', '']
+    await router.push('/imitate')
+    await router.push('/cover')
+    await flushPromises()
+    expect(ctx.cvForm.prompt).toBe('')
+  })
+
+  it('keeps the query of /creation?tab= through the redirect', async () => {
+    const { ctx, router } = await open('/creation?tab=original')
+    expect(ctx.tab).toBe('original')
+    expect(router.currentRoute.value.fullPath).toBe('/original')
+  })
+})
+
+describe('hand-offs', () => {
+  type Case = { name: string; path?: string; seed?: string; cover?: string; setup?: () => void; want: (c: { ctx: any; path: string }) => void; toast?: [string, string] }
+  const long = '长'.repeat(600)
+  const cases: Case[] = [
+    { name: 'seed original with a title only', seed: JSON.stringify({ mode: 'original', file: 'xhs_b.json', title: '只有标题' }), want: ({ ctx, path }) => (expect(ctx.origForm).toMatchObject({ topic: '只有标题', req: '' }), expect(path).toBe('/original'), expect(ctx.imForm.file).toBe('xhs_b.json')), toast: ['info', '已从分析报告带入选题，点「开始原创」'] },
+    { name: 'seed imitate with a 600-character desc', seed: JSON.stringify({ mode: 'imitate', title: 'T', desc: long }), want: ({ ctx }) => (expect(ctx.imForm.custom_req).toHaveLength(500), expect(ctx.imForm.custom_req.startsWith('参考笔记《T》：长')).toBe(true)), toast: ['info', '已从分析报告带入参考批次与素材，点「开始仿写」'] },
+    { name: 'an unreadable seed', seed: '{not json', want: ({ ctx, path }) => (expect(ctx.tab).toBe('imitate'), expect(path).toBe('/imitate')) },
+    { name: 'seed cover', seed: JSON.stringify({ mode: 'cover', image_prompt: '画面' }), want: ({ ctx, path }) => (expect(ctx.cvForm.prompt).toBe('画面'), expect(path).toBe('/cover')), toast: ['info', '已从分析报告带入封面提示词，点「生成封面」'] },
+    { name: 'radar with a title only', path: '/original?title=火了', want: ({ ctx, path }) => (expect(ctx.imForm.custom_req).toBe('参考爆款《火了》'), expect(ctx.refNoteId).toBe(''), expect(path).toBe('/imitate')), toast: ['info', '已带入这条爆款做参考，点「开始仿写」'] },
+    { name: 'radar after a seed in the same load', path: '/imitate?ref=n1&title=T&why=W', seed: JSON.stringify({ mode: 'imitate', title: 'S', desc: 'D' }), want: ({ ctx, path }) => (expect(ctx.imForm.custom_req).toBe('参考爆款《T》｜它火的原因：W｜笔记 n1'), expect(path).toBe('/imitate')) },
+    { name: 'tab alone', path: '/imitate?tab=original', want: ({ ctx, path }) => (expect(ctx.tab).toBe('original'), expect(path).toBe('/original')) },
+    { name: 'note found', path: '/imitate?note=7', setup: () => (api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: '库稿', desc: '库正文' }]), want: ({ ctx, path }) => (expect(ctx.cvForm).toMatchObject({ article_title: '库稿', article_content: '库正文' }), expect(path).toBe('/step-create')), toast: ['success', '已带入这条仿写稿，往下点就能出标签和配图'] },
+    { name: 'note not found', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: 'x' }]), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['warning', '素材库里没找到这条稿（可能已被删掉），请重新从人设页点「去做图发布」'] },
+    { name: 'note read failing', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.library'] = fail('')), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['error', '带稿失败：本地服务没响应'] },
+    { name: 'cover seed of 0', cover: '0', want: ({ ctx }) => (expect(ctx.tab).toBe('imitate'), expect(ctx.cvForm.ref_lib_id).toBe(0)) },
+    { name: 'cover seed not JSON', cover: 'x{', want: ({ ctx }) => expect(ctx.tab).toBe('imitate') },
+    { name: 'cover seed with a failing pick', cover: '12', setup: () => (api.answers['ImageLibApi.pick'] = fail('x')), want: ({ ctx, path }) => (expect(ctx.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 12 }), expect(path).toBe('/cover')), toast: ['success', '已带上你刚选的那张图'] },
+    { name: 'img outside the first 200', path: '/cover?img=999', setup: () => (api.answers['ImageLibApi.list'] = () => ({ items: [{ id: 1, file: 'a.png', src_title: '' }] })), want: ({ ctx }) => (expect(ctx.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 999 }), expect(ctx.libPicked).toBeNull()) },
+  ]
+
+  it.each(cases)('$name', async (c) => {
+    c.setup?.()
+    if (c.seed !== undefined) sessionStorage.setItem(CREATION_SEED_KEY, c.seed)
+    if (c.cover !== undefined) sessionStorage.setItem(COVER_REF_KEY, c.cover)
+    const { ctx, router } = await open(c.path)
+    await flushPromises()
+    expect(sessionStorage.getItem(CREATION_SEED_KEY)).toBeNull()
+    expect(sessionStorage.getItem(COVER_REF_KEY)).toBeNull()
+    c.want({ ctx, path: router.currentRoute.value.path })
+    if (c.path?.includes('note=') || c.path?.includes('tab=') || c.path?.includes('title=')) expect(router.currentRoute.value.query).toEqual({})
+    if (c.toast) expect(toasts(c.toast[0] as 'info')).toContain(c.toast[1])
+  })
+
+  it('"看原笔记" without a note id says so; with one it opens the note on the site of the setting', async () => {
+    const { ctx } = await open('/imitate?title=T')
+    await ctx.openRefNote()
+    expect(toasts('warning')).toContain('这条没带笔记号，打不开原文')
+    const { openLink } = await import('@/core/openLink')
+    ctx.refNoteId = 'a b'
+    await ctx.openRefNote()
+    expect(openLink).toHaveBeenLastCalledWith('https://www.xiaohongshu.com/explore/a%20b', '原笔记')
+    api.answers['SettingsApi.all'] = () => ({ platform_site: 'https://mirror.example.com/' })
+    await ctx.openRefNote()
+    expect(openLink).toHaveBeenLastCalledWith('https://mirror.example.com/explore/a%20b', '原笔记')
+  })
+})
+
+describe('re-creation', () => {
+  async function ran() {
+    const o = await open()
+    o.ctx.imForm.pref = { tone: 'self', goal: 'expose', voice: 'sincere' }
+    await o.ctx.runImitate()
+    await flushPromises()
+    return o
+  }
+
+  it('sends the form as the request and shows the first draft with the basis of the first draft only', async () => {
+    const o = await open()
+    Object.assign(o.ctx.imForm, { file: 'xhs_a.json', sim: 'sim50', count: 4, custom_req: '多写价格', person: 'third', partsArr: ['title', 'tags'], strategy: 'viral', pref: { tone: 'expert', goal: 'convert', voice: 'humor' } })
+    await o.w.vm.$nextTick()
+    await o.ctx.runImitate()
+    await flushPromises()
+    expect(sent('ImitateApi.imitate')).toEqual([
+      { file: 'xhs_a.json', sim: 'sim50', count: 4, custom_req: '多写价格', person: 'third', parts: { title: true, content: false, tags: true }, rules: { title: ['短'] }, strategy: 'viral', tone: 'expert', goal: 'convert', voice: 'humor' },
+    ])
+    expect(o.w.text()).toContain('本次生成依据：依据0 · 平台硬性要求')
+    expect(o.w.text()).not.toContain('依据1')
+    expect(toasts('success')).toContain('已生成 3 条（中改）')
+    expect(o.ctx.curSourceFile).toBe('xhs_a.json')
+  })
+
+  it('holds the count within 1-10 and warns on a conflicting strategy and level', async () => {
+    const { w, ctx } = await open()
+    const input = w.find('.el-input-number input')
+    await input.setValue('12')
+    await input.trigger('change')
+    expect(ctx.imForm.count).toBe(10)
+    ctx.imForm.sim = 'sim80'
+    await w.vm.$nextTick()
+    expect(w.text()).toContain('已选「自主仿写」：相似度不会改变结构，最终以策略为准。')
+    ctx.imForm.strategy = 'viral'
+    await w.vm.$nextTick()
+    expect(w.text()).not.toContain('已选「自主仿写」')
+    expect(ctx.strategyHint).not.toBe('')
+  })
+
+  it('polls progress every second without overlapping, shows it, and stops with the run', async () => {
+    let finish!: () => void
+    api.answers['ImitateApi.imitate'] = () => new Promise((r) => (finish = () => r({ results: [draft(0)], record_id: '7', sim_label: '中改', warn: '' })))
+    let answerProgress!: () => void
+    api.answers['ImitateApi.imitateProgress'] = () => new Promise((r) => (answerProgress = () => r({ done: 1, total: 3, stage: '正在写第 2/3 条：《原1》' })))
+    const { ctx } = await open()
+    vi.useFakeTimers()
+    try {
+      const run = ctx.runImitate()
+      await vi.advanceTimersByTimeAsync(3500)
+      expect(sent('ImitateApi.imitateProgress')).toHaveLength(1)
+      answerProgress()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(ctx.imRun).toMatchObject({ done: 1, total: 3, stage: '正在写第 2/3 条：《原1》' })
+      expect(sent('ImitateApi.imitateProgress')).toHaveLength(2)
+      finish()
+      await run
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(sent('ImitateApi.imitateProgress')).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('keeps and drops: dropping moves on except at the last, clearing removes the dropped and every mark', async () => {
+    api.answers['ImitateApi.imitate'] = () => ({ results: [0, 1, 2, 3, 4].map((i) => draft(i)), record_id: '7', sim_label: '中改', warn: '' })
+    const { ctx, w } = await ran()
+    ctx.markKeep(0, 'keep')
+    ctx.markKeep(4, 'drop')
+    expect(ctx.imIdx).toBe(0)
+    ctx.markKeep(1, 'drop')
+    expect(ctx.imIdx).toBe(2)
+    await w.vm.$nextTick()
+    expect(w.text()).toContain('这批 5 条：留 1 · 不要 2 · 待定 2')
+    ctx.clearDropped()
+    expect(ctx.imResults.map((d: ImitateResult) => d.title)).toEqual(['标题0', '标题2', '标题3'])
+    expect(ctx.imKeep).toEqual({})
+    expect(ctx.imIdx).toBe(0)
+    expect(toasts('success')).toContain('这次不要的 2 条已移出预览，历史批次里还在')
+  })
+
+  it('rewrites one draft and keeps its old source fields', async () => {
+    api.answers['ImitateApi.imitateSingle'] = () => ({ result: draft(9, { source_note: 'other', source_title: '别的', image_count: 0, sim: 'copy' }) })
+    const { ctx } = await ran()
+    ctx.imIdx = 1
+    await ctx.rewriteOne()
+    expect(sent('ImitateApi.imitateSingle')[0]).toMatchObject({ file: 'xhs_b.json', note_id: 'n1' })
+    expect(ctx.imResults[1]).toMatchObject({ title: '标题9', source_note: 'n1', source_title: '原1', image_count: 2, sim: 'sim70' })
+    api.answers['ImitateApi.imitateSingle'] = fail('')
+    await ctx.rewriteOne()
+    expect(toasts('error')).toContain('重写失败：未知原因')
+  })
+
+  it('reads the strategy list once after a success and again after a failure', async () => {
+    api.answers['ImitateApi.strategies'] = fail('x')
+    const { ctx } = await open()
+    await ctx.showStrategyPrompt()
+    expect(ctx.strategyNow).toBe('')
+    baseAnswers()
+    await ctx.showStrategyPrompt()
+    await ctx.showStrategyPrompt()
+    expect(sent('ImitateApi.strategies')).toHaveLength(2)
+    expect(ctx.strategyNow).toBe('原话')
+  })
+
+  it('a failed history reload fails the run but keeps the drafts, with no toast and no question', async () => {
+    localStorage.removeItem(ACCURACY_KEY)
+    const { ctx } = await open()
+    api.answers['ImitateApi.records'] = fail('历史读不出来')
+    await ctx.runImitate()
+    await flushPromises()
+    expect(ctx.imResults).toHaveLength(3)
+    expect(ctx.imRun.error).toBe('历史读不出来')
+    expect(toasts('success')).not.toContain('已生成 3 条（中改）')
+    expect(api.box.confirm).not.toHaveBeenCalled()
+  })
+
+  it('loads an earlier run from the history into the preview', async () => {
+    api.answers['ImitateApi.records'] = () => [{ id: '3', data_file: 'xhs_a.json', sim_label: '小改', count: 1, created_at: '2026-12-20 10:00', results: [draft(5)] }]
+    const { w, ctx } = await open()
+    expect(w.text()).toContain('#3 xhs_a.json · 小改 · 1条 · 2026-12-20 10:00')
+    const btn = w.findAll('button').find((b) => b.text() === '载入到预览编辑（1 条）')!
+    await btn.trigger('click')
+    expect(ctx.imResults[0].title).toBe('标题5')
+    expect(ctx.curSourceFile).toBe('xhs_a.json')
+    expect(toasts('success')).toContain('已载入 1 条到预览，可编辑标题/正文、补图、送发布')
+  })
+})
+
+describe('confirmation and first use', () => {
+  it.each([
+    ['form', { tone: 'expert', goal: '', voice: '' }, { tone: 'brand' }, { tone: 'expert', goal: 'expose', voice: 'sincere' }],
+    ['current over default', { tone: '', goal: '', voice: '' }, { goal: 'follow' }, { tone: 'self', goal: 'follow', voice: 'sincere' }],
+  ])('opens with the selection from %s', async (_n, form, current, want) => {
+    api.answers['ImitateApi.prefs'] = () => ({ options: { tone: [], goal: [], voice: [] }, default: { tone: 'self', goal: 'expose', voice: 'sincere' }, current })
+    const { ctx, w } = await open()
+    await ctx.loadPrefs()
+    ctx.imForm.pref = form
+    ctx.openImitateConfirm()
+    await flushPromises()
+    const dialog = w.findComponent({ name: 'CreationImitateConfirm' })
+    expect((dialog.vm as unknown as { $: { setupState: { sel: unknown } } }).$.setupState.sel).toEqual(want)
+  })
+
+  it('keeps the selection when preferences arrive while open, and lists what the run draws on with its links', async () => {
+    let arrive!: () => void
+    api.answers['ImitateApi.prefs'] = () => new Promise((r) => (arrive = () => r({ options: { tone: [{ k: 'self', l: '素人', d: '' }], goal: [], voice: [] }, default: { tone: 'self', goal: 'expose', voice: 'sincere' }, current: { tone: 'self' } })))
+    const { ctx, w, router } = await open()
+    ctx.imForm.person = 'third'
+    ctx.imForm.custom_req = '  多写价格  '
+    ctx.openImitateConfirm()
+    await flushPromises()
+    arrive()
+    await flushPromises()
+    const dialog = w.findComponent({ name: 'CreationImitateConfirm' })
+    expect((dialog.vm as unknown as { $: { setupState: { sel: unknown } } }).$.setupState.sel).toEqual({ tone: '', goal: '', voice: '' })
+    const list = w.find('.checks').text().replace(/\s+/g, ' ')
+    for (const line of ['素材批次：收纳（8 篇） 去选', '人称：第三人称（硬约束，写错会自动重写） 定一下', '你的写作规则：1 条，已进 system 去加规则', '参考样本：2 篇，会把原文当范例喂给 AI 去粘样本', '补充要求：已填 4 字']) expect(list).toContain(line)
+    const link = (t: string) => w.find('.checks').findAll('button').find((b) => b.text() === t)!
+    await link('去粘样本').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/settings?tab=profile')
+    await link('定一下').trigger('click')
+    expect(ctx.confirmOpen).toBe(false)
+    expect(toasts('info')).toContain('在上面「用什么人称」里选一个，再点开始仿写')
+  })
+
+  it('after a failed preference read confirming saves nothing and the run starts', async () => {
+    api.answers['ImitateApi.prefs'] = fail('读不到偏好')
+    const { ctx, w } = await open()
+    ctx.openImitateConfirm()
+    await flushPromises()
+    expect(w.text()).toContain('偏好选项没读出来：读不到偏好（不影响生成，会用上次记住的值）')
+    await ctx.confirmImitate({ tone: '', goal: '', voice: '' })
+    await flushPromises()
+    expect(sent('ImitateApi.savePrefs')).toEqual([])
+    expect(sent('ImitateApi.imitate')).toHaveLength(1)
+  })
+
+  it('no AI request goes out before "我了解了，开始生成", and the flag is stored after', async () => {
+    let confirm!: () => void
+    api.box.alert.mockImplementationOnce(() => new Promise((r) => (confirm = () => r('confirm'))))
+    const { ctx } = await open()
+    const run = ctx.runImitate()
+    await flushPromises()
+    expect(api.box.alert.mock.calls[0]![1]).toBe('开始「内容二创」前，先了解一下')
+    expect(api.box.alert.mock.calls[0]![2]).toMatchObject({ confirmButtonText: '我了解了，开始生成', showClose: false, closeOnPressEscape: false, closeOnClickModal: false })
+    expect(names()).not.toContain('ImitateApi.imitate')
+    confirm()
+    await run
+    expect(names()).toContain('ImitateApi.imitate')
+    expect(localStorage.getItem('zarvo_first_use_imitate_v1')).toBe('1')
+  })
+
+  it('a run stopped by the guard shows no notice and stores nothing', async () => {
+    api.guard = false
+    const { ctx } = await open()
+    await ctx.runImitate()
+    expect(api.box.alert).not.toHaveBeenCalled()
+    expect(localStorage.getItem('zarvo_first_use_imitate_v1')).toBeNull()
+    expect(names()).not.toContain('ImitateApi.imitate')
+  })
+})
+
+describe('the accuracy question', () => {
+  beforeEach(() => {
+    localStorage.removeItem(ACCURACY_KEY)
+    localStorage.setItem('zarvo_first_use_imitate_v1', '1')
+  })
+
+  it('is asked once per storage; "符合要求" says "已确认"', async () => {
+    const { ctx } = await open()
+    await ctx.runImitate()
+    await flushPromises()
+    await ctx.runImitate()
+    await flushPromises()
+    expect(api.box.confirm).toHaveBeenCalledTimes(1)
+    expect(api.box.confirm.mock.calls[0]![1]).toBe('生成结果确认')
+    expect(toasts('success')).toContain('已确认')
+  })
+
+  it.each([
+    ['closing does nothing', 'close', null, 0],
+    ['an 800-character note is sent as 500', 'cancel', { ok: true, msg: '' }, 1],
+    ['ok false warns', 'cancel', { ok: false, msg: '' }, 1],
+    ['a failed request shows nothing', 'cancel', 'fail', 1],
+  ] as const)('%s', async (_n, action, reply, posts) => {
+    api.box.confirm.mockRejectedValueOnce(action)
+    api.box.prompt.mockResolvedValueOnce({ value: '意'.repeat(800) })
+    api.answers['ImitateApi.accuracy'] = reply === 'fail' ? fail('x') : () => reply
+    const { ctx } = await open()
+    await ctx.runImitate()
+    await flushPromises()
+    const bodies = sent('ImitateApi.accuracy') as { record_id: string; text: string }[]
+    expect(bodies).toHaveLength(posts)
+    if (posts) expect(bodies[0]).toEqual({ record_id: '7', text: '意'.repeat(500) })
+    if (reply && reply !== 'fail' && reply.ok) expect(api.box.alert.mock.calls.at(-1)!.slice(0, 2)).toEqual(['您的意见已记录，将用于优化后续生成。', '提交成功'])
+    if (reply && reply !== 'fail' && !reply.ok) expect(toasts('warning')).toContain('提交失败，请稍后重试')
+    if (reply === 'fail' || !reply) expect(toasts('warning')).not.toContain('提交失败，请稍后重试')
+  })
+})
+
+describe('saving for publishing', () => {
+  const IMAGES = [
+    { status: 'done', image_path: '/d/img/c1.png', article_title: '标题0', kind: 'content' },
+    { status: 'done', image_path: '/d/img/k1.png', article_title: '标题0 ', kind: 'cover' },
+    { status: 'failed', image_path: '/d/img/x.png', article_title: '标题0', kind: 'cover' },
+    { status: 'done', image_path: '/d/img/o1.png', article_title: '别的', kind: 'cover' },
+    { status: 'done', image_path: '/d/img/o2.png', article_title: '别的', kind: 'content' },
+  ]
+
+  async function withDrafts(results = [draft(0), draft(1), draft(2)]) {
+    api.answers['ImitateApi.imitate'] = () => ({ results, record_id: '7', sim_label: '中改', warn: '' })
+    localStorage.setItem('zarvo_first_use_imitate_v1', '1')
+    const o = await open()
+    await o.ctx.runImitate()
+    await flushPromises()
+    return o
+  }
+
+  it.each([
+    ['the title\'s own images', IMAGES, '已存进「多账号发布」的待选稿（带 2 张本文专属 AI 配图），正在打开发布页', ['/d/img/k1.png', '/d/img/c1.png']],
+    ['the newest three of any title', IMAGES.slice(3), '已存进「多账号发布」的待选稿（未找到与本文标题关联的封面，已带最近 2 张 AI 图，可在发布页调整），正在打开发布页', ['/d/img/o1.png', '/d/img/o2.png']],
+    ['none', [], '已存进「多账号发布」的待选稿（还没有 图片二创，可在发布页用「图片二创」选图），正在打开发布页', []],
+  ])('one draft with %s', async (_n, items, toast, images) => {
+    api.answers['ImageApi.records'] = () => ({ items })
+    const { ctx, router } = await withDrafts()
+    await ctx.sendToPublish(ctx.imResults[0], 0)
+    await flushPromises()
+    expect(sent('PublishApi.saveDraft')).toEqual([{ title: '标题0', content: '正文0', tags: ['a'], images, accounts: [], source: 'ai_creation' }])
+    expect(toasts('success')).toContain(toast)
+    expect(router.currentRoute.value.path).toBe('/publish')
+    expect(JSON.parse(sessionStorage.getItem(PUBLISH_SEED_KEY)!)).toEqual({ draft_id: '41', title: '标题0', content: '正文0', tags: ['a'], images })
+    expect(sent('RulesApi.feedbackTrack')).toEqual([{ kind: 'imitate', item_id: 'n0', action: 'used', original: '标题0\n正文0', note: '存进多账号发布' }])
+  })
+
+  it('puts the operator\'s own images first without repeats, and saves once for a double press', async () => {
+    api.answers['ImageApi.records'] = () => ({ items: IMAGES })
+    let release!: () => void
+    api.answers['PublishApi.saveDraft'] = () => new Promise((r) => (release = () => r({ draft_id: '5' })))
+    const { ctx } = await withDrafts([draft(0, { images: ['/mine/a.png', '/d/img/c1.png'] })])
+    const first = ctx.sendToPublish(ctx.imResults[0], 0)
+    await flushPromises()
+    await ctx.sendToPublish(ctx.imResults[0], 0)
+    release()
+    await first
+    expect(sent('PublishApi.saveDraft')).toHaveLength(1)
+    expect((sent('PublishApi.saveDraft')[0] as { images: string[] }).images).toEqual(['/mine/a.png', '/d/img/c1.png', '/d/img/k1.png'])
+  })
+
+  it('marks drafts of the original tab with kind "original"', async () => {
+    const { ctx } = await open('/original')
+    await ctx.sendToPublish(draft(0, { source_note: '' }), 0, 'original')
+    await flushPromises()
+    expect(sent('RulesApi.feedbackTrack')).toEqual([expect.objectContaining({ kind: 'original', item_id: '' })])
+  })
+
+  it('saves the kept drafts, skips emptied ones, reports failures and keeps their marks', async () => {
+    api.answers['ImageApi.records'] = () => ({ items: IMAGES })
+    api.answers['PublishApi.saveDraft'] = (d: { title: string }) => (d.title === '标题2' ? Promise.reject(new Error('磁盘满了')) : { draft_id: '9' })
+    const { ctx } = await withDrafts([draft(0), draft(1), draft(2), draft(3)])
+    for (const i of [0, 1, 2, 3]) ctx.markKeep(i, 'keep')
+    ctx.imResults[3].title = ''
+    ctx.imResults[3].content = ''
+    await ctx.batchToPublish()
+    const saved = sent('PublishApi.saveDraft') as { title: string; images: string[] }[]
+    expect(saved.map((d) => d.title)).toEqual(['标题0', '标题1', '标题2'])
+    expect(saved[0]!.images).toEqual(['/d/img/k1.png', '/d/img/c1.png'])
+    expect(saved[1]!.images).toEqual([])
+    expect(toasts('warning')).toContain('已送 2 条到「多账号发布」的待选稿（1 条没找到本文专属的配图，先没带图，可在发布页选）；1 条没存上（磁盘满了），这几条的「用这条」标记还在，可以再点一次')
+    expect(ctx.imKeep).toEqual({ 2: 'keep' })
+    expect(sessionStorage.getItem(PUBLISH_SEED_KEY)).toBeNull()
+    expect(sent('RulesApi.feedbackTrack')).toEqual([])
+  })
+
+  it('asks for a kept draft first', async () => {
+    const { ctx } = await withDrafts()
+    await ctx.batchToPublish()
+    expect(toasts('warning')).toContain('先给要发的稿子标「用这条」')
+  })
+})
+
+describe('original writing', () => {
+  it('warns on a blank topic, sends the topic as typed, and labels a rule run', async () => {
+    api.answers['ImitateApi.original'] = () => ({ results: [draft(0, { source_note: '' })], by: 'rule' })
+    const { ctx, w } = await open('/original')
+    await ctx.runOriginal()
+    expect(toasts('warning')).toContain('先填「主题 / 产品」—— 想不出就填个产品名，比如「真丝睡裙」')
+    Object.assign(ctx.origForm, { topic: ' 睡裙 ', count: 2, req: '可机洗', mode: 'ai' })
+    await ctx.runOriginal()
+    await flushPromises()
+    expect(sent('ImitateApi.original')).toEqual([{ topic: ' 睡裙 ', style: '种草测评', count: 2, req: '可机洗', use_ai: true, rules: { content: ['分段'] } }])
+    expect(toasts('success')).toContain('已按规则模板生成')
+    expect(w.text()).toContain('当前为规则模板稿；配置文案 AI 后可生成更自然的深度原创')
+    expect(w.text()).toContain('原创结果（1）')
+  })
+})

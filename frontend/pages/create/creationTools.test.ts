@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent } from 'vue'
+import { draftText, ruleCount, rulesPreview, toImg } from './creationTools'
+
+const shown = (rules: Parameters<typeof rulesPreview>[0], kind: string) => mount(defineComponent({ render: () => rulesPreview(rules, kind) }))
+
+describe('rule count and preview', () => {
+  const rules = { imitate: { title: ['a', 'b', 'c'], content: [], hook: ['<b>粗体</b>'], bad: 'x' as unknown as string[] }, empty: {} }
+
+  it.each([
+    ['imitate', 4],
+    ['empty', 0],
+    ['missing', 0],
+  ])('%s counts %i rules (a value that is not a list counts 0)', (kind, n) => {
+    expect(ruleCount(rules, kind)).toBe(n)
+  })
+
+  it('shows a heading per field with its count, "暂无" for an empty list, unknown keys as themselves, markup as text', () => {
+    const w = shown(rules, 'imitate')
+    expect(w.findAll('b').map((b) => b.text())).toEqual(['标题（3）', '正文（0）', 'hook（1）', 'bad（0）'])
+    expect(w.text()).toContain('· a')
+    expect(w.text()).toContain('暂无')
+    expect(w.text()).toContain('· <b>粗体</b>')
+    expect(w.html()).not.toContain('<b>粗体</b>')
+  })
+
+  it('says so when a kind has no fields', () => {
+    expect(shown(rules, 'empty').text()).toBe('当前没有规则，可到规则中心新增')
+  })
+})
+
+describe('draft images and copy text', () => {
+  it.each([
+    ['', ''],
+    ['https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
+    ['http://x.test/b.jpg', 'http://x.test/b.jpg'],
+    ['C:\\Users\\me\\Pictures\\c.png', '/api/image/file/c.png'],
+    ['/home/me/d.webp', '/api/image/file/d.webp'],
+    ['e.png', '/api/image/file/e.png'],
+    ['/api/image/file/f.png', '/api/image/file/f.png'],
+  ])('toImg(%j) is %j', (value, want) => {
+    expect(toImg(value)).toBe(want)
+  })
+
+  it('copies title, body and tags, leaving the last line empty without tags', () => {
+    expect(draftText({ title: 'T', content: 'C', tags: ['a', 'b'] })).toBe('T\n\nC\n\n#a #b')
+    expect(draftText({ title: 'T', content: 'C', tags: [] })).toBe('T\n\nC\n\n')
+  })
+})

@@ -1,0 +1,95 @@
+/**
+ * Records of content creation: re-creation runs, original writing, writing
+ * preferences and the prompts left for the image tab. Ids travel as text.
+ */
+
+/** How far a re-creation moves away from its source. */
+export type SimLevel = 'copy' | 'sim80' | 'sim70' | 'sim50' | 'optimize'
+export type StrategyKey = 'self' | 'viral'
+export type Person = '' | 'first' | 'third'
+
+/** The lines of one rules group as a run receives them: field → lines. */
+export type RuleLines = Record<string, string[]>
+
+export interface ImitateResult {
+  title: string
+  content: string
+  /** Without "#". */
+  tags: string[]
+  images?: string[]
+  image_prompt: string
+  /** The source note's id; "" for original writing. */
+  source_note: string
+  source_title: string
+  image_count: number
+  /** The level actually applied. */
+  sim: string
+  used_rules: string[]
+}
+
+export interface ImitateRecord {
+  id: string
+  data_file: string
+  sim_label: string
+  count: number
+  /** "YYYY-MM-DD HH:mm" */
+  created_at: string
+  results: ImitateResult[]
+}
+
+export interface ImitateReply {
+  results: ImitateResult[]
+  record_id: string
+  sim_label: string
+  warn: string
+}
+
+export interface ImitateProgress {
+  done: number
+  total: number
+  stage: string
+}
+
+export interface OriginalReply {
+  results: ImitateResult[]
+  by: 'ai' | 'rule'
+}
+
+export interface ImitateStrategy {
+  key: StrategyKey
+  label: string
+  prompt: string
+}
+
+export interface PrefOption {
+  k: string
+  l: string
+  d: string
+}
+
+export interface CreationPref {
+  tone: string
+  goal: string
+  voice: string
+}
+
+export interface CreationPrefs {
+  options: { tone: PrefOption[]; goal: PrefOption[]; voice: PrefOption[] }
+  default: CreationPref
+  /** What was stored; {} before the first save. */
+  current: Partial<CreationPref>
+}
+
+/** Prompts a text run leaves for the image tab. */
+export interface PendingPrompts {
+  cover: string
+  contents: string[]
+  title: string
+  /** "HH:mm" */
+  at: string
+}
+
+export interface AccuracyReply {
+  ok: boolean
+  msg: string
+}
