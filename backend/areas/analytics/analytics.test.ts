@@ -7,6 +7,7 @@ import { CommentStore } from '../comments/store'
 import { PublishStore } from '../publish/store'
 import { recordUsage } from '../home/usage'
 import { MonitorStore } from '../monitor/store'
+import { CreationStore } from '../creation/store'
 
 // One store, seeded through the areas' own store modules, read by every review figure.
 let t: TestBackend
@@ -34,7 +35,7 @@ function seed() {
   library.adopt({ note_id: 'n2' })
   new CommentStore(db, clock).add({ text: '求链接' })
   at('2026-03-19 10:00')
-  recordUsage(db, clock, 'imitate_item', 3)
+  new CreationStore(db).addRecord({ data_file: '', sim_label: '', created_at: '2026-03-19 10:00', results: [{}, {}, {}] as never[] })
   const publish = new PublishStore(db, clock)
   publish.addRecord({ status: 'done', account: 'A号', title: '通勤女生' })
   at('2026-03-20 10:00')

@@ -4,6 +4,7 @@ import { localSecond } from '../../clock'
 import type { BroadcastReport } from '../../../protocol/analytics'
 import type { BatchStore } from '../assets/batches'
 import type { PublishStore } from '../publish/store'
+import type { CreationStore } from '../creation/store'
 import { usageByDay } from '../home/usage'
 
 export const LOCAL_SCOPE_NOTE = '只统计这台电脑上的使用（没有接入服务商的汇总）'
@@ -13,14 +14,14 @@ const DAY_MS = 86_400_000
 const failed = (days: number): BroadcastReport => ({ ok: false, days, scope: '', scope_note: '', sample_users: 0, events: [], hot_words: [], k_anon: K_ANON, me: { total: 0, percentile: 0 } })
 
 /** This machine's own work in the last `days` days, per kind; a kind without records is left out. */
-export function localBroadcast(db: Db, clock: Clock, days: number, src: { batches: BatchStore; publish: PublishStore }): BroadcastReport {
+export function localBroadcast(db: Db, clock: Clock, days: number, src: { batches: BatchStore; publish: PublishStore; creation: CreationStore }): BroadcastReport {
   const since = localSecond(new Date(clock.now().getTime() - days * DAY_MS))
   const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0)
   const batches = src.batches.list().filter((b) => !b.is_demo && `${b.time}:00` > since)
   const counts: [string, number][] = [
     ['crawl', batches.filter((b) => b.source !== 'comments').length],
     ['comment', batches.filter((b) => b.source === 'comments').length],
-    ['imitate', sum(usageByDay(db, 'imitate_item', since))],
+    ['imitate', src.creation.records(Number.MAX_SAFE_INTEGER).filter((r) => r.created_at > since.slice(0, 16)).reduce((a, r) => a + r.count, 0)],
     ['cover', sum(usageByDay(db, 'image', since))],
     ['publish', src.publish.records().filter((r) => r.status === 'done' && r.created_at > since).length],
   ]

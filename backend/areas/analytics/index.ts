@@ -8,6 +8,7 @@ import { LibraryStore } from '../assets/library'
 import { CommentStore } from '../comments/store'
 import { PublishStore } from '../publish/store'
 import { MonitorStore } from '../monitor/store'
+import { CreationStore } from '../creation/store'
 import { usageByDay, usageTotals } from '../home/usage'
 import { accountRows, keywordRows, performance, trend, watchRows, wordCloud } from './figures'
 import { localBroadcast, makerBroadcast } from './broadcast'
@@ -24,7 +25,7 @@ const likesOf = (n: StoredNote) => {
  * The review figures, counted through the other areas' stores (an area not built
  * yet counts 0):
  * - overview: notes and batches of every batch, demo included; hot notes have ≥5000
- *   likes; re-created items and images from the work log; `done` publish records.
+ *   likes; re-created drafts of the creation runs, images from the work log; `done` publish records.
  * - performance: averages over the targets that have a snapshot, from each one's
  *   latest; the period compares own targets' latest snapshot inside the last `days`
  *   days with the `days` before; growth in percent, 0 without an earlier figure.
@@ -41,6 +42,13 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
   const comments = new CommentStore(db, clock)
   const publish = new PublishStore(db, clock)
   const monitor = new MonitorStore(db, clock)
+  const creation = new CreationStore(db)
+  /** Re-created drafts per local day. */
+  const imitatePerDay = () => {
+    const days = new Map<string, number>()
+    for (const r of creation.records(Number.MAX_SAFE_INTEGER)) days.set(r.created_at.slice(0, 10), (days.get(r.created_at.slice(0, 10)) ?? 0) + r.count)
+    return days
+  }
 
   /** Notes of a batch; a lost or broken file counts as empty here. */
   const notesOf = (file: string): StoredNote[] => {
@@ -59,7 +67,7 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
       batches: list.length,
       hot_notes: list.reduce((a, b) => a + notesOf(b.file).filter((n) => likesOf(n) >= HOT_LIKES).length, 0),
       adopted: library.count(),
-      imitate: usage.imitate_item,
+      imitate: [...imitatePerDay().values()].reduce((a, b) => a + b, 0),
       covers: usage.image,
       published: publish.records().filter((r) => r.status === 'done').length,
       monitors: monitor.count(),
@@ -101,7 +109,7 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     for (const b of batches.list()) crawl.set(b.time.slice(0, 10), (crawl.get(b.time.slice(0, 10)) ?? 0) + b.count)
     const published = new Map<string, number>()
     for (const r of publish.records()) if (r.status === 'done') published.set(r.created_at.slice(0, 10), (published.get(r.created_at.slice(0, 10)) ?? 0) + 1)
-    return trend(dates, { crawl, imitate: usageByDay(db, 'imitate_item', dates[0]!), covers: usageByDay(db, 'image', dates[0]!), publish: published }, monitor.histories())
+    return trend(dates, { crawl, imitate: imitatePerDay(), covers: usageByDay(db, 'image', dates[0]!), publish: published }, monitor.histories())
   })
 
   route(app, { method: 'GET', url: '/api/wordcloud' }, () => {
@@ -114,7 +122,7 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
   })
 
   route(app, { method: 'GET', url: '/api/broadcast', query: days }, async ({ query }) => {
-    const local = localBroadcast(db, clock, query.days, { batches, publish })
+    const local = localBroadcast(db, clock, query.days, { batches, publish, creation })
     return maker.configured ? makerBroadcast(await maker.broadcast({ days: query.days }), local.me.total, query.days) : local
   })
 }
