@@ -1,5 +1,5 @@
 import type { AccountPerformance, AnalyticsOverview, KeywordTrend, PerformanceSummary, WatchedBlogger } from '../../../../protocol/analytics'
-import { roundedValue, type ReviewStats } from './reviewActions'
+import { roundedValue, type ReviewStats } from './reviewRules'
 
 export interface CompareCard {
   label: string

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildReviewActions, roundedValue, shortName, type ReviewStats } from './reviewActions'
+import { buildReviewActions, roundedValue, shortName, type ReviewStats } from './reviewRules'
 
 const keys = (s?: ReviewStats | null) => buildReviewActions(s).actions.map((a) => `${a.no}:${a.key}:${a.priority}`)
 
