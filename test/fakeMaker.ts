@@ -16,6 +16,8 @@ export interface FakeMakerState {
   files: Map<string, Buffer>
   /** A file body stops after this many bytes and the connection stays open (a slow download); null sends it whole. */
   stallAfter: number | null
+  /** The aggregate usage report; null answers HTTP 404. */
+  broadcast: Record<string, unknown> | null
 }
 
 export interface FakeMaker {
@@ -26,9 +28,9 @@ export interface FakeMaker {
   close(): Promise<void>
 }
 
-/** The maker's services on loopback: update manifest, notices, feedback and packs. */
+/** The maker's services on loopback: update manifest, notices, feedback, packs and the usage report. */
 export async function startFakeMaker(initial: Partial<FakeMakerState> = {}): Promise<FakeMaker> {
-  const state: FakeMakerState = { manifest: { latest: '' }, notices: [], failing: new Set(), tools: null, files: new Map(), stallAfter: null, packs: {}, ...initial }
+  const state: FakeMakerState = { manifest: { latest: '' }, notices: [], failing: new Set(), tools: null, files: new Map(), stallAfter: null, packs: {}, broadcast: null, ...initial }
   const stalled = new Set<import('node:http').ServerResponse>()
   const requests: FakeMaker['requests'] = []
   const server: Server = createServer((req, res) => {
@@ -43,6 +45,7 @@ export async function startFakeMaker(initial: Partial<FakeMakerState> = {}): Pro
     if (path === '/api/v1/update/manifest') return state.manifest ? send(200, state.manifest) : send(404, {})
     if (path === '/api/v1/notices') return state.notices ? send(200, { items: state.notices }) : send(404, {})
     if (path === '/api/v1/feedback') return send(200, { id: `fb_${requests.length}` })
+    if (path === '/api/v1/broadcast') return state.broadcast ? send(200, state.broadcast) : send(404, {})
     if (path.startsWith('/api/v1/packs/')) return send(200, { items: state.packs[path.slice('/api/v1/packs/'.length)] ?? [] })
     if (path === '/api/v1/tools/pack') return state.tools ? send(200, state.tools) : send(404, {})
     const file = path.startsWith('/files/') ? state.files.get(decodeURIComponent(path.slice(7))) : undefined

@@ -23,10 +23,13 @@ import { creationArea } from './creation'
 import { aiConfigArea } from '../ai/area'
 import { rulesArea } from './rules'
 import { aiFeedbackArea } from './aifeedback'
+import { monitorArea } from './monitor'
+import { calendarArea } from './calendar'
+import { analyticsArea } from './analytics'
 import { scheduleArea } from './schedule'
 import { automationArea } from './automation'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 import { voiceoverArea } from './voiceover'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, collectArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, voiceoverArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, creationArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, collectArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, voiceoverArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, creationArea, monitorArea(), calendarArea, analyticsArea, simulatedPlatformHooksArea]

@@ -88,6 +88,8 @@ export interface MakerClient {
   relay(): RelayEndpoint | null
   /** The transcription tools pack; null without a maker address, throws when the maker does not answer. */
   toolsPack(): Promise<ToolsPack | null>
+  /** The maker's aggregate usage report as sent; null without a maker address or when it fails. Carries nothing of ours but `days`. */
+  broadcast(q: { days: number }): Promise<unknown>
 }
 
 export interface MakerDeps {
@@ -172,7 +174,7 @@ export function createMakerClient(deps: MakerDeps): MakerClient {
   }
   const installId = () => credential().split('.')[0]!
 
-  async function call(method: 'GET' | 'POST', path: string, body: unknown, timeoutMs: number): Promise<unknown> {
+  async function call(method: 'GET' | 'POST', path: string, body: unknown, timeoutMs: number, anonymous = false): Promise<unknown> {
     const res = await doFetch(`${base}${path}`, {
       method,
       redirect: 'error',
@@ -180,7 +182,7 @@ export function createMakerClient(deps: MakerDeps): MakerClient {
       headers: {
         Accept: 'application/json',
         'User-Agent': `zarvo-workbench/${deps.version}`,
-        'X-Zarvo-Install': installId(),
+        ...(anonymous ? {} : { 'X-Zarvo-Install': installId() }),
         ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -273,6 +275,16 @@ export function createMakerClient(deps: MakerDeps): MakerClient {
       } catch (err) {
         failure('tools pack', err)
         throw new AppError(Codes.upstream, '组件清单暂时拿不到，请稍后再试')
+      }
+    },
+
+    async broadcast(q) {
+      if (!base) return null
+      try {
+        return await call('GET', `/api/v1/broadcast?days=${Math.floor(q.days)}`, undefined, CALL_TIMEOUT_MS, true)
+      } catch (err) {
+        failure('broadcast', err)
+        return null
       }
     },
   }

@@ -39,3 +39,9 @@ export function usageTotals(db: Db): Record<UsageKind, number> {
   for (const r of rows) if (r.kind in out) out[r.kind as UsageKind] = r.n
   return out
 }
+
+/** Work of one kind per local day ("YYYY-MM-DD") from the local time `from` on (a bare day counts from its start). */
+export function usageByDay(db: Db, kind: UsageKind, from: string): Map<string, number> {
+  const rows = db.prepare('SELECT substr(at, 1, 10) AS day, SUM(n) AS n FROM usage_log WHERE kind = ? AND at >= ? GROUP BY day').all(kind, from) as { day: string; n: number }[]
+  return new Map(rows.map((r) => [r.day, r.n]))
+}

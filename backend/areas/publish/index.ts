@@ -15,6 +15,7 @@ import { checkScheduledAt, timedDrafts } from './timed'
 import { duePlanJobs, planRoutes } from './plans'
 import { polishNote } from './polish'
 import { contentRules } from '../rules/store'
+import { addOwnTarget } from '../monitor/store'
 
 const text = (max: number) => z.string().max(max).default('')
 const list = z.array(z.string().max(4096)).max(100).default([])
@@ -45,6 +46,7 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
     imagesDir: paths.images,
     engine: () => String(settings.get('publish_engine') ?? ''),
     pauseMs: () => randomInt(20_000, 60_000) * simSpeed(env),
+    onPublished: (rec) => addOwnTarget(db, clock, rec),
   })
   scheduler.add('timed drafts', timedDrafts(store, publisher, clock.now()))
   scheduler.add('plan jobs', duePlanJobs(store, publisher, clock.now()))

@@ -21,6 +21,8 @@ export interface PublishDeps {
   engine(): string
   /** The pause between two accounts, in ms (random; near zero on the fast simulated platform). */
   pauseMs(): number
+  /** Told of every note that went out with a link (it enters monitoring). */
+  onPublished?(rec: { note_url: string; title: string; account: string }): void
 }
 
 export interface PublishOrder extends NoteToCheck {
@@ -169,6 +171,7 @@ export class Publisher {
         { signal },
       )
       this.d.store.finishRecord(id, 'done', '发布成功', result.note_url)
+      if (result.note_url) this.d.onPublished?.({ note_url: result.note_url, title: rec.title, account: rec.account })
     } catch (err) {
       // A stop of the service leaves the record running, so the next start reports it as unconfirmed.
       if (signal.aborted) return

@@ -21,6 +21,8 @@ import { imagelibMigrations } from '../../areas/imagelib/store'
 import { scheduleMigrations } from '../../areas/schedule/store'
 import { automationMigrations } from '../../areas/automation/store'
 import { radarMigrations } from '../../areas/radar/store'
+import { monitorMigrations } from '../../areas/monitor/store'
+import { calendarMigrations } from '../../areas/calendar/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -51,4 +53,6 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...scheduleMigrations,
   ...automationMigrations,
   ...radarMigrations,
+  ...monitorMigrations,
+  ...calendarMigrations,
 ]

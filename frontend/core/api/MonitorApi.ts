@@ -1,11 +1,11 @@
 import { apiGet, apiPost } from '../request'
-import type { Id, MonitorTarget, TaskRecord } from './records'
+import type { Id, MonitorList, MonitorOwner, TaskRecord } from './records'
 
-export type MonitorOwner = 'own' | 'competitor'
+export type { MonitorOwner }
 
 export const MonitorApi = {
   targets: (owner?: MonitorOwner | '') =>
-    apiGet<{ items: MonitorTarget[]; total: number }>(`/api/monitor/targets${owner ? `?owner=${owner}` : ''}`),
+    apiGet<MonitorList>(`/api/monitor/targets${owner ? `?owner=${owner}` : ''}`),
   /** Only `note_url` and `owner` are required. */
   add: (rec: { note_url: string; owner: MonitorOwner; title?: string; account?: string; industry?: string }) =>
     apiPost<{ duplicated: boolean }>('/api/monitor/add', rec),

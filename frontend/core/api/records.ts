@@ -27,6 +27,8 @@ export type { OnboardStatus } from '../../../protocol/onboard'
 export type { ContentRules, PromptItem, AiFeedbackEvent, RuleAdvice } from '../../../protocol/rules'
 export type { HomeFigures, HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
 export type { AppInfo, HealthInfo } from '../../../protocol/health'
+export type { MonitorList, MonitorOwner, MonitorTarget } from '../../../protocol/monitor'
+export type { CalendarEntry, CalendarMonth, CalendarStatus } from '../../../protocol/calendar'
 
 type Open = { [more: string]: unknown }
 export type Id = number | string
@@ -116,34 +118,6 @@ export interface CommentFilter {
 export interface InsightOptions {
   depth?: 'quick' | 'standard' | 'deep'
   checkpoints?: string[]
-}
-
-export type CalendarStatus = 'planned' | 'doing' | 'done' | 'canceled'
-
-export interface CalendarEntry extends Open {
-  id?: Id
-  /** "YYYY-MM-DD" */
-  plan_date: string
-  title: string
-  content: string
-  status: CalendarStatus
-  note_id?: string
-  source?: string
-}
-
-export interface MonitorTarget extends Open {
-  id: Id
-  note_url: string
-  title: string
-  owner: 'own' | 'competitor'
-  account: string
-  industry: string
-  type: string
-  snapshots: number
-  likes: number
-  collects: number
-  comments: number
-  updated_at: string
 }
 
 export interface ReportRecord extends Open {

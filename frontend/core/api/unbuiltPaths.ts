@@ -41,15 +41,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['POST', '/api/image/cover_feedback', 22],
   // 24: publishing main road and accounts
   ['GET', '/api/account_stats', 24],
-  // 26: monitoring, calendar, performance review
-  ['GET', '/api/calendar/list', 26],
-  ['POST', '/api/calendar/save', 26],
-  ['POST', '/api/calendar/status', 26],
-  ['POST', '/api/calendar/delete', 26],
-  ['GET', '/api/monitor/targets', 26],
-  ['POST', '/api/monitor/add', 26],
-  ['POST', '/api/monitor/remove', 26],
-  ['POST', '/api/monitor/refresh', 26],
   // 28: analysis reports and demo run
   ['GET', '/api/report/modules', 28],
   ['POST', '/api/report/generate', 28],

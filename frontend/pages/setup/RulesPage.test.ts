@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { clickable } from '@/core/router/clickable'
 import { DEFAULT_RULES } from '../../../backend/areas/rules/defaults'
 
@@ -91,6 +91,8 @@ beforeEach(() => {
   vi.clearAllMocks()
   store()
 })
+// Mounted screens go with their test, so the action bar's rebind timer cannot fire after it.
+enableAutoUnmount(afterEach)
 afterEach(() => {
   vi.useRealTimers()
   document.body.innerHTML = ''

@@ -1,0 +1,61 @@
+import type { Db, Migration } from '../../store/db'
+import { CALENDAR_STATUS_CN, type CalendarEntry, type CalendarMonth, type CalendarStatus } from '../../../protocol/calendar'
+
+export const calendarMigrations: Migration[] = [
+  {
+    id: '1210_calendar_entries',
+    up(db) {
+      db.exec(`
+        CREATE TABLE calendar_entries (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          plan_date TEXT NOT NULL,
+          title TEXT NOT NULL,
+          content TEXT NOT NULL DEFAULT '',
+          status TEXT NOT NULL,
+          note_id TEXT NOT NULL DEFAULT '',
+          source TEXT NOT NULL DEFAULT ''
+        );
+        CREATE INDEX calendar_entries_date ON calendar_entries(plan_date, id);
+      `)
+    },
+  },
+]
+
+export type NewEntry = Omit<CalendarEntry, 'id' | 'status_cn'>
+
+interface Row extends Omit<CalendarEntry, 'id'> {
+  id: number
+}
+
+export class CalendarStore {
+  constructor(private readonly db: Db) {}
+
+  /** Writes a new entry, or overwrites a known one; false when `id` names none. */
+  save(e: NewEntry, id = 0): number | null {
+    const vals = [e.plan_date, e.title, e.content, e.status, e.note_id ?? '', e.source ?? '']
+    if (id > 0) {
+      const n = this.db.prepare('UPDATE calendar_entries SET plan_date = ?, title = ?, content = ?, status = ?, note_id = ?, source = ? WHERE id = ?').run(...vals, id).changes
+      return n ? id : null
+    }
+    return Number(this.db.prepare('INSERT INTO calendar_entries (plan_date, title, content, status, note_id, source) VALUES (?, ?, ?, ?, ?, ?)').run(...vals).lastInsertRowid)
+  }
+
+  setStatus(id: number, status: CalendarStatus): boolean {
+    return this.db.prepare('UPDATE calendar_entries SET status = ? WHERE id = ?').run(status, id).changes > 0
+  }
+
+  delete(id: number): boolean {
+    return this.db.prepare('DELETE FROM calendar_entries WHERE id = ?').run(id).changes > 0
+  }
+
+  /** `month` as "YYYY-MM". */
+  month(month: string): CalendarMonth {
+    const rows = this.db.prepare('SELECT * FROM calendar_entries WHERE plan_date LIKE ? ORDER BY plan_date, id').all(`${month}-%`) as Row[]
+    const by_day: Record<string, number> = {}
+    const items = rows.map((r) => {
+      by_day[r.plan_date] = (by_day[r.plan_date] ?? 0) + 1
+      return { ...r, id: String(r.id), status_cn: CALENDAR_STATUS_CN[r.status] ?? r.status }
+    })
+    return { items, by_day }
+  }
+}

@@ -1,0 +1,111 @@
+import { z } from 'zod'
+import type { Area } from '../../context'
+import { route } from '../../http'
+import { AppError, notFound } from '../../errors'
+import { Codes } from '../../../protocol/reply'
+import { PlatformError } from '../../platform/platform'
+import { localSecond } from '../../clock'
+import { AccountStore } from '../accounts/store'
+import { nextCrawlAccount } from '../accounts'
+import { PublishStore } from '../publish/store'
+import { BAD_MONITOR_LINK, readMonitorLink } from './links'
+import { MonitorStore, ownTargetOf } from './store'
+
+export { addOwnTarget } from './store'
+
+export const MONITOR_TASK = 'monitor'
+export const NO_ACCOUNT = '没有能用的登录号：先到「账号管理」扫码登录一个采集号'
+
+const text = (max: number) => z.string().max(max).default('')
+const id = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/)]).transform(Number)
+
+/** Authors on the collection page's watch list; none until that list is kept. */
+export type WatchList = () => { author_id: string; name: string }[]
+
+/** Targets, their snapshots, and the refresh task that reads every target's figures again. */
+export function monitorArea(watchList: WatchList = () => []): Area {
+  return ({ app, db, clock, settings, secrets, platform, tasks, log }) => {
+    const store = new MonitorStore(db, clock)
+    const accounts = new AccountStore(db, clock, settings, secrets)
+    const publish = new PublishStore(db, clock)
+
+    route(app, { method: 'GET', url: '/api/monitor/targets', query: z.object({ owner: z.enum(['own', 'competitor']).optional().catch(undefined) }) }, ({ query }) => {
+      const items = store.list(query.owner)
+      return { items, total: items.length }
+    })
+
+    route(
+      app,
+      {
+        method: 'POST',
+        url: '/api/monitor/add',
+        body: z.object({ note_url: text(2000), owner: z.enum(['own', 'competitor']).default('competitor'), title: text(200), account: text(200), industry: text(100) }),
+      },
+      async ({ body }) => {
+        const link = readMonitorLink(body.note_url)
+        if (!link) throw new AppError(Codes.badRequest, BAD_MONITOR_LINK)
+        const noteId = 'note_id' in link ? link.note_id : await platform.resolveNote({ url: link.url })
+        const { duplicated } = store.upsert({ note_id: noteId, note_url: link.url, owner: body.owner, title: body.title, account: body.account, industry: body.industry })
+        return { duplicated }
+      },
+    )
+
+    route(app, { method: 'POST', url: '/api/monitor/remove', body: z.object({ id }) }, ({ body }) => {
+      if (!store.remove(body.id)) throw notFound('这个监控目标')
+      return {}
+    })
+
+    route(app, { method: 'POST', url: '/api/monitor/refresh', body: z.object({ owner: z.enum(['all', 'own']).default('all') }) }, ({ body }) => {
+      const running = tasks.running(MONITOR_TASK)[0]
+      if (running) return { total: running.total, task_id: running.id, running: true }
+      // Published notes that never made it into monitoring are enrolled first.
+      const known = store.noteIds()
+      for (const r of publish.records()) {
+        const t = r.status === 'done' ? ownTargetOf(r) : null
+        if (t && !known.has(t.note_id)) store.upsert(t)
+      }
+      const targets = store.toRefresh(body.owner).filter((t) => readMonitorLink(t.note_url))
+      const authors = body.owner === 'all' ? watchList() : []
+      const total = targets.length
+      const task_id = tasks.start(
+        MONITOR_TASK,
+        { owner: body.owner },
+        async (ctx) => {
+          const account = nextCrawlAccount(accounts)
+          if (!account) throw new AppError(Codes.badRequest, NO_ACCOUNT)
+          let readable = 0
+          for (let i = 0; i < targets.length; i++) {
+            if (ctx.cancelled) return
+            const t = targets[i]!
+            ctx.update({ progress: i, total, message: `正在刷新第 ${i + 1}/${total} 个：${t.title || t.note_id}` })
+            try {
+              const f = await platform.noteFigures({ note_id: t.note_id, url: t.note_url }, { signal: ctx.signal, account })
+              if (ctx.cancelled) return
+              store.addSnapshot({ target_id: t.id, at: localSecond(clock.now()), likes: f.likes, collects: f.collects, comments: f.comments })
+              accounts.recordUsage(account, 1)
+              readable++
+            } catch (err) {
+              if (ctx.cancelled) return
+              if (!(err instanceof PlatformError) || err.reason !== 'note_gone') throw err
+            }
+          }
+          for (const a of authors) {
+            if (ctx.cancelled) return
+            try {
+              const p = await platform.authorProfile({ author_id: a.author_id }, { signal: ctx.signal, account })
+              store.addProfileSnapshot({ author_id: a.author_id, name: a.name || p.nickname, fans: p.fans, likes: p.likes_total })
+            } catch (err) {
+              if (ctx.cancelled) return
+              log.warn(`profile read of a watched author failed: ${err instanceof Error ? err.message : String(err)}`)
+            }
+          }
+          const unreadable = total - readable
+          ctx.update({ progress: total, total, message: unreadable ? `刷新完成：${readable} 个成功，${unreadable} 个读不到（笔记可能已删除）` : `刷新完成：${total} 个目标` })
+          return { readable, unreadable }
+        },
+        { total, message: '准备刷新' },
+      )
+      return { total, task_id }
+    })
+  }
+}

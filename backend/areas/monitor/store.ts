@@ -1,0 +1,205 @@
+import type { Db, Migration } from '../../store/db'
+import type { Clock } from '../../clock'
+import { localSecond } from '../../clock'
+import { readMonitorLink } from './links'
+import type { MonitorOwner, MonitorTarget } from '../../../protocol/monitor'
+
+export const monitorMigrations: Migration[] = [
+  {
+    id: '1200_monitor_targets_snapshots',
+    up(db) {
+      db.exec(`
+        CREATE TABLE monitor_targets (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          note_id TEXT NOT NULL UNIQUE,
+          note_url TEXT NOT NULL,
+          title TEXT NOT NULL DEFAULT '',
+          owner TEXT NOT NULL,
+          account TEXT NOT NULL DEFAULT '',
+          industry TEXT NOT NULL DEFAULT '',
+          type TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL
+        );
+        CREATE TABLE monitor_snapshots (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          target_id INTEGER NOT NULL REFERENCES monitor_targets(id) ON DELETE CASCADE,
+          at TEXT NOT NULL,
+          likes INTEGER NOT NULL,
+          collects INTEGER NOT NULL,
+          comments INTEGER NOT NULL
+        );
+        CREATE INDEX monitor_snapshots_target ON monitor_snapshots(target_id, at);
+        -- Profile reads of the watched authors, one row per author and refresh.
+        CREATE TABLE watch_profile_snapshots (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          author_id TEXT NOT NULL,
+          name TEXT NOT NULL,
+          at TEXT NOT NULL,
+          fans INTEGER NOT NULL,
+          likes INTEGER NOT NULL
+        );
+        CREATE INDEX watch_profile_snapshots_author ON watch_profile_snapshots(author_id, id);
+      `)
+    },
+  },
+]
+
+export interface NewTarget {
+  note_id: string
+  note_url: string
+  owner: MonitorOwner
+  title?: string
+  account?: string
+  industry?: string
+  type?: string
+}
+
+export interface Snapshot {
+  target_id: number
+  at: string
+  likes: number
+  collects: number
+  comments: number
+}
+
+/** A target with all its snapshots, oldest first: what the review figures are computed from. */
+export interface TargetHistory {
+  id: number
+  owner: MonitorOwner
+  account: string
+  created_at: string
+  snaps: Snapshot[]
+}
+
+interface TargetRow extends Omit<MonitorTarget, 'id' | 'snapshots' | 'likes' | 'collects' | 'comments' | 'updated_at'> {
+  id: number
+  snapshots: number
+  likes: number | null
+  collects: number | null
+  comments: number | null
+  updated_at: string | null
+}
+
+export class MonitorStore {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  /** One target per note: a known note takes the non-empty fields sent. Tells whether it was known. */
+  upsert(t: NewTarget, at: Date = this.clock.now()): { id: number; duplicated: boolean } {
+    const known = this.db.prepare('SELECT id FROM monitor_targets WHERE note_id = ?').pluck().get(t.note_id) as number | undefined
+    if (known !== undefined) {
+      this.db
+        .prepare(
+          `UPDATE monitor_targets SET note_url = ?, owner = ?,
+             title = CASE WHEN ? = '' THEN title ELSE ? END, account = CASE WHEN ? = '' THEN account ELSE ? END,
+             industry = CASE WHEN ? = '' THEN industry ELSE ? END, type = CASE WHEN ? = '' THEN type ELSE ? END WHERE id = ?`,
+        )
+        .run(t.note_url, t.owner, ...twice(t.title), ...twice(t.account), ...twice(t.industry), ...twice(t.type), known)
+      return { id: known, duplicated: true }
+    }
+    const info = this.db
+      .prepare('INSERT INTO monitor_targets (note_id, note_url, title, owner, account, industry, type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(t.note_id, t.note_url, t.title?.trim() ?? '', t.owner, t.account?.trim() ?? '', t.industry?.trim() ?? '', t.type ?? '', localSecond(at))
+    return { id: Number(info.lastInsertRowid), duplicated: false }
+  }
+
+  remove(id: number): boolean {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM monitor_snapshots WHERE target_id = ?').run(id)
+      return this.db.prepare('DELETE FROM monitor_targets WHERE id = ?').run(id).changes > 0
+    })()
+  }
+
+  /** Newest target first, each with its latest snapshot's figures. */
+  list(owner?: MonitorOwner): MonitorTarget[] {
+    const rows = this.db
+      .prepare(
+        `SELECT t.*, (SELECT COUNT(*) FROM monitor_snapshots s WHERE s.target_id = t.id) AS snapshots,
+           l.likes, l.collects, l.comments, l.at AS updated_at
+         FROM monitor_targets t
+         LEFT JOIN monitor_snapshots l ON l.id = (SELECT id FROM monitor_snapshots s WHERE s.target_id = t.id ORDER BY at DESC, id DESC LIMIT 1)
+         WHERE (? IS NULL OR t.owner = ?) ORDER BY t.id DESC`,
+      )
+      .all(owner ?? null, owner ?? null) as TargetRow[]
+    return rows.map((r) => ({
+      ...r,
+      id: String(r.id),
+      likes: r.likes ?? 0,
+      collects: r.collects ?? 0,
+      comments: r.comments ?? 0,
+      updated_at: r.updated_at ? r.updated_at.replace(' ', 'T') : '',
+    }))
+  }
+
+  count(): number {
+    return this.db.prepare('SELECT COUNT(*) FROM monitor_targets').pluck().get() as number
+  }
+
+  /** Targets to refresh, oldest first. */
+  toRefresh(owner: 'all' | 'own'): { id: number; note_id: string; note_url: string; title: string }[] {
+    return this.db
+      .prepare(`SELECT id, note_id, note_url, title FROM monitor_targets WHERE (? = 'all' OR owner = 'own') ORDER BY id`)
+      .all(owner) as { id: number; note_id: string; note_url: string; title: string }[]
+  }
+
+  addSnapshot(s: Snapshot): void {
+    this.db.prepare('INSERT INTO monitor_snapshots (target_id, at, likes, collects, comments) VALUES (?, ?, ?, ?, ?)').run(s.target_id, s.at, s.likes, s.collects, s.comments)
+  }
+
+  /** Note ids already monitored. */
+  noteIds(): Set<string> {
+    return new Set(this.db.prepare('SELECT note_id FROM monitor_targets').pluck().all() as string[])
+  }
+
+  histories(): TargetHistory[] {
+    const targets = this.db.prepare('SELECT id, owner, account, created_at FROM monitor_targets ORDER BY id').all() as Omit<TargetHistory, 'snaps'>[]
+    const snaps = this.db.prepare('SELECT target_id, at, likes, collects, comments FROM monitor_snapshots ORDER BY target_id, at, id').all() as Snapshot[]
+    const by = new Map<number, TargetHistory>(targets.map((t) => [t.id, { ...t, snaps: [] }]))
+    for (const s of snaps) by.get(s.target_id)?.snaps.push(s)
+    return [...by.values()]
+  }
+
+  addProfileSnapshot(p: { author_id: string; name: string; fans: number; likes: number }, at: Date = this.clock.now()): void {
+    this.db.prepare('INSERT INTO watch_profile_snapshots (author_id, name, at, fans, likes) VALUES (?, ?, ?, ?, ?)').run(p.author_id, p.name, localSecond(at), p.fans, p.likes)
+  }
+
+  /** Per watched author, its profile reads oldest first. */
+  profileHistories(): { author_id: string; name: string; reads: { fans: number; likes: number }[] }[] {
+    const rows = this.db.prepare('SELECT author_id, name, fans, likes FROM watch_profile_snapshots ORDER BY author_id, id').all() as { author_id: string; name: string; fans: number; likes: number }[]
+    const by = new Map<string, { author_id: string; name: string; reads: { fans: number; likes: number }[] }>()
+    for (const r of rows) {
+      const h = by.get(r.author_id) ?? { author_id: r.author_id, name: r.name, reads: [] }
+      h.name = r.name || h.name
+      h.reads.push({ fans: r.fans, likes: r.likes })
+      by.set(r.author_id, h)
+    }
+    return [...by.values()]
+  }
+}
+
+const twice = (v: string | undefined): [string, string] => {
+  const s = v?.trim() ?? ''
+  return [s, s]
+}
+
+/**
+ * The hook the publishing job calls when a record ends done with a link: the note
+ * becomes an own target with the record's account and title.
+ */
+export function addOwnTarget(db: Db, clock: Clock, rec: PublishedNote): void {
+  const t = ownTargetOf(rec)
+  if (t) new MonitorStore(db, clock).upsert(t)
+}
+
+export interface PublishedNote {
+  note_url: string
+  title: string
+  account: string
+}
+
+export function ownTargetOf(rec: PublishedNote): NewTarget | null {
+  const link = readMonitorLink(rec.note_url)
+  return link && 'note_id' in link ? { note_id: link.note_id, note_url: link.url, owner: 'own', title: rec.title, account: rec.account } : null
+}

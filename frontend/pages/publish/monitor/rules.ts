@@ -1,0 +1,42 @@
+import type { MonitorTarget } from '@/core/api/records'
+
+export const PAGE_SIZE = 12
+export const POLL_MS = 2000
+/** The poll asks at most this many times more after the first (61 requests, about two minutes). */
+export const POLL_CAP = 60
+
+export interface MonitorFigures {
+  total: number
+  own: number
+  competitor: number
+  snapshots: number
+  /** One decimal, "0" with no targets. */
+  average: string
+}
+
+export function monitorFigures(items: MonitorTarget[]): MonitorFigures {
+  const snapshots = items.reduce((a, t) => a + (Number(t.snapshots) || 0), 0)
+  return {
+    total: items.length,
+    own: items.filter((t) => t.owner === 'own').length,
+    competitor: items.filter((t) => t.owner === 'competitor').length,
+    snapshots,
+    average: items.length ? (snapshots / items.length).toFixed(1) : '0',
+  }
+}
+
+/** "2026-03-02T09:30:00" → "2026-03-02 09:30"; "—" before the first refresh. */
+export function refreshedText(updatedAt: string | undefined): string {
+  return updatedAt ? updatedAt.replace('T', ' ').slice(0, 16) : '—'
+}
+
+/** The page brought back to the last one that exists. */
+export function clampPage(page: number, total: number): number {
+  return Math.min(Math.max(1, page), Math.max(1, Math.ceil(total / PAGE_SIZE)))
+}
+
+export const EMPTY_STATES = {
+  '': { title: '还没有要盯的笔记', line: '自己发的笔记发布成功后会自动加入；想盯竞品就贴一条笔记链接进来。', action: '贴笔记链接' },
+  own: { title: '还没有自营笔记进监控', line: '自己发的笔记发布成功后会自动进来；先去发布一条，或切回「全部」看看。', action: '去发布一条' },
+  competitor: { title: '还没有竞品笔记在监控', line: '贴一条竞品笔记链接进来，之后每次刷新都会记一笔它的点赞 / 收藏 / 评论。', action: '贴笔记链接' },
+} as const

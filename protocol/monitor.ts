@@ -1,0 +1,25 @@
+/** A note under monitoring with the figures of its latest snapshot. */
+export interface MonitorTarget {
+  id: string
+  note_id: string
+  note_url: string
+  title: string
+  owner: MonitorOwner
+  account: string
+  industry: string
+  type: string
+  snapshots: number
+  likes: number
+  collects: number
+  comments: number
+  /** "YYYY-MM-DDTHH:MM:SS" of the latest snapshot, "" before the first. */
+  updated_at: string
+  created_at: string
+}
+
+export type MonitorOwner = 'own' | 'competitor'
+
+export interface MonitorList {
+  items: MonitorTarget[]
+  total: number
+}
