@@ -90,7 +90,9 @@ describe('client operations and backend routes', () => {
       'BrokenApi.unbuiltWrongMethod: DELETE /api/unbuilt_record/3',
     ])
     // A path whose area has been built, a path no client sends, and a repeated row.
-    const rows: UnbuiltPath[] = [['GET', '/api/settings', 30], ['POST', '/api/nobody_sends', 17], ['GET', '/api/calendar/list', 26], ['GET', '/api/calendar/list', 26]]
-    expect(staleRows(rows, sent, served)).toEqual(['GET /api/settings (issue 30)', 'POST /api/nobody_sends (issue 17)', 'GET /api/calendar/list (issue 26)'])
+    // The repeated row is one still on the list, so the example stays true as areas are built.
+    const listed = UNBUILT_PATHS[0]!
+    const rows: UnbuiltPath[] = [['GET', '/api/settings', 30], ['POST', '/api/nobody_sends', 17], listed, listed]
+    expect(staleRows(rows, sent, served)).toEqual(['GET /api/settings (issue 30)', 'POST /api/nobody_sends (issue 17)', `${listed[0]} ${listed[1]} (issue ${listed[2]})`])
   })
 })
