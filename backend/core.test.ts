@@ -87,6 +87,7 @@ describe('access', () => {
       platform: process.platform,
       data_dir: t.dataDir,
       simulated: true,
+      download_url: '',
     })
   })
 

@@ -13,4 +13,6 @@ export interface AppInfo {
   platform: string
   data_dir: string
   simulated: boolean
+  /** The maker's download page; "" without one. */
+  download_url: string
 }

@@ -17,6 +17,8 @@ import { creationMigrations } from '../../areas/creation/store'
 import { assetsMigrations } from '../../areas/assets/migrations'
 import { imagelibMigrations } from '../../areas/imagelib/store'
 import { radarMigrations } from '../../areas/radar/store'
+import { feedbackMigrations } from '../../areas/feedback/store'
+import { aiRuleMigrations } from '../../areas/airule/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -43,4 +45,6 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...assetsMigrations,
   ...imagelibMigrations,
   ...radarMigrations,
+  ...feedbackMigrations,
+  ...aiRuleMigrations,
 ]

@@ -47,9 +47,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['POST', '/api/report/delete', 28],
   // 30: settings page
   ['POST', '/api/engine_check', 30],
-  // 31: about page and AI centre
-  ['GET', '/api/ai_rule/status', 31],
-  ['POST', '/api/ai_rule/pull', 31],
 ]
 
 function samePath(pattern: string, path: string): boolean {
