@@ -26,7 +26,7 @@ function fakeBridge() {
   return {
     handlers,
     finish: (r: { ok: boolean; mode?: string }) => finishDownload(r),
-    updateState: vi.fn(() => Promise.resolve({ skipped: [] })),
+    updateState: vi.fn(() => Promise.resolve({ skipped: [] as string[] })),
     skipUpdate: vi.fn(() => Promise.resolve({ ok: true })),
     downloadUpdate: vi.fn(() => new Promise((r) => (finishDownload = r))),
     applyUpdate: vi.fn(() => new Promise(() => {})),
