@@ -21,7 +21,7 @@ export function setAfterCheck(fn: () => unknown): void {
 }
 
 /** Versions the operator chose to skip; no shell or no answer means none. */
-async function skippedVersions(): Promise<string[]> {
+export async function skippedVersions(): Promise<string[]> {
   try {
     const state = (await window.zarvo?.updateState()) as { skipped?: unknown } | undefined
     return Array.isArray(state?.skipped) ? state.skipped.map(String) : []

@@ -1,30 +1,13 @@
 import { computed, reactive, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { openLink } from '@/core/openLink'
+import { copyToClipboard, openLink } from '@/core/openLink'
+import { skippedVersions } from '@/core/frame/services/updatePrompt'
 import type { UpdateManifest } from '../../../../protocol/update'
 import { buildRecord, dialogView, downloadRequest, type UpdateRecord } from './updateView'
 
 const APPLY_DELAY_MS = 1200
 const message = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback
 const bridge = () => (typeof window === 'undefined' ? undefined : window.zarvo)
-
-async function skipList(): Promise<string[]> {
-  try {
-    const state = (await bridge()?.updateState()) as { skipped?: unknown } | undefined
-    return Array.isArray(state?.skipped) ? state.skipped.map(String) : []
-  } catch {
-    return []
-  }
-}
-
-async function copy(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text)
-    return true
-  } catch {
-    return false
-  }
-}
 
 /**
  * The update dialog's state and actions. A download that runs when the page is left
@@ -126,11 +109,10 @@ export function useUpdateFlow(appVersion: () => string, downloadSite: () => stri
   async function copyInstallerUrl() {
     const url = record.value?.installer_url || downloadSite()
     if (!url) return void ElMessage.info('请联系服务商获取最新完整安装包')
-    if (await copy(url)) ElMessage.success(`安装包地址已复制：${url}`)
+    if (await copyToClipboard(url)) ElMessage.success(`安装包地址已复制：${url}`)
     else ElMessage.info(`地址：${url}`)
   }
 
   return { record, open, state: s, view, show, onProgress, setSkip, download, apply, openInstaller, copyInstallerUrl }
 }
 
-export { skipList, copy }
