@@ -16,6 +16,12 @@ export interface FakeMakerState {
   feedback: Map<string, { body: Record<string, unknown>; status: string; reply: string }>
   /** Paths (without query) whose requests are held until `release()`. */
   hanging: Set<string>
+  /** The transcription tools pack as listed; null answers HTTP 404. */
+  tools: Record<string, unknown> | null
+  /** Files served at <url>/files/<name>, with byte ranges. */
+  files: Map<string, Buffer>
+  /** A file body stops after this many bytes and the connection stays open (a slow download); null sends it whole. */
+  stallAfter: number | null
 }
 
 export interface FakeMaker {
@@ -34,12 +40,16 @@ export async function startFakeMaker(initial: Partial<FakeMakerState> = {}): Pro
     manifest: { latest: '' },
     notices: [],
     failing: new Set(),
+    tools: null,
+    files: new Map(),
+    stallAfter: null,
     packs: {},
     aiRulePack: null,
     feedback: new Map(),
     hanging: new Set(),
     ...initial,
   }
+  const stalled = new Set<ServerResponse>()
   const requests: FakeMaker['requests'] = []
   const held: (() => void)[] = []
   const server: Server = createServer((req, res) => {
@@ -74,6 +84,18 @@ export async function startFakeMaker(initial: Partial<FakeMakerState> = {}): Pro
     if (path === '/api/v1/update/manifest') return state.manifest ? send(200, state.manifest) : send(404, {})
     if (path === '/api/v1/notices') return state.notices ? send(200, { items: state.notices }) : send(404, {})
     if (path.startsWith('/api/v1/packs/')) return send(200, { items: state.packs[path.slice('/api/v1/packs/'.length)] ?? [] })
+    if (path === '/api/v1/tools/pack') return state.tools ? send(200, state.tools) : send(404, {})
+    const file = path.startsWith('/files/') ? state.files.get(decodeURIComponent(path.slice(7))) : undefined
+    if (file) {
+      const from = Number(/^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''))?.[1] ?? 0)
+      const body = file.subarray(Math.min(from, file.length))
+      res.writeHead(from > 0 ? 206 : 200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(body.length) })
+      if (state.stallAfter === null) return res.end(body)
+      res.write(body.subarray(0, Math.max(0, state.stallAfter - from)))
+      stalled.add(res)
+      res.on('close', () => stalled.delete(res))
+      return
+    }
     send(404, {})
   }
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -86,11 +108,11 @@ export async function startFakeMaker(initial: Partial<FakeMakerState> = {}): Pro
       state.hanging.clear()
       for (const answer of held.splice(0)) answer()
     },
-    close: () =>
-      new Promise<void>((r) => {
-        held.length = 0
-        server.close(() => r())
-        server.closeAllConnections()
-      }),
+    close: () => {
+      held.length = 0
+      for (const r of stalled) r.destroy()
+      server.closeAllConnections()
+      return new Promise<void>((r) => server.close(() => r()))
+    },
   }
 }

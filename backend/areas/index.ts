@@ -2,6 +2,7 @@ import type { Area } from '../context'
 import { healthArea } from './core/health'
 import { tasksArea } from './core/tasks'
 import { settingsArea } from './core/settings'
+import { engineCheckArea } from './core/engineCheck'
 import { filesArea } from './core/files'
 import { openDirArea } from './core/openDir'
 import { noticesArea } from './notices'
@@ -24,7 +25,10 @@ import { aiFeedbackArea } from './aifeedback'
 import { feedbackArea } from './feedback'
 import { aiRuleArea } from './airule'
 import { diagArea } from './diag'
+import { scheduleArea } from './schedule'
+import { automationArea } from './automation'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
+import { voiceoverArea } from './voiceover'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, creationArea, feedbackArea, aiRuleArea, diagArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, voiceoverArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, creationArea, feedbackArea, aiRuleArea, diagArea, simulatedPlatformHooksArea]

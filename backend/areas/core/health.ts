@@ -16,6 +16,7 @@ export const healthArea: Area = ({ app, env, paths, platform, settings, maker })
     name: 'Zarvo工作台',
     version: env.version,
     platform: process.platform,
+    runtime: process.versions.node,
     data_dir: paths.root,
     simulated,
     download_url: downloadUrl(settings.get('download_url'), maker.baseUrl),

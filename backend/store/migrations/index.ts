@@ -13,9 +13,12 @@ import { homeMigrations } from '../../areas/home/usage'
 import { rulesMigrations } from '../../areas/rules/store'
 import { aiFeedbackMigrations } from '../../areas/aifeedback/store'
 import { learnedMigrations } from '../../areas/rules/learned'
+import { voiceoverMigrations } from '../../areas/voiceover/store'
 import { creationMigrations } from '../../areas/creation/store'
 import { assetsMigrations } from '../../areas/assets/migrations'
 import { imagelibMigrations } from '../../areas/imagelib/store'
+import { scheduleMigrations } from '../../areas/schedule/store'
+import { automationMigrations } from '../../areas/automation/store'
 import { radarMigrations } from '../../areas/radar/store'
 import { feedbackMigrations } from '../../areas/feedback/store'
 import { aiRuleMigrations } from '../../areas/airule/store'
@@ -41,9 +44,12 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...rulesMigrations,
   ...aiFeedbackMigrations,
   ...learnedMigrations,
+  ...voiceoverMigrations,
   ...creationMigrations,
   ...assetsMigrations,
   ...imagelibMigrations,
+  ...scheduleMigrations,
+  ...automationMigrations,
   ...radarMigrations,
   ...feedbackMigrations,
   ...aiRuleMigrations,

@@ -45,8 +45,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['GET', '/api/report/list', 28],
   ['GET', '/api/report/detail', 28],
   ['POST', '/api/report/delete', 28],
-  // 30: settings page
-  ['POST', '/api/engine_check', 30],
 ]
 
 function samePath(pattern: string, path: string): boolean {
