@@ -88,6 +88,7 @@ describe('access', () => {
       runtime: process.versions.node,
       data_dir: t.dataDir,
       simulated: true,
+      download_url: '',
     })
   })
 

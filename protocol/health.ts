@@ -14,4 +14,6 @@ export interface AppInfo {
   runtime: string
   data_dir: string
   simulated: boolean
+  /** The maker's download page; "" without one. */
+  download_url: string
 }

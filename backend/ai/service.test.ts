@@ -23,7 +23,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'zarvo-ai-'))
   const log = createLogger(null)
   const secrets = new SecretStore(dir, log)
-  const maker = createMakerClient({ makerUrl: '', version: '1.0.0', secrets, clock: { now: () => new Date() }, log, dataDir: dir })
+  const maker = createMakerClient({ makerUrl: '', version: '1.0.0', secrets, clock: { now: () => new Date() }, log })
   ai = new AiService({ configDir: dir, imagesDir: dir, secrets, maker, log, builtinImage: true })
   return () => rmSync(dir, { recursive: true, force: true })
 })

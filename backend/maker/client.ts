@@ -1,5 +1,3 @@
-import { appendFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { Logger } from '../log'
 import type { Clock } from '../clock'
@@ -34,15 +32,29 @@ export interface FeedbackInput {
   kind: string
   content: string
   contact?: string
-  /** Diagnostics text the operator chose to attach (already free of secrets). */
-  diag?: string
+  /** The page it was written from. */
+  page?: string
+  /** Our own id of the item, so that a retried upload is one item at the maker. */
+  ref?: string
 }
 
 export interface FeedbackResult {
-  /** true when the maker received it; false when it was kept on this machine only. */
+  /** true when the maker received it; false when it was not sent (the caller keeps it). */
   sent: boolean
+  /** The maker's id of the item ("" when not sent). */
   id: string
-  msg: string
+}
+
+/** The maker's handling of items sent earlier, by the maker's id. */
+export interface FeedbackReplies {
+  channel: 'ok' | 'unavailable' | 'error'
+  items: { id: string; status: string; reply: string }[]
+}
+
+/** The maker's current AI rule pack, unchecked; `pack` null when the maker has none. */
+export interface RulePackFetch {
+  channel: 'ok' | 'unavailable' | 'error'
+  pack: unknown
 }
 
 export type PackKind = 'rules' | 'industry'
@@ -83,6 +95,8 @@ export interface MakerClient {
   updateManifest(q?: { channel?: string; version?: string }): Promise<UpdateManifest>
   fetchNotices(opts?: { since?: string }): Promise<NoticeSync>
   sendFeedback(f: FeedbackInput): Promise<FeedbackResult>
+  feedbackReplies(ids: string[]): Promise<FeedbackReplies>
+  aiRulePack(): Promise<RulePackFetch>
   cloudPacks(kind: PackKind): Promise<PackSync>
   /** The relay for the built-in AI channels; null without a maker address. */
   relay(): RelayEndpoint | null
@@ -98,8 +112,6 @@ export interface MakerDeps {
   secrets: SecretStore
   clock: Clock
   log: Logger
-  /** Folder for feedback kept locally when there is no maker (data/). */
-  dataDir: string
   fetch?: typeof fetch
 }
 
@@ -233,22 +245,42 @@ export function createMakerClient(deps: MakerDeps): MakerClient {
     },
 
     async sendFeedback(f) {
-      const id = `fb_${deps.clock.now().getTime()}_${randomBytes(3).toString('hex')}`
-      const record = { id, kind: f.kind, content: f.content, contact: f.contact ?? '', diag: f.diag ?? '', at: localSecond(deps.clock.now()) }
-      const keepLocally = () => {
-        appendFileSync(join(deps.dataDir, 'feedback-local.jsonl'), JSON.stringify(record) + '\n', { mode: 0o600 })
-      }
-      if (!base) {
-        keepLocally()
-        return { sent: false, id, msg: '已保存在本机（当前没有连接服务商的反馈通道）' }
-      }
+      if (!base) return { sent: false, id: '' }
+      const record = { ref: f.ref ?? '', kind: f.kind, content: f.content, contact: f.contact ?? '', page: f.page ?? '', at: localSecond(deps.clock.now()) }
       try {
         const raw = (await call('POST', '/api/v1/feedback', record, CALL_TIMEOUT_MS)) as { id?: unknown }
-        return { sent: true, id: str(raw?.id, 128) || id, msg: '反馈已发送，谢谢' }
+        const id = str(raw?.id, 128)
+        return id ? { sent: true, id } : { sent: false, id: '' }
       } catch (err) {
         failure('feedback', err)
-        keepLocally()
-        return { sent: false, id, msg: '反馈没发出去，已先保存在本机，稍后可以再试' }
+        return { sent: false, id: '' }
+      }
+    },
+
+    async feedbackReplies(ids) {
+      if (!base) return { channel: 'unavailable', items: [] }
+      if (!ids.length) return { channel: 'ok', items: [] }
+      try {
+        const raw = (await call('GET', `/api/v1/feedback/replies?ids=${encodeURIComponent(ids.join(','))}`, undefined, CALL_TIMEOUT_MS)) as { items?: unknown }
+        const items = (Array.isArray(raw?.items) ? raw.items : [])
+          .filter((x): x is Record<string, unknown> => !!x && typeof x === 'object')
+          .map((x) => ({ id: str(x.id, 128), status: str(x.status, 20), reply: str(x.reply, 5000) }))
+          .filter((x) => x.id)
+        return { channel: 'ok', items }
+      } catch (err) {
+        failure('feedback replies', err)
+        return { channel: 'error', items: [] }
+      }
+    },
+
+    async aiRulePack() {
+      if (!base) return { channel: 'unavailable', pack: null }
+      try {
+        const raw = (await call('GET', '/api/v1/ai_rules/latest', undefined, CALL_TIMEOUT_MS)) as { pack?: unknown }
+        return { channel: 'ok', pack: raw && typeof raw === 'object' ? (raw.pack ?? null) : undefined }
+      } catch (err) {
+        failure('ai rule pack', err)
+        return { channel: 'error', pack: null }
       }
     },
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -24,7 +24,7 @@ beforeEach(() => {
 })
 
 const client = (makerUrl: string) =>
-  createMakerClient({ makerUrl, version: '1.2.0', secrets: new SecretStore(dir), clock: { now: () => NOW }, log: createLogger(null), dataDir: dir })
+  createMakerClient({ makerUrl, version: '1.2.0', secrets: new SecretStore(dir), clock: { now: () => NOW }, log: createLogger(null) })
 
 describe('versions and manifests', () => {
   it.each([
@@ -34,6 +34,8 @@ describe('versions and manifests', () => {
     ['2.0.0-beta.31', '2.0.0', -1],
     ['2.0.0-beta.31', '2.0.0-beta.4', 1],
     ['2.0.0-alpha', '2.0.0-beta', -1],
+    ['2.0.0-beta.30', '2.0.0-beta.29', 1],
+    ['2.0.0-beta.30', '2.0.1', -1],
     ['2.0', '2.0.0', 0],
     ['2.0.0-rc-2', '2.0.0-rc-1', 1],
     ['1.2.0+build.7', '1.2.0', 0],
@@ -69,7 +71,7 @@ describe('versions and manifests', () => {
 })
 
 describe('without a maker address', () => {
-  it('answers from local state and keeps feedback on this machine', async () => {
+  it('answers from local state and sends no feedback', async () => {
     const c = client('')
     expect(c.configured).toBe(false)
     expect(await c.updateManifest()).toMatchObject({ has_update: false, current: '1.2.0' })
@@ -77,8 +79,10 @@ describe('without a maker address', () => {
     expect((await c.cloudPacks('rules')).channel).toBe('unavailable')
     expect(c.relay()).toBeNull()
     const fb = await c.sendFeedback({ kind: 'bug', content: '导出按钮没反应', contact: 'wx: test' })
-    expect(fb).toMatchObject({ sent: false })
-    expect(readFileSync(join(dir, 'feedback-local.jsonl'), 'utf8')).toContain('导出按钮没反应')
+    expect(fb).toEqual({ sent: false, id: '' })
+    expect(await c.feedbackReplies(['fb_1'])).toEqual({ channel: 'unavailable', items: [] })
+    expect(await c.aiRulePack()).toEqual({ channel: 'unavailable', pack: null })
+    expect(existsSync(join(dir, 'feedback-local.jsonl'))).toBe(false)
   })
 })
 
@@ -102,11 +106,11 @@ describe('with the fake maker', () => {
     expect(await c.sendFeedback({ kind: 'idea', content: '想要批量导出' })).toMatchObject({ sent: true })
   })
 
-  it('reports a failing maker as an error and keeps feedback locally', async () => {
+  it('reports a failing maker as an error and writes no local copy of feedback', async () => {
     maker.state.failing.add('/api/v1/notices').add('/api/v1/feedback')
     const c = client(maker.url)
     expect((await c.fetchNotices()).channel).toBe('error')
-    expect(await c.sendFeedback({ kind: 'bug', content: '离线时写的' })).toMatchObject({ sent: false })
-    expect(readFileSync(join(dir, 'feedback-local.jsonl'), 'utf8')).toContain('离线时写的')
+    expect(await c.sendFeedback({ kind: 'bug', content: '离线时写的' })).toEqual({ sent: false, id: '' })
+    expect(existsSync(join(dir, 'feedback-local.jsonl'))).toBe(false)
   })
 })

@@ -29,7 +29,7 @@ export function simSpeed(env: Pick<BackendEnv, 'testHooks'>, raw = process.env.Z
 /** Builds the engines every area shares, in dependency order. */
 export function createEngines(d: { env: BackendEnv; db: Db; paths: DataPaths; clock: Clock; log: Logger }): Engines {
   const secrets = new SecretStore(d.paths.config, d.log)
-  const maker = createMakerClient({ makerUrl: d.env.makerUrl, version: d.env.version, secrets, clock: d.clock, log: d.log, dataDir: d.paths.data })
+  const maker = createMakerClient({ makerUrl: d.env.makerUrl, version: d.env.version, secrets, clock: d.clock, log: d.log })
   const ai = new AiService({ configDir: d.paths.config, imagesDir: d.paths.images, secrets, maker, log: d.log, builtinImage: d.env.builtinImage })
   const platform = new SimulatedPlatform({ db: d.db, paths: d.paths, clock: d.clock, secrets, log: d.log, switches: { speed: simSpeed(d.env) } })
   return { platform, ai, secrets, maker }

@@ -4,7 +4,7 @@ function firstChars(text: string, n: number): string {
   return Array.from(text).slice(0, n).join('')
 }
 
-async function copyToClipboard(text: string): Promise<boolean> {
+export async function copyToClipboard(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text)
     return true

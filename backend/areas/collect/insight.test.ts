@@ -21,7 +21,7 @@ beforeEach(() => {
   const dir = mkdtempSync(join(tmpdir(), 'zarvo-insight-'))
   const log = createLogger(null)
   const secrets = new SecretStore(dir, log)
-  const maker = createMakerClient({ makerUrl: '', version: '1.0.0', secrets, clock: { now: () => new Date() }, log, dataDir: dir })
+  const maker = createMakerClient({ makerUrl: '', version: '1.0.0', secrets, clock: { now: () => new Date() }, log })
   ai = new AiService({ configDir: dir, imagesDir: dir, secrets, maker, log, builtinImage: true })
   ai.saveText({ provider: 'openai_compat', base_url: fake.url, model: 'm', api_key: 'sk-insight-test-123456' })
   return () => rmSync(dir, { recursive: true, force: true })

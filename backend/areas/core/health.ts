@@ -2,7 +2,14 @@ import type { Area } from '../../context'
 import { route } from '../../http'
 import type { AppInfo, HealthInfo } from '../../../protocol/health'
 
-export const healthArea: Area = ({ app, env, paths, platform }) => {
+/** The maker's download page: the `download_url` setting, else derived from the maker's address. */
+export function downloadUrl(saved: unknown, makerBase: string): string {
+  const own = typeof saved === 'string' ? saved.trim() : ''
+  if (/^https:\/\//i.test(own)) return own
+  return makerBase ? `${makerBase}/download` : ''
+}
+
+export const healthArea: Area = ({ app, env, paths, platform, settings, maker }) => {
   const simulated = platform.kind === 'simulated'
   route(app, { method: 'GET', url: '/api/health' }, (): HealthInfo => ({ ok: true, version: env.version, simulated }))
   route(app, { method: 'GET', url: '/api/app_info' }, (): AppInfo => ({
@@ -12,5 +19,6 @@ export const healthArea: Area = ({ app, env, paths, platform }) => {
     runtime: process.versions.node,
     data_dir: paths.root,
     simulated,
+    download_url: downloadUrl(settings.get('download_url'), maker.baseUrl),
   }))
 }

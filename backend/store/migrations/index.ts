@@ -21,6 +21,8 @@ import { imagelibMigrations } from '../../areas/imagelib/store'
 import { scheduleMigrations } from '../../areas/schedule/store'
 import { automationMigrations } from '../../areas/automation/store'
 import { radarMigrations } from '../../areas/radar/store'
+import { feedbackMigrations } from '../../areas/feedback/store'
+import { aiRuleMigrations } from '../../areas/airule/store'
 import { monitorMigrations } from '../../areas/monitor/store'
 import { calendarMigrations } from '../../areas/calendar/store'
 
@@ -53,6 +55,8 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...scheduleMigrations,
   ...automationMigrations,
   ...radarMigrations,
+  ...feedbackMigrations,
+  ...aiRuleMigrations,
   ...monitorMigrations,
   ...calendarMigrations,
 ]

@@ -35,25 +35,7 @@ export type Id = number | string
 
 // ---- settings, update, engine ----
 
-export interface AiRuleStatus extends Open {
-  configured: boolean
-  version: string
-  title: string
-  note: string
-  /** "*" or empty: for every industry. */
-  industry: string
-  published_at: string
-  rule_keys: string[]
-  prompt_keys: string[]
-}
-
-export interface AiRulePullResult extends Open {
-  ok: boolean
-  msg: string
-  has_pack: boolean
-  has_update: boolean
-  version: string
-}
+export type { AiRuleStatus, AiRulePullResult } from '../../../protocol/about'
 
 // ---- notices ----
 

@@ -47,9 +47,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['GET', '/api/report/list', 28],
   ['GET', '/api/report/detail', 28],
   ['POST', '/api/report/delete', 28],
-  // 31: about page and AI centre
-  ['GET', '/api/ai_rule/status', 31],
-  ['POST', '/api/ai_rule/pull', 31],
 ]
 
 function samePath(pattern: string, path: string): boolean {

@@ -142,7 +142,7 @@ describe('update prompt', () => {
     expect(buttonText()).toBe('发现新版本')
   })
 
-  it('opens the forced dialog, which Escape does not close, again after every route change', async () => {
+  it('opens the forced dialog, which Escape does not close, again after every route change away from /about', async () => {
     api.SettingsApi.checkUpdate.mockResolvedValue({ ...noUpdate, has_update: true, latest: '2.0.0', force: true })
     await start('/crawl')
     expect(visible('.forced-update-dialog')).toBe(true)
@@ -163,8 +163,11 @@ describe('update prompt', () => {
     expect(router.currentRoute.value.path).toBe('/about')
     expect(visible('.forced-update-dialog')).toBe(false)
 
-    // The move to /about is itself a route change: its check opens the dialog again.
+    // On /about the dialog stays away so the update can be made; leaving it brings it back.
     runRouteSteps('/about', '/about')
+    await settle()
+    expect(visible('.forced-update-dialog')).toBe(false)
+    runRouteSteps('/crawl', '/crawl')
     await settle()
     expect(visible('.forced-update-dialog')).toBe(true)
   })

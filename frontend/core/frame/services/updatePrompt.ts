@@ -21,7 +21,7 @@ export function setAfterCheck(fn: () => unknown): void {
 }
 
 /** Versions the operator chose to skip; no shell or no answer means none. */
-async function skippedVersions(): Promise<string[]> {
+export async function skippedVersions(): Promise<string[]> {
   try {
     const state = (await window.zarvo?.updateState()) as { skipped?: unknown } | undefined
     return Array.isArray(state?.skipped) ? state.skipped.map(String) : []
@@ -30,8 +30,11 @@ async function skippedVersions(): Promise<string[]> {
   }
 }
 
-/** Asks whether a newer version exists; on start, on every route change and from the header. */
-export async function statusCheck(): Promise<void> {
+/**
+ * Asks whether a newer version exists; on start, on every route change and from the header.
+ * A forced update leaves the About page free: its dialog would cover the update controls.
+ */
+export async function statusCheck(path = ''): Promise<void> {
   try {
     const m = await SettingsApi.checkUpdate()
     let known = m?.has_update === true
@@ -43,7 +46,7 @@ export async function statusCheck(): Promise<void> {
     update.latest = latest
     update.forced = forced
     update.lastError = ''
-    if (known && forced) update.dialogOpen = true
+    if (known && forced && path !== '/about') update.dialogOpen = true
   } catch (err) {
     update.lastError = (err instanceof Error && err.message) || '没问到更新服务'
   } finally {
