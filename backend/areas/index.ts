@@ -18,10 +18,11 @@ import { videoArea } from './video'
 import { trackArea } from './track'
 import { homeArea } from './home'
 import { creationArea } from './creation'
+import { imageArea } from './image'
 import { aiConfigArea } from '../ai/area'
 import { rulesArea } from './rules'
 import { aiFeedbackArea } from './aifeedback'
 import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, creationArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, aiConfigArea, rulesArea, aiFeedbackArea, creationArea, imageArea, simulatedPlatformHooksArea]

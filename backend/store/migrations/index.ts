@@ -17,6 +17,7 @@ import { creationMigrations } from '../../areas/creation/store'
 import { assetsMigrations } from '../../areas/assets/migrations'
 import { imagelibMigrations } from '../../areas/imagelib/store'
 import { radarMigrations } from '../../areas/radar/store'
+import { imageMigrations } from '../../areas/image/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -43,4 +44,5 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...assetsMigrations,
   ...imagelibMigrations,
   ...radarMigrations,
+  ...imageMigrations,
 ]
