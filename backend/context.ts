@@ -4,6 +4,8 @@ import type { Db } from './store/db'
 import type { DataPaths } from './store/paths'
 import type { Logger } from './log'
 import type { Clock } from './clock'
+import type { EventBus } from './events'
+import type { SharedWork } from './work'
 import type { TaskRunner } from './tasks/runner'
 import type { Scheduler } from './tasks/scheduler'
 import type { SettingsStore } from './store/settings'
@@ -21,6 +23,10 @@ export interface AreaContext {
   /** Work that runs at its time (timed drafts), one tick a minute. */
   scheduler: Scheduler
   settings: SettingsStore
+  /** Completion events of collection, analysis and re-creation. */
+  events: EventBus
+  /** Work other areas offer to start (see backend/work.ts). */
+  work: SharedWork
   /** The platform, AI, secret store and maker client (see backend/platform/engines.ts). */
   platform: Engines['platform']
   ai: Engines['ai']

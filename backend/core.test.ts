@@ -85,6 +85,7 @@ describe('access', () => {
       name: 'Zarvo工作台',
       version: '1.0.0',
       platform: process.platform,
+      runtime: process.versions.node,
       data_dir: t.dataDir,
       simulated: true,
     })

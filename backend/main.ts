@@ -3,6 +3,9 @@ import { createBackend } from './server'
 
 const STOP_BUDGET_MS = 1500
 
+// Its files are the user's alone, whoever started it (the shell's cache of compiled code included).
+process.umask(0o077)
+
 async function main() {
   let env
   try {

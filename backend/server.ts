@@ -5,6 +5,7 @@ import { ensureDataPaths, type DataPaths } from './store/paths'
 import { createLogger, type Logger } from './log'
 import { systemClock } from './clock'
 import { TaskRunner } from './tasks/runner'
+import { EventBus } from './events'
 import { Scheduler } from './tasks/scheduler'
 import { SettingsStore } from './store/settings'
 import { AppError, asAppError, refusals, sendError } from './errors'
@@ -35,6 +36,8 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   log.addSecret(env.token)
   const db = openDb(paths.db)
   const tasks = new TaskRunner(db, clock, log)
+  const events = new EventBus(log)
+  tasks.onEnd((task) => events.taskEnded(task))
   const settings = new SettingsStore(db)
   const closers: (() => void | Promise<void>)[] = []
 
@@ -80,7 +83,7 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   // Under the test hooks only the fixed clock's tick drives it, so runs stay deterministic.
   if (!env.testHooks) scheduler.start(() => clock.now())
   closers.push(() => scheduler.stop())
-  const ctx: AreaContext = { app, env, db, paths, log, clock, tasks, scheduler, settings, ...engines, onClose: (fn) => closers.push(fn) }
+  const ctx: AreaContext = { app, env, db, paths, log, clock, tasks, scheduler, settings, events, work: {}, ...engines, onClose: (fn) => closers.push(fn) }
   if (env.testHooks) await testHooksArea(ctx)
   for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) await area(ctx)
 

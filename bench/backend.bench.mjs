@@ -1,4 +1,5 @@
-// Backend: start to first healthy answer, and the health round trip on loopback.
+// Backend: start to the first healthy answer against the bare runtime (`node -e 0`), with the
+// compiled-code cache on and off, interleaved; then the health round trip on loopback.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -7,8 +8,11 @@ import { request, Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ROUNDS, figure, median, pct, printTable } from './stats.mjs'
 
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
+const runtime = fileURLToPath(new URL('../release/runtime/node', import.meta.url))
+const START_TARGET_MS = 300
 
 const freePort = () =>
   new Promise((resolve) => {
@@ -31,17 +35,18 @@ function health(port, token) {
   })
 }
 
-const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]
-
-async function startOnce(dataDir) {
+async function startOnce(dataDir, cacheDir) {
   const port = await freePort()
   const token = randomBytes(32).toString('hex')
+  const env = { ...process.env, ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir }
+  // As the shell starts it: the cache under the data directory, set before the bundle loads.
+  if (cacheDir) env.NODE_COMPILE_CACHE = cacheDir
+  else env.NODE_DISABLE_COMPILE_CACHE = '1'
   const t0 = performance.now()
-  const child = spawn(launcher, [], { env: { ...process.env, ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir }, stdio: 'ignore', detached: true })
+  const child = spawn(launcher, [], { env, stdio: 'ignore', detached: true })
   while (!(await health(port, token))) await new Promise((r) => setTimeout(r, 2))
-  const ms = performance.now() - t0
-    return {
-    ms,
+  return {
+    ms: performance.now() - t0,
     port,
     token,
     stop: () =>
@@ -52,29 +57,51 @@ async function startOnce(dataDir) {
   }
 }
 
+function bareRuntime() {
+  const t0 = performance.now()
+  return new Promise((resolve) => spawn(runtime, ['-e', '0'], { stdio: 'ignore' }).once('exit', () => resolve(performance.now() - t0)))
+}
+
 // The first start creates the data directory and its tables; every later start of
 // an installation finds them, which is the start operators wait for.
 const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-'))
-const first = await startOnce(dataDir)
+const cacheDir = join(dataDir, 'cache', 'compile')
+const first = await startOnce(dataDir, cacheDir)
 await first.stop()
-const starts = []
-for (let i = 0; i < 7; i++) {
-  const s = await startOnce(dataDir)
-  starts.push(s.ms)
-  if (i < 6) await s.stop()
-  else {
-    const rtts = []
-    for (let j = 0; j < 200; j++) await health(s.port, s.token) // warm up
-    for (let j = 0; j < 2000; j++) {
-      const t = performance.now()
-      await health(s.port, s.token)
-      rtts.push(performance.now() - t)
-    }
-    await s.stop()
-    rmSync(dataDir, { recursive: true, force: true })
-    console.log(`first start on a new data directory → healthy: ${first.ms.toFixed(0)} ms`)
-    console.log(`backend start → healthy: median ${pct(starts, 50).toFixed(0)} ms (target ≤ 300 ms)`)
-    console.log(`health round trip: p50 ${pct(rtts, 50).toFixed(3)} ms, p95 ${pct(rtts, 95).toFixed(3)} ms (target p50 < 1 ms)`)
-  }
+const cached = []
+const uncached = []
+const bare = []
+for (let i = 0; i < ROUNDS; i++) {
+  bare.push(await bareRuntime())
+  const a = await startOnce(dataDir, cacheDir)
+  cached.push(a.ms)
+  await a.stop()
+  const b = await startOnce(dataDir, null)
+  uncached.push(b.ms)
+  await b.stop()
 }
+
+const s = await startOnce(dataDir, cacheDir)
+for (let j = 0; j < 200; j++) await health(s.port, s.token) // warm up
+const rtts = []
+for (let j = 0; j < 2000; j++) {
+  const t = performance.now()
+  await health(s.port, s.token)
+  rtts.push(performance.now() - t)
+}
+await s.stop()
 agent.destroy()
+rmSync(dataDir, { recursive: true, force: true })
+
+figure({ name: 'first start, new data directory → healthy', xs: [first.ms] })
+figure({
+  name: 'start → healthy, existing data directory',
+  xs: cached,
+  base: bare,
+  baseName: 'node -e 0',
+  target: `≤ ${START_TARGET_MS} ms median`,
+  met: median(cached) <= START_TARGET_MS,
+})
+figure({ name: 'start → healthy, compile cache off', xs: uncached, base: cached, baseName: 'cache on' })
+figure({ name: 'health round trip', xs: rtts, latency: true, target: 'p50 < 1 ms', met: pct(rtts, 50) < 1 })
+printTable(`backend, ${ROUNDS} interleaved rounds`)

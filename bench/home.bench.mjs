@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { ROUNDS, figure, median, printTable } from './stats.mjs'
 
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
 const NOTES = 5000
@@ -59,6 +60,7 @@ function note(i) {
 }
 
 function seed(dataDir) {
+  // The tables exist once the backend has started on this directory.
   const db = new Database(join(dataDir, 'data', 'zarvo.db'))
   db.pragma('busy_timeout = 5000')
   const now = new Date()
@@ -97,31 +99,45 @@ function seed(dataDir) {
 const reads = JSON.parse(readFileSync(fileURLToPath(new URL('../frontend/pages/home/openingReads.json', import.meta.url)), 'utf8'))
 const READS = [...reads.aside, '/api/bill', ...reads.together]
 
-const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]
-
 const port = await freePort()
 const token = randomBytes(32).toString('hex')
 const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-home-'))
-const child = spawn(launcher, [], { env: { ...process.env, ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir }, stdio: 'ignore', detached: true })
+const startBackend = async () => {
+  const child = spawn(launcher, [], { env: { ...process.env, ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir }, stdio: 'ignore', detached: true })
+  while (!(await get(port, token, '/api/health'))) await new Promise((r) => setTimeout(r, 5))
+  return child
+}
+const stopBackend = (child) =>
+  new Promise((resolve) => {
+    child.once('exit', resolve)
+    process.kill(-child.pid, 'SIGTERM')
+  })
+// One opening of the page: everything at once, then the batches after the reads.
+const opening = async () => {
+  const t = performance.now()
+  const oks = await Promise.all(READS.map((p) => get(port, token, p)))
+  const after = await Promise.all(reads.after.map((p) => get(port, token, p)))
+  if (![...oks, ...after].every(Boolean)) throw new Error('a read failed')
+  return performance.now() - t
+}
+
 try {
-  while (!(await get(port, token, '/api/health'))) await new Promise((r) => setTimeout(r, 20))
+  await stopBackend(await startBackend())
   seed(dataDir)
-  // One opening of the page: everything at once, then the batches after the reads.
-  const opening = async () => {
-    const t = performance.now()
-    const oks = await Promise.all(READS.map((p) => get(port, token, p)))
-    const after = await Promise.all(reads.after.map((p) => get(port, token, p)))
-    if (![...oks, ...after].every(Boolean)) throw new Error('a read failed')
-    return performance.now() - t
+  // Cold: the first opening after a start, as the operator meets it; warm: the ones after.
+  const cold = []
+  const warm = []
+  for (let i = 0; i < ROUNDS; i++) {
+    const child = await startBackend()
+    cold.push(await opening())
+    for (let j = 0; j < 3; j++) await opening()
+    for (let j = 0; j < 5; j++) warm.push(await opening())
+    await stopBackend(child)
   }
-  for (let i = 0; i < 3; i++) await opening()
-  const times = []
-  for (let i = 0; i < 30; i++) times.push(await opening())
-  const p50 = pct(times, 50)
-  console.log(`home opening on ${NOTES} notes: p50 ${p50.toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms (target ≤ ${TARGET_MS} ms)`)
-  if (p50 > TARGET_MS) process.exitCode = 1
+  figure({ name: `home opening on ${NOTES} notes, cold`, xs: cold, target: `≤ ${TARGET_MS} ms`, met: median(cold) <= TARGET_MS })
+  figure({ name: `home opening on ${NOTES} notes, warm`, xs: warm, latency: true, base: cold, baseName: 'cold' })
+  printTable(`home reads, ${ROUNDS} starts`)
 } finally {
-  process.kill(-child.pid, 'SIGKILL')
   agent.destroy()
   rmSync(dataDir, { recursive: true, force: true })
 }

@@ -1,14 +1,29 @@
-// Desktop shell: start to "已连接" on the home page (cold and warm profile), the relay's
-// round trip against a direct loopback request, and the memory of all processes.
+// Desktop shell against a bare browser, in the same run and interleaved: start to "已连接"
+// (headless and on a virtual display, on a new and on an existing data directory), the memory
+// of every process after the home screen has settled, and the relay's round trip against the
+// direct loopback request and the empty page-to-shell binding.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { BROWSERS } from '../desktop/host/browsers.mjs'
+import { onPath } from '../scripts/setup.mjs'
+import { ROUNDS, figure, median, pct, printTable, processSet, pssMb, readProc } from './stats.mjs'
 
 const launcher = fileURLToPath(new URL('../release/zarvo', import.meta.url))
+const browserBin = process.env.ZARVO_BROWSER || onPath(BROWSERS)
+const xvfbBin = onPath(['Xvfb'])
+const SETTLE_MS = 3000
+const START_RATIO = 1.5
+const MEMORY_MB = 450
+const RELAY_MARGIN_MS = 1
+const RELAY_CALLS = 300
+const asRoot = process.getuid?.() === 0
+const TRIVIAL = `data:text/html,${encodeURIComponent('<meta charset="utf-8"><p>已连接</p>')}`
+
 const freePort = () =>
   new Promise((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
@@ -17,92 +32,223 @@ const freePort = () =>
     })
   })
 const pause = (ms) => new Promise((r) => setTimeout(r, ms))
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const read = (p) => {
-  try {
-    return readFileSync(p, 'utf8')
-  } catch {
-    return ''
-  }
-}
+const tmp = (name) => mkdtempSync(join(tmpdir(), `zarvo-bench-${name}-`))
+const exited = (child) => new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', r)))
 
-function descendants(root) {
-  const kids = new Map()
-  for (const e of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
-    const stat = read(`/proc/${e}/stat`)
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-    if (!kids.has(ppid)) kids.set(ppid, [])
-    kids.get(ppid).push(Number(e))
-  }
-  const out = [root]
-  for (let i = 0; i < out.length; i++) out.push(...(kids.get(out[i]) ?? []))
-  return out
-}
-const pssMb = (pid) => Number(/^Pss:\s+(\d+) kB/m.exec(read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0) / 1024
-
-async function startShell(dataDir) {
-  const debugPort = await freePort()
-  const env = { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(debugPort), ZARVO_XVFB: '0' }
-  delete env.DISPLAY
-  const t0 = performance.now()
-  const child = spawn(launcher, [], { env, stdio: 'ignore', detached: true })
-  for (;;) {
+/** Both sides are watched the same way: over the debugging port, until the page shows the text. */
+async function untilShown(debugPort, urlPrefix, text) {
+  const end = Date.now() + 30_000
+  while (Date.now() < end) {
     try {
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`)
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.zarvo.invalid/'))
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(urlPrefix))
       if (page) {
-        await page.waitForFunction(() => document.body && document.body.innerText.includes('已连接'), null, { polling: 10, timeout: 30_000 })
-        return { child, browser, page, ms: performance.now() - t0 }
+        await page.waitForFunction((t) => document.body && document.body.innerText.includes(t), text, { polling: 10, timeout: 30_000 })
+        return { browser, page }
       }
       await browser.close()
     } catch {
       // not up yet
     }
-    await pause(20)
+    await pause(10)
+  }
+  throw new Error(`nothing showed "${text}" on ${urlPrefix}`)
+}
+
+function startXvfb() {
+  return new Promise((resolve, reject) => {
+    const x = spawn(xvfbBin, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+    x.stdio[3].setEncoding('utf8')
+    x.stdio[3].once('data', (d) => resolve({ x, display: `:${d.trim()}` }))
+    x.once('error', reject)
+  })
+}
+
+/** The floor: the same browser binary, launched by hand to a trivial page. */
+async function bareBrowser(mode, profile) {
+  const debugPort = await freePort()
+  const t0 = performance.now()
+  const xvfb = mode === 'xvfb' ? await startXvfb() : null
+  const args = [
+    `--user-data-dir=${profile}`,
+    `--remote-debugging-port=${debugPort}`,
+    ...(mode === 'headless' ? ['--headless', TRIVIAL] : [`--app=${TRIVIAL}`]),
+    '--window-size=1440,900',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--hide-crash-restore-bubble',
+    '--disable-gpu',
+    ...(asRoot ? ['--no-sandbox'] : []),
+  ]
+  const env = { ...process.env, ...(xvfb ? { DISPLAY: xvfb.display } : {}) }
+  if (!xvfb) delete env.DISPLAY
+  const child = spawn(browserBin, args, { env, stdio: 'ignore', detached: true })
+  const { browser } = await untilShown(debugPort, 'data:', '已连接')
+  const ms = performance.now() - t0
+  return {
+    ms,
+    pids: () => processSet([child.pid, xvfb?.x.pid], [profile]),
+    async stop() {
+      await browser.close().catch(() => undefined)
+      // A polite stop, so that the profile is closed cleanly for the next start.
+      const kill = (sig) => {
+        try {
+          process.kill(-child.pid, sig)
+        } catch {
+          // gone already
+        }
+      }
+      kill('SIGTERM')
+      const t = setTimeout(() => kill('SIGKILL'), 3000)
+      await exited(child)
+      clearTimeout(t)
+      xvfb?.x.kill('SIGKILL')
+      if (xvfb) await exited(xvfb.x)
+    },
   }
 }
 
-async function stop(run) {
-  await run.browser.close().catch(() => undefined)
-  process.kill(run.child.pid, 'SIGTERM')
-  await new Promise((r) => run.child.on('exit', r))
-}
-
-const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-shell-'))
-const cold = await startShell(dataDir)
-console.log(`shell start → "已连接", cold profile: ${cold.ms.toFixed(0)} ms`)
-await stop(cold)
-
-const warm = []
-let last
-for (let i = 0; i < 3; i++) {
-  last = await startShell(dataDir)
-  warm.push(last.ms)
-  if (i < 2) await stop(last)
-}
-console.log(`shell start → "已连接", warm profile: median ${median(warm).toFixed(0)} ms (${warm.map((x) => x.toFixed(0)).join(', ')}) — target ≤ 1500 ms`)
-
-// Relay round trip from the page against a direct loopback request with the token from Node.
-const { relay, port } = await last.page.evaluate(async () => {
-  const times = []
-  for (let i = 0; i < 200; i++) {
-    const t = performance.now()
-    await window.zarvo.invoke('/api/health')
-    times.push(performance.now() - t)
+async function workbench(mode, dataDir, extraEnv = {}) {
+  const debugPort = await freePort()
+  const env = { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(debugPort), ...extraEnv }
+  delete env.DISPLAY
+  delete env.WAYLAND_DISPLAY
+  // Without a display the shell starts its own virtual one, unless told not to.
+  if (mode === 'headless') env.ZARVO_XVFB = '0'
+  else delete env.ZARVO_XVFB
+  const t0 = performance.now()
+  const child = spawn(launcher, [], { env, stdio: 'ignore', detached: true })
+  const { browser, page } = await untilShown(debugPort, 'https://app.zarvo.invalid/', '已连接')
+  const ms = performance.now() - t0
+  return {
+    ms,
+    page,
+    child,
+    pids: () => processSet([child.pid], [dataDir]),
+    async stop() {
+      await browser.close().catch(() => undefined)
+      process.kill(child.pid, 'SIGTERM')
+      await exited(child)
+    },
   }
-  return { relay: times, port: window.zarvo.baseUrl.split(':').pop() }
+}
+
+const modes = ['headless', ...(xvfbBin ? ['xvfb'] : [])]
+const kinds = ['new', 'existing']
+const starts = {}
+const memory = {}
+const key = (...k) => k.join(' ')
+const push = (o, k, v) => (o[k] ??= []).push(v)
+
+// One start of each on its own data directory makes the "existing" ones.
+const existing = { shell: tmp('shell'), bare: tmp('bare') }
+for (const m of modes) {
+  await (await workbench(m, existing.shell)).stop()
+  await (await bareBrowser(m, existing.bare)).stop()
+}
+
+const scratch = []
+for (let round = 0; round < ROUNDS; round++) {
+  for (const mode of modes) {
+    for (const kind of kinds) {
+      const settle = kind === 'existing'
+      const pairs = [
+        ['bare', async () => bareBrowser(mode, kind === 'new' ? scratch[scratch.push(tmp('bare')) - 1] : existing.bare)],
+        ['shell', async () => workbench(mode, kind === 'new' ? scratch[scratch.push(tmp('shell')) - 1] : existing.shell)],
+      ]
+      // Alternate which goes first, so neither always meets a warmer machine.
+      if (round % 2) pairs.reverse()
+      for (const [who, start] of pairs) {
+        const run = await start()
+        push(starts, key(who, mode, kind), run.ms)
+        process.stderr.write(`  round ${round + 1}: ${who} ${mode} ${kind} ${run.ms.toFixed(0)} ms\n`)
+        if (settle) {
+          await pause(SETTLE_MS)
+          push(memory, key(who, mode), pssMb(run.pids()))
+        }
+        await run.stop()
+      }
+    }
+  }
+  // The compiled-code cache's effect: the same existing start with the cache switched off.
+  const uncached = await workbench('headless', existing.shell, { NODE_DISABLE_COMPILE_CACHE: '1' })
+  push(starts, 'shell uncached', uncached.ms)
+  await uncached.stop()
+}
+for (const d of scratch) rmSync(d, { recursive: true, force: true })
+
+for (const mode of modes) {
+  for (const kind of kinds) {
+    const xs = starts[key('shell', mode, kind)]
+    const base = starts[key('bare', mode, kind)]
+    figure({
+      name: `start → "已连接", ${mode}, ${kind} data dir`,
+      xs,
+      base,
+      baseName: 'bare browser',
+      target: `≤ ${START_RATIO}× bare`,
+      met: median(xs) <= START_RATIO * median(base),
+    })
+  }
+}
+figure({
+  name: 'start, headless, existing, compile cache off',
+  xs: starts['shell uncached'],
+  base: starts[key('shell', 'headless', 'existing')],
+  baseName: 'cache on',
 })
-const backendPid = descendants(last.child.pid).find((p) => read(`/proc/${p}/cmdline`).includes('server.mjs'))
-const token = read(`/proc/${backendPid}/environ`).split('\0').find((kv) => kv.startsWith('ZARVO_LOCAL_TOKEN='))?.slice(18)
-const direct = []
-for (let i = 0; i < 200; i++) {
-  const t = performance.now()
-  await (await fetch(`http://127.0.0.1:${port}/api/health`, { headers: { 'X-Local-Token': token } })).json()
-  direct.push(performance.now() - t)
+for (const mode of modes) {
+  const xs = memory[key('shell', mode)]
+  figure({
+    name: `memory after ${SETTLE_MS / 1000} s, all processes, ${mode}`,
+    xs,
+    unit: 'MB',
+    base: memory[key('bare', mode)],
+    baseName: 'bare browser',
+    target: `≤ ${MEMORY_MB} MB PSS median`,
+    met: median(xs) <= MEMORY_MB,
+  })
 }
-console.log(`relay round trip: median ${median(relay).toFixed(2)} ms, direct loopback: median ${median(direct).toFixed(2)} ms, overhead ${(median(relay) - median(direct)).toFixed(2)} ms — target ≤ 2 ms`)
 
-const pids = descendants(last.child.pid)
-const total = pids.reduce((s, p) => s + pssMb(p), 0)
-console.log(`memory after start: ${total.toFixed(0)} MB PSS over ${pids.length} processes — target < 500 MB`)
-await stop(last)
+// The relay: page → shell → backend → page, against its two parts measured alone, interleaved.
+const run = await workbench('headless', existing.shell)
+const backendPid = run.pids().find((p) => readProc(`/proc/${p}/cmdline`).includes('server.mjs'))
+const token = readProc(`/proc/${backendPid}/environ`).split('\0').find((kv) => kv.startsWith('ZARVO_LOCAL_TOKEN='))?.slice(18)
+const port = await run.page.evaluate(() => window.zarvo.baseUrl.split(':').pop())
+const relay = []
+const binding = []
+const direct = []
+for (let i = 0; i < RELAY_CALLS + 30; i++) {
+  const [r, b] = await run.page.evaluate(async () => {
+    let t = performance.now()
+    await window.zarvo.invoke('/api/settings')
+    const r = performance.now() - t
+    t = performance.now()
+    // The size report is the one binding that answers at once: the bare channel cost.
+    await window.__zarvoResized({ w: 1e5, h: 1e5 })
+    return [r, performance.now() - t]
+  })
+  const t = performance.now()
+  await (await fetch(`http://127.0.0.1:${port}/api/settings`, { headers: { 'X-Local-Token': token } })).json()
+  const d = performance.now() - t
+  // The first calls warm both sides up.
+  if (i >= 30) relay.push(r), binding.push(b), direct.push(d)
+}
+await run.stop()
+rmSync(existing.shell, { recursive: true, force: true })
+rmSync(existing.bare, { recursive: true, force: true })
+
+const floor = relay.map((_, i) => binding[i] + direct[i])
+figure({ name: 'empty binding round trip', xs: binding, latency: true })
+figure({ name: 'direct loopback fetch with the token', xs: direct, latency: true })
+figure({
+  name: 'relay GET /api/settings',
+  xs: relay,
+  latency: true,
+  base: floor,
+  baseName: 'binding + direct',
+  target: `p50 ≤ floor + ${RELAY_MARGIN_MS} ms`,
+  met: pct(relay, 50) <= pct(floor, 50) + RELAY_MARGIN_MS,
+})
+console.log(`relay's own cost at p50: ${(pct(relay, 50) - pct(floor, 50)).toFixed(2)} ms`)
+printTable(`desktop shell, ${ROUNDS} interleaved rounds`)

@@ -24,7 +24,11 @@ describe('the released backend', () => {
     // 0100007F is 127.0.0.1 in the kernel's byte order; nothing on 0.0.0.0 or ::.
     expect(listeningAddresses(port)).toEqual(['0100007F'])
     const info = await fetch(`http://127.0.0.1:${port}/api/app_info`, { headers: { 'X-Local-Token': token } })
-    expect(((await info.json()) as { data: { version: string } }).data.version).toBe('1.2.3')
+    const data = ((await info.json()) as { data: { version: string; runtime: string } }).data
+    expect(data.version).toBe('1.2.3')
+    // Run by hand, the launcher takes the installation's own runtime, the pinned one.
+    const pinned = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')).optionalDependencies[`node-${process.platform}-${process.arch}`]
+    expect(data.runtime).toBe(pinned)
     const log = readFileSync(join(dataDir, 'logs', 'backend.log'), 'utf8')
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[^\]]+\] /)
     expect(log).not.toContain(token)

@@ -18,9 +18,6 @@ describe('the error box on Linux without a dialog program', () => {
       const p = [...host.messages][0]?.pages()[0]
       return p && (await p.evaluate('typeof window.__zarvoMessageOk === "function"')) ? p : null
     }, 20_000, 'the message window')
-    expect(await page.title()).toBe('页面异常退出')
-    // Plain text: the markup in a message is shown, never run.
-    expect(await page.innerText('body')).toBe(`页面异常退出\n\n${text}\n\n确定`)
     const display = (await host.displayEnv())!.DISPLAY!
     const screen = await until(async () => {
       const s = await grabScreen(display)
@@ -30,6 +27,10 @@ describe('the error box on Linux without a dialog program', () => {
       return blue > 500 ? s : null
     }, 10_000, 'the window on screen')
     writePng(join(mkdtempSync(join(tmpdir(), 'zarvo-shots-')), 'error-box.png'), screen)
+    // Read once it is on screen: before that the host reloads the page, so that its button finds the binding.
+    expect(await page.title()).toBe('页面异常退出')
+    // Plain text: the markup in a message is shown, never run.
+    expect(await page.innerText('body')).toBe(`页面异常退出\n\n${text}\n\n确定`)
     // A small window, not a page filling the screen.
     expect(litShare(screen)).toBeLessThan(0.1)
     expect(closed).toBe(false)

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { REAL_WINDOW, shellSessions, type ShellRun } from '../desktop/host/testing/shellProcess'
+import { REAL_WINDOW, shellSessions, until, type ShellRun } from '../desktop/host/testing/shellProcess'
 
 // The built release: first-run help as an operator meets it, across restarts of the window.
 const shells = shellSessions(REAL_WINDOW)
@@ -51,6 +51,8 @@ describe('onboarding tips', () => {
     // The fourth tip is refused: let the route-change re-check run on a fake clock.
     await page.clock.install()
     await go(page, '/crawl')
+    // The screen's chunk loads in real time; the re-check starts with the route change.
+    await until(() => page.evaluate(() => document.body.innerText.includes('四种方式找素材') || null), 10_000, 'the collection screen')
     await page.clock.runFor(700)
     await page.evaluate(() => window.zarvo!.invoke('/api/health', { method: 'GET' }))
     expect(await page.locator('.onboarding-tip').count()).toBe(0)

@@ -45,7 +45,7 @@ describe('start-up as the operator sees it', () => {
   it('opens the window with the banner within 3 s when the backend file is missing, and logs why', async () => {
     // An installation whose backend folder is gone.
     const install = mkdtempSync(join(tmpdir(), 'zarvo-nobackend-'))
-    for (const part of ['zarvo', 'version.txt', 'vendor', join('resources', 'app')]) cpSync(join(releaseDir, part), join(install, part), { recursive: true })
+    for (const part of ['zarvo', 'runtime', 'version.txt', 'vendor', join('resources', 'app')]) cpSync(join(releaseDir, part), join(install, part), { recursive: true })
     mkdirSync(join(install, 'resources', 'backend'))
     const t0 = Date.now()
     const run = await startShellProcess({ env: REAL_WINDOW, launcher: join(install, 'zarvo') })

@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
-import 'element-plus/dist/index.css'
+// The kit's styles come with each control where it is imported (scripts/elementStyles.ts).
+import 'element-plus/es/components/base/style/css'
 import App from './core/App.vue'
 import { clickable, router } from './core/router'
 import { uiKit } from './core/uiKit'

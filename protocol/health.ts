@@ -6,11 +6,12 @@ export interface HealthInfo {
   simulated: boolean
 }
 
-/** `GET /api/app_info`; `platform` is the operating system's name. */
+/** `GET /api/app_info`; `platform` is the operating system's name, `runtime` the Node.js version the backend runs on. */
 export interface AppInfo {
   name: string
   version: string
   platform: string
+  runtime: string
   data_dir: string
   simulated: boolean
 }

@@ -1,8 +1,9 @@
 // Writes the installation folder release/: the backend with its launcher, the screens, the shell.
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, cpSync, existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { spawnSync } from 'node:child_process'
+import { RUNTIME_VERSION, runtimeBin } from './runtime.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const release = join(root, 'release')
@@ -44,7 +45,7 @@ async function bundle(entry, outfile, external) {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: `node${RUNTIME_VERSION.split('.')[0]}`,
     external,
     sourcemap: 'linked',
     legalComments: 'none',
@@ -54,9 +55,21 @@ async function bundle(entry, outfile, external) {
   })
 }
 
-function launcher(file, target) {
-  writeFileSync(file, `#!/bin/sh\n# Launcher: needs only Node.js on PATH.\nexec node "$(dirname "$0")/${target}" "$@"\n`)
+/** A launcher that runs `target` (relative to it) on the given runtime command. */
+function launcher(file, runtime, target) {
+  writeFileSync(file, `#!/bin/sh\nexec ${runtime} "$(dirname "$0")/${target}" "$@"\n`)
   chmodSync(file, 0o755)
+}
+
+/** The pinned runtime travels with the installation, in runtime/. */
+function copyRuntime(dest) {
+  mkdirSync(dirname(dest), { recursive: true })
+  try {
+    linkSync(runtimeBin, dest)
+  } catch {
+    copyFileSync(runtimeBin, dest)
+  }
+  chmodSync(dest, 0o755)
 }
 
 export async function build({ force = false } = {}) {
@@ -70,13 +83,16 @@ export async function build({ force = false } = {}) {
 
   await bundle('backend/main.ts', join(backendDir, 'server.mjs'), NATIVE)
   for (const n of NATIVE) copyPackage(n, join(backendDir, 'node_modules'))
-  launcher(join(backendDir, 'zarvo-backend'), 'server.mjs')
+  copyRuntime(join(release, 'runtime', 'node'))
+  // The shell passes the runtime's absolute path: a backend downloaded under the data
+  // directory cannot find it from where it lies. Run by hand, it is the installation's own.
+  launcher(join(backendDir, 'zarvo-backend'), '"${ZARVO_RUNTIME:-$(dirname "$0")/../../runtime/node}"', 'server.mjs')
 
   await bundle('desktop/main/index.ts', join(appDir, 'main.mjs'), ['playwright-core'])
   copyPackage('playwright-core', join(appDir, 'node_modules'))
-  launcher(join(release, 'zarvo'), 'resources/app/main.mjs')
+  launcher(join(release, 'zarvo'), '"$(dirname "$0")/runtime/node"', 'resources/app/main.mjs')
 
-  const vite = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  const vite = spawnSync(runtimeBin, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
   if (vite.status !== 0) throw new Error('vite build failed')
   cpSync(join(root, 'build', 'frontend'), join(release, 'vendor', 'frontend', 'dist'), { recursive: true })
   writeFileSync(join(release, 'version.txt'), JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version + '\n')

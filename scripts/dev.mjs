@@ -8,6 +8,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { runtimeBin } from './runtime.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const arg = (name, dflt) => {
@@ -26,8 +27,8 @@ const port = await freePort()
 const token = randomBytes(32).toString('hex')
 const dataDir = arg('--data', mkdtempSync(join(tmpdir(), 'zarvo-dev-')))
 const env = { ...process.env, ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir, ZARVO_UPDATE_VERSION: process.env.ZARVO_UPDATE_VERSION || '0.1.0' }
-const backend = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'backend', 'main.ts')], { env, stdio: 'inherit' })
-const vite = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--port', arg('--port', '5173'), '--strictPort', '--host', '127.0.0.1'], {
+const backend = spawn(runtimeBin, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'backend', 'main.ts')], { env, stdio: 'inherit' })
+const vite = spawn(runtimeBin, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--port', arg('--port', '5173'), '--strictPort', '--host', '127.0.0.1'], {
   cwd: root,
   env: { ...process.env, ZARVO_DEV_BACKEND: `http://127.0.0.1:${port}`, ZARVO_DEV_TOKEN: token },
   stdio: 'inherit',

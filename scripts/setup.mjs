@@ -1,15 +1,17 @@
-// Prepares a fresh clone: npm packages, and on Debian as root the system packages.
+// Prepares a fresh clone: the pinned runtime, npm packages with the native module built for
+// that runtime, and on Debian as root the system packages.
 // Uses nothing outside Node's standard library, since it runs before `npm ci`.
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { BROWSERS } from '../desktop/host/browsers.mjs'
+import { ensureRuntime, RUNTIME_VERSION, runtimeBin, runtimeDir, runtimeEnv, runtimeInstalled } from './runtime.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-function run(cmd, args, env = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+function run(cmd, args, env = {}, base = process.env) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...base, ...env }, shell: process.platform === 'win32' && cmd === 'npm' })
   if (r.status !== 0) {
     console.error(`[setup] ${cmd} ${args.join(' ')} 失败 / failed (${r.status ?? r.signal})`)
     process.exit(r.status || 1)
@@ -32,8 +34,41 @@ function npmPackagesReady() {
   return (
     existsSync(join(root, 'node_modules', '.package-lock.json')) &&
     existsSync(join(root, 'node_modules', 'vite', 'package.json')) &&
-    existsSync(join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'))
+    existsSync(join(root, 'node_modules', 'better-sqlite3', 'package.json')) &&
+    runtimeInstalled()
   )
+}
+
+// Which runtime the native module was last built for; a rebuild removes build/ and with it this mark.
+const sqliteBuild = join(root, 'node_modules', 'better-sqlite3', 'build')
+const nativeMark = join(sqliteBuild, 'zarvo-runtime.txt')
+const runtimeId = `${process.platform}-${process.arch} ${RUNTIME_VERSION}`
+
+function nativeBuiltForRuntime() {
+  try {
+    return readFileSync(nativeMark, 'utf8').trim() === runtimeId && existsSync(join(sqliteBuild, 'Release', 'better_sqlite3.node'))
+  } catch {
+    return false
+  }
+}
+
+const loads = () => spawnSync(runtimeBin, ['-e', "new (require('better-sqlite3'))(':memory:').close()"], { cwd: root, stdio: 'ignore' }).status === 0
+
+/** Builds better-sqlite3 for the pinned runtime (offline, against the runtime's own headers). */
+function ensureNative() {
+  if (nativeBuiltForRuntime()) return
+  // Built by the install script just now, with npm on the runtime: check, then mark.
+  if (!existsSync(nativeMark) && existsSync(join(sqliteBuild, 'Release', 'better_sqlite3.node')) && loads()) {
+    writeFileSync(nativeMark, runtimeId + '\n')
+    return
+  }
+  console.log(`[setup] 为运行时 ${RUNTIME_VERSION} 编译 better-sqlite3 / building better-sqlite3 for the runtime`)
+  run('npm', ['rebuild', 'better-sqlite3', `--nodedir=${runtimeDir}`], {}, runtimeEnv())
+  if (!loads()) {
+    console.error('[setup] better-sqlite3 无法在运行时上加载 / does not load on the runtime')
+    process.exit(1)
+  }
+  writeFileSync(nativeMark, runtimeId + '\n')
 }
 
 function systemPackages() {
@@ -60,10 +95,20 @@ function systemPackages() {
 }
 
 export function setup() {
+  try {
+    ensureRuntime()
+  } catch (err) {
+    console.error(`[setup] 无法获取运行时 / cannot get the runtime: ${err.message}`)
+    process.exit(1)
+  }
   if (!npmPackagesReady()) {
     console.log('[setup] 安装 npm 依赖 / installing npm packages')
-    run('npm', existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'])
+    // npm and the install scripts run on the pinned runtime, so engines are judged against it
+    // and the native module is built for it, against its headers.
+    const args = existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']
+    run('npm', [...args, `--nodedir=${runtimeDir}`], {}, runtimeEnv())
   }
+  ensureNative()
   if (process.platform === 'linux') systemPackages()
 }
 

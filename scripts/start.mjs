@@ -6,6 +6,7 @@ import { connect } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { setup } from './setup.mjs'
+import { runtimeBin } from './runtime.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dev = process.argv.includes('--dev')
@@ -32,14 +33,14 @@ if (dev) {
     console.error('[start] 端口 5173 已被占用，开发模式需要它 / port 5173 is in use; the development run needs it')
     process.exit(1)
   }
-  const vite = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--port', '5173', '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], { cwd: root, stdio: 'inherit' })
+  const vite = spawn(runtimeBin, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--port', '5173', '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], { cwd: root, stdio: 'inherit' })
   children.push(vite)
   vite.on('exit', (code) => {
     console.error(`[start] 页面开发服务已退出 / the dev server ended (${code})`)
     stopAll('SIGTERM')
   })
   for (let i = 0; i < 200 && !(await listening(5173)); i++) await new Promise((r) => setTimeout(r, 50))
-  shell = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'desktop', 'main', 'index.ts'), ...args], {
+  shell = spawn(runtimeBin, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'desktop', 'main', 'index.ts'), ...args], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ZARVO_DEV_URL: 'http://127.0.0.1:5173/' },

@@ -1,16 +1,18 @@
 // `npm test`: set-up, build, type check, every test; ends with "N passed, N failed, N skipped".
+// The checks and tests run on the pinned runtime, whichever Node started this script.
 import { readFileSync, rmSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { setup } from './setup.mjs'
+import { runtimeBin } from './runtime.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 setup()
 const { build } = await import('./build.mjs')
 await build()
 
-const node = (args) => spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai' } })
+const node = (args) => spawnSync(runtimeBin, args, { cwd: root, stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai' } })
 let extraFailed = 0
 
 const typecheck = node([join(root, 'node_modules', 'vue-tsc', 'bin', 'vue-tsc.js'), '--noEmit', '-p', 'tsconfig.json'])

@@ -154,6 +154,18 @@ describe('image AI', () => {
     await expect(t.backend.ctx.ai.generateImage({ prompt: 'p' })).rejects.toMatchObject({ message: '还没配置图像 AI 的 Key，请到「通用设置」配置，或改用免费引擎' })
   })
 
+  it('keeps a saved Seedream key on an empty key, never in clear on disk, and gives the Lite model for an empty one', async () => {
+    type Seedream = { model: string; key_mask: string; own_key: boolean }
+    await t.call('POST', '/api/image/seedream_config', { model: 'ep-20260101-abc', api_key: IMAGE_KEY })
+    const kept = await t.call<Seedream>('POST', '/api/image/seedream_config', { model: '', api_key: '' })
+    expect(kept.reply.data).toEqual({ model: 'doubao-seedream-5-0-lite-260128', key_mask: '****9c0d', own_key: true })
+    expect((await t.call<Seedream>('GET', '/api/image/seedream_config')).reply.data).toEqual(kept.reply.data)
+    // Settings map, database, config and logs alike hold only the sealed key.
+    for (const f of allFiles(t.dataDir)) expect(f.bytes.includes(IMAGE_KEY), f.path).toBe(false)
+    expect(JSON.stringify((await t.call('GET', '/api/settings')).reply.data)).not.toContain(IMAGE_KEY)
+    await t.call('POST', '/api/image/seedream_config', { clear_api_key: true })
+  })
+
   it('draws a free cover locally and says no AI was used', async () => {
     const img = await t.backend.ctx.ai.renderCover({ prompt: '小红书爆款封面，主题：夏季通勤穿搭', title: '夏季通勤穿搭' })
     expect(img).toMatchObject({ engine: 'free', used_ai: false, channel: 'local' })

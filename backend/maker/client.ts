@@ -53,6 +53,22 @@ export interface PackSync {
   error: string
 }
 
+/** One file of the transcription tools pack: only listed with an address, a size and a full SHA-256. */
+export interface ToolsPackFile {
+  name: string
+  url: string
+  size: number
+  sha256: string
+  /** "ffmpeg" for the video tool, "model" for the speech model and its program. */
+  stage: 'ffmpeg' | 'model'
+}
+
+export interface ToolsPack {
+  files: ToolsPackFile[]
+  /** The pack's program (one of its files) and its arguments: {input} the video, {ffmpeg} the video tool, {dir} the tools folder. */
+  run: { program: string; args: string[] }
+}
+
 /** An OpenAI-compatible base address plus credential for the maker's AI relay. */
 export interface RelayEndpoint {
   base_url: string
@@ -70,6 +86,8 @@ export interface MakerClient {
   cloudPacks(kind: PackKind): Promise<PackSync>
   /** The relay for the built-in AI channels; null without a maker address. */
   relay(): RelayEndpoint | null
+  /** The transcription tools pack; null without a maker address, throws when the maker does not answer. */
+  toolsPack(): Promise<ToolsPack | null>
 }
 
 export interface MakerDeps {
@@ -114,6 +132,28 @@ function toNotice(raw: unknown): CloudNotice | null {
     popup: r.popup === true,
     created_at: str(r.created_at, 40),
   }
+}
+
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/
+
+/**
+ * Keeps only files that can be checked: a plain file name, an http(s) address (the
+ * downloader refuses anything but https outside tests), a size and a 64-hex SHA-256.
+ */
+export function toToolsPack(raw: unknown): ToolsPack {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as { files?: unknown; run?: { program?: unknown; args?: unknown } }
+  const files: ToolsPackFile[] = []
+  for (const f of Array.isArray(r.files) ? (r.files as Record<string, unknown>[]) : []) {
+    const name = str(f?.name, 200)
+    const url = str(f?.url, 2000)
+    const size = Number(f?.size)
+    const sha256 = str(f?.sha256, 64).toLowerCase()
+    if (!SAFE_NAME.test(name) || !/^https?:\/\//i.test(url) || !(Number.isInteger(size) && size > 0) || !/^[0-9a-f]{64}$/.test(sha256)) continue
+    files.push({ name, url, size, sha256, stage: f.stage === 'ffmpeg' ? 'ffmpeg' : 'model' })
+  }
+  const program = str(r.run?.program, 200)
+  const args = Array.isArray(r.run?.args) ? (r.run.args as unknown[]).map((a) => str(a, 500)) : []
+  return { files, run: { program: files.some((f) => f.name === program) ? program : '', args } }
 }
 
 export function createMakerClient(deps: MakerDeps): MakerClient {
@@ -224,6 +264,16 @@ export function createMakerClient(deps: MakerDeps): MakerClient {
 
     relay() {
       return base ? { base_url: `${base}/api/v1/relay`, api_key: credential() } : null
+    },
+
+    async toolsPack() {
+      if (!base) return null
+      try {
+        return toToolsPack(await call('GET', '/api/v1/tools/pack', undefined, CALL_TIMEOUT_MS))
+      } catch (err) {
+        failure('tools pack', err)
+        throw new AppError(Codes.upstream, '组件清单暂时拿不到，请稍后再试')
+      }
     },
   }
 }

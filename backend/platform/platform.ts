@@ -4,6 +4,7 @@ import type {
   AccountLoginCheck,
   AuthorProfile,
   BrowseStatus,
+  ChannelState,
   HotItem,
   HotRequest,
   LoginStatus,
@@ -50,7 +51,8 @@ export interface Platform {
   noteDetail(ref: NoteRef, opts?: WorkOptions): Promise<NoteRecord>
   comments(ref: NoteRef, opts?: WorkOptions & { count?: number }): Promise<PlatformComment[]>
   authorProfile(ref: { author_id?: string; url?: string }, opts?: WorkOptions): Promise<AuthorProfile>
-  authorNotes(authorId: string, opts?: WorkOptions & { count?: number }): Promise<NoteRecord[]>
+  /** `count` notes from the profile's top, or from position `from` on. */
+  authorNotes(authorId: string, opts?: WorkOptions & { count?: number; from?: number }): Promise<NoteRecord[]>
   noteFigures(ref: NoteRef, opts?: WorkOptions): Promise<NoteFigures>
   /** Stores a note's images, live clips and (when asked) video under the data directory. */
   downloadMedia(note: NoteRecord, opts?: WorkOptions & { video?: boolean }): Promise<MediaResult>
@@ -62,8 +64,16 @@ export interface Platform {
   browseSeen(): NoteRecord[]
   closeBrowse(): Promise<void>
 
+  /** Where a short link on the platform's short-link host leads (the full address); throws bad_link. */
+  resolveShortLink(url: string, opts?: WorkOptions): Promise<string>
+  /** The spoken text of a video note and its length in seconds, as the simulated transcriber hears it. */
+  spokenText(noteId: string, opts?: WorkOptions): Promise<{ text: string; duration: number }>
+
   publish(req: PlatformPublishRequest, opts?: WorkOptions): Promise<PublishResult>
   hot(req: HotRequest, opts?: WorkOptions): Promise<HotItem[]>
+
+  /** Whether the browser channel (`dom`) and the fast channel (`api`) answer; collects nothing and uses no allowance. */
+  probeChannels(opts?: { signal?: AbortSignal }): Promise<{ dom: ChannelState; api: ChannelState }>
 
   /** Stops timers and windows when the service stops. */
   close(): Promise<void>

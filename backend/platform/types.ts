@@ -131,3 +131,9 @@ export interface MediaResult {
   local_video?: string
   local_live?: string[]
 }
+
+/** One collection channel as the check sees it. */
+export interface ChannelState {
+  available: boolean
+  msg: string
+}

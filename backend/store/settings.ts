@@ -1,5 +1,5 @@
 import type { Db } from './db'
-import { SETTINGS_DEFAULTS, SETTINGS_MAX_KEYS, SETTING_TEXT_MAX, type AppSettings, type SettingValue } from '../../protocol/settings'
+import { readSettings, type SettingsView, SETTINGS_DEFAULTS, SETTINGS_MAX_KEYS, SETTING_TEXT_MAX, type AppSettings, type SettingValue } from '../../protocol/settings'
 import { badRequest } from '../errors'
 
 const hasDefault = (key: string) => Object.hasOwn(SETTINGS_DEFAULTS, key)
@@ -14,6 +14,11 @@ export class SettingsStore {
       out[row.key] = JSON.parse(row.value) as SettingValue
     }
     return out
+  }
+
+  /** The page's keys with their defaults and reading rules, for the other areas. */
+  view(): SettingsView {
+    return readSettings(this.all())
   }
 
   get(key: string): SettingValue | undefined {

@@ -78,6 +78,7 @@ function toRecord(r: Row): TaskRecord {
 /** Runs background work as tasks whose state lives in the database, so polls survive a page reload. */
 export class TaskRunner {
   private readonly live = new Map<string, { abort: AbortController; done: Promise<void> }>()
+  private readonly endWatchers = new Set<(task: TaskRecord) => void>()
 
   constructor(
     private readonly db: Db,
@@ -203,10 +204,25 @@ export class TaskRunner {
     tx()
   }
 
+  /** Called once when a task ends, whichever way; returns the unsubscribe. */
+  onEnd(fn: (task: TaskRecord) => void): () => void {
+    this.endWatchers.add(fn)
+    return () => this.endWatchers.delete(fn)
+  }
+
   private finish(id: string, status: TaskStatus, u: TaskUpdate): void {
     this.write(id, u)
-    this.db
+    const ended = this.db
       .prepare("UPDATE tasks SET status = ?, finished_at = ? WHERE id = ? AND status = 'running'")
-      .run(status, localSecond(this.clock.now()), Number(id))
+      .run(status, localSecond(this.clock.now()), Number(id)).changes
+    if (!ended) return
+    const rec = this.get(id)!
+    for (const fn of [...this.endWatchers]) {
+      try {
+        fn(rec)
+      } catch (err) {
+        this.log.error(`a watcher of task ${id} failed`, err)
+      }
+    }
   }
 }

@@ -95,7 +95,7 @@ describe('bridge script in a page', () => {
       addEventListener: () => undefined,
       __ipc: async (msg: unknown) => {
         sent.push(msg)
-        return { code: 0 }
+        return '{"code":0}'
       },
     }
     win.top = top ? win : {}

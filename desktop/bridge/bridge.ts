@@ -60,7 +60,8 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
   // Looked up at call time: the host may install its binding after this script ran.
   const call = (msg: unknown) => {
     const fn = w[o.binding] as ((m: unknown) => Promise<unknown>) | undefined
-    return typeof fn === 'function' ? fn(msg) : Promise.reject(new Error('shell channel unavailable'))
+    // The host answers in JSON text: a string crosses the driver much more cheaply than an object.
+    return typeof fn === 'function' ? Promise.resolve(fn(msg)).then((text) => JSON.parse(text as string)) : Promise.reject(new Error('shell channel unavailable'))
   }
   // A Map: a channel name must never find an inherited key.
   const listeners = new Map<string, ((p: unknown) => void)[]>()

@@ -2,6 +2,7 @@
 // DevTools pipe (no debugging port). The screens are served on a fixed https origin by
 // request interception, so page storage survives ports and install paths.
 import { spawn } from 'node:child_process'
+import { enableCompileCache } from 'node:module'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { basename, dirname, extname, join, resolve, sep } from 'node:path'
@@ -25,9 +26,11 @@ import { BROWSERS } from './browsers.mjs'
 import { isAppFrame, sandboxLaunch } from './pageSafety'
 import { procStat, signalGroup } from './processes'
 import { connectX } from './x11'
+import { compileCacheDir } from '../main/dataDir'
 
-// Loading the driver takes about a second: it is loaded when the first window is prepared,
-// while the backend starts, not before the backend is spawned.
+// Loading the driver blocks this thread for a few hundred ms, so it waits until the backend has
+// been spawned (the first window is prepared right after) and starts it then, with the virtual
+// display already on its way; its compiled code is cached for later starts.
 let driver: Promise<typeof import('playwright-core')> | null = null
 const loadDriver = () => (driver ??= import('playwright-core'))
 
@@ -119,6 +122,9 @@ function childPids(): number[] {
   return out
 }
 
+// Room for the 1440×900 window and its frame; a bigger screen only costs memory.
+const XVFB_SCREEN = '1600x1000x24'
+
 /**
  * A virtual display for a window on a machine without one (servers, CI). Gives ":N".
  * It ends when its last client has gone (`-terminate`), and we stay a client for as long as we
@@ -128,7 +134,7 @@ function startXvfb(): Promise<{ display: string; pid: number } | null> {
   const xvfb = onPath('Xvfb')
   if (!xvfb) return Promise.resolve(null)
   return new Promise((resolvePromise) => {
-    const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-terminate'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+    const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', XVFB_SCREEN, '-nolisten', 'tcp', '-terminate'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
     let text = ''
     const timer = setTimeout(() => {
       child.kill('SIGKILL')
@@ -246,6 +252,13 @@ export class ChromiumHost implements DesktopHost {
     if (this.env !== process.env) delete process.env[RELAUNCH_PID_VAR]
     if (before) await waitForExit(before, this.cfg.exitWait)
     this.lock = await acquireSingleInstance(key, () => this.emit('second-instance'))
+    if (this.lock.granted) {
+      try {
+        enableCompileCache(compileCacheDir(key))
+      } catch {
+        // only slower without it
+      }
+    }
     return this.lock.granted
   }
 
@@ -301,6 +314,8 @@ export class ChromiumHost implements DesktopHost {
   }
 
   private xvfbPid = 0
+  /** The virtual display we started, if any. */
+  ownDisplay: string | undefined
   noteXvfb(pid: number) {
     this.xvfbPid = pid
   }
@@ -328,6 +343,7 @@ export class ChromiumHost implements DesktopHost {
     const x = await this.xvfb
     if (!x) return null
     this.noteXvfb(x.pid)
+    this.ownDisplay = x.display
     return { ...env, DISPLAY: x.display }
   }
 
@@ -481,7 +497,8 @@ export class ChromiumHost implements DesktopHost {
     process.report.reportOnFatalError = true
   }
 
-  launchArgs(o: WindowOptions): string[] {
+  /** `software`: headless or on our own virtual display, where a GPU process only emulates one. */
+  launchArgs(o: WindowOptions, software = false): string[] {
     const args = [
       // Our title from the first moment, and unseen until our first page has loaded.
       `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${escapeHtml(o.title)}</title>`)}`,
@@ -495,7 +512,7 @@ export class ChromiumHost implements DesktopHost {
       '--disable-quic',
     ]
     args.push(...sandboxLaunch().args)
-    if (!this.hardwareAcceleration) args.push('--disable-gpu')
+    if (!this.hardwareAcceleration || software) args.push('--disable-gpu')
     if (this.crashDumpsDir) args.push(`--crash-dumps-dir=${this.crashDumpsDir}`)
     // Test runs only: lets an end-to-end test look into the window. Never in a normal run.
     const debugPort = Number(this.env.ZARVO_TEST_DEBUG_PORT)
@@ -545,8 +562,9 @@ export class ChromiumWindow implements HostWindow {
     const executablePath = findBrowser(this.host.hostEnv)
     if (!executablePath) throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器')
     mkdirSync(this.o.profileDir, { recursive: true })
-    const { chromium } = await loadDriver()
-    const { env, headless } = await this.host.browserEnv(this.o)
+    // The virtual display is spawned first and starts while the driver loads.
+    const display = this.host.browserEnv(this.o)
+    const [{ chromium }, { env, headless }] = await Promise.all([loadDriver(), display])
     const before = new Set(childPids())
     const ctx = await chromium.launchPersistentContext(this.o.profileDir, {
       executablePath,
@@ -561,7 +579,7 @@ export class ChromiumWindow implements HostWindow {
       acceptDownloads: true,
       // Staged under the data directory, then saved under the page's name into the download folder.
       downloadsPath: join(dirname(this.o.profileDir), '..', 'temp', 'downloads'),
-      args: this.host.launchArgs(this.o),
+      args: this.host.launchArgs(this.o, headless || env.DISPLAY === this.host.ownDisplay),
     })
     this.browserPid = childPids().find((p) => !before.has(p)) ?? 0
     this.placed = false
@@ -570,9 +588,10 @@ export class ChromiumWindow implements HostWindow {
     this.page = page
     this.crashed = false
 
-    await ctx.exposeBinding(IPC_BINDING, (source, msg) => {
+    await ctx.exposeBinding(IPC_BINDING, async (source, msg) => {
       if (!isAppFrame(source.frame, this.origin)) throw new Error('forbidden')
-      return this.host.dispatch(msg)
+      // As text, which the bridge parses (see pageRuntime).
+      return JSON.stringify((await this.host.dispatch(msg)) ?? null)
     })
     await ctx.exposeBinding(RESIZE_BINDING, (source, size) => {
       if (!isAppFrame(source.frame, this.origin)) return

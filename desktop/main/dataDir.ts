@@ -11,6 +11,9 @@ export function getDataDir(appDataDir: string, env: NodeJS.ProcessEnv = process.
 }
 
 /** Creates the subfolders in order, with parents; existing folders are left alone. */
+/** Compiled code of the shell's driver and of the backend, so that later starts skip compiling it. */
+export const compileCacheDir = (dataDir: string) => join(dataDir, 'cache', 'compile')
+
 export function ensureDataDirs(root: string, mkdir: (p: string) => void = (p) => mkdirSync(p, { recursive: true })): void {
   for (const sub of DATA_SUBDIRS) mkdir(join(root, sub))
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { DATA_SUBDIRS, ensureDataDirs, getDataDir } from './dataDir'
-import { SidecarGuard, backendEnv, backendLaunch, getFreePort, probeHealth, swapPendingBackend, waitReady, type FileOps } from './sidecar'
+import { PROBE_PAUSE_MS, SidecarGuard, backendEnv, backendLaunch, getFreePort, probeHealth, swapPendingBackend, waitReady, type FileOps } from './sidecar'
 import type { ProcessOps } from './processOps'
 
 describe('data directory', () => {
@@ -38,6 +38,8 @@ describe('backend environment', () => {
   it('carries port, token, data dir and effective version on top of the shell environment', () => {
     const env = backendEnv({ PATH: '/bin', ZARVO_PORT: '1' }, base)
     expect(env).toMatchObject({ PATH: '/bin', ZARVO_PORT: '4321', ZARVO_LOCAL_TOKEN: base.token, ZARVO_DATA_DIR: '/d', ZARVO_UPDATE_VERSION: '1.2.3', ZARVO_SHELL_PIPE: '1' })
+    // The launcher of a downloaded backend finds the runtime only by this absolute path.
+    expect(env.ZARVO_RUNTIME).toBe(process.execPath)
   })
 
   it('prefers the downloaded backend, else the installed one, and runs the source tree in development', () => {
@@ -70,7 +72,7 @@ describe('readiness', () => {
     const probe = vi.fn(async () => c.now() >= 3000)
     expect(await waitReady(1, 't', 20_000, { ...c, probe })).toBe(true)
     expect(c.now()).toBeGreaterThanOrEqual(3000)
-    expect(c.now()).toBeLessThanOrEqual(3500)
+    expect(c.now()).toBeLessThanOrEqual(3000 + PROBE_PAUSE_MS)
   })
 
   it('gives up within the budget plus one pause, cutting a hanging probe at the remaining budget', async () => {
@@ -89,7 +91,7 @@ describe('readiness', () => {
       },
     })
     expect(ok).toBe(false)
-    expect(c.now()).toBeLessThanOrEqual(20_000 + 500 + 1300)
+    expect(c.now()).toBeLessThanOrEqual(20_000 + PROBE_PAUSE_MS + 1300)
     expect(budgets[0]).toBe(20_000)
     expect(budgets.every((b, i) => i === 0 || b < budgets[i - 1]!)).toBe(true)
   })

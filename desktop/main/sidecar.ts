@@ -2,10 +2,13 @@
 import { existsSync, renameSync, unlinkSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
+import { compileCacheDir } from './dataDir'
 import { sleepSync, type ChildLike, type ProcessOps } from './processOps'
 
 export const READY_BUDGET_MS = 20_000
-export const PROBE_PAUSE_MS = 500
+// The backend is up in a few hundred ms: a short pause finds it soon after, at a cost of a few dozen
+// loopback probes.
+export const PROBE_PAUSE_MS = 25
 
 export function getFreePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -24,6 +27,8 @@ export interface BackendEnvInput {
   token: string
   dataDir: string
   version: string
+  /** The runtime the backend is started on; ours by default. */
+  runtime?: string
 }
 
 /** The shell's environment plus ours. */
@@ -33,6 +38,10 @@ export function backendEnv(base: NodeJS.ProcessEnv, o: BackendEnvInput): NodeJS.
   env.ZARVO_LOCAL_TOKEN = o.token
   env.ZARVO_DATA_DIR = o.dataDir
   env.ZARVO_UPDATE_VERSION = o.version
+  // An absolute path: the backend launcher, installed or downloaded, runs on the shell's runtime.
+  env.ZARVO_RUNTIME = o.runtime ?? process.execPath
+  // Set before it starts, the cache covers the backend's bundle itself.
+  env.NODE_COMPILE_CACHE = compileCacheDir(o.dataDir)
   env.ZARVO_BUILTIN_IMAGE = base.ZARVO_BUILTIN_IMAGE ? base.ZARVO_BUILTIN_IMAGE : '1'
   // Its stdin is our pipe (see spawnBackend): it ends itself when that closes.
   env.ZARVO_SHELL_PIPE = '1'

@@ -108,8 +108,7 @@ export class BatchStore {
     for (let n = 2; this.db.prepare('SELECT 1 FROM batches WHERE file = ?').get(file) || existsSync(join(this.paths.batches, file)); n++) {
       file = `xhs_${stamp}_${tail}-${n}.json`
     }
-    const discarded = new Set(this.db.prepare('SELECT note_id FROM note_discarded').pluck().all() as string[])
-    const notes = b.notes.map(withTextId).filter((n) => !discarded.has(String(n.note_id ?? '')))
+    const notes = this.kept(b.notes)
     writeFileAtomic(join(this.paths.batches, file), JSON.stringify(notes))
     this.db
       .prepare(`INSERT INTO batches (${COLUMNS}, task_id, params) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
@@ -126,6 +125,24 @@ export class BatchStore {
         b.params ?? '',
       )
     return file
+  }
+
+  private kept(notes: StoredNote[]): StoredNote[] {
+    const discarded = new Set(this.db.prepare('SELECT note_id FROM note_discarded').pluck().all() as string[])
+    return notes.map(withTextId).filter((n) => !discarded.has(String(n.note_id ?? '')))
+  }
+
+  /**
+   * Writes a listed batch's notes again (details and media filled in later), discarded ones
+   * left out. A batch deleted or archived meanwhile is not brought back.
+   */
+  rewrite(file: string, notes: StoredNote[]): void {
+    if (!this.get(file)) return
+    const path = confinedFile(this.paths.batches, [file])
+    if (!path) return
+    const kept = this.kept(notes)
+    writeFileAtomic(path, JSON.stringify(kept))
+    this.db.prepare('UPDATE batches SET count = ?, video = ? WHERE file = ?').run(kept.length, kept.filter((n) => n.type === 'video').length, file)
   }
 
   /** The batches on the list, newest first; archived ones are left out. */

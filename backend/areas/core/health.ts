@@ -9,6 +9,7 @@ export const healthArea: Area = ({ app, env, paths, platform }) => {
     name: 'Zarvo工作台',
     version: env.version,
     platform: process.platform,
+    runtime: process.versions.node,
     data_dir: paths.root,
     simulated,
   }))

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
+import { checkSettings } from './settingsCheck'
 
 const settingKey = z.string().regex(/^[a-z][a-z0-9_]{0,63}$/)
 // Text length and key count are bounded by the store, with messages of their own.
@@ -9,6 +10,6 @@ const settingValue = z.union([z.string(), z.number().finite(), z.boolean()])
 export const settingsArea: Area = ({ app, settings }) => {
   route(app, { method: 'GET', url: '/api/settings' }, () => settings.all())
   route(app, { method: 'POST', url: '/api/settings', body: z.record(settingKey, settingValue) }, ({ body }) => ({
-    changed: settings.save(body),
+    changed: settings.save(checkSettings(body)),
   }))
 }

@@ -187,3 +187,23 @@ export function makeProfile(authorId: string, nickname?: string): AuthorProfile 
     bio: r.pick(['分享日常和好物', '普通上班族，记录生活', '专注干货，不接硬广', '坐标上海｜爱折腾']),
   }
 }
+
+// Spoken fillers and the homophone slips a speech recogniser makes, so proofreading has work.
+const FILLERS = ['那个', '就是', '然后', '其实']
+const SLIPS: [string, string][] = [['真的', '针的'], ['收藏', '收场'], ['效果', '校果'], ['推荐', '推件']]
+
+/** What the narrator of a video note says: repeatable per note, in the note's own topic. */
+export function spokenTextOf(n: NoteRecord): string {
+  const r = rng(`speech:${n.note_id}`)
+  const k = Array.isArray(n.tags) && typeof n.tags[0] === 'string' ? n.tags[0] : n.title.slice(0, 4)
+  const pts = shuffled(r, POINTS).slice(0, r.int(3, 5))
+  const lines = [
+    `${r.pick(OPENERS)}今天跟大家聊聊${k}，${r.pick(FILLERS)}很多人都做错了。`,
+    ...pts.map((p, i) => `第${'一二三四五'[i]}，${r.pick(FILLERS)}${p}，我自己试过真的有效果。`),
+    `如果你也在纠结${k}，${r.pick(CLOSERS)}我推荐先收藏。`,
+  ]
+  let text = lines.join('')
+  const [right, wrong] = r.pick(SLIPS)
+  text = text.replace(right, wrong)
+  return text
+}

@@ -23,6 +23,14 @@ export interface SimSwitches {
   qr: 'ok' | 'fail' | 'never' | 'closed'
   /** The platform cannot be reached at all. */
   unreachable: boolean
+  /** The collecting login expires after this many more reads (-1 = never): a login lost in the middle of a collection. */
+  login_lost_after: number
+  /** Note ids whose spoken text cannot be read; "*" fails every note. */
+  transcribe_fail: string[]
+  /** Collection channels that answer the channel check as unavailable. */
+  channel_down: ('dom' | 'api')[]
+  /** The channel check never gets an answer. */
+  channel_hang: boolean
 }
 
 export const DEFAULT_SWITCHES: SimSwitches = {
@@ -36,6 +44,10 @@ export const DEFAULT_SWITCHES: SimSwitches = {
   profile_delay_ms: 0,
   qr: 'ok',
   unreachable: false,
+  login_lost_after: -1,
+  transcribe_fail: [],
+  channel_down: [],
+  channel_hang: false,
 }
 
 /** Realistic base waits in milliseconds, scaled by `speed`. */
@@ -49,6 +61,7 @@ export const WAITS = {
   publishStep: 800,
   browseTick: 4000,
   profile: 500,
+  transcribe: 400,
 }
 
 /** A login window lives at most this long. */

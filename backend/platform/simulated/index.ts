@@ -11,6 +11,7 @@ import { PlatformError, type Platform } from '../platform'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type {
+  ChannelState,
   AccountLoginCheck,
   AuthorProfile,
   BrowseStatus,
@@ -29,7 +30,7 @@ import type {
   WorkOptions,
 } from '../types'
 import { DEFAULT_SWITCHES, LOGIN_WINDOW_MS, WAITS, type SimSwitches } from './controls'
-import { PLATFORM_SITE, TOPICS, growth, makeComments, makeNote, makeProfile, minuteText, startOfDay } from './content'
+import { PLATFORM_SITE, TOPICS, growth, makeComments, makeNote, makeProfile, minuteText, spokenTextOf, startOfDay } from './content'
 import { hashHex, rng } from './seed'
 import { storeLiveClip, storeNoteImage, storeNoteVideo } from './media'
 import { loginSecretName } from '../logins'
@@ -68,7 +69,10 @@ export class SimulatedPlatform implements Platform {
   readonly kind = 'simulated' as const
   private sw: SimSwitches
   private reads = 0
-  private timers = new Set<NodeJS.Timeout>()
+  /** How many calls each reading operation received, for tests that check a read was served locally. */
+  readonly calls: Record<string, number> = {}
+  /** Pending simulated steps, each with whether it still belongs to a live session. */
+  private timers = new Map<NodeJS.Timeout, () => boolean>()
   private login: LoginStatus & { openedAt: number } = { state: 'idle', msg: '', account: '', openedAt: 0 }
   private pubLogin = new Map<string, PublishLoginState & { openedAt: number }>()
   private browse: { running: boolean; account: string; seen: NoteRecord[]; tick: number } = { running: false, account: '', seen: [], tick: 0 }
@@ -93,6 +97,11 @@ export class SimulatedPlatform implements Platform {
   resetSwitches(speed = this.sw.speed): void {
     this.sw = { ...DEFAULT_SWITCHES, speed }
     this.reads = 0
+    for (const k of Object.keys(this.calls)) delete this.calls[k]
+  }
+
+  private count(op: string): void {
+    this.calls[op] = (this.calls[op] ?? 0) + 1
   }
 
   /** Stores a collecting (and optionally publishing) login at once, as if the operator had scanned. */
@@ -114,7 +123,9 @@ export class SimulatedPlatform implements Platform {
 
   /** For tests: how many simulated steps are still to come (a login on its way, a slow read). */
   pendingSteps(): number {
-    return this.timers.size
+    let n = 0
+    for (const alive of this.timers.values()) if (alive()) n++
+    return n
   }
 
   /** A wait that speed does not scale (a test's slow read), counted among the pending steps. */
@@ -124,17 +135,17 @@ export class SimulatedPlatform implements Platform {
         this.timers.delete(t)
         resolve()
       }, ms)
-      this.timers.add(t)
+      this.timers.set(t, () => true)
     })
   }
 
-  /** Runs fn after a simulated wait (scaled by speed). */
-  private later(ms: number, fn: () => void): void {
+  /** Runs fn after a simulated wait (scaled by speed); `alive` says whether it still matters (a replaced login's steps do not). */
+  private later(ms: number, fn: () => void, alive: () => boolean = () => true): void {
     const t = setTimeout(() => {
       this.timers.delete(t)
       fn()
     }, ms * this.sw.speed)
-    this.timers.add(t)
+    this.timers.set(t, alive)
   }
 
   /** The login window's 10 minutes run on the backend clock, judged whenever a state is read. */
@@ -165,7 +176,9 @@ export class SimulatedPlatform implements Platform {
     if (this.sw.unreachable) throw new PlatformError('unreachable')
     if (opts?.account) {
       if (!this.d.secrets.has(cookieName('crawl', opts.account))) throw new PlatformError('not_logged_in')
+      if (this.sw.login_lost_after === 0) this.sw = { ...this.sw, login_expired: true, login_lost_after: -1 }
       if (this.sw.login_expired) throw new PlatformError('login_expired')
+      if (this.sw.login_lost_after > 0) this.sw = { ...this.sw, login_lost_after: Math.max(0, this.sw.login_lost_after - items) }
     }
     if (this.sw.rate_limited_after >= 0 && this.reads + items > this.sw.rate_limited_after) throw new PlatformError('rate_limited')
     this.reads += items
@@ -234,9 +247,9 @@ export class SimulatedPlatform implements Platform {
           this.storeLogin(name, 'crawl')
           this.login.state = 'success'
           this.login.msg = '登录成功，已保存登录态'
-        })
-      })
-    })
+        }, still)
+      }, still)
+    }, still)
     return this.loginStatus()
   }
 
@@ -276,8 +289,8 @@ export class SimulatedPlatform implements Platform {
         } else {
           this.pubLogin.set(name, { ...scanning, state: 'failed', logged_in: stored() })
         }
-      })
-    })
+      }, () => this.pubLogin.get(name) === scanning)
+    }, still)
     return { msg: '已打开登录窗口，请在弹出的浏览器里扫码' }
   }
 
@@ -313,6 +326,7 @@ export class SimulatedPlatform implements Platform {
   // ---- reading ----
 
   async search(req: SearchRequest, workOpts: WorkOptions = {}): Promise<NoteRecord[]> {
+    this.count('search')
     const opts: WorkOptions = { ...workOpts, account: workOpts.account ?? req.account }
     const keyword = req.keyword.trim()
     const count = Math.max(0, Math.min(Math.floor(req.count), MAX_COUNT))
@@ -384,6 +398,7 @@ export class SimulatedPlatform implements Platform {
   }
 
   async noteDetail(ref: NoteRef, opts: WorkOptions = {}): Promise<NoteRecord> {
+    this.count('noteDetail')
     const id = await this.resolveNote(ref)
     await this.wait(WAITS.detail, opts.signal)
     this.gate(opts)
@@ -422,6 +437,7 @@ export class SimulatedPlatform implements Platform {
   }
 
   async authorProfile(ref: { author_id?: string; url?: string }, opts: WorkOptions = {}): Promise<AuthorProfile> {
+    this.count('authorProfile')
     const id = this.authorIdOf(ref)
     await this.wait(WAITS.profile, opts.signal)
     this.gate(opts)
@@ -429,15 +445,16 @@ export class SimulatedPlatform implements Platform {
     return makeProfile(id, known)
   }
 
-  async authorNotes(authorId: string, opts: WorkOptions & { count?: number } = {}): Promise<NoteRecord[]> {
+  async authorNotes(authorId: string, opts: WorkOptions & { count?: number; from?: number } = {}): Promise<NoteRecord[]> {
     const profile = await this.authorProfile({ author_id: authorId }, opts)
-    const total = Math.min(Math.max(0, Math.floor(opts.count ?? 20)), profile.notes_count)
+    const from = Math.max(0, Math.floor(opts.from ?? 0))
+    const total = Math.max(0, Math.min(Math.floor(opts.count ?? 20), profile.notes_count - from))
     const now = this.now()
     const anchor = startOfDay(now)
     const topic = TOPICS[Number.parseInt(hashHex(profile.author_id, 6), 16) % TOPICS.length]!
     const out: NoteRecord[] = []
-    for (let i = 0; i < total; i++) {
-      if (i % 10 === 0) await this.wait(WAITS.listPage, opts.signal)
+    for (let i = from; i < from + total; i++) {
+      if ((i - from) % 10 === 0) await this.wait(WAITS.listPage, opts.signal)
       this.gate(opts)
       const n = makeNote({ keyword: topic, index: i, anchor, author: { id: profile.author_id, nickname: profile.nickname } }, now)
       this.remember(n, topic, 100_000 + i)
@@ -502,6 +519,7 @@ export class SimulatedPlatform implements Platform {
   }
 
   async downloadMedia(note: NoteRecord, opts: WorkOptions & { video?: boolean } = {}): Promise<MediaResult> {
+    this.count('downloadMedia')
     const id = note.note_id
     if (!NOTE_ID.test(id)) throw new PlatformError('note_gone')
     if (this.isGone(id)) throw new PlatformError('note_gone')
@@ -567,6 +585,32 @@ export class SimulatedPlatform implements Platform {
 
   // ---- publishing ----
 
+  async resolveShortLink(url: string, opts: WorkOptions = {}): Promise<string> {
+    let u: URL
+    try {
+      u = new URL(url.trim())
+    } catch {
+      throw new PlatformError('bad_link')
+    }
+    const host = u.hostname.toLowerCase()
+    if (u.protocol !== 'https:' || !(host === 'xhslink.com' || host.endsWith('.xhslink.com'))) throw new PlatformError('bad_link')
+    const code = u.pathname.split('/').filter(Boolean).pop()
+    if (!code) throw new PlatformError('bad_link')
+    await this.wait(WAITS.profile, opts.signal)
+    this.gate(opts, 0)
+    // Codes beginning with "p" are shared profiles here, the others shared notes.
+    return code.startsWith('p') ? `${PLATFORM_SITE}/user/profile/${hashHex(`profile:${code}`)}` : `${PLATFORM_SITE}/explore/${hashHex(`short:${code}`)}`
+  }
+
+  async spokenText(noteId: string, opts: WorkOptions = {}): Promise<{ text: string; duration: number }> {
+    await this.wait(WAITS.transcribe, opts.signal)
+    if (opts.signal?.aborted) throw new PlatformError('cancelled')
+    const id = noteId.trim().toLowerCase()
+    if (this.sw.transcribe_fail.includes('*') || this.sw.transcribe_fail.includes(id)) throw new PlatformError('unreachable', '这条视频的声音读不出来（可能没有人声）')
+    const text = spokenTextOf(this.noteById(id))
+    return { text, duration: Math.max(5, Math.round(text.length / 4.2)) }
+  }
+
   async publish(req: PlatformPublishRequest, opts: WorkOptions = {}): Promise<PublishResult> {
     const account = req.account.trim()
     const fail = (message: string): never => {
@@ -614,6 +658,21 @@ export class SimulatedPlatform implements Platform {
 
   // ---- hot content ----
 
+  async probeChannels(opts: { signal?: AbortSignal } = {}): Promise<{ dom: ChannelState; api: ChannelState }> {
+    if (this.sw.channel_hang) {
+      // Answers only when the caller gives up.
+      await new Promise<void>((resolve) => opts.signal?.addEventListener('abort', () => resolve(), { once: true }))
+      throw new PlatformError('cancelled')
+    }
+    await this.wait(WAITS.profile, opts.signal)
+    const state = (ch: 'dom' | 'api', fine: string): ChannelState => {
+      if (this.sw.unreachable) return { available: false, msg: '连不上小红书，请检查网络' }
+      if (this.sw.channel_down.includes(ch)) return { available: false, msg: '这条通道现在打不开，等会儿再试' }
+      return { available: true, msg: fine }
+    }
+    return { dom: state('dom', '浏览器方式能正常打开小红书'), api: state('api', '快速方式能正常读到数据') }
+  }
+
   async hot(req: HotRequest, opts: WorkOptions = {}): Promise<HotItem[]> {
     const keywords = req.keywords.map((k) => k.trim()).filter(Boolean)
     const list = keywords.length ? keywords : this.todayKeywords()
@@ -644,7 +703,7 @@ export class SimulatedPlatform implements Platform {
   }
 
   async close(): Promise<void> {
-    for (const t of this.timers) clearTimeout(t)
+    for (const t of this.timers.keys()) clearTimeout(t)
     this.timers.clear()
     this.browse.running = false
   }

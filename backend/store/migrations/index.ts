@@ -13,9 +13,13 @@ import { homeMigrations } from '../../areas/home/usage'
 import { rulesMigrations } from '../../areas/rules/store'
 import { aiFeedbackMigrations } from '../../areas/aifeedback/store'
 import { learnedMigrations } from '../../areas/rules/learned'
+import { collectMigrations } from '../../areas/collect/store'
+import { voiceoverMigrations } from '../../areas/voiceover/store'
 import { creationMigrations } from '../../areas/creation/store'
 import { assetsMigrations } from '../../areas/assets/migrations'
 import { imagelibMigrations } from '../../areas/imagelib/store'
+import { scheduleMigrations } from '../../areas/schedule/store'
+import { automationMigrations } from '../../areas/automation/store'
 import { radarMigrations } from '../../areas/radar/store'
 import { imageMigrations } from '../../areas/image/store'
 
@@ -40,9 +44,13 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...rulesMigrations,
   ...aiFeedbackMigrations,
   ...learnedMigrations,
+  ...collectMigrations,
+  ...voiceoverMigrations,
   ...creationMigrations,
   ...assetsMigrations,
   ...imagelibMigrations,
+  ...scheduleMigrations,
+  ...automationMigrations,
   ...radarMigrations,
   ...imageMigrations,
 ]

@@ -3,6 +3,11 @@
 // it from its arguments; a fixed path is the client object's own, and the
 // contract checks it against the backend's routes.
 import * as api from './index'
+import { BrowseApi } from '../../pages/collect/BrowseApi'
+import { CrawlSceneApi } from '../../pages/collect/CrawlSceneApi'
+import { SubscriptionApi } from '../../pages/collect/SubscriptionApi'
+import { VoiceoverApi } from '../../pages/create/VoiceoverApi'
+import { AutomationApi, ScheduleApi } from '../../pages/setup/settings/api'
 
 const {
   AccountsApi, AssetsApi, CalendarApi, CommentsApi, CrawlApi, ImageApi, ImageLibApi, ImitateApi, MonitorApi,
@@ -142,6 +147,17 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ImageApi.markUsed', () => ImageApi.markUsed({ ids: [1] }), { ids: [1] }],
   ['ImageApi.records', () => ImageApi.records(), NO_BODY, '/api/image/records?limit=60'],
   ['ImageApi.task', () => ImageApi.task('i1'), NO_BODY, '/api/tasks/i1'],
+  // Client objects of the settings page alone.
+  ['ScheduleApi.list', () => ScheduleApi.list(), NO_BODY],
+  ['ScheduleApi.create', () => ScheduleApi.create({ title: 't', keyword: 'k', count: 20, rule: { kind: 'daily', at: '09:00' }, enabled: true }), { title: 't', keyword: 'k', count: 20, rule: { kind: 'daily', at: '09:00' }, enabled: true }],
+  ['ScheduleApi.update', () => ScheduleApi.update({ id: 2, title: 't', keyword: 'k', count: 20, rule: { kind: 'hourly', every: 2 }, enabled: true }), { id: 2, title: 't', keyword: 'k', count: 20, rule: { kind: 'hourly', every: 2 }, enabled: true }],
+  ['ScheduleApi.toggle', () => ScheduleApi.toggle(2, false), { id: 2, enabled: false }],
+  ['ScheduleApi.remove', () => ScheduleApi.remove(2), { id: 2 }],
+  ['ScheduleApi.preview', () => ScheduleApi.preview({ kind: 'weekly', at: '09:00', days: [1, 7] }), NO_BODY, '/api/schedule/preview?rule=%7B%22kind%22%3A%22weekly%22%2C%22at%22%3A%2209%3A00%22%2C%22days%22%3A%5B1%2C7%5D%7D'],
+  ['AutomationApi.rules', () => AutomationApi.rules(), NO_BODY],
+  ['AutomationApi.setEnabled', () => AutomationApi.setEnabled('builtin_insight', false), { id: 'builtin_insight', enabled: false }],
+  ['AutomationApi.addCustom', () => AutomationApi.addCustom('crawl_done', 'imitate'), { trigger: 'crawl_done', action: 'imitate', params: {} }],
+  ['AutomationApi.removeCustom', () => AutomationApi.removeCustom('custom_1'), { id: 'custom_1' }],
   ['ImageApi.seedreamConfig', () => ImageApi.seedreamConfig(), NO_BODY],
   ['ImageApi.saveSeedreamConfig', () => ImageApi.saveSeedreamConfig({ model: 'm', api_key: '' }), { model: 'm', api_key: '' }],
   ['ImageApi.saveSeedreamConfig', () => ImageApi.saveSeedreamConfig({ clear_api_key: true }), { clear_api_key: true }],
@@ -208,6 +224,57 @@ export const CLIENT_CALLS: ClientCall[] = [
 
   ['TrackApi.send', () => TrackApi.send('demo_start'), { event: 'demo_start', detail: {} }],
   ['TrackApi.send', () => TrackApi.send('action_click', { key: 'x' }), { event: 'action_click', detail: { key: 'x' } }],
+
+  // The collection page's own client objects.
+  ['CrawlSceneApi.list', () => CrawlSceneApi.list(), NO_BODY],
+  ['CrawlSceneApi.create', () => CrawlSceneApi.create({ name: 's', cond: { min_likes: 100 } }), { name: 's', cond: { min_likes: 100 } }],
+  ['CrawlSceneApi.update', () => CrawlSceneApi.update(3, { name: 's', cond: {} }), { name: 's', cond: {} }, '/api/crawl/scenes/3'],
+  ['CrawlSceneApi.remove', () => CrawlSceneApi.remove(3), NO_BODY, '/api/crawl/scenes/3'],
+  ['SubscriptionApi.list', () => SubscriptionApi.list(), NO_BODY],
+  ['SubscriptionApi.add', () => SubscriptionApi.add({ keyword: 'k', enabled: true }), { keyword: 'k', enabled: true }],
+  ['SubscriptionApi.update', () => SubscriptionApi.update(4, { keyword: 'k' }), { keyword: 'k' }, '/api/subscriptions/4'],
+  ['SubscriptionApi.run', () => SubscriptionApi.run(4), {}, '/api/subscriptions/4/run'],
+  ['SubscriptionApi.toggle', () => SubscriptionApi.toggle(4), {}, '/api/subscriptions/4/toggle'],
+  ['SubscriptionApi.remove', () => SubscriptionApi.remove(4), NO_BODY, '/api/subscriptions/4'],
+  ['BrowseApi.open', () => BrowseApi.open(), NO_BODY],
+  ['BrowseApi.status', () => BrowseApi.status(), NO_BODY],
+  ['BrowseApi.close', () => BrowseApi.close(), NO_BODY],
+  ['BrowseApi.queue', () => BrowseApi.queue(), NO_BODY],
+  ['BrowseApi.queueRemove', () => BrowseApi.queueRemove(5), { id: 5 }],
+  ['BrowseApi.queueClear', () => BrowseApi.queueClear(), NO_BODY],
+  ['BrowseApi.queueCollect', () => BrowseApi.queueCollect(), NO_BODY],
+  ['BrowseApi.watchlist', () => BrowseApi.watchlist(), NO_BODY],
+  ['BrowseApi.watchRemove', () => BrowseApi.watchRemove(6), { id: 6 }],
+  // The voice-over screens' own client object (it lives with the page).
+  ['VoiceoverApi.status', () => VoiceoverApi.status(), NO_BODY],
+  ['VoiceoverApi.pause', () => VoiceoverApi.pause(), {}],
+  ['VoiceoverApi.prepare', () => VoiceoverApi.prepare(), {}],
+  ['VoiceoverApi.videos', () => VoiceoverApi.videos('xhs_a b.json'), NO_BODY, '/api/voiceover/videos?file=xhs_a%20b.json&limit=10'],
+  ['VoiceoverApi.generate', () => VoiceoverApi.generate('xhs_a.json'), { file: 'xhs_a.json', limit: 3, seconds: 60 }],
+  ['VoiceoverApi.job', () => VoiceoverApi.job(), NO_BODY],
+  ['VoiceoverApi.accounts', () => VoiceoverApi.accounts(), NO_BODY],
+  ['VoiceoverApi.account', () => VoiceoverApi.account('u 1'), NO_BODY, '/api/voiceover/account?uid=u%201&notes_limit=200'],
+  ['VoiceoverApi.accountNote', () => VoiceoverApi.accountNote('u1', 'n/1'), NO_BODY, '/api/voiceover/account/note?uid=u1&note_id=n%2F1'],
+  ['VoiceoverApi.accountCollect', () => VoiceoverApi.accountCollect('https://x/y', undefined, 20), { target: 'https://x/y', batch: 20 }],
+  ['VoiceoverApi.accountCollect', () => VoiceoverApi.accountCollect('abc', 50, 10), { target: 'abc', limit: 50, batch: 10 }],
+  ['VoiceoverApi.accountTranscribe', () => VoiceoverApi.accountTranscribe('u1'), { uid: 'u1', limit: 20 }],
+  ['VoiceoverApi.accountAnalyze', () => VoiceoverApi.accountAnalyze('u1'), { uid: 'u1', top_n: 30 }],
+  ['VoiceoverApi.accountSavePersona', () => VoiceoverApi.accountSavePersona('u1', { positioning: 'p' } as never), { uid: 'u1', persona: { positioning: 'p' } }],
+  ['VoiceoverApi.accountJob', () => VoiceoverApi.accountJob(), NO_BODY],
+  ['VoiceoverApi.accountPause', () => VoiceoverApi.accountPause(), {}],
+  ['VoiceoverApi.accountLoginState', () => VoiceoverApi.accountLoginState(1), NO_BODY, '/api/voiceover/account/login_state?deep=1'],
+  ['VoiceoverApi.corpusUpload', () => VoiceoverApi.corpusUpload('u1', '旧稿'), { uid: 'u1', text: '旧稿' }],
+  ['VoiceoverApi.corpusList', () => VoiceoverApi.corpusList('u1'), NO_BODY, '/api/voiceover/corpus/list?uid=u1'],
+  ['VoiceoverApi.corpusDelete', () => VoiceoverApi.corpusDelete('u1', '3'), { uid: 'u1', id: '3' }],
+  ['VoiceoverApi.accountImitateExportText', () => VoiceoverApi.accountImitateExportText('u1'), NO_BODY, '/api/voiceover/account/imitate/export_text?uid=u1'],
+  ['VoiceoverApi.accountImitateExportText', () => VoiceoverApi.accountImitateExportText('u1', '1,2'), NO_BODY, '/api/voiceover/account/imitate/export_text?uid=u1&ids=1%2C2'],
+  ['VoiceoverApi.accountImitate', () => VoiceoverApi.accountImitate('u1', 2, '', { platform: '抖音', kind: '种草', sec: 45, style: '幽默', convert: true }), { uid: 'u1', count: 2, extra: '', platform: '抖音', kind: '种草', sec: 45, style: '幽默', convert: true }],
+  ['VoiceoverApi.accountImitateJob', () => VoiceoverApi.accountImitateJob(), NO_BODY],
+  ['VoiceoverApi.accountImitateDrafts', () => VoiceoverApi.accountImitateDrafts('u1'), NO_BODY, '/api/voiceover/account/imitate/drafts?uid=u1&limit=30&q=&saved='],
+  ['VoiceoverApi.accountImitateDrafts', () => VoiceoverApi.accountImitateDrafts('u1', 30, '收 纳', '1'), NO_BODY, '/api/voiceover/account/imitate/drafts?uid=u1&limit=30&q=%E6%94%B6%20%E7%BA%B3&saved=1'],
+  ['VoiceoverApi.accountImitateSave', () => VoiceoverApi.accountImitateSave('u1', '4'), { uid: 'u1', id: '4' }],
+  ['VoiceoverApi.accountImitateUpdate', () => VoiceoverApi.accountImitateUpdate('u1', '4', 't', 'b'), { uid: 'u1', id: '4', title: 't', body: 'b' }],
+  ['VoiceoverApi.accountImitateDelete', () => VoiceoverApi.accountImitateDelete('u1', '4'), { uid: 'u1', id: '4' }],
 ]
 
 /** Every client object the screens share, by name. */

@@ -2,7 +2,7 @@
 // builds are declared once in protocol/; the rest, of areas not built yet, name
 // only the fields the screens read and stay open.
 export type { TaskRecord, TaskStatus } from '../../../protocol/task'
-export type { AppSettings, SettingValue } from '../../../protocol/settings'
+export type { AppSettings, EngineCheckReport, SettingValue } from '../../../protocol/settings'
 export type { UpdateManifest } from '../../../protocol/update'
 export type { NoticeCategory, NoticeRecord } from '../../../protocol/notices'
 export type { AiConfig, ImageAiView, SeedreamConfig, TextAiView } from '../../../protocol/ai'
@@ -32,12 +32,6 @@ type Open = { [more: string]: unknown }
 export type Id = number | string
 
 // ---- settings, update, engine ----
-
-export interface EngineCheckReport extends Open {
-  logged: boolean
-  dom: { available: boolean; msg: string }
-  api: { available: boolean; msg: string }
-}
 
 export interface AiRuleStatus extends Open {
   configured: boolean

@@ -7,23 +7,34 @@ import type { HttpMethod } from '../../../protocol/bridge'
 export type UnbuiltPath = [method: HttpMethod, path: string, issue: number]
 
 export const UNBUILT_PATHS: UnbuiltPath[] = [
-  // 17: topic collection, main road
-  ['POST', '/api/insight/analyze', 17],
-  ['POST', '/api/crawl', 17],
-  ['GET', '/api/crawl/detail_state', 17],
-  ['GET', '/api/crawl/note_detail', 17],
-  ['POST', '/api/crawl/fill_details', 17],
-  ['GET', '/api/crawl/fill_progress', 17],
   // 18: batch review and history
   ['GET', '/api/dataset_export', 18],
   // 19: other ways to collect
+  ['GET', '/api/crawl/scenes', 19],
+  ['POST', '/api/crawl/scenes', 19],
+  ['PUT', '/api/crawl/scenes/:id', 19],
+  ['DELETE', '/api/crawl/scenes/:id', 19],
+  ['GET', '/api/subscriptions', 19],
+  ['POST', '/api/subscriptions', 19],
+  ['PUT', '/api/subscriptions/:id', 19],
+  ['POST', '/api/subscriptions/:id/run', 19],
+  ['POST', '/api/subscriptions/:id/toggle', 19],
+  ['DELETE', '/api/subscriptions/:id', 19],
+  ['POST', '/api/browse/open', 19],
+  ['GET', '/api/browse/status', 19],
+  ['POST', '/api/browse/close', 19],
+  ['GET', '/api/browse/queue', 19],
+  ['POST', '/api/browse/queue_remove', 19],
+  ['POST', '/api/browse/queue_clear', 19],
+  ['POST', '/api/browse/queue_collect', 19],
+  ['GET', '/api/browse/watchlist', 19],
+  ['POST', '/api/browse/watchlist_remove', 19],
   ['POST', '/api/comments_crawl', 19],
   ['POST', '/api/crawl/open_live_browser', 19],
   ['POST', '/api/crawl/suggest_topics', 19],
   // 22: image re-creation and step creator
   ['POST', '/api/image/extract_cover_prompt', 22],
   // 24: publishing main road and accounts
-  ['GET', '/api/xhs_status', 24],
   ['GET', '/api/account_stats', 24],
   // 26: monitoring, calendar, performance review
   ['GET', '/api/calendar/list', 26],
@@ -40,8 +51,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['GET', '/api/report/list', 28],
   ['GET', '/api/report/detail', 28],
   ['POST', '/api/report/delete', 28],
-  // 30: settings page
-  ['POST', '/api/engine_check', 30],
   // 31: about page and AI centre
   ['GET', '/api/ai_rule/status', 31],
   ['POST', '/api/ai_rule/pull', 31],

@@ -1,0 +1,147 @@
+import { z } from 'zod'
+import type { Area } from '../../context'
+import { route } from '../../http'
+import { AppError, conflict } from '../../errors'
+import { Codes } from '../../../protocol/reply'
+import { localDate, localSecond } from '../../clock'
+import { PlatformError } from '../../platform/platform'
+import { BatchStore } from '../assets/batches'
+import { accountUse } from './accountUse'
+import { DetailStore, LoginChecks, PreciseRuns } from './store'
+import { StageHold } from './hold'
+import { crawlBody, planOf } from './request'
+import { runCrawl } from './run'
+import { FillJobs, detailOf } from './fill'
+import { InsightService, type Depth } from './insight'
+
+const PRECISE_PER_DAY = 4
+const PRECISE_GAP_MIN = 10
+const refuse = (message: string) => new AppError(Codes.conflict, message)
+
+/** Keyword collection, note details and the fill job, the insight, and the collecting login state. */
+export const collectArea: Area = (ctx) => {
+  const { app, db, paths, clock, settings, tasks, platform } = ctx
+  const batches = new BatchStore(db, paths, clock)
+  const details = new DetailStore(db, clock)
+  const checks = new LoginChecks(db, clock)
+  const precise = new PreciseRuns(db)
+  const accounts = accountUse(ctx, checks)
+  const hold = new StageHold()
+  const fills = new FillJobs(ctx, batches, details, accounts)
+  const insight = new InsightService(ctx.ai)
+
+  /** The account that collects now, switching to a usable spare when the operator allows it. */
+  async function chooseAccount(): Promise<{ account: string; auto_switch: { changed: boolean; reason: string } }> {
+    const order = accounts.order()
+    const first = order[0]
+    if (!first) throw refuse('还没登录小红书采集号：先点「扫码登录小红书」扫一次码再采')
+    const why = accounts.blocker(first)
+    if (!why) return { account: first, auto_switch: { changed: false, reason: '' } }
+    if (String(settings.get('auto_rotate_crawl') ?? '1') === '0') {
+      throw refuse(`采集号「${first}」${why}。请到「账号管理」扫码或换一个采集号，或打开「额度满/风控时自动切备用号」`)
+    }
+    for (const name of order.slice(1)) {
+      if (!accounts.blocker(name)) return { account: name, auto_switch: { changed: true, reason: `采集号「${first}」${why}，已自动切换到「${name}」` } }
+    }
+    throw refuse(`采集号「${first}」${why}，备用号也都用不了。请到「账号管理」扫码登录一个备用号，或等额度恢复后再采`)
+  }
+
+  function checkPrecise(account: string): void {
+    const now = clock.now()
+    if (precise.countSince(account, `${localDate(now)} 00:00:00`) >= PRECISE_PER_DAY) {
+      throw refuse(`精准采集每个号每天最多 ${PRECISE_PER_DAY} 次，「${account}」今天已经用完了。明天再来，或换一个采集号`)
+    }
+    const last = precise.last(account)
+    const gap = last ? (now.getTime() - new Date(last.replace(' ', 'T')).getTime()) / 60_000 : Infinity
+    if (gap < PRECISE_GAP_MIN) throw refuse(`精准采集两次之间要隔 ${PRECISE_GAP_MIN} 分钟以上，请 ${Math.max(1, Math.ceil(PRECISE_GAP_MIN - gap))} 分钟后再试`)
+  }
+
+  route(app, { method: 'POST', url: '/api/crawl', body: crawlBody }, async ({ body }) => {
+    // The page's stuck-task dialog reads the number after "任务 #".
+    const busy = tasks.running('crawl')[0]
+    if (busy) throw conflict(`已有采集任务 #${busy.id} 在跑，请先停掉它`)
+    const plan = planOf(body)
+    const { account, auto_switch } = await chooseAccount()
+    if (plan.advanced) {
+      checkPrecise(account)
+      precise.add(account, clock.now())
+    }
+    const params = { source: 'keyword', ...body, count: plan.count, advanced: plan.advanced, account }
+    const task_id = tasks.start('crawl', params, (t) => runCrawl({ ctx, batches, details, accounts, checks, hold }, plan, account, t, JSON.stringify(params)), {
+      stage: 'list',
+      message: '后台采集准备中…',
+      total: plan.count,
+    })
+    return { task_id, account, auto_switch }
+  })
+
+  const fileQuery = z.object({ file: z.string().max(400) })
+  const notesOf = (file: string) => ({ file, notes: batches.notes(file) })
+
+  route(app, { method: 'GET', url: '/api/crawl/detail_state', query: fileQuery }, ({ query }) => {
+    const { notes } = notesOf(query.file)
+    const ids = notes.map((n) => String(n.note_id ?? '')).filter(Boolean)
+    const held = details.heldOf(ids)
+    return { cached_ids: ids.filter((id) => held.has(id)), pending: ids.length - held.size }
+  })
+
+  route(app, { method: 'GET', url: '/api/crawl/note_detail', query: z.object({ file: z.string().max(400), note_id: z.string().min(1).max(100) }) }, async ({ query }) => {
+    const { notes } = notesOf(query.file)
+    const id = query.note_id
+    if (!notes.some((n) => String(n.note_id ?? '') === id)) throw new AppError(Codes.notFound, '这条笔记不在这批里，请刷新后重试')
+    try {
+      return await detailOf(ctx, details, accounts, id)
+    } catch (err) {
+      if (err instanceof PlatformError && err.reason === 'note_gone') return { error: err.message }
+      throw err
+    }
+  })
+
+  route(app, { method: 'POST', url: '/api/crawl/fill_details', body: z.object({ file: z.string().max(400), ids: z.array(z.union([z.string().max(100), z.number()])).max(1000).optional() }) }, ({ body }) => {
+    const { file, notes } = notesOf(body.file)
+    return fills.start(file, notes, body.ids?.map(String))
+  })
+
+  route(app, { method: 'GET', url: '/api/crawl/fill_progress', query: z.object({ job_id: z.string().max(64) }) }, ({ query }) => fills.progress(query.job_id))
+
+  route(
+    app,
+    {
+      method: 'POST',
+      url: '/api/insight/analyze',
+      body: z.object({
+        file: z.string().max(400),
+        keyword: z.string().max(2000).default(''),
+        depth: z.string().max(20).optional(),
+        checkpoints: z.array(z.string().max(40)).max(20).optional(),
+      }),
+    },
+    async ({ body }) => {
+      const { notes } = notesOf(body.file)
+      const depth: Depth = body.depth === 'quick' || body.depth === 'deep' ? body.depth : 'standard'
+      const cps = [...new Set((body.checkpoints ?? []).map((c) => c.trim()).filter(Boolean))].slice(0, 8)
+      return insight.analyze(notes, body.keyword.trim(), depth, cps)
+    },
+  )
+
+  route(app, { method: 'GET', url: '/api/xhs_status' }, async () => {
+    const active = accounts.active()
+    if (!active) return { logged_in: false, active_crawl: '', verified: null, verified_at: '', detail: '还没扫码登录' }
+    const login = await platform.checkLogin(active)
+    const mark = checks.get(active)
+    return {
+      logged_in: login.logged_in,
+      active_crawl: active,
+      verified: login.logged_in ? (mark?.verified ?? null) : null,
+      verified_at: mark?.verified_at ?? '',
+      detail: mark?.verified === false ? mark.detail : login.detail,
+    }
+  })
+
+  if (ctx.env.testHooks) {
+    route(app, { method: 'POST', url: '/api/__test/crawl_hold', body: z.object({ stage: z.enum(['list', 'detail', 'media']).nullable() }) }, ({ body }) => {
+      hold.set(body.stage)
+      return { stage: body.stage, at: localSecond(clock.now()) }
+    })
+  }
+}

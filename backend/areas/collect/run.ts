@@ -1,0 +1,150 @@
+import type { AreaContext } from '../../context'
+import type { TaskContext } from '../../tasks/runner'
+import type { NoteRecord } from '../../../protocol/collect'
+import { PlatformError } from '../../platform/platform'
+import type { BatchStore } from '../assets/batches'
+import type { AccountUse } from './accountUse'
+import type { DetailStore, LoginChecks } from './store'
+import type { StageHold } from './hold'
+import { needsDetail, passes, type CrawlPlan } from './request'
+
+export interface CrawlDeps {
+  ctx: AreaContext
+  batches: BatchStore
+  details: DetailStore
+  accounts: AccountUse
+  checks: LoginChecks
+  hold: StageHold
+}
+
+/** Seconds one detail or author page takes, for the estimates the page shows. */
+const DETAIL_SEC = 2
+const LIST_PAGE_SEC = 1
+const COOLDOWN_MIN = 10
+
+export const NOTHING_MATCHED = '本次没有符合全部筛选条件的笔记，可放宽筛选条件或点「继续抓」'
+
+/** Fields of a detail that are laid over the listed note. */
+export function mergeDetail(note: Record<string, unknown>, detail: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...note }
+  for (const [k, v] of Object.entries(detail)) if (v !== undefined && v !== null && k !== 'crawl_account') out[k] = v
+  return out
+}
+
+/**
+ * One keyword collection: the list (several keywords share the count), the batch written
+ * as soon as the list is complete, then details where the filters or the operator ask
+ * for them, then the media in the background of the same task. `params` is the task's
+ * own params text, kept with the batch.
+ */
+export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t: TaskContext, params = ''): Promise<string | undefined> {
+  const { ctx } = d
+  const withVideo = String(ctx.settings.get('crawl_with_video') ?? '0') === '1'
+  const fansBound = plan.fans_min > 0 || plan.fans_max > 0
+  const detailKind = String(ctx.settings.get('crawl_engine') ?? '') === 'dom' || fansBound ? 'browser' : 'api'
+  const wantDetail = needsDetail(plan)
+  const opts = { signal: t.signal, account }
+  try {
+    // ---- stage 1: the list ----
+    const share = Math.ceil(plan.count / plan.searches.length)
+    const seen = new Set<string>()
+    let notes: Record<string, unknown>[] = []
+    t.update({ stage: 'list', total: plan.count, progress: 0, message: '正在采集列表…', stage_done: 0, stage_total: plan.count, stage_eta: Math.ceil(plan.count / 10) * LIST_PAGE_SEC })
+    for (const keyword of plan.searches) {
+      const base = notes.length
+      const found = await ctx.platform.search(
+        { keyword, count: share, account, note_type: plan.note_type, sort: plan.sort, min_likes: plan.min_likes, likes_max: plan.likes_max, min_comments: plan.min_comments, comments_max: plan.comments_max, fans_min: plan.fans_min, fans_max: plan.fans_max, date_filter: plan.date_filter },
+        {
+          ...opts,
+          onProgress: (p) => {
+            const done = Math.min(plan.count, base + p.done)
+            t.update({ progress: done, message: `正在采集列表 ${done}/${plan.count}`, stage_done: done, stage_eta: Math.ceil((plan.count - done) / 10) * LIST_PAGE_SEC })
+          },
+        },
+      )
+      const now = ctx.clock.now()
+      for (const n of found) {
+        if (notes.length >= plan.count) break
+        if (seen.has(n.note_id) || !passes(plan, n, now)) continue
+        seen.add(n.note_id)
+        notes.push({ ...n, note_id: String(n.note_id), crawl_account: account })
+      }
+    }
+    await d.hold.at('list', t.signal)
+    if (t.cancelled) return undefined
+    if (!notes.length && !fansBound) return finishEmpty(t)
+
+    // Precise runs judge the authors first: a note is kept only once its author's fans are known.
+    let opened = 0
+    if (fansBound) {
+      const kept: Record<string, unknown>[] = []
+      t.update({ stage: 'detail', message: '正在打开作者主页核对粉丝数…', stage_done: 0, stage_total: notes.length, stage_eta: notes.length * DETAIL_SEC, extra: { detail_kind: detailKind, detail_opens: 0 } })
+      for (const [i, n] of notes.entries()) {
+        const authorId = typeof n.author_id === 'string' ? n.author_id : ''
+        if (authorId) {
+          const profile = await ctx.platform.authorProfile({ author_id: authorId }, opts)
+          opened++
+          if (passes(plan, n, ctx.clock.now(), profile.fans)) kept.push({ ...n, fans: profile.fans })
+        }
+        t.update({ stage_done: i + 1, stage_eta: (notes.length - i - 1) * DETAIL_SEC, extra: { detail_opens: opened } })
+      }
+      notes = kept
+      if (!notes.length) return finishEmpty(t, opened)
+    }
+
+    const file = d.batches.add({ task_id: t.id, params, keyword: plan.keyword, source: 'keyword', account, notes: notes as NoteRecord[] })
+    notes = d.batches.notes(file)
+    t.update({ result: file, progress: notes.length, total: notes.length, message: `列表已就绪 ${notes.length} 条`, stage_done: notes.length, stage_total: notes.length, stage_eta: 0 })
+
+    // ---- stage 2: details ----
+    if (wantDetail) {
+      t.update({ stage: 'detail', message: '正在逐条存正文…', stage_done: 0, stage_total: notes.length, stage_eta: notes.length * DETAIL_SEC, extra: { detail_kind: detailKind, detail_opens: opened } })
+      await d.hold.at('detail', t.signal)
+      for (const [i, n] of notes.entries()) {
+        const id = String(n.note_id)
+        let detail = d.details.get(id)
+        if (!detail) {
+          try {
+            detail = (await ctx.platform.noteDetail({ note_id: id }, opts)) as Record<string, unknown>
+            d.details.put(id, detail)
+            opened++
+          } catch (err) {
+            // A note that went away in between stays as listed.
+            if (!(err instanceof PlatformError && err.reason === 'note_gone')) throw err
+          }
+        }
+        if (detail) notes[i] = mergeDetail(n, detail)
+        t.update({ message: `正在存正文 ${i + 1}/${notes.length}`, stage_done: i + 1, stage_eta: (notes.length - i - 1) * DETAIL_SEC, extra: { detail_opens: opened } })
+      }
+      d.batches.rewrite(file, notes)
+    }
+
+    // ---- media: images, live clips and (when asked) videos, in the background of the task ----
+    await d.hold.at('media', t.signal)
+    for (const [i, n] of notes.entries()) {
+      try {
+        const m = await ctx.platform.downloadMedia(n as NoteRecord, { signal: t.signal, video: withVideo })
+        notes[i] = { ...n, ...m }
+      } catch (err) {
+        if (!(err instanceof PlatformError && err.reason === 'note_gone')) throw err
+      }
+      if ((i + 1) % 5 === 0 || i === notes.length - 1) t.update({ message: `正在存图片到本机 ${i + 1}/${notes.length}` })
+    }
+    d.batches.rewrite(file, notes)
+
+    d.accounts.recordCollected(account, notes.length + opened)
+    t.update({ progress: notes.length, total: notes.length, message: `采集完成 ${notes.length} 条` })
+    return file
+  } catch (err) {
+    if (err instanceof PlatformError) {
+      if (err.reason === 'login_expired') d.checks.set(account, false, '登录已过期，请重新扫码')
+      if (err.reason === 'rate_limited') d.accounts.coolDown(account, COOLDOWN_MIN)
+    }
+    throw err
+  }
+}
+
+function finishEmpty(t: TaskContext, opened = 0): undefined {
+  t.update({ progress: 0, total: 0, message: NOTHING_MATCHED, extra: { detail_opens: opened } })
+  return undefined
+}

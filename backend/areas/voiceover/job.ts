@@ -1,0 +1,94 @@
+import { INTERRUPTED_MESSAGE } from '../../tasks/runner'
+import type { Logger } from '../../log'
+import type { VoiceoverStore } from './store'
+
+interface JobShape {
+  running: boolean
+  msg: string
+  result: { ok: boolean; msg: string } | null
+}
+
+/**
+ * A job of which only one runs at a time and which has no id: the screens poll its
+ * state. The state is kept in the store, so after a restart a job that was running
+ * reads as ended, with what it had done.
+ */
+export class SingletonJob<S extends JobShape> {
+  private current: S
+  private abort: AbortController | null = null
+  private closed = false
+
+  constructor(
+    private readonly store: VoiceoverStore,
+    private readonly kind: string,
+    initial: S,
+    private readonly log: Logger,
+  ) {
+    const saved = store.jobState<S>(kind)
+    this.current = saved ? { ...initial, ...saved } : initial
+    if (this.current.running) this.interrupted()
+  }
+
+  private interrupted(): void {
+    this.set({ running: false, msg: INTERRUPTED_MESSAGE, result: { ...(this.current.result ?? {}), ok: false, msg: INTERRUPTED_MESSAGE } } as Partial<S>)
+  }
+
+  get state(): S {
+    return this.current
+  }
+
+  get running(): boolean {
+    return this.current.running
+  }
+
+  set(patch: Partial<S>): void {
+    if (this.closed) return
+    this.current = { ...this.current, ...patch }
+    this.store.saveJobState(this.kind, this.current)
+  }
+
+  /** Starts `work` unless one is running; the work's value is the final result. */
+  start(first: Partial<S>, work: (signal: AbortSignal) => Promise<Partial<S>>): boolean {
+    if (this.current.running) return false
+    const abort = new AbortController()
+    this.abort = abort
+    this.set({ ...first, running: true, result: null } as Partial<S>)
+    void work(abort.signal)
+      .then((end) => this.set({ ...end, running: false }))
+      .catch((err: unknown) => {
+        this.log.error(`voiceover ${this.kind} job failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+        this.set({ running: false, result: { ok: false, msg: '后台出错了，这一轮没做完，请重试' } } as Partial<S>)
+      })
+      .finally(() => {
+        if (this.abort === abort) this.abort = null
+      })
+    return true
+  }
+
+  /** The service stops: a running job reads as cut off, and nothing it does later is stored. */
+  shutdown(): void {
+    if (this.current.running) this.interrupted()
+    this.closed = true
+    this.abort?.abort()
+  }
+
+  stop(): boolean {
+    if (!this.abort) return false
+    this.abort.abort()
+    return true
+  }
+}
+
+/** Waits `ms`, or less when stopped. */
+export function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted || ms <= 0) return resolve()
+    const t = setTimeout(done, ms)
+    function done() {
+      clearTimeout(t)
+      signal.removeEventListener('abort', done)
+      resolve()
+    }
+    signal.addEventListener('abort', done, { once: true })
+  })
+}

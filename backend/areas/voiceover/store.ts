@@ -1,0 +1,274 @@
+import type { Db, Migration } from '../../store/db'
+import type { AccountPersona, PersonaEvidence, PersonaField, StudiedAccount, VoiceoverDraft } from '../../../protocol/voiceover'
+
+export const voiceoverMigrations: Migration[] = [
+  {
+    id: '900_voiceover_study',
+    up(db) {
+      db.exec(`
+        CREATE TABLE vo_accounts (
+          uid TEXT PRIMARY KEY,
+          nickname TEXT NOT NULL DEFAULT '',
+          -- How far down the profile the collection has read; a new collection goes on from here.
+          cursor INTEGER NOT NULL DEFAULT 0,
+          profile_total INTEGER NOT NULL DEFAULT 0,
+          persona TEXT,
+          persona_evidence TEXT NOT NULL DEFAULT '{}',
+          persona_missing TEXT NOT NULL DEFAULT '[]',
+          persona_basis INTEGER NOT NULL DEFAULT 0,
+          persona_at TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL
+        );
+        CREATE TABLE vo_notes (
+          uid TEXT NOT NULL,
+          note_id TEXT NOT NULL,
+          idx INTEGER NOT NULL,
+          title TEXT NOT NULL DEFAULT '',
+          likes INTEGER NOT NULL DEFAULT 0,
+          type TEXT NOT NULL DEFAULT 'normal',
+          transcript TEXT,
+          duration INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (uid, note_id)
+        );
+        CREATE TABLE vo_day_counts (
+          uid TEXT NOT NULL,
+          day TEXT NOT NULL,
+          n INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (uid, day)
+        );
+        CREATE TABLE vo_drafts (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          uid TEXT NOT NULL,
+          id TEXT NOT NULL,
+          title TEXT NOT NULL,
+          body TEXT NOT NULL,
+          saved_note_id TEXT NOT NULL DEFAULT '',
+          record TEXT NOT NULL,
+          UNIQUE (uid, id)
+        );
+        CREATE TABLE vo_corpus (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          uid TEXT NOT NULL,
+          title TEXT NOT NULL,
+          body TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        -- The last state of each singleton job (batch, study, write), kept across restarts.
+        CREATE TABLE vo_jobs (
+          kind TEXT PRIMARY KEY,
+          state TEXT NOT NULL
+        );
+      `)
+    },
+  },
+]
+
+export interface NoteRow {
+  uid: string
+  note_id: string
+  idx: number
+  title: string
+  likes: number
+  type: 'video' | 'normal'
+  transcript: string | null
+  duration: number
+}
+
+interface AccountRow {
+  uid: string
+  nickname: string
+  cursor: number
+  profile_total: number
+  persona: string | null
+  persona_evidence: string
+  persona_missing: string
+  persona_basis: number
+  persona_at: string
+}
+
+export interface PersonaRecord {
+  persona: AccountPersona | null
+  evidence: Partial<Record<PersonaField, PersonaEvidence[]>>
+  missing: PersonaField[]
+  basis: number
+  at: string
+}
+
+/** Studied accounts, their notes and transcripts, personas, drafts, the corpus and the jobs' last states. */
+export class VoiceoverStore {
+  constructor(private readonly db: Db) {}
+
+  // ---- accounts and notes ----
+
+  account(uid: string): (Omit<AccountRow, 'persona'> & PersonaRecord) | null {
+    const r = this.db.prepare('SELECT * FROM vo_accounts WHERE uid = ?').get(uid) as AccountRow | undefined
+    if (!r) return null
+    return {
+      ...r,
+      persona: r.persona ? (JSON.parse(r.persona) as AccountPersona) : null,
+      evidence: JSON.parse(r.persona_evidence) as PersonaRecord['evidence'],
+      missing: JSON.parse(r.persona_missing) as PersonaField[],
+      basis: r.persona_basis,
+      at: r.persona_at,
+    }
+  }
+
+  upsertAccount(uid: string, nickname: string, profileTotal: number, at: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO vo_accounts (uid, nickname, profile_total, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(uid) DO UPDATE SET nickname = excluded.nickname, profile_total = excluded.profile_total`,
+      )
+      .run(uid, nickname, profileTotal, at)
+  }
+
+  accounts(): StudiedAccount[] {
+    const rows = this.db
+      .prepare(
+        `SELECT a.uid, a.nickname, a.persona IS NOT NULL AS has_persona, (SELECT COUNT(*) FROM vo_notes n WHERE n.uid = a.uid) AS note_count
+         FROM vo_accounts a ORDER BY a.created_at DESC, a.rowid DESC`,
+      )
+      .all() as { uid: string; nickname: string; has_persona: number; note_count: number }[]
+    return rows.map((r) => ({ uid: r.uid, nickname: r.nickname, note_count: r.note_count, has_persona: r.has_persona === 1 }))
+  }
+
+  /** Stores one collected batch and moves the cursor past it, in one step. */
+  addNotes(uid: string, notes: Omit<NoteRow, 'uid' | 'transcript' | 'duration'>[], cursor: number, day: string): void {
+    const put = this.db.prepare(
+      `INSERT INTO vo_notes (uid, note_id, idx, title, likes, type) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(uid, note_id) DO UPDATE SET title = excluded.title, likes = excluded.likes`,
+    )
+    this.db.transaction(() => {
+      for (const n of notes) put.run(uid, n.note_id, n.idx, n.title, n.likes, n.type)
+      this.db.prepare('UPDATE vo_accounts SET cursor = ? WHERE uid = ?').run(cursor, uid)
+      this.db
+        .prepare('INSERT INTO vo_day_counts (uid, day, n) VALUES (?, ?, ?) ON CONFLICT(uid, day) DO UPDATE SET n = n + excluded.n')
+        .run(uid, day, notes.length)
+    })()
+  }
+
+  dayUsed(uid: string, day: string): number {
+    return (this.db.prepare('SELECT n FROM vo_day_counts WHERE uid = ? AND day = ?').pluck().get(uid, day) as number | undefined) ?? 0
+  }
+
+  notes(uid: string, limit = 100_000): NoteRow[] {
+    return this.db.prepare('SELECT * FROM vo_notes WHERE uid = ? ORDER BY likes DESC, idx LIMIT ?').all(uid, limit) as NoteRow[]
+  }
+
+  note(uid: string, noteId: string): NoteRow | null {
+    return (this.db.prepare('SELECT * FROM vo_notes WHERE uid = ? AND note_id = ?').get(uid, noteId) as NoteRow | undefined) ?? null
+  }
+
+  /** Video notes still without a transcript, most liked first. */
+  untranscribed(uid: string, limit: number): NoteRow[] {
+    return this.db
+      .prepare(`SELECT * FROM vo_notes WHERE uid = ? AND type = 'video' AND transcript IS NULL ORDER BY likes DESC, idx LIMIT ?`)
+      .all(uid, limit) as NoteRow[]
+  }
+
+  setTranscript(uid: string, noteId: string, text: string, duration: number): void {
+    this.db.prepare('UPDATE vo_notes SET transcript = ?, duration = ? WHERE uid = ? AND note_id = ?').run(text, Math.round(duration), uid, noteId)
+  }
+
+  /** Notes with a transcript, most liked first. */
+  transcribed(uid: string, limit = 100_000): NoteRow[] {
+    return this.db
+      .prepare(`SELECT * FROM vo_notes WHERE uid = ? AND transcript IS NOT NULL AND transcript != '' ORDER BY likes DESC, idx LIMIT ?`)
+      .all(uid, limit) as NoteRow[]
+  }
+
+  savePersona(uid: string, p: PersonaRecord): void {
+    this.db
+      .prepare('UPDATE vo_accounts SET persona = ?, persona_evidence = ?, persona_missing = ?, persona_basis = ?, persona_at = ? WHERE uid = ?')
+      .run(p.persona ? JSON.stringify(p.persona) : null, JSON.stringify(p.evidence), JSON.stringify(p.missing), p.basis, p.at, uid)
+  }
+
+  /** The operator's correction replaces the card; the evidence stays. */
+  replacePersona(uid: string, persona: AccountPersona): void {
+    this.db.prepare('UPDATE vo_accounts SET persona = ? WHERE uid = ?').run(JSON.stringify(persona), uid)
+  }
+
+  // ---- drafts ----
+
+  addDraft(d: VoiceoverDraft): void {
+    this.db
+      .prepare('INSERT INTO vo_drafts (uid, id, title, body, saved_note_id, record) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(d.uid, d.id, d.title, d.body, d.saved_note_id, JSON.stringify(d))
+  }
+
+  putDraft(d: VoiceoverDraft): void {
+    this.db
+      .prepare('UPDATE vo_drafts SET title = ?, body = ?, saved_note_id = ?, record = ? WHERE uid = ? AND id = ?')
+      .run(d.title, d.body, d.saved_note_id, JSON.stringify(d), d.uid, d.id)
+  }
+
+  draft(uid: string, id: string): VoiceoverDraft | null {
+    const rec = this.db.prepare('SELECT record FROM vo_drafts WHERE uid = ? AND id = ?').pluck().get(uid, id) as string | undefined
+    return rec ? (JSON.parse(rec) as VoiceoverDraft) : null
+  }
+
+  deleteDraft(uid: string, id: string): boolean {
+    return this.db.prepare(`DELETE FROM vo_drafts WHERE uid = ? AND id = ? AND saved_note_id = ''`).run(uid, id).changes > 0
+  }
+
+  /** Ids follow the table's sequence, so they never repeat, not even after a delete. */
+  nextDraftId(): string {
+    const seq = this.db.prepare(`SELECT seq FROM sqlite_sequence WHERE name = 'vo_drafts'`).pluck().get() as number | undefined
+    return String((seq ?? 0) + 1)
+  }
+
+  /** Newest first; `q` matches title or body, `saved` is "", "0" or "1". */
+  drafts(uid: string, f: { q?: string; saved?: string; limit?: number; ids?: string[] } = {}): VoiceoverDraft[] {
+    const where = ['uid = ?']
+    const args: unknown[] = [uid]
+    if (f.q) {
+      where.push(`(instr(title, ?) > 0 OR instr(body, ?) > 0)`)
+      args.push(f.q, f.q)
+    }
+    if (f.saved === '1') where.push(`saved_note_id != ''`)
+    if (f.saved === '0') where.push(`saved_note_id = ''`)
+    if (f.ids?.length) {
+      where.push(`id IN (${f.ids.map(() => '?').join(',')})`)
+      args.push(...f.ids)
+    }
+    args.push(f.limit ?? 100_000)
+    const rows = this.db.prepare(`SELECT record FROM vo_drafts WHERE ${where.join(' AND ')} ORDER BY seq DESC LIMIT ?`).pluck().all(...args) as string[]
+    return rows.map((r) => JSON.parse(r) as VoiceoverDraft)
+  }
+
+  draftCounts(uid: string): { total: number; saved: number } {
+    const r = this.db.prepare(`SELECT COUNT(*) AS total, COALESCE(SUM(saved_note_id != ''), 0) AS saved FROM vo_drafts WHERE uid = ?`).get(uid) as { total: number; saved: number }
+    return r
+  }
+
+  // ---- corpus ----
+
+  addCorpus(uid: string, items: { title: string; body: string }[], at: string): void {
+    const put = this.db.prepare('INSERT INTO vo_corpus (uid, title, body, created_at) VALUES (?, ?, ?, ?)')
+    this.db.transaction(() => {
+      for (const i of items) put.run(uid, i.title, i.body, at)
+    })()
+  }
+
+  corpus(uid: string): { id: string; title: string; body: string }[] {
+    return (this.db.prepare('SELECT id, title, body FROM vo_corpus WHERE uid = ? ORDER BY id DESC').all(uid) as { id: number; title: string; body: string }[]).map((r) => ({
+      ...r,
+      id: String(r.id),
+    }))
+  }
+
+  deleteCorpus(uid: string, id: string): boolean {
+    return this.db.prepare('DELETE FROM vo_corpus WHERE uid = ? AND id = ?').run(uid, Number(id) || 0).changes > 0
+  }
+
+  // ---- jobs ----
+
+  jobState<T>(kind: string): T | null {
+    const s = this.db.prepare('SELECT state FROM vo_jobs WHERE kind = ?').pluck().get(kind) as string | undefined
+    return s ? (JSON.parse(s) as T) : null
+  }
+
+  saveJobState(kind: string, state: unknown): void {
+    this.db.prepare('INSERT INTO vo_jobs (kind, state) VALUES (?, ?) ON CONFLICT(kind) DO UPDATE SET state = excluded.state').run(kind, JSON.stringify(state))
+  }
+}

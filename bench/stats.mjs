@@ -1,0 +1,78 @@
+// Figures of the benchmarks: each against its baseline measured in the same run, printed as
+// one table with min / median / max (p50 / p99 for latencies), the ratio and the target.
+// A benchmark reports; it never fails a build on a time.
+import { readdirSync, readFileSync } from 'node:fs'
+
+export const ROUNDS = Number(process.env.ZARVO_BENCH_ROUNDS) || 7
+
+const sorted = (xs) => [...xs].sort((a, b) => a - b)
+/** Nearest-rank percentile. */
+export const pct = (xs, p) => {
+  const s = sorted(xs)
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]
+}
+export const median = (xs) => pct(xs, 50)
+
+const fmt = (x, unit) => (x === undefined || Number.isNaN(x) ? '—' : `${x < 10 && unit === 'ms' ? x.toFixed(2) : x.toFixed(0)} ${unit}`)
+
+const rows = []
+
+/**
+ * One figure: `xs` its samples; `base` the baseline's samples (or null); `target` a text;
+ * `met` whether the target holds, or null where the figure has none.
+ */
+export function figure({ name, xs, unit = 'ms', base = null, baseName = '', latency = false, target = '', met = null }) {
+  const spread = latency
+    ? `p50 ${fmt(pct(xs, 50), unit)} · p99 ${fmt(pct(xs, 99), unit)}`
+    : `${fmt(Math.min(...xs), unit)} / ${fmt(median(xs), unit)} / ${fmt(Math.max(...xs), unit)}`
+  const baseText = base ? `${baseName}: ${latency ? `p50 ${fmt(pct(base, 50), unit)} · p99 ${fmt(pct(base, 99), unit)}` : `${fmt(Math.min(...base), unit)} / ${fmt(median(base), unit)} / ${fmt(Math.max(...base), unit)}`}` : ''
+  const ratio = base ? `${(median(xs) / median(base)).toFixed(2)}×` : ''
+  rows.push({ name, n: xs.length, spread, baseText, ratio, target, verdict: met === null ? '' : met ? 'met' : 'MISSED' })
+}
+
+export function printTable(title) {
+  console.log(`\n${title}  (min / median / max, or p50 · p99 for latencies; ratio of medians)`)
+  const cols = ['name', 'n', 'spread', 'baseText', 'ratio', 'target', 'verdict']
+  const head = { name: 'figure', n: 'n', spread: 'measured', baseText: 'baseline, same run', ratio: 'ratio', target: 'target', verdict: '' }
+  const width = (c) => Math.max(...[head, ...rows].map((r) => String(r[c]).length))
+  const line = (r) => cols.map((c) => String(r[c]).padEnd(width(c))).join(' | ').trimEnd()
+  console.log(line(head))
+  console.log(cols.map((c) => '-'.repeat(width(c))).join('-|-'))
+  for (const r of rows) console.log(line(r))
+  rows.length = 0
+}
+
+const read = (p) => {
+  try {
+    return readFileSync(p, 'utf8')
+  } catch {
+    return ''
+  }
+}
+
+function processes() {
+  return readdirSync('/proc')
+    .filter((e) => /^\d+$/.test(e))
+    .map((e) => {
+      const stat = read(`/proc/${e}/stat`)
+      return { pid: Number(e), ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]), cmd: read(`/proc/${e}/cmdline`).replaceAll('\0', ' ') }
+    })
+}
+
+/**
+ * Every process of a run: the root's descendants, and those that name one of `marks` on their
+ * command line (helpers that were re-parented, such as the browser's crash handler), with theirs.
+ */
+export function processSet(rootPids, marks = []) {
+  const all = processes()
+  const kids = new Map()
+  for (const p of all) kids.set(p.ppid, [...(kids.get(p.ppid) ?? []), p.pid])
+  const out = new Set(rootPids.filter(Boolean))
+  for (const p of all) if (marks.some((m) => m && p.cmd.includes(m))) out.add(p.pid)
+  const queue = [...out]
+  while (queue.length) for (const k of kids.get(queue.pop()) ?? []) if (!out.has(k)) out.add(k), queue.push(k)
+  return [...out]
+}
+
+export const pssMb = (pids) => pids.reduce((s, pid) => s + Number(/^Pss:\s+(\d+) kB/m.exec(read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0) / 1024, 0)
+export const readProc = read

@@ -1,0 +1,319 @@
+import { computed, reactive, ref } from 'vue'
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { AssetsApi, CrawlApi, SettingsApi, type InsightResult } from '@/core/api'
+import { isApiError } from '@/core/request'
+import { openLink } from '@/core/openLink'
+import { helpers, shortFile } from './helpers'
+import { emptyView, prefsChanged, type BatchView, type Depth } from './insightOptions'
+
+export const FRESH_MS = 6000
+export const FILL_WAIT_MS = 1500
+const FIRST_PASS = 20
+const WORKERS = 2
+
+type Note = Record<string, unknown>
+const idOf = (n: Note) => String(n.note_id ?? '')
+const errText = (e: unknown) => (isApiError(e) || e instanceof Error ? e.message : '')
+
+/** Two workers take ids from one shared position: each id once, at most two at a time. */
+async function twoWorkers(ids: string[], work: (id: string) => Promise<void>): Promise<void> {
+  let next = 0
+  const run = async () => {
+    while (next < ids.length) {
+      const id = ids[next++]!
+      try {
+        await work(id)
+      } catch {
+        // A failed detail leaves the note as it was.
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: WORKERS }, run))
+}
+
+/** The batches of the collection page: current and review batch, marks, glow, details, insight and the note dialog. */
+export function useCrawlBatch() {
+  const lastBatch = reactive<BatchView>(emptyView())
+  const reviewBatch = reactive<BatchView>(emptyView())
+  const adoptedIds = ref<string[]>([])
+  const discardedIds = ref<string[]>([])
+  const seen = new Set<string>()
+  const freshIds = ref(new Set<string>())
+  let freshTimer: ReturnType<typeof setTimeout> | null = null
+  const cachedIds = ref<string[]>([])
+  const fillText = ref('')
+
+  const insight = ref<InsightResult | null>(null)
+  const insightLoading = ref(false)
+  const insightDepth = ref<Depth>('standard')
+  const insightCheckpoints = ref<string[]>([])
+  const showCheckpoints = ref(false)
+  const prefsDirty = computed(() => prefsChanged(insight.value, insightDepth.value, insightCheckpoints.value))
+
+  const curNote = ref<Note | null>(null)
+  const ndImgIdx = ref(0)
+  const ndVisible = ref(false)
+  const liveSrc = ref('')
+  let fillTimer: ReturnType<typeof setTimeout> | null = null
+  let disposed = false
+
+  function fillView(view: BatchView, file: string, notes: Note[], keyword: string): void {
+    const same = view.file === file
+    view.file = file
+    view.keyword = keyword
+    view.notes = notes
+    view.video = notes.filter((n) => n.type === 'video').length
+    view.image = notes.length - view.video
+    if (!same) {
+      seen.clear()
+      freshIds.value = new Set()
+    }
+    const fresh = notes.map(idOf).filter((id) => !seen.has(id))
+    for (const id of fresh) seen.add(id)
+    if (fresh.length) {
+      freshIds.value = new Set(fresh)
+      if (freshTimer) clearTimeout(freshTimer)
+      freshTimer = setTimeout(() => {
+        freshTimer = null
+        freshIds.value = new Set()
+      }, FRESH_MS)
+    }
+  }
+
+  async function refreshMarks(): Promise<void> {
+    try {
+      const m = await AssetsApi.marks()
+      adoptedIds.value = Array.isArray(m?.adopted_ids) ? m.adopted_ids : []
+      discardedIds.value = Array.isArray(m?.discarded_ids) ? m.discarded_ids : []
+    } catch {
+      adoptedIds.value = []
+      discardedIds.value = []
+    }
+  }
+
+  async function loadCached(file: string): Promise<string[]> {
+    if (!file) return (cachedIds.value = [])
+    try {
+      const s = await CrawlApi.detailState(file)
+      cachedIds.value = Array.isArray(s?.cached_ids) ? s.cached_ids.map(String) : []
+    } catch {
+      cachedIds.value = []
+    }
+    return cachedIds.value
+  }
+
+  /** Lays a fetched detail over the note with that id in the view as it is now. */
+  function layOver(view: BatchView, id: string, detail: Note): void {
+    const i = view.notes.findIndex((n) => idOf(n) === id)
+    if (i >= 0) view.notes[i] = { ...view.notes[i], ...detail }
+    if (curNote.value && idOf(curNote.value) === id) curNote.value = { ...curNote.value, ...detail }
+  }
+
+  async function firstPass(file: string): Promise<void> {
+    if (!file || !lastBatch.notes.length) return
+    const cached = new Set(await loadCached(file))
+    const ids = lastBatch.notes
+      .slice(0, FIRST_PASS)
+      .filter((n) => !cached.has(idOf(n)) && !String(n.desc ?? '').trim())
+      .map(idOf)
+    await twoWorkers(ids, async (id) => {
+      const d = await CrawlApi.noteDetail(file, id)
+      if (d && !('error' in d && d.error)) layOver(lastBatch, id, d)
+    })
+  }
+
+  async function requestInsight(file: string, keyword: string): Promise<void> {
+    insightLoading.value = true
+    try {
+      insight.value = await AssetsApi.insight(file, keyword, { depth: insightDepth.value, checkpoints: [...insightCheckpoints.value] })
+    } catch {
+      insight.value = null
+    } finally {
+      insightLoading.value = false
+    }
+  }
+
+  /** The result action of every collection: the batch becomes the current one. */
+  async function openResult(path: unknown, keyword: string): Promise<void> {
+    const file = shortFile(path)
+    if (!file) return
+    try {
+      await AssetsApi.setActiveBatch(file)
+      const notes = await AssetsApi.dataset(file)
+      await refreshMarks()
+      fillView(lastBatch, file, Array.isArray(notes) ? notes : [], keyword)
+      void requestInsight(file, keyword)
+      void firstPass(file)
+    } catch {
+      // An opening that fails leaves the page as it was.
+    }
+  }
+
+  /** Waits for the backend's fill job of a batch; true once every detail is held. */
+  async function fillJob(file: string): Promise<boolean> {
+    if (!file) return true
+    let job: { pending: number; job_id: string }
+    try {
+      job = await CrawlApi.fillDetails(file)
+    } catch {
+      return true
+    }
+    if (!job?.pending) return true
+    fillText.value = `正在存正文 0/${job.pending}`
+    const started = Date.now()
+    for (let i = 0; i < 1200 && !disposed; i++) {
+      await new Promise<void>((r) => (fillTimer = setTimeout(r, FILL_WAIT_MS)))
+      if (disposed) break
+      try {
+        const p = await CrawlApi.fillProgress(job.job_id)
+        const eta = p.eta_sec > 0 ? ` · 预计 ${Math.max(1, Math.round(p.eta_sec / 60))} 分钟` : ''
+        fillText.value = `正在存正文 ${p.done || 0}/${p.total || job.pending}${eta}`
+        if (p.status === 'done' || p.status === 'failed' || p.status === 'missing') {
+          fillText.value = ''
+          return p.status === 'done'
+        }
+      } catch {
+        // The next check comes after the next wait.
+      }
+      if (Date.now() - started > 30 * 60_000) break
+    }
+    fillText.value = ''
+    return false
+  }
+
+  // ---- marks ----
+  const isAdopted = (n: Note) => adoptedIds.value.map(String).includes(idOf(n))
+  const isDiscarded = (n: Note) => discardedIds.value.map(String).includes(idOf(n))
+
+  async function adopt(n: Note): Promise<void> {
+    try {
+      await AssetsApi.adopt(n)
+      const id = idOf(n)
+      if (!adoptedIds.value.map(String).includes(id)) adoptedIds.value = [...adoptedIds.value, id]
+      discardedIds.value = discardedIds.value.filter((x) => String(x) !== id)
+      ElMessage.success('已存进素材')
+    } catch (e) {
+      ElMessage.error(`没存进去：${errText(e) || '接口失败，稍后再试'}`)
+    }
+  }
+
+  async function discard(noteId: string): Promise<void> {
+    try {
+      await ElMessageBox.confirm('确定不要这条？不要之后它会从素材里移掉，以后也不会再抓进来。', '不要这条？', { type: 'warning', confirmButtonText: '不要这条', cancelButtonText: '取消' })
+    } catch {
+      return
+    }
+    try {
+      await AssetsApi.discard(noteId)
+      const id = String(noteId)
+      if (!discardedIds.value.map(String).includes(id)) discardedIds.value = [...discardedIds.value, id]
+      adoptedIds.value = adoptedIds.value.filter((x) => String(x) !== id)
+      ElMessage.success('已移出，以后不会再抓')
+    } catch (e) {
+      ElMessage.error(`移出失败：${errText(e) || '请重试'}`)
+    }
+  }
+
+  // ---- insight preferences ----
+  async function rememberPrefs(): Promise<void> {
+    try {
+      await SettingsApi.save({ insight_depth: insightDepth.value, insight_checkpoints: insightCheckpoints.value.join(',') })
+    } catch {
+      // The choice still holds for this page.
+    }
+  }
+  function rerunInsight(): void {
+    if (!lastBatch.file) {
+      ElMessage.warning('当前没有可分析的批次')
+      return
+    }
+    void requestInsight(lastBatch.file, lastBatch.keyword)
+  }
+
+  // ---- note dialog ----
+  function noteDetail(n: Note): void {
+    curNote.value = n
+    ndImgIdx.value = 0
+    ndVisible.value = true
+  }
+  const ndPrevImg = () => {
+    if (ndImgIdx.value > 0) ndImgIdx.value--
+  }
+  const ndNextImg = () => {
+    if (curNote.value && ndImgIdx.value < helpers.imgList(curNote.value).length - 1) ndImgIdx.value++
+  }
+  function playLive(n: Note): void {
+    const clip = helpers.liveClip(n)
+    if (!clip) {
+      ElMessage.info('这段动图没有可播放地址')
+      return
+    }
+    liveSrc.value = liveSrc.value === clip ? '' : clip
+  }
+  function openAuthor(n: Note): void {
+    const url = helpers.authorUrl(n)
+    if (url) void openLink(url, '作者主页')
+    else ElMessage.info('该笔记未采集到作者主页链接')
+  }
+  function onNoteMore(command: string): void {
+    const n = curNote.value
+    if (!n) return
+    if (command === 'author') openAuthor(n)
+    else if (command === 'note') {
+      const url = String(n.note_url ?? n.url ?? '')
+      if (url) void openLink(url, '笔记链接')
+    } else if (command === 'discard') void discard(idOf(n))
+  }
+  function hoverPlay(ev: Event, play: boolean): void {
+    const v = ev.target as HTMLVideoElement | null
+    if (!v) return
+    if (play) v.play?.()?.catch?.(() => undefined)
+    else v.pause?.()
+  }
+
+  function dispose(): void {
+    disposed = true
+    if (freshTimer) clearTimeout(freshTimer)
+    if (fillTimer) clearTimeout(fillTimer)
+  }
+
+  return {
+    lastBatch,
+    reviewBatch,
+    adoptedIds,
+    discardedIds,
+    freshIds,
+    cachedIds,
+    fillText,
+    insight,
+    insightLoading,
+    insightDepth,
+    insightCheckpoints,
+    showCheckpoints,
+    prefsDirty,
+    curNote,
+    ndImgIdx,
+    ndVisible,
+    liveSrc,
+    fillView,
+    refreshMarks,
+    loadCached,
+    openResult,
+    fillJob,
+    requestInsight,
+    isAdopted,
+    isDiscarded,
+    adopt,
+    discard,
+    rememberPrefs,
+    rerunInsight,
+    noteDetail,
+    ndPrevImg,
+    ndNextImg,
+    playLive,
+    openAuthor,
+    onNoteMore,
+    hoverPlay,
+    dispose,
+  }
+}

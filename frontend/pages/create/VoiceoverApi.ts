@@ -1,0 +1,70 @@
+import { apiGet, apiPost } from '@/core/request'
+import type {
+  AccountPersona,
+  AccountStudyJob,
+  CollectLimits,
+  ImitateJob,
+  StudiedAccount,
+  VoiceoverAccount,
+  VoiceoverDrafts,
+  VoiceoverJob,
+  VoiceoverLoginState,
+  VoiceoverStatus,
+  VoiceoverVideo,
+} from '../../../protocol/voiceover'
+
+const enc = encodeURIComponent
+
+type Answer = { ok: boolean; msg: string }
+
+/** Leaves out the fields that were not given. */
+function given<T extends Record<string, unknown>>(body: T): Partial<T> {
+  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Partial<T>
+}
+
+export interface WriteOptions {
+  platform: string
+  kind: string
+  sec: number
+  style: string
+  convert: boolean
+}
+
+/** The voice-over area of the backend; only the voice-over screens use it. */
+export const VoiceoverApi = {
+  status: () => apiGet<VoiceoverStatus>('/api/voiceover/status'),
+  pause: () => apiPost<{ msg: string }>('/api/voiceover/pause', {}),
+  prepare: () => apiPost<Answer>('/api/voiceover/prepare', {}),
+  videos: (file: string, limit = 10) => apiGet<{ items: VoiceoverVideo[] }>(`/api/voiceover/videos?file=${enc(file)}&limit=${limit}`),
+  generate: (file: string, limit = 3, seconds = 60) => apiPost<Answer>('/api/voiceover/generate', { file, limit, seconds }),
+  job: () => apiGet<VoiceoverJob>('/api/voiceover/job'),
+  accounts: () => apiGet<Answer & { items: StudiedAccount[]; limits: CollectLimits }>('/api/voiceover/accounts'),
+  account: (uid: string, notesLimit = 200) => apiGet<VoiceoverAccount>(`/api/voiceover/account?uid=${enc(uid)}&notes_limit=${notesLimit}`),
+  accountNote: (uid: string, noteId: string) =>
+    apiGet<Answer & { note: { title: string; likes: number; type: string; has_transcript: boolean; transcript: string } | null }>(
+      `/api/voiceover/account/note?uid=${enc(uid)}&note_id=${enc(noteId)}`,
+    ),
+  accountCollect: (target: string, limit?: number, batch?: number) => apiPost<Answer & { uid?: string }>('/api/voiceover/account/collect', given({ target, limit, batch })),
+  accountTranscribe: (uid: string, limit = 20) => apiPost<Answer & { need_prepare?: boolean }>('/api/voiceover/account/transcribe', { uid, limit }),
+  accountAnalyze: (uid: string, topN = 30) => apiPost<Answer & { need_transcribe?: boolean }>('/api/voiceover/account/analyze', { uid, top_n: topN }),
+  accountSavePersona: (uid: string, persona: AccountPersona) => apiPost<Answer>('/api/voiceover/account/persona', { uid, persona }),
+  accountJob: () => apiGet<AccountStudyJob>('/api/voiceover/account/job'),
+  accountPause: () => apiPost<{ msg: string }>('/api/voiceover/account/pause', {}),
+  accountLoginState: (deep = 0) => apiGet<VoiceoverLoginState>(`/api/voiceover/account/login_state?deep=${deep}`),
+  corpusUpload: (uid: string, text: string) => apiPost<Answer & { saved: number }>('/api/voiceover/corpus/upload', { uid, text }),
+  corpusList: (uid: string) => apiGet<{ ok: boolean; items: { title: string }[] }>(`/api/voiceover/corpus/list?uid=${enc(uid)}`),
+  corpusDelete: (uid: string, id: string) => apiPost<Answer>('/api/voiceover/corpus/delete', { uid, id }),
+  /** Only a path: the backend serves it with the token, so it is never used as a link. */
+  imitateExportUrl: (uid: string, fmt = 'txt', ids = '') =>
+    `/api/voiceover/account/imitate/export?uid=${enc(uid)}&fmt=${fmt}${ids ? `&ids=${enc(ids)}` : ''}`,
+  accountImitateExportText: (uid: string, ids = '') =>
+    apiGet<Answer & { text: string; filename: string; count: number }>(`/api/voiceover/account/imitate/export_text?uid=${enc(uid)}${ids ? `&ids=${enc(ids)}` : ''}`),
+  accountImitate: (uid: string, count = 3, extra = '', options: Partial<WriteOptions> = {}) =>
+    apiPost<Answer & { total?: number }>('/api/voiceover/account/imitate', given({ uid, count, extra, ...options })),
+  accountImitateJob: () => apiGet<ImitateJob>('/api/voiceover/account/imitate/job'),
+  accountImitateDrafts: (uid: string, limit = 30, q = '', saved = '') =>
+    apiGet<VoiceoverDrafts>(`/api/voiceover/account/imitate/drafts?uid=${enc(uid)}&limit=${limit}&q=${enc(q)}&saved=${enc(saved)}`),
+  accountImitateSave: (uid: string, id: string) => apiPost<Answer & { note_id?: string }>('/api/voiceover/account/imitate/save', { uid, id }),
+  accountImitateUpdate: (uid: string, id: string, title: string, body: string) => apiPost<Answer>('/api/voiceover/account/imitate/update', { uid, id, title, body }),
+  accountImitateDelete: (uid: string, id: string) => apiPost<Answer>('/api/voiceover/account/imitate/delete', { uid, id }),
+}
