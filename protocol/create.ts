@@ -93,3 +93,23 @@ export interface AccuracyReply {
   ok: boolean
   msg: string
 }
+
+/** One title of the step creator, with what makes it work. */
+export interface StepTitle {
+  title: string
+  hook: string
+  why: string
+}
+
+export interface StepTitlesReply {
+  titles: StepTitle[]
+  /** What the titles were written from; ends saying so when the templates wrote them. */
+  based_on: string
+}
+
+export interface StepBody {
+  body: string
+  structure: { part: string; text: string }[]
+  /** "按「<title>」写，约 <n> 字", with the template notice when no model wrote it. */
+  note: string
+}

@@ -22,3 +22,60 @@ export function imageKind(head: Uint8Array): ImageKind | null {
   if (head.length >= 2 && text(0, 2) === 'BM') return 'bmp'
   return null
 }
+
+/** One generated image, as the image screens and the publishing screen read it. Ids travel as text. */
+export interface ImageRecord {
+  id: string
+  /** The task id when its run made more than one image, else "". */
+  batch_no: string
+  kind: 'cover' | 'content'
+  status: 'done'
+  image_path: string
+  /** "/api/image/file/<name>" */
+  image_url: string
+  article_title: string
+  prompt: string
+  /** "seedream" only for pictures Seedream drew. */
+  engine: 'seedream' | 'free'
+  used_count: number
+  created_at: string
+}
+
+/** A cover prompt and exactly the asked number of content prompts. */
+export interface ImagePromptPlan {
+  cover: string
+  contents: string[]
+  /** "ai" or "rule" (templates). */
+  by: 'ai' | 'rule'
+}
+
+export const IMG2IMG_PURPOSE_KEYS = [
+  'cleanup',
+  'swap_product',
+  'keep_subject_new_bg',
+  'scene_swap',
+  'restyle',
+  'light_tune',
+  'heavy_trans',
+  'layout_text',
+  'product_polish',
+  'free',
+] as const
+export type Img2ImgPurpose = (typeof IMG2IMG_PURPOSE_KEYS)[number]
+
+/** What the image tabs send to start a run. */
+export interface ImageGenerateBody {
+  prompt: string
+  prompts?: string[]
+  kind?: 'cover'
+  engine: 'seedream' | 'free'
+  mode: 'text2img' | 'img2img'
+  ref_image?: string
+  ref_lib_id?: number
+  product_image?: string
+  product_lib_id?: number
+  purpose?: Img2ImgPurpose
+  article_title?: string
+  article_content?: string
+  count: number
+}

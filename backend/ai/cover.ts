@@ -9,9 +9,13 @@ export interface CoverRequest {
   title?: string
   width?: number
   height?: number
+  /** The line saying how the picture was made; the free engine's by default. */
+  band?: string
 }
 
 export const FREE_ENGINE_BAND = '免费引擎 · 测试预览 · 未使用 AI'
+/** Drawn when the Seedream engine was asked for but no image channel is set up. */
+export const NO_IMAGE_AI_BAND = '未配置图像 AI · 本机排版示意图'
 
 /** The free engine's picture: title on colours derived from the prompt, with a band saying no AI drew it. */
 export function coverSvg(req: CoverRequest): string {
@@ -34,7 +38,7 @@ export function coverSvg(req: CoverRequest): string {
 ${lines.map((l, i) => `<text x="${w * 0.07}" y="${top + i * size * 1.25}" font-size="${size}" font-weight="700" fill="${c.ink}">${escapeXml(l)}</text>`).join('\n')}
 ${sub.map((l, i) => `<text x="${w * 0.07}" y="${top + lines.length * size * 1.25 + subSize * 1.2 + i * subSize * 1.5}" font-size="${subSize}" fill="${c.ink}" opacity="0.75">${escapeXml(l)}</text>`).join('\n')}
 <rect x="0" y="${h - h * 0.075}" width="${w}" height="${h * 0.075}" fill="#000" opacity="0.55"/>
-<text x="${w / 2}" y="${h - h * 0.028}" font-size="${Math.round(w / 28)}" fill="#fff" text-anchor="middle">${FREE_ENGINE_BAND}</text>
+<text x="${w / 2}" y="${h - h * 0.028}" font-size="${Math.round(w / 28)}" fill="#fff" text-anchor="middle">${escapeXml(req.band ?? FREE_ENGINE_BAND)}</text>
 </svg>`
 }
 

@@ -20,6 +20,7 @@ import { trackArea } from './track'
 import { homeArea } from './home'
 import { collectArea } from './collect'
 import { creationArea } from './creation'
+import { imageArea } from './image'
 import { aiConfigArea } from '../ai/area'
 import { rulesArea } from './rules'
 import { aiFeedbackArea } from './aifeedback'
@@ -35,4 +36,4 @@ import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 import { voiceoverArea } from './voiceover'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, collectArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, voiceoverArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, creationArea, feedbackArea, aiRuleArea, diagArea, monitorArea(), calendarArea, analyticsArea, simulatedPlatformHooksArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, collectArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, voiceoverArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, creationArea, imageArea, feedbackArea, aiRuleArea, diagArea, monitorArea(), calendarArea, analyticsArea, simulatedPlatformHooksArea]

@@ -6,12 +6,16 @@ import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { localMinute } from '../../clock'
 import { OnboardStore, onboardLines } from '../onboard/store'
+import type { NoteRecord } from '../../../protocol/collect'
+import type { StepBody, StepTitlesReply } from '../../../protocol/create'
 import type { CreationPref, ImitateProgress, ImitateReply, ImitateResult, OriginalReply, Person, RuleLines, SimLevel } from '../../../protocol/create'
 import { CreationStore } from './store'
 import { readBatchNotes, pickNotes } from './notes'
 import { PREF_DEFAULT, PREF_OPTIONS, SIM_LABELS, STRATEGIES, effectivePrefs, isStrategy, knownPrefs, prefSummary } from './options'
 import { modelImitate, modelOriginal, ruleImitate, ruleOriginal, type ImitateTask, type WriterContext } from './writer'
 import { AiError } from '../../ai/text'
+import { contentRules } from '../rules/store'
+import { stepBody, stepTags, stepTitles, type StepInput } from './step'
 
 const SIMS = ['copy', 'sim80', 'sim70', 'sim50', 'optimize'] as const
 const text = (max: number) => z.string().max(max)
@@ -197,6 +201,29 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env })
       return { ok: true, msg: '已记录，后续生成会参考这条意见' }
     },
   )
+
+  // The step text sits in the 30 s relay class: each model call is cut well before.
+  const stepBudget = env.testHooks ? 1_500 : 22_000
+  const stepNote = z.object({ title: text(500).optional(), desc: text(20_000).optional() }).default({})
+  const stepFields = { note: stepNote, extra: text(2000).default(''), file: text(255).default('') }
+
+  /** The page's note when it has text, else the batch's most liked note, else none. */
+  const stepInput = (b: { note: { title?: string; desc?: string }; extra: string; file: string }): StepInput => {
+    const given = b.note.title?.trim() || b.note.desc?.trim() ? ({ title: b.note.title ?? '', desc: b.note.desc ?? '' } as NoteRecord) : null
+    const fromBatch = given || !b.file ? null : ([...readBatchNotes(paths.batches, b.file)].sort((x, y) => (Number(y.likes) || 0) - (Number(x.likes) || 0))[0] ?? null)
+    return { ref: given ?? fromBatch, extra: b.extra, rules: ruleListsOf(contentRules(db).imitate), pref: effectivePrefs({}, store.prefs()) }
+  }
+
+  route(app, { method: 'POST', url: '/api/creation/step/titles', body: z.object(stepFields) }, ({ body }): Promise<StepTitlesReply> =>
+    stepTitles(stepInput(body), writerContext(), stepBudget),
+  )
+  route(app, { method: 'POST', url: '/api/creation/step/body', body: z.object({ ...stepFields, title: text(200) }) }, ({ body }): Promise<StepBody> => {
+    if (!body.title.trim()) throw new AppError(Codes.badRequest, '先挑一个标题再写正文')
+    return stepBody(body.title.trim(), stepInput(body), writerContext(), stepBudget)
+  })
+  route(app, { method: 'POST', url: '/api/creation/step/tags', body: z.object({ title: text(200).default(''), body: text(20_000).default('') }) }, async ({ body }) => ({
+    tags: await stepTags(body.title, body.body, stepInput({ note: {}, extra: '', file: '' }), writerContext(), stepBudget),
+  }))
 
   route(app, { method: 'GET', url: '/api/image/pending_prompts' }, () => store.pending())
   route(app, { method: 'POST', url: '/api/image/pending_prompts/clear' }, () => {

@@ -18,6 +18,8 @@ export interface PromptParts {
   task: string[]
   /** The strategy's hard instruction, sent last; empty for original writing. */
   hardInstruction: string
+  /** The JSON the reply must be; a draft by default. */
+  replyShape?: string
 }
 
 export const ruleLineCount = (rules: RuleLines) => Object.values(rules).reduce((n, v) => n + (Array.isArray(v) ? v.length : 0), 0)
@@ -43,7 +45,7 @@ const REPLY_SHAPE = '只输出一个 JSON 对象：{"title": 标题, "content": 
  * the preferences, the task, and the strategy last so it wins any conflict.
  */
 export function buildMessages(p: PromptParts): ChatMessage[] {
-  const system: string[] = ['你是小红书笔记写手。', REPLY_SHAPE]
+  const system: string[] = ['你是小红书笔记写手。', p.replyShape ?? REPLY_SHAPE]
   system.push(
     '【平台硬性要求】',
     `- 标题不超过 ${p.titleMax} 个字`,

@@ -21,6 +21,7 @@ import { imagelibMigrations } from '../../areas/imagelib/store'
 import { scheduleMigrations } from '../../areas/schedule/store'
 import { automationMigrations } from '../../areas/automation/store'
 import { radarMigrations } from '../../areas/radar/store'
+import { imageMigrations } from '../../areas/image/store'
 import { feedbackMigrations } from '../../areas/feedback/store'
 import { aiRuleMigrations } from '../../areas/airule/store'
 import { monitorMigrations } from '../../areas/monitor/store'
@@ -55,6 +56,7 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...scheduleMigrations,
   ...automationMigrations,
   ...radarMigrations,
+  ...imageMigrations,
   ...feedbackMigrations,
   ...aiRuleMigrations,
   ...monitorMigrations,

@@ -1,5 +1,6 @@
 import { apiGet, apiPost } from '../request'
-import type { Id, ImageRecord, SeedreamConfig, TaskRecord } from './records'
+import type { Id, SeedreamConfig, TaskRecord } from './records'
+import type { ImageRecord } from '../../../protocol/images'
 
 export interface ImageGenerateRequest {
   prompt?: string

@@ -83,11 +83,7 @@ export interface ImageLibFilter {
 
 // ---- creation ----
 
-export interface ImageRecord extends Open {
-  id: Id
-  prompt?: string
-  used_count?: number
-}
+export type { ImageRecord } from '../../../protocol/images'
 
 // ---- collection and materials ----
 

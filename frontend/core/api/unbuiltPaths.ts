@@ -33,12 +33,7 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['POST', '/api/crawl/open_live_browser', 19],
   ['POST', '/api/crawl/suggest_topics', 19],
   // 22: image re-creation and step creator
-  ['POST', '/api/image/generate', 22],
-  ['POST', '/api/image/plan_prompts', 22],
-  ['POST', '/api/image/mark_used', 22],
-  ['GET', '/api/image/records', 22],
   ['POST', '/api/image/extract_cover_prompt', 22],
-  ['POST', '/api/image/cover_feedback', 22],
   // 24: publishing main road and accounts
   ['GET', '/api/account_stats', 24],
   // 28: analysis reports and demo run

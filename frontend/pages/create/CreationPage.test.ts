@@ -100,7 +100,7 @@ async function open(path = '/imitate') {
     ],
   })
   await router.push(path)
-  const w = mount(CreationPage, { global: { plugins: [router], stubs: { teleport: true, ElSelect: true, ElOption: true, ElTooltip: true } }, attachTo: document.body })
+  const w = mount(CreationPage, { global: { plugins: [router], stubs: { teleport: true, ElSelect: true, ElOption: true, ElTooltip: true, ElDropdown: true } }, attachTo: document.body })
   await flushPromises()
   const ctx = (w.vm as unknown as { $: { setupState: { ctx: any } } }).$.setupState.ctx
   return { w, router, ctx }

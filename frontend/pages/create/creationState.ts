@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AiConfig, Batch, ContentRules, CreationPref, ImageLibItem, ImitateRecord, ImitateResult, ImitateStrategy, PrefOption, PromptItem } from '@/core/api'
+import type { ImageRecord } from '../../../protocol/images'
 import { ORIGINAL_STYLES, isTab, type CreationTab } from './creationTools'
 
 export type KeepMark = 'keep' | 'drop'
@@ -27,6 +28,14 @@ export const cvDefaults = () => ({
   source_file: '',
 })
 
+/** One image of the latest run. */
+export interface CoverResult {
+  name: string
+  url: string
+  kind: 'cover' | 'content'
+  prompt: string
+}
+
 /** The plain data of the creation page; the operations live in useCreationContext. */
 export function makeCreationState(routeTab: unknown) {
   return reactive({
@@ -40,7 +49,7 @@ export function makeCreationState(routeTab: unknown) {
     aiErr: false,
     records: [] as ImitateRecord[],
     prompts: [] as PromptItem[],
-    covers: [] as unknown[],
+    covers: [] as ImageRecord[],
 
     imForm: {
       file: '',
@@ -79,6 +88,12 @@ export function makeCreationState(routeTab: unknown) {
     cvForm: cvDefaults(),
     libPicked: null as ImageLibItem | null,
     libDrawer: false,
+    cvBusy: false,
+    cvMsg: '',
+    cvElapsed: 0,
+    cvCurrent: '',
+    cvResults: [] as CoverResult[],
+    cvContentsOpen: false,
   })
 }
 

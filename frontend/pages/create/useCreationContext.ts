@@ -29,6 +29,8 @@ import { SIM_OPTS, STRATEGY_OPTS, TAB_ROUTES, draftText, errMsg, isTab, ruleCoun
 import { PREF_DIMS, makeCreationState, noAi, type KeepMark } from './creationState'
 import { readCoverRefSeed, readCreationSeed, readNoteQuery, readRefQuery, watchImgQuery } from './handoffs'
 import { batchToPublish, sendToPublish } from './publishSave'
+import { coverOps } from './coverRun'
+import { coverGroups, isCleanupScene, needProduct, purposeHint, runSummary } from './coverTools'
 
 
 export const PLATFORM_SITE = 'https://www.xiaohongshu.com'
@@ -55,6 +57,7 @@ export function createCreationContext(router: Router, route: RouteLocationNormal
   let loadBusy = false
 
   const s = makeCreationState(route.meta.tab)
+  const cover = coverOps(s, () => loadCovers())
 
   const imSelected = computed(() => s.imResults.map((_, i) => i).filter((i) => s.imKeep[i] === 'keep'))
   const imDropList = computed(() => s.imResults.map((_, i) => i).filter((i) => s.imKeep[i] === 'drop'))
@@ -152,21 +155,35 @@ export function createCreationContext(router: Router, route: RouteLocationNormal
       if (!s.refNoteId) return void ElMessage.warning('这条没带笔记号，打不开原文')
       void openLink(`${await platformSite()}/explore/${encodeURIComponent(s.refNoteId)}`, '原笔记')
     },
-    genCover(prompt?: string, title?: string, content?: string, file?: string) {
+    async genCover(prompt?: string, title?: string, content?: string, file?: string) {
       if (title?.trim()) s.cvForm.article_title = title
       if (content?.trim()) s.cvForm.article_content = content
       s.cvForm.source_file = file ?? ''
       setTab('cover', 'push')
-      if (prompt?.trim()) {
+      if (s.cvForm.article_title.trim() || s.cvForm.article_content.trim()) {
+        ElMessage.info('已带入笔记，正在按内容生成整组提示词…')
+        const planned = await cover.planPrompts(true)
+        if (!s.cvForm.prompt.trim() && prompt?.trim()) s.cvForm.prompt = prompt
+        if (planned) ElMessage.success(`已生成「封面 + ${s.cvForm.planCount} 张配图」提示词，可逐条修改后出图`)
+      } else if (prompt?.trim()) {
         s.cvForm.prompt = prompt
         ElMessage.success('已带入提示词，点「生成」出图')
       }
     },
+    ...cover,
+    purposeHint: computed(() => purposeHint(s.cvForm.purpose)),
+    needProduct: computed(() => needProduct(s.cvForm)),
+    isCleanupScene: computed(() => isCleanupScene(s.cvForm)),
+    coverGroups: computed(() => coverGroups(s.covers)),
+    coverSummary: computed(() => runSummary(s.cvForm)),
     chooseLib,
     loadCovers,
     load,
     fillPendingPrompts,
-    stopTimers: () => stopPoll(),
+    stopTimers: () => {
+      stopPoll()
+      cover.stopCoverPoll()
+    },
   }
   // One reactive record: the computed members read as plain values.
   const ctx = reactive(Object.assign(s, extras))

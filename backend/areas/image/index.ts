@@ -1,0 +1,66 @@
+import { z } from 'zod'
+import type { Area } from '../../context'
+import { route } from '../../http'
+import { localSecond } from '../../clock'
+import { ImageLibStore } from '../imagelib/store'
+import { ImageRecordStore } from './store'
+import { checkGenerate, generateSchema, paramsOf, runGenerate } from './generate'
+import { planPrompts } from './plan'
+
+const REASONS = ['风格不符', '主体不对', '构图差', '文字乱', '清晰度低', '其他'] as const
+
+export const imageArea: Area = ({ app, db, paths, clock, ai, tasks, env }) => {
+  const records = new ImageRecordStore(db)
+  const lib = new ImageLibStore(db, paths.images, clock)
+  const planBudget = env.testHooks ? 3_000 : 120_000
+
+  route(
+    app,
+    {
+      method: 'POST',
+      url: '/api/image/plan_prompts',
+      body: z.object({
+        title: z.string().max(500).default(''),
+        content: z.string().max(50_000).default(''),
+        count: z.coerce.number().int().min(1).max(9).default(3),
+        file: z.string().max(255).optional(),
+      }),
+    },
+    ({ body }) => planPrompts(ai, body, planBudget),
+  )
+
+  route(app, { method: 'POST', url: '/api/image/generate', body: generateSchema }, ({ body }) => {
+    const plan = checkGenerate(body, lib, paths.images)
+    const task_id = tasks.start('cover', paramsOf(body), (t) => runGenerate(t, plan, { ai, records, lib, clock }), {
+      total: plan.prompts.length,
+      message: '准备出图…',
+    })
+    return { task_id }
+  })
+
+  route(app, { method: 'GET', url: '/api/image/records', query: z.object({ limit: z.coerce.number().int().catch(60).optional() }) }, ({ query }) => ({
+    items: records.list(Math.min(Math.max(query.limit ?? 60, 1), 500)),
+  }))
+
+  route(app, { method: 'POST', url: '/api/image/mark_used', body: z.object({ ids: z.array(z.coerce.number().int().positive()).max(1000) }) }, ({ body }) => {
+    const marked = records.markUsed(body.ids)
+    // The same picture in the image library counts the use too.
+    for (const id of records.libIds(body.ids)) lib.countUse(id)
+    return { marked }
+  })
+
+  route(
+    app,
+    {
+      method: 'POST',
+      url: '/api/image/cover_feedback',
+      body: z.object({ rating: z.enum(['good', 'bad']), reason: z.enum(REASONS).optional(), comment: z.string().max(2000).default('') }),
+    },
+    ({ body }) => {
+      // The page names no image: the feedback belongs to the latest run.
+      const last = tasks.list('cover', 1)[0]
+      records.addFeedback({ task_id: last?.id ?? '', rating: body.rating, reason: body.reason ?? '', comment: body.comment.trim(), created_at: localSecond(clock.now()) })
+      return {}
+    },
+  )
+}

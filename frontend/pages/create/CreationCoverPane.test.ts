@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+
+// Every client call answers from this table by name; `calls` keeps what was sent.
+const api = vi.hoisted(() => ({
+  answers: {} as Record<string, (...args: any[]) => unknown>,
+  calls: [] as [string, unknown][],
+  toast: Object.assign(() => {}, { success: vi.fn(), warning: vi.fn(), info: vi.fn(), error: vi.fn() }),
+  box: { alert: vi.fn(), confirm: vi.fn(), prompt: vi.fn() },
+}))
+const helpers = vi.hoisted(() => ({
+  client: (obj: string, names: string[]) =>
+    Object.fromEntries(
+      names.map((n) => [
+        n,
+        (...args: unknown[]) => {
+          api.calls.push([`${obj}.${n}`, args[0]])
+          const a = api.answers[`${obj}.${n}`]
+          return a ? Promise.resolve().then(() => a(...args)) : Promise.resolve(undefined)
+        },
+      ]),
+    ),
+}))
+vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast, ElMessageBox: api.box }))
+vi.mock('@/components/useAiGuard', () => ({ ensureTextAi: vi.fn(() => Promise.resolve(true)), ensureImageAi: vi.fn(() => Promise.resolve(true)) }))
+vi.mock('@/core/api', () => ({
+  RulesApi: helpers.client('RulesApi', ['getRules', 'getAiConfig', 'prompts', 'addPrompt']),
+  AssetsApi: helpers.client('AssetsApi', ['datasets', 'activeBatch']),
+  ImitateApi: helpers.client('ImitateApi', ['records', 'prefs']),
+  ImageApi: helpers.client('ImageApi', ['records', 'pendingPrompts', 'planPrompts', 'generate', 'task', 'clearPendingPrompts']),
+  ImageLibApi: helpers.client('ImageLibApi', ['list', 'pick']),
+  OnboardApi: helpers.client('OnboardApi', ['status']),
+  PublishApi: helpers.client('PublishApi', ['saveDraft']),
+  SettingsApi: helpers.client('SettingsApi', ['all']),
+}))
+
+import CreationPage from './CreationPage.vue'
+import { COVER_POLL_MS } from './coverRun'
+
+const Stub = { template: '<div />' }
+async function open() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/cover', meta: { tab: 'cover' }, component: Stub },
+      { path: '/:any(.*)*', component: Stub },
+    ],
+  })
+  await router.push('/cover')
+  const w = mount(CreationPage, { global: { plugins: [router], stubs: { teleport: true, ElSelect: true, ElOption: true, ElDropdown: true } }, attachTo: document.body })
+  await flushPromises()
+  return { w, ctx: (w.vm as unknown as { $: { setupState: { ctx: any } } }).$.setupState.ctx }
+}
+const sent = (name: string) => api.calls.filter(([n]) => n === name).map(([, b]) => b)
+
+beforeEach(() => {
+  api.calls = []
+  vi.clearAllMocks()
+  api.box.alert.mockResolvedValue('confirm')
+  localStorage.clear()
+  localStorage.setItem('zarvo_first_use_image_v1', '1')
+  api.answers = {
+    'RulesApi.prompts': () => [],
+    'AssetsApi.datasets': () => [],
+    'ImitateApi.records': () => [],
+    'ImageApi.records': () => ({ items: [] }),
+    'ImageApi.pendingPrompts': () => ({ cover: '', contents: [], title: '', at: '' }),
+    'ImageApi.generate': () => ({ task_id: '5' }),
+  }
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+/** Runs the page clock through `polls` ticks of the poll. */
+async function tick(polls: number) {
+  for (let i = 0; i < polls; i++) {
+    await vi.advanceTimersByTimeAsync(COVER_POLL_MS)
+  }
+}
+
+describe('the image run', () => {
+  it('warns without any prompt and starts nothing', async () => {
+    const { ctx } = await open()
+    await ctx.runCover()
+    expect(api.toast.warning).toHaveBeenCalledWith('还没有提示词：可先「AI 生成整组提示词」，或手动填写')
+    expect(sent('ImageApi.generate')).toEqual([])
+  })
+
+  it('plans prompts, cutting the contents to the count', async () => {
+    api.answers['ImageApi.planPrompts'] = () => ({ cover: 'AI 封面', contents: ['1', '2', '3', '4', '5'] })
+    const { ctx } = await open()
+    ctx.cvForm.article_title = '通勤'
+    await ctx.planPrompts(false)
+    expect(ctx.cvForm.prompt).toBe('AI 封面')
+    expect(ctx.cvForm.contentPrompts).toEqual(['1', '2', '3'])
+    expect(sent('ImageApi.planPrompts')).toEqual([{ title: '通勤', content: '', count: 3 }])
+  })
+
+  it('gives up at the 121st poll of a task still running', async () => {
+    vi.useFakeTimers()
+    api.answers['ImageApi.task'] = () => ({ status: 'running', message: '正在生成第 1/1 张…' })
+    const { ctx } = await open()
+    ctx.cvForm.prompt = '封面'
+    await ctx.runCover()
+    await tick(120)
+    expect(ctx.cvMsg).toBe('正在生成第 1/1 张…')
+    expect(sent('ImageApi.task')).toHaveLength(120)
+    await tick(1)
+    expect(ctx.cvMsg).toBe('生成超时，请重试或换用免费引擎')
+    expect(ctx.cvBusy).toBe(false)
+    await tick(3)
+    expect(sent('ImageApi.task')).toHaveLength(120)
+  })
+
+  it('a failure at the 10th poll ends at once with its message', async () => {
+    vi.useFakeTimers()
+    let n = 0
+    api.answers['ImageApi.task'] = () => (++n < 10 ? { status: 'running' } : { status: 'failed', message: '图像 AI 拒绝了这个 Key' })
+    const { ctx } = await open()
+    ctx.cvForm.prompt = '封面'
+    await ctx.runCover()
+    await tick(12)
+    expect(api.toast.error).toHaveBeenCalledWith('图像 AI 拒绝了这个 Key')
+    expect(sent('ImageApi.task')).toHaveLength(10)
+  })
+
+  it('a task with a result and no results gives one result labelled cover, then reads the records', async () => {
+    vi.useFakeTimers()
+    api.answers['ImageApi.task'] = () => ({ status: 'done', result: 'a.png', results: [] })
+    const { ctx, w } = await open()
+    ctx.cvForm.prompt = '封面'
+    await ctx.runCover()
+    await tick(1)
+    expect(ctx.cvResults).toEqual([expect.objectContaining({ name: 'a.png', kind: 'cover', prompt: '封面' })])
+    expect(sent('ImageApi.clearPendingPrompts')).toHaveLength(1)
+    expect(sent('ImageApi.records').length).toBeGreaterThan(1)
+    await flushPromises()
+    expect(w.text()).toContain('本次生成（1 张）')
+  })
+
+  it('never overlaps: a tick while a read is out sends nothing', async () => {
+    vi.useFakeTimers()
+    let release: (v: unknown) => void = () => {}
+    api.answers['ImageApi.task'] = () => new Promise((r) => (release = r))
+    const { ctx } = await open()
+    ctx.cvForm.prompt = '封面'
+    await ctx.runCover()
+    await tick(3)
+    expect(sent('ImageApi.task')).toHaveLength(1)
+    release({ status: 'running' })
+    await tick(1)
+    expect(sent('ImageApi.task')).toHaveLength(2)
+  })
+})

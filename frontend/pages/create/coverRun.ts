@@ -1,0 +1,150 @@
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { ImageApi, RulesApi } from '@/core/api'
+import { imageUrl } from '@/core/imageUrl'
+import { ensureImageAi, ensureTextAi } from '@/components/useAiGuard'
+import { confirmFirstUse } from './firstUse'
+import { errMsg } from './creationTools'
+import { coverRequestBody, fitContents, promptName } from './coverTools'
+import type { CreationState, CoverResult } from './creationState'
+
+export const COVER_POLL_MS = 1500
+export const COVER_POLL_CAP = 121
+
+/** The image tab's operations over the page state; the poll is stopped by `stop`. */
+export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
+  let timer: ReturnType<typeof setInterval> | null = null
+  const stop = () => {
+    if (timer) clearInterval(timer)
+    timer = null
+  }
+
+  async function planPrompts(silent = false): Promise<boolean> {
+    const f = s.cvForm
+    if (!f.article_title.trim() && !f.article_content.trim()) {
+      if (!silent) ElMessage.warning('先填关联笔记的标题或正文')
+      return false
+    }
+    if (!(await ensureTextAi('AI 生成图片提示词'))) return false
+    try {
+      const req = { title: f.article_title, content: f.article_content, count: f.planCount, ...(f.source_file ? { file: f.source_file } : {}) }
+      const r = await ImageApi.planPrompts(req)
+      if (r.cover?.trim()) f.prompt = r.cover
+      f.contentPrompts = fitContents(r.contents ?? [], f.planCount)
+      if (!silent) ElMessage.success(`已生成封面 + ${f.planCount} 条配图提示词，可逐条修改`)
+      return true
+    } catch (e) {
+      ElMessage.error(errMsg(e, '生成提示词失败'))
+      return false
+    }
+  }
+
+  async function savePromptFromCv() {
+    const prompt = s.cvForm.prompt.trim()
+    if (!prompt) return void ElMessage.warning('提示词为空，先写点内容')
+    let entered: string | null = null
+    try {
+      const r = await ElMessageBox.prompt('给这条提示词起个名字，方便以后一键复用', '存为常用提示词', { inputValue: prompt.slice(0, 12) })
+      entered = r.value ? r.value : null
+    } catch {
+      return
+    }
+    try {
+      await RulesApi.addPrompt({ name: promptName(entered), prompt, mode: 'cover' })
+      ElMessage.success('已存入常用提示词库')
+      s.prompts = (await RulesApi.prompts()) ?? s.prompts
+    } catch (e) {
+      ElMessage.error(`没存上：${errMsg(e, '请重试')}`)
+    }
+  }
+
+  function applyPrompt(id: string | number) {
+    const p = s.prompts.find((x) => String(x.id) === String(id))
+    if (!p) return
+    s.cvForm.prompt = p.prompt
+    ElMessage.success(`已套用：${p.name}`)
+  }
+
+  async function runCover() {
+    const body = coverRequestBody(s.cvForm)
+    if (!body) return void ElMessage.warning('还没有提示词：可先「AI 生成整组提示词」，或手动填写')
+    await confirmFirstUse('image')
+    if (s.cvForm.engine === 'seedream' && !(await ensureImageAi('Seedream 高清封面'))) return
+    const n = body.count ?? 1
+    s.cvMsg = `正在生成 ${n} 张（封面 1 + 配图 ${n - 1}），免费引擎约 10-40 秒/张…`
+    s.cvBusy = true
+    s.cvElapsed = 0
+    let taskId: string
+    try {
+      taskId = (await ImageApi.generate(body)).task_id
+    } catch (e) {
+      s.cvBusy = false
+      s.cvMsg = ''
+      return void ElMessage.error(errMsg(e, '生成失败'))
+    }
+    let polls = 0
+    let inFlight = false
+    stop()
+    timer = setInterval(async () => {
+      polls++
+      s.cvElapsed = Math.round(polls * 1.5)
+      if (polls >= COVER_POLL_CAP) {
+        stop()
+        s.cvBusy = false
+        s.cvMsg = '生成超时，请重试或换用免费引擎'
+        return
+      }
+      // A tick while the previous read is out counts, and sends nothing.
+      if (inFlight) return
+      inFlight = true
+      try {
+        const t = await ImageApi.task(taskId)
+        if (!timer) return
+        if (t.status === 'done') {
+          stop()
+          s.cvBusy = false
+          s.cvMsg = `已生成 ${n} 张`
+          ImageApi.clearPendingPrompts().catch(() => {})
+          const names = (t.results?.length ? t.results : [t.result]).filter((x): x is string => typeof x === 'string' && !!x)
+          s.cvCurrent = typeof t.result === 'string' ? imageUrl(`/api/image/file/${t.result}`) : ''
+          s.cvResults = names.map((name, i): CoverResult => ({ name, url: imageUrl(`/api/image/file/${name}`), kind: i === 0 ? 'cover' : 'content', prompt: body.prompts?.[i] ?? body.prompt ?? '' }))
+          ElMessage.success(`已生成 ${names.length} 张（封面 + ${names.length - 1} 配图）`)
+          void loadCovers()
+        } else if (t.status === 'failed' || t.status === 'cancelled') {
+          stop()
+          s.cvBusy = false
+          s.cvMsg = ''
+          ElMessage.error(t.message || '生成失败')
+        } else s.cvMsg = t.message || '生成中…'
+      } catch {
+        // The next tick tries again.
+      } finally {
+        inFlight = false
+      }
+    }, COVER_POLL_MS)
+  }
+
+  function readFile(file: File): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const r = new FileReader()
+      r.onload = () => resolve(String(r.result))
+      r.onerror = () => reject(r.error)
+      r.readAsDataURL(file)
+    })
+  }
+
+  return {
+    planPrompts,
+    savePromptFromCv,
+    applyPrompt,
+    runCover,
+    stopCoverPoll: stop,
+    async onRefPick(file: File) {
+      s.cvForm.ref_image = await readFile(file)
+      s.cvForm.ref_lib_id = 0
+      s.libPicked = null
+    },
+    async onProductPick(file: File) {
+      s.cvForm.product_image = await readFile(file)
+    },
+  }
+}
