@@ -81,11 +81,12 @@ describe('automation rules', () => {
     const list = (await rules()).rules
     expect(byId(list, 'builtin_insight')).toMatchObject({ last_result: expect.stringContaining('按规则模板'), last_error: '' })
     expect(byId(list, self.id)).toMatchObject({ last_result: expect.stringMatching(/^写好了 3 条/), last_run_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
-    // The prompts rule is off and its work is not offered: nothing recorded.
+    // The prompts rule is off: nothing recorded.
     expect(byId(list, 'builtin_prompts')).toMatchObject({ last_run_at: '', last_error: '' })
   })
 
   it('record a step whose area is not there as not run', async () => {
+    t.backend.ctx.work.coverPrompts = undefined
     await t.call('POST', '/api/automation/rules', { id: 'builtin_prompts', enabled: true })
     t.backend.ctx.events.emit('imitate_done', { batch: 'xhs_a.json', run_id: 'r9', chain: [] })
     await vi.waitFor(async () => expect(byId((await rules()).rules, 'builtin_prompts').last_error).toContain('还没准备好'))

@@ -74,6 +74,14 @@ export class CreationStore {
     return (this.db.prepare('SELECT * FROM imitate_records ORDER BY id DESC LIMIT ?').all(limit) as RecordRow[]).map(toRecord)
   }
 
+  /** The run of that id, or without one the latest run over the batch. */
+  runOf(runId: string, dataFile: string): ImitateRecord | undefined {
+    const row = runId
+      ? this.db.prepare('SELECT * FROM imitate_records WHERE id = ?').get(Number(runId) || 0)
+      : this.db.prepare('SELECT * FROM imitate_records WHERE data_file = ? ORDER BY id DESC LIMIT 1').get(dataFile)
+    return row ? toRecord(row as RecordRow) : undefined
+  }
+
   hasRecord(id: number): boolean {
     return !!this.db.prepare('SELECT 1 FROM imitate_records WHERE id = ?').get(id)
   }

@@ -113,15 +113,7 @@ export const rulesArea: Area = ({ app, db, clock, ai, maker, settings }) => {
       if (r.applied) store.saveRules(r.rules)
       return { applied: r.applied }
     }
-    const have = new Set(store.prompts().map((p) => p.prompt.trim()))
-    let added = 0
-    for (const it of body.items) {
-      if (have.has(it.prompt.trim())) continue
-      store.addPrompt({ name: it.prompt_name, mode: it.prompt_mode, prompt: it.prompt })
-      have.add(it.prompt.trim())
-      added++
-    }
-    return { added }
+    return { added: store.addNewPrompts(body.items.map((it) => ({ name: it.prompt_name, mode: it.prompt_mode, prompt: it.prompt }))) }
   })
 
   const packs = () => packTable(store.cloudPacks())

@@ -105,6 +105,19 @@ export class RulesStore {
     return Number(this.db.prepare('INSERT INTO prompt_lib (name, mode, prompt) VALUES (?, ?, ?)').run(p.name, p.mode, p.prompt).lastInsertRowid)
   }
 
+  /** Adds the prompts the library does not hold yet (same text, blanks aside); gives how many were added. */
+  addNewPrompts(items: { name: string; mode: string; prompt: string }[]): number {
+    const have = new Set(this.prompts().map((p) => p.prompt.trim()))
+    let added = 0
+    for (const it of items) {
+      if (have.has(it.prompt.trim())) continue
+      this.addPrompt(it)
+      have.add(it.prompt.trim())
+      added++
+    }
+    return added
+  }
+
   deletePrompt(id: number): void {
     this.db.prepare('DELETE FROM prompt_lib WHERE id = ? AND is_builtin = 0').run(id)
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+
 import { createMemoryHistory, createRouter } from 'vue-router'
 
 // Every client call answers from this table by name; `calls` keeps what was sent.
@@ -45,6 +46,9 @@ import { CREATION_SEED_KEY, COVER_REF_KEY } from './handoffs'
 import { PUBLISH_SEED_KEY } from './publishSave'
 import { ACCURACY_KEY } from './firstUse'
 import type { ImitateResult } from '@/core/api'
+
+// The screens hold timers (the action bar rebinds after 400 ms); unmounting ends them with the test.
+enableAutoUnmount(afterEach)
 
 const fail = (message: string) => () => Promise.reject(Object.assign(new Error(message), { code: 1100 }))
 const BATCHES = [
