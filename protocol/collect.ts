@@ -97,3 +97,6 @@ export interface CommentSummary {
   /** Distinct contact numbers, each spelled as first found. */
   phones: string[]
 }
+
+/** How deep the insight reads a batch. */
+export type InsightDepth = 'quick' | 'standard' | 'deep'

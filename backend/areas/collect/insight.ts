@@ -3,7 +3,8 @@ import { z } from 'zod'
 import type { AiService } from '../../ai/service'
 import { AI_BUDGETS_MS } from '../../ai/providers'
 
-export type Depth = 'quick' | 'standard' | 'deep'
+import type { InsightDepth as Depth } from '../../../protocol/collect'
+export type { Depth }
 export const DEPTH_LABEL: Record<Depth, string> = { quick: '快读', standard: '标准', deep: '深度' }
 const DEPTH_ASK: Record<Depth, string> = {
   quick: '只给重点：值不值得做、该仿哪几篇、先做哪一件，200~350 字',

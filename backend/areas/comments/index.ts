@@ -3,7 +3,7 @@ import type { Area } from '../../context'
 import { route } from '../../http'
 import { badRequest } from '../../errors'
 import { toCsv } from '../../store/csv'
-import { CommentStore, type CommentFilter } from './store'
+import { CommentStore, type CommentQuery } from './store'
 
 const query = z.object({
   task: z.string().max(20).optional(),
@@ -11,7 +11,7 @@ const query = z.object({
   phone_only: z.string().max(8).optional(),
 })
 
-function filterOf(q: z.infer<typeof query>): CommentFilter {
+function filterOf(q: z.infer<typeof query>): CommentQuery {
   const task = q.task?.trim()
   if (task && !/^\d+$/.test(task)) throw badRequest('采集任务编号不对，请重新选择任务')
   return {

@@ -62,7 +62,7 @@ function distinctNumbers(spelled: Iterable<string>): string[] {
 /** The contact numbers in a text, as written. */
 export const findPhones = (text: string): string[] => distinctNumbers(text.match(PHONE) ?? [])
 
-export interface CommentFilter {
+export interface CommentQuery {
   task?: number
   /** Matches user, comment text or note title. */
   keyword?: string
@@ -76,7 +76,7 @@ interface Row extends Omit<CommentRecord, 'has_phone' | 'phones'> {
 
 const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-function where(f: CommentFilter): { sql: string; args: (string | number)[] } {
+function where(f: CommentQuery): { sql: string; args: (string | number)[] } {
   const parts: string[] = []
   const args: (string | number)[] = []
   if (f.task !== undefined) {
@@ -111,7 +111,7 @@ export class CommentStore {
   }
 
   /** Comments with a number first, newest first within each. */
-  list(filter: CommentFilter = {}): CommentRecord[] {
+  list(filter: CommentQuery = {}): CommentRecord[] {
     const w = where(filter)
     const sql = `SELECT id, user, text, likes, ctime, has_phone, phones, note_url, note_title FROM comments${w.sql} ORDER BY has_phone DESC, id DESC`
     return (this.db.prepare(sql).all(...w.args) as Row[]).map((r) => ({ ...r, has_phone: r.has_phone === 1, phones: JSON.parse(r.phones) as string[] }))

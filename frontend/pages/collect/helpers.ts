@@ -261,7 +261,7 @@ export function applySettings(s: AppSettings, form: KwForm, prefs: MountPrefs): 
 
 // ---- progress ----
 
-export interface Progress {
+export interface CrawlProgressView {
   percent: number
   message: string
   listDone: number
@@ -275,7 +275,7 @@ export interface Progress {
   etaSec: number
 }
 
-export const emptyProgress = (): Progress => ({ percent: 0, message: '', listDone: 0, listTotal: 0, listEta: 0, detailDone: 0, detailTotal: 0, detailEta: 0, detailOpens: 0, detailKind: '', etaSec: 0 })
+export const emptyProgress = (): CrawlProgressView => ({ percent: 0, message: '', listDone: 0, listTotal: 0, listEta: 0, detailDone: 0, detailTotal: 0, detailEta: 0, detailOpens: 0, detailKind: '', etaSec: 0 })
 
 export function pollPercent(t: Partial<TaskRecord>): number {
   const total = num(t.total)
@@ -284,7 +284,7 @@ export function pollPercent(t: Partial<TaskRecord>): number {
 }
 
 /** Takes one task reading into the progress state. */
-export function readTask(p: Progress, t: Partial<TaskRecord>): void {
+export function readTask(p: CrawlProgressView, t: Partial<TaskRecord>): void {
   p.percent = pollPercent(t)
   p.message = t.message || '采集中…'
   p.detailOpens = num(t.detail_opens)
@@ -306,7 +306,7 @@ export function readTask(p: Progress, t: Partial<TaskRecord>): void {
 
 export const stagePercent = (done: number, total: number) => (total > 0 ? Math.min(100, Math.round((done / total) * 100)) : 0)
 
-export function overallPercent(p: Progress): number {
+export function overallPercent(p: CrawlProgressView): number {
   const list = stagePercent(p.listDone, p.listTotal)
   if (p.detailTotal > 0) return Math.min(100, Math.round(list * 0.2 + stagePercent(p.detailDone, p.detailTotal) * 0.8))
   return Math.min(100, list || p.percent)
@@ -317,7 +317,7 @@ export function timeText(sec: number): string {
   return sec < 60 ? `${sec} 秒` : `${Math.max(1, Math.round(sec / 60))} 分钟`
 }
 
-export function chipText(p: Progress): string {
+export function chipText(p: CrawlProgressView): string {
   return [
     p.detailOpens > 0 ? (p.detailKind === 'api' ? `已补 ${p.detailOpens} 条详情` : `已打开 ${p.detailOpens} 个详情页`) : '',
     p.etaSec > 0 ? `预计 ${Math.max(1, Math.round(p.etaSec / 60))} 分钟` : '',

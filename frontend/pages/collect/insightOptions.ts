@@ -1,6 +1,7 @@
 export const CHECKPOINT_OPTIONS = ['价格与性价比', '口碑与差评', '竞品卖点', '目标人群', '服务细节', '成分与材质', '使用场景', '避坑与风险'] as const
 
-export type Depth = 'quick' | 'standard' | 'deep'
+import type { InsightDepth as Depth } from '../../../protocol/collect'
+export type { Depth }
 
 export const DEPTH_HINT: Record<Depth, string> = {
   quick: '只给重点：值不值得做 + 该仿哪几篇 + 先做哪一件（约 200~350 字）',

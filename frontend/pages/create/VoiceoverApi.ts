@@ -22,7 +22,7 @@ function given<T extends Record<string, unknown>>(body: T): Partial<T> {
   return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Partial<T>
 }
 
-export interface WriteOptions {
+export interface PersonaWriteOptions {
   platform: string
   kind: string
   sec: number
@@ -59,7 +59,7 @@ export const VoiceoverApi = {
     `/api/voiceover/account/imitate/export?uid=${enc(uid)}&fmt=${fmt}${ids ? `&ids=${enc(ids)}` : ''}`,
   accountImitateExportText: (uid: string, ids = '') =>
     apiGet<Answer & { text: string; filename: string; count: number }>(`/api/voiceover/account/imitate/export_text?uid=${enc(uid)}${ids ? `&ids=${enc(ids)}` : ''}`),
-  accountImitate: (uid: string, count = 3, extra = '', options: Partial<WriteOptions> = {}) =>
+  accountImitate: (uid: string, count = 3, extra = '', options: Partial<PersonaWriteOptions> = {}) =>
     apiPost<Answer & { total?: number }>('/api/voiceover/account/imitate', given({ uid, count, extra, ...options })),
   accountImitateJob: () => apiGet<ImitateJob>('/api/voiceover/account/imitate/job'),
   accountImitateDrafts: (uid: string, limit = 30, q = '', saved = '') =>
