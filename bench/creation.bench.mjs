@@ -10,17 +10,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { freePort } from './loopback.mjs'
 
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
 const TARGETS = { openingMs: 300, ruleRunMs: 1000, perDraftMs: 50 }
-
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
 
 const agent = new Agent({ keepAlive: true, maxSockets: 8 })
 function api(port, token, method, path, body) {

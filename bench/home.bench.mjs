@@ -3,38 +3,16 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { request, Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { ROUNDS, figure, median, printTable } from './stats.mjs'
+import { agent, freePort, get } from './loopback.mjs'
 
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
 const NOTES = 5000
 const TARGET_MS = 300
-
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-
-const agent = new Agent({ keepAlive: true, maxSockets: 16 })
-function get(port, token, path) {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path, agent, headers: { 'X-Local-Token': token } }, (res) => {
-      let body = ''
-      res.on('data', (c) => (body += c))
-      res.on('end', () => resolve(res.statusCode === 200 && body.startsWith('{"code":0')))
-    })
-    req.on('error', () => resolve(false))
-    req.end()
-  })
-}
 
 const pad = (n) => String(n).padStart(2, '0')
 const stamp = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`

@@ -3,13 +3,12 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { request, Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
+import { agent, freePort, get } from './loopback.mjs'
 
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
 const shellLauncher = fileURLToPath(new URL('../release/zarvo', import.meta.url))
@@ -18,27 +17,6 @@ const VIDEOS = 500
 const COMMENTS_MS = 150
 const VIDEOS_MS = 200
 const RENDER_MS = 200
-
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-
-const agent = new Agent({ keepAlive: true, maxSockets: 8 })
-function get(port, token, path) {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path, agent, headers: { 'X-Local-Token': token } }, (res) => {
-      let body = ''
-      res.on('data', (c) => (body += c))
-      res.on('end', () => resolve(res.statusCode === 200 && body.startsWith('{"code":0')))
-    })
-    req.on('error', () => resolve(false))
-    req.end()
-  })
-}
 
 function seedComments(dataDir) {
   const db = new Database(join(dataDir, 'data', 'zarvo.db'))

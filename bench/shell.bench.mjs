@@ -4,7 +4,6 @@
 // direct loopback request and the empty page-to-shell binding.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,6 +11,7 @@ import { chromium } from 'playwright-core'
 import { BROWSERS } from '../desktop/host/browsers.mjs'
 import { onPath } from '../scripts/setup.mjs'
 import { ROUNDS, figure, median, pct, printTable, processSet, pssMb, readProc } from './stats.mjs'
+import { freePort } from './loopback.mjs'
 
 const launcher = fileURLToPath(new URL('../release/zarvo', import.meta.url))
 const browserBin = process.env.ZARVO_BROWSER || onPath(BROWSERS)
@@ -24,13 +24,6 @@ const RELAY_CALLS = 300
 const asRoot = process.getuid?.() === 0
 const TRIVIAL = `data:text/html,${encodeURIComponent('<meta charset="utf-8"><p>已连接</p>')}`
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
 const pause = (ms) => new Promise((r) => setTimeout(r, ms))
 const tmp = (name) => mkdtempSync(join(tmpdir(), `zarvo-bench-${name}-`))
 const exited = (child) => new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', r)))

@@ -4,13 +4,13 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { request, Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { tsImport } from 'tsx/esm/api'
+import { freePort } from './loopback.mjs'
 
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
 const DRAFTS_MS = 30
@@ -18,13 +18,6 @@ const OPEN_MS = 200
 const SIM_MS = 20
 const UID = 'a1b2c3d4e5f60718293a4b5c'
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
 const agent = new Agent({ keepAlive: true, maxSockets: 16 })
 function call(port, token, path) {
   return new Promise((resolve) => {
