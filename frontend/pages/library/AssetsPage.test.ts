@@ -91,7 +91,7 @@ describe('AssetsPage opening', () => {
     await flushPromises()
     expect(api.calls).toEqual(['datasets', 'activeBatch', 'marks', 'library', 'dataset:["xhs_20261226_100002_2.json"]'])
     expect(text(w.find('.active-line'))).toBe('当前：关键词2keyword · 3 篇 · 2026-12-26 10:00')
-    expect(text(w.find('.notes-head'))).toBe('批次笔记 · 关键词2共 1 篇')
+    expect(text(w.find('.notes-head'))).toBe('批次笔记 · 关键词2共 1 篇看大图与正文')
   })
 
   it.each([
