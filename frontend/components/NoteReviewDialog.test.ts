@@ -359,6 +359,9 @@ describe('NoteReviewDialog selection and the image library', () => {
     const nofile = await open({ notes: batch(2), file: '' })
     await command(nofile.w, 'n1', 'images')
     expect(api.toast.warning).toHaveBeenCalledWith('不知道这是哪一批素材，请从批次列表里打开')
+    const noid = await open({ notes: [note(1, { note_id: '' })] })
+    await command(noid.w, '', 'images')
+    expect(api.toast.warning).toHaveBeenLastCalledWith('先勾几篇有图的笔记')
     expect(api.addFromNotes).not.toHaveBeenCalled()
   })
 
