@@ -209,13 +209,16 @@ describe.skipIf(!haveOpenssl)('关于', () => {
     pkg = await startPackageServer()
   })
   afterAll(() => pkg.close())
+  const installs: string[] = []
   afterEach(async () => {
     if (next) await stopAll(next)
     next = null
+    for (const dir of installs.splice(0)) rmSync(dir, { recursive: true, force: true })
   })
 
   it('shows where things are, copies a clean diagnosis, opens the logs, and walks skip, a refused package and a forced update to the new version', async () => {
     const inst = installation()
+    installs.push(inst.dir)
     const dataDir = fresh()
     const installer = standInInstaller(inst, '0.2.0')
     pkg.packages['/dl/zarvo-setup-0.2.0.exe'] = installer
