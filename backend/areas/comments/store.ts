@@ -42,9 +42,20 @@ export interface NewComment {
   ctime?: string
 }
 
-// Mainland mobile numbers, also when written with blanks or dashes between the groups,
-// and 400 service numbers. Each is kept as spelled, so the page can find it in the text.
-const PHONE = /(?<!\d)(?:1[3-9]\d(?:[ -]?\d){8}|400(?:[ -]?\d){7})(?!\d)/g
+// Mainland mobile numbers, also when written with blanks or dashes between the groups;
+// 400 and 800 service numbers; landlines with their area code (010, 021, 0755 ...), the
+// code also in brackets. Each is kept as spelled, so the page can find it in the text.
+const AREA = '0(?:[12]\\d|[3-9]\\d{2})'
+const PHONE = new RegExp(
+  [
+    '1[3-9]\\d(?:[ -]?\\d){8}',
+    '[48]00(?:[ -]?\\d){7}',
+    `(?:${AREA}[ -]?|[(（]${AREA}[)）] ?)[2-9]\\d{2,3}[ -]?\\d{4}`,
+  ]
+    .map((p) => `(?<!\\d)(?:${p})(?!\\d)`)
+    .join('|'),
+  'g',
+)
 
 /** Each number once, by its digits, spelled as first met. */
 function distinctNumbers(spelled: Iterable<string>): string[] {
@@ -115,6 +126,13 @@ export class CommentStore {
     const w = where(filter)
     const sql = `SELECT id, user, text, likes, ctime, has_phone, phones, note_url, note_title FROM comments${w.sql} ORDER BY has_phone DESC, id DESC`
     return (this.db.prepare(sql).all(...w.args) as Row[]).map((r) => ({ ...r, has_phone: r.has_phone === 1, phones: JSON.parse(r.phones) as string[] }))
+  }
+
+  /** How many comments a collection task stored, and how many of them hold a number. */
+  figuresOfTask(taskId: number): { total: number; with_phone: number } {
+    return this.db
+      .prepare('SELECT COUNT(*) AS total, COUNT(CASE WHEN has_phone = 1 THEN 1 END) AS with_phone FROM comments WHERE task_id = ?')
+      .get(taskId) as { total: number; with_phone: number }
   }
 
   countWithPhone(): number {
