@@ -93,7 +93,7 @@ export const collectArea: Area = (ctx) => {
     const account = accounts.order().length ? (await chooseAccount()).account : ''
     const params = { source: 'link', url: link.url }
     const task_id = tasks.start('crawl', params, (t) => line.run(t, () => runLink(deps, link, account, t, JSON.stringify(params))), {
-      stage: 'detail',
+      stage: 'queued',
       total: 1,
       message: '排队中…',
     })
@@ -120,7 +120,7 @@ export const collectArea: Area = (ctx) => {
     const { account } = await chooseAccount()
     const params = job.mode === 'single' ? { mode: 'single', url: (body as { url: string }).url.trim(), count } : { mode: 'batch', dataset: (body as { dataset: string }).dataset, count }
     const task_id = tasks.start('comments', params, (t) => line.run(t, () => runComments({ ...deps, comments }, job, account, t)), {
-      stage: 'comments',
+      stage: 'queued',
       message: '排队中…',
     })
     return { task_id }

@@ -2,6 +2,9 @@ import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { CommentRecord, CommentSummary } from '../../../protocol/collect'
+import { distinctNumbers, findPhones } from '../../contactNumbers'
+
+export { findPhones }
 
 export const commentsMigrations: Migration[] = [
   {
@@ -41,37 +44,6 @@ export interface NewComment {
   likes?: number
   ctime?: string
 }
-
-// Mainland mobile numbers, also when written with blanks or dashes between the groups;
-// 400 and 800 service numbers; landlines with their area code (010, 021, 0755 ...), the
-// code also in brackets. Each is kept as spelled, so the page can find it in the text.
-const AREA = '0(?:[12]\\d|[3-9]\\d{2})'
-const PHONE = new RegExp(
-  [
-    '1[3-9]\\d(?:[ -]?\\d){8}',
-    '[48]00(?:[ -]?\\d){7}',
-    `(?:${AREA}[ -]?|[(（]${AREA}[)）] ?)[2-9]\\d{2,3}[ -]?\\d{4}`,
-  ]
-    .map((p) => `(?<!\\d)(?:${p})(?!\\d)`)
-    .join('|'),
-  'g',
-)
-
-/** Each number once, by its digits, spelled as first met. */
-function distinctNumbers(spelled: Iterable<string>): string[] {
-  const seen = new Set<string>()
-  const out: string[] = []
-  for (const p of spelled) {
-    const digits = p.replace(/\D/g, '')
-    if (seen.has(digits)) continue
-    seen.add(digits)
-    out.push(p)
-  }
-  return out
-}
-
-/** The contact numbers in a text, as written. */
-export const findPhones = (text: string): string[] => distinctNumbers(text.match(PHONE) ?? [])
 
 export interface CommentQuery {
   task?: number
