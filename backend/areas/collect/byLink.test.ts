@@ -60,8 +60,8 @@ describe('which links the backend opens', () => {
       await t.backend.ctx.tasks.idle()
       const rec = await task(r.reply.data.task_id)
       expect(rec.status, rec.message).toBe('done')
-      const url2 = JSON.parse(rec.params).url as string
-      expect(url2.startsWith('https://') || path === '/api/comments_crawl').toBe(true)
+      // What was opened is the checked address in its https form, never the pasted text.
+      expect(JSON.parse(rec.params).url).toMatch(/^https:\/\/(www\.xiaohongshu\.com|xiaohongshu\.com|xhslink\.com)\/\S+$/)
     }
   })
 
@@ -115,7 +115,7 @@ describe('link tasks', () => {
     expect(batches.filter((b) => b.source === 'link').map((b) => b.count)).toEqual([1, 1, 1])
   })
 
-  it('waits behind a running keyword collection, and a cancelled waiting task leaves the line', async () => {
+  it('waits behind a running keyword collection; a cancelled task, waiting or working, leaves the line', async () => {
     await t.call('POST', '/api/__test/crawl_hold', { stage: 'list' })
     const kw = await t.call<{ task_id: string }>('POST', '/api/crawl', { keyword: '通勤穿搭', count: 10 })
     const a = (await t.call<{ task_id: string }>('POST', '/api/crawl_by_url', { url: `https://www.xiaohongshu.com/explore/${ID}` })).reply.data.task_id
@@ -124,9 +124,10 @@ describe('link tasks', () => {
     expect((await task(b)).message).toBe('排队中，前面还有 2 个')
     await t.call('POST', `/api/tasks/${a}/cancel`, {})
     expect((await task(b)).message).toBe('排队中，前面还有 1 个')
-    await t.call('POST', '/api/__test/crawl_hold', { stage: null })
+    // Stopping the running one gives the next its turn.
+    await t.call('POST', `/api/tasks/${kw.reply.data.task_id}/cancel`, {})
     await t.backend.ctx.tasks.idle()
-    expect([(await task(kw.reply.data.task_id)).status, (await task(a)).status, (await task(b)).status]).toEqual(['done', 'cancelled', 'done'])
+    expect([(await task(kw.reply.data.task_id)).status, (await task(a)).status, (await task(b)).status]).toEqual(['cancelled', 'cancelled', 'done'])
   })
 
   it('reads a note without a collecting account (the first-use wizard), and says when the login expired with one', async () => {

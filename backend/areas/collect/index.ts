@@ -107,18 +107,20 @@ export const collectArea: Area = (ctx) => {
   route(app, { method: 'POST', url: '/api/comments_crawl', body: commentsBody }, async ({ body }) => {
     const count = commentCountOf(body.count)
     let job: CommentJob
+    let params: Record<string, unknown>
     if ('url' in body) {
       const link = await noteIdOfLink(body.url, platform)
       job = { mode: 'single', notes: [{ note_id: link.note_id, title: '', note_url: '' }], keyword: '', count }
+      params = { mode: 'single', url: link.url, count }
     } else {
       const notes = batches.notes(body.dataset).filter((n) => n.note_id)
       if (!notes.length) throw refuse('这批素材里没有笔记，换一批再抓评论')
       const keyword = batches.get(body.dataset)?.keyword ?? ''
       const text = (v: unknown) => (typeof v === 'string' ? v : '')
       job = { mode: 'batch', notes: notes.map((n) => ({ note_id: String(n.note_id), title: text(n.title), note_url: text(n.note_url) })), keyword, count }
+      params = { mode: 'batch', dataset: body.dataset, count }
     }
     const { account } = await chooseAccount()
-    const params = job.mode === 'single' ? { mode: 'single', url: (body as { url: string }).url.trim(), count } : { mode: 'batch', dataset: (body as { dataset: string }).dataset, count }
     const task_id = tasks.start('comments', params, (t) => line.run(t, () => runComments({ ...deps, comments }, job, account, t)), {
       stage: 'queued',
       message: '排队中…',
