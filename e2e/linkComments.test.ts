@@ -105,5 +105,12 @@ describe('link and comment collection', () => {
     expect(task.message).toBe(`评论采集完成 ${rows.length} 条（${withNumber.length} 条含联系方式）`)
     expect(task.result).toBeNull()
     await shot(page, 'comment-results')
+
+    // Switching the mode keeps the link.
+    await page.locator('.cm-mode').getByText('整批采集').click()
+    await page.locator('.cm-batch').waitFor()
+    await shot(page, 'comment-batch')
+    await page.locator('.cm-mode').getByText('单篇链接').click()
+    expect(await page.locator('.cm-url input').inputValue()).toBe('https://www.xiaohongshu.com/explore/64f1a2b3c4d5e6f7a8b9c0d1')
   })
 })
