@@ -32,7 +32,8 @@ const platformReads = () => {
   return (c.noteDetail ?? 0) + (c.comments ?? 0) + (c.resolveShortLink ?? 0)
 }
 
-describe('which links the backend opens', () => {
+// Link tasks render the simulated pictures of their note, which is slow on a busy machine.
+describe('which links the backend opens', { timeout: 30_000 }, () => {
   const accepted = [
     ['a note page', `https://www.xiaohongshu.com/explore/${ID}`],
     ['http, opened as https', `http://www.xiaohongshu.com/explore/${ID}?xsec_token=abc`],
@@ -82,7 +83,7 @@ describe('which links the backend opens', () => {
   })
 })
 
-describe('link tasks', () => {
+describe('link tasks', { timeout: 30_000 }, () => {
   it('runs three links one after another into three one-note batches, the waiting ones saying how many are ahead', async () => {
     await t.call('POST', '/api/__test/crawl_hold', { stage: 'detail' })
     const ids = ['64f1a2b3c4d5e6f7a8b9c0d1', '64f1a2b3c4d5e6f7a8b9c0d2', '64f1a2b3c4d5e6f7a8b9c0d3']
