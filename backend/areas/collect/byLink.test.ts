@@ -163,7 +163,7 @@ describe('comment tasks', () => {
     // Numbers first: once a comment without one comes, no later one has one.
     expect(list.findIndex((c) => !c.has_phone)).toBe(withPhone.length)
     for (const c of withPhone) for (const p of c.phones) expect(c.text).toContain(p)
-    expect(list.every((c) => c.note_url === `https://www.xiaohongshu.com/explore/${ID}`)).toBe(true)
+    expect(list.every((c) => c.note_url === `https://www.xiaohongshu.com/explore/${ID}` && c.simulated === true)).toBe(true)
     expect(await comments(`task=${rec.id}&phone_only=1`)).toEqual(withPhone)
   })
 

@@ -30,6 +30,7 @@ export async function runComments(d: CrawlDeps & { comments: CommentStore }, job
   const single = job.mode === 'single'
   t.update({ stage: 'comments', progress: 0, total: single ? job.count : total, message: single ? '正在打开笔记采集评论…' : `正在抓第 1/${total} 篇的评论` })
   let skipped = 0
+  const simulated = ctx.platform.kind === 'simulated'
   for (const [i, note] of job.notes.entries()) {
     if (!single) t.update({ progress: i, message: `正在抓第 ${i + 1}/${total} 篇的评论` })
     let got
@@ -55,7 +56,7 @@ export async function runComments(d: CrawlDeps & { comments: CommentStore }, job
     if (t.cancelled) return undefined
     const note_url = note.note_url || `${PLATFORM_SITE}/explore/${note.note_id}`
     for (const c of got) {
-      d.comments.add({ task_id: Number(t.id), note_id: note.note_id, note_url, note_title: note.title, keyword: job.keyword, user: c.user, text: c.text, likes: c.likes, ctime: c.ctime })
+      d.comments.add({ task_id: Number(t.id), note_id: note.note_id, note_url, note_title: note.title, keyword: job.keyword, user: c.user, text: c.text, likes: c.likes, ctime: c.ctime, simulated })
     }
   }
   d.accounts.recordCollected(account, total - skipped)
