@@ -13,6 +13,7 @@ import { crawlBody, type CrawlBody, planOf } from './request'
 import { runCrawl } from './run'
 import { FillJobs, detailOf } from './fill'
 import { InsightService, type Depth } from './insight'
+import { browseCollect } from './browse'
 
 const PRECISE_PER_DAY = 4
 const PRECISE_GAP_MIN = 10
@@ -77,6 +78,7 @@ export const collectArea: Area = (ctx) => {
   }
 
   route(app, { method: 'POST', url: '/api/crawl', body: crawlBody }, ({ body }) => startCrawl(body))
+  browseCollect(ctx, { batches, details, accounts, chooseAccount })
   ctx.work.keywordCrawl = async (req) => (await startCrawl(crawlBody.parse({ keyword: req.keyword, count: req.count }), req.source)).task_id
 
   const fileQuery = z.object({ file: z.string().max(400) })
