@@ -105,10 +105,23 @@ export function missingPage(account: string): string {
  */
 export const FLOATING_BUTTONS = `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(SIM_ORIGIN)}) return
+  // A card counts as pointed at once the cursor rests on it a moment (not when it only passes over
+  // it on the way to the buttons), and is outlined so the operator sees which one the buttons take.
   let pointed = ''
+  let resting = null
+  const point = (card) => {
+    for (const c of document.querySelectorAll('[data-zarvo-pointed]')) {
+      c.removeAttribute('data-zarvo-pointed')
+      c.style.outline = ''
+    }
+    card.setAttribute('data-zarvo-pointed', '1')
+    card.style.outline = '3px solid #ff2442'
+    pointed = card.getAttribute('data-note-id') || ''
+  }
   addEventListener('mouseover', (e) => {
-    const card = e.target instanceof Element ? e.target.closest('[data-note-id]') : null
-    if (card) pointed = card.getAttribute('data-note-id') || ''
+    const card = e.target instanceof Element ? e.target.closest('a[data-note-id]') : null
+    clearTimeout(resting)
+    if (card) resting = setTimeout(() => point(card), 350)
   }, true)
   const build = () => {
     if (document.getElementById('zarvo-fab')) return

@@ -152,7 +152,10 @@ export class BrowseWindow {
     const page = this.need()
     const card = page.locator(`.card[data-note-id="${id}"]`)
     if (open) await Promise.all([page.waitForURL(`**/explore/${id}`), card.click()])
-    else await card.hover()
+    else {
+      await card.hover()
+      await page.locator(`.card[data-note-id="${id}"][data-zarvo-pointed]`).waitFor()
+    }
     return id
   }
 
