@@ -45,6 +45,7 @@ describe('platform switches over HTTP', () => {
     const plain = await startTestBackend({ hooks: false })
     try {
       expect((await plain.call('POST', '/api/__test/platform', { unreachable: true })).reply.code).toBe(1404)
+      expect((await plain.call('POST', '/api/__test/browse', { close: true })).reply.code).toBe(1404)
     } finally {
       await plain.close()
     }
