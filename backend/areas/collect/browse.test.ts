@@ -68,8 +68,9 @@ describe('the browsing window', () => {
     expect(JSON.parse(task.params)).toMatchObject({ source: 'browse' })
     const notes = await ok<NoteRecord[]>('GET', `/api/dataset?file=${encodeURIComponent(String(task.result))}`)
     expect(notes.map((n) => n.note_id).sort()).toEqual([fromFeed.clicked.note_id, onPage.clicked.note_id].sort())
-    // The card alone had no body: it was read at collection.
+    // The card alone had no body: it was read at collection. Both details are held for the batch.
     expect(notes.every((n) => typeof n.desc === 'string' && n.desc.length > 0)).toBe(true)
+    expect(await ok('GET', `/api/crawl/detail_state?file=${encodeURIComponent(String(task.result))}`)).toEqual({ cached_ids: expect.arrayContaining(notes.map((n) => n.note_id)), pending: 0 })
     q = await queue()
     expect(q.pending).toBe(0)
     expect(Object.fromEntries(q.items.map((i) => [i.note_id, [i.status, i.fail_reason]]))).toEqual({

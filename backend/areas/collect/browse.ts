@@ -126,7 +126,9 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
     t.update({ progress: i, message: `正在采集队列 ${i + 1}/${entries.length}`, stage_done: i, stage_total: entries.length })
     try {
       let note: Record<string, unknown> = e.note
-      if (!e.has_detail) {
+      // Read whole when queued: kept as the note's detail, so the batch never opens it again.
+      if (e.has_detail) d.details.put(e.note_id, e.note)
+      else {
         const held = d.details.get(e.note_id)
         const detail = held ?? ((await ctx.platform.noteDetail({ note_id: e.note_id }, opts)) as Record<string, unknown>)
         if (!held) {
