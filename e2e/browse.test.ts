@@ -57,16 +57,16 @@ describe('browse collection', () => {
     await bodyHas(page, '采集队列（0 条待采 · 共 2）', 60_000)
     expect(await rows.allInnerTexts()).toEqual([expect.stringContaining('已采集'), expect.stringContaining('已采集')])
     await page.waitForFunction(
-      async () => (await window.zarvo!.invoke('/api/tasks?task_type=crawl', { method: 'GET' })).data[0]?.status !== 'running',
+      async () => ((await window.zarvo!.invoke('/api/tasks?task_type=crawl', { method: 'GET' })).data as { status: string }[])[0]?.status !== 'running',
       null,
       { timeout: 60_000, polling: 500 },
     )
     const tasks = await invoke(page, '/api/tasks?task_type=crawl', 'GET')
     expect(tasks.data[0]).toMatchObject({ status: 'done', total: 2, message: '采集完成 2 条' })
     expect(JSON.parse(tasks.data[0].params)).toMatchObject({ source: 'browse' })
-    const active = await invoke(page, '/api/active_batch', 'GET')
-    expect(active.data.file).toBe(String(tasks.data[0].result).split(/[\\/]/).pop())
-    const notes = await invoke(page, `/api/dataset?file=${encodeURIComponent(String(tasks.data[0].result).split(/[\\/]/).pop())}`, 'GET')
+    const file = String(tasks.data[0].result).split(/[\\/]/).pop()!
+    expect((await invoke(page, '/api/active_batch', 'GET')).data.file).toBe(file)
+    const notes = await invoke(page, `/api/dataset?file=${encodeURIComponent(file)}`, 'GET')
     expect(notes.data.map((n: { note_id: string }) => n.note_id)).toContain(opened.note_id)
     // The page opened it as the current batch: its grid shows both notes on the keyword tab.
     await page.getByText('搜一批关键词', { exact: true }).click()
