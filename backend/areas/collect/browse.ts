@@ -63,7 +63,14 @@ export function browseCollect(ctx: AreaContext, d: BrowseDeps): void {
   })
   ctx.onClose(off)
 
-  route(app, { method: 'POST', url: '/api/browse/open' }, async () => platform.openBrowse({ account: d.accounts.active() }))
+  /** The collecting account whose login the window carries, '' when none is logged in. */
+  const loggedIn = async () => {
+    const a = d.accounts.active()
+    return a && (await platform.checkLogin(a)).logged_in ? a : ''
+  }
+
+  // Browsing needs no login; the window says whether it carries one.
+  route(app, { method: 'POST', url: '/api/browse/open' }, async () => platform.openBrowse({ account: await loggedIn() }))
   route(app, { method: 'GET', url: '/api/browse/status' }, () => ({ running: platform.browseStatus().running }))
   route(app, { method: 'POST', url: '/api/browse/close' }, async () => {
     await platform.closeBrowse()
@@ -98,8 +105,8 @@ export function browseCollect(ctx: AreaContext, d: BrowseDeps): void {
   })
 
   route(app, { method: 'POST', url: '/api/crawl/open_live_browser', body: z.object({ url: z.string().max(2000).default('') }) }, async ({ body }) => {
-    const account = d.accounts.active()
-    if (!account || !(await platform.checkLogin(account)).logged_in) throw new AppError(Codes.badRequest, NOT_LOGGED_IN)
+    const account = await loggedIn()
+    if (!account) throw new AppError(Codes.badRequest, NOT_LOGGED_IN)
     let url = ''
     if (body.url.trim()) {
       const a = platformAddress(body.url)
