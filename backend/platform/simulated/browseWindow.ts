@@ -75,6 +75,8 @@ export class BrowseWindow {
         if (p !== w.page) void p.close().catch(() => undefined)
       })
       page.on('close', () => w.gone())
+      // A crashed page shows nothing and takes no press: the window counts as gone.
+      page.on('crash', () => w.gone())
       ctx.on('close', () => w.gone())
       await page.goto(url)
     } catch (err) {
