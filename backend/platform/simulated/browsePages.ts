@@ -132,9 +132,11 @@ export const FLOATING_BUTTONS = `(() => {
     tip.id = 'zarvo-fab-tip'
     tip.style.cssText = 'background:rgba(0,0,0,.75);color:#fff;font-size:13px;padding:6px 10px;border-radius:6px;display:none;max-width:260px'
     box.appendChild(tip)
+    let said = 0
     const say = (text) => {
       tip.textContent = text
       tip.style.display = text ? 'block' : 'none'
+      tip.dataset.seq = String(++said)
     }
     for (const [act, label, color] of [['note', '采集笔记', '#ff2442'], ['author', '关注账号', '#409eff']]) {
       const b = document.createElement('button')

@@ -40,8 +40,6 @@ export class BrowseWindow {
   private ctx: BrowserContext | null = null
   private page: Page | null = null
   private closing = false
-  private presses = 0
-  private waiters: (() => void)[] = []
 
   private constructor(private readonly d: BrowseWindowDeps) {}
 
@@ -115,12 +113,7 @@ export class BrowseWindow {
   private onPress(source: BindingSource, msg: unknown): string {
     if (!fromOwnPage(source, this.page)) throw new Error('forbidden')
     const m = (msg ?? {}) as { act?: unknown; note_id?: unknown }
-    try {
-      return this.d.press(source.frame.url(), { act: String(m.act ?? ''), note_id: String(m.note_id ?? '').slice(0, 64) })
-    } finally {
-      this.presses++
-      for (const w of this.waiters.splice(0)) w()
-    }
+    return this.d.press(source.frame.url(), { act: String(m.act ?? ''), note_id: String(m.note_id ?? '').slice(0, 64) })
   }
 
   private gone(): void {
@@ -161,14 +154,14 @@ export class BrowseWindow {
     return id
   }
 
-  /** Clicks a floating button and waits until the press has been handled; gives the text shown. */
+  /** Clicks a floating button and waits until the window shows the answer; gives its text. */
   async clickButton(act: 'note' | 'author'): Promise<string> {
     const page = this.need()
-    const before = this.presses
-    const handled = new Promise<void>((resolve) => this.waiters.push(resolve))
+    const tip = page.locator('#zarvo-fab-tip')
+    const seq = Number((await tip.getAttribute('data-seq')) ?? 0)
     await page.click(`#zarvo-fab button[data-act="${act}"]`)
-    if (this.presses === before) await handled
-    return (await page.locator('#zarvo-fab-tip').textContent()) ?? ''
+    await page.locator(`#zarvo-fab-tip[data-seq="${seq + 1}"]`).waitFor()
+    return (await tip.textContent()) ?? ''
   }
 
   /** Closes the window the way the operator would: its page goes away, the browser follows. */
