@@ -4,7 +4,8 @@ import { imageUrl } from '@/core/imageUrl'
 import { ensureImageAi, ensureTextAi } from '@/components/useAiGuard'
 import { confirmFirstUse } from './firstUse'
 import { errMsg } from './creationTools'
-import { coverRequestBody, fitContents, promptName } from './coverTools'
+import { coverRequestBody, fitContents, promptName, taskImageNames } from './coverTools'
+import { followTask } from './taskPoll'
 import type { CreationState, CoverResult } from './creationState'
 
 export const COVER_POLL_MS = 1500
@@ -12,10 +13,10 @@ export const COVER_POLL_CAP = 121
 
 /** The image tab's operations over the page state; the poll is stopped by `stop`. */
 export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
-  let timer: ReturnType<typeof setInterval> | null = null
+  let stopFollow: (() => void) | null = null
   const stop = () => {
-    if (timer) clearInterval(timer)
-    timer = null
+    stopFollow?.()
+    stopFollow = null
   }
 
   async function planPrompts(silent = false): Promise<boolean> {
@@ -81,46 +82,37 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
       s.cvMsg = ''
       return void ElMessage.error(errMsg(e, '生成失败'))
     }
-    let polls = 0
-    let inFlight = false
     stop()
-    timer = setInterval(async () => {
-      polls++
-      s.cvElapsed = Math.round(polls * 1.5)
-      if (polls >= COVER_POLL_CAP) {
-        stop()
-        s.cvBusy = false
-        s.cvMsg = '生成超时，请重试或换用免费引擎'
-        return
-      }
-      // A tick while the previous read is out counts, and sends nothing.
-      if (inFlight) return
-      inFlight = true
-      try {
-        const t = await ImageApi.task(taskId)
-        if (!timer) return
+    stopFollow = followTask(taskId, {
+      everyMs: COVER_POLL_MS,
+      cap: COVER_POLL_CAP,
+      onTick: (polls) => (s.cvElapsed = Math.round(polls * 1.5)),
+      onTask(t) {
         if (t.status === 'done') {
-          stop()
           s.cvBusy = false
           s.cvMsg = `已生成 ${n} 张`
           ImageApi.clearPendingPrompts().catch(() => {})
-          const names = (t.results?.length ? t.results : [t.result]).filter((x): x is string => typeof x === 'string' && !!x)
+          const names = taskImageNames(t)
           s.cvCurrent = typeof t.result === 'string' ? imageUrl(`/api/image/file/${t.result}`) : ''
           s.cvResults = names.map((name, i): CoverResult => ({ name, url: imageUrl(`/api/image/file/${name}`), kind: i === 0 ? 'cover' : 'content', prompt: body.prompts?.[i] ?? body.prompt ?? '' }))
           ElMessage.success(`已生成 ${names.length} 张（封面 + ${names.length - 1} 配图）`)
           void loadCovers()
-        } else if (t.status === 'failed' || t.status === 'cancelled') {
-          stop()
+          return true
+        }
+        if (t.status === 'failed' || t.status === 'cancelled') {
           s.cvBusy = false
           s.cvMsg = ''
           ElMessage.error(t.message || '生成失败')
-        } else s.cvMsg = t.message || '生成中…'
-      } catch {
-        // The next tick tries again.
-      } finally {
-        inFlight = false
-      }
-    }, COVER_POLL_MS)
+          return true
+        }
+        s.cvMsg = t.message || '生成中…'
+        return false
+      },
+      onGiveUp() {
+        s.cvBusy = false
+        s.cvMsg = '生成超时，请重试或换用免费引擎'
+      },
+    })
   }
 
   function readFile(file: File): Promise<string> {

@@ -1,5 +1,6 @@
 import type { ImageGenerateRequest } from '@/core/api/ImageApi'
 import type { ImageRecord } from '../../../protocol/images'
+import type { TaskRecord } from '@/core/api'
 import type { cvDefaults } from './creationState'
 
 type CvForm = ReturnType<typeof cvDefaults>
@@ -94,4 +95,10 @@ export function coverGroups(records: ImageRecord[]): CoverGroup[] {
 export function runSummary(f: CvForm): string {
   if (f.contentPrompts.length) return `封面 1 张 + 配图 ${f.contentPrompts.length} 张`
   return `只出封面 1 张（配图还没生成提示词 · 点上面「AI 生成整组提示词」一次出 ${f.planCount} 张）`
+}
+
+/** The stored names a finished task made, cover first: its `results`, else its one `result`. */
+export function taskImageNames(t: Pick<TaskRecord, 'result' | 'results'>): string[] {
+  const list = Array.isArray(t.results) && t.results.length ? t.results : [t.result]
+  return list.filter((x): x is string => typeof x === 'string' && x !== '')
 }
