@@ -22,8 +22,10 @@ afterEach(async () => {
 })
 
 const SHOTS = process.env.ZARVO_E2E_SHOTS
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true })
+const shot = async (page: Page, name: string, at = '.step-creator') => {
+  if (!SHOTS) return
+  await page.locator(at).first().scrollIntoViewIfNeeded()
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 const api = async <T = any>(page: Page, method: string, path: string, body?: unknown): Promise<T> => {
   const r = (await page.evaluate(([m, p, b]) => window.zarvo!.invoke(p as string, { method: m as 'GET', body: b }), [method, path, body] as const)) as { code: number; data: T; message: string }
@@ -117,7 +119,7 @@ describe('分步创作 in the shell window', () => {
     await row(1).getByRole('button', { name: '场景' }).click()
     expect(await row(0).innerText()).toContain('主参考')
     expect(await cover.innerText()).toContain('商品图：保留外观、logo、文字')
-    await shot(page, 'step-cover-src')
+    await shot(page, 'step-cover-src', '.sc-picked >> nth=0')
 
     await button(page, '下一步：定方式').click()
     await shows(page, '已选商品图 → 自动按「换成我的产品」出')
@@ -127,7 +129,7 @@ describe('分步创作 in the shell window', () => {
     const checks = await cover.locator('.sc-checks li').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.check))
     expect(checks.slice(0, 3)).toEqual(['text-ok', 'prod', 'pl'])
     expect(checks).toContain('pl-rest')
-    await shot(page, 'step-cover-check')
+    await shot(page, 'step-cover-check', '.sc-checks')
 
     await button(page, '开始出图').click()
     await toast(page, '出了 2 张图')
@@ -135,7 +137,7 @@ describe('分步创作 in the shell window', () => {
     expect(sent).toHaveLength(2)
     expect(typeof sent[0]!.body?.image === 'string' || Array.isArray(sent[0]!.body?.image)).toBe(true)
     await shows(page, '已挑 2 张')
-    await shot(page, 'step-cover-pick')
+    await shot(page, 'step-cover-pick', '.sc-cell.big')
 
     // "先存着" now carries this title's own two images.
     await button(page, '先存着').click()
