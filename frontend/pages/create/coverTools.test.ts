@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cvDefaults } from './creationState'
-import { coverGroups, coverRequestBody, fitContents, promptName, purposeHint } from './coverTools'
+import { checkAll, coverGroups, coverRequestBody, fitContents, mergeTags, promptName, purposeHint } from './coverTools'
 import type { ImageRecord } from '../../../protocol/images'
 
 const form = (more: Partial<ReturnType<typeof cvDefaults>>) => ({ ...cvDefaults(), article_title: 'T', article_content: 'C', ...more })
@@ -58,5 +58,21 @@ describe('coverGroups', () => {
       ['7', '整组（含封面）', '12-26 13:45 生成', ['6', '8', '7']],
       ['4', '整组（配图）', '12-26 13:45 生成', ['5']],
     ])
+  })
+})
+
+describe('drawer tagging and checks', () => {
+  it.each([
+    ['full-width and ASCII commas, one repeated, one already there', '通勤,穿搭', '收藏，通勤,收藏, 新品 ', '通勤,穿搭,收藏,新品'],
+    ['no own tags', '', '收藏', '收藏'],
+    ['own tags with a full-width comma', 'a，b', 'b,c', 'a,b,c'],
+  ])('%s', (_n, own, typed, merged) => {
+    expect(mergeTags(own, typed)).toBe(merged)
+  })
+
+  it('"全选本页" checks the page, unchecks a fully checked page and checks nothing on an empty one', () => {
+    expect(checkAll([2], [1, 2, 3])).toEqual([1, 2, 3])
+    expect(checkAll([3, 1, 2], [1, 2, 3])).toEqual([])
+    expect(checkAll([], [])).toEqual([])
   })
 })
