@@ -1,15 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions, until } from '../desktop/host/testing/shellProcess'
 import type { SeededBatches } from '../backend/areas/assets/seedBatches'
 import { ONE_PIXEL_PNG, startFakeAiProvider, type FakeAiProvider } from '../test/fakes/aiProvider'
+import { coverSvg } from '../backend/ai/cover'
+import { svgToPng } from '../backend/ai/render'
 
-// Step creation in the built release: a collected batch, the rule-written text steps,
-// the image tab and back, and the image step drawing with Seedream against the fake
-// provider from favourites, a batch image and an upload, then on to publishing.
+// Images in the built release over collected batches, with Seedream pointed at the fake
+// provider and no text AI: the image tab from a re-created draft (free engine, the library
+// by run, the drawer's tagging, an image-to-image run), and step creation from its text
+// steps through the image step to publishing.
 const shells = shellSessions(REAL_WINDOW)
 let fake: FakeAiProvider
 beforeAll(async () => {
@@ -56,6 +59,79 @@ async function openSeeded() {
   await shows(page, '照着哪批素材写')
   return { page, seed, dataDir }
 }
+
+describe('图片二创 in the shell window', () => {
+  it('plans and draws from a re-created draft with the free engine, previews a stored run, tags in the drawer and re-draws a library image with Seedream', async () => {
+    const { page, dataDir } = await openSeeded()
+    await page.locator('.nav-entry', { hasText: '内容二创' }).click()
+    await shows(page, '照着这批写')
+    await page.locator('.im-start').click()
+    await button(page, '就这样写').click()
+    await button(page, '仍然继续').click()
+    await button(page, '我了解了，开始生成').click()
+    await button(page, '符合要求').click()
+    await shows(page, '本次仿写结果（3）')
+
+    await button(page, '去出图').click()
+    await page.waitForFunction(() => document.querySelector('.breadcrumb')?.textContent === '首页 / 图片二创')
+    await button(page, '仍然继续').click()
+    await shows(page, '已生成「封面 + 3 张配图」提示词，可逐条修改后出图')
+    await page.locator('.cover-pane').getByText('免费（仅测试预览·带水印）').click()
+    await shot(page, 'cover-form', '.cover-pane')
+    await button(page, '开始生成').click()
+    await button(page, '我了解了，开始生成').click()
+    await shows(page, '本次生成（4 张）')
+    await shows(page, '图片库（最近 4 张）')
+    expect(fake.requests.filter((r) => r.path.endsWith('/images/generations'))).toHaveLength(0)
+    await shot(page, 'cover-results', '.cv-current')
+    const rendered = readdirSync(join(dataDir, 'output', 'images')).filter((f) => f.startsWith('free_'))
+    expect(rendered).toHaveLength(4)
+    if (SHOTS) copyFileSync(join(dataDir, 'output', 'images', rendered[0]!), join(SHOTS, 'rendered-free.png'))
+
+    // The stored run in the library section: its preview shows and copies the prompt.
+    await page.locator('.cv-group .cv-cell').first().click()
+    const preview = page.locator('.el-dialog', { hasText: '封面预览' })
+    await preview.waitFor()
+    expect(await preview.innerText()).toMatch(/该图提示词：\S/)
+    await preview.getByRole('button', { name: '复制' }).click()
+    await toast(page, '复制')
+    await preview.locator('.el-dialog__headerbtn').click()
+
+    // The drawer: two images tagged at once, one chosen as reference, drawn again by Seedream.
+    await page.locator('.cover-pane').getByText('拿图二创').click()
+    await page.locator('.cover-pane').getByRole('button', { name: '我的素材', exact: true }).click()
+    const drawer = page.locator('.el-drawer', { hasText: '我的素材' })
+    await drawer.locator('.lib-cell').nth(1).waitFor()
+    await drawer.locator('.lib-cell .lib-check').nth(0).click()
+    await drawer.locator('.lib-cell .lib-check').nth(1).click()
+    await shows(page, '已勾选 2 张')
+    await drawer.getByPlaceholder('打标签，多个用逗号隔开').fill('参考，通勤')
+    await drawer.getByRole('button', { name: '打上标签' }).click()
+    await toast(page, '已给 2 张打上「参考，通勤」')
+    await shot(page, 'cover-drawer', '.el-drawer .lib-grid')
+    await drawer.locator('.lib-cell img').nth(1).click()
+    await drawer.getByRole('button', { name: '用这张' }).click()
+    await shows(page, '已选素材：')
+    const tagged = await api<{ items: unknown[] }>(page, 'GET', `/api/imagelib/list?tag=${encodeURIComponent('参考')}`)
+    expect(tagged.items).toHaveLength(2)
+
+    await page.locator('.cover-pane').getByText('Seedream 高清（推荐）').click()
+    const seedream = standIn()
+    fake.images.push({ image: seedream }, { image: seedream }, { image: seedream }, { image: seedream })
+    await button(page, '开始生成').click()
+    await until(async () => (await page.innerText('.cover-pane')).includes('已生成 4 张'), 30_000, 'the Seedream run ends')
+    const sent = fake.requests.filter((r) => r.path.endsWith('/images/generations'))
+    expect(sent).toHaveLength(4)
+    expect(sent.every((r) => r.body?.image !== undefined)).toBe(true)
+    const records = await api<{ items: { engine: string; image_path: string }[] }>(page, 'GET', '/api/image/records?limit=8')
+    expect(records.items.slice(0, 4).map((r) => r.engine)).toEqual(['seedream', 'seedream', 'seedream', 'seedream'])
+    await shot(page, 'cover-library', '.cv-group')
+    if (SHOTS) copyFileSync(records.items[0]!.image_path, join(SHOTS, 'drawn-seedream.png'))
+  })
+})
+
+/** A real picture for the fake provider to hand back, marked as the stand-in it is. */
+const standIn = () => svgToPng(coverSvg({ prompt: '替身图', title: '假图像 AI 画的', band: 'Seedream 测试替身（假接口返回）' }))
 
 describe('分步创作 in the shell window', () => {
   it('writes a note step by step, keeps it across the image tab, draws from three sources and sends the picks to publishing', async () => {
