@@ -224,6 +224,7 @@ describe('分步创作 in the shell window', () => {
     const drafts = await api<{ title: string; images: string[]; source: string }[]>(page, 'GET', '/api/drafts')
     const sentDraft = drafts.find((d) => d.source === 'step_creation' && d.images.length === 2 && d.images.every((x) => !x.includes('/')))
     expect(sentDraft?.title).toBe(title)
-    await until(async () => (await page.locator('img[src*="/api/image/file/"]').count()) > 0, 10_000, 'the publishing page shows the images')
+    const picked = sentDraft!.images
+    await until(async () => (await page.locator(`img[src$="/api/image/file/${picked[0]}"]`).count()) > 0, 10_000, 'the publishing page shows the picked images')
   })
 })

@@ -3,7 +3,7 @@ import { ImageApi, RulesApi } from '@/core/api'
 import { imageUrl } from '@/core/imageUrl'
 import { ensureImageAi, ensureTextAi } from '@/components/useAiGuard'
 import { confirmFirstUse } from './firstUse'
-import { errMsg } from './creationTools'
+import { errMsg, readDataUrl } from './creationTools'
 import { coverRequestBody, fitContents, promptName, taskImageNames } from './coverTools'
 import { followTask } from './taskPoll'
 import type { CreationState, CoverResult } from './creationState'
@@ -115,15 +115,6 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
     })
   }
 
-  function readFile(file: File): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const r = new FileReader()
-      r.onload = () => resolve(String(r.result))
-      r.onerror = () => reject(r.error)
-      r.readAsDataURL(file)
-    })
-  }
-
   return {
     planPrompts,
     savePromptFromCv,
@@ -131,12 +122,12 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
     runCover,
     stopCoverPoll: stop,
     async onRefPick(file: File) {
-      s.cvForm.ref_image = await readFile(file)
+      s.cvForm.ref_image = await readDataUrl(file)
       s.cvForm.ref_lib_id = 0
       s.libPicked = null
     },
     async onProductPick(file: File) {
-      s.cvForm.product_image = await readFile(file)
+      s.cvForm.product_image = await readDataUrl(file)
     },
   }
 }
