@@ -168,6 +168,20 @@ describe('saving a step draft', () => {
   })
 })
 
+describe('the step cover opening', () => {
+  it('reads favourites and batches (no blank, no "(未归类)"), picks the first batch and fills an empty one from its notes', async () => {
+    let lists = 0
+    api.answers['ImageLibApi.facets'] = () => ({ batches: ['', '(未归类)', 'xhs_a.json', 'xhs_b.json'], tags: [] })
+    api.answers['ImageLibApi.list'] = (f: { tag?: string }) => (f.tag ? { items: [], total: 0 } : ++lists === 1 ? { items: [], total: 0 } : { items: [{ id: 7, file: 'a.png', tags: '' }], total: 1 })
+    api.answers['ImageLibApi.addFromNotes'] = () => ({ added: 3 })
+    mount(StepCover, { props: { title: 't', content: 'c', tags: ['x'], file: '' }, global: { stubs: { teleport: true, ElSelect: true, ElOption: true } } })
+    await flushPromises()
+    expect(sent('ImageLibApi.list')).toEqual([{ tag: '收藏', limit: 60 }, { batch: 'xhs_a.json', limit: 60 }, { batch: 'xhs_a.json', limit: 60 }])
+    expect(sent('ImageLibApi.addFromNotes')).toEqual(['xhs_a.json'])
+    expect(api.toast.success).toHaveBeenCalledWith('这一批的图已收进图片库（3 张）')
+  })
+})
+
 describe('the step cover run', () => {
   async function cover() {
     const w = mount(StepCover, { props: { title: '别再乱穿了', content: '正文', tags: ['通勤'], file: '' }, global: { stubs: { teleport: true, ElSelect: true, ElOption: true } } })
