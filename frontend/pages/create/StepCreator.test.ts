@@ -223,8 +223,9 @@ describe('the step cover run', () => {
     expect(vm.message).toBe('')
   })
 
-  it('five results pre-choose the first three and open the pick step', async () => {
-    api.answers['ImageApi.task'] = () => ({ status: 'done', progress: 5, total: 5, result: 'a.png', results: ['a.png', 'b.png', '', 'c.png', 'd.png', 'e.png'] })
+  it('five results pre-choose the first three, open the pick step and pass on the run\'s note', async () => {
+    const note = '还没配置图像 AI，这些是本机排版示意图，不是 AI 画的；要出真图请到「通用设置」配置图像 AI 的 Key'
+    api.answers['ImageApi.task'] = () => ({ status: 'done', progress: 5, total: 5, message: `已生成 5 张（${note}）`, result: 'a.png', results: ['a.png', 'b.png', '', 'c.png', 'd.png', 'e.png'] })
     const vm = await cover()
     await vm.generate()
     await tick(1)
@@ -232,5 +233,7 @@ describe('the step cover run', () => {
     expect(vm.chosen).toEqual(['a.png', 'b.png', 'c.png'])
     expect(vm.sub).toBe('pick')
     expect(api.toast.success).toHaveBeenCalledWith('出了 5 张图')
+    // Pictures no AI drew are said to be so.
+    expect(api.toast).toHaveBeenCalledWith(expect.objectContaining({ type: 'warning', message: note }))
   })
 })

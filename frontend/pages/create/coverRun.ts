@@ -4,7 +4,7 @@ import { imageUrl } from '@/core/imageUrl'
 import { ensureImageAi, ensureTextAi } from '@/components/useAiGuard'
 import { confirmFirstUse } from './firstUse'
 import { errMsg, readDataUrl } from './creationTools'
-import { coverRequestBody, fitContents, promptName, taskImageNames } from './coverTools'
+import { coverRequestBody, fitContents, promptName, runNote, taskImageNames } from './coverTools'
 import { followTask } from './taskPoll'
 import type { CreationState, CoverResult } from './creationState'
 
@@ -96,6 +96,8 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
           s.cvCurrent = typeof t.result === 'string' ? imageUrl(`/api/image/file/${t.result}`) : ''
           s.cvResults = names.map((name, i): CoverResult => ({ name, url: imageUrl(`/api/image/file/${name}`), kind: i === 0 ? 'cover' : 'content', prompt: body.prompts?.[i] ?? body.prompt ?? '' }))
           ElMessage.success(`已生成 ${names.length} 张（封面 + ${names.length - 1} 配图）`)
+          const note = runNote(t.message)
+          if (note) ElMessage({ type: 'warning', message: note, duration: 9000, showClose: true })
           void loadCovers()
           return true
         }

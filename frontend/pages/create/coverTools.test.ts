@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cvDefaults } from './creationState'
-import { checkAll, coverGroups, coverRequestBody, fitContents, mergeTags, promptName, purposeHint } from './coverTools'
+import { checkAll, coverGroups, coverRequestBody, fitContents, mergeTags, promptName, purposeHint, runNote } from './coverTools'
 import type { ImageRecord } from '../../../protocol/images'
 
 const form = (more: Partial<ReturnType<typeof cvDefaults>>) => ({ ...cvDefaults(), article_title: 'T', article_content: 'C', ...more })
@@ -75,4 +75,12 @@ describe('drawer tagging and checks', () => {
     expect(checkAll([3, 1, 2], [1, 2, 3])).toEqual([])
     expect(checkAll([], [])).toEqual([])
   })
+})
+
+it.each([
+  ['已生成 4 张', ''],
+  ['已生成 1 张（免费引擎不支持图生图，已按提示词出图）', '免费引擎不支持图生图，已按提示词出图'],
+  [undefined, ''],
+])('the note of a finished run: %s', (message, note) => {
+  expect(runNote(message)).toBe(note)
 })

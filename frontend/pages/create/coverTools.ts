@@ -123,3 +123,12 @@ export function checkAll<T>(checked: T[], page: T[]): T[] {
   const all = page.length > 0 && page.every((id) => checked.includes(id))
   return all ? [] : [...page]
 }
+
+/**
+ * What a finished run adds to its count, e.g. that no image AI drew the pictures;
+ * "" for a plain finish. The screens show it so that a stand-in never passes as AI work.
+ */
+export function runNote(message: unknown): string {
+  const m = /^已生成 \d+ 张（(.+)）$/.exec(typeof message === 'string' ? message : '')
+  return m ? m[1]! : ''
+}
