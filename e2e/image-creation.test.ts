@@ -89,6 +89,8 @@ describe('图片二创 in the shell window', () => {
     if (SHOTS) copyFileSync(join(dataDir, 'output', 'images', rendered[0]!), join(SHOTS, 'rendered-free.png'))
 
     // The stored run in the library section: its preview shows and copies the prompt.
+    await button(page, '展开看这几张').click()
+    expect(await page.locator('.cv-group').first().innerText()).toContain('整组（含封面） · 4 张')
     await page.locator('.cv-group .cv-cell').first().click()
     const preview = page.locator('.el-dialog', { hasText: '封面预览' })
     await preview.waitFor()
