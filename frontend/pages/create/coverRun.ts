@@ -74,6 +74,8 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
     s.cvMsg = `正在生成 ${n} 张（封面 1 + 配图 ${n - 1}），免费引擎约 10-40 秒/张…`
     s.cvBusy = true
     s.cvElapsed = 0
+    s.cvDone = 0
+    s.cvTotal = n
     let taskId: string
     try {
       taskId = (await ImageApi.generate(body)).task_id
@@ -88,6 +90,8 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
       cap: COVER_POLL_CAP,
       onTick: (polls) => (s.cvElapsed = Math.round(polls * 1.5)),
       onTask(t) {
+        if (typeof t.progress === 'number' && t.progress > 0) s.cvDone = t.progress
+        if (typeof t.total === 'number' && t.total > 0) s.cvTotal = t.total
         if (t.status === 'done') {
           s.cvBusy = false
           s.cvMsg = `已生成 ${n} 张`
