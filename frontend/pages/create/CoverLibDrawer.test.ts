@@ -75,6 +75,20 @@ describe('the drawer', () => {
     expect(sent('ImageLibApi.facets')).toHaveLength(2)
   })
 
+  it('reads with the filters and empties the checks; a failed read keeps the list and says so', async () => {
+    const vm = (await open()) as Awaited<ReturnType<typeof open>> & { batch: string; tag: string; keyword: string; loadLib(): Promise<void> }
+    expect(sent('ImageLibApi.list')).toEqual([{ order: 'new', limit: 60, offset: 0 }])
+    vm.toggleCheck(1)
+    Object.assign(vm, { batch: 'xhs_a.json', tag: '通勤', keyword: ' 露营 ' })
+    await vm.loadLib()
+    expect(sent('ImageLibApi.list').at(-1)).toEqual({ batch: 'xhs_a.json', tag: '通勤', keyword: '露营', order: 'new', limit: 60, offset: 0 })
+    expect(vm.checked).toEqual([])
+    api.answers['ImageLibApi.list'] = fail('读不出来')
+    await vm.loadLib()
+    expect(api.toast.error).toHaveBeenCalledWith('素材库加载失败：读不出来')
+    expect(vm.items).toHaveLength(3)
+  })
+
   it('a failed tagging says so and keeps the checks', async () => {
     api.answers['ImageLibApi.tagMany'] = fail('图片库写不进去')
     const vm = await open()
