@@ -7,6 +7,7 @@ import { BrowseApi } from '../../pages/collect/BrowseApi'
 import { CrawlSceneApi } from '../../pages/collect/CrawlSceneApi'
 import { SubscriptionApi } from '../../pages/collect/SubscriptionApi'
 import { VoiceoverApi } from '../../pages/create/VoiceoverApi'
+import { CreationStepApi } from '../../pages/create/CreationStepApi'
 import { AutomationApi, ScheduleApi } from '../../pages/setup/settings/api'
 
 const {
@@ -246,6 +247,10 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['BrowseApi.watchlist', () => BrowseApi.watchlist(), NO_BODY],
   ['BrowseApi.watchRemove', () => BrowseApi.watchRemove(6), { id: 6 }],
   // The voice-over screens' own client object (it lives with the page).
+  ['CreationStepApi.titles', () => CreationStepApi.titles({ note: {}, extra: '', file: '' }), { note: {}, extra: '', file: '' }],
+  ['CreationStepApi.body', () => CreationStepApi.body({ note: { title: 't', desc: 'd' }, extra: '', file: 'xhs_a.json', title: '标题' }), { note: { title: 't', desc: 'd' }, extra: '', file: 'xhs_a.json', title: '标题' }],
+  ['CreationStepApi.tags', () => CreationStepApi.tags({ title: '标题', body: '正文' }), { title: '标题', body: '正文' }],
+
   ['VoiceoverApi.status', () => VoiceoverApi.status(), NO_BODY],
   ['VoiceoverApi.pause', () => VoiceoverApi.pause(), {}],
   ['VoiceoverApi.prepare', () => VoiceoverApi.prepare(), {}],
