@@ -123,8 +123,8 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ReportApi.modules', () => ReportApi.modules(), NO_BODY],
   ['ReportApi.generate', () => ReportApi.generate({ file: 'a.json', industry: '', modules: [1, 3] }), { file: 'a.json', industry: '', modules: [1, 3] }],
   ['ReportApi.list', () => ReportApi.list(), NO_BODY],
-  ['ReportApi.detail', () => ReportApi.detail('r5'), NO_BODY, '/api/report/detail?id=r5'],
-  ['ReportApi.remove', () => ReportApi.remove('r5'), { id: 'r5' }],
+  ['ReportApi.detail', () => ReportApi.detail(5), NO_BODY, '/api/report/detail?id=5'],
+  ['ReportApi.remove', () => ReportApi.remove(5), { id: 5 }],
 
   ['CalendarApi.list', () => CalendarApi.list(), NO_BODY, '/api/calendar/list?month='],
   ['CalendarApi.list', () => CalendarApi.list('2026-03'), NO_BODY, '/api/calendar/list?month=2026-03'],
