@@ -27,7 +27,7 @@ const done = (extra = {}) => ({
   state: 'done',
   eta: 0,
   elapsed: 125,
-  result: { insight: '分析'.repeat(10), cover: 'free_x.png', drafts: [{ title: 'T1', content: 'C1' }, { title: 'T2', content: 'C2' }, { title: 'T3', content: 'C3' }], steps: { crawl: { count: 12 }, analyze: '分析'.repeat(10) }, notes: [], by: 'ai' },
+  result: { insight: '分析'.repeat(10), cover: 'free_x.png', drafts: [{ title: 'T1', content: 'C1' }, { title: 'T2', content: 'C2' }, { title: 'T3', content: 'C3' }], steps: { crawl: { count: 12 }, analyze: '分析'.repeat(10) }, notes: [], by: 'ai' as const },
   ...extra,
 })
 
