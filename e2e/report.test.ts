@@ -116,6 +116,14 @@ describe('分析报告', () => {
     await go(page, '#/report')
     await visible(page, '历史报告（4）').waitFor()
     await shot(page, 'report-history')
+    // A report whose batch has notes far above its medians shows the viral attribution.
+    let withViral = -1
+    for (const [i, r] of list.entries()) if ((await api<any>(page, 'GET', `/api/report/detail?id=${r.id}`)).content.viral.items.length) withViral = i
+    expect(withViral).toBeGreaterThanOrEqual(0)
+    await page.locator('.report-card').nth(withViral).click()
+    await dialog.locator('.sec.viral').scrollIntoViewIfNeeded()
+    expect(await dialog.locator('.sec.viral').innerText()).toContain('批次中位数：赞 ')
+    await shot(page, 'report-preview-viral')
 
     // With the program gone, the file still shows every picture and asks nothing of anyone.
     await shells.end()
@@ -160,6 +168,9 @@ describe('演示', () => {
     await go(page, '#/home')
     await page.reload()
     await page.getByRole('tab', { name: '上手' }).click()
+    await visible(page, 'AI 分析 / 文案 / 封面都是真跑出来的，不是截图。').waitFor()
+    await page.locator('.demo-card').scrollIntoViewIfNeeded()
+    await shot(page, 'demo-idle')
     await visible(page, '看看能做什么（示例数据）').click()
     await visible(page, 'AI 正在替你干活…').waitFor()
     await until(async () => (await page.locator('.demo-card').innerText()).includes('AI 写了'), 15_000, 'analysis done')
