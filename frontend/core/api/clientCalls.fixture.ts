@@ -7,6 +7,7 @@ import { BrowseApi } from '../../pages/collect/BrowseApi'
 import { CrawlSceneApi } from '../../pages/collect/CrawlSceneApi'
 import { SubscriptionApi } from '../../pages/collect/SubscriptionApi'
 import { VoiceoverApi } from '../../pages/create/VoiceoverApi'
+import { DemoApi } from '../../pages/home/DemoApi'
 import { AutomationApi, ScheduleApi } from '../../pages/setup/settings/api'
 
 const {
@@ -245,6 +246,10 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['BrowseApi.queueCollect', () => BrowseApi.queueCollect(), NO_BODY],
   ['BrowseApi.watchlist', () => BrowseApi.watchlist(), NO_BODY],
   ['BrowseApi.watchRemove', () => BrowseApi.watchRemove(6), { id: 6 }],
+  // The home screen's demo card.
+  ['DemoApi.start', () => DemoApi.start(), { industry: '' }],
+  ['DemoApi.start', () => DemoApi.start('健身餐'), { industry: '健身餐' }],
+  ['DemoApi.state', () => DemoApi.state('a/b c'), NO_BODY, '/api/demo/flow/state?run_id=a%2Fb%20c'],
   // The voice-over screens' own client object (it lives with the page).
   ['VoiceoverApi.status', () => VoiceoverApi.status(), NO_BODY],
   ['VoiceoverApi.pause', () => VoiceoverApi.pause(), {}],
