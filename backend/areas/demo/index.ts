@@ -146,12 +146,12 @@ export const demoArea: Area = (ctx) => {
 
   async function pipeline(run: DemoRunState, industry: string): Promise<void> {
     const signal = run.abort.signal
-    const topic = industry || '通勤穿搭'
     run.step('crawl', { state: 'running', detail: industry ? `准备找「${industry}」的爆款…` : '读内置的示范爆款…', pct: 5 })
     run.log('开始找爆款')
     await gate(run, 'crawl')
     const { notes } = await collect(run, industry)
     run.log(`找到 ${notes.length} 篇爆款`)
+    const topic = industry || topTags(notes, 1)[0]?.tag || '这个方向'
 
     run.step('analyze', { state: 'running', detail: '正在算这批的数据、请 AI 读一遍…', pct: 10 })
     await gate(run, 'analyze')
