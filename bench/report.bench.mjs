@@ -1,5 +1,7 @@
 // Analysis reports and the demo run: all nine modules over a 200-note batch without AI,
-// the report list over 500 stored reports, and the demo state read while a run goes on.
+// the report list over 500 stored reports, the demo state read while a run goes on, and
+// the standalone page of a report with 40 embedded pictures (150 KB each, the size of a
+// collected picture at 1080 px).
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -15,6 +17,8 @@ const REPORTS = 500
 const GENERATE_MS = 500
 const LIST_MS = 20
 const STATE_MS = 2
+const FILE_MS = 3000
+const FILE_BYTES = 10 * 1024 * 1024
 
 const agent = new Agent({ keepAlive: true, maxSockets: 4 })
 function call(port, token, method, path, body) {
@@ -95,6 +99,22 @@ try {
   const start = await call(port, token, 'POST', '/api/demo/flow/start', { industry: '' })
   if (start.code !== 0) throw new Error(`demo start: ${start.message}`)
   report('GET /api/demo/flow/state during a run, p50', pct(await timed(port, token, 'GET', `/api/demo/flow/state?run_id=${start.data.run_id}`, undefined, 100), 50), STATE_MS)
+
+  // The page builder on its own (the reads of the pictures are the browser's).
+  const esbuild = await import('esbuild')
+  const out = join(dataDir, 'reportView.mjs')
+  await esbuild.build({ entryPoints: [fileURLToPath(new URL('../frontend/pages/library/report/reportView.ts', import.meta.url))], outfile: out, bundle: true, format: 'esm', platform: 'node', logLevel: 'warning' })
+  const { buildReportHtml, shownImages } = await import(out)
+  const card = (i) => ({ idx: i + 1, note_id: `n${i}`, images: Array.from({ length: 4 }, (_, j) => `n${i}_${j}.jpg`), title: `笔记 ${i}`, type: '图文', desc: '正文'.repeat(100), tags: ['穿搭'] })
+  const content = { file: FILE, count: 200, sections: [5, 7].map((module, k) => ({ module, name: '笔记', cards: Array.from({ length: 5 }, (_, i) => card(k * 5 + i)) })), viral: { items: [] } }
+  const picture = `data:image/jpeg;base64,${randomBytes(150 * 1024).toString('base64')}`
+  const images = new Map(shownImages(content).map((v) => [v, picture]))
+  const t = performance.now()
+  const html = buildReportHtml('通勤穿搭 爆款分析报告', content, images)
+  report(`standalone page with ${images.size} embedded pictures`, performance.now() - t, FILE_MS)
+  const bytes = Buffer.byteLength(html)
+  console.log(`its size: ${(bytes / 1024 / 1024).toFixed(2)} MB (target < 10 MB)`)
+  if (bytes >= FILE_BYTES) failed = true
 } finally {
   process.kill(-child.pid, 'SIGKILL')
   agent.destroy()
