@@ -90,6 +90,11 @@ export async function build({ force = false } = {}) {
 
   await bundle('desktop/main/index.ts', join(appDir, 'main.mjs'), ['playwright-core'])
   copyPackage('playwright-core', join(appDir, 'node_modules'))
+  // The browser command lines of this installation, for an early browser start on a new data directory.
+  const seed = join(root, 'build', 'seed-line.mjs')
+  await bundle('desktop/host/seedLine.ts', seed, ['playwright-core'])
+  const lines = spawnSync(runtimeBin, [seed, join(appDir, 'browser-line.json')], { cwd: root, stdio: 'inherit' })
+  if (lines.status !== 0) throw new Error('recording the browser command lines failed')
   launcher(join(release, 'zarvo'), '"$(dirname "$0")/runtime/node"', 'resources/app/main.mjs')
 
   const vite = spawnSync(runtimeBin, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })

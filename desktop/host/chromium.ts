@@ -22,6 +22,7 @@ import { onPath, pickFiles } from './picker'
 import { acquireSingleInstance, type InstanceLock } from './singleInstance'
 import { RELAUNCH_PID_VAR, relaunchEnv, takeRelaunchPid, waitForExit, type ExitWaitDeps } from './relaunchWait'
 import { downloadTarget } from './downloads'
+import { launchWith, startEarly, type EarlyBrowser } from './earlyBrowser'
 import { BROWSERS } from './browsers.mjs'
 import { isAppFrame, sandboxLaunch } from './pageSafety'
 import { procStat, signalGroup } from './processes'
@@ -29,8 +30,9 @@ import { connectX } from './x11'
 import { compileCacheDir } from '../main/dataDir'
 
 // Loading the driver blocks this thread for a few hundred ms, so it waits until the backend has
-// been spawned (the first window is prepared right after) and starts it then, with the virtual
-// display already on its way; its compiled code is cached for later starts.
+// been spawned (the first window is prepared right after) and starts it then, with the browser
+// (see earlyBrowser) or else the virtual display already on its way; its compiled code is cached
+// for later starts.
 let driver: Promise<typeof import('playwright-core')> | null = null
 const loadDriver = () => (driver ??= import('playwright-core'))
 
@@ -204,6 +206,25 @@ function runToEnd(file: string, args: string[], env: NodeJS.ProcessEnv): Promise
   })
 }
 
+/** What the driver is given for the app window's browser; the build records its command line from the same (see seedLine). */
+export function windowLaunchOptions(o: { executablePath: string; env: NodeJS.ProcessEnv; headless: boolean; profileDir: string; args: string[]; sandbox?: boolean }) {
+  return {
+    executablePath: o.executablePath,
+    env: o.env,
+    headless: o.headless,
+    viewport: null,
+    chromiumSandbox: o.sandbox ?? sandboxLaunch().chromiumSandbox,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    locale: 'zh-CN',
+    acceptDownloads: true,
+    // Staged under the data directory, then saved under the page's name into the download folder.
+    downloadsPath: join(dirname(o.profileDir), '..', 'temp', 'downloads'),
+    args: o.args,
+  }
+}
+
 export class ChromiumHost implements DesktopHost {
   readonly platform = process.platform
   readonly isPackaged: boolean
@@ -244,6 +265,10 @@ export class ChromiumHost implements DesktopHost {
   }
   resourcesDir() {
     return this.cfg.resourcesDir
+  }
+  /** The browser command lines the build recorded for this installation (see seedLine). */
+  installedLineFile() {
+    return this.cfg.resourcesDir ? join(this.cfg.resourcesDir, 'app', 'browser-line.json') : null
   }
 
   async requestSingleInstanceLock(key: string) {
@@ -562,47 +587,36 @@ export class ChromiumWindow implements HostWindow {
     const executablePath = findBrowser(this.host.hostEnv)
     if (!executablePath) throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器')
     mkdirSync(this.o.profileDir, { recursive: true })
-    // The virtual display is spawned first and starts while the driver loads.
     const display = this.host.browserEnv(this.o)
-    const [{ chromium }, { env, headless }] = await Promise.all([loadDriver(), display])
     const before = new Set(childPids())
-    const ctx = await chromium.launchPersistentContext(this.o.profileDir, {
-      executablePath,
-      env,
-      headless,
-      viewport: null,
-      chromiumSandbox: sandboxLaunch().chromiumSandbox,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      locale: 'zh-CN',
-      acceptDownloads: true,
-      // Staged under the data directory, then saved under the page's name into the download folder.
-      downloadsPath: join(dirname(this.o.profileDir), '..', 'temp', 'downloads'),
-      args: this.host.launchArgs(this.o, headless || env.DISPLAY === this.host.ownDisplay),
+    const lineFile = join(dirname(this.o.profileDir), 'browser-line.json')
+    const launchInput = (command: string, shown: { env: NodeJS.ProcessEnv; headless: boolean }) => ({
+      command,
+      headless: shown.headless,
+      sandbox: sandboxLaunch().chromiumSandbox,
+      profileDir: this.o.profileDir,
+      ours: this.host.launchArgs(this.o, shown.headless || shown.env.DISPLAY === this.host.ownDisplay),
     })
+    // The first start of a window only: a restart follows a crash or a changed setting. Without a
+    // recorded line, the virtual display is spawned first and starts while the driver loads.
+    const lineFiles = [lineFile, this.host.installedLineFile()]
+    let early: EarlyBrowser | null = null
+    if (!this.ctx && lineFiles.some((f) => f && existsSync(f))) {
+      const shown = await display
+      early = startEarly(lineFiles, { ...launchInput(executablePath, shown), env: shown.env })
+    }
+    const [{ chromium }, shown] = await Promise.all([loadDriver(), display])
+    const { env, headless } = shown
+    const input = launchInput(executablePath, shown)
+    const ctx = await launchWith(lineFile, input, early, () =>
+      chromium.launchPersistentContext(this.o.profileDir, windowLaunchOptions({ executablePath, env, headless, profileDir: this.o.profileDir, args: input.ours })),
+    )
     this.browserPid = childPids().find((p) => !before.has(p)) ?? 0
     this.placed = false
     this.ctx = ctx
     const page = ctx.pages()[0] ?? (await ctx.newPage())
     this.page = page
     this.crashed = false
-
-    await ctx.exposeBinding(IPC_BINDING, async (source, msg) => {
-      if (!isAppFrame(source.frame, this.origin)) throw new Error('forbidden')
-      // As text, which the bridge parses (see pageRuntime).
-      return JSON.stringify((await this.host.dispatch(msg)) ?? null)
-    })
-    await ctx.exposeBinding(RESIZE_BINDING, (source, size) => {
-      if (!isAppFrame(source.frame, this.origin)) return
-      void this.enforceMinSize(size)
-    })
-    await ctx.addInitScript({ content: this.o.bridgeScript })
-    await ctx.route(`${APP_ORIGIN}/**`, (route) => this.serve(route))
-    for (const perm of ['local-network-access', 'clipboard-read', 'clipboard-write']) {
-      // A browser that does not know a permission refuses it; the rest still apply.
-      await ctx.grantPermissions([perm], { origin: this.origin }).catch(() => undefined)
-    }
 
     ctx.on('page', (p) => {
       if (p !== this.page) void p.close().catch(() => undefined)
@@ -629,7 +643,24 @@ export class ChromiumWindow implements HostWindow {
     })
     page.on('close', () => this.gone())
     ctx.on('close', () => this.gone())
-    this.cdp = await ctx.newCDPSession(page).catch(() => null)
+    // Sent together: each is a round trip to the browser, and all are in place before the first page of ours loads.
+    const [cdp] = await Promise.all([
+      ctx.newCDPSession(page).catch(() => null),
+      ctx.exposeBinding(IPC_BINDING, async (source, msg) => {
+        if (!isAppFrame(source.frame, this.origin)) throw new Error('forbidden')
+        // As text, which the bridge parses (see pageRuntime).
+        return JSON.stringify((await this.host.dispatch(msg)) ?? null)
+      }),
+      ctx.exposeBinding(RESIZE_BINDING, (source, size) => {
+        if (!isAppFrame(source.frame, this.origin)) return
+        void this.enforceMinSize(size)
+      }),
+      ctx.addInitScript({ content: this.o.bridgeScript }),
+      ctx.route(`${APP_ORIGIN}/**`, (route) => this.serve(route)),
+      // A browser that does not know a permission refuses it; the rest still apply.
+      ...['local-network-access', 'clipboard-read', 'clipboard-write'].map((perm) => ctx.grantPermissions([perm], { origin: this.origin }).catch(() => undefined)),
+    ])
+    this.cdp = cdp
   }
 
   /** A prepared window the shell did not take: its end is no reason to quit. */
