@@ -402,6 +402,10 @@ export class ChromiumHost implements DesktopHost {
   }
   private prepared: ChromiumWindow | null = null
 
+  prepareDisplay() {
+    void this.displayEnv().catch(() => undefined)
+  }
+
   prepareWindow(o: WindowOptions) {
     if (this.prepared) return
     this.prepared = new ChromiumWindow(this, o)
@@ -588,7 +592,6 @@ export class ChromiumWindow implements HostWindow {
     if (!executablePath) throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器')
     mkdirSync(this.o.profileDir, { recursive: true })
     const display = this.host.browserEnv(this.o)
-    const before = new Set(childPids())
     const lineFile = join(dirname(this.o.profileDir), 'browser-line.json')
     const launchInput = (command: string, shown: { env: NodeJS.ProcessEnv; headless: boolean }) => ({
       command,
@@ -598,20 +601,26 @@ export class ChromiumWindow implements HostWindow {
       ours: this.host.launchArgs(this.o, shown.headless || shown.env.DISPLAY === this.host.ownDisplay),
     })
     // The first start of a window only: a restart follows a crash or a changed setting. Without a
-    // recorded line, the virtual display is spawned first and starts while the driver loads.
+    // recorded line, the driver loads while the virtual display comes up.
     const lineFiles = [lineFile, this.host.installedLineFile()]
     let early: EarlyBrowser | null = null
     if (!this.ctx && lineFiles.some((f) => f && existsSync(f))) {
       const shown = await display
       early = startEarly(lineFiles, { ...launchInput(executablePath, shown), env: shown.env })
+      // Stopped with the rest on a forced exit, should one come before the driver takes it over.
+      if (early?.child.pid) this.browserPid = early.child.pid
     }
+    // Looked at while the early browser comes up: the processes of ours there before the driver's launch.
+    const before = new Set(childPids())
     const [{ chromium }, shown] = await Promise.all([loadDriver(), display])
     const { env, headless } = shown
     const input = launchInput(executablePath, shown)
     const ctx = await launchWith(lineFile, input, early, () =>
       chromium.launchPersistentContext(this.o.profileDir, windowLaunchOptions({ executablePath, env, headless, profileDir: this.o.profileDir, args: input.ours })),
     )
-    this.browserPid = childPids().find((p) => !before.has(p)) ?? 0
+    // No new process: the driver took the early one over.
+    const taken = early && early.child.exitCode === null && early.child.signalCode === null ? (early.child.pid ?? 0) : 0
+    this.browserPid = childPids().find((p) => !before.has(p)) ?? taken
     this.placed = false
     this.ctx = ctx
     const page = ctx.pages()[0] ?? (await ctx.newPage())

@@ -98,6 +98,8 @@ export interface DesktopHost {
    * browser) before `createWindow` asks for it. Nothing is shown or loaded.
    */
   prepareWindow?(o: WindowOptions): void
+  /** Lets the host start what a shown window needs (a virtual display) before the window itself. */
+  prepareDisplay?(): void
   createWindow(o: WindowOptions): HostWindow
   /** Page → shell request/reply. Only registered channels are answered. */
   handle(channel: string, fn: ChannelHandler): void

@@ -148,6 +148,11 @@ export function makeWindows(d: WindowDeps) {
     host.prepareWindow?.(windowOptions())
   }
 
+  /** A window that will be shown may need a display: it starts while the data directory and the backend are set up. */
+  function prepareDisplay() {
+    if (!d.smoke) host.prepareDisplay?.()
+  }
+
   async function createWindow(): Promise<HostWindow> {
     const w = host.createWindow(windowOptions())
     state.win = w
@@ -167,7 +172,7 @@ export function makeWindows(d: WindowDeps) {
     return w
   }
 
-  return { createWindow, prepareWindow, wireCrashRecovery }
+  return { createWindow, prepareWindow, prepareDisplay, wireCrashRecovery }
 }
 
 export const writeUtf8 = (path: string, text: string) => writeFileSync(path, text, 'utf8')
