@@ -373,12 +373,14 @@ export class ChromiumHost implements DesktopHost {
   }
 
   /** A window that is never shown (self-check) runs headless. */
-  async browserEnv(o: WindowOptions): Promise<{ env: NodeJS.ProcessEnv; headless: boolean }> {
+  async browserEnv(o: Pick<WindowOptions, 'show'>): Promise<{ env: NodeJS.ProcessEnv; headless: boolean }> {
     const shown = o.show ? await this.displayEnv() : null
     return shown ? { env: shown, headless: false } : { env: { ...this.env }, headless: true }
   }
 
   private killBrowsersSync() {
+    if (this.earlyPid) signalGroup(this.earlyPid, 'SIGKILL')
+    this.earlyPid = 0
     for (const w of this.windows) {
       if (w.browserPid) signalGroup(w.browserPid, 'SIGKILL')
       w.browserPid = 0
@@ -402,8 +404,50 @@ export class ChromiumHost implements DesktopHost {
   }
   private prepared: ChromiumWindow | null = null
 
-  prepareDisplay() {
-    void this.displayEnv().catch(() => undefined)
+  private early: Promise<EarlyBrowser | null> | null = null
+  private earlyPid = 0
+
+  prepareBrowser(o: Omit<WindowOptions, 'bridgeScript'>) {
+    this.early ??= this.startEarly(o).catch(() => null)
+  }
+
+  /** The first window's browser, spawned before the driver loads, or null where no recorded line fits (see earlyBrowser). */
+  private async startEarly(o: Omit<WindowOptions, 'bridgeScript'>): Promise<EarlyBrowser | null> {
+    const command = findBrowser(this.env)
+    if (!command) return null
+    const files = this.lineFiles(o.profileDir)
+    // Nothing recorded: the driver loads while a virtual display comes up.
+    if (!files.some((f) => f && existsSync(f))) {
+      void this.browserEnv(o).catch(() => undefined)
+      return null
+    }
+    mkdirSync(o.profileDir, { recursive: true })
+    const shown = await this.browserEnv(o)
+    const early = startEarly(files, { ...this.launchInput(o, command, shown), env: shown.env })
+    this.earlyPid = early?.child.pid ?? 0
+    return early
+  }
+
+  /** The browser started early, once, for the first window to take over. */
+  async takeEarly(): Promise<EarlyBrowser | null> {
+    const early = await this.early
+    this.early = Promise.resolve(null)
+    this.earlyPid = 0
+    return early
+  }
+
+  lineFiles(profileDir: string) {
+    return [join(dirname(profileDir), 'browser-line.json'), this.installedLineFile()]
+  }
+
+  launchInput(o: Omit<WindowOptions, 'bridgeScript'>, command: string, shown: { env: NodeJS.ProcessEnv; headless: boolean }) {
+    return {
+      command,
+      headless: shown.headless,
+      sandbox: sandboxLaunch().chromiumSandbox,
+      profileDir: o.profileDir,
+      ours: this.launchArgs(o, shown.headless || shown.env.DISPLAY === this.ownDisplay),
+    }
   }
 
   prepareWindow(o: WindowOptions) {
@@ -527,7 +571,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   /** `software`: headless or on our own virtual display, where a GPU process only emulates one. */
-  launchArgs(o: WindowOptions, software = false): string[] {
+  launchArgs(o: Pick<WindowOptions, 'title' | 'width' | 'height'>, software = false): string[] {
     const args = [
       // Our title from the first moment, and unseen until our first page has loaded.
       `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${escapeHtml(o.title)}</title>`)}`,
@@ -592,29 +636,21 @@ export class ChromiumWindow implements HostWindow {
     if (!executablePath) throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器')
     mkdirSync(this.o.profileDir, { recursive: true })
     const display = this.host.browserEnv(this.o)
-    const lineFile = join(dirname(this.o.profileDir), 'browser-line.json')
-    const launchInput = (command: string, shown: { env: NodeJS.ProcessEnv; headless: boolean }) => ({
-      command,
-      headless: shown.headless,
-      sandbox: sandboxLaunch().chromiumSandbox,
-      profileDir: this.o.profileDir,
-      ours: this.host.launchArgs(this.o, shown.headless || shown.env.DISPLAY === this.host.ownDisplay),
-    })
-    // The first start of a window only: a restart follows a crash or a changed setting. Without a
-    // recorded line, the driver loads while the virtual display comes up.
-    const lineFiles = [lineFile, this.host.installedLineFile()]
-    let early: EarlyBrowser | null = null
-    if (!this.ctx && lineFiles.some((f) => f && existsSync(f))) {
+    const lineFiles = this.host.lineFiles(this.o.profileDir)
+    const lineFile = lineFiles[0]!
+    // The first start of a window only: a restart follows a crash or a changed setting.
+    let early = this.ctx ? null : await this.host.takeEarly()
+    if (!this.ctx && !early && lineFiles.some((f) => f && existsSync(f))) {
       const shown = await display
-      early = startEarly(lineFiles, { ...launchInput(executablePath, shown), env: shown.env })
-      // Stopped with the rest on a forced exit, should one come before the driver takes it over.
-      if (early?.child.pid) this.browserPid = early.child.pid
+      early = startEarly(lineFiles, { ...this.host.launchInput(this.o, executablePath, shown), env: shown.env })
     }
+    // Stopped with the rest on a forced exit, should one come before the driver takes it over.
+    if (early?.child.pid) this.browserPid = early.child.pid
     // Looked at while the early browser comes up: the processes of ours there before the driver's launch.
     const before = new Set(childPids())
     const [{ chromium }, shown] = await Promise.all([loadDriver(), display])
     const { env, headless } = shown
-    const input = launchInput(executablePath, shown)
+    const input = this.host.launchInput(this.o, executablePath, shown)
     const ctx = await launchWith(lineFile, input, early, () =>
       chromium.launchPersistentContext(this.o.profileDir, windowLaunchOptions({ executablePath, env, headless, profileDir: this.o.profileDir, args: input.ours })),
     )

@@ -148,9 +148,10 @@ export function makeWindows(d: WindowDeps) {
     host.prepareWindow?.(windowOptions())
   }
 
-  /** A window that will be shown may need a display: it starts while the data directory and the backend are set up. */
-  function prepareDisplay() {
-    if (!d.smoke) host.prepareDisplay?.()
+  /** The window's browser starts while the data directory and the backend are set up. */
+  function prepareBrowser() {
+    const { bridgeScript: _, ...o } = windowOptions()
+    host.prepareBrowser?.(o)
   }
 
   async function createWindow(): Promise<HostWindow> {
@@ -172,7 +173,7 @@ export function makeWindows(d: WindowDeps) {
     return w
   }
 
-  return { createWindow, prepareWindow, prepareDisplay, wireCrashRecovery }
+  return { createWindow, prepareWindow, prepareBrowser, wireCrashRecovery }
 }
 
 export const writeUtf8 = (path: string, text: string) => writeFileSync(path, text, 'utf8')
