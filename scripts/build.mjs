@@ -94,7 +94,8 @@ export async function build({ force = false } = {}) {
   const seed = join(root, 'build', 'seed-line.mjs')
   await bundle('desktop/host/seedLine.ts', seed, ['playwright-core'])
   const lines = spawnSync(runtimeBin, [seed, join(appDir, 'browser-line.json')], { cwd: root, stdio: 'inherit' })
-  if (lines.status !== 0) throw new Error('recording the browser command lines failed')
+  // Only a head start is lost without them.
+  if (lines.status !== 0) console.warn('[build] 浏览器启动参数未记录 / browser command lines not recorded')
   launcher(join(release, 'zarvo'), '"$(dirname "$0")/runtime/node"', 'resources/app/main.mjs')
 
   const vite = spawnSync(runtimeBin, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
