@@ -8,6 +8,7 @@ import { Codes } from '../../../protocol/reply'
 import type { ExportBatchResult } from '../../../protocol/library'
 import type { StoredNote } from './batches'
 import { confinedFile, storedName } from '../../store/confine'
+import { neutralCell } from '../../store/csv'
 
 export interface ExportPace {
   /** Copying stops after this long, so the reply stays within the relay's 30 s. */
@@ -25,8 +26,6 @@ const num = (...vs: unknown[]) => {
 }
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '') : [])
 
-/** A spreadsheet must not run a cell as a formula. */
-export const neutralCell = (v: string) => (/^[=+\-@]/.test(v) ? `'${v}` : v)
 
 const safeId = (id: string) => id.replace(/[^A-Za-z0-9_-]/g, '_') || 'note'
 
