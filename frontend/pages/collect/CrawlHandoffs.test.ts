@@ -114,7 +114,7 @@ async function open() {
   await flushPromises()
   return w
 }
-const text = (el: Element | VueWrapper | null = w) => ((el && 'text' in el ? el.text() : (el as Element | null)?.textContent) ?? '').replace(/\s+/g, ' ')
+const text = (el: Element | { text(): string } | null = w) => ((el && 'text' in el ? el.text() : (el as Element | null)?.textContent) ?? '').replace(/\s+/g, ' ')
 const rows = () => w!.findAll('.hist-row')
 async function click(label: string, within: Element | null = null) {
   const root = within ?? document.body
