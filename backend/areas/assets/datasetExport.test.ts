@@ -38,13 +38,15 @@ const NOTES: StoredNote[] = [
   },
   { note_id: 'n2', title: '=HYPERLINK("https://evil.invalid","点我")', note_desc: '+1 好用', type: 'video', author: '@某人', likes: 7, collected: 2, comments: 1, tags: '穿搭,通勤 #夏季' },
   { note_id: 'n3', title: '-5 斤', desc: '\t制表开头', author: '\r回车开头', likes: 0 },
+  // A lone line break, with nothing else that would get the cell quoted.
+  { note_id: 'n4', title: '两行', desc: '第一行\n第二行', type: 'normal' },
 ]
 
 describe('dataset_export', () => {
   it('gives the batch as a CSV a spreadsheet reads back intact, formula-like cells neutralised, no byte-order mark', async () => {
     const file = store.add({ keyword: '通勤穿搭', task_id: 501, notes: NOTES })
     const data = await exported(file)
-    expect(data).toMatchObject({ filename: '通勤穿搭_3条.csv', count: 3 })
+    expect(data).toMatchObject({ filename: '通勤穿搭_4条.csv', count: 4 })
     expect(data.content.charCodeAt(0)).not.toBe(0xfeff)
     const rows = readCsv(data.content)
     expect(rows).toEqual([
@@ -65,6 +67,7 @@ describe('dataset_export', () => {
       ],
       ['n2', `'=HYPERLINK("https://evil.invalid","点我")`, "'+1 好用", '视频', "'@某人", '', '7', '2', '1', '穿搭,通勤 #夏季', '', ''],
       ['n3', "'-5 斤", "'\t制表开头", '图文', "'\r回车开头", '', '0', '0', '0', '', '', ''],
+      ['n4', '两行', '第一行\n第二行', '图文', '', '', '0', '0', '0', '', '', ''],
     ])
   })
 
