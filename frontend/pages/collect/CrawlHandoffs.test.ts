@@ -263,6 +263,13 @@ describe('report, calendar and comments from the review dialog', () => {
     expect(s.toast.error).toHaveBeenCalledWith('排期失败：日期不对，要写成 2026-09-22')
   })
 
+  it('hands the whole batch to re-creation through the seed', async () => {
+    await click('就这批一键仿写', await openReview())
+    expect(JSON.parse(sessionStorage.getItem('zarvo_creation_seed')!)).toEqual({ mode: 'imitate', file: FILE })
+    expect(router.currentRoute.value.path).toBe('/imitate')
+    expect(document.querySelector('.rv')).toBeNull()
+  })
+
   it('switches to the batch comment collection with the batch chosen', async () => {
     await click('抓这批评论', await openReview())
     const st = (w!.vm.$ as unknown as { setupState: Record<string, unknown> }).setupState
