@@ -15,6 +15,7 @@ const s = vi.hoisted(() => {
     archived: [] as { file: string; size: number }[],
     datasets: new Map<string, unknown[]>(),
     generate: vi.fn(),
+    start: vi.fn(),
     calendar: vi.fn(),
     exportTable: vi.fn(),
     exportMedia: vi.fn(),
@@ -49,6 +50,8 @@ vi.mock('@/core/api', () => ({
   CalendarApi: { save: (e: unknown) => s.calendar(e) },
   CrawlApi: {
     list: (type: 'crawl' | 'comments') => Promise.resolve(structuredClone(s.tasks[type])),
+    start: (body: unknown) => s.start(body),
+    task: () => new Promise(() => undefined),
     detailState: () => Promise.resolve({ cached_ids: [], pending: 0 }),
     noteDetail: () => Promise.resolve({}),
     fillDetails: () => Promise.resolve({ pending: 0, job_id: '' }),
@@ -131,7 +134,7 @@ beforeEach(() => {
   s.imitates = []
   s.archived = []
   s.datasets = new Map([[FILE, [{ note_id: 'n1', title: '通勤一周', type: 'normal' }, { note_id: 'n2', title: '', type: 'video' }]]])
-  for (const f of [s.generate, s.calendar, s.exportTable, s.exportMedia, s.archive, s.restore, s.datasetReads, s.confirm, s.prompt, ...Object.values(s.toast)]) f.mockReset()
+  for (const f of [s.generate, s.start, s.calendar, s.exportTable, s.exportMedia, s.archive, s.restore, s.datasetReads, s.confirm, s.prompt, ...Object.values(s.toast)]) f.mockReset()
   s.confirm.mockResolvedValue('confirm')
   sessionStorage.clear()
 })
@@ -267,6 +270,21 @@ describe('report, calendar and comments from the review dialog', () => {
     await click('就这批一键仿写', await openReview())
     expect(JSON.parse(sessionStorage.getItem('zarvo_creation_seed')!)).toEqual({ mode: 'imitate', file: FILE })
     expect(router.currentRoute.value.path).toBe('/imitate')
+    expect(document.querySelector('.rv')).toBeNull()
+  })
+
+  it('continues the review batch with its keyword and the chosen count', async () => {
+    s.start.mockResolvedValue({ task_id: '50', account: '采集号A', auto_switch: { changed: false, reason: '' } })
+    const rv = await openReview()
+    const st = (w!.vm.$ as unknown as { setupState: { form: Record<string, unknown> } }).setupState
+    Object.assign(st.form, { keyword: '别的词', industry: '服装' })
+    await click('继续抓这批', rv)
+    const dialog = document.querySelector('.cont-dialog')!
+    ;(dialog.querySelectorAll('.el-radio-button input')[0] as HTMLInputElement).click()
+    await flushPromises()
+    await click('开始继续采集', dialog)
+    expect(s.toast.info).toHaveBeenCalledWith('将以同关键词继续采集 5 条')
+    expect(s.start).toHaveBeenCalledWith(expect.objectContaining({ keyword: '通勤穿搭', industry: '', count: 5 }))
     expect(document.querySelector('.rv')).toBeNull()
   })
 
