@@ -48,7 +48,8 @@ describe('the collection history and its batch', () => {
 
     // A note into the operations calendar, named after the batch it came from.
     const file = (await invoke(page, '/api/tasks?task_type=crawl', 'GET')).data[0].result as string
-    await dialog.getByRole('button', { name: '排进日历' }).first().click()
+    // The cards are buttons too, named by all their text: the exact name is the card's own button.
+    await dialog.getByRole('button', { name: '排进日历', exact: true }).first().click()
     const box = page.locator('.el-message-box')
     await box.locator('input').fill('2031-05-06')
     await box.getByRole('button', { name: '排期' }).click()
