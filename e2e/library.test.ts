@@ -103,6 +103,54 @@ describe('我的素材', () => {
   })
 })
 
+describe('这批素材 review dialog', () => {
+  it('opens a note, adopts and discards, sends the chosen images to the library and lands on /cover with the first', async () => {
+    const { page, seed } = await openSeeded()
+    await go(page, '#/assets')
+    await page.reload()
+    await visible(page, '批次笔记 · 通勤穿搭').waitFor()
+    await page.getByRole('button', { name: '看大图与正文' }).click()
+    const dialog = page.locator('.note-review').locator('visible=true')
+    await dialog.locator('.nr-card').first().waitFor()
+    expect(await dialog.locator('.el-dialog__title').innerText()).toBe('这批素材 · 通勤穿搭（12 篇）')
+    expect(await dialog.innerText()).toContain('共 12 条')
+    // The materials page gives no detail loader: every card is a note, none waits for a body.
+    expect(await dialog.innerText()).not.toContain('加载中')
+    const card = (id: string) => dialog.locator(`.nr-card[data-id="${id}"]`)
+
+    // A card opens the note detail dialog above the review dialog.
+    await card(seed.liveNoteId).locator('.nr-title').click()
+    const detail = page.locator('.note-detail').locator('visible=true')
+    await detail.locator('.counter').waitFor()
+    await detail.locator('.el-dialog__headerbtn').click()
+    await detail.waitFor({ state: 'hidden' })
+
+    await card(seed.liveNoteId).getByRole('button', { name: '✓ 用这条' }).click()
+    await card(seed.liveNoteId).getByText('✓ 已存进素材').waitFor()
+    await card(seed.markupNoteId).getByRole('button', { name: '···' }).click()
+    await page.locator('.el-dropdown-menu__item', { hasText: '不要这条' }).locator('visible=true').click()
+    await page.locator('.el-message-box').getByRole('button', { name: '不要这条' }).click()
+    await card(seed.markupNoteId).getByText('不要了').waitFor()
+    const marks = await api<any>(page, 'GET', '/api/note_marks')
+    expect(marks.adopted_ids).toContain(seed.liveNoteId)
+    expect(marks.discarded_ids).toContain(seed.markupNoteId)
+
+    await dialog.getByRole('button', { name: '全选有图的' }).click()
+    await dialog.locator('.nr-selbar').waitFor()
+    expect(await dialog.locator('.nr-selbar').innerText()).toMatch(/已选 \d+ 条 · \d+ 张图/)
+    await dialog.getByRole('button', { name: '加入仿写素材', exact: true }).click()
+    await visible(page, '已加入仿写素材库：新加入').waitFor()
+    const footer = await dialog.locator('.nr-foot').innerText()
+    const { items, total } = await api<any>(page, 'GET', '/api/imagelib/list?order=old&limit=1')
+    expect(footer).toContain(`已加入素材库 ${total} 张`)
+    await dialog.getByRole('button', { name: '去图片二创 →' }).click()
+    await until(async () => (await page.evaluate(() => location.hash)) === '#/cover', 10_000, 'cover opened')
+    await visible(page, '已带上你刚选的那张图').waitFor()
+    expect(await page.evaluate(() => sessionStorage.getItem('zarvo_cover_ref_lib'))).toBeNull()
+    expect(items[0].src_batch).toBe(seed.odd)
+  })
+})
+
 describe('图片库', () => {
   it('imports from the batches, saves an image to the download folder and hands images on', async () => {
     const { page, downloads } = await openSeeded()

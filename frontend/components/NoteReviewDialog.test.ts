@@ -9,6 +9,7 @@ const api = vi.hoisted(() => ({
 }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast }))
 vi.mock('@/core/api', () => ({ ImageLibApi: { addFromNotes: api.addFromNotes } }))
+vi.mock('@/core/openLink', () => ({ openLink: vi.fn(() => Promise.resolve(true)) }))
 
 import NoteReviewDialog from './NoteReviewDialog.vue'
 import type { ReviewNote } from './noteReview'
@@ -72,6 +73,15 @@ const button = (w: any, label: string) => w.findAll('button').find((b: any) => b
 const toPage = async (w: any, p: number) => {
   w.findComponent(ElPagination).vm.$emit('update:current-page', p)
   await flushPromises()
+}
+/** Opens a card's "···" menu and picks an entry; gives the entries shown. */
+async function command(w: any, id: string, c: string) {
+  await card(w, id).find('.nr-more').trigger('click')
+  await flushPromises()
+  const entries = card(w, id).findAll('.menu-item').map((e: any) => e.text())
+  card(w, id).findComponent(ElDropdown).vm.$emit('command', c)
+  await flushPromises()
+  return entries
 }
 const setKind = async (w: any, kind: string) => {
   w.findComponent(ElRadioGroup).vm.$emit('update:modelValue', kind)
@@ -228,14 +238,24 @@ describe('NoteReviewDialog cards', () => {
     expect(text(card(w, 'n3'))).toContain('不要了')
     // No pick mark without images; no menu on a discarded note.
     expect(card(w, 'n3').find('.nr-pick').exists()).toBe(false)
-    expect(card(w, 'n3').findComponent(ElDropdown).exists()).toBe(false)
+    expect(card(w, 'n3').find('.nr-more').exists()).toBe(false)
     expect(w.findAll('.host-op').map((e) => e.text())).toEqual(['n1', 'n2', 'n3'])
 
     await button(card(w, 'n2'), '✓ 用这条').trigger('click')
     expect(w.emitted('adopt')).toEqual([[notes[1]]])
     expect(w.emitted('detail')).toBeUndefined()
-    card(w, 'n2').findComponent(ElDropdown).vm.$emit('command', 'discard')
+    expect(await command(w, 'n2', 'discard')).toEqual(['不要这条', '把 1 张图加进素材库', '看详情'])
     expect(w.emitted('discard')).toEqual([['n2']])
+    expect(w.emitted('detail')).toBeUndefined()
+    await command(w, 'n2', 'detail')
+    expect(w.emitted('detail')).toEqual([[notes[1]]])
+  })
+
+  it('"打开原笔记 ↗" shows for a note with a link and opens it as the note link', async () => {
+    const { openLink } = await import('@/core/openLink')
+    const { w } = await open({ notes: [note(1, { url: 'https://www.xiaohongshu.com/explore/n1' })] })
+    expect(await command(w, 'n1', 'open')).toContain('打开原笔记 ↗')
+    expect(openLink).toHaveBeenCalledWith('https://www.xiaohongshu.com/explore/n1', '笔记链接')
   })
 
   it('marks given as numbers match ids given as text', async () => {
@@ -337,9 +357,11 @@ describe('NoteReviewDialog selection and the image library', () => {
 
     api.addFromNotes.mockClear()
     const nofile = await open({ notes: batch(2), file: '' })
-    nofile.w.findAllComponents(ElDropdown)[0]!.vm.$emit('command', 'images')
-    await flushPromises()
+    await command(nofile.w, 'n1', 'images')
     expect(api.toast.warning).toHaveBeenCalledWith('不知道这是哪一批素材，请从批次列表里打开')
+    const noid = await open({ notes: [note(1, { note_id: '' })] })
+    await command(noid.w, '', 'images')
+    expect(api.toast.warning).toHaveBeenLastCalledWith('先勾几篇有图的笔记')
     expect(api.addFromNotes).not.toHaveBeenCalled()
   })
 
@@ -349,8 +371,7 @@ describe('NoteReviewDialog selection and the image library', () => {
   ])('"去图片二创 →" $name: seed only with an id, closes and opens /cover either way', async ({ items, seed }) => {
     api.addFromNotes.mockResolvedValue({ items, added: items.length, skipped: 0, missing: 0, msg: '' })
     const { w, router } = await open({ notes: batch(2) })
-    w.findAllComponents(ElDropdown)[1]!.vm.$emit('command', 'images')
-    await flushPromises()
+    await command(w, 'n2', 'images')
     expect(api.addFromNotes).toHaveBeenCalledWith('xhs_20261226_100000_1.json', ['n2'])
     await button(w, '去图片二创 →').trigger('click')
     await flushPromises()

@@ -80,7 +80,7 @@ describe('what the dialog reads of a note', () => {
     const notes: ReviewNote[] = [
       { note_id: '1', title: 'Summer 穿搭', author: 'A', type: 'normal', tags: ['通勤'] },
       { note_id: '2', title: '厨房', author: 'Bob', type: 'video', tags: '收纳,厨房 #好物' },
-      { note_id: '3', title: '', author: '', type: 'image' },
+      { note_id: '3', title: '', author: '', type: 'image' as never },
     ]
     const ids = (search: string, kind: 'all' | 'image' | 'video' = 'all', onlySelected = false, sel: string[] = []) =>
       notes.filter((n) => passes(n, { search, kind, onlySelected }, new Set(sel))).map((n) => n.note_id)
