@@ -4,8 +4,7 @@ import type { Id, ReportRecord } from './records'
 export const ReportApi = {
   /** Module names keyed by their number as text, "1" to "9". */
   modules: () => apiGet<{ names: Record<string, string> }>('/api/report/modules'),
-  /** `industry` is left out when there is none. */
-  generate: (req: { file: string; industry?: string; modules: number[] }) =>
+  generate: (req: { file: string; industry: string; modules: number[] }) =>
     apiPost<{ report_id: string; title: string; content: unknown }>('/api/report/generate', req),
   /** Newest first, without `content`. */
   list: () => apiGet<ReportRecord[]>('/api/report/list'),

@@ -76,7 +76,9 @@ export function useBatchHandoffs(d: HandoffDeps) {
     reporting.value = true
     try {
       const industry = d.form.industry.trim()
-      await ReportApi.generate({ file, ...(industry ? { industry } : {}), modules: [1, 9, 5] })
+      // No industry is sent as none at all; the report area reads a missing one as empty.
+      const body = industry ? { file, industry, modules: [1, 9, 5] } : { file, modules: [1, 9, 5] }
+      await ReportApi.generate(body as Parameters<typeof ReportApi.generate>[0])
       ElMessage.success('报告已生成，正在打开分析报告页…')
       d.reloadDone()
       store(REOPEN_KEY, file)
