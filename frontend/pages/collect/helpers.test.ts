@@ -7,7 +7,7 @@ import {
   emptyForm,
   emptyProgress,
   fillEstimate,
-  formFilterSummary,
+  filterSummary,
   fmt,
   hotLevel,
   imgList,
@@ -174,7 +174,7 @@ describe('form texts and the start request', () => {
     [{ note_type: 'video', min_likes: 100, likes_max: 500, comments_max: 9, date_filter: '7', count: 30 }, '采集前筛选已生效：仅视频 · 100-500赞 · ≤9评 · 近7天（采到 30 条就停，不够也照常结束，不凑数）', ''],
     [{ note_type: 'image', fans_min: 1000 }, '采集前筛选已生效：仅图文 · ≥1000粉（采到 20 条就停，不够也照常结束，不凑数）', 'slow'],
   ])('filter summary %j', (over, text, slow) => {
-    const s = formFilterSummary({ ...emptyForm(), ...(over as object) })
+    const s = filterSummary({ ...emptyForm(), ...(over as object) })
     expect(s.text).toBe(text)
     expect(Boolean(s.slow)).toBe(Boolean(slow))
   })

@@ -145,8 +145,8 @@ function boundText(label: string, lo: unknown, hi: unknown): string {
   return ''
 }
 
-/** The conditions a task ran with, as the history shows them. */
-export function filterSummary(t: Partial<TaskRecord> | null | undefined): string {
+/** The conditions a task ran with, as the history shows them (`filterSummary` of the page's helpers; the form has its own). */
+export function taskFilterSummary(t: Partial<TaskRecord> | null | undefined): string {
   const p = pOf(t)
   const type = p.note_type === undefined || p.note_type === null ? '' : String(p.note_type)
   const days = p.date_filter === undefined || p.date_filter === null ? '' : String(p.date_filter)
@@ -195,7 +195,7 @@ export function tomorrowText(now: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-export const helpers = { fmt, hotLevel, isHighSave, tagsOf, coverOf, imgList, videoSrc, liveClip, authorUrl, shortFile, pOf, bodyOf, statusLabel, isDemoTask, filterSummary }
+export const helpers = { fmt, hotLevel, isHighSave, tagsOf, coverOf, imgList, videoSrc, liveClip, authorUrl, shortFile, pOf, bodyOf, statusLabel, isDemoTask, filterSummary: taskFilterSummary }
 export type Helpers = typeof helpers
 
 // ---- the keyword form ----
@@ -263,7 +263,7 @@ function range(min: unknown, max: unknown, unit: string): string {
 
 export const FANS_SLOW_NOTE = '只能逐条打开作者主页才能判断（小红书没有这个接口），所以这一步会慢一些、而且一定走浏览器方式（不是卡住，也不是降级失败）'
 
-export function formFilterSummary(f: KwForm): { text: string; slow: string } {
+export function filterSummary(f: KwForm): { text: string; slow: string } {
   const parts = [
     f.note_type && f.note_type !== 'all' ? (f.note_type === 'video' ? '仅视频' : '仅图文') : '',
     range(f.min_likes, f.likes_max, '赞'),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { TaskRecord } from '@/core/api'
-import { continueKeyword, explainTask, filterSummary, isDemoTask, statusLabel, tabTasks, tomorrowText, type HistoryTab } from './helpers'
+import { continueKeyword, explainTask, isDemoTask, statusLabel, tabTasks, taskFilterSummary, tomorrowText, type HistoryTab } from './helpers'
 
 const task = (id: number, over: Partial<TaskRecord> = {}) => ({ id: String(id), task_type: 'crawl', status: 'done', params: '{}', ...over }) as TaskRecord
 const withParams = (params: Record<string, unknown> | string) => task(1, { params: typeof params === 'string' ? params : JSON.stringify(params) })
@@ -39,7 +39,7 @@ describe('the condition summary', () => {
     [{ min_comments: '20', comments_max: '', fans_min: 'x', fans_max: 3000 }, '评≥20，粉丝≤3000'],
     [{ fans_min: 1000, fans_max: 5000, date_filter: '7' }, '粉丝1000-5000，近7天'],
     [{ min_likes: null, date_filter: '' }, '—'],
-  ])('%j reads %s', (p, out) => expect(filterSummary(withParams(p))).toBe(out))
+  ])('%j reads %s', (p, out) => expect(taskFilterSummary(withParams(p))).toBe(out))
 })
 
 describe('the explanation', () => {
