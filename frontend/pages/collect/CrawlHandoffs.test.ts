@@ -22,6 +22,7 @@ const s = vi.hoisted(() => {
     archive: vi.fn(),
     restore: vi.fn(),
     datasetReads: vi.fn(),
+    detail: vi.fn(),
     toast: { success: vi.fn(), warning: vi.fn(), error: vi.fn(), info: vi.fn() },
     confirm: vi.fn(),
     prompt: vi.fn(),
@@ -53,7 +54,7 @@ vi.mock('@/core/api', () => ({
     start: (body: unknown) => s.start(body),
     task: () => new Promise(() => undefined),
     detailState: () => Promise.resolve({ cached_ids: [], pending: 0 }),
-    noteDetail: () => Promise.resolve({}),
+    noteDetail: (file: string, id: string) => s.detail(file, id),
     fillDetails: () => Promise.resolve({ pending: 0, job_id: '' }),
   },
   AssetsApi: {
@@ -134,6 +135,8 @@ beforeEach(() => {
   s.imitates = []
   s.archived = []
   s.datasets = new Map([[FILE, [{ note_id: 'n1', title: '通勤一周', type: 'normal' }, { note_id: 'n2', title: '', type: 'video' }]]])
+  s.detail.mockReset()
+  s.detail.mockResolvedValue({})
   for (const f of [s.generate, s.start, s.calendar, s.exportTable, s.exportMedia, s.archive, s.restore, s.datasetReads, s.confirm, s.prompt, ...Object.values(s.toast)]) f.mockReset()
   s.confirm.mockResolvedValue('confirm')
   sessionStorage.clear()
@@ -210,6 +213,25 @@ async function openReview() {
   await click('看这批素材', row(41))
   return document.querySelector('.rv')!
 }
+
+describe('opening a batch from the history', () => {
+  it('warns when the batch file is gone', async () => {
+    s.tasks.crawl = [task(7)]
+    await open()
+    await click('看这批素材', row(7))
+    expect(s.toast.warning).toHaveBeenCalledWith('这个结果文件已经不在了（可能被移动或删除），打不开')
+    expect(document.querySelector('.rv')).toBeNull()
+  })
+
+  it('fills the rest of the bodies after the confirmation, two at a time', async () => {
+    const rv = await openReview()
+    s.detail.mockImplementation((_f: string, id: string) => Promise.resolve(id === 'n2' ? { error: '取不到' } : { desc: '正文' }))
+    await click('补齐剩余正文（2 条）', rv)
+    expect(s.confirm).toHaveBeenCalledWith(expect.stringContaining('会逐条打开这 2 条的详情页取正文和图片，预计 4 秒。'), '补齐剩余 2 条？', expect.objectContaining({ confirmButtonText: '补齐', cancelButtonText: '先不补' }))
+    expect(s.detail.mock.calls).toEqual([[FILE, 'n1'], [FILE, 'n2']])
+    expect(s.toast.success).toHaveBeenCalledWith('补齐完成')
+  })
+})
 
 describe('report, calendar and comments from the review dialog', () => {
   it.each([
