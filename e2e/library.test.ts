@@ -104,7 +104,7 @@ describe('我的素材', () => {
 })
 
 describe('这批素材 review dialog', () => {
-  it('opens a note, adopts and discards, sends the chosen images to the library and lands on /cover with the first', async () => {
+  it('opens a note, adopts and discards, sends the chosen images to the library, lands on /cover with the first, and pages a collected batch', async () => {
     const { page, seed } = await openSeeded()
     await go(page, '#/assets')
     await page.reload()
@@ -148,6 +148,26 @@ describe('这批素材 review dialog', () => {
     await visible(page, '已带上你刚选的那张图').waitFor()
     expect(await page.evaluate(() => sessionStorage.getItem('zarvo_cover_ref_lib'))).toBeNull()
     expect(items[0].src_batch).toBe(seed.odd)
+
+    // A simulated collection of 25 notes pages in two; each page is its own slice.
+    await api(page, 'POST', '/api/account_add', { name: '采集号A', role: 'crawl' })
+    await api(page, 'POST', '/api/__test/platform', { speed: 0, seed_login: { account: '采集号A' } })
+    const { task_id } = await api<any>(page, 'POST', '/api/crawl', { keyword: '早餐', count: 25 })
+    await until(async () => (await api<any>(page, 'GET', `/api/tasks/${task_id}`)).status === 'done', 60_000, 'collection done')
+    await go(page, '#/assets')
+    await page.reload()
+    const row = page.locator('.batch-table .el-table__body tr', { hasText: '早餐' }).locator('visible=true').first()
+    await row.getByRole('button', { name: '看素材' }).click()
+    const big = page.locator('.note-review').locator('visible=true')
+    await big.locator('.nr-card').first().waitFor()
+    expect(await big.innerText()).toContain('第 1 / 2 页')
+    const firstPage = await big.locator('.nr-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))
+    expect(firstPage).toHaveLength(20)
+    await big.locator('.el-pager li', { hasText: '2' }).click()
+    await big.getByText('第 2 / 2 页').waitFor()
+    const secondPage = await big.locator('.nr-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))
+    expect(secondPage).toHaveLength(5)
+    expect(secondPage.filter((id) => firstPage.includes(id))).toEqual([])
   })
 })
 
