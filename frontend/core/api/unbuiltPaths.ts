@@ -27,7 +27,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['POST', '/api/browse/queue_collect', 19],
   ['GET', '/api/browse/watchlist', 19],
   ['POST', '/api/browse/watchlist_remove', 19],
-  ['POST', '/api/comments_crawl', 19],
   ['POST', '/api/crawl/open_live_browser', 19],
   ['POST', '/api/crawl/suggest_topics', 19],
   // 22: image re-creation and step creator
