@@ -27,6 +27,7 @@ import { feedbackMigrations } from '../../areas/feedback/store'
 import { aiRuleMigrations } from '../../areas/airule/store'
 import { monitorMigrations } from '../../areas/monitor/store'
 import { calendarMigrations } from '../../areas/calendar/store'
+import { reportMigrations } from '../../areas/report/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -63,4 +64,5 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...monitorMigrations,
   ...calendarMigrations,
   ...browseMigrations,
+  ...reportMigrations,
 ]
