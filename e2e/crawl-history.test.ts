@@ -16,7 +16,7 @@ const invoke = (page: Page, path: string, method: 'GET' | 'POST', body?: unknown
 const bodyHas = (page: Page, text: string, timeout = 30_000) => page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout })
 
 describe('the collection history and its batch', () => {
-  it('opens the batch from the history, pages, adopts, plans a note, exports its table, archives, restores and hands its images on', async () => {
+  it('opens the batch from the history, pages, adopts, plans a note, exports its table, archives, restores, reports and hands its images on', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-review-'))
     const downloads = mkdtempSync(join(tmpdir(), 'zarvo-downloads-'))
     const { page, browser } = await shells.open({ dataDir, env: { ZARVO_SIM_SPEED: '0.05', XDG_DOWNLOAD_DIR: downloads } })
@@ -105,9 +105,16 @@ describe('the collection history and its batch', () => {
     await page.keyboard.press('Escape')
     expect((await invoke(page, '/api/tasks?task_type=crawl', 'GET')).data[0].result_exists).toBe(true)
 
-    // Back from the archive, the batch's images go to the library and on to image re-creation.
+    // A report on the batch opens the report page; coming back reopens the batch once.
     await row.getByRole('button', { name: '看这批素材' }).click()
     await dialog.waitFor()
+    await dialog.getByRole('button', { name: '就这批生成报告', exact: true }).click()
+    await page.waitForFunction((f) => location.hash === `#/report?file=${f}`, file, { timeout: 60_000 })
+    await page.evaluate(() => (location.hash = '#/crawl'))
+    await dialog.waitFor()
+    expect(await page.evaluate(() => sessionStorage.getItem('zarvo_crawl_reopen'))).toBeNull()
+
+    // The batch's images go to the library and on to image re-creation.
     await dialog.getByRole('button', { name: '全选有图的' }).click()
     await dialog.getByRole('button', { name: '加入仿写素材', exact: true }).click()
     await bodyHas(page, '已加入仿写素材库：新加入')
