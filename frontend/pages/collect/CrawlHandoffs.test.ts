@@ -113,7 +113,8 @@ let router: Router
 async function open() {
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }] })
   await router.push('/crawl')
-  const stubs = { teleport: true, QrLoginDialog: true, NoteReviewDialog: Review, ElDropdown: Dropdown, ElDropdownMenu: { template: '<div><slot /></div>' }, ElDropdownItem: DropdownItem }
+  // The other tabs' selects loop under happy-dom as the poppers do; their panes are not under test here.
+  const stubs = { teleport: true, QrLoginDialog: true, NoteReviewDialog: Review, ElDropdown: Dropdown, ElDropdownMenu: { template: '<div><slot /></div>' }, ElDropdownItem: DropdownItem, ElSelect: { template: '<div class="sel-stub"><slot /></div>' }, ElOption: true }
   w = mount(CrawlPage, { global: { plugins: [router], directives: { clickable }, stubs }, attachTo: document.body })
   await flushPromises()
   return w
