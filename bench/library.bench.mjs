@@ -1,6 +1,6 @@
 // Materials and image library: the batch list over 500 batches, one 200-note batch,
 // the image list with any filter over 20 000 images, the export of a large batch and
-// the import of every batch.
+// the import of every batch, and the table export of a 200-note batch.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -17,6 +17,7 @@ const IMAGES = 20_000
 const LIST_MS = 30
 const EXPORT_MS = 3000
 const IMPORT_MS = 10_000
+const TABLE_MS = 200
 
 const agent = new Agent({ keepAlive: true, maxSockets: 4 })
 function call(port, token, method, path, body) {
@@ -125,6 +126,7 @@ try {
   seed(dataDir)
   report(`GET /api/datasets, ${BATCHES} batches, p50`, pct(await timed(port, token, 'GET', '/api/datasets', undefined, 30), 50), LIST_MS)
   report('GET /api/dataset, 200 notes, p50', pct(await timed(port, token, 'GET', '/api/dataset?file=xhs_20261201_000000_1.json', undefined, 30), 50), LIST_MS)
+  report('GET /api/dataset_export, 200 notes, p50', pct(await timed(port, token, 'GET', '/api/dataset_export?file=xhs_20261201_000000_1.json', undefined, 30), 50), TABLE_MS)
   const filters = ['', 'tab=others', 'tab=mine&order=old', 'batch=xhs_20261201_000000_7.json', 'tag=%E6%94%B6%E8%97%8F', 'keyword=%E7%A7%8B%E5%AD%A3', 'order=title', 'keyword=99&order=manual&offset=120']
   let worst = 0
   for (const f of filters) worst = Math.max(worst, pct(await timed(port, token, 'GET', `/api/imagelib/list?${f}&limit=60`, undefined, 15), 50))

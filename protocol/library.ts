@@ -67,3 +67,10 @@ export const IMAGE_DEPTH_MAX = 3
 
 /** The batch filter value for images without a batch. */
 export const NO_BATCH = '(未归类)'
+
+/** `GET /api/dataset_export`: the batch as CSV text, without a byte-order mark. */
+export interface DatasetExport {
+  content: string
+  filename: string
+  count: number
+}

@@ -11,7 +11,10 @@ export interface TaskRecord {
   message: string
   result: unknown
   results: unknown[]
+  /** False when the result is gone (for a collection: its batch is archived, deleted or lost). */
   result_exists: boolean
+  /** Collection tasks: a demo run. */
+  is_demo?: boolean
   params: string
   created_at: string
   updated_at: string

@@ -53,6 +53,7 @@ describe('batch names from outside', () => {
 
   const calls: [string, (name: string) => [string, string, unknown?], 'refused' | 'left out'][] = [
     ['dataset', (n) => ['GET', `/api/dataset?file=${encodeURIComponent(n)}`], 'refused'],
+    ['dataset_export', (n) => ['GET', `/api/dataset_export?file=${encodeURIComponent(n)}`], 'refused'],
     ['active_batch', (n) => ['POST', '/api/active_batch', { file: n }], 'refused'],
     ['dataset_delete', (n) => ['POST', '/api/dataset_delete', { files: [n] }], 'refused'],
     ['export_batch', (n) => ['POST', '/api/export_batch', { file: n }], 'refused'],

@@ -162,6 +162,11 @@ export class BatchStore {
     return row ? toBatch(row) : null
   }
 
+  /** Whether a batch name is on the list and its file is still in the batch folder. */
+  exists(file: string): boolean {
+    return isBatchFile(file) && this.get(file) !== null && confinedFile(this.paths.batches, [file]) !== null
+  }
+
   /** The collection parameters the batch was written with ("" when unknown). */
   params(file: string): { task_id: string; params: string } | null {
     return (this.db.prepare("SELECT COALESCE(task_id, '') AS task_id, params FROM batches WHERE file = ?").get(file) as { task_id: string; params: string } | undefined) ?? null

@@ -1,13 +1,13 @@
 import { constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import { copyFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
-import { stringify } from 'csv-stringify/sync'
 import { writeFileAtomic } from '../../store/atomic'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { ExportBatchResult } from '../../../protocol/library'
 import type { StoredNote } from './batches'
 import { confinedFile, storedName } from '../../store/confine'
+import { toCsv } from '../../store/csv'
 
 export interface ExportPace {
   /** Copying stops after this long, so the reply stays within the relay's 30 s. */
@@ -25,8 +25,6 @@ const num = (...vs: unknown[]) => {
 }
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '') : [])
 
-/** A spreadsheet must not run a cell as a formula. */
-export const neutralCell = (v: string) => (/^[=+\-@]/.test(v) ? `'${v}` : v)
 
 const safeId = (id: string) => id.replace(/[^A-Za-z0-9_-]/g, '_') || 'note'
 
@@ -79,10 +77,11 @@ export async function exportBatch(
       text(n.note_url) || text(n.url),
       files.filter((f) => f.src).map((f) => f.name).join(' '),
       files.filter((f) => !f.src).map((f) => f.name).join(' '),
-    ].map(neutralCell)
+    ]
   })
   const head = ['笔记ID', '标题', '作者', '点赞', '收藏', '评论', '形式', '链接', '导出的文件', '本地找不到的文件']
-  writeFileAtomic(join(dir, '笔记清单.csv'), '\uFEFF' + stringify([head, ...rows], { record_delimiter: 'windows' }))
+  // A file on disk: the mark is written here, so spreadsheet programs read it as UTF-8.
+  writeFileAtomic(join(dir, '笔记清单.csv'), '\uFEFF' + toCsv(head, rows))
 
   const todo = plans.flat().filter((p): p is Planned & { src: string } => p.src !== null)
   const skipped = plans.flat().length - todo.length

@@ -7,6 +7,7 @@ import { BAD_NAME, BatchStore, isBatchFile } from './batches'
 import { LibraryStore } from './library'
 import { seedBatches } from './seedBatches'
 import { DEFAULT_PACE, exportBatch, type ExportPace } from './exportBatch'
+import { datasetExport } from './datasetExport'
 
 const files = z.object({ files: z.array(z.unknown()).max(1000) })
 const noteId = z.union([z.string().min(1).max(200), z.number()]).transform(String)
@@ -36,6 +37,11 @@ export const assetsArea: Area = (ctx) => {
   route(app, { method: 'POST', url: '/api/note_discard', body: z.object({ note_id: noteId }) }, ({ body }) => {
     library.discard(body.note_id)
     return {}
+  })
+
+  route(app, { method: 'GET', url: '/api/dataset_export', query: z.object({ file: z.string().default('') }) }, ({ query }) => {
+    const notes = batches.notes(query.file)
+    return datasetExport(query.file, batches.get(query.file)?.keyword ?? '', notes)
   })
 
   route(app, { method: 'POST', url: '/api/dataset_delete', body: files }, ({ body }) => ({ deleted: batches.delete(body.files) }))

@@ -23,11 +23,23 @@ describe('the calendar', () => {
     [{ plan_date: '明天' }, '日期不对，要写成 2026-09-22'],
     [{ plan_date: '2026-02-30' }, '日期不对，要写成 2026-09-22'],
     [{ plan_date: '2026-2-3' }, '日期不对，要写成 2026-09-22'],
+    [{ plan_date: '2025-02-30' }, '日期不对，要写成 2026-09-22'],
+    [{ plan_date: '2025/03/15' }, '日期不对，要写成 2026-09-22'],
+    [{ plan_date: '' }, '日期不对，要写成 2026-09-22'],
     [{ status: 'finished' }, '状态不对，只能是 计划中 / 进行中 / 已完成 / 已取消'],
     [{ title: '一'.repeat(61) }, '排期标题最多 60 个字'],
     [{ title: '   ' }, '排期标题不能为空'],
   ])('refuses %j', async (more, message) => {
     expect(await call('/api/calendar/save', entry(more))).toMatchObject({ code: Codes.badRequest, message })
+  })
+
+  it('creates a new entry from a note without an id and with id 0, keeping its note and batch', async () => {
+    const body = { plan_date: '2025-03-15', title: '小红书笔记', content: '', note_id: '65f1a2b3c4d5e6f708192a3b', source: 'xhs_20250314_093012_41.json', status: 'planned' }
+    const a = (await ok('/api/calendar/save', body)).id
+    const b = (await ok('/api/calendar/save', { ...body, id: 0 })).id
+    expect(a).not.toBe(b)
+    const items = (await ok('/api/calendar/list?month=2025-03')).items
+    expect(items.map((x: any) => [x.id, x.plan_date, x.note_id, x.source])).toEqual([a, b].map((id) => [id, '2025-03-15', body.note_id, body.source]))
   })
 
   it('refuses a month that is not YYYY-MM', async () => {

@@ -49,7 +49,7 @@ export const calendarArea: Area = ({ app, db }) => {
         content: z.string().max(20_000).default(''),
         status: status.default('planned'),
         note_id: z.string().max(100).default(''),
-        source: z.string().max(40).default(''),
+        source: z.string().max(200).default(''),
       }),
     },
     ({ body }) => {

@@ -1,16 +1,8 @@
 // The collection tasks as the home screen counts them. Tasks belong to the task
-// runner, not to an area; the demo rule is the home screen's own.
+// runner, not to an area.
 import type { Db } from '../../store/db'
 import type { HomeFigures } from '../../../protocol/home'
-
-/**
- * SQL condition for a crawl task that is a demo run: it names "demo" in its result
- * or was started for the built-in sample keyword. Params that are not valid JSON
- * make a task no demo task.
- */
-const IS_DEMO_TASK = `(COALESCE(result, '') LIKE '%demo%'
-  OR COALESCE(CASE WHEN json_valid(params) THEN json_extract(params, '$.keyword') END, '') = '示范案例')`
-const NOT_DEMO_TASK = `(NOT ${IS_DEMO_TASK})`
+import { IS_DEMO_TASK, NOT_DEMO_TASK } from './demoTasks'
 
 /** Messages of the failed collections since the last one that went through, newest first: a good re-run clears them. */
 export function failuresSinceLastGood(db: Db): string[] {

@@ -1,6 +1,6 @@
 import { apiGet, apiPost } from '../request'
 import type { Batch, InsightOptions, NoteRecord } from './records'
-import type { ArchivedBatch, ExportBatchResult, NoteMarks } from '../../../protocol/library'
+import type { ArchivedBatch, DatasetExport, ExportBatchResult, NoteMarks } from '../../../protocol/library'
 
 const enc = encodeURIComponent
 
@@ -29,8 +29,7 @@ export const AssetsApi = {
   discard: (noteId: string) => apiPost<unknown>('/api/note_discard', { note_id: noteId }),
   library: () => apiGet<NoteRecord[]>('/api/note_library'),
   marks: () => apiGet<NoteMarks>('/api/note_marks'),
-  datasetExport: (file: string) =>
-    apiGet<{ content: string; filename: string; count: number }>(`/api/dataset_export?file=${enc(file)}`),
+  datasetExport: (file: string) => apiGet<DatasetExport>(`/api/dataset_export?file=${enc(file)}`),
   /** Cannot be undone; downloaded images and videos stay. */
   deleteDatasets: (files: string[]) => apiPost<unknown>('/api/dataset_delete', { files }),
   archiveDatasets: (files: string[]) => apiPost<{ archived: string[] }>('/api/dataset_archive', { files }),

@@ -7,8 +7,6 @@ import type { HttpMethod } from '../../../protocol/bridge'
 export type UnbuiltPath = [method: HttpMethod, path: string, issue: number]
 
 export const UNBUILT_PATHS: UnbuiltPath[] = [
-  // 18: batch review and history
-  ['GET', '/api/dataset_export', 18],
   // 19: other ways to collect
   ['GET', '/api/crawl/scenes', 19],
   ['POST', '/api/crawl/scenes', 19],

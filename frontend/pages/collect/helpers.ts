@@ -2,6 +2,7 @@
 // so that one note looks the same in the grid, the dialog and the history.
 import { imageUrl } from '@/core/imageUrl'
 import type { AppSettings, NoteRecord, TaskRecord } from '@/core/api'
+import { statusLabel } from '../home/model'
 
 export const PLATFORM_SITE_HOST = 'www.xiaohongshu.com'
 
@@ -121,7 +122,80 @@ export function bodyOf(n: Note): string | null {
   return null
 }
 
-export const helpers = { fmt, hotLevel, isHighSave, tagsOf, coverOf, imgList, videoSrc, liveClip, authorUrl, shortFile, pOf, bodyOf }
+// ---- the history ----
+
+export { statusLabel }
+
+/** The backend marks demo runs; nothing is guessed here. */
+export const isDemoTask = (t: Partial<TaskRecord> | null | undefined): boolean => t?.is_demo === true
+
+const TYPE_LABELS: Record<string, string> = { image: '仅图文', video: '仅视频' }
+
+/** A bound that is missing, empty, not a number or 0 is unset. */
+const bound = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) && n !== 0 ? n : 0
+}
+function boundText(label: string, lo: unknown, hi: unknown): string {
+  const a = bound(lo)
+  const b = bound(hi)
+  if (a && b) return `${label}${a}-${b}`
+  if (a) return `${label}≥${a}`
+  if (b) return `${label}≤${b}`
+  return ''
+}
+
+/** The conditions a task ran with, as the history shows them (`filterSummary` of the page's helpers; the form has its own). */
+export function taskFilterSummary(t: Partial<TaskRecord> | null | undefined): string {
+  const p = pOf(t)
+  const type = p.note_type === undefined || p.note_type === null ? '' : String(p.note_type)
+  const days = p.date_filter === undefined || p.date_filter === null ? '' : String(p.date_filter)
+  const parts = [
+    type && type !== 'all' ? (TYPE_LABELS[type] ?? type) : '',
+    boundText('赞', p.min_likes, p.likes_max),
+    boundText('评', p.min_comments, p.comments_max),
+    boundText('粉丝', p.fans_min, p.fans_max),
+    days ? `近${days}天` : '',
+  ].filter(Boolean)
+  return parts.length ? parts.join('，') : '—'
+}
+
+/** A finished collection says "完成" when its message only repeats the count. */
+export function explainTask(t: Partial<TaskRecord>): string {
+  const message = typeof t.message === 'string' ? t.message : ''
+  const m = /^采集完成\s*(\d+)\s*条$/.exec(message)
+  if (m && m[1] === String(t.total ?? '')) return '完成'
+  if (message) return message
+  const file = shortFile(t.result)
+  return file ? `结果：${file}` : ''
+}
+
+export type HistoryTab = 'kw' | 'single' | 'comments' | 'browse' | 'sub'
+
+/** The tasks one tab of the collection page lists. */
+export function tabTasks(tab: HistoryTab, tasks: readonly TaskRecord[]): TaskRecord[] {
+  if (tab === 'comments') return tasks.filter((t) => t.task_type === 'comments')
+  const want: Record<Exclude<HistoryTab, 'comments'>, string[]> = { kw: ['keyword', ''], single: ['link'], browse: ['browse'], sub: ['schedule', 'subscribe'] }
+  return tasks.filter((t) => {
+    if (t.task_type !== 'crawl') return false
+    const src = pOf(t).source
+    return want[tab].includes(src === undefined || src === null ? '' : String(src))
+  })
+}
+
+/** The keyword a continued collection runs with: the batch's, else what the form holds. */
+export function continueKeyword(file: string, review: { file: string; keyword: string }, current: { keyword: string }, formKeyword: string): string {
+  const kw = file !== '' && file === review.file ? review.keyword : current.keyword
+  return kw || formKeyword
+}
+
+/** Tomorrow in local time as "YYYY-MM-DD". */
+export function tomorrowText(now: Date): string {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+export const helpers = { fmt, hotLevel, isHighSave, tagsOf, coverOf, imgList, videoSrc, liveClip, authorUrl, shortFile, pOf, bodyOf, statusLabel, isDemoTask, filterSummary: taskFilterSummary }
 export type Helpers = typeof helpers
 
 // ---- the keyword form ----

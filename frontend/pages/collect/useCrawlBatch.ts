@@ -1,9 +1,9 @@
 import { computed, reactive, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { AssetsApi, CrawlApi, SettingsApi, type InsightResult } from '@/core/api'
+import { AssetsApi, CrawlApi, SettingsApi, type InsightResult, type TaskRecord } from '@/core/api'
 import { isApiError } from '@/core/request'
 import { openLink } from '@/core/openLink'
-import { helpers, shortFile } from './helpers'
+import { fillEstimate, helpers, pOf, shortFile } from './helpers'
 import { emptyView, prefsChanged, type BatchView, type Depth } from './insightOptions'
 
 export const FRESH_MS = 6000
@@ -42,6 +42,8 @@ export function useCrawlBatch() {
   let freshTimer: ReturnType<typeof setTimeout> | null = null
   const cachedIds = ref<string[]>([])
   const fillText = ref('')
+  const reviewOpen = ref(false)
+  const reviewKind = ref<'all' | 'video'>('all')
 
   const insight = ref<InsightResult | null>(null)
   const insightLoading = ref(false)
@@ -147,6 +149,112 @@ export function useCrawlBatch() {
     } catch {
       // An opening that fails leaves the page as it was.
     }
+  }
+
+  // ---- the review dialog ----
+
+  async function readInto(view: BatchView, file: string, keyword: string): Promise<void> {
+    const notes = await AssetsApi.dataset(file)
+    await refreshMarks()
+    fillView(view, file, Array.isArray(notes) ? notes : [], keyword)
+  }
+
+  /** The history's "看这批素材". */
+  async function openBatch(t: TaskRecord): Promise<void> {
+    const file = shortFile(t.result)
+    if (!file) return
+    try {
+      await AssetsApi.setActiveBatch(file)
+      reviewKind.value = 'all'
+      await readInto(reviewBatch, file, String(pOf(t).keyword ?? ''))
+      reviewOpen.value = true
+      void loadCached(file)
+    } catch {
+      ElMessage.warning('这个结果文件已经不在了（可能被移动或删除），打不开')
+    }
+  }
+
+  /** A schedule's batch. */
+  async function viewBatch(file: string): Promise<void> {
+    if (!file) return
+    try {
+      await AssetsApi.setActiveBatch(file)
+      await readInto(reviewBatch, file, '')
+      reviewOpen.value = true
+    } catch {
+      ElMessage.warning('这批数据不在了，可能已经被清理')
+    }
+  }
+
+  /** Back from the report page: the batch opens again, the active batch stays. */
+  async function reopen(file: string): Promise<void> {
+    if (!file) return
+    try {
+      await readInto(reviewBatch, file, '')
+      reviewKind.value = 'all'
+      reviewOpen.value = true
+      void loadCached(file)
+    } catch {
+      // Reopening is a convenience; nothing to tell.
+    }
+  }
+
+  /** Part of a batch already on the page ("看这 {n} 条视频"): nothing is read. */
+  function openBatchKind(file: string, kind: string, notes: Note[], keyword: string): void {
+    reviewKind.value = kind === 'video' ? 'video' : 'all'
+    fillView(reviewBatch, file, notes, keyword)
+    reviewOpen.value = true
+    void loadCached(file)
+  }
+
+  /** The review dialog's loader: a reply with `error` or a failed request is a failure it can retry. */
+  async function detailLoader(noteId: string): Promise<Note | null> {
+    const file = reviewBatch.file
+    if (!file || !noteId) return null
+    const d = await CrawlApi.noteDetail(file, noteId)
+    return d && !('error' in d && d.error) ? d : null
+  }
+
+  const remaining = computed(() => {
+    const cached = new Set(cachedIds.value)
+    return reviewBatch.notes.filter((n) => !cached.has(idOf(n))).length
+  })
+
+  /** The review dialog's "补齐剩余正文": real requests, so only after the operator agrees. */
+  async function fillRest(): Promise<void> {
+    const n = remaining.value
+    if (n === 0) {
+      ElMessage.info('这一批已经补完了')
+      return
+    }
+    try {
+      await ElMessageBox.confirm(
+        `会逐条打开这 ${n} 条的详情页取正文和图片，预计 ${fillEstimate(n)}。这些是真实请求，会计入你的采集次数，账号风险随之上升。不补也能用：只是这几条暂时看不到正文和图片。`,
+        `补齐剩余 ${n} 条？`,
+        { type: 'warning', confirmButtonText: '补齐', cancelButtonText: '先不补' },
+      )
+    } catch {
+      return
+    }
+    const file = reviewBatch.file
+    const cached = new Set(cachedIds.value)
+    const ids = reviewBatch.notes.map(idOf).filter((id) => id && !cached.has(id))
+    let k = 0
+    fillText.value = `正在补 0/${ids.length}`
+    await twoWorkers(ids, async (id) => {
+      try {
+        const d = await CrawlApi.noteDetail(file, id)
+        if (d && !('error' in d && d.error)) {
+          layOver(reviewBatch, id, d)
+          if (!cachedIds.value.includes(id)) cachedIds.value = [...cachedIds.value, id]
+        }
+      } finally {
+        fillText.value = `正在补 ${++k}/${ids.length}`
+      }
+    })
+    fillText.value = ''
+    await loadCached(file)
+    ElMessage.success('补齐完成')
   }
 
   /** Waits for the backend's fill job of a batch; true once every detail is held. */
@@ -285,6 +393,15 @@ export function useCrawlBatch() {
     freshIds,
     cachedIds,
     fillText,
+    reviewOpen,
+    reviewKind,
+    remaining,
+    openBatch,
+    viewBatch,
+    reopen,
+    openBatchKind,
+    detailLoader,
+    fillRest,
     insight,
     insightLoading,
     insightDepth,

@@ -1,0 +1,42 @@
+import type { DatasetExport } from '../../../protocol/library'
+import { toCsv } from '../../store/csv'
+import type { StoredNote } from './batches'
+
+const HEADER = ['笔记ID', '标题', '正文', '类型', '作者', '作者主页', '点赞', '收藏', '评论', '话题', '笔记链接', '采集账号']
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
+const count = (...vs: unknown[]) => {
+  for (const v of vs) if (typeof v === 'number' && Number.isFinite(v)) return v
+  return 0
+}
+const firstText = (...vs: unknown[]) => {
+  for (const v of vs) if (v !== undefined && v !== null) return text(v)
+  return ''
+}
+const topics = (v: unknown) => (Array.isArray(v) ? v.map(text).filter(Boolean).join(' ') : text(v))
+
+/** Characters a Windows file name cannot hold, and the trailing dots and blanks it drops. */
+export function windowsSafeName(s: string): string {
+  return s.replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_').replace(/[. ]+$/, '')
+}
+
+/** The batch as one CSV row per note. No byte-order mark: the page puts one in front. */
+export function datasetExport(file: string, keyword: string, notes: StoredNote[]): DatasetExport {
+  const rows = notes.map((n) => [
+    text(n.note_id),
+    text(n.title),
+    firstText(n.desc, n.desc_text, n.note_desc),
+    n.type === 'video' ? '视频' : '图文',
+    text(n.author),
+    text(n.author_url),
+    count(n.likes),
+    count(n.collects, n.collected),
+    count(n.comments_count, n.comments),
+    topics(n.tags),
+    text(n.note_url) || text(n.url),
+    text(n.crawl_account),
+  ])
+  const kw = windowsSafeName([...keyword.trim()].slice(0, 60).join('').trim())
+  const stem = kw || file.replace(/\.json$/, '')
+  return { content: toCsv(HEADER, rows), filename: `${stem}_${notes.length}条.csv`, count: notes.length }
+}

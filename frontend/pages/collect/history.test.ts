@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest'
+import type { TaskRecord } from '@/core/api'
+import { continueKeyword, explainTask, isDemoTask, statusLabel, tabTasks, taskFilterSummary, tomorrowText, type HistoryTab } from './helpers'
+
+const task = (id: number, over: Partial<TaskRecord> = {}) => ({ id: String(id), task_type: 'crawl', status: 'done', params: '{}', ...over }) as TaskRecord
+const withParams = (params: Record<string, unknown> | string) => task(1, { params: typeof params === 'string' ? params : JSON.stringify(params) })
+
+describe('the history rows of each tab', () => {
+  const tasks = [
+    task(1, { params: '{"source":"keyword","keyword":"通勤"}' }),
+    task(2, { params: '{"source":""}' }),
+    task(3, { params: '{"keyword":"露营"}' }),
+    task(4, { params: '{not json' }),
+    task(5, { params: '{"source":"link","url":"https://x"}' }),
+    task(6, { params: '{"source":"browse"}' }),
+    task(7, { params: '{"source":"schedule","keyword":"a"}' }),
+    task(8, { params: '{"source":"subscribe"}' }),
+    task(9, { task_type: 'comments', params: '{"mode":"batch","dataset":"xhs_a.json"}' }),
+    task(10, { task_type: 'monitor', params: '{}' }),
+    task(11, { params: '{"source":"demo"}' }),
+  ]
+  it.each<[HistoryTab, string[]]>([
+    ['kw', ['1', '2', '3', '4']],
+    ['single', ['5']],
+    ['browse', ['6']],
+    ['sub', ['7', '8']],
+    ['comments', ['9']],
+  ])('%s lists %j', (tab, ids) => expect(tabTasks(tab, tasks).map((t) => t.id)).toEqual(ids))
+})
+
+describe('the condition summary', () => {
+  it.each<[Record<string, unknown> | string, string]>([
+    [{}, '—'],
+    ['{broken', '—'],
+    [{ note_type: 'all' }, '—'],
+    [{ note_type: 'image', min_likes: 100, likes_max: 500 }, '仅图文，赞100-500'],
+    [{ note_type: 'video', min_likes: 100 }, '仅视频，赞≥100'],
+    [{ note_type: 'mixed', min_likes: 0, likes_max: 500 }, 'mixed，赞≤500'],
+    [{ min_comments: '20', comments_max: '', fans_min: 'x', fans_max: 3000 }, '评≥20，粉丝≤3000'],
+    [{ fans_min: 1000, fans_max: 5000, date_filter: '7' }, '粉丝1000-5000，近7天'],
+    [{ min_likes: null, date_filter: '' }, '—'],
+  ])('%j reads %s', (p, out) => expect(taskFilterSummary(withParams(p))).toBe(out))
+})
+
+describe('the explanation', () => {
+  it.each<[Partial<TaskRecord>, string]>([
+    [{ message: '采集完成 20 条', total: 20 }, '完成'],
+    [{ message: '采集完成20条', total: 20 }, '完成'],
+    [{ message: '采集完成 20 条', total: 18 }, '采集完成 20 条'],
+    [{ message: '登录已过期，请重新扫码', total: 0 }, '登录已过期，请重新扫码'],
+    [{ message: '', result: 'data\\xhs_20250314_093012_41.json' }, '结果：xhs_20250314_093012_41.json'],
+    [{ message: '', result: null }, ''],
+  ])('%j gives %j', (t, out) => expect(explainTask(task(1, t))).toBe(out))
+})
+
+describe('labels and flags', () => {
+  it.each([
+    ['running', '采集中'],
+    ['done', '完成'],
+    ['failed', '失败'],
+    ['cancelled', '已取消'],
+    ['paused', 'paused'],
+  ])('status %s reads %s', (st, out) => expect(statusLabel(st)).toBe(out))
+
+  it('takes the demo mark from the backend and computes nothing itself', () => {
+    expect(isDemoTask(task(1, { is_demo: true }))).toBe(true)
+    expect(isDemoTask(task(1, { result: 'xhs_demo_1.json', params: '{"keyword":"示范案例"}' }))).toBe(false)
+    expect(isDemoTask(null)).toBe(false)
+  })
+})
+
+describe('the keyword of a continued collection', () => {
+  const review = { file: 'xhs_r.json', keyword: '露营' }
+  const current = { keyword: '通勤' }
+  it.each([
+    ['from the review dialog: the review batch', 'xhs_r.json', review, current, '表单词', '露营'],
+    ['from the result area while the dialog holds another batch: the current batch', 'xhs_c.json', review, current, '表单词', '通勤'],
+    ['a batch without a keyword: the form keeps its own', 'xhs_c.json', review, { keyword: '' }, '表单词', '表单词'],
+  ])('%s', (_c, file, r, c, formKw, out) => expect(continueKeyword(file, r, c, formKw)).toBe(out))
+})
+
+describe('tomorrow for the calendar prompt', () => {
+  it.each([
+    [new Date(2026, 2, 14, 23, 59), '2026-03-15'],
+    [new Date(2026, 11, 31, 10, 0), '2027-01-01'],
+    [new Date(2028, 1, 28, 23, 59), '2028-02-29'],
+  ])('%s gives %s', (now, out) => expect(tomorrowText(now)).toBe(out))
+})
