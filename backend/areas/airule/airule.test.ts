@@ -52,11 +52,11 @@ describe('AI rule pack', () => {
     const applied = { configured: true, version: '1.2.0', title: '美妆调优', industry: '*', published_at: '2026-12-20', note: '标题更短', rule_keys: ['viral_min_likes', 'title_max_chars'], prompt_keys: ['imitate'] }
     expect(await status()).toEqual(applied)
     const rules = aiRules(withMaker.backend.ctx.db)
-    expect([rules.threshold('viral_min_likes'), rules.threshold('similarity_max'), rules.prompt('imitate'), rules.prompt('cover')]).toEqual([800, 0.7, '仿写时保留原文结构', ''])
+    expect([rules.threshold('viral_min_likes'), rules.threshold('tags_max'), rules.prompt('imitate'), rules.prompt('cover')]).toEqual([800, 10, '仿写时保留原文结构', ''])
 
     expect(await pull()).toMatchObject({ ok: true, has_update: false, msg: '当前已是最新 AI 规则', version: '1.2.0' })
 
-    maker.state.aiRulePack = pack({ version: '1.3.0', rules: { lead_intent_min: 7 } })
+    maker.state.aiRulePack = pack({ version: '1.3.0', rules: { tags_max: 70 } })
     expect(await pull()).toMatchObject({ ok: false, msg: '云端规则包不完整，没有采用；当前规则没变', has_pack: true, version: '1.2.0' })
     expect(await status()).toEqual(applied)
 
@@ -75,7 +75,7 @@ describe('AI rule pack', () => {
     ['no title', { title: '' }],
     ['an unreadable date', { published_at: 'soon' }],
     ['a threshold that is not a number', { rules: { tags_max: '5' } }],
-    ['a threshold out of bounds', { rules: { similarity_max: 1.5 } }],
+    ['a threshold out of bounds', { rules: { title_max_chars: 500 } }],
     ['a prompt that is not text', { prompts: { original: { code: 'x' } } }],
   ])('refuses a pack with %s', (_, over) => {
     expect(validatePack(pack(over))).toBeNull()

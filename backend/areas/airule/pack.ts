@@ -7,8 +7,6 @@ import { compareVersions } from '../../../protocol/version'
  */
 export const RULE_DEFAULTS: Record<string, { value: number; min: number; max: number }> = {
   viral_min_likes: { value: 1000, min: 0, max: 1_000_000 },
-  lead_intent_min: { value: 0.6, min: 0, max: 1 },
-  similarity_max: { value: 0.7, min: 0, max: 1 },
   title_max_chars: { value: 20, min: 5, max: 100 },
   tags_max: { value: 10, min: 0, max: 30 },
 }

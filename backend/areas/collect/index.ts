@@ -12,6 +12,7 @@ import { StageHold } from './hold'
 import { crawlBody, type CrawlBody, planOf } from './request'
 import { runCrawl } from './run'
 import { FillJobs, detailOf } from './fill'
+import { aiRules } from '../airule/store'
 import { InsightService, type Depth } from './insight'
 import { CollectLine } from './queue'
 import { noteIdOfLink } from './noteLink'
@@ -34,7 +35,10 @@ export const collectArea: Area = (ctx) => {
   const accounts = accountUse(ctx, checks)
   const hold = new StageHold()
   const fills = new FillJobs(ctx, batches, details, accounts)
-  const insight = new InsightService(ctx.ai)
+  const insight = new InsightService(ctx.ai, () => {
+    const pack = aiRules(ctx.db)
+    return { template: pack.prompt('insight'), viralMin: pack.threshold('viral_min_likes') }
+  })
   const line = new CollectLine(tasks)
   const comments = new CommentStore(db, clock)
   const deps = { ctx, batches, details, accounts, checks, hold }

@@ -75,3 +75,23 @@ describe('the model inside the relay budget', () => {
     expect(fake.requests).toHaveLength(2)
   })
 })
+
+describe('under a rule pack', () => {
+  it('counts hits from the pack’s like count and asks with its template, a changed pack asking again', async () => {
+    const r = ruleAnalysis(notes, '', [], 500)
+    expect(r.fallback).toContain('500 赞以上 2 条，百赞以上 0 条')
+    expect(r.headline).toContain('500 赞 2 条')
+
+    let rules = { template: '【模板】选题', viralMin: 1000 }
+    const s = new InsightService(ai, () => rules)
+    fake.chat.push({ content: '{"suggestion":"一"}' }, { content: '{"suggestion":"二"}' })
+    expect((await s.analyze(notes, '', 'quick', [])).ai_suggestion).toBe('一')
+    const prompt = (fake.requests[0]!.body!.messages as { content: string }[])[0]!.content
+    expect(prompt.startsWith('【模板】选题')).toBe(true)
+    expect(prompt).toContain('只返回 JSON：{"suggestion": "..."}')
+    rules = { template: '', viralMin: 500 }
+    const again = await s.analyze(notes, '', 'quick', [])
+    expect(again.ai_suggestion).toBe('二')
+    expect(again.summary).toContain('500 赞 2 条')
+  })
+})

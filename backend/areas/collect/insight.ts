@@ -55,12 +55,13 @@ const bodyOf = (n: InsightNote) => text(n.desc) || text(n.desc_text) || text(n.n
 const cut = (s: string, k: number) => Array.from(s).slice(0, k).join('')
 
 /** The local analysis: counts, the like spread, title patterns, the strongest notes and one line per checkpoint. */
-export function ruleAnalysis(notes: InsightNote[], keyword: string, checkpoints: string[]): { fallback: string; hot: BatchInsight['hot_notes']; headline: string } {
+export function ruleAnalysis(notes: InsightNote[], keyword: string, checkpoints: string[], viralMin = 1000): { fallback: string; hot: BatchInsight['hot_notes']; headline: string } {
   const likes = notes.map((n) => num(n.likes)).sort((a, b) => a - b)
   const video = notes.filter((n) => n.type === 'video').length
   const median = likes.length ? likes[Math.floor(likes.length / 2)]! : 0
-  const big = likes.filter((l) => l >= 1000).length
-  const small = likes.filter((l) => l >= 100 && l < 1000).length
+  const big = likes.filter((l) => l >= viralMin).length
+  const small = likes.filter((l) => l >= 100 && l < viralMin).length
+  const bigName = viralMin === 1000 ? '千赞' : `${viralMin} 赞`
   const titles = notes.map((n) => text(n.title)).filter(Boolean)
   const share = (re: RegExp) => (titles.length ? Math.round((titles.filter((t) => re.test(t)).length / titles.length) * 100) : 0)
   const hot = [...notes]
@@ -69,7 +70,7 @@ export function ruleAnalysis(notes: InsightNote[], keyword: string, checkpoints:
     .map((n) => ({ note_id: String(n.note_id ?? ''), title: text(n.title) || '（无标题）', likes: num(n.likes), ...(num(n.fans) ? { fans: num(n.fans) } : {}) }))
   const lines = [
     `这批共 ${notes.length} 条${keyword ? `（「${keyword}」）` : ''}：视频 ${video} 条、图文 ${notes.length - video} 条。`,
-    `点赞分布：最高 ${likes.at(-1) ?? 0}，中位 ${median}，最低 ${likes[0] ?? 0}；千赞以上 ${big} 条，百赞以上 ${small} 条。`,
+    `点赞分布：最高 ${likes.at(-1) ?? 0}，中位 ${median}，最低 ${likes[0] ?? 0}；${bigName}以上 ${big} 条，百赞以上 ${small} 条。`,
     `标题规律：${share(/\d/)}% 带数字，${share(/[？?]/)}% 用问句，${share(/[！!]/)}% 带感叹号。`,
     hot.length ? `最强的几条：${hot.map((h) => `《${cut(h.title, 20)}》${h.likes} 赞`).join('；')}。` : '',
   ]
@@ -78,23 +79,38 @@ export function ruleAnalysis(notes: InsightNote[], keyword: string, checkpoints:
     const hits = notes.filter((n) => words.some((w) => `${text(n.title)} ${bodyOf(n)}`.includes(w)))
     lines.push(hits.length ? `${c}：${hits.length} 条提到，例如《${cut(text(hits[0]!.title) || '（无标题）', 20)}》。` : `${c}：这批笔记里几乎没提到，可以作为差异点。`)
   }
-  const headline = `${notes.length} 条 · 中位 ${median} 赞 · 千赞 ${big} 条`
+  const headline = `${notes.length} 条 · 中位 ${median} 赞 · ${bigName} ${big} 条`
   return { fallback: lines.filter(Boolean).join('\n'), hot, headline }
 }
 
 const aiShape = z.object({ suggestion: z.string().min(1) })
 
+/** What a rule pack tunes here: the prompt's role ("" keeps ours) and the like count of a hit. */
+export interface InsightRules {
+  template: string
+  viralMin: number
+}
+const BUILT_IN: InsightRules = { template: '', viralMin: 1000 }
+const INSIGHT_ROLE = '你是小红书选题顾问。根据给出的一批笔记数据给运营者建议，用中文，分点写。'
+// Kept whatever a pack's template says: the reply must parse.
+const INSIGHT_SHAPE = '只返回 JSON：{"suggestion": "..."}'
+
 /** Model answers are kept by batch content, keyword, depth and checkpoints: the early and the final opening share one model call. */
 export class InsightService {
   private cache = new Map<string, Promise<BatchInsight>>()
 
-  constructor(private readonly ai: AiService) {}
+  constructor(
+    private readonly ai: AiService,
+    private readonly rules: () => InsightRules = () => BUILT_IN,
+  ) {}
 
   analyze(notes: InsightNote[], keyword: string, depth: Depth, checkpoints: string[]): Promise<BatchInsight> {
-    const key = createHash('sha256').update(JSON.stringify([notes, keyword, depth, [...checkpoints].sort()])).digest('hex')
+    const rules = this.rules()
+    // A new rule pack is a new question: an answer written under the old one is not reused.
+    const key = createHash('sha256').update(JSON.stringify([notes, keyword, depth, [...checkpoints].sort(), rules])).digest('hex')
     let p = this.cache.get(key)
     if (!p) {
-      p = this.make(notes, keyword, depth, checkpoints)
+      p = this.make(notes, keyword, depth, checkpoints, rules)
       this.cache.set(key, p)
       if (this.cache.size > 200) this.cache.delete(this.cache.keys().next().value!)
       // Only a model's answer is kept: after a rule answer (no channel, slow or failing model) the next opening asks again.
@@ -106,16 +122,16 @@ export class InsightService {
     return p
   }
 
-  private async make(notes: InsightNote[], keyword: string, depth: Depth, checkpoints: string[]): Promise<BatchInsight> {
+  private async make(notes: InsightNote[], keyword: string, depth: Depth, checkpoints: string[], rules: InsightRules): Promise<BatchInsight> {
     const base = { depth, depth_label: DEPTH_LABEL[depth], checkpoints }
     if (!notes.length) return { ...base, has_data: false, summary: '这批没有笔记', ai_suggestion: '', fallback: '', hot_notes: [], by: 'rule' }
-    const rule = ruleAnalysis(notes, keyword, checkpoints)
+    const rule = ruleAnalysis(notes, keyword, checkpoints, rules.viralMin)
     let suggestion = ''
     let why = ''
     try {
       const r = await this.ai.jsonOrRule(
         [
-          { role: 'system', content: '你是小红书选题顾问。根据给出的一批笔记数据给运营者建议，用中文，分点写。只返回 JSON：{"suggestion": "..."}' },
+          { role: 'system', content: `${rules.template.trim() || INSIGHT_ROLE}${INSIGHT_SHAPE}` },
           {
             role: 'user',
             content: `关键词：${keyword || '（未给）'}\n要求：${DEPTH_ASK[depth]}\n${checkpoints.length ? `逐个给出这些调研点的结论：${checkpoints.join('、')}\n` : ''}数据概况：\n${rule.fallback}\n笔记（标题 / 赞 / 藏）：\n${notes
