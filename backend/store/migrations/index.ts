@@ -26,6 +26,8 @@ import { feedbackMigrations } from '../../areas/feedback/store'
 import { aiRuleMigrations } from '../../areas/airule/store'
 import { monitorMigrations } from '../../areas/monitor/store'
 import { calendarMigrations } from '../../areas/calendar/store'
+import { scenesMigrations } from '../../areas/scenes/store'
+import { subscriptionsMigrations } from '../../areas/subscriptions/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -61,4 +63,6 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...aiRuleMigrations,
   ...monitorMigrations,
   ...calendarMigrations,
+  ...scenesMigrations,
+  ...subscriptionsMigrations,
 ]
