@@ -10,16 +10,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   // 18: batch review and history
   ['GET', '/api/dataset_export', 18],
   // 19: other ways to collect
-  ['GET', '/api/crawl/scenes', 19],
-  ['POST', '/api/crawl/scenes', 19],
-  ['PUT', '/api/crawl/scenes/:id', 19],
-  ['DELETE', '/api/crawl/scenes/:id', 19],
-  ['GET', '/api/subscriptions', 19],
-  ['POST', '/api/subscriptions', 19],
-  ['PUT', '/api/subscriptions/:id', 19],
-  ['POST', '/api/subscriptions/:id/run', 19],
-  ['POST', '/api/subscriptions/:id/toggle', 19],
-  ['DELETE', '/api/subscriptions/:id', 19],
   ['POST', '/api/browse/open', 19],
   ['GET', '/api/browse/status', 19],
   ['POST', '/api/browse/close', 19],
@@ -31,7 +21,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['POST', '/api/browse/watchlist_remove', 19],
   ['POST', '/api/comments_crawl', 19],
   ['POST', '/api/crawl/open_live_browser', 19],
-  ['POST', '/api/crawl/suggest_topics', 19],
   // 22: image re-creation and step creator
   ['POST', '/api/image/extract_cover_prompt', 22],
   // 24: publishing main road and accounts
