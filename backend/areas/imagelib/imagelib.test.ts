@@ -67,6 +67,24 @@ describe('import', () => {
     expect(none.items).toEqual([])
     expect(none.msg).toMatch(/图片/)
   })
+
+  it('add_notes twice gives the same items as skipped; no note ids take the whole batch', async () => {
+    const all = await notesOf(seed.odd)
+    const withImages = all.filter((n) => n.local_imgs.length)
+    const ids = withImages.slice(0, 2).map((n) => n.note_id)
+    const first = await ok<any>('POST', '/api/imagelib/add_notes', { file: seed.odd, note_ids: ids })
+    expect(first.added).toBeGreaterThan(0)
+    const again = await ok<any>('POST', '/api/imagelib/add_notes', { file: seed.odd, note_ids: ids })
+    expect(again).toMatchObject({ added: 0, skipped: first.added + first.skipped, missing: first.missing, msg: '' })
+    expect(again.items).toEqual(first.items)
+
+    const whole = await ok<any>('POST', '/api/imagelib/add_notes', { file: seed.odd, note_ids: [] })
+    const stills = all.flatMap((n) => n.local_imgs as string[]).length
+    expect(whole.total).toBe(stills)
+    expect(whole.skipped).toBe(first.items.length)
+    expect(whole.items).toHaveLength(whole.added + whole.skipped)
+    expect(new Set(whole.items.map((i: any) => i.src_batch))).toEqual(new Set([seed.odd]))
+  })
 })
 
 describe('list', () => {

@@ -217,9 +217,11 @@ describe('hand-offs', () => {
     { name: 'note found', path: '/imitate?note=7', setup: () => (api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: '库稿', desc: '库正文' }]), want: ({ ctx, path }) => (expect(ctx.cvForm).toMatchObject({ article_title: '库稿', article_content: '库正文' }), expect(path).toBe('/step-create')), toast: ['success', '已带入这条仿写稿，往下点就能出标签和配图'] },
     { name: 'note not found', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: 'x' }]), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['warning', '素材库里没找到这条稿（可能已被删掉），请重新从人设页点「去做图发布」'] },
     { name: 'note read failing', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.library'] = fail('')), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['error', '带稿失败：本地服务没响应'] },
-    { name: 'cover seed of 0', cover: '0', want: ({ ctx }) => (expect(ctx.tab).toBe('imitate'), expect(ctx.cvForm.ref_lib_id).toBe(0)) },
+    { name: 'cover seed of id 0', cover: '{"id":0}', want: ({ ctx }) => (expect(ctx.tab).toBe('imitate'), expect(ctx.cvForm.ref_lib_id).toBe(0)) },
     { name: 'cover seed not JSON', cover: 'x{', want: ({ ctx }) => expect(ctx.tab).toBe('imitate') },
-    { name: 'cover seed with a failing pick', cover: '12', setup: () => (api.answers['ImageLibApi.pick'] = fail('x')), want: ({ ctx, path }) => (expect(ctx.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 12 }), expect(path).toBe('/cover')), toast: ['success', '已带上你刚选的那张图'] },
+    { name: 'cover seed without an id', cover: '12', want: ({ ctx }) => (expect(ctx.tab).toBe('imitate'), expect(ctx.cvForm.ref_lib_id).toBe(0)) },
+    { name: 'cover seed from the review dialog', cover: '{"id":12}', setup: () => (api.answers['ImageLibApi.pick'] = () => ({ items: [{ id: 12, file: 'a.png' }] })), want: ({ ctx, path }) => (expect(ctx.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 12 }), expect(ctx.libPicked).toMatchObject({ id: 12 }), expect(path).toBe('/cover')), toast: ['success', '已带上你刚选的那张图，写清想要什么画面就能出图'] },
+    { name: 'cover seed with a failing pick', cover: '{"id":12}', setup: () => (api.answers['ImageLibApi.pick'] = fail('x')), want: ({ ctx, path }) => (expect(ctx.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 12 }), expect(path).toBe('/cover')), toast: ['success', '已带上你刚选的那张图'] },
     { name: 'img outside the first 200', path: '/cover?img=999', setup: () => (api.answers['ImageLibApi.list'] = () => ({ items: [{ id: 1, file: 'a.png', src_title: '' }] })), want: ({ ctx }) => (expect(ctx.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 999 }), expect(ctx.libPicked).toBeNull()) },
   ]
 

@@ -94,8 +94,9 @@ export async function readNoteQuery(ctx: CreationOps, router: Router, route: Rou
 
 /** The image library's "use as reference" seed. */
 export async function readCoverRefSeed(ctx: CreationOps): Promise<void> {
-  const id = takeSeed(COVER_REF_KEY)
-  if (typeof id !== 'number' || !Number.isFinite(id) || id === 0) return
+  const seed = takeSeed(COVER_REF_KEY) as { id?: unknown } | null
+  const id = seed && typeof seed === 'object' ? Number(seed.id) : 0
+  if (!Number.isFinite(id) || id === 0) return
   ctx.setTab('cover', 'replace')
   ctx.cvForm.mode = 'img2img'
   ctx.cvForm.ref_lib_id = id

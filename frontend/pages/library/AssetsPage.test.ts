@@ -91,7 +91,7 @@ describe('AssetsPage opening', () => {
     await flushPromises()
     expect(api.calls).toEqual(['datasets', 'activeBatch', 'marks', 'library', 'dataset:["xhs_20261226_100002_2.json"]'])
     expect(text(w.find('.active-line'))).toBe('当前：关键词2keyword · 3 篇 · 2026-12-26 10:00')
-    expect(text(w.find('.notes-head'))).toBe('批次笔记 · 关键词2共 1 篇')
+    expect(text(w.find('.notes-head'))).toBe('批次笔记 · 关键词2共 1 篇看大图与正文')
   })
 
   it.each([
@@ -200,5 +200,60 @@ describe('AssetsPage notes', () => {
     await choose(w, 3, 'discard')
     expect(api.toast.success).toHaveBeenCalledWith('已移出')
     expect(button(w, '用这条')).toBeTruthy()
+  })
+})
+
+describe('AssetsPage review dialog', () => {
+  async function reviewed(dataset: () => Promise<unknown>) {
+    api.reads.marks = ok({ adopted_ids: [1], discarded_ids: ['n9'] })
+    api.reads.dataset = dataset
+    const { w } = await open()
+    await button(batchRows(w)[0]!, '看素材').trigger('click')
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    return { w, dialog: w.findComponent({ name: 'NoteReviewDialog' }) }
+  }
+
+  it('opens the batch with its title and marks, no loader, and handles the dialog events', async () => {
+    const { w, dialog } = await reviewed(ok([{ note_id: 'n1', title: '笔记一', type: 'normal' }]))
+    expect(dialog.exists()).toBe(true)
+    expect(dialog.props()).toMatchObject({
+      modelValue: true,
+      title: '这批素材 · 关键词1（3 篇 · A）',
+      file: 'xhs_20261226_100001_1.json',
+      adoptedIds: ['1'],
+      discardedIds: ['n9'],
+      detailLoader: undefined,
+      cachedDetailIds: [],
+      initialKind: 'all',
+      analyzed: false,
+      imitated: false,
+    })
+    expect(dialog.props('notes')).toEqual([{ note_id: 'n1', title: '笔记一', type: 'normal' }])
+
+    api.reads.discard = ok(null)
+    dialog.vm.$emit('discard', 'n1')
+    await flushPromises()
+    expect(api.calls).toContain('discard:["n1"]')
+    api.reads.adopt = ok(null)
+    dialog.vm.$emit('adopt', { note_id: 'n1', desc: '正文' })
+    await flushPromises()
+    expect(api.calls).toContain('adopt:[{"note_id":"n1","desc":"正文"}]')
+    // The page runs its image export for the batch, so "导出这批" is offered here.
+    api.reads.exportBatch = fail('x')
+    dialog.vm.$emit('export')
+    await flushPromises()
+    expect(api.calls).toContain('exportBatch:["xhs_20261226_100001_1.json",true,true]')
+    dialog.vm.$emit('update:modelValue', false)
+    await flushPromises()
+    expect(w.findComponent({ name: 'NoteReviewDialog' }).exists()).toBe(false)
+  })
+
+  it('a batch whose notes failed to load opens an empty dialog', async () => {
+    const { dialog } = await reviewed(fail('文件坏了'))
+    expect(api.toast.error).toHaveBeenCalledWith('批次笔记加载失败：文件坏了')
+    expect(dialog.props('notes')).toEqual([])
+    expect(document.body.textContent).toContain('该批次没有可展示的笔记')
   })
 })
