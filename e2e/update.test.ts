@@ -2,7 +2,7 @@
 // installation, the fake maker's manifest, packages over https on loopback,
 // the update channels as the page calls them, and a stand-in installer that
 // replaces the installation once the shell has gone.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
+import { type ChildProcess, spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import https from 'node:https'
@@ -17,44 +17,35 @@ import { createOpener } from '../desktop/main/update/download'
 import { createUpdateContext, prepareUpdatesAtStartup, registerUpdateChannels } from '../desktop/main/update/index'
 import { requestOf, storedZip } from '../desktop/main/update/testing/fixtures'
 import { startFakeMaker, type FakeMaker } from '../test/fakeMaker'
+import { haveOpenssl, startPackageServer, type PackageServer } from '../test/packageServer'
 
 const ROOT = resolve(__dirname, '..')
 const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
-const haveOpenssl = spawnSync('openssl', ['version']).status === 0
 
 let cert: Buffer
-let packages: Record<string, Buffer> = {}
-let pkgServer: https.Server
+let pkgServer: PackageServer
 let pkgBase = ''
 let maker: FakeMaker
 const children: ChildProcess[] = []
 
 beforeAll(async () => {
   if (!haveOpenssl) return
-  const dir = mkdtempSync(join(tmpdir(), 'zarvo-e2e-tls-'))
-  const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'])
-  if (made.status !== 0) throw new Error('openssl could not make a certificate')
-  cert = readFileSync(join(dir, 'c.pem'))
-  pkgServer = https.createServer({ key: readFileSync(join(dir, 'k.pem')), cert }, (req, res) => {
-    const body = packages[req.url ?? '']
-    if (!body) return void res.writeHead(404).end()
-    res.writeHead(200, { 'content-length': body.length }).end(body)
-  })
-  await new Promise<void>((r) => pkgServer.listen(0, '127.0.0.1', r))
-  pkgBase = `https://127.0.0.1:${(pkgServer.address() as AddressInfo).port}`
+  pkgServer = await startPackageServer()
+  cert = pkgServer.cert
+  pkgBase = pkgServer.base
   maker = await startFakeMaker()
 })
 
 afterAll(async () => {
   if (!haveOpenssl) return
   await maker.close()
-  await new Promise<void>((r) => pkgServer.close(() => r()))
+  await pkgServer.close()
 })
 
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.pid) try { process.kill(-c.pid, 'SIGKILL') } catch { /* gone */ }
-  packages = {}
+  if (pkgServer) pkgServer.packages = {}
 })
 
 /** An installation folder like the shipped one: a backend launcher handing over to the program beside it. */
@@ -183,7 +174,7 @@ describe.skipIf(!haveOpenssl)('online update', () => {
     const shell = await startShell({ installed: '2.0.0' })
     const cfgFile = join(shell.dataDir, 'installer-cfg.json')
     const installer = standInInstaller(cfgFile)
-    packages['/dl/zarvo-setup-2.0.1.exe'] = installer
+    pkgServer.packages['/dl/zarvo-setup-2.0.1.exe'] = installer
     maker.state.manifest = { latest: '2.0.1', changelog: '更稳了', installer_url: `${pkgBase}/dl/zarvo-setup-2.0.1.exe`, size: installer.length, sha256: sha(installer) }
     const cfg = {
       argsFile: join(shell.dataDir, 'installer-args.json'),
@@ -242,7 +233,7 @@ describe.skipIf(!haveOpenssl)('online update', () => {
   it('refuses an installer changed after the download before anything runs', async () => {
     const shell = await startShell({ installed: '2.0.0' })
     const installer = Buffer.from(`#!/bin/sh\ntouch ${join(shell.dataDir, 'installer-ran')}\n`)
-    packages['/dl/setup.exe'] = installer
+    pkgServer.packages['/dl/setup.exe'] = installer
     maker.state.manifest = { latest: '2.0.2', installer_url: `${pkgBase}/dl/setup.exe`, size: installer.length, sha256: sha(installer) }
     const manifest = (await shell.invoke('zarvo:update:check')).data as Record<string, unknown>
     const got = await shell.invoke('zarvo:update:download', requestOf(manifest))
@@ -265,8 +256,8 @@ describe.skipIf(!haveOpenssl)('online update', () => {
     // A standalone backend, as a downloaded executable is.
     const hotBackend = Buffer.from(`#!/bin/sh\nexec "${process.execPath}" --import "${LOADER}" "${join(ROOT, 'backend', 'main.ts')}"\n`)
     const screens = storedZip({ 'index.html': '<!doctype html><title>Zarvo工作台</title>', 'assets/app.js': '' })
-    packages['/dl/backend'] = hotBackend
-    packages['/dl/screens.zip'] = screens
+    pkgServer.packages['/dl/backend'] = hotBackend
+    pkgServer.packages['/dl/screens.zip'] = screens
     maker.state.manifest = {
       latest: '2.0.3',
       backend_url: `${pkgBase}/dl/backend`,

@@ -59,12 +59,12 @@ export interface DraftText {
 }
 
 /** The clean-up every generated draft goes through, from a model or from the rules. */
-export function postProcess(d: { title?: unknown; content?: unknown; tags?: unknown }, opts: { titleMax?: number; sensitive?: readonly string[] } = {}): DraftText {
+export function postProcess(d: { title?: unknown; content?: unknown; tags?: unknown }, opts: { titleMax?: number; tagsMax?: number; sensitive?: readonly string[] } = {}): DraftText {
   const clean = (s: unknown) => replaceSensitive(stripContacts(plainText(typeof s === 'string' ? s : '')), opts.sensitive ?? []).trim()
   return {
     title: capTitle(clean(d.title), opts.titleMax ?? 20),
     content: clean(d.content),
-    tags: normaliseTags(d.tags).map((t) => replaceSensitive(stripContacts(t), opts.sensitive ?? [])).filter(Boolean),
+    tags: normaliseTags(d.tags, opts.tagsMax ?? 10).map((t) => replaceSensitive(stripContacts(t), opts.sensitive ?? [])).filter(Boolean),
   }
 }
 

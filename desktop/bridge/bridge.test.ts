@@ -67,13 +67,17 @@ describe('bridge object', () => {
 
   it('calls every progress subscriber, and one that let go no more', () => {
     const { rt, emit } = runtime()
-    const z = makeBridge(rt)
+    let live = () => -1
+    const z = makeBridge(rt, (count) => (live = count))
     const a = vi.fn()
     const b = vi.fn()
     z.onUpdateProgress(a)
     const stopB = z.onUpdateProgress(b)
     emit('zarvo:update:progress', { phase: 'installer', pct: 10 })
+    expect(live()).toBe(2)
     stopB()
+    stopB()
+    expect(live()).toBe(1)
     emit('zarvo:update:progress', { phase: 'installer', pct: 20 })
     expect(a.mock.calls).toEqual([[{ phase: 'installer', pct: 10 }], [{ phase: 'installer', pct: 20 }]])
     expect(b.mock.calls).toEqual([[{ phase: 'installer', pct: 10 }]])

@@ -4,10 +4,12 @@
 import type { PageRuntime } from '../host/host'
 import type { ZarvoBridge } from '../../protocol/bridge'
 
-export function makeBridge(rt: PageRuntime): ZarvoBridge {
+/** `countProgress`, for test runs only: receives a reader of the live progress subscriptions. */
+export function makeBridge(rt: PageRuntime, countProgress?: (count: () => number) => void): ZarvoBridge {
   const portArg = rt.argv.find((a) => a.startsWith('--zarvo-port='))
   const port = portArg ? portArg.slice('--zarvo-port='.length) : ''
   const subscribers: ((p: never) => void)[] = []
+  if (countProgress) countProgress(() => subscribers.length)
   rt.on('zarvo:update:progress', (payload) => {
     for (const cb of subscribers.slice()) {
       try {
@@ -52,6 +54,8 @@ export interface BridgeSourceOptions {
   deliver: string
   /** Name of the binding that receives the window's outer size, for the minimum-size guard. */
   resized?: string
+  /** Test runs: the page gets `__zarvo_test_progress_subscribers()`, the number of live progress subscriptions. */
+  testCounts?: boolean
 }
 
 /** The page's side of the host channels, in the page's main world. */
@@ -108,6 +112,7 @@ export function bridgeSource(o: BridgeSourceOptions): string {
   const pageRuntime = ${pageRuntime.toString()};
   const rt = pageRuntime(${JSON.stringify(o)}, window);
   if (!rt) return;
-  Object.defineProperty(window, 'zarvo', { value: makeBridge(rt), writable: false, configurable: false, enumerable: true });
+  const countProgress = ${o.testCounts ? "(count) => Object.defineProperty(window, '__zarvo_test_progress_subscribers', { value: count })" : 'undefined'};
+  Object.defineProperty(window, 'zarvo', { value: makeBridge(rt, countProgress), writable: false, configurable: false, enumerable: true });
 })();`
 }

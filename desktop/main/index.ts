@@ -55,5 +55,6 @@ await startShell({
       binding: IPC_BINDING,
       deliver: DELIVER_FN,
       resized: RESIZE_BINDING,
+      testCounts: process.env.ZARVO_TEST_HOOKS === '1',
     }),
 })

@@ -18,6 +18,8 @@ import { contentRules } from '../rules/store'
 import { stepBody, stepTags, stepTitles, type StepInput } from './step'
 import { RulesStore } from '../rules/store'
 import { saveCoverPrompts } from './coverPrompts'
+import { aiRules } from '../airule/store'
+import { MAX_TITLE } from '../publish/precheck'
 
 const SIMS = ['copy', 'sim80', 'sim70', 'sim50', 'optimize'] as const
 const text = (max: number) => z.string().max(max)
@@ -58,9 +60,13 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
   const writerContext = (): WriterContext => {
     const max = Number(settings.get('title_max_chars'))
     const words = settings.get('sensitive_words')
+    // The maker's rule pack tunes the limits and templates; an operator's own setting wins.
+    const pack = aiRules(db)
     return {
       ai,
-      titleMax: Number.isInteger(max) && max > 0 ? max : 20,
+      titleMax: Number.isInteger(max) && max > 0 ? max : Math.min(MAX_TITLE, pack.threshold('title_max_chars')),
+      tagsMax: pack.threshold('tags_max'),
+      templates: { imitate: pack.prompt('imitate'), original: pack.prompt('original') },
       sensitive: typeof words === 'string' ? words.split(/[\s,，、;；]+/).filter(Boolean) : [],
       onboard: onboardLines(db),
       samples: new OnboardStore(db).sampleTexts(),

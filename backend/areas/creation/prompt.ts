@@ -9,6 +9,9 @@ export const FIELD_LABELS: Record<string, string> = { title: '标题', content: 
 /** What a writing prompt is made of, assembled always in the same order. */
 export interface PromptParts {
   titleMax: number
+  tagsMax: number
+  /** The rule pack's template for this kind of writing; "" keeps the built-in role. */
+  template?: string
   sensitive: readonly string[]
   rules: RuleLines
   onboard: OnboardLine[]
@@ -45,14 +48,14 @@ const REPLY_SHAPE = '只输出一个 JSON 对象：{"title": 标题, "content": 
  * the preferences, the task, and the strategy last so it wins any conflict.
  */
 export function buildMessages(p: PromptParts): ChatMessage[] {
-  const system: string[] = ['你是小红书笔记写手。', p.replyShape ?? REPLY_SHAPE]
+  const system: string[] = [p.template?.trim() || '你是小红书笔记写手。', p.replyShape ?? REPLY_SHAPE]
   system.push(
     '【平台硬性要求】',
     `- 标题不超过 ${p.titleMax} 个字`,
     '- 不出现任何联系方式：手机号、微信号、QQ 号',
     // The operator's own words first, then the platform's list the publishing check uses.
     `- 不用敏感词和极限词（例如：${[...new Set([...p.sensitive, ...SENSITIVE_WORDS])].slice(0, 30).join('、')}）`,
-    '- 正文是纯文本，不用 HTML 或 Markdown 标记；标签不带 #，最多 10 个',
+    `- 正文是纯文本，不用 HTML 或 Markdown 标记；标签不带 #，最多 ${p.tagsMax} 个`,
   )
   const fields = Object.entries(p.rules).filter(([, v]) => Array.isArray(v) && v.length)
   if (fields.length) {

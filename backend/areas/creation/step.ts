@@ -38,7 +38,7 @@ const clean = (s: string, w: WriterContext) => replaceSensitive(stripContacts(pl
  */
 async function modelOr<T>(w: WriterContext, inp: StepInput, shape: string, task: string[], schema: z.ZodType<T>, budgetMs: number): Promise<{ data: T | null; note: string }> {
   if (!w.ai.textEndpoint()) return { data: null, note: STEP_NO_AI }
-  const messages = buildMessages({ titleMax: w.titleMax, sensitive: w.sensitive, rules: inp.rules, onboard: w.onboard, samples: w.samples, pref: inp.pref, task, hardInstruction: '', replyShape: shape })
+  const messages = buildMessages({ titleMax: w.titleMax, tagsMax: w.tagsMax, sensitive: w.sensitive, rules: inp.rules, onboard: w.onboard, samples: w.samples, pref: inp.pref, task, hardInstruction: '', replyShape: shape })
   try {
     return { data: (await w.ai.chatJson(messages, schema, { timeoutMs: budgetMs })).data, note: '' }
   } catch (err) {
@@ -111,9 +111,9 @@ const GENERIC_TAGS = ['干货分享', '经验分享', '小红书成长笔记', '
 const tagsSchema = z.object({ tags: z.union([z.array(z.unknown()), z.string()]).default([]) })
 
 export async function stepTags(title: string, body: string, inp: StepInput, w: WriterContext, budgetMs: number): Promise<string[]> {
-  const shape = '只输出 JSON：{"tags":[标签，不带 #]}，最多 10 个。'
+  const shape = `只输出 JSON：{"tags":[标签，不带 #]}，最多 ${w.tagsMax} 个。`
   const r = await modelOr(w, inp, shape, [`标题：${title}`, `正文：${body.slice(0, 1500)}`, '给这篇出标签'], tagsSchema, budgetMs)
   if (!r.data && r.note !== STEP_NO_AI) throw new AppError(Codes.badRequest, '出标签时文案 AI 没响应，请重试')
   const raw = r.data ? r.data.tags : [...keywordsOf([title, body], 6), ...GENERIC_TAGS]
-  return normaliseTags(raw).map((t) => clean(t, w)).filter(Boolean).slice(0, 10)
+  return normaliseTags(raw, w.tagsMax).map((t) => clean(t, w)).filter(Boolean)
 }

@@ -27,6 +27,9 @@ export interface Parts {
 export interface WriterContext {
   ai: AiService
   titleMax: number
+  tagsMax: number
+  /** The rule pack's prompt templates ("" for the built-in ones). */
+  templates: { imitate: string; original: string }
   sensitive: string[]
   onboard: OnboardLine[]
   samples: string[]
@@ -77,7 +80,7 @@ function assemble(t: ImitateTask, d: { title: string; content: string; tags: str
       content: t.parts.content ? d.content : noteBody(t.note),
       tags: t.parts.tags ? d.tags : sourceTags(t.note),
     },
-    { titleMax: w.titleMax, sensitive: w.sensitive },
+    limitsOf(w),
   )
   const prompt = postProcess({ content: d.image_prompt ?? '' }, { sensitive: w.sensitive }).content
   return {
@@ -91,6 +94,8 @@ function assemble(t: ImitateTask, d: { title: string; content: string; tags: str
     used_rules: used,
   }
 }
+
+const limitsOf = (w: WriterContext) => ({ titleMax: w.titleMax, tagsMax: w.tagsMax, sensitive: w.sensitive })
 
 /** The honest rule version of one re-creation: the same input always gives the same draft. */
 export function ruleImitate(t: ImitateTask, w: WriterContext): ImitateResult {
@@ -122,8 +127,8 @@ async function askModel(w: WriterContext, messages: ChatMessage[], person: Perso
 /** One re-creation by the model; throws AiError when it did not write one. */
 export async function modelImitate(t: ImitateTask, w: WriterContext, timeoutMs: number): Promise<ImitateResult> {
   const messages = buildMessages({
-    titleMax: w.titleMax,
-    sensitive: w.sensitive,
+    ...limitsOf(w),
+    template: w.templates.imitate,
     rules: t.rules,
     onboard: w.onboard,
     samples: w.samples,
@@ -133,7 +138,7 @@ export async function modelImitate(t: ImitateTask, w: WriterContext, timeoutMs: 
   })
   const d = await askModel(w, messages, t.person, timeoutMs)
   if (!d.title.trim() && !d.content.trim()) throw new AiError('bad_reply', '文案 AI 返回了空稿，请重试或换一个模型')
-  return assemble(t, { title: d.title, content: d.content, tags: normaliseTags(d.tags), image_prompt: d.image_prompt }, w, t.sim, usedRules(t))
+  return assemble(t, { title: d.title, content: d.content, tags: normaliseTags(d.tags, w.tagsMax), image_prompt: d.image_prompt }, w, t.sim, usedRules(t))
 }
 
 // ---- original writing ----
@@ -165,14 +170,14 @@ export function ruleOriginal(t: OriginalTask, index: number, w: WriterContext): 
   const points = t.req.split(/[、,，;；]/).map((s) => s.trim()).filter(Boolean)
   const body = [fill(tpl.open), ...(points.length ? points : ['先说结论', '再说细节', '最后说适合谁']).map((p, i) => `${i + 1}. ${p}`), fill(tpl.close)]
   const title = fill(tpl.titles[seed % tpl.titles.length]!)
-  const clean = postProcess({ title, content: body.join('\n'), tags: [topic, ...points, t.style] }, { titleMax: w.titleMax, sensitive: w.sensitive })
+  const clean = postProcess({ title, content: body.join('\n'), tags: [topic, ...points, t.style] }, limitsOf(w))
   return { ...clean, images: [], image_prompt: coverPrompt(clean.title), source_note: '', source_title: '', image_count: 0, sim: 'rule', used_rules: [`原创规则 ${ruleLineCount(t.rules)} 条`, `风格：${t.style}`, '平台硬性要求', RULE_LABEL] }
 }
 
 export async function modelOriginal(t: OriginalTask, index: number, count: number, w: WriterContext, timeoutMs: number): Promise<ImitateResult> {
   const messages = buildMessages({
-    titleMax: w.titleMax,
-    sensitive: w.sensitive,
+    ...limitsOf(w),
+    template: w.templates.original,
     rules: t.rules,
     onboard: w.onboard,
     samples: w.samples,
@@ -187,7 +192,7 @@ export async function modelOriginal(t: OriginalTask, index: number, count: numbe
   })
   const r = await w.ai.chatJson(messages, draftSchema, { timeoutMs, temperature: 0.8 })
   if (!r.data.title.trim() && !r.data.content.trim()) throw new AiError('bad_reply', '文案 AI 返回了空稿，请重试或换一个模型')
-  const clean = postProcess({ ...r.data, tags: normaliseTags(r.data.tags) }, { titleMax: w.titleMax, sensitive: w.sensitive })
+  const clean = postProcess({ ...r.data, tags: normaliseTags(r.data.tags, w.tagsMax) }, limitsOf(w))
   const prompt = postProcess({ content: r.data.image_prompt ?? '' }, { sensitive: w.sensitive }).content
   return { ...clean, images: [], image_prompt: prompt || coverPrompt(clean.title), source_note: '', source_title: '', image_count: 0, sim: 'ai', used_rules: [`原创规则 ${ruleLineCount(t.rules)} 条`, `风格：${t.style}`, '平台硬性要求'] }
 }

@@ -6,6 +6,7 @@ import { ImageLibStore } from '../imagelib/store'
 import { ImageRecordStore } from './store'
 import { checkGenerate, generateSchema, paramsOf, runGenerate } from './generate'
 import { planPrompts } from './plan'
+import { aiRules } from '../airule/store'
 
 const REASONS = ['风格不符', '主体不对', '构图差', '文字乱', '清晰度低', '其他'] as const
 
@@ -26,7 +27,7 @@ export const imageArea: Area = ({ app, db, paths, clock, ai, tasks, env }) => {
         file: z.string().max(255).optional(),
       }),
     },
-    ({ body }) => planPrompts(ai, body, planBudget),
+    ({ body }) => planPrompts(ai, body, planBudget, aiRules(db).prompt('cover')),
   )
 
   route(app, { method: 'POST', url: '/api/image/generate', body: generateSchema }, ({ body }) => {

@@ -29,16 +29,19 @@ export function templatePlan(title: string, content: string, count: number): Ima
 
 const planSchema = z.object({ cover: z.string().default(''), contents: z.array(z.unknown()).default([]) })
 
-/** Exactly `count` content prompts: a model answer is cut or filled up from the templates. */
-export async function planPrompts(ai: AiService, req: { title: string; content: string; count: number }, timeoutMs: number): Promise<ImagePromptPlan> {
+const PLAN_ROLE = '你是小红书配图策划。根据笔记写一条封面提示词和若干条配图提示词。封面要抓眼球并给标题留出大字空间；每条配图换一个角度（细节、场景、对比、清单、效果），互不重复。'
+// Kept whatever the template says: the reply must parse and the pictures must fit the platform.
+const PLAN_SHAPE = '都按竖版 3:4 写，不要出现联系方式。只输出 JSON：{"cover":"…","contents":["…"]}。'
+
+/**
+ * Exactly `count` content prompts: a model answer is cut or filled up from the templates.
+ * `template` is the rule pack's planning template; "" keeps the built-in one.
+ */
+export async function planPrompts(ai: AiService, req: { title: string; content: string; count: number }, timeoutMs: number, template = ''): Promise<ImagePromptPlan> {
   const rule = templatePlan(req.title, req.content, req.count)
   const r = await ai.jsonOrRule(
     [
-      {
-        role: 'system',
-        content:
-          '你是小红书配图策划。根据笔记写一条封面提示词和若干条配图提示词，只输出 JSON：{"cover":"…","contents":["…"]}。封面要抓眼球并给标题留出大字空间；每条配图换一个角度（细节、场景、对比、清单、效果），互不重复；都按竖版 3:4 写，不要出现联系方式。',
-      },
+      { role: 'system', content: `${template.trim() || PLAN_ROLE}${PLAN_SHAPE}` },
       { role: 'user', content: `标题：${req.title}\n正文：${req.content.slice(0, 1500)}\n配图条数：${req.count}` },
     ],
     planSchema,

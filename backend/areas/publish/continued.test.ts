@@ -286,7 +286,7 @@ describe('polish', () => {
     fake.chat.push({ hang: true })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
-      const run = polishNote(t.backend.ctx.ai, { title: '标题', content: '正文' }, { red_lines: '', title: [], content: [] }).catch((e: Error) => e)
+      const run = polishNote(t.backend.ctx.ai, { title: '标题', content: '正文' }, { red_lines: '', title: [], content: [], template: '', titleMax: 20 }).catch((e: Error) => e)
       await vi.waitFor(() => expect(fake.requests).toHaveLength(1), { interval: 5, timeout: 2000 })
       await vi.advanceTimersByTimeAsync(120_000)
       expect((await run as Error).message).toBe('文案 AI 没响应（已等 120 秒），请重试或到「规则中心」检查 Key')

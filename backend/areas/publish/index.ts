@@ -8,13 +8,14 @@ import { simSpeed } from '../../platform/engines'
 import { AccountStore } from '../accounts/store'
 import { PublishStore } from './store'
 import { Publisher } from './publisher'
-import { precheck } from './precheck'
+import { MAX_TITLE, precheck } from './precheck'
 import { readableImage } from './images'
 import { sensitiveHits } from './sensitiveWords'
 import { checkScheduledAt, timedDrafts } from './timed'
 import { duePlanJobs, planRoutes } from './plans'
 import { polishNote } from './polish'
 import { contentRules } from '../rules/store'
+import { aiRules } from '../airule/store'
 import { addOwnTarget } from '../monitor/store'
 
 const text = (max: number) => z.string().max(max).default('')
@@ -160,7 +161,14 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
       if (!body.title.trim() && !body.content.trim()) throw new AppError(Codes.badRequest, '标题和正文都为空，没有可优化的内容')
       const imitate = contentRules(db).imitate ?? {}
       const clean = (xs: string[] | undefined) => (xs ?? []).map((x) => x.trim()).filter(Boolean)
-      return polishNote(ai, body, { red_lines: String(settings.get('industry_rules') ?? ''), title: clean(imitate.title), content: clean(imitate.content) })
+      const pack = aiRules(db)
+      return polishNote(ai, body, {
+        red_lines: String(settings.get('industry_rules') ?? ''),
+        title: clean(imitate.title),
+        content: clean(imitate.content),
+        template: pack.prompt('optimize'),
+        titleMax: Math.min(MAX_TITLE, pack.threshold('title_max_chars')),
+      })
     },
   )
 }

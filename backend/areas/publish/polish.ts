@@ -7,13 +7,15 @@ import { SENSITIVE_WORDS } from './sensitiveWords'
 
 export const RULE_POLISH_CHIP = '规则精修（未用 AI）'
 export const POLISH_TIMEOUT_MS = 120_000
-const TITLE_MAX = 20
 
 export interface PolishRules {
   /** The industry red lines from the settings, free text. */
   red_lines: string
   title: string[]
   content: string[]
+  /** From the rule pack: the editing template ("" keeps the built-in one) and the title limit. */
+  template: string
+  titleMax: number
 }
 
 /** Plainer wording for the words the review marks down. Words with no safe stand-in stay for the check to flag. */
@@ -70,8 +72,8 @@ export function rulePolish(note: { title: string; content: string }): PolishResu
 /** The prompt, in the order the polish weighs it: platform rules, red lines, the operator's rules, the note. */
 export function polishPrompt(note: { title: string; content: string }, rules: PolishRules): ChatMessage[] {
   const lines = [
-    '你是小红书笔记的编辑，帮运营者精修一篇笔记。',
-    `平台硬性要求：不能有违禁词和极限词（如 ${SENSITIVE_WORDS.slice(0, 12).join('、')} 等）；标题不超过 ${TITLE_MAX} 字；不能留联系方式或站外导流（手机号、微信、QQ 等）。`,
+    rules.template.trim() || '你是小红书笔记的编辑，帮运营者精修一篇笔记。',
+    `平台硬性要求：不能有违禁词和极限词（如 ${SENSITIVE_WORDS.slice(0, 12).join('、')} 等）；标题不超过 ${rules.titleMax} 字；不能留联系方式或站外导流（手机号、微信、QQ 等）。`,
   ]
   if (rules.red_lines.trim()) lines.push(`行业红线：${rules.red_lines.trim()}`)
   if (rules.title.length) lines.push(`标题规则：\n${rules.title.map((r) => `- ${r}`).join('\n')}`)
@@ -92,7 +94,7 @@ export async function polishNote(ai: AiService, note: { title: string; content: 
   const r = await ai.jsonOrRule(polishPrompt(note, rules), replySchema, { timeoutMs: POLISH_TIMEOUT_MS, temperature: 0.4, fallbackOn: ['no_channel'] }, () => rulePolish(note))
   if (r.by === 'rule') return r.data
   return {
-    title: capTitle(clean(r.data.title), TITLE_MAX),
+    title: capTitle(clean(r.data.title), rules.titleMax),
     content: clean(r.data.content),
     chips: r.data.chips.map((c) => clean(c)).filter(Boolean),
   }

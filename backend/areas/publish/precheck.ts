@@ -10,7 +10,8 @@ export interface NoteToCheck {
 }
 
 const MAX_IMAGES = 18
-const MAX_TITLE = 20
+/** The platform refuses longer titles. */
+export const MAX_TITLE = 20
 const MAX_BODY = 1000
 const MAX_TAGS = 10
 

@@ -85,6 +85,23 @@ describe('AnalyticsPage', () => {
     expect(api.charts.every((c) => c.dispose.mock.calls.length === 1)).toBe(true)
   })
 
+  it('left before the first load ends: no resize listener and no target count for the gone page', async () => {
+    let release!: () => void
+    const slow = api.reads.overview!
+    api.reads.overview = () => new Promise((r) => (release = () => r(slow())))
+    const added = vi.spyOn(window, 'addEventListener')
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }] })
+    await router.push('/analytics')
+    const w = mount(AnalyticsPage, { global: { plugins: [router] }, attachTo: document.body })
+    await flushPromises()
+    w.unmount()
+    release()
+    await flushPromises()
+    expect(added.mock.calls.filter(([type]) => type === 'resize')).toHaveLength(0)
+    expect(api.targets).not.toHaveBeenCalled()
+    added.mockRestore()
+  })
+
   it('all seven reads failing leave only the heading and the failure card; a retry brings the cards back and shows again', async () => {
     const good = api.reads
     api.reads = Object.fromEntries(Object.keys(good).map((k) => [k, () => Promise.reject(new Error('x'))]))

@@ -41,7 +41,8 @@ export function useUpdateFlow(appVersion: () => string, downloadSite: () => stri
       await ElMessageBox.confirm(
         `自动更新没有完成：${reason}\n\n这次更新没有生效，你的软件仍是原来的版本，不影响继续使用。\n\n可以点下面「下载完整安装包」手动装一次（装完就能正常在线更新）。`,
         '更新未完成',
-        { type: 'warning', confirmButtonText: '下载完整安装包', cancelButtonText: '知道了' },
+        // The class keeps the three paragraphs apart (see AboutPage's global style).
+        { type: 'warning', confirmButtonText: '下载完整安装包', cancelButtonText: '知道了', customClass: 'update-failure-box' },
       )
       openInstaller('完整安装包')
     } catch {
