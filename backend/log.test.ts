@@ -37,4 +37,14 @@ describe('backend log', () => {
     expect(text).toContain('[2026-03-14T01:30:00.000Z] [error] (the entry above repeated 499 more times)\n')
     expect(existsSync(file(1))).toBe(false)
   })
+
+  it('masks every contact number a comment may hold', () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarvo-log-'))
+    const log = createLogger(dir, () => at, { maxBytes: 100_000, keep: 1 })
+    log.warn('comment: 加我 13812345678 或 139 8765 4321，客服 400-820-8820，座机 021-61234567')
+    log.flush()
+    const text = readFileSync(file(), 'utf8')
+    expect(text).toContain('138****5678 或 139****4321，客服 400****8820，座机 021****4567')
+    expect(text).not.toMatch(/12345678|8765 4321|820-8820|61234567/)
+  })
 })

@@ -1,5 +1,6 @@
 import { appendFileSync, renameSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { maskPhones } from './contactNumbers'
 
 export type LogLevel = 'info' | 'warn' | 'error'
 
@@ -25,14 +26,13 @@ export interface LogLimits {
 export const LOG_LIMITS: LogLimits = { maxBytes: 4 * 1024 * 1024, keep: 3 }
 export const LOG_FILE = 'backend.log'
 
-const PHONE = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g
 const KEYISH = /\b(sk-|ak-|Bearer\s+)[A-Za-z0-9._-]{6,}/g
 
 /** Masks phone numbers, key-looking words and registered secrets. */
 export function redact(text: string, secrets: Iterable<string> = []): string {
   let out = text
   for (const s of secrets) if (s && s.length >= 6) out = out.split(s).join('***')
-  return out.replace(PHONE, '$1****$2').replace(KEYISH, '$1***')
+  return maskPhones(out).replace(KEYISH, '$1***')
 }
 
 /** Appends to one file and rolls it over before it would pass the limit. */

@@ -86,6 +86,8 @@ export interface CommentRecord {
   phones: string[]
   note_url: string
   note_title: string
+  /** Set when the comment came from the built-in simulated platform: generated, not read from Xiaohongshu. */
+  simulated?: true
 }
 
 /** Figures over every stored comment, whatever the list's filter. */

@@ -7,7 +7,7 @@ import { filesArea } from './core/files'
 import { openDirArea } from './core/openDir'
 import { noticesArea } from './notices'
 import { updateArea } from './update'
-import { onboardArea, linkCollectArea } from './onboard'
+import { onboardArea } from './onboard'
 import { tutorialArea } from './tutorial'
 import { accountsArea } from './accounts'
 import { assetsArea } from './assets'
@@ -39,4 +39,4 @@ import { subscriptionsArea } from './subscriptions'
 import { topicsArea } from './topics'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, linkCollectArea, tutorialArea, accountsArea, assetsArea, imagelibArea, collectArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, voiceoverArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, creationArea, imageArea, feedbackArea, aiRuleArea, diagArea, monitorArea(), calendarArea, analyticsArea, simulatedPlatformHooksArea, scenesArea, subscriptionsArea, topicsArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, tutorialArea, accountsArea, assetsArea, imagelibArea, collectArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, voiceoverArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, creationArea, imageArea, feedbackArea, aiRuleArea, diagArea, monitorArea(), calendarArea, analyticsArea, simulatedPlatformHooksArea, scenesArea, subscriptionsArea, topicsArea]

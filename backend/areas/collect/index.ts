@@ -13,6 +13,11 @@ import { crawlBody, type CrawlBody, planOf } from './request'
 import { runCrawl } from './run'
 import { FillJobs, detailOf } from './fill'
 import { InsightService, type Depth } from './insight'
+import { CollectLine } from './queue'
+import { noteIdOfLink } from './noteLink'
+import { runLink } from './linkTask'
+import { commentCountOf, runComments, type CommentJob } from './commentTask'
+import { CommentStore } from '../comments/store'
 
 const PRECISE_PER_DAY = 4
 const PRECISE_GAP_MIN = 10
@@ -29,6 +34,9 @@ export const collectArea: Area = (ctx) => {
   const hold = new StageHold()
   const fills = new FillJobs(ctx, batches, details, accounts)
   const insight = new InsightService(ctx.ai)
+  const line = new CollectLine(tasks)
+  const comments = new CommentStore(db, clock)
+  const deps = { ctx, batches, details, accounts, checks, hold }
 
   /** The account that collects now, switching to a usable spare when the operator allows it. */
   async function chooseAccount(): Promise<{ account: string; auto_switch: { changed: boolean; reason: string } }> {
@@ -59,8 +67,8 @@ export const collectArea: Area = (ctx) => {
   /** One keyword collection, whoever asks: the page, or a schedule through the shared work. */
   async function startCrawl(body: CrawlBody, source = 'keyword') {
     // The page's stuck-task dialog reads the number after "任务 #".
-    const busy = tasks.running('crawl')[0]
-    if (busy) throw conflict(`已有采集任务 #${busy.id} 在跑，请先停掉它`)
+    const busy = line.busy()
+    if (busy) throw conflict(`已有采集任务 #${busy} 在跑，请先停掉它`)
     const plan = planOf(body)
     const { account, auto_switch } = await chooseAccount()
     if (plan.advanced) {
@@ -68,7 +76,7 @@ export const collectArea: Area = (ctx) => {
       precise.add(account, clock.now())
     }
     const params = { source, ...body, count: plan.count, advanced: plan.advanced, account }
-    const task_id = tasks.start('crawl', params, (t) => runCrawl({ ctx, batches, details, accounts, checks, hold }, plan, account, t, JSON.stringify(params)), {
+    const task_id = tasks.start('crawl', params, (t) => line.run(t, () => runCrawl(deps, plan, account, t, JSON.stringify(params))), {
       stage: 'list',
       message: '后台采集准备中…',
       total: plan.count,
@@ -77,6 +85,48 @@ export const collectArea: Area = (ctx) => {
   }
 
   route(app, { method: 'POST', url: '/api/crawl', body: crawlBody }, ({ body }) => startCrawl(body))
+
+  // A pasted note, collected whole into a batch of its own; it waits its turn behind other collections.
+  route(app, { method: 'POST', url: '/api/crawl_by_url', body: z.object({ url: z.string().max(2000) }) }, async ({ body }) => {
+    const link = await noteIdOfLink(body.url, platform)
+    // Without any collecting account (the first-use wizard) the note is read as a visitor.
+    const account = accounts.order().length ? (await chooseAccount()).account : ''
+    const params = { source: 'link', url: link.url }
+    const task_id = tasks.start('crawl', params, (t) => line.run(t, () => runLink(deps, link, account, t, JSON.stringify(params))), {
+      stage: 'queued',
+      total: 1,
+      message: '排队中…',
+    })
+    return { task_id }
+  })
+
+  const commentsBody = z.union([
+    z.object({ url: z.string().max(2000), count: z.unknown().optional() }),
+    z.object({ dataset: z.string().max(400), count: z.unknown().optional() }),
+  ])
+  route(app, { method: 'POST', url: '/api/comments_crawl', body: commentsBody }, async ({ body }) => {
+    const count = commentCountOf(body.count)
+    let job: CommentJob
+    let params: Record<string, unknown>
+    if ('url' in body) {
+      const link = await noteIdOfLink(body.url, platform)
+      job = { mode: 'single', notes: [{ note_id: link.note_id, title: '', note_url: '' }], keyword: '', count }
+      params = { mode: 'single', url: link.url, count }
+    } else {
+      const notes = batches.notes(body.dataset).filter((n) => n.note_id)
+      if (!notes.length) throw refuse('这批素材里没有笔记，换一批再抓评论')
+      const keyword = batches.get(body.dataset)?.keyword ?? ''
+      const text = (v: unknown) => (typeof v === 'string' ? v : '')
+      job = { mode: 'batch', notes: notes.map((n) => ({ note_id: String(n.note_id), title: text(n.title), note_url: text(n.note_url) })), keyword, count }
+      params = { mode: 'batch', dataset: body.dataset, count }
+    }
+    const { account } = await chooseAccount()
+    const task_id = tasks.start('comments', params, (t) => line.run(t, () => runComments({ ...deps, comments }, job, account, t)), {
+      stage: 'queued',
+      message: '排队中…',
+    })
+    return { task_id }
+  })
   ctx.work.keywordCrawl = async (req) => {
     const body = crawlBody.safeParse({ ...req.filters, keyword: req.keyword, count: req.count })
     if (!body.success) throw refuse('这次的采集条件读不出来，请改一下这个定时再存')

@@ -136,12 +136,16 @@ export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t
     t.update({ progress: notes.length, total: notes.length, message: `采集完成 ${notes.length} 条` })
     return file
   } catch (err) {
-    if (err instanceof PlatformError) {
-      if (err.reason === 'login_expired') d.checks.set(account, false, '登录已过期，请重新扫码')
-      if (err.reason === 'rate_limited') d.accounts.coolDown(account, COOLDOWN_MIN)
-    }
+    noteAccountTrouble(d, account, err)
     throw err
   }
+}
+
+/** What a platform refusal says about the collecting account: its login is gone, or it must rest. */
+export function noteAccountTrouble(d: Pick<CrawlDeps, 'accounts' | 'checks'>, account: string, err: unknown): void {
+  if (!account || !(err instanceof PlatformError)) return
+  if (err.reason === 'login_expired') d.checks.set(account, false, '登录已过期，请重新扫码')
+  if (err.reason === 'rate_limited') d.accounts.coolDown(account, COOLDOWN_MIN)
 }
 
 function finishEmpty(t: TaskContext, opened = 0): undefined {

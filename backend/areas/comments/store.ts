@@ -2,6 +2,9 @@ import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { CommentRecord, CommentSummary } from '../../../protocol/collect'
+import { distinctNumbers, findPhones } from '../../contactNumbers'
+
+export { findPhones }
 
 export const commentsMigrations: Migration[] = [
   {
@@ -28,6 +31,13 @@ export const commentsMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // Comments collected on the simulated platform are generated, and say so.
+    id: '1600_comments_simulated',
+    up(db) {
+      db.exec('ALTER TABLE comments ADD COLUMN simulated INTEGER NOT NULL DEFAULT 0')
+    },
+  },
 ]
 
 export interface NewComment {
@@ -40,27 +50,8 @@ export interface NewComment {
   text: string
   likes?: number
   ctime?: string
+  simulated?: boolean
 }
-
-// Mainland mobile numbers, also when written with blanks or dashes between the groups,
-// and 400 service numbers. Each is kept as spelled, so the page can find it in the text.
-const PHONE = /(?<!\d)(?:1[3-9]\d(?:[ -]?\d){8}|400(?:[ -]?\d){7})(?!\d)/g
-
-/** Each number once, by its digits, spelled as first met. */
-function distinctNumbers(spelled: Iterable<string>): string[] {
-  const seen = new Set<string>()
-  const out: string[] = []
-  for (const p of spelled) {
-    const digits = p.replace(/\D/g, '')
-    if (seen.has(digits)) continue
-    seen.add(digits)
-    out.push(p)
-  }
-  return out
-}
-
-/** The contact numbers in a text, as written. */
-export const findPhones = (text: string): string[] => distinctNumbers(text.match(PHONE) ?? [])
 
 export interface CommentQuery {
   task?: number
@@ -69,9 +60,10 @@ export interface CommentQuery {
   phoneOnly?: boolean
 }
 
-interface Row extends Omit<CommentRecord, 'has_phone' | 'phones'> {
+interface Row extends Omit<CommentRecord, 'has_phone' | 'phones' | 'simulated'> {
   has_phone: number
   phones: string
+  simulated: number
 }
 
 const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -103,18 +95,30 @@ export class CommentStore {
     const phones = findPhones(c.text)
     const info = this.db
       .prepare(
-        `INSERT INTO comments (task_id, note_id, note_url, note_title, keyword, user, text, likes, ctime, phones, has_phone, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO comments (task_id, note_id, note_url, note_title, keyword, user, text, likes, ctime, phones, has_phone, created_at, simulated)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(c.task_id ?? 0, c.note_id ?? '', c.note_url ?? '', c.note_title ?? '', c.keyword ?? '', c.user ?? '', c.text, c.likes ?? 0, c.ctime ?? '', JSON.stringify(phones), phones.length ? 1 : 0, localSecond(this.clock.now()))
+      .run(c.task_id ?? 0, c.note_id ?? '', c.note_url ?? '', c.note_title ?? '', c.keyword ?? '', c.user ?? '', c.text, c.likes ?? 0, c.ctime ?? '', JSON.stringify(phones), phones.length ? 1 : 0, localSecond(this.clock.now()), c.simulated ? 1 : 0)
     return Number(info.lastInsertRowid)
   }
 
   /** Comments with a number first, newest first within each. */
   list(filter: CommentQuery = {}): CommentRecord[] {
     const w = where(filter)
-    const sql = `SELECT id, user, text, likes, ctime, has_phone, phones, note_url, note_title FROM comments${w.sql} ORDER BY has_phone DESC, id DESC`
-    return (this.db.prepare(sql).all(...w.args) as Row[]).map((r) => ({ ...r, has_phone: r.has_phone === 1, phones: JSON.parse(r.phones) as string[] }))
+    const sql = `SELECT id, user, text, likes, ctime, has_phone, phones, note_url, note_title, simulated FROM comments${w.sql} ORDER BY has_phone DESC, id DESC`
+    return (this.db.prepare(sql).all(...w.args) as Row[]).map(({ simulated, ...r }) => ({
+      ...r,
+      has_phone: r.has_phone === 1,
+      phones: JSON.parse(r.phones) as string[],
+      ...(simulated ? { simulated: true as const } : {}),
+    }))
+  }
+
+  /** How many comments a collection task stored, and how many of them hold a number. */
+  figuresOfTask(taskId: number): { total: number; with_phone: number } {
+    return this.db
+      .prepare('SELECT COUNT(*) AS total, COUNT(CASE WHEN has_phone = 1 THEN 1 END) AS with_phone FROM comments WHERE task_id = ?')
+      .get(taskId) as { total: number; with_phone: number }
   }
 
   countWithPhone(): number {

@@ -75,5 +75,3 @@ export const onboardArea: Area = ({ app, db, clock, tasks, paths }) => {
   )
 }
 
-/** Link reading until the collection area brings its own `/api/crawl_by_url`; then drop this one. */
-export { linkCollectArea } from './linkRead'

@@ -113,14 +113,6 @@ describe('reading a sample from a link', () => {
     expect(again.reply.data.summary.sample_count).toBe(2)
   })
 
-  it('refuses a link that is not a note before starting anything', async () => {
-    const before = t.backend.ctx.tasks.list().length
-    const r = await t.call('POST', '/api/crawl_by_url', { url: 'https://example.com/explore/0123456789abcdef01234567' })
-    expect(r.reply.code).toBe(Codes.upstream)
-    expect(r.reply.message).toContain('认不出这个链接')
-    expect(t.backend.ctx.tasks.list().length).toBe(before)
-  })
-
   it('fails the reading of a note that is gone, and takes nothing', async () => {
     const url = 'https://www.xiaohongshu.com/explore/0123456789abcdef01234567'
     const sim = t.backend.ctx.platform as SimulatedPlatform

@@ -411,6 +411,7 @@ export class SimulatedPlatform implements Platform {
   }
 
   async comments(ref: NoteRef, opts: WorkOptions & { count?: number } = {}): Promise<PlatformComment[]> {
+    this.count('comments')
     const id = await this.resolveNote(ref)
     this.gate(opts, 0)
     if (this.isGone(id)) throw new PlatformError('note_gone')
@@ -586,6 +587,7 @@ export class SimulatedPlatform implements Platform {
   // ---- publishing ----
 
   async resolveShortLink(url: string, opts: WorkOptions = {}): Promise<string> {
+    this.count('resolveShortLink')
     let u: URL
     try {
       u = new URL(url.trim())

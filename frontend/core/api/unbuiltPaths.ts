@@ -19,7 +19,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['POST', '/api/browse/queue_collect', 19],
   ['GET', '/api/browse/watchlist', 19],
   ['POST', '/api/browse/watchlist_remove', 19],
-  ['POST', '/api/comments_crawl', 19],
   ['POST', '/api/crawl/open_live_browser', 19],
   // 22: image re-creation and step creator
   ['POST', '/api/image/extract_cover_prompt', 22],

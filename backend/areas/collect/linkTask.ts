@@ -1,0 +1,32 @@
+import type { TaskContext } from '../../tasks/runner'
+import type { NoteRecord } from '../../../protocol/collect'
+import { noteAccountTrouble, type CrawlDeps } from './run'
+
+/**
+ * One pasted note collected whole: body and figures from its page, then its images
+ * (and video when the operator keeps videos), into a batch of its own.
+ */
+export async function runLink(d: CrawlDeps, link: { url: string; note_id: string }, account: string, t: TaskContext, params: string): Promise<string | undefined> {
+  const { ctx } = d
+  const opts = account ? { signal: t.signal, account } : { signal: t.signal }
+  t.update({ stage: 'detail', total: 1, progress: 0, message: '正在打开这篇笔记…', stage_done: 0, stage_total: 1 })
+  await d.hold.at('detail', t.signal)
+  if (t.cancelled) return undefined
+  let note: NoteRecord
+  try {
+    note = await ctx.platform.noteDetail({ note_id: link.note_id }, opts)
+  } catch (err) {
+    noteAccountTrouble(d, account, err)
+    throw err
+  }
+  d.details.put(link.note_id, note as unknown as Record<string, unknown>)
+  t.update({ message: `正在存《${note.title}》的图片…`, stage_done: 1 })
+  const media = await ctx.platform.downloadMedia(note, { signal: t.signal, video: String(ctx.settings.get('crawl_with_video') ?? '0') === '1' })
+  const notes: NoteRecord[] = [{ ...note, ...media, note_id: String(note.note_id), crawl_account: account }]
+  const file = d.batches.add({ task_id: t.id, params, keyword: '', source: 'link', account, notes })
+  if (account) d.accounts.recordCollected(account, 1)
+  // A note the operator discarded before is not stored again, and the count says so.
+  const kept = d.batches.notes(file).length
+  t.update({ result: file, progress: kept, total: kept, message: `采集完成 ${kept} 条` })
+  return file
+}

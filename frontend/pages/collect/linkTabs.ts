@@ -1,0 +1,56 @@
+// Rules of the link and comment tabs of the collection page: which pasted lines are
+// sent, the comment count, and the tabs' state that outlives switching tabs.
+import type { CommentRecord, TaskRecord } from '@/core/api'
+import { PLATFORM_SITE_HOST } from './helpers'
+
+export const PLATFORM_DOMAIN_WORD = 'xiaohongshu'
+export const PLATFORM_SHORT_LINK_WORD = 'xhslink'
+export const LINKS_HINT = `粘贴笔记链接，每行一条（${PLATFORM_SITE_HOST}/explore/... 或 ${PLATFORM_SHORT_LINK_WORD} 短链）`
+export const NO_LINKS = `请粘贴至少一条小红书笔记链接（含 ${PLATFORM_DOMAIN_WORD} 或 ${PLATFORM_SHORT_LINK_WORD}）`
+export const DEFAULT_COMMENT_COUNT = 50
+
+/**
+ * The lines worth sending, in order. A first sieve only: the backend judges each
+ * address by its host and refuses the rest.
+ */
+export function linkLines(text: string): string[] {
+  return text
+    .split(/[\r\n]+/)
+    .map((l) => l.trim())
+    .filter((l) => l && (l.includes(PLATFORM_DOMAIN_WORD) || l.includes(PLATFORM_SHORT_LINK_WORD)))
+}
+
+/** The typed count when it is a positive number, else 50; the backend caps it. */
+export function commentCountOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_COMMENT_COUNT
+}
+
+export const submittingText = (n: number) => (n > 1 ? `正在提交 ${n} 篇到采集队列…` : '正在解析链接…')
+export const submittedSoFar = (k: number, n: number) => `已提交 ${k}/${n} 篇，正在依次采集…`
+export const submittedText = (k: number, n: number) => (n > 1 ? `已提交 ${k} 篇，正在依次采集…` : '已解析链接，正在抓取…')
+
+/** What the two tabs keep while the page lives, whichever tab is shown. */
+export interface LinkTabsState {
+  links: string
+  commentUrl: string
+  commentCount: number | null
+  comments: CommentRecord[]
+}
+
+export const emptyLinkTabs = (): LinkTabsState => ({ links: '', commentUrl: '', commentCount: DEFAULT_COMMENT_COUNT, comments: [] })
+
+/** The page's side of a collection these tabs start: login, the running flag, the progress line and the shared poll. */
+export interface PaneOps {
+  requireLogin(): boolean
+  /** Running on, progress reset, the first message. */
+  begin(message: string): void
+  say(message: string): void
+  /** Running off, when nothing was started. */
+  stop(): void
+  poll(taskId: string, action: (t: TaskRecord) => unknown, opts?: { comments?: boolean }): void
+  /** Opens a finished link task's batch as the current batch. */
+  openResult(t: TaskRecord): unknown
+}
+
+export const errorText = (e: unknown) => (e instanceof Error ? e.message : '')
