@@ -176,3 +176,33 @@ export interface TopicSuggestReply {
   grounded: boolean
   msg: string
 }
+
+/** One note on the browsing window's collect queue. */
+export interface BrowseQueueItem {
+  id: string
+  title: string
+  note_id: string
+  author: string
+  status: 'pending' | 'collected' | 'failed'
+  /** Body, images and video were read when the note was queued (from its own page). */
+  has_detail: boolean
+  fail_reason: string
+}
+
+export interface BrowseQueue {
+  items: BrowseQueueItem[]
+  pending: number
+  total: number
+}
+
+/** One author on the watch list. */
+export interface WatchlistItem {
+  id: string
+  author_name: string
+  author_id: string
+}
+
+export interface BrowseWatchlist {
+  items: WatchlistItem[]
+  total: number
+}

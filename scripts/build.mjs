@@ -81,8 +81,9 @@ export async function build({ force = false } = {}) {
   mkdirSync(join(backendDir, 'node_modules'), { recursive: true })
   mkdirSync(appDir, { recursive: true })
 
-  await bundle('backend/main.ts', join(backendDir, 'server.mjs'), NATIVE)
-  for (const n of NATIVE) copyPackage(n, join(backendDir, 'node_modules'))
+  // The browsing window's driver loads its own files at run time, so it travels beside the bundle too.
+  await bundle('backend/main.ts', join(backendDir, 'server.mjs'), [...NATIVE, 'playwright-core'])
+  for (const n of [...NATIVE, 'playwright-core']) copyPackage(n, join(backendDir, 'node_modules'))
   copyRuntime(join(release, 'runtime', 'node'))
   // The shell passes the runtime's absolute path: a backend downloaded under the data
   // directory cannot find it from where it lies. Run by hand, it is the installation's own.

@@ -31,6 +31,6 @@ export function createEngines(d: { env: BackendEnv; db: Db; paths: DataPaths; cl
   const secrets = new SecretStore(d.paths.config, d.log)
   const maker = createMakerClient({ makerUrl: d.env.makerUrl, version: d.env.version, secrets, clock: d.clock, log: d.log })
   const ai = new AiService({ configDir: d.paths.config, imagesDir: d.paths.images, secrets, maker, log: d.log, builtinImage: d.env.builtinImage })
-  const platform = new SimulatedPlatform({ db: d.db, paths: d.paths, clock: d.clock, secrets, log: d.log, switches: { speed: simSpeed(d.env) } })
+  const platform = new SimulatedPlatform({ db: d.db, paths: d.paths, clock: d.clock, secrets, log: d.log, switches: { speed: simSpeed(d.env) }, browser: { headless: d.env.testHooks } })
   return { platform, ai, secrets, maker }
 }

@@ -3,6 +3,7 @@ import { Codes } from '../../protocol/reply'
 import type {
   AccountLoginCheck,
   AuthorProfile,
+  BrowsePick,
   BrowseStatus,
   ChannelState,
   HotItem,
@@ -57,12 +58,18 @@ export interface Platform {
   /** Stores a note's images, live clips and (when asked) video under the data directory. */
   downloadMedia(note: NoteRecord, opts?: WorkOptions & { video?: boolean }): Promise<MediaResult>
 
-  // The browsing window: the operator browses, the platform reports what was shown.
-  openBrowse(account: string): Promise<{ already_running: boolean }>
+  // The browsing window: a browser of the backend's own on the platform's pages, with the floating
+  // buttons "采集笔记" and "关注账号". `url` (a platform address) opens that page instead of the feed;
+  // given while the window runs, the window goes there.
+  openBrowse(opts: { account: string; url?: string }): Promise<{ already_running: boolean }>
+  /** Not running once the operator has closed the window. */
   browseStatus(): BrowseStatus
-  /** Notes seen in the window since it opened (oldest first). */
-  browseSeen(): NoteRecord[]
   closeBrowse(): Promise<void>
+  /**
+   * Called for each press of a floating button; only the window's own pages reach it (its automation
+   * binding, main frame, the platform's origin). The listener's text is shown in the window. Returns the unsubscribe.
+   */
+  onBrowsePick(fn: (pick: BrowsePick) => string | void): () => void
 
   /** Where a short link on the platform's short-link host leads (the full address); throws bad_link. */
   resolveShortLink(url: string, opts?: WorkOptions): Promise<string>

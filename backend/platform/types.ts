@@ -111,9 +111,14 @@ export interface PublishResult {
 export interface BrowseStatus {
   running: boolean
   account: string
-  /** Notes the window has shown so far, newest last. */
-  seen: number
 }
+
+/** A press of a floating button in the browsing window, with what the platform read for it. */
+export type BrowsePick =
+  /** "采集笔记": on a note's page the whole note (`has_detail`), on the feed what its card shows. */
+  | { kind: 'note'; note: NoteRecord; has_detail: boolean }
+  /** "关注账号": the author of the note shown or pointed at. */
+  | { kind: 'author'; author_id: string; author_name: string }
 
 export interface HotRequest {
   keywords: string[]

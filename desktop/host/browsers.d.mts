@@ -1,1 +1,3 @@
 export declare const BROWSERS: readonly string[]
+export declare function onPath(name: string, env?: NodeJS.ProcessEnv): string | null
+export declare function findBrowser(env?: NodeJS.ProcessEnv): string | null

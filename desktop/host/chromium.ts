@@ -22,7 +22,7 @@ import { onPath, pickFiles } from './picker'
 import { acquireSingleInstance, type InstanceLock } from './singleInstance'
 import { RELAUNCH_PID_VAR, relaunchEnv, takeRelaunchPid, waitForExit, type ExitWaitDeps } from './relaunchWait'
 import { downloadTarget } from './downloads'
-import { BROWSERS } from './browsers.mjs'
+import { findBrowser } from './browsers.mjs'
 import { isAppFrame, sandboxLaunch } from './pageSafety'
 import { procStat, signalGroup } from './processes'
 import { connectX } from './x11'
@@ -79,22 +79,7 @@ export interface ChromiumHostConfig {
 }
 
 /** Browser from the setting ZARVO_BROWSER, else the first Chromium-family browser on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
-  const set = (env.ZARVO_BROWSER ?? '').trim()
-  if (set) return existsSync(set) ? set : onPath(set, env)
-  for (const b of BROWSERS) {
-    const p = onPath(b, env)
-    if (p) return p
-  }
-  if (process.platform === 'win32') {
-    for (const p of [
-      join(env['ProgramFiles(x86)'] ?? 'C:\\Program Files (x86)', 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
-      join(env.ProgramFiles ?? 'C:\\Program Files', 'Google', 'Chrome', 'Application', 'chrome.exe'),
-    ])
-      if (existsSync(p)) return p
-  }
-  return null
-}
+export { findBrowser }
 
 /** A file under `root` for a request path, or null when the path would leave it. */
 export function servedFile(root: string, pathname: string): string | null {

@@ -1,15 +1,12 @@
 // The platform's own open-file dialog, run as a separate program with an argument array.
 import { spawn } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { delimiter, isAbsolute, join } from 'node:path'
+import { isAbsolute } from 'node:path'
 import type { OpenDialogOptions } from './host'
+import { onPath } from './browsers.mjs'
 
 export type PickResult = { canceled: boolean; filePaths: string[] }
 
-export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) if (dir && existsSync(join(dir, name))) return join(dir, name)
-  return null
-}
+export { onPath }
 
 function run(file: string, args: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {

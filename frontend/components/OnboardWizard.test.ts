@@ -208,7 +208,7 @@ describe('OnboardWizard', () => {
   it.each([
     ['opened', () => Promise.resolve({ msg: '' }), '已打开浏览器', 'open_browser'],
     ['refused', () => Promise.reject(new Error('')), '打不开浏览器，可以直接把正文粘进来', 'open_browser_fail'],
-  ])('the collecting browser, mocked, its path not built yet (POST /api/crawl/open_live_browser, issue 19): %s', async (_n, reply, line, result) => {
+  ])('the collecting browser (POST /api/crawl/open_live_browser): %s', async (_n, reply, line, result) => {
     await open()
     api.openLiveBrowser.mockImplementation(reply)
     await click('open-browser')

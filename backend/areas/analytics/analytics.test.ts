@@ -8,6 +8,7 @@ import { PublishStore } from '../publish/store'
 import { recordUsage } from '../home/usage'
 import { MonitorStore } from '../monitor/store'
 import { CreationStore } from '../creation/store'
+import { WatchList } from '../collect/browseStore'
 
 // One store, seeded through the areas' own store modules, read by every review figure.
 let t: TestBackend
@@ -58,9 +59,16 @@ function seed() {
   snap(t2, '2026-03-16 10:00', 50, 10, 0)
   snap(t2, '2026-03-20 08:00', 90, 30, 5)
   snap(c1, '2026-03-19 10:00', 400, 100, 50)
+  const watch = new WatchList(db, clock)
+  watch.add('au1', '穿搭博主')
+  watch.add('au2', '')
+  // Watched, never read yet.
+  watch.add('au3', '新关注的博主')
   for (const [author_id, name, reads] of [
     ['au1', '穿搭博主', [[1000, 5000], [1200, 4900]]],
     ['au2', '早餐博主', [[300, 10], [290, 30]]],
+    // Read once while watched, since removed from the watch list.
+    ['au9', '取关的博主', [[50, 5]]],
   ] as const) {
     for (const [fans, likes] of reads) monitor.addProfileSnapshot({ author_id, name, fans, likes })
   }
@@ -110,6 +118,7 @@ describe('the review figures', () => {
     expect(await ok('/api/analytics/watch')).toEqual([
       { name: '穿搭博主', fans: 1200, fans_growth: 200, likes_growth: -100 },
       { name: '早餐博主', fans: 290, fans_growth: -10, likes_growth: 20 },
+      { name: '新关注的博主', fans: 0, fans_growth: 0, likes_growth: 0 },
     ])
   })
 

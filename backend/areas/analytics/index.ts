@@ -9,6 +9,7 @@ import { CommentStore } from '../comments/store'
 import { PublishStore } from '../publish/store'
 import { MonitorStore } from '../monitor/store'
 import { CreationStore } from '../creation/store'
+import { WatchList } from '../collect/browseStore'
 import { usageByDay, usageTotals } from '../home/usage'
 import { accountRows, keywordRows, performance, trend, watchRows, wordCloud } from './figures'
 import { localBroadcast, makerBroadcast } from './broadcast'
@@ -32,7 +33,7 @@ const likesOf = (n: StoredNote) => {
  * - accounts: per account on own targets or publish records; the like gain is
  *   latest − previous snapshot summed over its targets.
  * - keywords: keywords of at least two non-demo batches, latest against the one before.
- * - watch: per watched author, latest profile read against the one before.
+ * - watch: per author of the collection page's watch list, latest profile read against the one before.
  * - trend: per local day, the average of own targets' last snapshot of that day.
  * - word cloud: note titles, draft and publish record titles, cut into words.
  */
@@ -43,6 +44,7 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
   const publish = new PublishStore(db, clock)
   const monitor = new MonitorStore(db, clock)
   const creation = new CreationStore(db)
+  const watch = new WatchList(db, clock)
   /** Re-created drafts per local day. */
   const imitatePerDay = () => {
     const days = new Map<string, number>()
@@ -99,7 +101,11 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     return keywordRows(own)
   })
 
-  route(app, { method: 'GET', url: '/api/analytics/watch' }, () => watchRows(monitor.profileHistories()))
+  route(app, { method: 'GET', url: '/api/analytics/watch' }, () => {
+    // The authors of the watch list, each with its profile reads (none yet: zeros).
+    const reads = new Map(monitor.profileHistories().map((h) => [h.author_id, h]))
+    return watchRows(watch.list().items.map((a) => ({ name: a.author_name || reads.get(a.author_id)?.name || a.author_id, reads: reads.get(a.author_id)?.reads ?? [] })))
+  })
 
   route(app, { method: 'GET', url: '/api/dashboard_trend', query: trendDays }, ({ query }) => {
     const now = clock.now()

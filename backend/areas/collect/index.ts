@@ -18,6 +18,7 @@ import { noteIdOfLink } from './noteLink'
 import { runLink } from './linkTask'
 import { commentCountOf, runComments, type CommentJob } from './commentTask'
 import { CommentStore } from '../comments/store'
+import { browseCollect } from './browse'
 
 const PRECISE_PER_DAY = 4
 const PRECISE_GAP_MIN = 10
@@ -127,6 +128,7 @@ export const collectArea: Area = (ctx) => {
     })
     return { task_id }
   })
+  browseCollect(ctx, { batches, details, accounts, chooseAccount, busy: () => line.busy() })
   ctx.work.keywordCrawl = async (req) => {
     const body = crawlBody.safeParse({ ...req.filters, keyword: req.keyword, count: req.count })
     if (!body.success) throw refuse('这次的采集条件读不出来，请改一下这个定时再存')

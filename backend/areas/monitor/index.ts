@@ -10,6 +10,7 @@ import { nextCrawlAccount } from '../accounts'
 import { PublishStore } from '../publish/store'
 import { BAD_MONITOR_LINK, readMonitorLink } from './links'
 import { MonitorStore, ownTargetOf } from './store'
+import { WatchList as BrowseWatchList } from '../collect/browseStore'
 
 export { addOwnTarget } from './store'
 
@@ -19,12 +20,13 @@ export const NO_ACCOUNT = '没有能用的登录号：先到「账号管理」�
 const text = (max: number) => z.string().max(max).default('')
 const id = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/)]).transform(Number)
 
-/** Authors on the collection page's watch list; none until that list is kept. */
+/** Authors on the collection page's watch list. */
 export type WatchList = () => { author_id: string; name: string }[]
 
 /** Targets, their snapshots, and the refresh task that reads every target's figures again. */
-export function monitorArea(watchList: WatchList = () => []): Area {
+export function monitorArea(watched?: WatchList): Area {
   return ({ app, db, clock, settings, secrets, platform, tasks, log }) => {
+    const watchList = watched ?? (() => new BrowseWatchList(db, clock).list().items.map((a) => ({ author_id: a.author_id, name: a.author_name })))
     const store = new MonitorStore(db, clock)
     const accounts = new AccountStore(db, clock, settings, secrets)
     const publish = new PublishStore(db, clock)

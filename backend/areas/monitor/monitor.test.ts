@@ -5,6 +5,7 @@ import { AccountStore } from '../accounts/store'
 import { PublishStore } from '../publish/store'
 import { readMonitorLink } from './links'
 import { MonitorStore } from './store'
+import { WatchList } from '../collect/browseStore'
 import { NO_ACCOUNT } from '.'
 import { Codes } from '../../../protocol/reply'
 
@@ -129,6 +130,17 @@ describe('the refresh task', () => {
     expect(seen).toEqual(['0/2 正在刷新第 1/2 个：一号', '1/2 正在刷新第 2/2 个：二号'])
     expect((await ok('/api/monitor/targets')).items.map((x: any) => [x.title, x.snapshots])).toEqual([['二号', 0], ['一号', 1]])
     expect((await ok('/api/tasks?task_type=crawl')).map((x: any) => x.id)).not.toContain(task_id)
+  })
+
+  it("reads the profiles of the watch list's authors on a refresh of all targets, not of own ones", async () => {
+    loginCollector()
+    new WatchList(t.backend.ctx.db, t.backend.ctx.clock).add('5ff0a1b2c3', '竞品博主')
+    await finished((await ok('/api/monitor/refresh', { owner: 'own' })).task_id)
+    expect(await ok('/api/analytics/watch')).toEqual([{ name: '竞品博主', fans: 0, fans_growth: 0, likes_growth: 0 }])
+    await finished((await ok('/api/monitor/refresh', { owner: 'all' })).task_id)
+    const [row] = await ok('/api/analytics/watch')
+    expect(row).toMatchObject({ name: '竞品博主', fans_growth: 0 })
+    expect(row.fans).toBeGreaterThan(0)
   })
 
   it('stops between two targets when cancelled, and a second start meanwhile gets the running task', async () => {

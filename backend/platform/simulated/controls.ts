@@ -59,7 +59,6 @@ export const WAITS = {
   loginOpen: 1500,
   loginScan: 6000,
   publishStep: 800,
-  browseTick: 4000,
   profile: 500,
   transcribe: 400,
 }

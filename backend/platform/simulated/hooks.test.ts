@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 describe('platform switches over HTTP', () => {
-  it('runs instantly under the test hooks and takes switches, logins and browse steps', async () => {
+  it('runs instantly under the test hooks and takes switches and logins', async () => {
     const sim = simOf(t)
     expect(sim.switches.speed).toBe(0)
     const r = await t.call('POST', '/api/__test/platform', { login_expired: true, seed_login: { account: '采集号A', kinds: ['crawl', 'pub'] } })
@@ -19,11 +19,8 @@ describe('platform switches over HTTP', () => {
     expect(sim.publishLoginStates()['采集号A']).toEqual({ state: 'idle', logged_in: true })
     await expect(sim.search({ keyword: '收纳', count: 5, account: '采集号A' })).rejects.toMatchObject({ reason: 'login_expired', message: '登录已过期，请重新扫码' })
 
-    await sim.openBrowse('采集号A')
-    await t.call('POST', '/api/__test/platform', { reset: true, browse_step: 3 })
+    await t.call('POST', '/api/__test/platform', { reset: true })
     expect(sim.switches.login_expired).toBe(false)
-    expect(sim.browseSeen()).toHaveLength(3)
-    await sim.closeBrowse()
   })
 
   it('drives the figures of a published note from the fixed clock', async () => {
@@ -48,6 +45,7 @@ describe('platform switches over HTTP', () => {
     const plain = await startTestBackend({ hooks: false })
     try {
       expect((await plain.call('POST', '/api/__test/platform', { unreachable: true })).reply.code).toBe(1404)
+      expect((await plain.call('POST', '/api/__test/browse', { close: true })).reply.code).toBe(1404)
     } finally {
       await plain.close()
     }

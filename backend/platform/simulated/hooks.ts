@@ -31,16 +31,34 @@ export const simulatedPlatformHooksArea: Area = ({ app, env, platform }) => {
         channel_down: z.array(z.enum(['dom', 'api'])).optional(),
         channel_hang: z.boolean().optional(),
         seed_login: z.object({ account: z.string().min(1).max(64), kinds: z.array(z.enum(['crawl', 'pub'])).default(['crawl']) }).optional(),
-        browse_step: z.number().int().min(0).max(100).optional(),
       }),
     },
     ({ body }) => {
-      const { reset, seed_login, browse_step, ...switches } = body
+      const { reset, seed_login, ...switches } = body
       if (reset) platform.resetSwitches()
       platform.setSwitches(Object.fromEntries(Object.entries(switches).filter(([, v]) => v !== undefined)))
       if (seed_login) platform.seedLogin(seed_login.account, seed_login.kinds)
-      for (let i = 0; i < (browse_step ?? 0); i++) platform.browseStep()
       return { switches: platform.switches }
+    },
+  )
+
+  // The browsing window as the operator uses it: a real click on a floating button, or closing it.
+  route(
+    app,
+    {
+      method: 'POST',
+      url: '/api/__test/browse',
+      body: z.object({
+        click: z
+          .object({ act: z.enum(['note', 'author']), where: z.enum(['feed', 'note', 'here']), index: z.number().int().min(0).max(100).optional(), note_id: z.string().regex(/^[0-9a-f]{24}$/).optional() })
+          .optional(),
+        close: z.boolean().optional(),
+      }),
+    },
+    async ({ body }) => {
+      const clicked = body.click ? await platform.browseClick(body.click) : null
+      if (body.close) await platform.browseCloseByHand()
+      return { clicked, running: platform.browseStatus().running }
     },
   )
 }

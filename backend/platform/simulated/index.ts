@@ -14,6 +14,7 @@ import type {
   ChannelState,
   AccountLoginCheck,
   AuthorProfile,
+  BrowsePick,
   BrowseStatus,
   HotItem,
   HotRequest,
@@ -34,6 +35,8 @@ import { PLATFORM_SITE, TOPICS, growth, makeComments, makeNote, makeProfile, min
 import { hashHex, rng } from './seed'
 import { storeLiveClip, storeNoteImage, storeNoteVideo } from './media'
 import { loginSecretName } from '../logins'
+import { BrowseWindow, NO_BROWSER } from './browseWindow'
+import { feedPage, isFeed, missingPage, notePage, notePageId, simAddress } from './browsePages'
 
 export interface SimulatedPlatformDeps {
   db: Db
@@ -42,6 +45,8 @@ export interface SimulatedPlatformDeps {
   secrets: SecretStore
   log: Logger
   switches?: Partial<SimSwitches>
+  /** The browsing window's browser: headless in tests; `env` finds it (PATH, ZARVO_BROWSER). */
+  browser?: { headless: boolean; env?: NodeJS.ProcessEnv }
 }
 
 type SimNote = ReturnType<typeof makeNote>
@@ -52,6 +57,13 @@ const NOTE_ID = /^[0-9a-f]{24}$/i
 const cookieName = loginSecretName
 const WINDOW_EXPIRED = '登录窗口已超过 10 分钟，已关闭，请重新打开'
 const ACTIVE_LOGIN = new Set(['opening', 'opened', 'scanning'])
+const FEED_SIZE = 20
+
+/** What a feed card shows of a note: no body, no images beyond the cover. */
+function cardOf(n: NoteRecord): NoteRecord {
+  const { note_id, title, type, author, author_id, author_url, likes, note_url, cover, simulated } = n
+  return { note_id, title, type, author, author_id, author_url, likes, comments_count: 0, tags: [], local_imgs: [], img_urls: cover ? [cover] : [], cover, is_live: false, live_count: 0, note_url, simulated }
+}
 
 /** Strips the generator's private fields and marks the note as generated here, not read from the real platform. */
 function publicNote(n: SimNote): NoteRecord {
@@ -75,7 +87,10 @@ export class SimulatedPlatform implements Platform {
   private timers = new Map<NodeJS.Timeout, () => boolean>()
   private login: LoginStatus & { openedAt: number } = { state: 'idle', msg: '', account: '', openedAt: 0 }
   private pubLogin = new Map<string, PublishLoginState & { openedAt: number }>()
-  private browse: { running: boolean; account: string; seen: NoteRecord[]; tick: number } = { running: false, account: '', seen: [], tick: 0 }
+  private browseWin: BrowseWindow | null = null
+  private browseOpening: Promise<BrowseWindow> | null = null
+  private browseAccount = ''
+  private pickListeners = new Set<(pick: BrowsePick) => string | void>()
   private loginListeners = new Set<(account: string, kind: 'crawl' | 'pub') => void>()
 
   constructor(private readonly d: SimulatedPlatformDeps) {
@@ -545,43 +560,121 @@ export class SimulatedPlatform implements Platform {
 
   // ---- browsing window ----
 
-  async openBrowse(account: string): Promise<{ already_running: boolean }> {
-    if (this.browse.running) return { already_running: true }
-    this.browse = { running: true, account: account.trim(), seen: [], tick: 0 }
-    const session = this.browse
-    // At speed 0 the window shows notes only when browseStep is called, so it never spins.
-    const step = () => {
-      if (this.browse !== session || !session.running || this.sw.speed <= 0) return
-      this.browseStep()
-      this.later(WAITS.browseTick, step)
+  async openBrowse(opts: { account: string; url?: string }): Promise<{ already_running: boolean }> {
+    const target = simAddress(opts.url)
+    if (this.browseOpening) await this.browseOpening.catch(() => undefined)
+    if (this.browseWin?.running) {
+      this.browseAccount = opts.account.trim() || this.browseAccount
+      if (opts.url) await this.browseWin.goto(target)
+      return { already_running: true }
     }
-    if (this.sw.speed > 0) this.later(WAITS.browseTick, step)
+    this.browseAccount = opts.account.trim()
+    let win: BrowseWindow | null = null
+    const opening = BrowseWindow.open(
+      {
+        profileDir: join(this.d.paths.profiles, 'browse'),
+        headless: this.d.browser?.headless ?? false,
+        env: this.d.browser?.env ?? process.env,
+        render: (u) => this.browsePage(u),
+        press: (url, msg) => this.browsePress(url, msg),
+        onGone: () => {
+          if (this.browseWin === win) this.browseWin = null
+        },
+      },
+      target,
+    )
+    this.browseOpening = opening
+    try {
+      win = await opening
+    } catch (err) {
+      this.d.log.warn(`the browsing window did not open: ${err instanceof Error ? err.message : String(err)}`)
+      throw new AppError(Codes.upstream, err instanceof Error && err.message === NO_BROWSER ? NO_BROWSER : '浏览窗口没能打开，请重试；还不行就重启软件')
+    } finally {
+      this.browseOpening = null
+    }
+    this.browseWin = win
     return { already_running: false }
   }
 
-  /** Shows the browsing window one more note (the timer does this while it runs). */
-  browseStep(): NoteRecord | null {
-    if (!this.browse.running) return null
-    const now = this.now()
-    const i = this.browse.tick++
-    const keyword = TOPICS[i % TOPICS.length]!
-    const n = makeNote({ keyword, index: 20 + Math.floor(i / TOPICS.length), anchor: startOfDay(now) }, now)
-    this.remember(n, keyword, 20 + Math.floor(i / TOPICS.length))
-    const rec = { ...publicNote(n), crawl_account: this.browse.account }
-    this.browse.seen.push(rec)
-    return rec
-  }
-
   browseStatus(): BrowseStatus {
-    return { running: this.browse.running, account: this.browse.account, seen: this.browse.seen.length }
-  }
-
-  browseSeen(): NoteRecord[] {
-    return [...this.browse.seen]
+    return { running: Boolean(this.browseWin?.running), account: this.browseAccount }
   }
 
   async closeBrowse(): Promise<void> {
-    this.browse = { ...this.browse, running: false }
+    if (this.browseOpening) await this.browseOpening.catch(() => undefined)
+    const w = this.browseWin
+    this.browseWin = null
+    await w?.close()
+  }
+
+  onBrowsePick(fn: (pick: BrowsePick) => string | void): () => void {
+    this.pickListeners.add(fn)
+    return () => this.pickListeners.delete(fn)
+  }
+
+  /**
+   * Test support, real input in the window: a floating button pressed on the feed while card `index`
+   * is pointed at, on a note's page (`note_id`, or reached by clicking card `index` on the feed), or `here`.
+   */
+  async browseClick(c: { act: 'note' | 'author'; where: 'feed' | 'note' | 'here'; index?: number; note_id?: string }): Promise<{ note_id: string; said: string }> {
+    const w = this.browseWin
+    if (!w?.running) throw new AppError(Codes.conflict, '浏览窗口没开')
+    const feed = simAddress()
+    let id: string
+    if (c.where === 'here') id = notePageId(w.url()) ?? ''
+    else if (c.where === 'note' && c.note_id) {
+      id = c.note_id
+      await w.goto(simAddress(`${PLATFORM_SITE}/explore/${id}`))
+    } else id = await w.pointCard(feed, c.index ?? 0, c.where === 'note')
+    return { note_id: id, said: await w.clickButton(c.act) }
+  }
+
+  /** Test support: the operator closes the window. */
+  async browseCloseByHand(): Promise<void> {
+    await this.browseWin?.closeByHand()
+  }
+
+  /** The feed of the day: the same cards for everyone on that day. */
+  private browseFeed(): SimNote[] {
+    const now = this.now()
+    return Array.from({ length: FEED_SIZE }, (_, i) => {
+      const keyword = TOPICS[i % TOPICS.length]!
+      const index = 20 + Math.floor(i / TOPICS.length)
+      const n = makeNote({ keyword, index, anchor: startOfDay(now) }, now)
+      this.remember(n, keyword, index)
+      return n
+    })
+  }
+
+  private browsePage(u: URL): { status: number; html: string } {
+    const account = this.browseAccount
+    if (isFeed(u.href)) return { status: 200, html: feedPage(this.browseFeed().map(publicNote), account) }
+    const id = notePageId(u.href)
+    if (id && !this.isGone(id)) return { status: 200, html: notePage(this.ownNote(id) ?? publicNote(this.noteById(id)), account) }
+    return { status: 404, html: missingPage(account) }
+  }
+
+  /** A floating button: the page names at most a card; what is queued is read here. */
+  private browsePress(pageUrl: string, msg: { act: string; note_id: string }): string {
+    const onNote = notePageId(pageUrl)
+    let note: NoteRecord
+    let full: boolean
+    if (onNote) {
+      if (this.isGone(onNote)) return '这条笔记已经看不到了'
+      note = this.ownNote(onNote) ?? { ...publicNote(this.noteById(onNote)), crawl_account: this.browseAccount }
+      full = true
+    } else if (isFeed(pageUrl)) {
+      const card = this.browseFeed().find((n) => n.note_id === msg.note_id)
+      if (!card) return '先把鼠标移到一篇笔记上，再点按钮'
+      note = cardOf(publicNote(card))
+      full = false
+    } else return '这个页面上没有笔记'
+    const pick: BrowsePick =
+      msg.act === 'author' ? { kind: 'author', author_id: note.author_id ?? '', author_name: note.author } : { kind: 'note', note, has_detail: full }
+    if (pick.kind === 'author' && !pick.author_id) return '这篇笔记看不到作者主页，没法关注'
+    let said = ''
+    for (const fn of this.pickListeners) said = fn(pick) || said
+    return said || (pick.kind === 'author' ? '已加入观察单' : '已加入采集队列')
   }
 
   // ---- publishing ----
@@ -707,6 +800,6 @@ export class SimulatedPlatform implements Platform {
   async close(): Promise<void> {
     for (const t of this.timers.keys()) clearTimeout(t)
     this.timers.clear()
-    this.browse.running = false
+    await this.closeBrowse()
   }
 }

@@ -309,17 +309,6 @@ describe('logins', () => {
     expect((await p.checkLogin('采集号C')).logged_in).toBe(false)
   })
 
-  it('the browsing window reports a note every few seconds until it is closed', async () => {
-    expect(await p.openBrowse('采集号A')).toEqual({ already_running: false })
-    expect(await p.openBrowse('采集号A')).toEqual({ already_running: true })
-    await vi.advanceTimersByTimeAsync(12_000)
-    expect(p.browseStatus()).toEqual({ running: true, account: '采集号A', seen: 3 })
-    await p.closeBrowse()
-    await vi.advanceTimersByTimeAsync(12_000)
-    expect(p.browseSeen().map((n) => n.simulated)).toEqual([true, true, true])
-    expect(p.browseStatus().running).toBe(false)
-  })
-
   it('publishing login moves opening → scanning → done, and the cookie stays out of the clear', async () => {
     await p.openPublishLogin('发布号2')
     expect(p.publishLoginStates()['发布号2']).toEqual({ state: 'opening', logged_in: false })

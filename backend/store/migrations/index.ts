@@ -14,6 +14,7 @@ import { rulesMigrations } from '../../areas/rules/store'
 import { aiFeedbackMigrations } from '../../areas/aifeedback/store'
 import { learnedMigrations } from '../../areas/rules/learned'
 import { collectMigrations } from '../../areas/collect/store'
+import { browseMigrations } from '../../areas/collect/browseStore'
 import { voiceoverMigrations } from '../../areas/voiceover/store'
 import { creationMigrations } from '../../areas/creation/store'
 import { assetsMigrations } from '../../areas/assets/migrations'
@@ -63,6 +64,7 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...aiRuleMigrations,
   ...monitorMigrations,
   ...calendarMigrations,
+  ...browseMigrations,
   ...scenesMigrations,
   ...subscriptionsMigrations,
 ]

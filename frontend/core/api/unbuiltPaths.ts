@@ -10,16 +10,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   // 18: batch review and history
   ['GET', '/api/dataset_export', 18],
   // 19: other ways to collect
-  ['POST', '/api/browse/open', 19],
-  ['GET', '/api/browse/status', 19],
-  ['POST', '/api/browse/close', 19],
-  ['GET', '/api/browse/queue', 19],
-  ['POST', '/api/browse/queue_remove', 19],
-  ['POST', '/api/browse/queue_clear', 19],
-  ['POST', '/api/browse/queue_collect', 19],
-  ['GET', '/api/browse/watchlist', 19],
-  ['POST', '/api/browse/watchlist_remove', 19],
-  ['POST', '/api/crawl/open_live_browser', 19],
   // 22: image re-creation and step creator
   ['POST', '/api/image/extract_cover_prompt', 22],
   // 24: publishing main road and accounts

@@ -1,0 +1,141 @@
+import type { Db, Migration } from '../../store/db'
+import type { Clock } from '../../clock'
+import { localSecond } from '../../clock'
+import type { BrowseQueue as QueueReply, BrowseQueueItem, BrowseWatchlist } from '../../../protocol/collect'
+import type { NoteRecord } from '../../platform/types'
+
+export const browseMigrations: Migration[] = [
+  {
+    id: '1700_browse_queue_watchlist',
+    up(db) {
+      db.exec(`
+        -- Notes put on the collect queue from the browsing window, with what was read when queued.
+        CREATE TABLE browse_queue (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          note_id TEXT NOT NULL,
+          title TEXT NOT NULL,
+          author TEXT NOT NULL,
+          status TEXT NOT NULL DEFAULT 'pending',
+          has_detail INTEGER NOT NULL,
+          note TEXT NOT NULL,
+          fail_reason TEXT NOT NULL DEFAULT '',
+          added_at TEXT NOT NULL
+        );
+        CREATE INDEX browse_queue_note ON browse_queue(note_id, status);
+        -- Authors followed from the browsing window.
+        CREATE TABLE browse_watchlist (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          author_id TEXT NOT NULL UNIQUE,
+          author_name TEXT NOT NULL,
+          added_at TEXT NOT NULL
+        );
+      `)
+    },
+  },
+]
+
+interface QueueRow {
+  id: number
+  note_id: string
+  title: string
+  author: string
+  status: BrowseQueueItem['status']
+  has_detail: number
+  note: string
+  fail_reason: string
+}
+
+const item = (r: QueueRow): BrowseQueueItem => ({
+  id: String(r.id),
+  title: r.title,
+  note_id: r.note_id,
+  author: r.author,
+  status: r.status,
+  has_detail: r.has_detail === 1,
+  fail_reason: r.fail_reason,
+})
+
+/** A pending entry with the note as it was read when queued. */
+export interface PendingEntry {
+  id: string
+  note_id: string
+  has_detail: boolean
+  note: NoteRecord
+}
+
+/** The collect queue, newest first. A note waits in it once: a second press updates its entry. */
+export class BrowseQueue {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  /** 'added', 'completed' (the body came with this press) or 'kept' (already waiting). */
+  add(note: NoteRecord, hasDetail: boolean): 'added' | 'completed' | 'kept' {
+    const waiting = this.db.prepare("SELECT id, has_detail FROM browse_queue WHERE note_id = ? AND status = 'pending'").get(note.note_id) as
+      | { id: number; has_detail: number }
+      | undefined
+    if (waiting) {
+      if (waiting.has_detail === 1 || !hasDetail) return 'kept'
+      this.db.prepare('UPDATE browse_queue SET has_detail = 1, note = ?, title = ?, author = ? WHERE id = ?').run(JSON.stringify(note), note.title ?? '', note.author ?? '', waiting.id)
+      return 'completed'
+    }
+    this.db
+      .prepare('INSERT INTO browse_queue (note_id, title, author, has_detail, note, added_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(note.note_id, note.title ?? '', note.author ?? '', hasDetail ? 1 : 0, JSON.stringify(note), localSecond(this.clock.now()))
+    return 'added'
+  }
+
+  list(): QueueReply {
+    const items = (this.db.prepare('SELECT * FROM browse_queue ORDER BY id DESC').all() as QueueRow[]).map(item)
+    return { items, pending: items.filter((i) => i.status === 'pending').length, total: items.length }
+  }
+
+  /** Pending entries, oldest first, as collection takes them. */
+  pending(): PendingEntry[] {
+    return (this.db.prepare("SELECT * FROM browse_queue WHERE status = 'pending' ORDER BY id").all() as QueueRow[]).map((r) => ({
+      id: String(r.id),
+      note_id: r.note_id,
+      has_detail: r.has_detail === 1,
+      note: JSON.parse(r.note) as NoteRecord,
+    }))
+  }
+
+  mark(id: string, status: 'collected' | 'failed', failReason = ''): void {
+    this.db.prepare('UPDATE browse_queue SET status = ?, fail_reason = ? WHERE id = ?').run(status, failReason, Number(id))
+  }
+
+  remove(id: number): boolean {
+    return this.db.prepare('DELETE FROM browse_queue WHERE id = ?').run(id).changes > 0
+  }
+
+  clearPending(): number {
+    return this.db.prepare("DELETE FROM browse_queue WHERE status = 'pending'").run().changes
+  }
+}
+
+/** The watch list of authors, in the order they were added; read by monitoring and the review page too. */
+export class WatchList {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  add(authorId: string, authorName: string): boolean {
+    return (
+      this.db
+        .prepare('INSERT INTO browse_watchlist (author_id, author_name, added_at) VALUES (?, ?, ?) ON CONFLICT(author_id) DO NOTHING')
+        .run(authorId, authorName, localSecond(this.clock.now())).changes > 0
+    )
+  }
+
+  list(): BrowseWatchlist {
+    const rows = this.db.prepare('SELECT id, author_name, author_id FROM browse_watchlist ORDER BY id').all() as { id: number; author_name: string; author_id: string }[]
+    const items = rows.map((r) => ({ ...r, id: String(r.id) }))
+    return { items, total: items.length }
+  }
+
+  remove(id: number): boolean {
+    return this.db.prepare('DELETE FROM browse_watchlist WHERE id = ?').run(id).changes > 0
+  }
+}
