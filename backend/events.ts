@@ -29,6 +29,15 @@ export function batchOfResult(result: unknown): string {
   return ''
 }
 
+/** A demo run's collection is sample data: the operator's follow-up rules leave it alone. */
+function isDemoRun(params: string): boolean {
+  try {
+    return (JSON.parse(params) as { source?: unknown } | null)?.source === 'demo'
+  } catch {
+    return false
+  }
+}
+
 /** One in-process bus; a listener's failure is logged and never reaches the emitter. */
 export class EventBus {
   private readonly listeners = new Map<WorkEventName, Set<(p: never) => void>>()
@@ -71,7 +80,7 @@ export class EventBus {
   taskEnded(task: TaskRecord): void {
     const name = TASK_EVENTS[task.task_type]
     const batch = batchOfResult(task.result)
-    if (!name || task.status !== 'done' || !batch) return
+    if (!name || task.status !== 'done' || !batch || isDemoRun(task.params)) return
     this.emit(name, { batch, task_id: task.id })
   }
 }

@@ -104,9 +104,11 @@ export class BatchStore {
     const now = this.clock.now()
     const stamp = localSecond(now).replace(/\D/g, '').replace(/^(\d{8})/, '$1_')
     const tail = String(b.task_id ?? '').replace(/[^A-Za-z0-9-]/g, '') || Math.random().toString(36).slice(2, 8)
-    let file = `xhs_${stamp}_${tail}.json`
+    // Demo batches say so in their name, which the home screen's demo rule reads.
+    const stem = b.is_demo ? `xhs_demo_${stamp}` : `xhs_${stamp}_${tail}`
+    let file = `${stem}.json`
     for (let n = 2; this.db.prepare('SELECT 1 FROM batches WHERE file = ?').get(file) || existsSync(join(this.paths.batches, file)); n++) {
-      file = `xhs_${stamp}_${tail}-${n}.json`
+      file = `${stem}-${n}.json`
     }
     const notes = this.kept(b.notes)
     writeFileAtomic(join(this.paths.batches, file), JSON.stringify(notes))

@@ -27,6 +27,7 @@ import { feedbackMigrations } from '../../areas/feedback/store'
 import { aiRuleMigrations } from '../../areas/airule/store'
 import { monitorMigrations } from '../../areas/monitor/store'
 import { calendarMigrations } from '../../areas/calendar/store'
+import { reportMigrations } from '../../areas/report/store'
 import { scenesMigrations } from '../../areas/scenes/store'
 import { subscriptionsMigrations } from '../../areas/subscriptions/store'
 
@@ -65,6 +66,7 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...monitorMigrations,
   ...calendarMigrations,
   ...browseMigrations,
+  ...reportMigrations,
   ...scenesMigrations,
   ...subscriptionsMigrations,
 ]

@@ -7,6 +7,8 @@ import { BrowseApi } from '../../pages/collect/BrowseApi'
 import { CrawlSceneApi } from '../../pages/collect/CrawlSceneApi'
 import { SubscriptionApi } from '../../pages/collect/SubscriptionApi'
 import { VoiceoverApi } from '../../pages/create/VoiceoverApi'
+import { CreationStepApi } from '../../pages/create/CreationStepApi'
+import { DemoApi } from '../../pages/home/DemoApi'
 import { AutomationApi, ScheduleApi } from '../../pages/setup/settings/api'
 
 const {
@@ -123,8 +125,8 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ReportApi.modules', () => ReportApi.modules(), NO_BODY],
   ['ReportApi.generate', () => ReportApi.generate({ file: 'a.json', industry: '', modules: [1, 3] }), { file: 'a.json', industry: '', modules: [1, 3] }],
   ['ReportApi.list', () => ReportApi.list(), NO_BODY],
-  ['ReportApi.detail', () => ReportApi.detail('r5'), NO_BODY, '/api/report/detail?id=r5'],
-  ['ReportApi.remove', () => ReportApi.remove('r5'), { id: 'r5' }],
+  ['ReportApi.detail', () => ReportApi.detail(5), NO_BODY, '/api/report/detail?id=5'],
+  ['ReportApi.remove', () => ReportApi.remove(5), { id: 5 }],
 
   ['CalendarApi.list', () => CalendarApi.list(), NO_BODY, '/api/calendar/list?month='],
   ['CalendarApi.list', () => CalendarApi.list('2026-03'), NO_BODY, '/api/calendar/list?month=2026-03'],
@@ -245,7 +247,15 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['BrowseApi.queueCollect', () => BrowseApi.queueCollect(), NO_BODY],
   ['BrowseApi.watchlist', () => BrowseApi.watchlist(), NO_BODY],
   ['BrowseApi.watchRemove', () => BrowseApi.watchRemove(6), { id: 6 }],
+  // The home screen's demo card.
+  ['DemoApi.start', () => DemoApi.start(), { industry: '' }],
+  ['DemoApi.start', () => DemoApi.start('健身餐'), { industry: '健身餐' }],
+  ['DemoApi.state', () => DemoApi.state('a/b c'), NO_BODY, '/api/demo/flow/state?run_id=a%2Fb%20c'],
   // The voice-over screens' own client object (it lives with the page).
+  ['CreationStepApi.titles', () => CreationStepApi.titles({ note: {}, extra: '', file: '' }), { note: {}, extra: '', file: '' }],
+  ['CreationStepApi.body', () => CreationStepApi.body({ note: { title: 't', desc: 'd' }, extra: '', file: 'xhs_a.json', title: '标题' }), { note: { title: 't', desc: 'd' }, extra: '', file: 'xhs_a.json', title: '标题' }],
+  ['CreationStepApi.tags', () => CreationStepApi.tags({ title: '标题', body: '正文' }), { title: '标题', body: '正文' }],
+
   ['VoiceoverApi.status', () => VoiceoverApi.status(), NO_BODY],
   ['VoiceoverApi.pause', () => VoiceoverApi.pause(), {}],
   ['VoiceoverApi.prepare', () => VoiceoverApi.prepare(), {}],

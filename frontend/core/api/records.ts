@@ -98,11 +98,7 @@ export interface InsightOptions {
   checkpoints?: string[]
 }
 
-export interface ReportRecord extends Open {
-  id: Id
-  title: string
-  content?: unknown
-}
+export type { ReportContent, ReportFilters, ReportGenerateReply, ReportNoteCard, ReportRecord, ReportSection } from '../../../protocol/report'
 
 // ---- onboarding ----
 

@@ -14,12 +14,6 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['POST', '/api/image/extract_cover_prompt', 22],
   // 24: publishing main road and accounts
   ['GET', '/api/account_stats', 24],
-  // 28: analysis reports and demo run
-  ['GET', '/api/report/modules', 28],
-  ['POST', '/api/report/generate', 28],
-  ['GET', '/api/report/list', 28],
-  ['GET', '/api/report/detail', 28],
-  ['POST', '/api/report/delete', 28],
 ]
 
 function samePath(pattern: string, path: string): boolean {

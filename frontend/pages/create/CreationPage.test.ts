@@ -42,6 +42,7 @@ vi.mock('@/core/api', () => {
 })
 
 import CreationPage from './CreationPage.vue'
+import StepCreator from './StepCreator.vue'
 import { CREATION_SEED_KEY, COVER_REF_KEY } from './handoffs'
 import { PUBLISH_SEED_KEY } from './publishSave'
 import { ACCURACY_KEY } from './firstUse'
@@ -586,5 +587,36 @@ describe('original writing', () => {
     expect(toasts('success')).toContain('已按规则模板生成')
     expect(w.text()).toContain('当前为规则模板稿；配置文案 AI 后可生成更自然的深度原创')
     expect(w.text()).toContain('原创结果（1）')
+  })
+})
+
+describe('the step tab host', () => {
+  it('passes the image form as the note, refuses an empty "去改图", plans on the image tab, and sends picked images to publishing', async () => {
+    const { w, router, ctx } = await open('/step-create')
+    ctx.cvForm.article_title = '参考标题'
+    ctx.cvForm.prompt = '补充要求'
+    await flushPromises()
+    const step = w.findComponent(StepCreator)
+    expect(step.props()).toMatchObject({ note: { title: '参考标题', desc: '' }, extra: '补充要求', ruleCount: 1 })
+    expect(step.props('datasets')).toHaveLength(2)
+
+    step.vm.$emit('goto-cover', { title: ' ', content: '' })
+    await flushPromises()
+    expect(toasts('warning')).toContain('还没有内容，先出标题和正文')
+    expect(ctx.tab).toBe('step')
+
+    step.vm.$emit('goto-publish', { title: '步骤标题', content: '步骤正文', tags: ['通勤'], images: ['a.png', 'b.png'] })
+    await flushPromises()
+    expect(sent('PublishApi.saveDraft')).toEqual([{ title: '步骤标题', content: '步骤正文', tags: ['通勤'], images: ['a.png', 'b.png'], accounts: [], source: 'step_creation' }])
+    expect(JSON.parse(sessionStorage.getItem(PUBLISH_SEED_KEY)!)).toEqual({ draft_id: '41', title: '步骤标题', content: '步骤正文', tags: ['通勤'], images: ['a.png', 'b.png'] })
+    expect(toasts('success')).toContain('已存好（带 2 张图），接着选账号发就行')
+    expect(router.currentRoute.value.path).toBe('/publish')
+  })
+
+  it('"去改图" with a note switches to the image tab with its title and body', async () => {
+    const { w, router, ctx } = await open('/step-create')
+    w.findComponent(StepCreator).vm.$emit('goto-cover', { title: '步骤标题', content: '步骤正文' })
+    await flushPromises()
+    expect([ctx.tab, router.currentRoute.value.path, ctx.cvForm.article_title, ctx.cvForm.article_content]).toEqual(['cover', '/cover', '步骤标题', '步骤正文'])
   })
 })

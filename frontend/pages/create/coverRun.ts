@@ -3,8 +3,9 @@ import { ImageApi, RulesApi } from '@/core/api'
 import { imageUrl } from '@/core/imageUrl'
 import { ensureImageAi, ensureTextAi } from '@/components/useAiGuard'
 import { confirmFirstUse } from './firstUse'
-import { errMsg } from './creationTools'
-import { coverRequestBody, fitContents, promptName } from './coverTools'
+import { errMsg, readDataUrl } from './creationTools'
+import { coverRequestBody, fitContents, promptName, runNote, taskImageNames } from './coverTools'
+import { followTask } from './taskPoll'
 import type { CreationState, CoverResult } from './creationState'
 
 export const COVER_POLL_MS = 1500
@@ -12,10 +13,10 @@ export const COVER_POLL_CAP = 121
 
 /** The image tab's operations over the page state; the poll is stopped by `stop`. */
 export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
-  let timer: ReturnType<typeof setInterval> | null = null
+  let stopFollow: (() => void) | null = null
   const stop = () => {
-    if (timer) clearInterval(timer)
-    timer = null
+    stopFollow?.()
+    stopFollow = null
   }
 
   async function planPrompts(silent = false): Promise<boolean> {
@@ -73,6 +74,8 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
     s.cvMsg = `正在生成 ${n} 张（封面 1 + 配图 ${n - 1}），免费引擎约 10-40 秒/张…`
     s.cvBusy = true
     s.cvElapsed = 0
+    s.cvDone = 0
+    s.cvTotal = n
     let taskId: string
     try {
       taskId = (await ImageApi.generate(body)).task_id
@@ -81,54 +84,40 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
       s.cvMsg = ''
       return void ElMessage.error(errMsg(e, '生成失败'))
     }
-    let polls = 0
-    let inFlight = false
     stop()
-    timer = setInterval(async () => {
-      polls++
-      s.cvElapsed = Math.round(polls * 1.5)
-      if (polls >= COVER_POLL_CAP) {
-        stop()
-        s.cvBusy = false
-        s.cvMsg = '生成超时，请重试或换用免费引擎'
-        return
-      }
-      // A tick while the previous read is out counts, and sends nothing.
-      if (inFlight) return
-      inFlight = true
-      try {
-        const t = await ImageApi.task(taskId)
-        if (!timer) return
+    stopFollow = followTask(taskId, {
+      everyMs: COVER_POLL_MS,
+      cap: COVER_POLL_CAP,
+      onTick: (polls) => (s.cvElapsed = Math.round(polls * 1.5)),
+      onTask(t) {
+        if (typeof t.progress === 'number' && t.progress > 0) s.cvDone = t.progress
+        if (typeof t.total === 'number' && t.total > 0) s.cvTotal = t.total
         if (t.status === 'done') {
-          stop()
           s.cvBusy = false
           s.cvMsg = `已生成 ${n} 张`
           ImageApi.clearPendingPrompts().catch(() => {})
-          const names = (t.results?.length ? t.results : [t.result]).filter((x): x is string => typeof x === 'string' && !!x)
+          const names = taskImageNames(t)
           s.cvCurrent = typeof t.result === 'string' ? imageUrl(`/api/image/file/${t.result}`) : ''
           s.cvResults = names.map((name, i): CoverResult => ({ name, url: imageUrl(`/api/image/file/${name}`), kind: i === 0 ? 'cover' : 'content', prompt: body.prompts?.[i] ?? body.prompt ?? '' }))
           ElMessage.success(`已生成 ${names.length} 张（封面 + ${names.length - 1} 配图）`)
+          const note = runNote(t.message)
+          if (note) ElMessage({ type: 'warning', message: note, duration: 9000, showClose: true })
           void loadCovers()
-        } else if (t.status === 'failed' || t.status === 'cancelled') {
-          stop()
+          return true
+        }
+        if (t.status === 'failed' || t.status === 'cancelled') {
           s.cvBusy = false
           s.cvMsg = ''
           ElMessage.error(t.message || '生成失败')
-        } else s.cvMsg = t.message || '生成中…'
-      } catch {
-        // The next tick tries again.
-      } finally {
-        inFlight = false
-      }
-    }, COVER_POLL_MS)
-  }
-
-  function readFile(file: File): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const r = new FileReader()
-      r.onload = () => resolve(String(r.result))
-      r.onerror = () => reject(r.error)
-      r.readAsDataURL(file)
+          return true
+        }
+        s.cvMsg = t.message || '生成中…'
+        return false
+      },
+      onGiveUp() {
+        s.cvBusy = false
+        s.cvMsg = '生成超时，请重试或换用免费引擎'
+      },
     })
   }
 
@@ -139,12 +128,12 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
     runCover,
     stopCoverPoll: stop,
     async onRefPick(file: File) {
-      s.cvForm.ref_image = await readFile(file)
+      s.cvForm.ref_image = await readDataUrl(file)
       s.cvForm.ref_lib_id = 0
       s.libPicked = null
     },
     async onProductPick(file: File) {
-      s.cvForm.product_image = await readFile(file)
+      s.cvForm.product_image = await readDataUrl(file)
     },
   }
 }

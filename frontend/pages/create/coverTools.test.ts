@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cvDefaults } from './creationState'
-import { coverGroups, coverRequestBody, fitContents, promptName, purposeHint } from './coverTools'
+import { checkAll, coverGroups, coverRequestBody, fitContents, mergeTags, promptName, purposeHint, runNote } from './coverTools'
 import type { ImageRecord } from '../../../protocol/images'
 
 const form = (more: Partial<ReturnType<typeof cvDefaults>>) => ({ ...cvDefaults(), article_title: 'T', article_content: 'C', ...more })
@@ -59,4 +59,28 @@ describe('coverGroups', () => {
       ['4', '整组（配图）', '12-26 13:45 生成', ['5']],
     ])
   })
+})
+
+describe('drawer tagging and checks', () => {
+  it.each([
+    ['full-width and ASCII commas, one repeated, one already there', '通勤,穿搭', '收藏，通勤,收藏, 新品 ', '通勤,穿搭,收藏,新品'],
+    ['no own tags', '', '收藏', '收藏'],
+    ['own tags with a full-width comma', 'a，b', 'b,c', 'a,b,c'],
+  ])('%s', (_n, own, typed, merged) => {
+    expect(mergeTags(own, typed)).toBe(merged)
+  })
+
+  it('"全选本页" checks the page, unchecks a fully checked page and checks nothing on an empty one', () => {
+    expect(checkAll([2], [1, 2, 3])).toEqual([1, 2, 3])
+    expect(checkAll([3, 1, 2], [1, 2, 3])).toEqual([])
+    expect(checkAll([], [])).toEqual([])
+  })
+})
+
+it.each([
+  ['已生成 4 张', ''],
+  ['已生成 1 张（免费引擎不支持图生图，已按提示词出图）', '免费引擎不支持图生图，已按提示词出图'],
+  [undefined, ''],
+])('the note of a finished run: %s', (message, note) => {
+  expect(runNote(message)).toBe(note)
 })

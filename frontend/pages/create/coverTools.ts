@@ -1,5 +1,6 @@
 import type { ImageGenerateRequest } from '@/core/api/ImageApi'
 import type { ImageRecord } from '../../../protocol/images'
+import type { TaskRecord } from '@/core/api'
 import type { cvDefaults } from './creationState'
 
 type CvForm = ReturnType<typeof cvDefaults>
@@ -94,4 +95,40 @@ export function coverGroups(records: ImageRecord[]): CoverGroup[] {
 export function runSummary(f: CvForm): string {
   if (f.contentPrompts.length) return `封面 1 张 + 配图 ${f.contentPrompts.length} 张`
   return `只出封面 1 张（配图还没生成提示词 · 点上面「AI 生成整组提示词」一次出 ${f.planCount} 张）`
+}
+
+/** The stored names a finished task made, cover first: its `results`, else its one `result`. */
+export function taskImageNames(t: Pick<TaskRecord, 'result' | 'results'>): string[] {
+  const list = Array.isArray(t.results) && t.results.length ? t.results : [t.result]
+  return list.filter((x): x is string => typeof x === 'string' && x !== '')
+}
+
+/** Splits typed tags at ASCII and full-width commas, trimmed, blanks dropped. */
+export const splitTags = (text: string) =>
+  text
+    .replace(/，/g, ',')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean)
+
+/** An image's own tags in their order, then each new one once. */
+export function mergeTags(own: string, typed: string): string {
+  const out: string[] = []
+  for (const t of [...splitTags(own), ...splitTags(typed)]) if (!out.includes(t)) out.push(t)
+  return out.join(',')
+}
+
+/** "全选本页": every id of the page, or none when all were checked already. */
+export function checkAll<T>(checked: T[], page: T[]): T[] {
+  const all = page.length > 0 && page.every((id) => checked.includes(id))
+  return all ? [] : [...page]
+}
+
+/**
+ * What a finished run adds to its count, e.g. that no image AI drew the pictures;
+ * "" for a plain finish. The screens show it so that a stand-in never passes as AI work.
+ */
+export function runNote(message: unknown): string {
+  const m = /^已生成 \d+ 张（(.+)）$/.exec(typeof message === 'string' ? message : '')
+  return m ? m[1]! : ''
 }

@@ -91,6 +91,8 @@ export function makeCreationState(routeTab: unknown) {
     cvBusy: false,
     cvMsg: '',
     cvElapsed: 0,
+    cvDone: 0,
+    cvTotal: 0,
     cvCurrent: '',
     cvResults: [] as CoverResult[],
     cvContentsOpen: false,

@@ -85,3 +85,13 @@ export function errMsg(e: unknown, fallback: string): string {
   const m = (e as { message?: unknown } | null)?.message
   return typeof m === 'string' && m.trim() ? m : fallback
 }
+
+/** A chosen file as a data URL; "" when it cannot be read. */
+export function readDataUrl(file: File): Promise<string> {
+  return new Promise((resolve) => {
+    const r = new FileReader()
+    r.onload = () => resolve(String(r.result ?? ''))
+    r.onerror = () => resolve('')
+    r.readAsDataURL(file)
+  })
+}

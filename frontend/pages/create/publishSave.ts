@@ -100,3 +100,49 @@ export async function batchToPublish(ctx: CreationOps): Promise<void> {
   if (failed.length) ElMessage.warning(msg)
   else ElMessage.success(msg)
 }
+
+export interface StepDraft {
+  title: string
+  content: string
+  tags: string[]
+}
+
+async function saveStep(d: StepDraft, images: string[]) {
+  const { draft_id } = await PublishApi.saveDraft({ title: d.title, content: d.content, tags: [...d.tags], images, accounts: [], source: 'step_creation' })
+  try {
+    const seed: PublishSeed = { draft_id, title: d.title, content: d.content, tags: [...d.tags], images }
+    sessionStorage.setItem(PUBLISH_SEED_KEY, JSON.stringify(seed))
+  } catch {
+    // The draft is saved; the publishing page finds it in its list.
+  }
+}
+
+/** "先存着": the note with the images found for its title; the page stays. */
+export async function saveStepDraft(d: StepDraft): Promise<void> {
+  if (!d.title.trim() && !d.content.trim()) return void ElMessage.warning('还是空的，先出标题和正文')
+  try {
+    const found = await findArticleImages(d.title)
+    await saveStep(d, found.paths)
+    const n = found.paths.length
+    const tail = found.exact
+      ? `（带 ${n} 张已出的图），到「多账号发布」就能找到`
+      : n
+        ? `（没找到这个标题专属的图，先带了最近 ${n} 张 AI 图，可在发布页调整），到「多账号发布」就能找到`
+        : '，到「多账号发布」就能找到（这条还没配图）'
+    ElMessage.success(`已存进「多账号发布」的待选稿${tail}`)
+  } catch (e) {
+    ElMessage.error(`存草稿失败：${errMsg(e, '未知原因')}`)
+  }
+}
+
+/** "用这 n 张，去发布": the picked images by their stored names, then the publishing screen. */
+export async function stepToPublish(router: Router, d: StepDraft & { images: string[] }): Promise<void> {
+  if (!d.title.trim() && !d.content.trim()) return void ElMessage.warning('还是空的，先出标题和正文')
+  try {
+    await saveStep(d, [...d.images])
+    ElMessage.success(`已存好（带 ${d.images.length} 张图），接着选账号发就行`)
+    void router.push('/publish')
+  } catch (e) {
+    ElMessage.error(`送去发布失败：${errMsg(e, '未知原因')}`)
+  }
+}

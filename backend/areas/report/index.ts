@@ -1,0 +1,74 @@
+import { z } from 'zod'
+import type { Area } from '../../context'
+import { route } from '../../http'
+import { badRequest, notFound } from '../../errors'
+import { localSecond } from '../../clock'
+import { BAD_NAME, BatchStore, isBatchFile } from '../assets/batches'
+import { MODULE_NAMES } from './figures'
+import { buildReport } from './engine'
+import { ReportStore } from './store'
+import type { ReportGenerateReply } from '../../../protocol/report'
+
+
+const BAD_MODULES = '分析模块只能是 1 到 9 的数字，请刷新页面后重新勾选'
+const BAD_ID = '报告编号不对，请刷新历史报告后重试'
+
+/** Module numbers 1-9, duplicates dropped, order kept; anything else is refused. */
+export function moduleList(raw: unknown[]): number[] {
+  if (!raw.every((m) => typeof m === 'number' && Number.isInteger(m) && m >= 1 && m <= 9)) throw badRequest(BAD_MODULES)
+  return [...new Set(raw as number[])]
+}
+
+export function reportId(raw: unknown): number {
+  const s = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+  if (!/^[1-9]\d{0,14}$/.test(s)) throw badRequest(BAD_ID)
+  return Number(s)
+}
+
+/** Analysis reports: one per batch, kept whole, listed newest first. */
+export const reportArea: Area = (ctx) => {
+  const { app, db, paths, clock } = ctx
+  const batches = new BatchStore(db, paths, clock)
+  const store = new ReportStore(db)
+
+  route(app, { method: 'GET', url: '/api/report/modules' }, () => ({ names: MODULE_NAMES }))
+
+  route(
+    app,
+    {
+      method: 'POST',
+      url: '/api/report/generate',
+      body: z.object({ file: z.string().max(400), industry: z.string().max(100).default(''), modules: z.array(z.unknown()).max(50).default([]) }),
+    },
+    async ({ body }): Promise<ReportGenerateReply> => {
+      if (!isBatchFile(body.file)) throw badRequest(BAD_NAME)
+      const modules = moduleList(body.modules)
+      const notes = batches.notes(body.file)
+      const batch = batches.get(body.file)
+      const industry = body.industry.trim()
+      const { title, content } = await buildReport(ctx.ai, {
+        file: body.file,
+        industry,
+        modules,
+        notes,
+        keyword: batch?.keyword ?? '',
+        params: batch?.is_demo ? '' : (batches.params(body.file)?.params ?? ''),
+      })
+      const report_id = store.add({ title, data_file: body.file, industry, modules, filters: content.filter_detail, content, created_at: localSecond(clock.now()) })
+      return { report_id, title, content }
+    },
+  )
+
+  route(app, { method: 'GET', url: '/api/report/list' }, () => store.list())
+
+  route(app, { method: 'GET', url: '/api/report/detail', query: z.object({ id: z.string().max(40) }) }, ({ query }) => {
+    const r = store.get(reportId(query.id))
+    if (!r) throw notFound('这份报告')
+    return r
+  })
+
+  route(app, { method: 'POST', url: '/api/report/delete', body: z.object({ id: z.union([z.number(), z.string().max(40)]) }) }, ({ body }) => {
+    if (!store.delete(reportId(body.id))) throw notFound('这份报告')
+    return { deleted: true }
+  })
+}

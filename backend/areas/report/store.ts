@@ -1,0 +1,72 @@
+import type { Db, Migration } from '../../store/db'
+import type { ReportContent, ReportFilters, ReportRecord } from '../../../protocol/report'
+
+export const reportMigrations: Migration[] = [
+  {
+    id: '1900_report_reports',
+    up(db) {
+      db.exec(`
+        -- A report keeps its whole content, so it still opens after its batch is gone.
+        CREATE TABLE reports (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          title TEXT NOT NULL DEFAULT '',
+          data_file TEXT NOT NULL DEFAULT '',
+          industry TEXT NOT NULL DEFAULT '',
+          modules TEXT NOT NULL DEFAULT '[]',
+          filters TEXT NOT NULL DEFAULT '{}',
+          content TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+      `)
+    },
+  },
+]
+
+interface Row {
+  id: number
+  title: string
+  data_file: string
+  industry: string
+  modules: string
+  filters: string
+  created_at: string
+  content?: string
+}
+
+const toRecord = (r: Row): ReportRecord => ({
+  id: r.id,
+  title: r.title,
+  data_file: r.data_file,
+  industry: r.industry,
+  modules: JSON.parse(r.modules) as number[],
+  created_at: r.created_at,
+  filters: JSON.parse(r.filters) as Partial<ReportFilters>,
+  ...(r.content !== undefined ? { content: JSON.parse(r.content) as ReportContent } : {}),
+})
+
+const LIST_COLUMNS = 'id, title, data_file, industry, modules, filters, created_at'
+
+export class ReportStore {
+  constructor(private readonly db: Db) {}
+
+  add(r: { title: string; data_file: string; industry: string; modules: number[]; filters: Partial<ReportFilters>; content: ReportContent; created_at: string }): number {
+    const info = this.db
+      .prepare('INSERT INTO reports (title, data_file, industry, modules, filters, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(r.title, r.data_file, r.industry, JSON.stringify(r.modules), JSON.stringify(r.filters), JSON.stringify(r.content), r.created_at)
+    return Number(info.lastInsertRowid)
+  }
+
+  /** Newest first, without content. */
+  list(): ReportRecord[] {
+    return (this.db.prepare(`SELECT ${LIST_COLUMNS} FROM reports ORDER BY id DESC`).all() as Row[]).map(toRecord)
+  }
+
+  get(id: number): ReportRecord | null {
+    const row = this.db.prepare(`SELECT ${LIST_COLUMNS}, content FROM reports WHERE id = ?`).get(id) as Row | undefined
+    return row ? toRecord(row) : null
+  }
+
+  delete(id: number): boolean {
+    return this.db.prepare('DELETE FROM reports WHERE id = ?').run(id).changes > 0
+  }
+}

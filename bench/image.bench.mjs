@@ -1,0 +1,75 @@
+// Images and step text: the local renderer drawing one 768×1024 picture in process, the
+// image records read of 80 over a store of 5 000 records, and a step endpoint answering
+// from its templates (no text AI set up), on the built backend.
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { tsImport } from 'tsx/esm/api'
+import { agent, freePort, get, pct } from './loopback.mjs'
+
+const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
+const TARGETS = { renderMs: 300, recordsMs: 20, stepMs: 100 }
+
+function post(port, token, path, body) {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'X-Local-Token': token, 'Content-Type': 'application/json' } }, (res) => {
+      let text = ''
+      res.on('data', (c) => (text += c))
+      res.on('end', () => resolve(res.statusCode === 200 && text.startsWith('{"code":0')))
+    })
+    req.on('error', () => resolve(false))
+    req.end(JSON.stringify(body))
+  })
+}
+const timed = async (fn) => {
+  const t = performance.now()
+  if (!(await fn())) throw new Error('a request failed')
+  return performance.now() - t
+}
+
+const { renderLocalCover, NO_IMAGE_AI_BAND } = await tsImport('../backend/ai/cover.ts', import.meta.url)
+const outDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-render-'))
+const render = (i) => timed(async () => !!(await renderLocalCover({ prompt: `通勤穿搭封面第 ${i} 张，早晨地铁站暖光`, title: `一周通勤不重样 ${i}`, band: NO_IMAGE_AI_BAND }, outDir)).name)
+for (let i = 0; i < 3; i++) await render(i)
+const renders = []
+for (let i = 0; i < 15; i++) renders.push(await render(i + 10))
+rmSync(outDir, { recursive: true, force: true })
+
+const port = await freePort()
+const token = randomBytes(32).toString('hex')
+const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-image-'))
+const child = spawn(launcher, [], { env: { ...process.env, ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir }, stdio: 'ignore', detached: true })
+try {
+  while (!(await get(port, token, '/api/health'))) await new Promise((r) => setTimeout(r, 20))
+  const db = new Database(join(dataDir, 'data', 'zarvo.db'))
+  db.pragma('busy_timeout = 5000')
+  db.transaction(() => {
+    const add = db.prepare('INSERT INTO image_records (task_id, batch_no, kind, name, image_path, article_title, prompt, engine, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    for (let i = 0; i < 5000; i++) {
+      const run = Math.floor(i / 4)
+      add.run(String(run), String(run), i % 4 ? 'content' : 'cover', `img_${i}.png`, join(dataDir, 'output', 'images', `img_${i}.png`), `标题 ${run}`, `第 ${i} 张的提示词，通勤穿搭，暖光，留白`, i % 3 ? 'free' : 'seedream', '2026-12-26 10:00:00')
+    }
+  })()
+  db.close()
+  const records = () => timed(() => get(port, token, '/api/image/records?limit=80'))
+  const step = () => timed(() => post(port, token, '/api/creation/step/titles', { note: { title: '通勤穿搭一周不重样', desc: '第一段讲通勤。第二段讲搭配。' }, extra: '', file: '' }))
+  for (let i = 0; i < 5; i++) await records(), await step()
+  const reads = []
+  const steps = []
+  for (let i = 0; i < 30; i++) reads.push(await records())
+  for (let i = 0; i < 30; i++) steps.push(await step())
+  const [r, g, s] = [pct(renders, 50), pct(reads, 50), pct(steps, 50)]
+  console.log(`local renderer, one 768×1024 picture: p50 ${r.toFixed(0)} ms (target ≤ ${TARGETS.renderMs} ms)`)
+  console.log(`image records, 80 of 5 000: p50 ${g.toFixed(1)} ms (target ≤ ${TARGETS.recordsMs} ms)`)
+  console.log(`step titles from the templates: p50 ${s.toFixed(1)} ms (target ≤ ${TARGETS.stepMs} ms)`)
+  if (r > TARGETS.renderMs || g > TARGETS.recordsMs || s > TARGETS.stepMs) process.exitCode = 1
+} finally {
+  process.kill(-child.pid, 'SIGKILL')
+  agent.destroy()
+  rmSync(dataDir, { recursive: true, force: true })
+}

@@ -1,0 +1,62 @@
+import type { ImageRecord } from '../../../protocol/images'
+
+export type StepKey = 'title' | 'body' | 'tags' | 'cover'
+export type StepMark = 'done' | 'wait' | 'todo'
+
+export const STEPS: { key: StepKey; label: string }[] = [
+  { key: 'title', label: '定标题' },
+  { key: 'body', label: '写正文' },
+  { key: 'tags', label: '出标签' },
+  { key: 'cover', label: '配图' },
+]
+
+/** What the rail and the chips read of the step creator. */
+export interface StepView {
+  titleCount: number
+  chosen: number
+  body: string
+  tags: string[]
+  images: unknown[]
+  imagesLoading: boolean
+  busy: { title: boolean; body: boolean; tags: boolean }
+}
+
+export function currentStep(v: StepView): StepKey {
+  if (!v.titleCount || v.chosen < 0) return 'title'
+  if (!v.body) return 'body'
+  if (!v.tags.length) return 'tags'
+  return 'cover'
+}
+
+export function stepMark(v: StepView, k: StepKey): StepMark {
+  if (k === 'title') return v.chosen >= 0 ? 'done' : v.titleCount ? 'wait' : 'todo'
+  if (k === 'body') return v.body ? 'done' : 'todo'
+  if (k === 'tags') return v.tags.length ? 'done' : 'todo'
+  return v.images.length ? 'done' : 'todo'
+}
+
+export function stepText(v: StepView, k: StepKey): string {
+  if (k === 'cover') return v.images.length ? `已出 ${v.images.length} 张` : v.imagesLoading ? '正在查…' : '待出图'
+  if (v.busy[k]) return '生成中…'
+  const m = stepMark(v, k)
+  return m === 'done' ? '已完成' : m === 'wait' ? '等你挑' : '待生成'
+}
+
+export interface StepImage {
+  path: string
+  kind: string
+}
+
+/** The finished images of this title, covers first. */
+export function imagesForTitle(records: Partial<ImageRecord>[], title: string): StepImage[] {
+  const want = title.trim()
+  const own = records.filter((r) => r.status === 'done' && (r.image_path || r.image_url) && String(r.article_title ?? '').trim() === want)
+  const rows = own.map((r) => ({ path: String(r.image_path || r.image_url), kind: String(r.kind || 'content') }))
+  return [...rows.filter((r) => r.kind === 'cover'), ...rows.filter((r) => r.kind !== 'cover')]
+}
+
+/** The summary's body: 60 characters, then the length, ellipsis whatever the length. */
+export const bodyDigest = (body: string) => `${[...body].slice(0, 60).join('')}…（${[...body].length} 字）`
+
+/** "复制全文": title, body and the tags without "#", blank lines between. */
+export const stepCopyText = (title: string, body: string, tags: string[]) => `${title}\n\n${body}\n\n${tags.join(' ')}`
