@@ -36,7 +36,6 @@ import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 import { voiceoverArea } from './voiceover'
 import { reportArea } from './report'
 import { demoArea } from './demo'
-
 import { scenesArea } from './scenes'
 import { subscriptionsArea } from './subscriptions'
 import { topicsArea } from './topics'
