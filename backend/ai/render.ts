@@ -1,5 +1,9 @@
 import { existsSync } from 'node:fs'
-import { Resvg } from '@resvg/resvg-js'
+import { createRequire } from 'node:module'
+
+// Loaded at the first image: the native renderer's loading is a cost at every start otherwise.
+let renderer: typeof import('@resvg/resvg-js') | null = null
+const resvg = () => (renderer ??= createRequire(import.meta.url)('@resvg/resvg-js') as typeof import('@resvg/resvg-js'))
 
 /** Debian's CJK fonts (fonts-noto-cjk); whatever exists of them is used. */
 const FONT_FILES = [
@@ -15,7 +19,7 @@ const fontFiles = () => (fonts ??= FONT_FILES.filter((f) => existsSync(f)))
 /** Renders an SVG document to PNG bytes with the CJK fonts, so Chinese text shows. */
 export function svgToPng(svg: string): Buffer {
   const files = fontFiles()
-  const r = new Resvg(svg, {
+  const r = new (resvg().Resvg)(svg, {
     font: { fontFiles: files, loadSystemFonts: files.length === 0, defaultFontFamily: CJK_FAMILY },
   })
   return Buffer.from(r.render().asPng())

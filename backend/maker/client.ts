@@ -173,7 +173,8 @@ export function toToolsPack(raw: unknown): ToolsPack {
 export function createMakerClient(deps: MakerDeps): MakerClient {
   const base = acceptMakerUrl(deps.makerUrl)
   if (deps.makerUrl.trim() && !base) deps.log.warn('ZARVO_MAKER_URL ignored: only https (or loopback http) is allowed')
-  const doFetch = deps.fetch ?? fetch
+  // Looked up at the first call: touching `fetch` loads the HTTP client, a cost at every start.
+  const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
   const manifestCache = new Map<string, { at: number; value: UpdateManifest }>()
 
   /** Per-installation credential for the relay and the maker's calls; made once, kept in the vault. */

@@ -22,6 +22,7 @@ import { onPath, pickFiles } from './picker'
 import { acquireSingleInstance, type InstanceLock } from './singleInstance'
 import { RELAUNCH_PID_VAR, relaunchEnv, takeRelaunchPid, waitForExit, type ExitWaitDeps } from './relaunchWait'
 import { downloadTarget } from './downloads'
+import { launchWith, startEarly, type EarlyBrowser } from './earlyBrowser'
 import { findBrowser } from './browsers.mjs'
 import { isAppFrame, sandboxLaunch } from './pageSafety'
 import { procStat, signalGroup } from './processes'
@@ -29,8 +30,9 @@ import { connectX } from './x11'
 import { compileCacheDir } from '../main/dataDir'
 
 // Loading the driver blocks this thread for a few hundred ms, so it waits until the backend has
-// been spawned (the first window is prepared right after) and starts it then, with the virtual
-// display already on its way; its compiled code is cached for later starts.
+// been spawned (the first window is prepared right after) and starts it then, with the browser
+// (see earlyBrowser) or else the virtual display already on its way; its compiled code is cached
+// for later starts.
 let driver: Promise<typeof import('playwright-core')> | null = null
 const loadDriver = () => (driver ??= import('playwright-core'))
 
@@ -189,6 +191,25 @@ function runToEnd(file: string, args: string[], env: NodeJS.ProcessEnv): Promise
   })
 }
 
+/** What the driver is given for the app window's browser; the build records its command line from the same (see seedLine). */
+export function windowLaunchOptions(o: { executablePath: string; env: NodeJS.ProcessEnv; headless: boolean; profileDir: string; args: string[]; sandbox?: boolean }) {
+  return {
+    executablePath: o.executablePath,
+    env: o.env,
+    headless: o.headless,
+    viewport: null,
+    chromiumSandbox: o.sandbox ?? sandboxLaunch().chromiumSandbox,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    locale: 'zh-CN',
+    acceptDownloads: true,
+    // Staged under the data directory, then saved under the page's name into the download folder.
+    downloadsPath: join(dirname(o.profileDir), '..', 'temp', 'downloads'),
+    args: o.args,
+  }
+}
+
 export class ChromiumHost implements DesktopHost {
   readonly platform = process.platform
   readonly isPackaged: boolean
@@ -229,6 +250,10 @@ export class ChromiumHost implements DesktopHost {
   }
   resourcesDir() {
     return this.cfg.resourcesDir
+  }
+  /** The browser command lines the build recorded for this installation (see seedLine). */
+  installedLineFile() {
+    return this.cfg.resourcesDir ? join(this.cfg.resourcesDir, 'app', 'browser-line.json') : null
   }
 
   async requestSingleInstanceLock(key: string) {
@@ -333,12 +358,14 @@ export class ChromiumHost implements DesktopHost {
   }
 
   /** A window that is never shown (self-check) runs headless. */
-  async browserEnv(o: WindowOptions): Promise<{ env: NodeJS.ProcessEnv; headless: boolean }> {
+  async browserEnv(o: Pick<WindowOptions, 'show'>): Promise<{ env: NodeJS.ProcessEnv; headless: boolean }> {
     const shown = o.show ? await this.displayEnv() : null
     return shown ? { env: shown, headless: false } : { env: { ...this.env }, headless: true }
   }
 
   private killBrowsersSync() {
+    if (this.earlyPid) signalGroup(this.earlyPid, 'SIGKILL')
+    this.earlyPid = 0
     for (const w of this.windows) {
       if (w.browserPid) signalGroup(w.browserPid, 'SIGKILL')
       w.browserPid = 0
@@ -361,6 +388,52 @@ export class ChromiumHost implements DesktopHost {
     for (const w of this.windows) w.needsRestart = true
   }
   private prepared: ChromiumWindow | null = null
+
+  private early: Promise<EarlyBrowser | null> | null = null
+  private earlyPid = 0
+
+  prepareBrowser(o: Omit<WindowOptions, 'bridgeScript'>) {
+    this.early ??= this.startEarly(o).catch(() => null)
+  }
+
+  /** The first window's browser, spawned before the driver loads, or null where no recorded line fits (see earlyBrowser). */
+  private async startEarly(o: Omit<WindowOptions, 'bridgeScript'>): Promise<EarlyBrowser | null> {
+    const command = findBrowser(this.env)
+    if (!command) return null
+    const files = this.lineFiles(o.profileDir)
+    // Nothing recorded: the driver loads while a virtual display comes up.
+    if (!files.some((f) => f && existsSync(f))) {
+      void this.browserEnv(o).catch(() => undefined)
+      return null
+    }
+    mkdirSync(o.profileDir, { recursive: true })
+    const shown = await this.browserEnv(o)
+    const early = startEarly(files, { ...this.launchInput(o, command, shown), env: shown.env })
+    this.earlyPid = early?.child.pid ?? 0
+    return early
+  }
+
+  /** The browser started early, once, for the first window to take over. */
+  async takeEarly(): Promise<EarlyBrowser | null> {
+    const early = await this.early
+    this.early = Promise.resolve(null)
+    this.earlyPid = 0
+    return early
+  }
+
+  lineFiles(profileDir: string) {
+    return [join(dirname(profileDir), 'browser-line.json'), this.installedLineFile()]
+  }
+
+  launchInput(o: Omit<WindowOptions, 'bridgeScript'>, command: string, shown: { env: NodeJS.ProcessEnv; headless: boolean }) {
+    return {
+      command,
+      headless: shown.headless,
+      sandbox: sandboxLaunch().chromiumSandbox,
+      profileDir: o.profileDir,
+      ours: this.launchArgs(o, shown.headless || shown.env.DISPLAY === this.ownDisplay),
+    }
+  }
 
   prepareWindow(o: WindowOptions) {
     if (this.prepared) return
@@ -483,7 +556,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   /** `software`: headless or on our own virtual display, where a GPU process only emulates one. */
-  launchArgs(o: WindowOptions, software = false): string[] {
+  launchArgs(o: Pick<WindowOptions, 'title' | 'width' | 'height'>, software = false): string[] {
     const args = [
       // Our title from the first moment, and unseen until our first page has loaded.
       `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${escapeHtml(o.title)}</title>`)}`,
@@ -547,47 +620,33 @@ export class ChromiumWindow implements HostWindow {
     const executablePath = findBrowser(this.host.hostEnv)
     if (!executablePath) throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器')
     mkdirSync(this.o.profileDir, { recursive: true })
-    // The virtual display is spawned first and starts while the driver loads.
     const display = this.host.browserEnv(this.o)
-    const [{ chromium }, { env, headless }] = await Promise.all([loadDriver(), display])
+    const lineFiles = this.host.lineFiles(this.o.profileDir)
+    const lineFile = lineFiles[0]!
+    // The first start of a window only: a restart follows a crash or a changed setting.
+    let early = this.ctx ? null : await this.host.takeEarly()
+    if (!this.ctx && !early && lineFiles.some((f) => f && existsSync(f))) {
+      const shown = await display
+      early = startEarly(lineFiles, { ...this.host.launchInput(this.o, executablePath, shown), env: shown.env })
+    }
+    // Stopped with the rest on a forced exit, should one come before the driver takes it over.
+    if (early?.child.pid) this.browserPid = early.child.pid
+    // Looked at while the early browser comes up: the processes of ours there before the driver's launch.
     const before = new Set(childPids())
-    const ctx = await chromium.launchPersistentContext(this.o.profileDir, {
-      executablePath,
-      env,
-      headless,
-      viewport: null,
-      chromiumSandbox: sandboxLaunch().chromiumSandbox,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      locale: 'zh-CN',
-      acceptDownloads: true,
-      // Staged under the data directory, then saved under the page's name into the download folder.
-      downloadsPath: join(dirname(this.o.profileDir), '..', 'temp', 'downloads'),
-      args: this.host.launchArgs(this.o, headless || env.DISPLAY === this.host.ownDisplay),
-    })
-    this.browserPid = childPids().find((p) => !before.has(p)) ?? 0
+    const [{ chromium }, shown] = await Promise.all([loadDriver(), display])
+    const { env, headless } = shown
+    const input = this.host.launchInput(this.o, executablePath, shown)
+    const ctx = await launchWith(lineFile, input, early, () =>
+      chromium.launchPersistentContext(this.o.profileDir, windowLaunchOptions({ executablePath, env, headless, profileDir: this.o.profileDir, args: input.ours })),
+    )
+    // No new process: the driver took the early one over.
+    const taken = early && early.child.exitCode === null && early.child.signalCode === null ? (early.child.pid ?? 0) : 0
+    this.browserPid = childPids().find((p) => !before.has(p)) ?? taken
     this.placed = false
     this.ctx = ctx
     const page = ctx.pages()[0] ?? (await ctx.newPage())
     this.page = page
     this.crashed = false
-
-    await ctx.exposeBinding(IPC_BINDING, async (source, msg) => {
-      if (!isAppFrame(source.frame, this.origin)) throw new Error('forbidden')
-      // As text, which the bridge parses (see pageRuntime).
-      return JSON.stringify((await this.host.dispatch(msg)) ?? null)
-    })
-    await ctx.exposeBinding(RESIZE_BINDING, (source, size) => {
-      if (!isAppFrame(source.frame, this.origin)) return
-      void this.enforceMinSize(size)
-    })
-    await ctx.addInitScript({ content: this.o.bridgeScript })
-    await ctx.route(`${APP_ORIGIN}/**`, (route) => this.serve(route))
-    for (const perm of ['local-network-access', 'clipboard-read', 'clipboard-write']) {
-      // A browser that does not know a permission refuses it; the rest still apply.
-      await ctx.grantPermissions([perm], { origin: this.origin }).catch(() => undefined)
-    }
 
     ctx.on('page', (p) => {
       if (p !== this.page) void p.close().catch(() => undefined)
@@ -614,7 +673,24 @@ export class ChromiumWindow implements HostWindow {
     })
     page.on('close', () => this.gone())
     ctx.on('close', () => this.gone())
-    this.cdp = await ctx.newCDPSession(page).catch(() => null)
+    // Sent together: each is a round trip to the browser, and all are in place before the first page of ours loads.
+    const [cdp] = await Promise.all([
+      ctx.newCDPSession(page).catch(() => null),
+      ctx.exposeBinding(IPC_BINDING, async (source, msg) => {
+        if (!isAppFrame(source.frame, this.origin)) throw new Error('forbidden')
+        // As text, which the bridge parses (see pageRuntime).
+        return JSON.stringify((await this.host.dispatch(msg)) ?? null)
+      }),
+      ctx.exposeBinding(RESIZE_BINDING, (source, size) => {
+        if (!isAppFrame(source.frame, this.origin)) return
+        void this.enforceMinSize(size)
+      }),
+      ctx.addInitScript({ content: this.o.bridgeScript }),
+      ctx.route(`${APP_ORIGIN}/**`, (route) => this.serve(route)),
+      // A browser that does not know a permission refuses it; the rest still apply.
+      ...['local-network-access', 'clipboard-read', 'clipboard-write'].map((perm) => ctx.grantPermissions([perm], { origin: this.origin }).catch(() => undefined)),
+    ])
+    this.cdp = cdp
   }
 
   /** A prepared window the shell did not take: its end is no reason to quit. */

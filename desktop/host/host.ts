@@ -98,6 +98,8 @@ export interface DesktopHost {
    * browser) before `createWindow` asks for it. Nothing is shown or loaded.
    */
   prepareWindow?(o: WindowOptions): void
+  /** Lets the host start the first window's browser (and its display) before the window is asked for; the bridge script is not known yet. */
+  prepareBrowser?(o: Omit<WindowOptions, 'bridgeScript'>): void
   createWindow(o: WindowOptions): HostWindow
   /** Page → shell request/reply. Only registered channels are answered. */
   handle(channel: string, fn: ChannelHandler): void

@@ -189,6 +189,7 @@ export async function startShell(d: ShellDeps) {
   proc.on('exit', killSidecarSync)
 
   async function ready() {
+    windows.prepareBrowser()
     const root = dataDir()
     ensureDataDirs(root)
     makePrivate(root)

@@ -148,6 +148,12 @@ export function makeWindows(d: WindowDeps) {
     host.prepareWindow?.(windowOptions())
   }
 
+  /** The window's browser starts while the data directory and the backend are set up. */
+  function prepareBrowser() {
+    const { bridgeScript: _, ...o } = windowOptions()
+    host.prepareBrowser?.(o)
+  }
+
   async function createWindow(): Promise<HostWindow> {
     const w = host.createWindow(windowOptions())
     state.win = w
@@ -167,7 +173,7 @@ export function makeWindows(d: WindowDeps) {
     return w
   }
 
-  return { createWindow, prepareWindow, wireCrashRecovery }
+  return { createWindow, prepareWindow, prepareBrowser, wireCrashRecovery }
 }
 
 export const writeUtf8 = (path: string, text: string) => writeFileSync(path, text, 'utf8')

@@ -30,6 +30,7 @@ const AREAS = [
   { name: 're-creation', path: '/api/imitate', body: () => ({ file, count: 1 }), answer: draft, builtIn: '你是小红书笔记写手。', key: 'imitate', title: (d: any) => d.results[0].title, tags: (d: any) => d.results[0].tags },
   { name: 'original writing', path: '/api/original', body: () => ({ topic: '通勤包', count: 1, use_ai: true }), answer: draft, builtIn: '你是小红书笔记写手。', key: 'original', title: (d: any) => d.results[0].title, tags: (d: any) => d.results[0].tags },
   { name: 'the polish', path: '/api/polish', body: () => ({ title: '标题', content: '正文' }), answer: JSON.stringify({ title: LONG_TITLE, content: '', chips: [] }), builtIn: '你是小红书笔记的编辑，帮运营者精修一篇笔记。', key: 'optimize', title: (d: any) => d.title, tags: null },
+  { name: 'the analysis report', path: '/api/report/generate', body: () => ({ file, modules: [6, 9] }), answer: JSON.stringify({ directions: ['方向'], conclusions: ['结论'] }), builtIn: '你是小红书运营分析师。', key: 'report', title: null, tags: null },
   { name: 'image prompt planning', path: '/api/image/plan_prompts', body: () => ({ title: '标题', content: '正文', count: 1 }), answer: JSON.stringify({ cover: '封面', contents: ['一张'] }), builtIn: '你是小红书配图策划。', key: 'cover', title: null, tags: null },
 ] as const
 
@@ -56,13 +57,14 @@ describe('areas under the rule pack', () => {
       title: '调优',
       published_at: '2026-12-20',
       rules: { title_max_chars: 12, tags_max: 3 },
-      prompts: { imitate: '【模板】仿写', original: '【模板】原创', optimize: '【模板】精修', cover: '【模板】配图' },
+      prompts: { imitate: '【模板】仿写', original: '【模板】原创', optimize: '【模板】精修', cover: '【模板】配图', report: '【模板】报告' },
     })!
     savePack(t.backend.ctx.db, pack, '2026-12-20 10:00:00')
     const { data, prompt } = await run(a)
     expect(prompt.startsWith(pack.prompts[a.key]!)).toBe(true)
     expect(prompt).not.toContain(a.builtIn)
     if (a.key === 'cover') expect(prompt).toContain('只输出 JSON：{"cover":"…","contents":["…"]}')
+    else if (a.key === 'report') expect(prompt).toContain('只返回 JSON：{"directions"')
     else expect(prompt).toContain('标题不超过 12 ')
     if (a.title) expect(a.title(data)).toBe(LONG_TITLE.slice(0, 12))
     if (a.tags) expect(a.tags(data)).toEqual(['甲', '乙', '丙'])

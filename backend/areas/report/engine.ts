@@ -13,13 +13,15 @@ export interface ReportInput {
   notes: Note[]
   keyword: string
   params: string
+  /** The rule pack's report template; "" keeps the built-in one. */
+  template?: string
 }
 
 /** One batch's report: figures by module in the order asked, the texts of 6 and 9 from one AI call. */
 export async function buildReport(ai: AiService, r: ReportInput): Promise<{ title: string; content: ReportContent }> {
   const f = batchFigures(r.notes)
   const wantsText = r.modules.includes(6) || r.modules.includes(9)
-  const advice: Advice | null = wantsText ? await writeAdvice(ai, r.notes, f, r.industry) : null
+  const advice: Advice | null = wantsText ? await writeAdvice(ai, r.notes, f, r.industry, r.template) : null
   const sections: ReportSection[] = []
   for (const m of r.modules) {
     if (m === 6) sections.push({ module: 6, name: '选题方向', tip: advice!.by === 'ai' ? 'AI 按本批数据给的方向' : '本地规则按本批数据推出', items: advice!.directions })

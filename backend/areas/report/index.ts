@@ -7,6 +7,7 @@ import { BAD_NAME, BatchStore, isBatchFile } from '../assets/batches'
 import { MODULE_NAMES } from './figures'
 import { buildReport } from './engine'
 import { ReportStore } from './store'
+import { aiRules } from '../airule/store'
 import type { ReportGenerateReply } from '../../../protocol/report'
 
 
@@ -53,6 +54,7 @@ export const reportArea: Area = (ctx) => {
         notes,
         keyword: batch?.keyword ?? '',
         params: batch?.is_demo ? '' : (batches.params(body.file)?.params ?? ''),
+        template: aiRules(db).prompt('report'),
       })
       const report_id = store.add({ title, data_file: body.file, industry, modules, filters: content.filter_detail, content, created_at: localSecond(clock.now()) })
       return { report_id, title, content }

@@ -3,6 +3,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { buildRoutes, SCREEN_ROUTES, screenLoader } from './routes'
 import UnderConstruction from '@/pages/UnderConstruction.vue'
 import { ROUTE_TABLE as TABLE } from './routeTable.fixture'
+import { loadScreenOf } from './index'
 
 const makeRouter = (files = {}) => createRouter({ history: createMemoryHistory(), routes: buildRoutes(files) })
 
@@ -43,5 +44,24 @@ describe('route table', () => {
     const byPath = Object.fromEntries(buildRoutes(files).map((r) => [r.path, 'component' in r ? r.component : undefined]))
     for (const p of ['/imitate', '/original', '/cover', '/step-create']) expect(byPath[p]).toBe(creation)
     expect(byPath['/home']).toBe(UnderConstruction)
+  })
+})
+
+describe('the first screen, fetched before the router asks', () => {
+  it.each([
+    ['/', 'home/HomePage'],
+    ['/crawl?tab=kw', 'collect/CrawlPage'],
+    ['/no-such-screen', 'home/HomePage'],
+  ])('%s starts the chunk of %s and no other', (address, screen) => {
+    const asked: string[] = []
+    const files = Object.fromEntries(
+      ['home/HomePage', 'collect/CrawlPage', 'setup/AboutPage'].map((s) => [`../../pages/${s}.vue`, () => (asked.push(s), Promise.resolve({ default: {} }))]),
+    )
+    loadScreenOf(makeRouter(files), address)
+    expect(asked).toEqual([screen])
+  })
+
+  it('leaves a screen that is not built yet alone', () => {
+    expect(() => loadScreenOf(makeRouter({}), '/home')).not.toThrow()
   })
 })
