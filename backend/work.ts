@@ -6,8 +6,8 @@
  * the automation chain by itself (see EventBus.within).
  */
 export interface SharedWork {
-  /** Collection area: starts a keyword collection task; gives its task id. */
-  keywordCrawl?(req: { keyword: string; count: number; source: 'schedule' }): string | Promise<string>
+  /** Collection area: starts a keyword collection task with the collection form's conditions; gives its task id. */
+  keywordCrawl?(req: { keyword: string; count: number; source: 'schedule'; filters?: Record<string, unknown> }): string | Promise<string>
   /** Collection area: starts the analysis of a batch as a task; gives its task id. */
   analyseBatch?(req: { batch: string }): string | Promise<string>
   /** Creation area: re-creates notes of a batch and emits imitate_done when done. */

@@ -103,6 +103,80 @@ export interface CommentSummary {
 /** How deep the insight reads a batch. */
 export type InsightDepth = 'quick' | 'standard' | 'deep'
 
+/** The conditions of a quick scene: absent keys mean no condition. */
+export interface SceneCond {
+  fans_min?: number
+  fans_max?: number
+  min_likes?: number
+  likes_max?: number
+  min_comments?: number
+  comments_max?: number
+  /** Days back as text ("7"). */
+  date_filter?: string
+  note_type?: 'image' | 'video'
+  sort?: 'latest' | 'popular'
+}
+
+/** A named set of collection filters, built in or the operator's own. */
+export interface CrawlScene {
+  id: string
+  name: string
+  /** What a built-in scene is for; empty for own scenes. */
+  definition: string
+  /** The conditions worded as the scene dialog's preview sentence. */
+  summary: string
+  cond: SceneCond
+  builtin: boolean
+}
+
+export interface CrawlSceneList {
+  builtin: CrawlScene[]
+  mine: CrawlScene[]
+}
+
+/** A scheduled crawl of the collection page. Weekdays 1 = Monday … 7 = Sunday; times local. */
+export interface Subscription {
+  id: number
+  name: string
+  source_kind: 'keyword' | 'batch'
+  keyword: string
+  batch_file: string
+  mode: 'daily' | 'weekly' | 'interval'
+  at_time: string
+  /** Ascending day numbers joined by ",". */
+  weekdays: string
+  freq_hours: number
+  count: number
+  catch_up: boolean
+  enabled: boolean
+  /** "YYYY-MM-DD HH:MM", sorts as text; "" while off. */
+  next_run: string
+  last_status: string
+  last_batch: string
+  last_skip: string
+  last_new_hot: number
+  source_text: string
+  plan_text: string
+  /** The chosen scene's conditions plus `_scene`, its name; {} without a scene. */
+  filters: SceneCond & { _scene?: string }
+}
+
+export interface TopicSuggestion {
+  title: string
+  why: string
+  angle: string
+  keyword: string
+  tags: string[]
+}
+
+export interface TopicSuggestReply {
+  items: TopicSuggestion[]
+  source: 'ai' | 'rule'
+  /** The topics rest on the strongest notes of the operator's recent batches. */
+  grounded: boolean
+  msg: string
+}
+
 /** One note on the browsing window's collect queue. */
 export interface BrowseQueueItem {
   id: string

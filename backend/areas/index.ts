@@ -36,6 +36,9 @@ import { simulatedPlatformHooksArea } from '../platform/simulated/hooks'
 import { voiceoverArea } from './voiceover'
 import { reportArea } from './report'
 import { demoArea } from './demo'
+import { scenesArea } from './scenes'
+import { subscriptionsArea } from './subscriptions'
+import { topicsArea } from './topics'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, tutorialArea, accountsArea, assetsArea, imagelibArea, collectArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, voiceoverArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, creationArea, imageArea, feedbackArea, aiRuleArea, diagArea, monitorArea(), calendarArea, analyticsArea, simulatedPlatformHooksArea, reportArea, demoArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, tutorialArea, accountsArea, assetsArea, imagelibArea, collectArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, voiceoverArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, creationArea, imageArea, feedbackArea, aiRuleArea, diagArea, monitorArea(), calendarArea, analyticsArea, simulatedPlatformHooksArea, reportArea, demoArea, scenesArea, subscriptionsArea, topicsArea]

@@ -133,7 +133,11 @@ export const collectArea: Area = (ctx) => {
     return { task_id }
   })
   browseCollect(ctx, { batches, details, accounts, chooseAccount, busy: () => line.busy() })
-  ctx.work.keywordCrawl = async (req) => (await startCrawl(crawlBody.parse({ keyword: req.keyword, count: req.count }), req.source)).task_id
+  ctx.work.keywordCrawl = async (req) => {
+    const body = crawlBody.safeParse({ ...req.filters, keyword: req.keyword, count: req.count })
+    if (!body.success) throw refuse('这次的采集条件读不出来，请改一下这个定时再存')
+    return (await startCrawl(body.data, req.source)).task_id
+  }
 
   const fileQuery = z.object({ file: z.string().max(400) })
   const notesOf = (file: string) => ({ file, notes: batches.notes(file) })

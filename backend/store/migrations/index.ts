@@ -28,6 +28,8 @@ import { aiRuleMigrations } from '../../areas/airule/store'
 import { monitorMigrations } from '../../areas/monitor/store'
 import { calendarMigrations } from '../../areas/calendar/store'
 import { reportMigrations } from '../../areas/report/store'
+import { scenesMigrations } from '../../areas/scenes/store'
+import { subscriptionsMigrations } from '../../areas/subscriptions/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -65,4 +67,6 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...calendarMigrations,
   ...browseMigrations,
   ...reportMigrations,
+  ...scenesMigrations,
+  ...subscriptionsMigrations,
 ]

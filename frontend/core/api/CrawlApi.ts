@@ -1,5 +1,6 @@
 import { apiGet, apiPost } from '../request'
 import type { CrawlFilters, Id, NoteRecord, TaskRecord } from './records'
+import type { TopicSuggestReply } from '../../../protocol/collect'
 
 const enc = encodeURIComponent
 
@@ -13,13 +14,7 @@ export interface CrawlForm extends CrawlFilters {
   [more: string]: unknown
 }
 
-export interface TopicSuggestion {
-  title: string
-  why: string
-  angle: string
-  keyword: string
-  tags: string[]
-}
+export type { TopicSuggestion } from '../../../protocol/collect'
 
 export const CrawlApi = {
   start: (form: CrawlForm) =>
@@ -31,7 +26,7 @@ export const CrawlApi = {
   /** `crawl` or `comments`. */
   list: (taskType = 'crawl') => apiGet<TaskRecord[]>(`/api/tasks?task_type=${taskType}`),
   suggestTopics: (req: { industry: string; keyword: string; count: number }) =>
-    apiPost<{ items: TopicSuggestion[]; source: 'ai' | 'rule'; grounded: boolean; msg: string }>(
+    apiPost<TopicSuggestReply>(
       '/api/crawl/suggest_topics',
       req,
     ),

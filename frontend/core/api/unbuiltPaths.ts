@@ -8,17 +8,6 @@ export type UnbuiltPath = [method: HttpMethod, path: string, issue: number]
 
 export const UNBUILT_PATHS: UnbuiltPath[] = [
   // 19: other ways to collect
-  ['GET', '/api/crawl/scenes', 19],
-  ['POST', '/api/crawl/scenes', 19],
-  ['PUT', '/api/crawl/scenes/:id', 19],
-  ['DELETE', '/api/crawl/scenes/:id', 19],
-  ['GET', '/api/subscriptions', 19],
-  ['POST', '/api/subscriptions', 19],
-  ['PUT', '/api/subscriptions/:id', 19],
-  ['POST', '/api/subscriptions/:id/run', 19],
-  ['POST', '/api/subscriptions/:id/toggle', 19],
-  ['DELETE', '/api/subscriptions/:id', 19],
-  ['POST', '/api/crawl/suggest_topics', 19],
   // 22: image re-creation and step creator
   ['POST', '/api/image/extract_cover_prompt', 22],
   // 24: publishing main road and accounts

@@ -1,18 +1,14 @@
 import { apiDelete, apiGet, apiPost, apiPut } from '@/core/request'
 import type { Id } from '@/core/api'
+import type { Subscription } from '../../../protocol/collect'
 
-export interface Subscription {
-  id: Id
-  enabled?: boolean
-  next_run?: string
-  [more: string]: unknown
-}
+export type { Subscription }
 
 export const SubscriptionApi = {
   list: () => apiGet<Subscription[]>('/api/subscriptions'),
   add: (schedule: Record<string, unknown>) => apiPost<{ next_run: string }>('/api/subscriptions', schedule),
   update: (id: Id, schedule: Record<string, unknown>) => apiPut<{ next_run: string }>(`/api/subscriptions/${id}`, schedule),
-  run: (id: Id) => apiPost<unknown>(`/api/subscriptions/${id}/run`, {}),
+  run: (id: Id) => apiPost<{ task_id: string }>(`/api/subscriptions/${id}/run`, {}),
   toggle: (id: Id) => apiPost<{ enabled: boolean; next_run: string }>(`/api/subscriptions/${id}/toggle`, {}),
   remove: (id: Id) => apiDelete<unknown>(`/api/subscriptions/${id}`),
 }

@@ -13,7 +13,7 @@ const WORKERS = 2
 
 type Note = Record<string, unknown>
 const idOf = (n: Note) => String(n.note_id ?? '')
-const errText = (e: unknown) => (isApiError(e) || e instanceof Error ? e.message : '')
+export const errText = (e: unknown) => (isApiError(e) || e instanceof Error ? e.message : '')
 
 /** Two workers take ids from one shared position: each id once, at most two at a time. */
 async function twoWorkers(ids: string[], work: (id: string) => Promise<void>): Promise<void> {

@@ -1,0 +1,40 @@
+import { z } from 'zod'
+import type { Area } from '../../context'
+import { route } from '../../http'
+import { BatchStore } from '../assets/batches'
+import { HOT_LIKES } from '../subscriptions/runner'
+import { MAX_TOPICS, suggestTopics, type HotNote } from './suggest'
+
+const RECENT_BATCHES = 5
+const MAX_HOT = 8
+
+/** Topic suggestions for the keyword tab, resting on the operator's recent hot notes when there are any. */
+export const topicsArea: Area = ({ app, db, paths, clock, ai, log }) => {
+  const batches = new BatchStore(db, paths, clock)
+
+  function recentHot(): HotNote[] {
+    const hot: HotNote[] = []
+    for (const b of batches.list().filter((x) => !x.is_demo).slice(0, RECENT_BATCHES)) {
+      try {
+        for (const n of batches.notes(b.file)) {
+          const likes = Number(n.likes)
+          if (likes >= HOT_LIKES) hot.push({ title: String(n.title ?? ''), likes, keyword: b.keyword, tags: Array.isArray(n.tags) ? n.tags.map(String) : [] })
+        }
+      } catch (err) {
+        // A batch whose file went away gives nothing to rest on.
+        log.warn(`topic suggestions: batch ${b.file} unreadable: ${(err as Error).message}`)
+      }
+    }
+    return hot.sort((a, b) => b.likes - a.likes).slice(0, MAX_HOT)
+  }
+
+  route(
+    app,
+    {
+      method: 'POST',
+      url: '/api/crawl/suggest_topics',
+      body: z.object({ industry: z.string().max(100).default(''), keyword: z.string().max(200).default(''), count: z.number().int().min(1).max(100).default(MAX_TOPICS) }),
+    },
+    ({ body }) => suggestTopics(ai, { industry: body.industry.trim(), keyword: body.keyword.trim(), count: body.count }, recentHot()),
+  )
+}
