@@ -6,7 +6,8 @@ import type { TaskRecord } from '../../../protocol/task'
 import type { BrowseQueue, BrowseWatchlist, NoteRecord } from '../../../protocol/collect'
 import { fromOwnPage } from '../../platform/simulated/browseWindow'
 import { SIM_ORIGIN } from '../../platform/simulated/browsePages'
-import { BAD_ADDRESS, NOT_LOGGED_IN, platformAddress } from './browse'
+import { BAD_ADDRESS, NOT_LOGGED_IN } from './browse'
+import { platformAddress } from './noteLink'
 
 // The browsing window is a real headless browser here; the test hooks click its floating buttons.
 let t: TestBackend

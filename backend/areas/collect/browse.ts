@@ -6,13 +6,14 @@ import type { TaskContext } from '../../tasks/runner'
 import { route } from '../../http'
 import { AppError, conflict, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
-import { PLATFORM_SITE, PlatformError } from '../../platform'
+import { PlatformError } from '../../platform'
 import type { NoteRecord } from '../../../protocol/collect'
 import type { BatchStore } from '../assets/batches'
 import type { AccountUse } from './accountUse'
 import type { DetailStore } from './store'
 import { BrowseQueue, WatchList } from './browseStore'
 import { mergeDetail } from './run'
+import { platformAddress } from './noteLink'
 
 export interface BrowseDeps {
   batches: BatchStore
@@ -27,28 +28,7 @@ export interface BrowseDeps {
 export const NOT_LOGGED_IN = '还没登录小红书采集号：先在「找素材」页点「扫码登录小红书」扫一次码，再打开'
 export const BAD_ADDRESS = '只能打开小红书的页面（xiaohongshu.com 或 xhslink.com 短链），这个地址没有打开'
 
-const SITE_DOMAIN = new URL(PLATFORM_SITE).hostname.replace(/^www\./, '')
-const SHORT_HOST = 'xhslink.com'
 const id = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/)]).transform(Number)
-
-/**
- * An address the window may open, in its https form: only the platform's site host, its bare
- * domain or a sub-host, or the short-link host. The window holds the operator's login.
- */
-export function platformAddress(text: string): { url: string; short: boolean } | null {
-  let u: URL
-  try {
-    u = new URL(text.trim())
-  } catch {
-    return null
-  }
-  if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.username || u.password || u.port) return null
-  const host = u.hostname.toLowerCase()
-  u.protocol = 'https:'
-  if (host === SITE_DOMAIN || host.endsWith(`.${SITE_DOMAIN}`)) return { url: u.toString(), short: false }
-  if (host === SHORT_HOST) return { url: u.toString(), short: true }
-  return null
-}
 
 export function browseCollect(ctx: AreaContext, d: BrowseDeps): void {
   const { app, db, clock, platform, tasks } = ctx

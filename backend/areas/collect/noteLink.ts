@@ -13,28 +13,33 @@ export type NoteLink = { url: string; note_id: string } | { url: string; short: 
 const isSiteHost = (host: string) => host === SITE_DOMAIN || host.endsWith(`.${SITE_DOMAIN}`)
 
 /**
- * The first web address in a pasted text (the app's share text holds one) when it points
- * at the platform, in its https form; null for anything else. The backend opens these
- * with the operator's login, so the host is judged on the parsed address, never on words.
+ * An address on the platform, in its https form: only the site host, its bare domain or a
+ * sub-host, or the short-link host; null for anything else. The backend opens these with the
+ * operator's login, so the host is judged on the parsed address, never on words.
  */
-export function readNoteLink(text: string): NoteLink | null {
-  const found = /https?:\/\/[^\s，。、“”"'<>（）]+/i.exec(text)?.[0]
-  if (!found) return null
+export function platformAddress(text: string): { url: string; short: boolean; path: string } | null {
   let u: URL
   try {
-    u = new URL(found)
+    u = new URL(text.trim())
   } catch {
     return null
   }
-  if (u.username || u.password || u.port) return null
+  if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.username || u.password || u.port) return null
   const host = u.hostname.toLowerCase()
   u.protocol = 'https:'
-  if (isSiteHost(host)) {
-    const m = NOTE_PATH.exec(u.pathname)
-    return m ? { url: u.toString(), note_id: m[1]!.toLowerCase() } : null
-  }
-  if (host === SHORT_HOST && u.pathname.length > 1) return { url: u.toString(), short: true }
+  if (isSiteHost(host)) return { url: u.toString(), short: false, path: u.pathname }
+  if (host === SHORT_HOST) return { url: u.toString(), short: true, path: u.pathname }
   return null
+}
+
+/** The first web address in a pasted text (the app's share text holds one) when it is a note page or a short link. */
+export function readNoteLink(text: string): NoteLink | null {
+  const found = /https?:\/\/[^\s，。、“”"'<>（）]+/i.exec(text)?.[0]
+  const a = found ? platformAddress(found) : null
+  if (!a) return null
+  if (a.short) return a.path.length > 1 ? { url: a.url, short: true } : null
+  const m = NOTE_PATH.exec(a.path)
+  return m ? { url: a.url, note_id: m[1]!.toLowerCase() } : null
 }
 
 /** The note a checked link names, a short link resolved through the platform; refuses anything else. */
