@@ -4,12 +4,11 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { request, Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { freePort } from './loopback.mjs'
+import { agent, call, freePort, timed } from './loopback.mjs'
 
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
 const BATCHES = 500
@@ -18,26 +17,6 @@ const LIST_MS = 30
 const EXPORT_MS = 3000
 const IMPORT_MS = 10_000
 const TABLE_MS = 200
-
-const agent = new Agent({ keepAlive: true, maxSockets: 4 })
-function call(port, token, method, path, body) {
-  return new Promise((resolve) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body)
-    const req = request({ host: '127.0.0.1', port, path, method, agent, headers: { 'X-Local-Token': token, 'Content-Type': 'application/json' } }, (res) => {
-      let text = ''
-      res.on('data', (c) => (text += c))
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(text))
-        } catch {
-          resolve({ code: -1 })
-        }
-      })
-    })
-    req.on('error', () => resolve({ code: -1 }))
-    req.end(payload)
-  })
-}
 
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]
 const stamp = (i) => `2026-12-${String(1 + (i % 25)).padStart(2, '0')} ${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`
@@ -99,17 +78,6 @@ function seed(dataDir) {
     }
   })()
   db.close()
-}
-
-async function timed(port, token, method, path, body, rounds) {
-  const times = []
-  for (let i = 0; i < rounds + 3; i++) {
-    const t = performance.now()
-    const r = await call(port, token, method, path, body)
-    if (r.code !== 0) throw new Error(`${path}: ${r.message}`)
-    if (i >= 3) times.push(performance.now() - t)
-  }
-  return times
 }
 
 const port = await freePort()

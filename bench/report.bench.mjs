@@ -5,12 +5,11 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { request, Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { freePort } from './loopback.mjs'
+import { agent, call, freePort, timed } from './loopback.mjs'
 
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
 const REPORTS = 500
@@ -19,26 +18,6 @@ const LIST_MS = 20
 const STATE_MS = 2
 const FILE_MS = 3000
 const FILE_BYTES = 10 * 1024 * 1024
-
-const agent = new Agent({ keepAlive: true, maxSockets: 4 })
-function call(port, token, method, path, body) {
-  return new Promise((resolve) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body)
-    const req = request({ host: '127.0.0.1', port, path, method, agent, headers: { 'X-Local-Token': token, 'Content-Type': 'application/json' } }, (res) => {
-      let text = ''
-      res.on('data', (c) => (text += c))
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(text))
-        } catch {
-          resolve({ code: -1 })
-        }
-      })
-    })
-    req.on('error', () => resolve({ code: -1 }))
-    req.end(payload)
-  })
-}
 
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]
 const FILE = 'xhs_20261201_000000_big.json'
@@ -69,17 +48,6 @@ function seed(dataDir) {
     for (let i = 0; i < REPORTS; i++) add.run(`通勤穿搭 ${i} 爆款分析报告`, FILE, content)
   })()
   db.close()
-}
-
-async function timed(port, token, method, path, body, rounds) {
-  const times = []
-  for (let i = 0; i < rounds + 3; i++) {
-    const t = performance.now()
-    const r = await call(port, token, method, path, body)
-    if (r.code !== 0) throw new Error(`${path}: ${r.message}`)
-    if (i >= 3) times.push(performance.now() - t)
-  }
-  return times
 }
 
 const port = await freePort()
