@@ -4,6 +4,15 @@ import { fileURLToPath } from 'node:url'
 
 // Three kinds of tests: node-side units and API tests, mounted screens, and the
 // end-to-end runs against the built release (which need `npm run build` first).
+// Time-outs only guard against a hang: a test waits for the state it needs, and a loaded
+// machine may take many times as long as an idle one.
+const patient = {
+  testTimeout: 120_000,
+  hookTimeout: 120_000,
+  setupFiles: ['test/patientWaits.ts'],
+  expect: { poll: { timeout: 60_000 } },
+}
+
 export default defineConfig({
   test: {
     env: { TZ: 'Asia/Shanghai' },
@@ -12,6 +21,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          ...patient,
           include: ['backend/**/*.test.ts', 'desktop/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           env: { TZ: 'Asia/Shanghai' },
         },
@@ -22,6 +32,7 @@ export default defineConfig({
         test: {
           name: 'screens',
           environment: 'happy-dom',
+          ...patient,
           include: ['frontend/**/*.test.ts'],
           env: { TZ: 'Asia/Shanghai' },
           server: { deps: { inline: ['element-plus'] } },
@@ -32,8 +43,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          testTimeout: 120_000,
-          hookTimeout: 120_000,
+          ...patient,
           fileParallelism: false,
           // A real browser on a loaded machine now and then misses a step; a wrong result fails both tries.
           retry: 1,

@@ -97,7 +97,7 @@ describe('the browsing window', () => {
     expect(await ok('POST', '/api/browse/open')).toEqual({ already_running: false })
     await ok('POST', '/api/browse/close')
     expect(await ok('GET', '/api/browse/status')).toEqual({ running: false })
-  }, 60_000)
+  })
 
   it('adds no entry through any HTTP path, token or not', async () => {
     const before = [await queue(), await watchlist()]
@@ -108,7 +108,7 @@ describe('the browsing window', () => {
     }
     await t.call('POST', '/api/browse/close')
     expect([await queue(), await watchlist()]).toEqual(before)
-  }, 30_000)
+  })
 
   it('takes a press only from its own page, main frame, simulated origin', () => {
     const frame = (url: string, parent: unknown = null) => ({ url: () => url, parentFrame: () => parent })
@@ -162,5 +162,5 @@ describe('opening the window with the collecting login', () => {
       await plain.call('POST', '/api/browse/close')
       await plain.close()
     }
-  }, 60_000)
+  })
 })

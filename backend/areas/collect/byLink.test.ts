@@ -33,7 +33,7 @@ const platformReads = () => {
 }
 
 // Link tasks render the simulated pictures of their note, which is slow on a busy machine.
-describe('which links the backend opens', { timeout: 30_000 }, () => {
+describe('which links the backend opens', () => {
   const accepted = [
     ['a note page', `https://www.xiaohongshu.com/explore/${ID}`],
     ['http, opened as https', `http://www.xiaohongshu.com/explore/${ID}?xsec_token=abc`],
@@ -83,7 +83,7 @@ describe('which links the backend opens', { timeout: 30_000 }, () => {
   })
 })
 
-describe('link tasks', { timeout: 30_000 }, () => {
+describe('link tasks', () => {
   it('runs three links one after another into three one-note batches, the waiting ones saying how many are ahead', async () => {
     await t.call('POST', '/api/__test/crawl_hold', { stage: 'detail' })
     const ids = ['64f1a2b3c4d5e6f7a8b9c0d1', '64f1a2b3c4d5e6f7a8b9c0d2', '64f1a2b3c4d5e6f7a8b9c0d3']

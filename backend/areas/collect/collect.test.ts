@@ -122,14 +122,14 @@ describe('keyword collection', () => {
       expect(res.headers.get('content-type')).toContain('video')
     }
     expect(readdirSync(join(t.dataDir, 'output', 'images')).length).toBeGreaterThan(0)
-  }, 30_000)
+  })
 
   // Renders the simulated pictures as well.
   it('counts collected notes against the account', async () => {
     await collected({ keyword: '健身', count: 6 })
     const acc = (await t.call<{ accounts: { name: string; today_count: number }[] }>('GET', '/api/accounts')).reply.data
     expect(acc.accounts.find((a) => a.name === '采集号A')?.today_count).toBe(6)
-  }, 30_000)
+  })
 })
 
 describe('the task while it runs', () => {

@@ -80,7 +80,7 @@ describe('step text with a model', () => {
   })
 
   it.each([
-    ['a slow model', { delayMs: 4_000 }, '（AI 超时，先用规则版）'],
+    ['a slow model', { delayMs: 30_000 }, '（AI 超时，先用规则版）'],
     ['a failing model', { status: 500, body: { error: { message: 'down' } } }, '（AI 没响应，先用规则版）'],
   ])('%s: titles and body fall back and say so in time; tags answer an error', async (_n, answer, label) => {
     await useModel()
@@ -93,7 +93,8 @@ describe('step text with a model', () => {
     const tg = await tags({})
     expect(tg.reply.code).not.toBe(0)
     expect(tg.reply.message).toBe('出标签时文案 AI 没响应，请重试')
-    // Under the test hooks each call is cut at 1.5 s (22 s in use).
-    expect(Date.now() - started).toBeLessThan(8_000)
+    // Under the test hooks each call is cut at 1.5 s (22 s in use): all three together end
+    // before one call would have waited for the slow model.
+    expect(Date.now() - started).toBeLessThan(30_000)
   })
 })

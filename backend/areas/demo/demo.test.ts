@@ -40,7 +40,7 @@ async function ended(id: string): Promise<DemoRun> {
 const useModel = () => ok('POST', '/api/ai_config', { imitate_provider: 'openai_compat', imitate_base_url: fake.url, imitate_model: 'm1', imitate_api_key: 'sk-demo-test-key-0001' })
 
 // Each run draws its pictures on this machine, which takes a few seconds.
-describe('the demo run', { timeout: 20_000 }, () => {
+describe('the demo run', () => {
   it('runs the built-in sample with rules and the local renderer, saying so, and leaves a demo batch and task', async () => {
     const r = await start()
     expect(r.run_id).toMatch(/^[A-Za-z0-9_-]{12,}$/)
@@ -117,7 +117,7 @@ describe('the demo run', { timeout: 20_000 }, () => {
     await ok('POST', '/api/__test/platform', { rate_limited_after: 0 })
     const refused = await ended((await start('健身餐')).run_id)
     expect(refused.steps[0]!.detail).toMatch(/^平台这次没给数据（.+），先用内置的示范爆款；读了 12 篇示范爆款$/)
-  }, 30_000)
+  })
 
   it('a stalled step shows running progress; a new start replaces the run; a failing step ends in error', async () => {
     await ok('POST', '/api/__test/demo', { stall: ['analyze'] })

@@ -93,7 +93,7 @@ describe('radar scans on the simulated platform', () => {
     expect((await running).data.ok).toBe(true)
   })
 
-  it('answers a slow platform within its time, scoring what came in', { timeout: 30_000 }, async () => {
+  it('answers a slow platform within its time, scoring what came in', async () => {
     login()
     // Each result page takes 9 s: the first keyword's two pages come in, the second is cut off.
     simOf(t).setSwitches({ speed: 10 })

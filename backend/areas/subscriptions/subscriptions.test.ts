@@ -85,7 +85,7 @@ describe('schedules as stored and worded', () => {
 
 const notesOf = async (file: string) => (await t.call<NoteRecord[]>('GET', `/api/dataset?file=${encodeURIComponent(file)}`)).reply.data
 
-describe('the runner', { timeout: 30_000 }, () => {
+describe('the runner', () => {
   it('runs now through the collection engine with the scene, keeps the outcome and the new hot notes, and posts the insight', async () => {
     const { id } = await add({ filters: { min_likes: 100, _scene: '我的' } })
     const r = await t.call<{ task_id: string }>('POST', `/api/subscriptions/${id}/run`, {})

@@ -101,5 +101,5 @@ describe('POST /api/crawl/suggest_topics', () => {
     const after = await ask()
     expect(after.data.grounded).toBe(true)
     expect(after.data.items[0]!.keyword).toBe('露营')
-  }, 30_000)
+  })
 })

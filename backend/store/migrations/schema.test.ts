@@ -31,7 +31,7 @@ const FIRST = ['../../areas/home/index', '../../areas/notices/index', '../../are
 
 describe('the store schema', () => {
   // Loads the module graph fifteen times over: on a busy machine that takes longer than the default wait.
-  it('is the same on a fresh and on an existing data directory, whatever module was loaded first', { timeout: 30_000 }, async () => {
+  it('is the same on a fresh and on an existing data directory, whatever module was loaded first', async () => {
     // The whole backend loaded: every area's tables.
     const reference = schemaOf(await storeAfter('../../server'), join(dir, 'reference.db'))
     const { ALL_MIGRATIONS } = await import('./index')

@@ -29,7 +29,6 @@ vi.mock('@/core/api', () => ({
 import AssetsPage from './AssetsPage.vue'
 
 // The table kit renders slowly in the page runtime of the tests.
-vi.setConfig({ testTimeout: 30_000 })
 
 const ok = (v: unknown) => () => Promise.resolve(v)
 const fail = (message = '本地服务未连接') => () => Promise.reject(new Error(message))

@@ -57,7 +57,6 @@ vi.mock('./settings/api', () => ({
 import SettingsPage from './SettingsPage.vue'
 
 // The whole page with its three tabs mounts at once; on a busy machine that takes seconds.
-vi.setConfig({ testTimeout: 30_000 })
 
 const ok = (v: unknown) => () => Promise.resolve(v)
 const fail = (m: string) => () => Promise.reject(new Error(m))
