@@ -13,7 +13,7 @@ import { AutomationApi, ScheduleApi } from '../../pages/setup/settings/api'
 
 const {
   AccountsApi, AssetsApi, CalendarApi, CommentsApi, CrawlApi, ImageApi, ImageLibApi, ImitateApi, MonitorApi,
-  NoticeApi, OnboardApi, PublishApi, ReportApi, RulesApi, SettingsApi, TrackApi, TutorialApi,
+  NoticeApi, OnboardApi, PublishApi, ReportApi, RulesApi, SettingsApi, TaskApi, TrackApi, TutorialApi,
 } = api
 
 export const NO_BODY = Symbol('no body')
@@ -66,6 +66,9 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ImageLibApi.depth', () => ImageLibApi.depth(17), NO_BODY, '/api/imagelib/depth?id=17'],
   ['ImageLibApi.pick', () => ImageLibApi.pick({ ids: [1, 2] }), { ids: [1, 2] }],
 
+  ['TaskApi.task', () => TaskApi.task('7'), NO_BODY, '/api/tasks/7'],
+  ['TaskApi.cancel', () => TaskApi.cancel('7'), {}, '/api/tasks/7/cancel'],
+  ['TaskApi.list', () => TaskApi.list('comments'), NO_BODY, '/api/tasks?task_type=comments'],
   ['TutorialApi.info', () => TutorialApi.info(), NO_BODY],
 
   ['AccountsApi.list', () => AccountsApi.list(), NO_BODY],

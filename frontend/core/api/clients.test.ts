@@ -33,7 +33,7 @@ describe('client operations', () => {
     expect(all.filter((op) => !covered.has(op))).toEqual([])
     expect(CLIENT_OBJECTS.map(([name]) => name).sort()).toEqual([
       'AccountsApi', 'AssetsApi', 'CalendarApi', 'CommentsApi', 'CrawlApi', 'ImageApi', 'ImageLibApi', 'ImitateApi',
-      'MonitorApi', 'NoticeApi', 'OnboardApi', 'PublishApi', 'ReportApi', 'RulesApi', 'SettingsApi', 'TrackApi', 'TutorialApi',
+      'MonitorApi', 'NoticeApi', 'OnboardApi', 'PublishApi', 'ReportApi', 'RulesApi', 'SettingsApi', 'TaskApi', 'TrackApi', 'TutorialApi',
     ])
   })
 
