@@ -42,7 +42,7 @@ describe('a detail laid over a stored note', () => {
     ['local_cover', 'a.png', 'a.png'],
     ['local_video', '', ''],
   ])('a note without stored %s takes the detail\'s %j', (field, value, merged) => {
-    expect(mergeDetail({ note_id: 'n2' }, { [field]: value })[field]).toEqual(merged)
+    expect(mergeDetail<Record<string, unknown>>({ note_id: 'n2' }, { [field]: value })[field]).toEqual(merged)
   })
 
   it('leaves the stored note as it was', () => {
