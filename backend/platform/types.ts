@@ -45,6 +45,8 @@ export interface NoteFigures {
 export interface SearchRequest extends CrawlFilters {
   keyword: string
   count: number
+  /** Results to skip: a list read on where an earlier read of the same search stopped. */
+  from?: number
   account?: string
 }
 

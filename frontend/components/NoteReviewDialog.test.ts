@@ -156,6 +156,15 @@ describe('NoteReviewDialog paging and the detail queue', () => {
     expect((w.emitted('detail') as any[][])[1]![0]).toMatchObject({ note_id: 'n7', desc: '正文 n7', title: '笔记7' })
   })
 
+  it('a fetched detail never takes away the media stored with the note', async () => {
+    const { loader } = scriptedLoader({ n1: () => ({ desc: '正文', local_imgs: [], local_cover: '', local_live: [] }) })
+    const stored = { local_imgs: ['n1_0.png', 'n1_1.png'], local_cover: 'n1_0.png', local_live: ['n1_live_0.mp4'] }
+    const { w } = await open({ notes: [note(1, stored)], detailLoader: loader })
+    await vi.advanceTimersByTimeAsync(FETCH_MS)
+    await card(w, 'n1').trigger('click')
+    expect((w.emitted('detail') as any[][])[0]![0]).toMatchObject({ desc: '正文', ...stored })
+  })
+
   it('shows a failed fetch with "重试" and fetches it again on retry', async () => {
     let fails = 2
     const { loader, calls } = scriptedLoader({

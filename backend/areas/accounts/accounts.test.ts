@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { simOf } from '../../../test/fakes/platform'
 import { AccountStore } from './store'
-import { PROFILE_TIMEOUT_MS, nextCrawlAccount, withTimeout } from '.'
+import { PROFILE_TIMEOUT_MS, withTimeout } from '.'
+import { CollectingAccounts } from './collecting'
 
 let t: TestBackend
 beforeEach(async () => {
@@ -128,15 +129,39 @@ describe('health from the local store', () => {
     expect(h.hint.level).toBe('warn')
     expect(h.pub_hint).toEqual({ level: 'warn', text: '有 1 个发布号还没做发布登录，发布时会发不出去' })
     expect(h.risk_msg).toContain('「可用」近1小时快到上限了')
-    // The collection area's choice: the default when usable, else the first usable one.
-    expect(nextCrawlAccount(s)).toBe('可用')
+    // A cap says when it frees: the hour once the oldest items leave the window, the day at midnight.
+    expect(h.accounts.find((a: any) => a.name === '小时满').crawl_reason).toBe('近1小时已采 10 条（上限 10），15:30 后恢复')
+    expect(h.accounts.find((a: any) => a.name === '今天满').crawl_reason).toBe('今天已采 30 条（上限 30），明天 00:00 后恢复')
+    // The collecting choice: the default when usable, else a usable spare when rotation is on.
+    const { settings, clock } = t.backend.ctx
+    const pick = () => new CollectingAccounts(s, settings, clock).pick()
+    expect(pick().account).toBe('可用')
     s.setDefault('crawl', '冷却')
-    expect(nextCrawlAccount(s)).toBe('可用')
+    expect(pick()).toMatchObject({ account: '可用', changed: true, reason: '采集号「冷却」冷却中：冷却到 12-26 16:00，到点自动恢复，已自动切换到「可用」' })
+    settings.save({ auto_rotate_crawl: '0' })
+    expect(pick()).toMatchObject({ account: '', refusal: expect.stringContaining('采集号「冷却」冷却中：冷却到 12-26 16:00') })
+    settings.save({ auto_rotate_crawl: '1' })
     s.setCooldown('可用', '2026-12-26 15:30')
-    expect(nextCrawlAccount(s)).toBe('')
+    expect(pick()).toMatchObject({ account: '', refusal: expect.stringContaining('备用号也都用不了') })
     const states = await ok('GET', '/api/publish_login_states')
     for (const a of h.accounts.filter((x: any) => x.roles.includes('pub'))) expect(states[a.name].logged_in, a.name).toBe(a.pub_ready)
     expect((await ok('GET', '/api/accounts')).limits).toEqual({ hour: 10, day: 30 })
+  })
+})
+
+describe('the hourly window', () => {
+  it.each([
+    ['under the limit', [[10, 4]], ''],
+    ['one lot at the limit frees an hour after it', [[30, 10]], '2026-12-26 15:30:01'],
+    ['the oldest lots leave first', [[10, 4], [20, 6], [40, 5]], '2026-12-26 15:20:01'],
+    ['a lot older than the hour is not counted', [[-70, 50], [50, 10]], '2026-12-26 15:50:01'],
+  ] as [string, [number, number][], string][])('%s', (_n, lots, frees) => {
+    at('2026-12-26T15:00:00+08:00')
+    const s = store()
+    s.add({ name: 'A', roles: ['crawl'], logged_in: true })
+    // Minutes past 14:00 and the items read then.
+    for (const [min, items] of lots) s.recordUsage('A', items, new Date(Date.parse('2026-12-26T14:00:00+08:00') + min * 60_000))
+    expect(s.hourFreesAt('A', 10)).toBe(frees)
   })
 })
 

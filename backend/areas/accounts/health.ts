@@ -13,10 +13,9 @@ import { FALLBACK_LIMITS, type AccountHealth, type AccountHealthEntry, type Acco
  * login, the same store `/api/publish_login_states` reads. The summary counts these states;
  * `hint`, `pub_hint` and `risk_msg` say what to do next.
  */
-export function judgeHealth(list: AccountList, pubLoggedIn: (name: string) => boolean): AccountHealth {
-  const hour = list.limits.hour || FALLBACK_LIMITS.hour
-  const day = list.limits.day || FALLBACK_LIMITS.day
-  const entries = list.accounts.map((a) => entry(a, hour, day, pubLoggedIn(a.name)))
+export function judgeHealth(list: AccountList, pubLoggedIn: (name: string) => boolean, hourFreesAt: (name: string) => string = () => ''): AccountHealth {
+  const { hour, day } = capsOf(list)
+  const entries = list.accounts.map((a) => entry(a, hour, day, pubLoggedIn(a.name), hourFreesAt))
   const crawlers = entries.filter((e) => e.roles.includes('crawl'))
   const count = (s: CrawlState) => crawlers.filter((e) => e.crawl_state === s).length
   const usable = crawlers.filter((e) => e.crawl_ok)
@@ -40,7 +39,17 @@ export function judgeHealth(list: AccountList, pubLoggedIn: (name: string) => bo
   return { summary, accounts: entries, hint: crawlHint(summary), pub_hint: pubHint(summary), risk_msg: riskMessage(list.accounts, hour) }
 }
 
-function entry(a: AccountRecord, hour: number, day: number, pubLogin: boolean): AccountHealthEntry {
+/** The hourly and daily caps in force; a limit of 0 stands for the fallback. */
+export function capsOf(list: AccountList): { hour: number; day: number } {
+  return { hour: list.limits.hour || FALLBACK_LIMITS.hour, day: list.limits.day || FALLBACK_LIMITS.day }
+}
+
+/** Items the account may still collect before the first of its two caps; 0 at either. */
+export function roomOf(a: AccountRecord, caps: { hour: number; day: number }): number {
+  return Math.max(0, Math.min(caps.hour - a.hour_count, caps.day - a.today_count))
+}
+
+function entry(a: AccountRecord, hour: number, day: number, pubLogin: boolean, hourFreesAt: (name: string) => string): AccountHealthEntry {
   const base = { name: a.name, roles: a.roles, pub_ready: a.roles.includes('pub') && pubLogin }
   const state = (crawl_state: CrawlState, crawl_state_text: string, crawl_reason: string): AccountHealthEntry => ({
     ...base,
@@ -52,8 +61,11 @@ function entry(a: AccountRecord, hour: number, day: number, pubLogin: boolean): 
   if (!a.roles.includes('crawl')) return state('unused', '不用于采集', '')
   if (!a.logged_in) return state('offline', '未登录', '还没有采集登录：点这个号的「扫码登录」')
   if (a.cooldown_until) return state('cooldown', '冷却中', `冷却到 ${a.cooldown_until.slice(5, 16)}，到点自动恢复`)
-  if (a.hour_count >= hour) return state('cooldown', '近1小时额度用完', `近1小时已采 ${a.hour_count} 条（上限 ${hour}），过一会儿自动恢复`)
-  if (a.today_count >= day) return state('quota', '今天额度用完', `今天已采 ${a.today_count} 条（上限 ${day}），明天自动恢复`)
+  if (a.hour_count >= hour) {
+    const frees = hourFreesAt(a.name)
+    return state('cooldown', '近1小时额度用完', `近1小时已采 ${a.hour_count} 条（上限 ${hour}），${frees ? `${frees.slice(11, 16)} 后恢复` : '过一会儿自动恢复'}`)
+  }
+  if (a.today_count >= day) return state('quota', '今天额度用完', `今天已采 ${a.today_count} 条（上限 ${day}），明天 00:00 后恢复`)
   return state('ok', '可用', '')
 }
 

@@ -4,7 +4,7 @@ import { route } from '../../http'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { AccountStore, unknownAccount } from './store'
-import { judgeHealth } from './health'
+import { capsOf, judgeHealth } from './health'
 import { autoName, nameProblem } from './names'
 import { loginRoutes } from './logins'
 
@@ -23,14 +23,6 @@ export function withTimeout<T>(work: Promise<T>, ms: number, message: string): P
   return Promise.race([work, late]).finally(() => clearTimeout(timer))
 }
 
-/** The collecting account to work with next: the default when usable, else the first usable one in list order; "" when none. */
-export function nextCrawlAccount(store: AccountStore): string {
-  const list = store.list()
-  const usable = new Set(judgeHealth(list, (n) => store.loggedIn(n, 'pub')).summary.usable_names)
-  if (usable.has(list.active_crawl)) return list.active_crawl
-  return list.accounts.find((a) => usable.has(a.name))?.name ?? ''
-}
-
 /** Accounts, their roles and defaults, and the two logins; everything but the profile read answers from local records. */
 export const accountsArea: Area = (ctx) => {
   const { app, db, clock, settings, secrets, platform } = ctx
@@ -41,7 +33,10 @@ export const accountsArea: Area = (ctx) => {
   }
 
   route(app, { method: 'GET', url: '/api/accounts' }, () => store.list())
-  route(app, { method: 'GET', url: '/api/accounts/health' }, () => judgeHealth(store.list(), (n) => store.loggedIn(n, 'pub')))
+  route(app, { method: 'GET', url: '/api/accounts/health' }, () => {
+    const list = store.list()
+    return judgeHealth(list, (n) => store.loggedIn(n, 'pub'), (n) => store.hourFreesAt(n, capsOf(list).hour))
+  })
 
   route(app, { method: 'POST', url: '/api/account_add', body: z.object({ name: name.default(''), role: role.default('crawl') }) }, ({ body }) => {
     const typed = body.name.trim()

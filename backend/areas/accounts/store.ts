@@ -87,6 +87,8 @@ function positiveInt(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
 }
 
+const HOUR_MS = 3600_000
+
 const ROLE_WORD: Record<AccountRole, string> = { crawl: '采集', pub: '发布' }
 
 export const unknownAccount = (name: string) => new AppError(Codes.notFound, `没有叫「${name}」的账号，刷新列表后再试`)
@@ -172,6 +174,21 @@ export class AccountStore {
     this.db.prepare('INSERT INTO account_usage (account, items, at) VALUES (?, ?, ?)').run(account, Math.max(0, Math.round(items)), localSecond(at))
   }
 
+  /** When the account's last hour falls back under `limit` ("YYYY-MM-DD HH:MM:SS"): the oldest items leave the window first; '' when it is under already. */
+  hourFreesAt(account: string, limit: number): string {
+    const rows = this.db
+      .prepare('SELECT items, at FROM account_usage WHERE account = ? AND at >= ? ORDER BY at, id')
+      .all(account, localSecond(new Date(this.clock.now().getTime() - HOUR_MS))) as { items: number; at: string }[]
+    let sum = rows.reduce((n, r) => n + r.items, 0)
+    for (const r of rows) {
+      if (sum < limit) break
+      sum -= r.items
+      // The window keeps an item through its last second.
+      if (sum < limit) return localSecond(new Date(new Date(r.at.replace(' ', 'T')).getTime() + HOUR_MS + 1000))
+    }
+    return ''
+  }
+
   limits(): { hour: number; day: number } {
     return { hour: positiveInt(this.settings.get('risk_limit_hour')), day: positiveInt(this.settings.get('risk_limit_day')) }
   }
@@ -187,7 +204,7 @@ export class AccountStore {
 
   list(): AccountList {
     const now = this.clock.now()
-    const hourAgo = localSecond(new Date(now.getTime() - 3600_000))
+    const hourAgo = localSecond(new Date(now.getTime() - HOUR_MS))
     const today = `${localDate(now)} 00:00:00`
     const rows = this.db.prepare('SELECT * FROM accounts ORDER BY id').all() as Row[]
     // The hourly window may reach back into yesterday; the daily one starts at midnight.

@@ -12,7 +12,7 @@ import type { BatchStore } from '../assets/batches'
 import type { AccountUse } from './accountUse'
 import type { DetailStore } from './store'
 import { BrowseQueue, WatchList } from './browseStore'
-import { mergeDetail } from './run'
+import { mergeDetail } from '../../../protocol/noteDetail'
 import { platformAddress } from './noteLink'
 
 export interface BrowseDeps {
@@ -107,9 +107,8 @@ export function browseCollect(ctx: AreaContext, d: BrowseDeps): void {
 async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue, entries: ReturnType<BrowseQueue['pending']>, account: string, t: TaskContext, params: string) {
   const notes: Record<string, unknown>[] = []
   const taken: string[] = []
-  let opened = 0
   let failed = 0
-  const opts = { signal: t.signal, account }
+  const meter = d.accounts.meter(account, (reason) => t.update({ message: reason }))
   for (const [i, e] of entries.entries()) {
     if (t.cancelled) break
     t.update({ progress: i, message: `正在采集队列 ${i + 1}/${entries.length}`, stage_done: i, stage_total: entries.length })
@@ -118,15 +117,17 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
       // Read whole when queued: kept as the note's detail, so the batch never opens it again.
       if (e.has_detail) d.details.put(e.note_id, e.note)
       else {
-        const held = d.details.get(e.note_id)
-        const detail = held ?? ((await ctx.platform.noteDetail({ note_id: e.note_id }, opts)) as Record<string, unknown>)
-        if (!held) {
+        let detail = d.details.get(e.note_id)
+        if (!detail) {
+          // Entries past the account's cap stay pending for the next collection.
+          if (!meter.room()) break
+          meter.use(1)
+          detail = (await ctx.platform.noteDetail({ note_id: e.note_id }, { signal: t.signal, account: meter.account })) as Record<string, unknown>
           d.details.put(e.note_id, detail)
-          opened++
         }
         note = mergeDetail(note, detail)
       }
-      notes.push({ ...note, note_id: String(e.note_id), crawl_account: account })
+      notes.push({ ...note, note_id: String(e.note_id), crawl_account: meter.account })
       taken.push(e.id)
     } catch (err) {
       if (err instanceof PlatformError && err.reason === 'cancelled') break
@@ -136,6 +137,7 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
     }
   }
   if (t.cancelled && !notes.length) return undefined
+  if (!notes.length && meter.stopped) throw new AppError(Codes.conflict, meter.stopped)
   if (!notes.length) throw new AppError(Codes.upstream, `队列里的 ${failed} 条都没采到，原因见队列里每条的说明`)
   const file = d.batches.add({ task_id: t.id, params, keyword: '浏览采集', source: 'browse', account, notes: notes as NoteRecord[] })
   for (const id of taken) queue.mark(id, 'collected')
@@ -151,7 +153,9 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
     }
   }
   d.batches.rewrite(file, stored)
-  d.accounts.recordCollected(account, stored.length + opened)
-  t.update({ progress: stored.length, total: stored.length, message: failed ? `采集完成 ${stored.length} 条（${failed} 条没采到）` : `采集完成 ${stored.length} 条` })
+  // The notes themselves were read in the window; they count once they are stored.
+  meter.use(stored.length)
+  const done = failed ? `采集完成 ${stored.length} 条（${failed} 条没采到）` : `采集完成 ${stored.length} 条`
+  t.update({ progress: stored.length, total: stored.length, message: meter.stopped ? `${done}，其余留在队列里：${meter.stopped}` : done })
   return file
 }

@@ -167,6 +167,26 @@ describe('comment tasks', () => {
     expect(await comments(`task=${rec.id}&phone_only=1`)).toEqual(withPhone)
   })
 
+  it('labels a pasted note\'s comments with its title: held from its collection, else read once', async () => {
+    const url = `https://www.xiaohongshu.com/explore/${ID}`
+    const byLink = (await t.call<{ task_id: string }>('POST', '/api/crawl_by_url', { url })).reply.data.task_id
+    await t.backend.ctx.tasks.idle()
+    const [note] = await notesOf(String((await task(byLink)).result))
+    expect(note!.title).toBeTruthy()
+    const titles = async () => {
+      const r = await t.call<{ task_id: string }>('POST', '/api/comments_crawl', { url, count: 5 })
+      await t.backend.ctx.tasks.idle()
+      return new Set((await comments(`task=${(await task(r.reply.data.task_id)).id}`)).map((c) => c.note_title))
+    }
+    const opened = () => simOf(t).calls.noteDetail ?? 0
+    const before = opened()
+    expect(await titles()).toEqual(new Set([note!.title]))
+    expect(opened()).toBe(before)
+    t.backend.db.exec('DELETE FROM note_details')
+    expect(await titles()).toEqual(new Set([note!.title]))
+    expect(opened()).toBe(before + 1)
+  })
+
   it('walks every note of a batch with progress per note, skipping a note gone, the count capped at 200', async () => {
     const ID2 = '64f1a2b3c4d5e6f7a8b9c0d2'
     const ID3 = '64f1a2b3c4d5e6f7a8b9c0d3'

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
@@ -23,7 +23,7 @@ beforeEach(async () => {
   await t.backend.ctx.tasks.idle()
   simOf(t).resetSwitches(0)
   t.backend.ctx.clock.fix?.(new Date('2026-12-26T10:00:00+08:00'))
-  t.backend.db.exec("DELETE FROM tasks; DELETE FROM batches; DELETE FROM note_discarded; DELETE FROM note_library; DELETE FROM note_details; DELETE FROM precise_runs; DELETE FROM crawl_login_checks; DELETE FROM account_usage; DELETE FROM accounts; DELETE FROM account_defaults; DELETE FROM settings WHERE key IN ('auto_rotate_crawl','risk_limit_hour','crawl_engine')")
+  t.backend.db.exec("DELETE FROM tasks; DELETE FROM batches; DELETE FROM note_discarded; DELETE FROM note_library; DELETE FROM note_details; DELETE FROM precise_runs; DELETE FROM crawl_login_checks; DELETE FROM account_usage; DELETE FROM accounts; DELETE FROM account_defaults; DELETE FROM settings WHERE key IN ('auto_rotate_crawl','risk_limit_hour','risk_limit_day','crawl_engine')")
   await t.call('POST', '/api/__test/crawl_hold', { stage: null })
   await login('采集号A')
 })
@@ -244,6 +244,8 @@ describe('accounts and precise runs', () => {
 
   it('caps precise runs at 100 notes, 4 a day and 10 minutes apart', async () => {
     const clock = t.backend.ctx.clock
+    // Room for the author pages as well, so only the precise caps apply.
+    await t.call('POST', '/api/settings', { risk_limit_hour: 1000, risk_limit_day: 1000 })
     const first = await listed({ keyword: '护肤', count: 150, advanced: true, fans_min: 1 })
     expect(JSON.parse(first.rec.params).count).toBe(100)
     expect(first.rec).toMatchObject({ detail_kind: 'browser' })
@@ -256,6 +258,70 @@ describe('accounts and precise runs', () => {
     }
     clock.fix?.(new Date('2026-12-26T12:00:00+08:00'))
     expect((await crawl({ keyword: '护肤', count: 2, advanced: true })).message).toContain('每天最多 4 次')
+  })
+})
+
+describe('account limits while a run goes on', () => {
+  type Usage = Record<string, number>
+  const usage = (): Usage =>
+    Object.fromEntries((t.backend.db.prepare('SELECT account, SUM(items) AS n FROM account_usage GROUP BY account').all() as { account: string; n: number }[]).map((r) => [r.account, r.n]))
+  beforeEach(async () => {
+    // The media count against no limit; rendering them would only slow these runs down.
+    vi.spyOn(simOf(t), 'downloadMedia').mockResolvedValue({ local_imgs: [] })
+    await login('采集号B')
+    await t.call('POST', '/api/account_switch', { name: '采集号A', role: 'crawl' })
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  const HOUR_CAP = '采集号「采集号A」近1小时额度用完：近1小时已采 10 条（上限 10），11:00 后恢复'
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string[], Usage, string | RegExp]>([
+    ['a spare reads on at the cap', { auto_rotate_crawl: '1' }, { count: 15 }, [...Array(10).fill('采集号A'), ...Array(5).fill('采集号B')], { 采集号A: 10, 采集号B: 5 }, '采集完成 15 条'],
+    ['without rotation the run stops with what it has', { auto_rotate_crawl: '0' }, { count: 15 }, Array(10).fill('采集号A'), { 采集号A: 10 }, `已采 10 条后停下：${HOUR_CAP}。请到「账号管理」扫码或换一个采集号，或打开「额度满/风控时自动切备用号」`],
+    ['with every account at its cap the run stops', { auto_rotate_crawl: '1' }, { count: 30 }, [...Array(10).fill('采集号A'), ...Array(10).fill('采集号B')], { 采集号A: 10, 采集号B: 10 }, /^已采 20 条后停下：采集号「采集号B」近1小时额度用完.*备用号也都用不了/],
+    ['several keywords share the room', { auto_rotate_crawl: '0' }, { keyword: '早餐 咖啡', count: 16 }, Array(10).fill('采集号A'), { 采集号A: 10 }, /^已采 10 条后停下：采集号「采集号A」近1小时额度用完/],
+    ['details count as they are read', { auto_rotate_crawl: '0' }, { count: 6, with_detail: true }, Array(6).fill('采集号A'), { 采集号A: 10 }, `已采 6 条后停下：${HOUR_CAP}。请到「账号管理」扫码或换一个采集号，或打开「额度满/风控时自动切备用号」`],
+    ['the daily cap holds the same way', { auto_rotate_crawl: '0', risk_limit_hour: 1000, risk_limit_day: 8 }, { count: 12 }, Array(8).fill('采集号A'), { 采集号A: 8 }, /^已采 8 条后停下：采集号「采集号A」今天额度用完：今天已采 8 条（上限 8），明天 00:00 后恢复/],
+  ])('%s', async (_n, settings, body, readBy, used, message) => {
+    await t.call('POST', '/api/settings', { risk_limit_hour: 10, ...settings })
+    const { rec, notes } = await collected({ keyword: '早餐', ...body })
+    if (typeof message === 'string') expect(rec.message).toBe(message)
+    else expect(rec.message).toMatch(message)
+    expect(notes.map((n) => n.crawl_account)).toEqual(readBy)
+    expect(new Set(notes.map((n) => n.note_id)).size).toBe(notes.length)
+    expect(usage()).toEqual(used)
+  })
+
+  it('a spare goes on where the list stopped: the same notes as one account would read', async () => {
+    await t.call('POST', '/api/settings', { risk_limit_hour: 1000 })
+    const alone = (await collected({ keyword: '早餐', count: 15 })).notes.map((n) => n.note_id)
+    t.backend.db.exec('DELETE FROM account_usage; DELETE FROM tasks')
+    await t.call('POST', '/api/settings', { risk_limit_hour: 10 })
+    expect((await collected({ keyword: '早餐', count: 15 })).notes.map((n) => n.note_id)).toEqual(alone)
+  })
+
+  it('a precise run with nothing kept when the cap comes fails naming the cap', async () => {
+    await t.call('POST', '/api/settings', { auto_rotate_crawl: '0', risk_limit_hour: 10 })
+    const r = await crawl({ keyword: '护肤', count: 10, advanced: true, fans_min: 1 })
+    const rec = await task(r.data.task_id)
+    expect(rec).toMatchObject({ status: 'failed', message: expect.stringContaining(HOUR_CAP), result: null })
+  })
+
+  it('a fill stops at the cap and says so; one more read is refused naming the cap while held details are served', async () => {
+    await t.call('POST', '/api/settings', { auto_rotate_crawl: '0', risk_limit_hour: 8 })
+    const file = String((await collected({ keyword: '早餐', count: 6 })).rec.result)
+    const start = (await t.call<{ pending: number; job_id: string }>('POST', '/api/crawl/fill_details', { file })).reply.data
+    expect(start.pending).toBe(6)
+    const progress = () => t.call<{ status: string; message?: string }>('GET', `/api/crawl/fill_progress?job_id=${start.job_id}`).then((r) => r.reply.data)
+    await expect.poll(async () => (await progress()).status).toBe('failed')
+    expect((await progress()).message).toContain('近1小时额度用完：近1小时已采 8 条（上限 8）')
+    const held = (await t.call<{ cached_ids: string[] }>('GET', `/api/crawl/detail_state?file=${file}`)).reply.data.cached_ids
+    expect(held).toHaveLength(2)
+    expect(usage()).toEqual({ 采集号A: 8 })
+    const ids = (await notesOf(file)).map((n) => n.note_id)
+    expect((await t.call('GET', `/api/crawl/note_detail?file=${file}&note_id=${held[0]}`)).reply.code).toBe(0)
+    const refused = (await t.call('GET', `/api/crawl/note_detail?file=${file}&note_id=${ids.find((id) => !held.includes(id))}`)).reply
+    expect([refused.code, refused.message]).toEqual([Codes.conflict, expect.stringContaining('近1小时额度用完')])
+    expect((await t.call('POST', '/api/crawl/fill_details', { file })).reply).toMatchObject({ code: Codes.conflict, message: expect.stringContaining('近1小时额度用完') })
   })
 })
 
@@ -319,6 +385,25 @@ describe('details', () => {
     expect(gone.code).toBe(0)
     expect(gone.data.error).toContain('看不到')
   })
+
+  // Renders the simulated pictures, as the images must be real for the export.
+  it('never takes a batch\'s stored images, cover or clips away: not by the fill, the route or the export after it', async () => {
+    const { rec, notes } = await collected({ keyword: '家居改造', count: 6 })
+    const file = String(rec.result)
+    const media = (n: NoteRecord) => ({ local_imgs: n.local_imgs, local_cover: n.local_cover, local_live: n.local_live })
+    const stills = notes.flatMap((n) => n.local_imgs).length
+    expect(stills).toBeGreaterThan(0)
+    const first = (await t.call<NoteRecord>('GET', `/api/crawl/note_detail?file=${file}&note_id=${notes[0]!.note_id}`)).reply.data
+    expect(typeof first.desc).toBe('string')
+    expect(media(first)).toEqual(media(notes[0]!))
+    const job = (await t.call<{ job_id: string }>('POST', '/api/crawl/fill_details', { file })).reply.data.job_id
+    await expect.poll(async () => (await t.call<{ status: string }>('GET', `/api/crawl/fill_progress?job_id=${job}`)).reply.data.status).toBe('done')
+    const filled = await notesOf(file)
+    expect(filled.map(media)).toEqual(notes.map(media))
+    expect(filled.every((n) => typeof n.desc === 'string')).toBe(true)
+    const exported = (await t.call<{ images: number }>('POST', '/api/export_batch', { file, with_images: true })).reply.data
+    expect(exported.images).toBe(stills)
+  }, 30_000)
 
   it('runs one fill job per batch and reports it; an unknown job is missing', async () => {
     const { rec } = await listed({ keyword: '露营', count: 6 })
@@ -389,6 +474,6 @@ describe('work the collection area offers the scheduler and the automation', () 
     // The built-in rule "采完就分析" is on by default.
     await tasks.idle()
     const [analysis] = tasks.list('insight')
-    expect(analysis).toMatchObject({ status: 'done', result: { file: String(done.result) } })
+    expect(analysis).toMatchObject({ status: 'done', message: '分析完成', result: { file: String(done.result) } })
   })
 })

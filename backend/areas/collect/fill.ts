@@ -3,9 +3,11 @@ import type { AreaContext } from '../../context'
 import { AppError } from '../../errors'
 import { PlatformError } from '../../platform/platform'
 import type { BatchStore } from '../assets/batches'
+import { Codes } from '../../../protocol/reply'
+import { mergeDetail } from '../../../protocol/noteDetail'
+import type { RunMeter } from '../accounts/collecting'
 import type { AccountUse } from './accountUse'
 import type { DetailStore } from './store'
-import { mergeDetail } from './run'
 
 export type FillStatus = 'running' | 'done' | 'failed' | 'missing'
 
@@ -21,14 +23,26 @@ interface Job {
 const DETAIL_SEC = 2
 const WORKERS = 2
 
-/** One note's details: the held ones, else read from the platform, kept and counted against the account. */
-export async function detailOf(ctx: AreaContext, details: DetailStore, accounts: AccountUse, noteId: string): Promise<Record<string, unknown>> {
+/**
+ * Who reads details now: a metered collecting account, or nobody (a visitor) while no collecting
+ * account exists; refused, naming the cause, when every account is stopped.
+ */
+export function detailReader(accounts: AccountUse): RunMeter | null {
+  if (!accounts.order().length) return null
+  const turn = accounts.pick()
+  if (!turn.account) throw new AppError(Codes.conflict, turn.refusal)
+  return accounts.meter(turn.account)
+}
+
+/** One note's details: the held ones, else read from the platform by `reader` (counted against its account) and kept. */
+export async function detailOf(ctx: AreaContext, details: DetailStore, reader: () => RunMeter | null, noteId: string): Promise<Record<string, unknown>> {
   const held = details.get(noteId)
   if (held) return held
-  const account = accounts.active()
-  const detail = (await ctx.platform.noteDetail({ note_id: noteId }, account ? { account } : {})) as Record<string, unknown>
+  const meter = reader()
+  if (meter && !meter.room()) throw new AppError(Codes.conflict, meter.stopped)
+  meter?.use(1)
+  const detail = (await ctx.platform.noteDetail({ note_id: noteId }, meter ? { account: meter.account } : {})) as Record<string, unknown>
   details.put(noteId, detail)
-  if (account) accounts.recordCollected(account, 1)
   return detail
 }
 
@@ -56,9 +70,10 @@ export class FillJobs {
     if (running) return { pending: running.total - running.done, job_id: running.id }
     const ids = this.pendingOf(notes, only)
     if (!ids.length) return { pending: 0, job_id: '' }
+    const reader = detailReader(this.accounts)
     const job: Job = { id: randomBytes(8).toString('hex'), file, status: 'running', done: 0, total: ids.length, message: '' }
     this.jobs.set(job.id, job)
-    void this.work(job, ids)
+    void this.work(job, ids, reader)
     return { pending: ids.length, job_id: job.id }
   }
 
@@ -68,16 +83,16 @@ export class FillJobs {
     return { status: j.status, done: j.done, total: j.total, eta_sec: j.status === 'running' ? Math.ceil(((j.total - j.done) * DETAIL_SEC) / WORKERS) : 0, ...(j.message ? { message: j.message } : {}) }
   }
 
-  private async work(job: Job, ids: string[]): Promise<void> {
+  private async work(job: Job, ids: string[], reader: RunMeter | null): Promise<void> {
     let next = 0
     let failure: unknown = null
     const worker = async () => {
       while (next < ids.length && !failure) {
         const id = ids[next++]!
         try {
-          await detailOf(this.ctx, this.details, this.accounts, id)
+          await detailOf(this.ctx, this.details, () => reader, id)
         } catch (err) {
-          // A gone note is skipped; a refused login or rate limit ends the job.
+          // A gone note is skipped; a refused login, a rate limit or the account's cap ends the job.
           if (!(err instanceof PlatformError && err.reason === 'note_gone')) failure = err
         }
         job.done++
@@ -94,6 +109,6 @@ export class FillJobs {
       if (!(err instanceof AppError)) throw err
     }
     job.status = failure ? 'failed' : 'done'
-    if (failure) job.message = failure instanceof PlatformError ? failure.message : '补正文失败，请重试'
+    if (failure) job.message = failure instanceof AppError ? failure.message : '补正文失败，请重试'
   }
 }

@@ -11,7 +11,8 @@ import { DetailStore, LoginChecks, PreciseRuns } from './store'
 import { StageHold } from './hold'
 import { crawlBody, type CrawlBody, planOf } from './request'
 import { runCrawl } from './run'
-import { FillJobs, detailOf } from './fill'
+import { FillJobs, detailOf, detailReader } from './fill'
+import { mergeDetail } from '../../../protocol/noteDetail'
 import { aiRules } from '../airule/store'
 import { InsightService, type Depth } from './insight'
 import { CollectLine } from './queue'
@@ -27,7 +28,7 @@ const refuse = (message: string) => new AppError(Codes.conflict, message)
 
 /** Keyword collection, note details and the fill job, the insight, and the collecting login state. */
 export const collectArea: Area = (ctx) => {
-  const { app, db, paths, clock, settings, tasks, platform } = ctx
+  const { app, db, paths, clock, tasks, platform } = ctx
   const batches = new BatchStore(db, paths, clock)
   const details = new DetailStore(db, clock)
   const checks = new LoginChecks(db, clock)
@@ -45,18 +46,9 @@ export const collectArea: Area = (ctx) => {
 
   /** The account that collects now, switching to a usable spare when the operator allows it. */
   async function chooseAccount(): Promise<{ account: string; auto_switch: { changed: boolean; reason: string } }> {
-    const order = accounts.order()
-    const first = order[0]
-    if (!first) throw refuse('还没登录小红书采集号：先点「扫码登录小红书」扫一次码再采')
-    const why = accounts.blocker(first)
-    if (!why) return { account: first, auto_switch: { changed: false, reason: '' } }
-    if (String(settings.get('auto_rotate_crawl') ?? '1') === '0') {
-      throw refuse(`采集号「${first}」${why}。请到「账号管理」扫码或换一个采集号，或打开「额度满/风控时自动切备用号」`)
-    }
-    for (const name of order.slice(1)) {
-      if (!accounts.blocker(name)) return { account: name, auto_switch: { changed: true, reason: `采集号「${first}」${why}，已自动切换到「${name}」` } }
-    }
-    throw refuse(`采集号「${first}」${why}，备用号也都用不了。请到「账号管理」扫码登录一个备用号，或等额度恢复后再采`)
+    const turn = accounts.pick()
+    if (!turn.account) throw refuse(turn.refusal)
+    return { account: turn.account, auto_switch: { changed: turn.changed, reason: turn.reason } }
   }
 
   function checkPrecise(account: string): void {
@@ -152,9 +144,11 @@ export const collectArea: Area = (ctx) => {
   route(app, { method: 'GET', url: '/api/crawl/note_detail', query: z.object({ file: z.string().max(400), note_id: z.string().min(1).max(100) }) }, async ({ query }) => {
     const { notes } = notesOf(query.file)
     const id = query.note_id
-    if (!notes.some((n) => String(n.note_id ?? '') === id)) throw new AppError(Codes.notFound, '这条笔记不在这批里，请刷新后重试')
+    const stored = notes.find((n) => String(n.note_id ?? '') === id)
+    if (!stored) throw new AppError(Codes.notFound, '这条笔记不在这批里，请刷新后重试')
     try {
-      return await detailOf(ctx, details, accounts, id)
+      // The note as stored, its detail laid over: what the page shows keeps the batch's stored media.
+      return mergeDetail(stored, await detailOf(ctx, details, () => detailReader(accounts), id))
     } catch (err) {
       if (err instanceof PlatformError && err.reason === 'note_gone') return { error: err.message }
       throw err
@@ -192,7 +186,11 @@ export const collectArea: Area = (ctx) => {
   ctx.work.analyseBatch = ({ batch }) => {
     const { notes } = notesOf(batch)
     const keyword = batches.list().find((b) => b.file === batch)?.keyword ?? ''
-    return tasks.start('insight', { batch }, async () => ({ file: batch, insight: await insight.analyze(notes, keyword, 'standard', []) }), {
+    return tasks.start('insight', { batch }, async (t) => {
+      const result = { file: batch, insight: await insight.analyze(notes, keyword, 'standard', []) }
+      t.update({ message: '分析完成' })
+      return result
+    }, {
       stage: 'analyse',
       message: '正在分析这批笔记…',
     })

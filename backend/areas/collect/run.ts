@@ -2,6 +2,9 @@ import type { AreaContext } from '../../context'
 import type { TaskContext } from '../../tasks/runner'
 import type { NoteRecord } from '../../../protocol/collect'
 import { PlatformError } from '../../platform/platform'
+import { AppError } from '../../errors'
+import { Codes } from '../../../protocol/reply'
+import { mergeDetail } from '../../../protocol/noteDetail'
 import type { BatchStore } from '../assets/batches'
 import type { AccountUse } from './accountUse'
 import type { DetailStore, LoginChecks } from './store'
@@ -24,18 +27,12 @@ const COOLDOWN_MIN = 10
 
 export const NOTHING_MATCHED = '本次没有符合全部筛选条件的笔记，可放宽筛选条件或点「继续抓」'
 
-/** Fields of a detail that are laid over the listed note. */
-export function mergeDetail(note: Record<string, unknown>, detail: Record<string, unknown>): Record<string, unknown> {
-  const out = { ...note }
-  for (const [k, v] of Object.entries(detail)) if (v !== undefined && v !== null && k !== 'crawl_account') out[k] = v
-  return out
-}
-
 /**
  * One keyword collection: the list (several keywords share the count), the batch written
  * as soon as the list is complete, then details where the filters or the operator ask
  * for them, then the media in the background of the same task. `params` is the task's
- * own params text, kept with the batch.
+ * own params text, kept with the batch. Every read of the platform is counted against the
+ * account as it happens; at the account's cap a spare goes on, or the run stops with what it has.
  */
 export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t: TaskContext, params = ''): Promise<string | undefined> {
   const { ctx } = d
@@ -43,36 +40,52 @@ export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t
   const fansBound = plan.fans_min > 0 || plan.fans_max > 0
   const detailKind = String(ctx.settings.get('crawl_engine') ?? '') === 'dom' || fansBound ? 'browser' : 'api'
   const wantDetail = needsDetail(plan)
-  const opts = { signal: t.signal, account }
+  const meter = d.accounts.meter(account, (reason) => t.update({ message: reason }))
+  const opts = () => ({ signal: t.signal, account: meter.account })
   try {
     // ---- stage 1: the list ----
     const share = Math.ceil(plan.count / plan.searches.length)
     const seen = new Set<string>()
     let notes: Record<string, unknown>[] = []
     t.update({ stage: 'list', total: plan.count, progress: 0, message: '正在采集列表…', stage_done: 0, stage_total: plan.count, stage_eta: Math.ceil(plan.count / 10) * LIST_PAGE_SEC })
-    for (const keyword of plan.searches) {
-      const base = notes.length
-      const found = await ctx.platform.search(
-        { keyword, count: share, account, note_type: plan.note_type, sort: plan.sort, min_likes: plan.min_likes, likes_max: plan.likes_max, min_comments: plan.min_comments, comments_max: plan.comments_max, fans_min: plan.fans_min, fans_max: plan.fans_max, date_filter: plan.date_filter },
-        {
-          ...opts,
-          onProgress: (p) => {
-            const done = Math.min(plan.count, base + p.done)
-            t.update({ progress: done, message: `正在采集列表 ${done}/${plan.count}`, stage_done: done, stage_eta: Math.ceil((plan.count - done) / 10) * LIST_PAGE_SEC })
+    lists: for (const keyword of plan.searches) {
+      // Read in pieces no larger than what the account may still read, each going on where the last stopped.
+      for (let read = 0; read < share && notes.length < plan.count; ) {
+        const room = meter.room()
+        if (!room) break lists
+        const ask = Math.min(share - read, room)
+        const base = notes.length
+        let counted = 0
+        const found = await ctx.platform.search(
+          { keyword, count: ask, from: read, account: meter.account, note_type: plan.note_type, sort: plan.sort, min_likes: plan.min_likes, likes_max: plan.likes_max, min_comments: plan.min_comments, comments_max: plan.comments_max, fans_min: plan.fans_min, fans_max: plan.fans_max, date_filter: plan.date_filter },
+          {
+            ...opts(),
+            onProgress: (p) => {
+              meter.use(p.done - counted)
+              counted = p.done
+              const done = Math.min(plan.count, base + p.done)
+              t.update({ progress: done, message: `正在采集列表 ${done}/${plan.count}`, stage_done: done, stage_eta: Math.ceil((plan.count - done) / 10) * LIST_PAGE_SEC })
+            },
           },
-        },
-      )
-      const now = ctx.clock.now()
-      for (const n of found) {
-        if (notes.length >= plan.count) break
-        if (seen.has(n.note_id) || !passes(plan, n, now)) continue
-        seen.add(n.note_id)
-        notes.push({ ...n, note_id: String(n.note_id), crawl_account: account })
+        )
+        meter.use(found.length - counted)
+        read += found.length
+        const now = ctx.clock.now()
+        for (const n of found) {
+          if (notes.length >= plan.count) break
+          if (seen.has(n.note_id) || !passes(plan, n, now)) continue
+          seen.add(n.note_id)
+          notes.push({ ...n, note_id: String(n.note_id), crawl_account: meter.account })
+        }
+        if (found.length < ask) break
       }
     }
     await d.hold.at('list', t.signal)
     if (t.cancelled) return undefined
-    if (!notes.length && !fansBound) return finishEmpty(t)
+    if (!notes.length) {
+      if (meter.stopped) throw new AppError(Codes.conflict, meter.stopped)
+      if (!fansBound) return finishEmpty(t)
+    }
 
     // Precise runs judge the authors first: a note is kept only once its author's fans are known.
     let opened = 0
@@ -82,13 +95,16 @@ export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t
       for (const [i, n] of notes.entries()) {
         const authorId = typeof n.author_id === 'string' ? n.author_id : ''
         if (authorId) {
-          const profile = await ctx.platform.authorProfile({ author_id: authorId }, opts)
+          if (!meter.room()) break
+          meter.use(1)
+          const profile = await ctx.platform.authorProfile({ author_id: authorId }, opts())
           opened++
           if (passes(plan, n, ctx.clock.now(), profile.fans)) kept.push({ ...n, fans: profile.fans })
         }
         t.update({ stage_done: i + 1, stage_eta: (notes.length - i - 1) * DETAIL_SEC, extra: { detail_opens: opened } })
       }
       notes = kept
+      if (!notes.length && meter.stopped) throw new AppError(Codes.conflict, meter.stopped)
       if (!notes.length) return finishEmpty(t, opened)
     }
 
@@ -97,15 +113,18 @@ export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t
     t.update({ result: file, progress: notes.length, total: notes.length, message: `列表已就绪 ${notes.length} 条`, stage_done: notes.length, stage_total: notes.length, stage_eta: 0 })
 
     // ---- stage 2: details ----
-    if (wantDetail) {
+    if (wantDetail && !meter.stopped) {
       t.update({ stage: 'detail', message: '正在逐条存正文…', stage_done: 0, stage_total: notes.length, stage_eta: notes.length * DETAIL_SEC, extra: { detail_kind: detailKind, detail_opens: opened } })
       await d.hold.at('detail', t.signal)
       for (const [i, n] of notes.entries()) {
         const id = String(n.note_id)
         let detail = d.details.get(id)
         if (!detail) {
+          // Notes past the cap stay as listed.
+          if (!meter.room()) break
+          meter.use(1)
           try {
-            detail = (await ctx.platform.noteDetail({ note_id: id }, opts)) as Record<string, unknown>
+            detail = (await ctx.platform.noteDetail({ note_id: id }, opts())) as Record<string, unknown>
             d.details.put(id, detail)
             opened++
           } catch (err) {
@@ -132,11 +151,10 @@ export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t
     }
     d.batches.rewrite(file, notes)
 
-    d.accounts.recordCollected(account, notes.length + opened)
-    t.update({ progress: notes.length, total: notes.length, message: `采集完成 ${notes.length} 条` })
+    t.update({ progress: notes.length, total: notes.length, message: meter.stopped ? `已采 ${notes.length} 条后停下：${meter.stopped}` : `采集完成 ${notes.length} 条` })
     return file
   } catch (err) {
-    noteAccountTrouble(d, account, err)
+    noteAccountTrouble(d, meter.account, err)
     throw err
   }
 }

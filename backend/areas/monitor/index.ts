@@ -5,8 +5,8 @@ import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { PlatformError } from '../../platform/platform'
 import { localSecond } from '../../clock'
-import { AccountStore } from '../accounts/store'
-import { nextCrawlAccount } from '../accounts'
+import { accountUse } from '../collect/accountUse'
+import { LoginChecks } from '../collect/store'
 import { PublishStore } from '../publish/store'
 import { BAD_MONITOR_LINK, readMonitorLink } from './links'
 import { MonitorStore, ownTargetOf } from './store'
@@ -25,10 +25,11 @@ export type WatchList = () => { author_id: string; name: string }[]
 
 /** Targets, their snapshots, and the refresh task that reads every target's figures again. */
 export function monitorArea(watched?: WatchList): Area {
-  return ({ app, db, clock, settings, secrets, platform, tasks, log }) => {
+  return (ctx) => {
+    const { app, db, clock, platform, tasks, log } = ctx
     const watchList = watched ?? (() => new BrowseWatchList(db, clock).list().items.map((a) => ({ author_id: a.author_id, name: a.author_name })))
     const store = new MonitorStore(db, clock)
-    const accounts = new AccountStore(db, clock, settings, secrets)
+    const accounts = accountUse(ctx, new LoginChecks(db, clock))
     const publish = new PublishStore(db, clock)
 
     route(app, { method: 'GET', url: '/api/monitor/targets', query: z.object({ owner: z.enum(['own', 'competitor']).optional().catch(undefined) }) }, ({ query }) => {
@@ -72,37 +73,48 @@ export function monitorArea(watched?: WatchList): Area {
       const task_id = tasks.start(
         MONITOR_TASK,
         { owner: body.owner },
-        async (ctx) => {
-          const account = nextCrawlAccount(accounts)
-          if (!account) throw new AppError(Codes.badRequest, NO_ACCOUNT)
+        async (t) => {
+          // The same limits as collecting: every read counts, and at the cap a spare goes on or the refresh stops.
+          const turn = accounts.pick()
+          if (!turn.account) throw new AppError(Codes.badRequest, accounts.order().length ? turn.refusal : NO_ACCOUNT)
+          const meter = accounts.meter(turn.account, (reason) => t.update({ message: reason }))
           let readable = 0
-          for (let i = 0; i < targets.length; i++) {
-            if (ctx.cancelled) return
-            const t = targets[i]!
-            ctx.update({ progress: i, total, message: `正在刷新第 ${i + 1}/${total} 个：${t.title || t.note_id}` })
+          let asked = 0
+          for (const target of targets) {
+            if (t.cancelled) return
+            if (!meter.room()) break
+            asked++
+            t.update({ progress: asked - 1, total, message: `正在刷新第 ${asked}/${total} 个：${target.title || target.note_id}` })
+            meter.use(1)
             try {
-              const f = await platform.noteFigures({ note_id: t.note_id, url: t.note_url }, { signal: ctx.signal, account })
-              if (ctx.cancelled) return
-              store.addSnapshot({ target_id: t.id, at: localSecond(clock.now()), likes: f.likes, collects: f.collects, comments: f.comments })
-              accounts.recordUsage(account, 1)
+              const f = await platform.noteFigures({ note_id: target.note_id, url: target.note_url }, { signal: t.signal, account: meter.account })
+              if (t.cancelled) return
+              store.addSnapshot({ target_id: target.id, at: localSecond(clock.now()), likes: f.likes, collects: f.collects, comments: f.comments })
               readable++
             } catch (err) {
-              if (ctx.cancelled) return
+              if (t.cancelled) return
               if (!(err instanceof PlatformError) || err.reason !== 'note_gone') throw err
             }
           }
           for (const a of authors) {
-            if (ctx.cancelled) return
+            if (t.cancelled) return
+            if (!meter.room()) break
+            meter.use(1)
             try {
-              const p = await platform.authorProfile({ author_id: a.author_id }, { signal: ctx.signal, account })
+              const p = await platform.authorProfile({ author_id: a.author_id }, { signal: t.signal, account: meter.account })
               store.addProfileSnapshot({ author_id: a.author_id, name: a.name || p.nickname, fans: p.fans, likes: p.likes_total })
             } catch (err) {
-              if (ctx.cancelled) return
+              if (t.cancelled) return
               log.warn(`profile read of a watched author failed: ${err instanceof Error ? err.message : String(err)}`)
             }
           }
-          const unreadable = total - readable
-          ctx.update({ progress: total, total, message: unreadable ? `刷新完成：${readable} 个成功，${unreadable} 个读不到（笔记可能已删除）` : `刷新完成：${total} 个目标` })
+          const unreadable = asked - readable
+          const summary = unreadable ? `${readable} 个成功，${unreadable} 个读不到（笔记可能已删除）` : `${total} 个目标`
+          if (meter.stopped) {
+            t.update({ progress: asked, total, message: `刷新了 ${asked}/${total} 个后停下（${readable} 个成功）：${meter.stopped}` })
+            return { readable, unreadable, stopped: meter.stopped }
+          }
+          t.update({ progress: total, total, message: `刷新完成：${summary}` })
           return { readable, unreadable }
         },
         { total, message: '准备刷新' },

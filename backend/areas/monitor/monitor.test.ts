@@ -132,6 +132,50 @@ describe('the refresh task', () => {
     expect((await ok('/api/tasks?task_type=crawl')).map((x: any) => x.id)).not.toContain(task_id)
   })
 
+  describe('under the hourly limit of 1', () => {
+    const IDS = Array.from({ length: 6 }, (_, i) => `64f0c1a2b3c4d5e6f7a8b9d${i}`)
+    const seedOwn = () => {
+      const store = new MonitorStore(t.backend.ctx.db, t.backend.ctx.clock)
+      for (const [i, id] of IDS.entries()) store.upsert({ note_id: id, note_url: `https://www.xiaohongshu.com/explore/${id}`, owner: 'own', title: `我的${i + 1}` })
+    }
+    const snapshots = () => t.backend.ctx.db.prepare('SELECT COUNT(*) FROM monitor_snapshots').pluck().get()
+    beforeEach(() => {
+      at('2026-03-01 10:00')
+      t.backend.ctx.settings.save({ risk_limit_hour: 1 })
+      seedOwn()
+    })
+
+    it('stops at the cap with what it read, and the next refresh names the cap and when it frees', async () => {
+      loginCollector()
+      const first = await finished((await ok('/api/monitor/refresh', { owner: 'own' })).task_id)
+      expect(first.status).toBe('done')
+      expect(first.message).toMatch(/^刷新了 1\/6 个后停下（1 个成功）：采集号「采集号」近1小时额度用完：近1小时已采 1 条（上限 1），11:00 后恢复，备用号也都用不了/)
+      expect(snapshots()).toBe(1)
+      const second = await finished((await ok('/api/monitor/refresh', { owner: 'own' })).task_id)
+      expect(second.status).toBe('failed')
+      expect(second.message).toContain('近1小时额度用完')
+      expect(second.message).toContain('11:00 后恢复')
+      expect(second.message).not.toBe(NO_ACCOUNT)
+      expect(snapshots()).toBe(1)
+    })
+
+    it.each([
+      ['on', '1', 2],
+      ['off', '0', 1],
+    ])('with rotation %s, a spare reads on once the first account is at its cap', async (_n, rotate, read) => {
+      loginCollector()
+      const { db, clock, settings, secrets } = t.backend.ctx
+      new AccountStore(db, clock, settings, secrets).add({ name: '备用号', roles: ['crawl'] })
+      simOf(t).seedLogin('备用号', ['crawl'])
+      await ok('/api/account_switch', { name: '采集号', role: 'crawl' })
+      settings.save({ auto_rotate_crawl: rotate })
+      const task = await finished((await ok('/api/monitor/refresh', { owner: 'own' })).task_id)
+      expect(task.message).toMatch(new RegExp(`^刷新了 ${read}/6 个后停下`))
+      expect(snapshots()).toBe(read)
+      expect(db.prepare('SELECT account, SUM(items) FROM account_usage GROUP BY account ORDER BY account').raw().all()).toEqual(rotate === '1' ? [['备用号', 1], ['采集号', 1]] : [['采集号', 1]])
+    })
+  })
+
   it("reads the profiles of the watch list's authors on a refresh of all targets, not of own ones", async () => {
     loginCollector()
     new WatchList(t.backend.ctx.db, t.backend.ctx.clock).add('5ff0a1b2c3', '竞品博主')

@@ -345,8 +345,9 @@ export class SimulatedPlatform implements Platform {
     const opts: WorkOptions = { ...workOpts, account: workOpts.account ?? req.account }
     const keyword = req.keyword.trim()
     const count = Math.max(0, Math.min(Math.floor(req.count), MAX_COUNT))
+    const from = Math.max(0, Math.min(Math.floor(req.from ?? 0), MAX_COUNT))
     // Enough candidates that filters still leave the count asked for in most cases.
-    const poolSize = Math.min(Math.max(POOL, count * 3), MAX_COUNT * 3)
+    const poolSize = Math.min(Math.max(POOL, (from + count) * 3), MAX_COUNT * 3)
     this.gate(opts, 0)
     const now = this.now()
     const anchor = startOfDay(now)
@@ -372,7 +373,7 @@ export class SimulatedPlatform implements Platform {
     })
     if (req.sort === 'latest') pool.sort((a, b) => b.publish_time!.localeCompare(a.publish_time!))
     else if (req.sort === 'popular') pool.sort((a, b) => b.likes - a.likes)
-    const picked = pool.slice(0, count)
+    const picked = pool.slice(from, from + count)
     const out: NoteRecord[] = []
     for (let i = 0; i < picked.length; i += 10) {
       await this.wait(WAITS.listPage, opts.signal)

@@ -302,6 +302,16 @@ describe('details, marks and the insight', () => {
     expect(asked).not.toContain('n20')
   })
 
+  it('lays a fetched detail over the note without taking its stored images', async () => {
+    s.detail.mockResolvedValue({ desc: '补上的正文', local_imgs: [], local_cover: '' })
+    await openedBatch([note(1, { local_imgs: ['a.png', 'b.png'], local_cover: 'a.png' })])
+    await w!.find('.ra-card').trigger('click')
+    await flushPromises()
+    const d = (document.body.querySelector('.nd')!.closest('.el-dialog') as HTMLElement).textContent ?? ''
+    expect(d).toContain('补上的正文')
+    expect(d).toContain('1/2')
+  })
+
   it('shows the mark states of the grid, compared as text', async () => {
     await openedBatch([note(1), note(2), note(3)], () => (s.marks = { adopted_ids: ['n1'], discarded_ids: ['n2'] }))
     const cards = w!.findAll('.ra-card')

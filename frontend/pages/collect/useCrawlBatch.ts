@@ -5,6 +5,7 @@ import { isApiError } from '@/core/request'
 import { openLink } from '@/core/openLink'
 import { fillEstimate, helpers, pOf, shortFile } from './helpers'
 import { emptyView, prefsChanged, type BatchView, type Depth } from './insightOptions'
+import { mergeDetail } from '../../../protocol/noteDetail'
 
 export const FRESH_MS = 6000
 export const FILL_WAIT_MS = 1500
@@ -107,8 +108,8 @@ export function useCrawlBatch() {
   /** Lays a fetched detail over the note with that id in the view as it is now. */
   function layOver(view: BatchView, id: string, detail: Note): void {
     const i = view.notes.findIndex((n) => idOf(n) === id)
-    if (i >= 0) view.notes[i] = { ...view.notes[i], ...detail }
-    if (curNote.value && idOf(curNote.value) === id) curNote.value = { ...curNote.value, ...detail }
+    if (i >= 0) view.notes[i] = mergeDetail(view.notes[i]!, detail)
+    if (curNote.value && idOf(curNote.value) === id) curNote.value = mergeDetail(curNote.value, detail)
   }
 
   async function firstPass(file: string): Promise<void> {
