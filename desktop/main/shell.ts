@@ -124,7 +124,7 @@ export async function startShell(d: ShellDeps) {
   }
 
   // 2. Every channel, before the lock, in every process.
-  host.handle(CHANNELS.api, createRelay({ port: () => state.localPort, token: () => state.localToken }))
+  host.handle(CHANNELS.api, createRelay({ port: () => state.localPort, token: () => state.localToken, log: (line) => logs.logCrash('relay', line) }))
   d.update.register(host, api)
   host.handle(CHANNELS.pickImages, async () => {
     const w = api.window()
