@@ -133,6 +133,16 @@ describe('the desktop shell', () => {
     }
   })
 
+  it('a data directory it cannot write ends the program at once, naming the folder instead of a stack', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'zarvo-e2e-')), 'file')
+    writeFileSync(file, '')
+    const dataDir = join(file, '数据')
+    const r = spawnSync(shellLauncher, [], { env: { ...process.env, ZARVO_DATA_DIR: dataDir, DISPLAY: '', ZARVO_XVFB: '0' }, encoding: 'utf8', timeout: 20_000 })
+    expect(r.status).toBe(0)
+    expect(r.stderr).toContain(`[shell] 无法启动：数据目录无法写入，软件无法启动。\n\n数据目录：${dataDir}\n`)
+    expect(r.stderr).not.toMatch(/\n\s+at /)
+  })
+
   it('a second start hands over to the first and ends at once without a backend', async () => {
     const run = await start()
     const { browser } = await appPage(run)
