@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs'
+import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { request } from 'node:http'
 import { z } from 'zod'
@@ -23,6 +24,30 @@ const probeArea: Area = ({ app, tasks }) => {
   app.get('/api/__probe/boom', () => {
     throw new Error('disk on fire at /secret/path')
   })
+  app.get<{ Params: { kind: string } }>('/api/__probe/full/:kind', (req) => {
+    throw DISK_FULL[req.params.kind]!()
+  })
+}
+
+const systemError = (code: string, message: string) => Object.assign(new Error(message), { code, errno: -28, syscall: 'write' })
+/** Every way a full disk reaches a route: SQLite's own (a real one), the file system's, the user's quota, wrapped. */
+const DISK_FULL: Record<string, () => unknown> = {
+  sqlite: () => {
+    const db = new Database(':memory:')
+    db.pragma('max_page_count = 2')
+    db.exec('CREATE TABLE t (x BLOB)')
+    try {
+      db.prepare('INSERT INTO t VALUES (?)').run(Buffer.alloc(64 * 1024))
+    } catch (err) {
+      return err
+    } finally {
+      db.close()
+    }
+    return new Error('the database did not fill up')
+  },
+  nospace: () => systemError('ENOSPC', 'ENOSPC: no space left on device, write'),
+  quota: () => systemError('EDQUOT', 'EDQUOT: disk quota exceeded, write'),
+  wrapped: () => new Error('batch file not written', { cause: systemError('ENOSPC', 'ENOSPC: no space left on device, open') }),
 }
 
 /** Sends a request with a Host header of our choosing (fetch does not allow setting it). */
@@ -129,6 +154,14 @@ describe('envelope', () => {
     expect(reply.code).toBe(Codes.internal)
     expect(reply.message).not.toMatch(/disk|secret/)
     expect(readFileSync(join(t.backend.paths.logs, 'backend.log'), 'utf8')).toMatch(/disk on fire/)
+  })
+})
+
+describe('a full disk', () => {
+  it.each(Object.keys(DISK_FULL))('%s: says so in Chinese, without the system error', async (kind) => {
+    const { status, reply } = await t.call('GET', `/api/__probe/full/${kind}`)
+    expect(status).toBe(507)
+    expect(reply).toEqual({ code: Codes.internal, data: null, message: '磁盘空间不足，这次的内容没有保存（已有的数据不受影响）。请清理数据目录所在的磁盘、腾出空间后重试' })
   })
 })
 

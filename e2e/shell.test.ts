@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core'
 import { BRIDGE_MEMBERS } from '../protocol/bridge'
 import { freePort, releaseDir, spawnBackend } from '../test/processes'
 import {
+  APP_ORIGIN,
   REAL_WINDOW,
   alive,
   allFilesText,
@@ -133,6 +134,16 @@ describe('the desktop shell', () => {
     }
   })
 
+  it('a data directory it cannot write ends the program at once, naming the folder instead of a stack', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'zarvo-e2e-')), 'file')
+    writeFileSync(file, '')
+    const dataDir = join(file, '数据')
+    const r = spawnSync(shellLauncher, [], { env: { ...process.env, ZARVO_DATA_DIR: dataDir, DISPLAY: '', ZARVO_XVFB: '0' }, encoding: 'utf8', timeout: 20_000 })
+    expect(r.status).toBe(0)
+    expect(r.stderr).toContain(`[shell] 无法启动：数据目录无法写入，软件无法启动。\n\n数据目录：${dataDir}\n`)
+    expect(r.stderr).not.toMatch(/\n\s+at /)
+  })
+
   it('a second start hands over to the first and ends at once without a backend', async () => {
     const run = await start()
     const { browser } = await appPage(run)
@@ -180,6 +191,20 @@ describe('the desktop shell', () => {
     expect(readFileSync(join(run.dataDir, 'logs', 'crash.log'), 'utf8')).toMatch(/\] \[render-process-gone\] reason=crashed exit=-?\d+$/m)
     expect(readFileSync(join(run.dataDir, 'logs', 'update.log'), 'utf8')).toMatch(/\] render-process-gone: crashed$/m)
     await again.browser.close().catch(() => undefined)
+  })
+
+  it('brings a window taken to another site back to the app page it left', async () => {
+    const run = await start()
+    const { browser, page } = await appPage(run)
+    await page.evaluate(`location.hash = '#/settings'`)
+    const seen: string[] = []
+    page.on('framenavigated', (f) => f === page.mainFrame() && seen.push(f.url()))
+    const elsewhere = `${await page.evaluate('window.zarvo.baseUrl')}/api/health`
+    await page.evaluate(`location.href = ${JSON.stringify(elsewhere)}`).catch(() => undefined)
+    await until(async () => seen.includes(elsewhere) && page.url() === `${APP_ORIGIN}/index.html#/settings` && (await page.evaluate('typeof window.zarvo').catch(() => '')) === 'object', 30_000, 'the way back')
+    expect(((await page.evaluate(`window.zarvo.invoke('/api/health')`)) as { code: number }).code).toBe(0)
+    expect(run.output()).toContain('[shell] 窗口被带离了软件页面，已回到软件页面')
+    await browser.close().catch(() => undefined)
   })
 
   it('after three reloads that never finish, the fourth crash shows the error box and stops reloading', async () => {

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { spawnSync } from 'node:child_process'
 import { RUNTIME_VERSION, runtimeBin } from './runtime.mjs'
+import { setup } from './setup.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const release = join(root, 'release')
@@ -110,6 +111,8 @@ export async function build({ force = false } = {}) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  // `npm run build` on a fresh clone needs the runtime and the native module first, as `npm start` does.
+  setup()
   build({ force: process.argv.includes('--force') }).catch((err) => {
     console.error('[build]', err.message ?? err)
     process.exit(1)

@@ -62,8 +62,9 @@ function ensureNative() {
     writeFileSync(nativeMark, runtimeId + '\n')
     return
   }
-  console.log(`[setup] 为运行时 ${RUNTIME_VERSION} 编译 better-sqlite3 / building better-sqlite3 for the runtime`)
-  run('npm', ['rebuild', 'better-sqlite3', `--nodedir=${runtimeDir}`], {}, runtimeEnv())
+  console.log(`[setup] 为运行时 ${RUNTIME_VERSION} 编译 better-sqlite3，可能要几分钟 / building better-sqlite3 for the runtime; this may take a few minutes`)
+  // In the foreground, so that the compiler's progress shows.
+  run('npm', ['rebuild', 'better-sqlite3', `--nodedir=${runtimeDir}`, '--foreground-scripts'], {}, runtimeEnv())
   if (!loads()) {
     console.error('[setup] better-sqlite3 无法在运行时上加载 / does not load on the runtime')
     process.exit(1)
@@ -102,10 +103,11 @@ export function setup() {
     process.exit(1)
   }
   if (!npmPackagesReady()) {
-    console.log('[setup] 安装 npm 依赖 / installing npm packages')
+    console.log('[setup] 安装 npm 依赖并为运行时编译 better-sqlite3，可能要几分钟 / installing npm packages and building better-sqlite3 for the runtime; this may take a few minutes')
     // npm and the install scripts run on the pinned runtime, so engines are judged against it
     // and the native module is built for it, against its headers.
-    const args = existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']
+    // Install scripts in the foreground: the native build's progress shows instead of minutes of silence.
+    const args = [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund', '--foreground-scripts']
     run('npm', [...args, `--nodedir=${runtimeDir}`], {}, runtimeEnv())
   }
   ensureNative()

@@ -24,7 +24,7 @@ import { RELAUNCH_PID_VAR, relaunchEnv, takeRelaunchPid, waitForExit, type ExitW
 import { downloadTarget } from './downloads'
 import { launchWith, startEarly, type EarlyBrowser } from './earlyBrowser'
 import { findBrowser } from './browsers.mjs'
-import { isAppFrame, sandboxLaunch } from './pageSafety'
+import { isAppFrame, navigationKind, sandboxLaunch } from './pageSafety'
 import { procStat, signalGroup } from './processes'
 import { connectX } from './x11'
 import { compileCacheDir } from '../main/dataDir'
@@ -44,6 +44,8 @@ export const DELIVER_FN = '__zarvoDeliver'
 export const RESIZE_BINDING = '__zarvoResized'
 /** Where a window waits, unseen, until the first page of ours has loaded. */
 const OFF_SCREEN = -32000
+/** Bounds the way back, so that a load that never ends cannot hold off the next one. */
+const BRING_BACK_TIMEOUT_MS = 30_000
 const IMAGE_EXTS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp'])
 
 const MIME: Record<string, string> = {
@@ -600,6 +602,7 @@ export class ChromiumWindow implements HostWindow {
   private origin = APP_ORIGIN
   private root: string | null = null
   private lastUrl: string | null = null
+  private returning = false
   private closedOnce = false
   /** On screen since this browser started (it starts off screen). */
   private placed = false
@@ -664,7 +667,10 @@ export class ChromiumWindow implements HostWindow {
       for (const cb of this.loadListeners) cb()
     })
     page.on('framenavigated', (f) => {
-      if (f === page.mainFrame() && !f.url().startsWith('data:')) this.lastUrl = f.url()
+      if (f !== page.mainFrame()) return
+      const kind = navigationKind(f.url(), this.origin)
+      if (kind === 'app') this.lastUrl = f.url()
+      else if (kind === 'foreign') this.bringBack(page)
     })
     page.on('download', (d) => {
       void d.saveAs(downloadTarget(d.suggestedFilename(), this.host.hostEnv)).catch((err) => {
@@ -691,6 +697,21 @@ export class ChromiumWindow implements HostWindow {
       ...['local-network-access', 'clipboard-read', 'clipboard-write'].map((perm) => ctx.grantPermissions([perm], { origin: this.origin }).catch(() => undefined)),
     ])
     this.cdp = cdp
+  }
+
+  /**
+   * The window shows the app and nothing else: a link or script that took it elsewhere is undone,
+   * back to the app's page it left. One try at a time, so an error page of our own cannot loop.
+   */
+  private bringBack(page: Page) {
+    const url = this.lastUrl
+    if (!url || this.returning || this.restarting || this.destroyed) return
+    this.returning = true
+    process.stderr.write('[shell] 窗口被带离了软件页面，已回到软件页面\n')
+    void page
+      .goto(url, { waitUntil: 'load', timeout: BRING_BACK_TIMEOUT_MS })
+      .catch(() => undefined)
+      .finally(() => (this.returning = false))
   }
 
   /** A prepared window the shell did not take: its end is no reason to quit. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ChromiumHost } from './chromium'
-import { isAppFrame, sandboxLaunch } from './pageSafety'
+import { isAppFrame, navigationKind, sandboxLaunch } from './pageSafety'
 
 const APP = 'https://app.zarvo.invalid'
 const frame = (url: string, parent: unknown = null) => ({ url: () => url, parentFrame: () => parent })
@@ -16,6 +16,19 @@ describe('what the page may do', () => {
     ['no address', frame(''), false],
   ])('the bridge serves %s: %s', (_n, f, want) => {
     expect(isAppFrame(f, APP)).toBe(want)
+  })
+
+  it.each([
+    [`${APP}/index.html#/crawl?tab=2`, APP, 'app'],
+    ['http://127.0.0.1:5173/#/home', 'http://127.0.0.1:5173', 'app'],
+    ['data:text/html,', APP, 'start'],
+    ['https://www.example.com/explore/1', APP, 'foreign'],
+    ['http://127.0.0.1:39495/api/health', APP, 'foreign'],
+    ['http://app.zarvo.invalid/index.html', APP, 'foreign'],
+    ['chrome-error://chromewebdata/', APP, 'foreign'],
+    ['about:blank', APP, 'foreign'],
+  ])('a window on %s (app %s) is %s', (url, origin, kind) => {
+    expect(navigationKind(url, origin)).toBe(kind)
   })
 
   it.each([

@@ -18,6 +18,15 @@ export function isAppFrame(frame: FrameLike, appOrigin: string): boolean {
   }
 }
 
+/**
+ * A committed navigation of the window's top page: the launch page ("data:"), a page of the app,
+ * or anywhere else (another site, an error page, a blank page), which the window does not stay on.
+ */
+export function navigationKind(url: string, appOrigin: string): 'start' | 'app' | 'foreign' {
+  if (url.startsWith('data:')) return 'start'
+  return isAppFrame({ url: () => url, parentFrame: () => null }, appOrigin) ? 'app' : 'foreign'
+}
+
 /** The browser launch settings that depend on who we run as. */
 export function sandboxLaunch(uid: number | undefined = process.getuid?.()): { chromiumSandbox: boolean; args: string[] } {
   if (uid !== 0) return { chromiumSandbox: true, args: [] }

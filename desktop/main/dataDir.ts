@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs'
+import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 export const DATA_DIR_NAME = '泽沃工作台'
@@ -10,10 +10,23 @@ export function getDataDir(appDataDir: string, env: NodeJS.ProcessEnv = process.
   return set || join(appDataDir, DATA_DIR_NAME)
 }
 
-/** Creates the subfolders in order, with parents; existing folders are left alone. */
+/** Why the data directory cannot be created or written to, in the system's words; '' when it can. */
+export function dataDirProblem(root: string): string {
+  try {
+    mkdirSync(root, { recursive: true })
+    const probe = join(root, `.write-check-${process.pid}`)
+    writeFileSync(probe, '')
+    rmSync(probe, { force: true })
+    return ''
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err)
+  }
+}
+
 /** Compiled code of the shell's driver and of the backend, so that later starts skip compiling it. */
 export const compileCacheDir = (dataDir: string) => join(dataDir, 'cache', 'compile')
 
+/** Creates the subfolders in order, with parents; existing folders are left alone. */
 export function ensureDataDirs(root: string, mkdir: (p: string) => void = (p) => mkdirSync(p, { recursive: true })): void {
   for (const sub of DATA_SUBDIRS) mkdir(join(root, sub))
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { createRelay, LONG_PATH_PREFIXES, timeoutFor, timeoutMessage } from './relay'
+import { CONNECTION_TEXTS, createRelay, LONG_PATH_PREFIXES, timeoutFor, timeoutMessage } from './relay'
 
 describe('time-out budgets', () => {
   it.each<[string | undefined, number]>([
@@ -56,10 +56,12 @@ describe('relay against a backend', () => {
   let server: Server
   let port: number
   const seen: { method?: string; url?: string; token?: string; type?: string; body: string; host?: string }[] = []
-  let answer: (req: IncomingMessage) => [number, string, string] = () => [200, 'application/json', '{"code":0,"message":"ok","data":1}']
+  const ok = (): [number, string, string] => [200, 'application/json', '{"code":0,"message":"ok","data":1}']
+  let answer: (req: IncomingMessage) => [number, string, string] = ok
 
   beforeEach(async () => {
     seen.length = 0
+    answer = ok
     server = createServer((req, res) => {
       let body = ''
       req.on('data', (c) => (body += c))
@@ -105,21 +107,43 @@ describe('relay against a backend', () => {
     ['{}', {}, '{}'],
     ['[]', [], '[]'],
     ['an object', { a: '中' }, '{"a":"中"}'],
-    ['0', 0, ''],
-    ['""', '', ''],
-    ['null', null, ''],
-    ['false', false, ''],
+    ['0', 0, '0'],
+    ['""', '', '""'],
+    ['null', null, 'null'],
+    ['false', false, 'false'],
     ['no body', undefined, ''],
   ])('body %s is sent as %j', async (_n, body, sent) => {
     await relay()({ path: '/api/x', method: 'POST', body })
     expect(seen[0]!.body).toBe(sent)
   })
 
-  it('a backend that is not running gives 1100 at once', async () => {
+  it('a backend that is not running gives 1100 at once in Chinese; the system words go to the log once', async () => {
     await new Promise((r) => server.close(r))
-    const r = await createRelay({ port: () => port, token: () => 't' })({ path: '/api/health' })
-    expect(r.code).toBe(1100)
-    expect(r.message).toMatch(/^本地服务通信失败：.+/)
+    const lines: string[] = []
+    const relay = createRelay({ port: () => port, token: () => 't', log: (l) => lines.push(l) })
+    const replies = [await relay({ path: '/api/health?phone=1' }), await relay({ path: '/api/notices', method: 'POST', body: {} })]
+    for (const r of replies) expect(r).toEqual({ code: 1100, message: `本地服务通信失败：${CONNECTION_TEXTS.refused}`, data: null })
+    expect(lines).toEqual([`GET /api/health: connect ECONNREFUSED 127.0.0.1:${port}`])
+  })
+
+  it('a connection dropped mid-request reads as such, and is logged again after a reply came through', async () => {
+    const lines: string[] = []
+    const drop = createServer((req) => req.socket.destroy())
+    await new Promise<void>((r) => drop.listen(0, '127.0.0.1', r))
+    const dropPort = (drop.address() as AddressInfo).port
+    let target = dropPort
+    const switching = createRelay({ port: () => target, token: () => 't', log: (l) => lines.push(l) })
+    try {
+      expect((await switching({ path: '/api/x' })).message).toBe(`本地服务通信失败：${CONNECTION_TEXTS.dropped}`)
+      target = port
+      expect((await switching({ path: '/api/x' })).code).toBe(0)
+      target = dropPort
+      await switching({ path: '/api/y' })
+    } finally {
+      drop.close()
+    }
+    expect(lines).toHaveLength(2)
+    expect(lines[1]).toMatch(/^GET \/api\/y: \S/)
   })
 
   it.each([

@@ -21,6 +21,12 @@ export const LONG_PATH_PREFIXES = [
 ] as const
 
 export const UNREACHABLE_PREFIX = '本地服务通信失败：'
+/** What the operator reads when the connection itself failed; the system's own words go to the log. */
+export const CONNECTION_TEXTS = {
+  refused: '连不上软件的后台程序（它可能没有启动或已经退出）。请稍等几秒后重试；仍不行就完全退出软件再打开一次。',
+  dropped: '软件的后台程序中途断开了连接。请重试；仍不行就完全退出软件再打开一次。',
+  other: '没能和软件的后台程序通信。请重试；仍不行就完全退出软件再打开一次。',
+} as const
 const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE'])
 
 type TimeoutClass = 'update' | 'long' | 'default'
@@ -77,12 +83,21 @@ export interface RelayDeps {
   fetch?: typeof fetch
   setTimer?: (fn: () => void, ms: number) => unknown
   clearTimer?: (t: unknown) => void
+  /** The shell's log, for the failure as the system described it. */
+  log?: (line: string) => void
 }
 
 export function createRelay(deps: RelayDeps) {
   const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
   const clearTimer = deps.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>))
+  // A backend that is down fails every request the same way: one line until that changes.
+  let lastLogged = ''
+  const logFailure = (where: string, detail: string) => {
+    if (detail === lastLogged) return
+    lastLogged = detail
+    deps.log?.(`${where}: ${detail}`)
+  }
 
   return async function relay(arg: unknown): Promise<ApiReply> {
     const req = (arg && typeof arg === 'object' ? arg : {}) as { path?: unknown; method?: unknown; body?: unknown }
@@ -107,7 +122,8 @@ export function createRelay(deps: RelayDeps) {
         headers: { 'Content-Type': 'application/json', 'X-Local-Token': deps.token() },
         signal: ctrl.signal,
       }
-      if (req.body) init.body = JSON.stringify(req.body)
+      // 0, false, '' and null are bodies too; only a missing one sends none.
+      if (req.body !== undefined) init.body = JSON.stringify(req.body)
       const res = await doFetch(url, init)
       const text = await res.text()
       let parsed: unknown
@@ -120,14 +136,29 @@ export function createRelay(deps: RelayDeps) {
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
         return relayReply(Codes.unreachable, `${UNREACHABLE_PREFIX}本地服务的回复格式不对（HTTP ${res.status}）`)
       }
+      lastLogged = ''
       return parsed as ApiReply
     } catch (err) {
       if (timedOut) return relayReply(Codes.relayTimeout, timeoutMessage(path))
-      return relayReply(Codes.unreachable, UNREACHABLE_PREFIX + failureText(err))
+      logFailure(`${method} ${url.pathname}`, failureText(err))
+      return relayReply(Codes.unreachable, UNREACHABLE_PREFIX + CONNECTION_TEXTS[failureKind(err)])
     } finally {
       clearTimer(timer)
     }
   }
+}
+
+function failureCode(err: unknown): string {
+  const cause = err instanceof Error ? (err as { cause?: { code?: unknown } }).cause : undefined
+  const code = cause?.code ?? (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' ? code : ''
+}
+
+function failureKind(err: unknown): keyof typeof CONNECTION_TEXTS {
+  const code = failureCode(err)
+  if (code === 'ECONNREFUSED' || code === 'EADDRNOTAVAIL') return 'refused'
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code.startsWith('UND_ERR_SOCKET')) return 'dropped'
+  return 'other'
 }
 
 function failureText(err: unknown): string {

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
+import { mkdtempSync, readFileSync, existsSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { FakeHost } from '../host/fakeHost'
 import type { DesktopHost } from '../host/host'
 import { CHANNELS } from '../../protocol/bridge'
 import type { ProcessOps } from './processOps'
-import { NOT_READY_LINE, PORT_FAIL_TEXT, startShell, type ShellApi, type UpdateHooks } from './shell'
+import { NOT_READY_LINE, PORT_FAIL_TEXT, dataDirFailText, startShell, type ShellApi, type UpdateHooks } from './shell'
 
 const flush = () => new Promise((r) => setImmediate(r))
 
-function setup(o: { lock?: boolean; ready?: boolean; port?: () => Promise<number>; backendDies?: string } = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-shell-'))
+function setup(o: { lock?: boolean; ready?: boolean; port?: () => Promise<number>; backendDies?: string; dataDir?: string } = {}) {
+  const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-shell-'))
   const host = new FakeHost()
   host.lockGranted = o.lock ?? true
   const ops = { calls: [] as string[], env: null as NodeJS.ProcessEnv | null }
@@ -135,6 +135,23 @@ describe('start-up', () => {
     expect(s.host.errorBoxes).toEqual([{ title: '无法启动', text: PORT_FAIL_TEXT }])
     expect(s.host.calls).toContain('quit')
     expect(readFileSync(join(s.dataDir, 'logs', 'crash.log'), 'utf8')).toContain('free port search failed')
+  })
+
+  it('a data directory that cannot be written is named in the error box, and the program ends before the lock', async () => {
+    // Root writes into read-only folders, so the folder sits under a file: no user can create it.
+    const file = join(mkdtempSync(join(tmpdir(), 'zarvo-shell-')), '只读')
+    writeFileSync(file, '')
+    const dataDir = join(file, '数据')
+    const s = setup({ dataDir })
+    await s.started
+    s.host.emit('ready')
+    await flush()
+    expect(s.host.errorBoxes).toEqual([{ title: '无法启动', text: dataDirFailText(dataDir) }])
+    expect(dataDirFailText(dataDir)).toContain(`数据目录：${dataDir}\n`)
+    expect(s.host.lockKeys).toEqual([])
+    expect(s.host.calls).toEqual(['quit'])
+    expect(s.ops.calls).toEqual([])
+    expect(s.out.error).toHaveBeenCalledWith(expect.stringMatching(/ENOTDIR/))
   })
 
   it('a second start restores a minimised window, then focuses it', async () => {

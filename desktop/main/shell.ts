@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { DesktopHost, HostWindow } from '../host/host'
 import { CHANNELS } from '../../protocol/bridge'
 import { installCrashHooks, makeLogs, describeError } from './crashLog'
-import { backendPaths, ensureDataDirs, getDataDir, makePrivate } from './dataDir'
+import { backendPaths, dataDirProblem, ensureDataDirs, getDataDir, makePrivate } from './dataDir'
 import { makeOpenExternal, openExternalHosts } from './openExternal'
 import type { ProcessOps } from './processOps'
 import { createRelay } from './relay'
@@ -22,8 +22,10 @@ import {
 import { makeWindows, realTimers, writeUtf8, type Timers } from './window'
 
 export const NOT_READY_LINE = '[shell] 后端 sidecar 未在 20 秒内就绪，先开窗，由前端继续等待重试'
-export const PORT_FAIL_TITLE = '无法启动'
+export const START_FAIL_TITLE = '无法启动'
 export const PORT_FAIL_TEXT = '本地服务端口分配失败，软件无法启动。请关闭其他占用网络端口的程序或重启电脑后再试。'
+export const dataDirFailText = (dir: string) =>
+  `数据目录无法写入，软件无法启动。\n\n数据目录：${dir}\n\n请确认这个文件夹没有被设为只读、所在磁盘没有写满，也没有被安全软件拦截；处理好后重新打开软件。`
 export const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
 /** How much of a backend's last output the crash log keeps when it exits before it is ready. */
 const LAST_WORDS_CHARS = 2000
@@ -124,7 +126,7 @@ export async function startShell(d: ShellDeps) {
   }
 
   // 2. Every channel, before the lock, in every process.
-  host.handle(CHANNELS.api, createRelay({ port: () => state.localPort, token: () => state.localToken }))
+  host.handle(CHANNELS.api, createRelay({ port: () => state.localPort, token: () => state.localToken, log: (line) => logs.logCrash('relay', line) }))
   d.update.register(host, api)
   host.handle(CHANNELS.pickImages, async () => {
     const w = api.window()
@@ -147,16 +149,26 @@ export async function startShell(d: ShellDeps) {
     return true
   })
 
-  // 3. The lock: a second start hands over and ends.
+  // 3. Everything below lives in the data directory, the lock's socket first: a folder we
+  // cannot write is said in words the operator can act on, not with a stack.
+  const problem = dataDirProblem(dataDir())
+  if (problem) {
+    out.error(`[shell] 数据目录不可写 / data directory not writable: ${problem}`)
+    await host.showErrorBox(START_FAIL_TITLE, dataDirFailText(dataDir()))
+    host.quit()
+    return { state, guard, api }
+  }
+
+  // 4. The lock: a second start hands over and ends.
   if (!(await host.requestSingleInstanceLock(dataDir()))) {
     host.quit()
     return { state, guard, api }
   }
 
-  // 4. Crash hooks first, so that anything below is logged.
+  // 5. Crash hooks first, so that anything below is logged.
   installCrashHooks(host, logs, proc as Parameters<typeof installCrashHooks>[2])
 
-  // 5. A second start brings this window to the front.
+  // 6. A second start brings this window to the front.
   host.on('second-instance', () => {
     const w = api.window()
     if (!w) return
@@ -170,7 +182,7 @@ export async function startShell(d: ShellDeps) {
     })()
   })
 
-  // 6. Handlers.
+  // 7. Handlers.
   host.on('ready', () => {
     ready().catch((err) => logs.logCrash('unhandledRejection', describeError(err)))
   })
@@ -205,7 +217,7 @@ export async function startShell(d: ShellDeps) {
       } catch (err) {
         if (attempt === 3) {
           logs.logCrash('unhandledRejection', `free port search failed: ${describeError(err)}`)
-          await host.showErrorBox(PORT_FAIL_TITLE, PORT_FAIL_TEXT)
+          await host.showErrorBox(START_FAIL_TITLE, PORT_FAIL_TEXT)
           host.quit()
           return
         }

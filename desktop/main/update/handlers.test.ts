@@ -207,16 +207,19 @@ describe('download: hot parts', () => {
     expect(readApplied(ctx.paths.appliedMarker)).toMatchObject({ version: '1.9.0', reason: 'rollback', pinned: true })
   })
 
-  it('keeps the working copy when the screens package has no index.html', async () => {
+  it.each([
+    ['has no index.html', BROKEN_SCREENS, { ok: false, mode: 'hot', error: MSG.noIndex }],
+    ['names a path twice (a file, then an entry under it)', storedZip({ 'index.html': '<html>', a: 'x', 'a/b': 'y' }), { ok: false, error: '解压失败 zip: 压缩包里的路径互相冲突：a/b' }],
+  ])('keeps the working copy when the screens package %s', async (_n, zip, result) => {
     const m = hotManifest()
-    files['/dl/screens.zip'] = BROKEN_SCREENS
-    m.frontend_size = BROKEN_SCREENS.length
-    m.frontend_sha256 = sha(BROKEN_SCREENS)
+    files['/dl/screens.zip'] = zip
+    m.frontend_size = zip.length
+    m.frontend_sha256 = sha(zip)
     const { ctx, download } = harness(m)
     put(ctx.paths.frontendUpdateIndex, '<html>working</html>')
     put(ctx.paths.backendPendingExe, 'staged earlier')
     put(ctx.paths.appliedMarker, JSON.stringify({ version: '2.0.0-hot', reason: 'online-update', stage: 'online-update' }))
-    expect(await download(requestOf(m))).toEqual({ ok: false, mode: 'hot', error: MSG.noIndex })
+    expect(await download(requestOf(m))).toEqual(result)
     expect(readFileSync(ctx.paths.frontendUpdateIndex, 'utf8')).toBe('<html>working</html>')
     expect(readFileSync(ctx.paths.backendPendingExe, 'utf8')).toBe('staged earlier')
     expect(readApplied(ctx.paths.appliedMarker).version).toBe('2.0.0-hot')

@@ -36,6 +36,21 @@ describe('zip extraction', () => {
     expect(entryRefusal(name, '/tmp/t') !== '').toBe(refused !== '')
   })
 
+  it.each<[string, Record<string, string>, string[], string]>([
+    ['a file, then an entry under it', { a: 'x', 'a/b': 'y' }, [], 'a/b'],
+    ['a link, then an entry under it', { link: '/etc', 'link/passwd': 'y' }, ['link'], 'link/passwd'],
+    ['a file, then a folder of its name', { a: 'x', 'a/': '' }, [], 'a/'],
+    ['a folder, then a file of its name', { 'a/': '', a: 'x' }, [], 'a'],
+    ['a deeper file, then a file over its folder', { 'a/b/c': 'x', 'a/b': 'y' }, [], 'a/b'],
+  ])('refuses %s instead of hanging', async (_n, entries, links, clash) => {
+    const dir = tempDir()
+    const zip = join(dir, 'f.zip')
+    writeFileSync(zip, storedZip(entries, links))
+    const lines: string[] = []
+    await expect(extractZip(zip, join(dir, 'out'), (m) => lines.push(m))).rejects.toThrow(`解压失败 zip: 压缩包里的路径互相冲突：${clash}`)
+    expect(lines).toEqual([`extract fail via zip: 压缩包里的路径互相冲突：${clash}`])
+  })
+
   it('fails loudly on something that is not a zip', async () => {
     const dir = tempDir()
     writeFileSync(join(dir, 'f.zip'), 'not a zip')

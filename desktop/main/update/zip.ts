@@ -1,5 +1,6 @@
 import { createWriteStream, mkdirSync } from 'node:fs'
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import yauzl from 'yauzl'
 import type { UpdateLog } from './log'
@@ -20,32 +21,59 @@ function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((res, rej) => yauzl.open(file, { lazyEntries: true, autoClose: true }, (err, zf) => (err || !zf ? rej(err ?? new Error('无法打开压缩包')) : res(zf))))
 }
 
+/** File-system failures that mean two entries claim the same path (a file and a folder of one name). */
+const CLASHES = new Set(['EEXIST', 'ENOTDIR', 'EISDIR'])
+
+function entryFailure(err: unknown, name: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && CLASHES.has(code) ? new Error(`压缩包里的路径互相冲突：${name}`) : err
+}
+
 function readEntries(zf: yauzl.ZipFile, dest: string): Promise<void> {
   return new Promise((res, rej) => {
     let failed = false
+    let current = ''
     const fail = (err: unknown) => {
       if (failed) return
       failed = true
       zf.close()
-      rej(err)
+      rej(entryFailure(err, current))
     }
+    // A throw inside the unpacker's callbacks would otherwise escape the promise and leave it pending.
+    const guarded =
+      <A extends unknown[]>(fn: (...a: A) => void) =>
+      (...a: A) => {
+        try {
+          fn(...a)
+        } catch (err) {
+          fail(err)
+        }
+      }
+    const next = guarded(() => zf.readEntry())
     zf.on('error', fail)
     zf.on('end', () => !failed && res())
-    zf.on('entry', (entry: yauzl.Entry) => {
-      const refusal = entryRefusal(entry.fileName, dest)
-      if (refusal) return fail(new Error(refusal))
-      const target = join(dest, ...entry.fileName.replace(/\\/g, '/').split('/').filter(Boolean))
-      if (/[/\\]$/.test(entry.fileName)) {
-        mkdirSync(target, { recursive: true })
-        return zf.readEntry()
-      }
-      zf.openReadStream(entry, (err, stream) => {
-        if (err || !stream) return fail(err ?? new Error('无法读取压缩包条目'))
-        mkdirSync(dirname(target), { recursive: true })
-        pipeline(stream, createWriteStream(target)).then(() => zf.readEntry(), fail)
-      })
-    })
-    zf.readEntry()
+    zf.on(
+      'entry',
+      guarded((entry: yauzl.Entry) => {
+        current = entry.fileName
+        const refusal = entryRefusal(entry.fileName, dest)
+        if (refusal) return fail(new Error(refusal))
+        const target = join(dest, ...entry.fileName.replace(/\\/g, '/').split('/').filter(Boolean))
+        if (/[/\\]$/.test(entry.fileName)) {
+          mkdirSync(target, { recursive: true })
+          return next()
+        }
+        zf.openReadStream(
+          entry,
+          guarded((err: Error | null, stream?: Readable) => {
+            if (err || !stream) return fail(err ?? new Error('无法读取压缩包条目'))
+            mkdirSync(dirname(target), { recursive: true })
+            pipeline(stream, createWriteStream(target)).then(next, fail)
+          }),
+        )
+      }),
+    )
+    next()
   })
 }
 

@@ -21,8 +21,8 @@ export function put(file: string, content: string | Buffer = 'x'): string {
   return file
 }
 
-/** A zip with stored (uncompressed) entries, names taken as given. */
-export function storedZip(entries: Record<string, string | Buffer>): Buffer {
+/** A zip with stored (uncompressed) entries, names taken as given; `links` are marked as Unix symbolic links (their body is the target). */
+export function storedZip(entries: Record<string, string | Buffer>, links: readonly string[] = []): Buffer {
   const locals: Buffer[] = []
   const centrals: Buffer[] = []
   let offset = 0
@@ -47,6 +47,10 @@ export function storedZip(entries: Record<string, string | Buffer>): Buffer {
     central.writeUInt32LE(data.length, 20)
     central.writeUInt32LE(data.length, 24)
     central.writeUInt16LE(nameBuf.length, 28)
+    if (links.includes(name)) {
+      central.writeUInt16LE(0x0314, 4)
+      central.writeUInt32LE((0o120777 << 16) >>> 0, 38)
+    }
     central.writeUInt32LE(offset, 42)
     locals.push(local, nameBuf, data)
     centrals.push(central, nameBuf)

@@ -20,6 +20,9 @@ import UpdateButton from './UpdateButton.vue'
 import { manualSectionFor } from './manual'
 
 const noUpdate = { has_update: false, latest: '', force: false, grace_overdue: false }
+/** A version the hot parts can bring, and the same offered only as a full installer. */
+const HOT = { frontend_url: 'https://dl.maker.example/screens.zip', current: '2.0.0' }
+const SETUP = { installer_url: 'https://dl.maker.example/setup.exe', current: '2.0.0' }
 const popupNotice = (id: number, over: Record<string, unknown> = {}) => ({
   id,
   title: `弹窗${id}`,
@@ -97,7 +100,7 @@ describe('update prompt', () => {
     expect(api.SettingsApi.checkUpdate).toHaveBeenCalledTimes(2)
     expect(buttonText()).toBe('检查更新')
 
-    api.SettingsApi.checkUpdate.mockResolvedValue({ ...noUpdate, has_update: true, latest: '1.3.0' })
+    api.SettingsApi.checkUpdate.mockResolvedValue({ ...noUpdate, ...HOT, has_update: true, latest: '1.3.0' })
     await go('/crawl')
     expect(buttonText()).toBe('发现新版本')
     expect(w.find('.update-bar').text()).toBe('发现新版本 v1.3.0，可在线更新（无需重装）查看 →')
@@ -117,7 +120,10 @@ describe('update prompt', () => {
     ;(window as { zarvo?: unknown }).zarvo = { updateState }
     const table: [Record<string, unknown>, { bar: string | null; dialog: boolean; askedSkip: boolean }][] = [
       [{ has_update: true, latest: '1.3.0' }, { bar: null, dialog: false, askedSkip: true }],
-      [{ has_update: true, latest: '1.4.0' }, { bar: '发现新版本 v1.4.0，可在线更新（无需重装）查看 →', dialog: false, askedSkip: true }],
+      [{ has_update: true, latest: '1.4.0', ...HOT }, { bar: '发现新版本 v1.4.0，可在线更新（无需重装）查看 →', dialog: false, askedSkip: true }],
+      // The About page's own verdict: below the floor, or only an installer, is no online update.
+      [{ has_update: true, latest: '2.0.1', ...HOT, current: '2.0.0-beta.30', min_version: '2.0.0' }, { bar: '发现新版本 v2.0.1，需下载完整安装包更新查看 →', dialog: false, askedSkip: true }],
+      [{ has_update: true, latest: '2.0.1', ...SETUP }, { bar: '发现新版本 v2.0.1，需下载完整安装包更新查看 →', dialog: false, askedSkip: true }],
       [{ has_update: true, latest: '1.3.0', force: true }, { bar: '本次为强制更新，请更新后继续使用立即更新 →', dialog: true, askedSkip: false }],
       [{ has_update: true, latest: '1.3.0', grace_overdue: true }, { bar: '本次为强制更新，请更新后继续使用立即更新 →', dialog: true, askedSkip: false }],
     ]
@@ -143,7 +149,7 @@ describe('update prompt', () => {
   })
 
   it('opens the forced dialog, which Escape does not close, again after every route change away from /about', async () => {
-    api.SettingsApi.checkUpdate.mockResolvedValue({ ...noUpdate, has_update: true, latest: '2.0.0', force: true })
+    api.SettingsApi.checkUpdate.mockResolvedValue({ ...noUpdate, ...HOT, has_update: true, latest: '2.0.0', force: true })
     await start('/crawl')
     expect(visible('.forced-update-dialog')).toBe(true)
     const dialog = document.querySelector('.forced-update-dialog')!
@@ -170,6 +176,12 @@ describe('update prompt', () => {
     runRouteSteps('/crawl', '/crawl')
     await settle()
     expect(visible('.forced-update-dialog')).toBe(true)
+
+    // The next check offers it only as a full installer: the dialog no longer promises otherwise.
+    api.SettingsApi.checkUpdate.mockResolvedValue({ ...noUpdate, ...SETUP, has_update: true, latest: '2.0.0', force: true })
+    runRouteSteps('/assets', '/assets')
+    await settle()
+    expect(dialog.textContent).toContain('请更新到 v2.0.0 后继续使用（需下载完整安装包）。')
   })
 })
 

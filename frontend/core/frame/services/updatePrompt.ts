@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Router } from 'vue-router'
+import { updateWay } from '../../../../protocol/update'
 import { SettingsApi } from '../../api'
 import { later } from './timers'
 
@@ -9,6 +10,8 @@ export const update = reactive({
   known: false,
   latest: '',
   forced: false,
+  /** The hot parts can take it, without a reinstall. */
+  online: false,
   lastError: '',
   dialogOpen: false,
 })
@@ -45,6 +48,7 @@ export async function statusCheck(path = ''): Promise<void> {
     update.known = known
     update.latest = latest
     update.forced = forced
+    update.online = !!m && updateWay(m, typeof m.current === 'string' ? m.current : '') === 'online'
     update.lastError = ''
     if (known && forced && path !== '/about') update.dialogOpen = true
   } catch (err) {
@@ -61,6 +65,6 @@ export function goToAbout(router: Router): void {
 }
 
 export function resetUpdate(): void {
-  Object.assign(update, { known: false, latest: '', forced: false, lastError: '', dialogOpen: false })
+  Object.assign(update, { known: false, latest: '', forced: false, online: false, lastError: '', dialogOpen: false })
   afterCheck = () => {}
 }

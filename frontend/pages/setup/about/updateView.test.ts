@@ -35,6 +35,9 @@ describe('update dialog', () => {
   it('after a download offers the restart, and an empty current version is never too old', () => {
     expect(shown(dialogView(buildRecord(manifest(), []), '2.0.0', NOW, true).buttons)).toEqual(['later', 'restart'])
     expect(dialogView(buildRecord(manifest({ min_version: '9.0.0', current: '' }), []), '', NOW, false).tooOld).toBe(false)
+    // A pre-release sorts before its release, so it is below a floor of that release.
+    const beta = dialogView(buildRecord(manifest({ latest: '2.0.1', min_version: '2.0.0', frontend_url: 'https://dl.maker.example/s.zip' }), []), '2.0.0-beta.30', NOW, false)
+    expect([beta.alerts.map((a) => a.text), shown(beta.buttons)]).toEqual([['你的版本过旧，本次需下载完整安装包更新'], ['later', 'skip', 'installer']])
     expect(dialogView(buildRecord(manifest({ changelog: '\r\n  \n' }), []), '', NOW, false).changelog).toEqual([])
     expect(dialogView(buildRecord(manifest({ changelog: ' 修复导出\r\n\n新增日历 ' }), []), '', NOW, false).changelog).toEqual(['修复导出', '新增日历'])
   })

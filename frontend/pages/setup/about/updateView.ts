@@ -1,5 +1,4 @@
-import { compareVersions } from '../../../../protocol/version'
-import type { UpdateManifest } from '../../../../protocol/update'
+import { updateWay, type UpdateManifest } from '../../../../protocol/update'
 import type { UpdateDownloadRequest } from '../../../../protocol/bridge'
 
 export interface UpdateRecord extends UpdateManifest {
@@ -31,7 +30,7 @@ export function dialogView(r: UpdateRecord, appVersion: string, now: Date, downl
   const forced = r.force === true || r.grace_overdue === true
   const downgrade = r.downgrade === true
   const current = appVersion || r.current || ''
-  const tooOld = !!r.min_version && !!current && compareVersions(current, r.min_version) < 0
+  const tooOld = updateWay(r, current) === 'too-old'
   const deadline = deadlineText(r, now)
   const alerts: UpdateAlert[] = []
   if (downgrade) alerts.push({ type: 'info', text: '这不是新版本，而是回退：当前版本存在问题时，服务商会把大家退回稳定版本。请按提示更新。' })
