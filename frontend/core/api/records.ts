@@ -33,6 +33,13 @@ export type { CalendarEntry, CalendarMonth, CalendarStatus } from '../../../prot
 type Open = { [more: string]: unknown }
 export type Id = number | string
 
+export type { Paged } from '../../../protocol/paging'
+/** The page a backend-paged list is asked for. */
+export interface PageAsk {
+  limit: number
+  offset: number
+}
+
 // ---- settings, update, engine ----
 
 export type { AiRuleStatus, AiRulePullResult } from '../../../protocol/about'
