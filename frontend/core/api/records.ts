@@ -27,7 +27,7 @@ export type { OnboardStatus } from '../../../protocol/onboard'
 export type { ContentRules, PromptItem, AiFeedbackEvent, RuleAdvice } from '../../../protocol/rules'
 export type { HomeFigures, HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
 export type { AppInfo, HealthInfo } from '../../../protocol/health'
-export type { MonitorList, MonitorOwner, MonitorTarget } from '../../../protocol/monitor'
+export type { MonitorFigures, MonitorList, MonitorOwner, MonitorTarget } from '../../../protocol/monitor'
 export type { CalendarEntry, CalendarMonth, CalendarStatus } from '../../../protocol/calendar'
 
 type Open = { [more: string]: unknown }
