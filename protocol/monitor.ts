@@ -19,7 +19,16 @@ export interface MonitorTarget {
 
 export type MonitorOwner = 'own' | 'competitor'
 
+/** Counts over every target the list's filter keeps, not only the page shown. */
+export interface MonitorFigures {
+  own: number
+  competitor: number
+  /** Snapshots of those targets together. */
+  snapshots: number
+}
+
 export interface MonitorList {
   items: MonitorTarget[]
   total: number
+  figures: MonitorFigures
 }

@@ -203,6 +203,9 @@ export interface VoiceoverDraft {
 export interface VoiceoverDrafts {
   ok: boolean
   items: VoiceoverDraft[]
+  /** Drafts the search and the saved filter keep, over all pages. */
+  matched: number
+  /** All drafts of the account, whatever the filter. */
   total: number
   saved_count: number
   unsaved_count: number

@@ -130,10 +130,13 @@ describe('AiRunState', () => {
     expect(card({ active: true, hint: '大约一分钟' }).find('.ai-run-hint').text()).toBe('大约一分钟')
   })
 
-  it('shows a failure with its reason and a retry', async () => {
-    const w = card({ error: 'Key 无效', elapsed: 12 })
+  it.each([
+    [12, '!内容二创失败 已等待 12 秒'],
+    [0, '!内容二创失败'],
+  ])('shows a failure after %d s with its reason and a retry', async (elapsed, head) => {
+    const w = card({ error: 'Key 无效', elapsed })
     expect(w.find('.ai-run-failed').attributes('role')).toBe('alert')
-    expect(w.find('.ai-run-head').text()).toBe('!内容二创失败 已等待 12 秒')
+    expect(w.find('.ai-run-head').text()).toBe(head)
     expect(w.find('.ai-run-error').text()).toBe('Key 无效')
     expect(w.find('.ai-run-hint').text()).toBe('上次填的参数都还在，可直接重试；若反复失败，去「AI 中心」看一眼 Key 与网络是否正常')
     await w.find('button').trigger('click')

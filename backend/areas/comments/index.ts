@@ -3,6 +3,7 @@ import type { Area } from '../../context'
 import { route } from '../../http'
 import { badRequest } from '../../errors'
 import { toCsv } from '../../store/csv'
+import { pageAsked, pageQuery } from '../../store/paging'
 import { CommentStore, type CommentQuery } from './store'
 
 const query = z.object({
@@ -25,7 +26,10 @@ const EXPORT_HEADER = ['笔记标题', '笔记链接', '用户', '评论', '点�
 
 export const commentsArea: Area = ({ app, db, clock }) => {
   const store = new CommentStore(db, clock)
-  route(app, { method: 'GET', url: '/api/comments', query }, ({ query }) => store.list(filterOf(query)))
+  route(app, { method: 'GET', url: '/api/comments', query: query.merge(pageQuery) }, ({ query }) => {
+    const page = pageAsked(query)
+    return page ? store.page(filterOf(query), page) : store.list(filterOf(query))
+  })
   route(app, { method: 'GET', url: '/api/comments_summary' }, () => store.summary())
   // Rows in the list's order, so the file reads like the screen.
   route(app, { method: 'GET', url: '/api/comments_export', query }, ({ query }) => {

@@ -1,6 +1,8 @@
 import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
+import type { Page } from '../../store/paging'
+import type { Paged } from '../../../protocol/paging'
 import type { CommentRecord, CommentSummary } from '../../../protocol/collect'
 import { distinctNumbers, findPhones } from '../../contactNumbers'
 
@@ -103,15 +105,21 @@ export class CommentStore {
   }
 
   /** Comments with a number first, newest first within each. */
-  list(filter: CommentQuery = {}): CommentRecord[] {
+  list(filter: CommentQuery = {}, page?: Page): CommentRecord[] {
     const w = where(filter)
-    const sql = `SELECT id, user, text, likes, ctime, has_phone, phones, note_url, note_title, simulated FROM comments${w.sql} ORDER BY has_phone DESC, id DESC`
-    return (this.db.prepare(sql).all(...w.args) as Row[]).map(({ simulated, ...r }) => ({
+    const limit = page ? ' LIMIT ? OFFSET ?' : ''
+    const sql = `SELECT id, user, text, likes, ctime, has_phone, phones, note_url, note_title, simulated FROM comments${w.sql} ORDER BY has_phone DESC, id DESC${limit}`
+    return (this.db.prepare(sql).all(...w.args, ...(page ? [page.limit, page.offset] : [])) as Row[]).map(({ simulated, ...r }) => ({
       ...r,
       has_phone: r.has_phone === 1,
       phones: JSON.parse(r.phones) as string[],
       ...(simulated ? { simulated: true as const } : {}),
     }))
+  }
+
+  page(filter: CommentQuery, page: Page): Paged<CommentRecord> {
+    const w = where(filter)
+    return { items: this.list(filter, page), total: this.db.prepare(`SELECT COUNT(*) FROM comments${w.sql}`).pluck().get(...w.args) as number }
   }
 
   /** How many comments a collection task stored, and how many of them hold a number. */

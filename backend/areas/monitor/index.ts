@@ -1,8 +1,10 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
+import { pageAsked, pageQuery } from '../../store/paging'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
+import type { MonitorList } from '../../../protocol/monitor'
 import { PlatformError } from '../../platform/platform'
 import { localSecond } from '../../clock'
 import { accountUse } from '../collect/accountUse'
@@ -32,10 +34,14 @@ export function monitorArea(watched?: WatchList): Area {
     const accounts = accountUse(ctx, new LoginChecks(db, clock))
     const publish = new PublishStore(db, clock)
 
-    route(app, { method: 'GET', url: '/api/monitor/targets', query: z.object({ owner: z.enum(['own', 'competitor']).optional().catch(undefined) }) }, ({ query }) => {
-      const items = store.list(query.owner)
-      return { items, total: items.length }
-    })
+    route(
+      app,
+      { method: 'GET', url: '/api/monitor/targets', query: pageQuery.extend({ owner: z.enum(['own', 'competitor']).optional().catch(undefined) }) },
+      ({ query }): MonitorList => {
+        const { total, ...figures } = store.figures(query.owner)
+        return { items: store.list(query.owner, pageAsked(query) ?? undefined), total, figures }
+      },
+    )
 
     route(
       app,

@@ -2,7 +2,8 @@ import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import { readMonitorLink } from './links'
-import type { MonitorOwner, MonitorTarget } from '../../../protocol/monitor'
+import type { Page } from '../../store/paging'
+import type { MonitorFigures, MonitorOwner, MonitorTarget } from '../../../protocol/monitor'
 
 export const monitorMigrations: Migration[] = [
   {
@@ -113,16 +114,16 @@ export class MonitorStore {
   }
 
   /** Newest target first, each with its latest snapshot's figures. */
-  list(owner?: MonitorOwner): MonitorTarget[] {
+  list(owner?: MonitorOwner, page?: Page): MonitorTarget[] {
     const rows = this.db
       .prepare(
         `SELECT t.*, (SELECT COUNT(*) FROM monitor_snapshots s WHERE s.target_id = t.id) AS snapshots,
            l.likes, l.collects, l.comments, l.at AS updated_at
          FROM monitor_targets t
          LEFT JOIN monitor_snapshots l ON l.id = (SELECT id FROM monitor_snapshots s WHERE s.target_id = t.id ORDER BY at DESC, id DESC LIMIT 1)
-         WHERE (? IS NULL OR t.owner = ?) ORDER BY t.id DESC`,
+         WHERE (? IS NULL OR t.owner = ?) ORDER BY t.id DESC${page ? ' LIMIT ? OFFSET ?' : ''}`,
       )
-      .all(owner ?? null, owner ?? null) as TargetRow[]
+      .all(owner ?? null, owner ?? null, ...(page ? [page.limit, page.offset] : [])) as TargetRow[]
     return rows.map((r) => ({
       ...r,
       id: String(r.id),
@@ -135,6 +136,17 @@ export class MonitorStore {
 
   count(): number {
     return this.db.prepare('SELECT COUNT(*) FROM monitor_targets').pluck().get() as number
+  }
+
+  /** The overview's counts over every target of the owner (all when none), whatever page is shown. */
+  figures(owner?: MonitorOwner): MonitorFigures & { total: number } {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS total, COUNT(CASE WHEN owner = 'own' THEN 1 END) AS own, COUNT(CASE WHEN owner = 'competitor' THEN 1 END) AS competitor,
+           (SELECT COUNT(*) FROM monitor_snapshots s JOIN monitor_targets t ON t.id = s.target_id WHERE ? IS NULL OR t.owner = ?) AS snapshots
+         FROM monitor_targets WHERE ? IS NULL OR owner = ?`,
+      )
+      .get(owner ?? null, owner ?? null, owner ?? null, owner ?? null) as MonitorFigures & { total: number }
   }
 
   /** Targets to refresh, oldest first. */

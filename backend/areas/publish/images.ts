@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, openSync, readSync, closeSync, readFileSync, realpathSync, statSync } from 'node:fs'
-import { basename, isAbsolute, join } from 'node:path'
+import { basename, dirname, isAbsolute, join } from 'node:path'
 import { createHash } from 'node:crypto'
-import { confinedFile, decodeOnce } from '../../store/confine'
+import { confinedFile, decodeOnce, safeSegment } from '../../store/confine'
 import { MAX_IMAGE_BYTES, imageKind, type ImageKind } from '../../../protocol/images'
 
 const FILE_ROUTE = '/api/image/file/'
@@ -32,6 +32,8 @@ export function readableImage(value: string, imagesDir: string): ReadableImage |
     } catch {
       return null
     }
+    // A path into our own image folder (a record's file) keeps naming that file, not a copy.
+    stored = ownStoredName(file, imagesDir)
   } else {
     file = v ? confinedFile(imagesDir, [v]) : null
     stored = v
@@ -49,6 +51,14 @@ export function readableImage(value: string, imagesDir: string): ReadableImage |
     }
     const kind = imageKind(head)
     return kind ? { file, kind, stored } : null
+  } catch {
+    return null
+  }
+}
+
+function ownStoredName(real: string, imagesDir: string): string | null {
+  try {
+    return dirname(real) === realpathSync(imagesDir) ? safeSegment(basename(real)) : null
   } catch {
     return null
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -59,6 +59,19 @@ describe('drafts', () => {
     expect(drafts[0].images[0]).toMatch(/^pick_[0-9a-f]{24}\.png$/)
     expect(drafts[0].updated_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(readdirSync(t.backend.paths.images).filter((f) => f.startsWith('pick_'))).toHaveLength(1)
+  })
+
+  it.each([
+    ['directly in the image folder keeps its stored name', ['rec_1.png'], 'rec_1.png'],
+    ['in a folder below the image folder is copied in', ['sub', 'deep.png'], expect.stringMatching(/^pick_[0-9a-f]{24}\.png$/)],
+  ])('an absolute path %s, and saving again adds no copy', async (_, segments, want) => {
+    const images = t.backend.paths.images
+    mkdirSync(join(images, 'sub'), { recursive: true })
+    writeFileSync(join(images, ...segments), PNG)
+    const { draft_id } = await ok('/api/draft_save', { ...note({ images: [join(images, ...segments)] }), accounts: [] })
+    await ok('/api/draft_save', { ...note({ images: [join(images, ...segments)] }), accounts: [], id: draft_id })
+    expect((await ok('/api/drafts'))[0].images).toEqual([want])
+    expect(readdirSync(images).filter((f) => f.startsWith('pick_'))).toHaveLength(typeof want === 'string' ? 0 : 1)
   })
 
   it.each([

@@ -1,6 +1,8 @@
 import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
+import type { Page } from '../../store/paging'
+import type { Paged } from '../../../protocol/paging'
 import type { PublishDraft, PublishPlanJob, PublishRecord, RecordDetail } from '../../../protocol/publish'
 
 export const publishMigrations: Migration[] = [
@@ -129,6 +131,17 @@ function draftOf(r: DraftRow): StoredDraft {
   return d
 }
 
+/** A draft as the screens get it: the permission to publish through collect-only accounts stays inside. */
+function shownDraft(r: DraftRow): PublishDraft {
+  const { allow_crawl_account, ...d } = draftOf(r)
+  void allow_crawl_account
+  return d
+}
+
+const draftWhere = (f: { id?: number }) => (f.id === undefined ? { sql: '', args: [] } : { sql: ' WHERE id = ?', args: [f.id] })
+
+const RECORD = 'id, created_at, title, account, status, message, note_url'
+
 export class PublishStore {
   constructor(
     private readonly db: Db,
@@ -151,14 +164,23 @@ export class PublishStore {
     return info.changes > 0
   }
 
-  /** Most recently changed first. */
-  drafts(): PublishDraft[] {
-    const rows = this.db.prepare('SELECT * FROM drafts ORDER BY updated_at DESC, id DESC').all() as DraftRow[]
-    return rows.map((r) => {
-      const { allow_crawl_account, ...d } = draftOf(r)
-      void allow_crawl_account
-      return d
-    })
+  /** Most recently changed first; `id` keeps only that draft. */
+  drafts(f: { id?: number } = {}): PublishDraft[] {
+    return this.draftRows(f).map(shownDraft)
+  }
+
+  draftPage(page: Page, f: { id?: number } = {}): Paged<PublishDraft> {
+    const w = draftWhere(f)
+    return {
+      items: this.draftRows(f, page).map(shownDraft),
+      total: this.db.prepare(`SELECT COUNT(*) FROM drafts${w.sql}`).pluck().get(...w.args) as number,
+    }
+  }
+
+  private draftRows(f: { id?: number }, page?: Page): DraftRow[] {
+    const w = draftWhere(f)
+    const limit = page ? ' LIMIT ? OFFSET ?' : ''
+    return this.db.prepare(`SELECT * FROM drafts${w.sql} ORDER BY updated_at DESC, id DESC${limit}`).all(...w.args, ...(page ? [page.limit, page.offset] : [])) as DraftRow[]
   }
 
   /** Timed drafts whose minute ("YYYY-MM-DD HH:MM") has come. */
@@ -295,7 +317,14 @@ export class PublishStore {
 
   /** Newest first. */
   records(): PublishRecord[] {
-    return this.db.prepare('SELECT id, created_at, title, account, status, message, note_url FROM publish_records ORDER BY id DESC').all() as PublishRecord[]
+    return this.db.prepare(`SELECT ${RECORD} FROM publish_records ORDER BY id DESC`).all() as PublishRecord[]
+  }
+
+  recordPage(page: Page): Paged<PublishRecord> {
+    return {
+      items: this.db.prepare(`SELECT ${RECORD} FROM publish_records ORDER BY id DESC LIMIT ? OFFSET ?`).all(page.limit, page.offset) as PublishRecord[],
+      total: this.db.prepare('SELECT COUNT(*) FROM publish_records').pluck().get() as number,
+    }
   }
 
   /** Publish attempts on record, those that went through, and those that went through on `day` ("YYYY-MM-DD"). */

@@ -118,9 +118,9 @@ export const voiceoverArea: Area = (ctx) => {
     {
       method: 'GET',
       url: '/api/voiceover/account/imitate/drafts',
-      query: z.object({ uid, limit: int(30, 500), q: z.string().max(200).default(''), saved: z.enum(['', '0', '1']).default('') }),
+      query: z.object({ uid, limit: int(30, 500), offset: int(0, 1_000_000), q: z.string().max(200).default(''), saved: z.enum(['', '0', '1']).default('') }),
     },
-    ({ query }) => write.drafts(query.uid, query.q, query.saved, query.limit || 30),
+    ({ query }) => write.drafts(query.uid, query.q, query.saved, query.limit || 30, query.offset),
   )
   route(app, { method: 'POST', url: '/api/voiceover/account/imitate/save', body: z.object({ uid, id }) }, ({ body }) => write.save(body.uid, body.id))
   route(

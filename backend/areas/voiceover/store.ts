@@ -63,6 +63,28 @@ export const voiceoverMigrations: Migration[] = [
   },
 ]
 
+export interface DraftFilter {
+  q?: string
+  saved?: string
+  ids?: string[]
+}
+
+function draftWhere(uid: string, f: DraftFilter): { sql: string; args: unknown[] } {
+  const where = ['uid = ?']
+  const args: unknown[] = [uid]
+  if (f.q) {
+    where.push(`(instr(title, ?) > 0 OR instr(body, ?) > 0)`)
+    args.push(f.q, f.q)
+  }
+  if (f.saved === '1') where.push(`saved_note_id != ''`)
+  if (f.saved === '0') where.push(`saved_note_id = ''`)
+  if (f.ids?.length) {
+    where.push(`id IN (${f.ids.map(() => '?').join(',')})`)
+    args.push(...f.ids)
+  }
+  return { sql: where.join(' AND '), args }
+}
+
 export interface NoteRow {
   uid: string
   note_id: string
@@ -218,22 +240,16 @@ export class VoiceoverStore {
   }
 
   /** Newest first; `q` matches title or body, `saved` is "", "0" or "1". */
-  drafts(uid: string, f: { q?: string; saved?: string; limit?: number; ids?: string[] } = {}): VoiceoverDraft[] {
-    const where = ['uid = ?']
-    const args: unknown[] = [uid]
-    if (f.q) {
-      where.push(`(instr(title, ?) > 0 OR instr(body, ?) > 0)`)
-      args.push(f.q, f.q)
-    }
-    if (f.saved === '1') where.push(`saved_note_id != ''`)
-    if (f.saved === '0') where.push(`saved_note_id = ''`)
-    if (f.ids?.length) {
-      where.push(`id IN (${f.ids.map(() => '?').join(',')})`)
-      args.push(...f.ids)
-    }
-    args.push(f.limit ?? 100_000)
-    const rows = this.db.prepare(`SELECT record FROM vo_drafts WHERE ${where.join(' AND ')} ORDER BY seq DESC LIMIT ?`).pluck().all(...args) as string[]
+  drafts(uid: string, f: DraftFilter & { limit?: number; offset?: number } = {}): VoiceoverDraft[] {
+    const w = draftWhere(uid, f)
+    const rows = this.db.prepare(`SELECT record FROM vo_drafts WHERE ${w.sql} ORDER BY seq DESC LIMIT ? OFFSET ?`).pluck().all(...w.args, f.limit ?? 100_000, f.offset ?? 0) as string[]
     return rows.map((r) => JSON.parse(r) as VoiceoverDraft)
+  }
+
+  /** How many drafts the filter keeps, over all pages. */
+  draftMatches(uid: string, f: DraftFilter): number {
+    const w = draftWhere(uid, f)
+    return this.db.prepare(`SELECT COUNT(*) FROM vo_drafts WHERE ${w.sql}`).pluck().get(...w.args) as number
   }
 
   draftCounts(uid: string): { total: number; saved: number } {

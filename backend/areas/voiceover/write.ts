@@ -164,11 +164,13 @@ export function personaScripts(ctx: AreaContext, store: VoiceoverStore) {
     return { ok: true, msg: '开始写', total: count }
   }
 
-  function drafts(uid: string, q: string, saved: string, limit: number): VoiceoverDrafts {
+  function drafts(uid: string, q: string, saved: string, limit: number, offset = 0): VoiceoverDrafts {
     const c = store.draftCounts(uid)
+    const f = { q: q.trim(), saved }
     return {
       ok: true,
-      items: store.drafts(uid, { q: q.trim(), saved, limit: Math.max(1, Math.min(500, limit)) }),
+      items: store.drafts(uid, { ...f, limit: Math.max(1, Math.min(500, limit)), offset }),
+      matched: store.draftMatches(uid, f),
       total: c.total,
       saved_count: c.saved,
       unsaved_count: c.total - c.saved,

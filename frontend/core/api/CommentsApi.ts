@@ -1,14 +1,16 @@
 import { apiGet, apiPost } from '../request'
 import { filled, formQuery } from './query'
-import type { CommentFilter, CommentRecord, CommentSummary, Id } from './records'
+import type { CommentFilter, CommentRecord, CommentSummary, Id, PageAsk, Paged } from './records'
 
-function filterQuery(f: CommentFilter = {}): string {
+function filterQuery(f: CommentFilter = {}, page?: PageAsk): string {
   // The number 0 is a real task id; only a missing task, "" or "all" means every task.
   const task = f.task === undefined || f.task === null || f.task === '' || f.task === 'all' ? undefined : f.task
   return formQuery([
     ['task', task],
     ['keyword', filled(f.keyword)],
     ['phone_only', f.phone_only ? 1 : undefined],
+    ['limit', page?.limit],
+    ['offset', page?.offset],
   ])
 }
 
@@ -18,6 +20,7 @@ export const CommentsApi = {
     apiPost<{ task_id: string }>('/api/comments_crawl', req),
   list: (taskId: Id) => apiGet<CommentRecord[]>(`/api/comments?task=${taskId}`),
   all: (filter: CommentFilter = {}) => apiGet<CommentRecord[]>(`/api/comments${filterQuery(filter)}`),
+  page: (filter: CommentFilter, page: PageAsk) => apiGet<Paged<CommentRecord>>(`/api/comments${filterQuery(filter, page)}`),
   summary: () => apiGet<CommentSummary>('/api/comments_summary'),
   exportCsv: (filter: CommentFilter = {}) => apiGet<{ content: string }>(`/api/comments_export${filterQuery(filter)}`),
 }

@@ -1,11 +1,13 @@
 import { apiGet, apiPost } from '../request'
-import type { Id, MonitorList, MonitorOwner, TaskRecord } from './records'
+import { formQuery } from './query'
+import type { Id, MonitorList, MonitorOwner, PageAsk, TaskRecord } from './records'
 
 export type { MonitorOwner }
 
 export const MonitorApi = {
-  targets: (owner?: MonitorOwner | '') =>
-    apiGet<MonitorList>(`/api/monitor/targets${owner ? `?owner=${owner}` : ''}`),
+  /** Without a page every target of the owner comes. */
+  targets: (owner?: MonitorOwner | '', page?: PageAsk) =>
+    apiGet<MonitorList>(`/api/monitor/targets${formQuery([['owner', owner || undefined], ['limit', page?.limit], ['offset', page?.offset]])}`),
   /** Only `note_url` and `owner` are required. */
   add: (rec: { note_url: string; owner: MonitorOwner; title?: string; account?: string; industry?: string }) =>
     apiPost<{ duplicated: boolean }>('/api/monitor/add', rec),

@@ -12,17 +12,22 @@ import type {
   RecordDetail,
   SensitiveResult,
 } from '../../../protocol/publish'
-import type { Id, PublishDraft, PublishLoginState, PublishPlanJob, PublishRecord } from './records'
+import { formQuery } from './query'
+import type { Id, PageAsk, Paged, PublishDraft, PublishLoginState, PublishPlanJob, PublishRecord } from './records'
 
 export type { CheckItem, DraftSave, PlanPreview, PlanRequest, PolishResult, PrecheckResult, PublishRequest, SensitiveResult }
 
 export const PublishApi = {
   saveDraft: (draft: DraftSave) => apiPost<{ draft_id: Id }>('/api/draft_save', draft),
   drafts: () => apiGet<PublishDraft[]>('/api/drafts'),
+  draftPage: (page: PageAsk) => apiGet<Paged<PublishDraft>>(`/api/drafts${formQuery([['limit', page.limit], ['offset', page.offset]])}`),
+  /** The one draft with that id, in a list that is empty when the draft is gone. */
+  draft: (id: Id) => apiGet<PublishDraft[]>(`/api/drafts?id=${encodeURIComponent(String(id))}`),
   deleteDraft: (id: Id) => apiPost<unknown>(`/api/draft_delete/${id}`),
   publish: (req: PublishRequest) => apiPost<unknown>('/api/publish', req),
   draftPublish: (req: DraftPublishRequest) => apiPost<unknown>('/api/draft_publish', req),
   records: () => apiGet<PublishRecord[]>('/api/publish_records'),
+  recordPage: (page: PageAsk) => apiGet<Paged<PublishRecord>>(`/api/publish_records${formQuery([['limit', page.limit], ['offset', page.offset]])}`),
   recordDetail: (id: Id) => apiGet<RecordDetail>(`/api/publish_record/${id}`),
   recordRetry: (req: { id: Id; allow_crawl_account?: boolean }) => apiPost<unknown>('/api/publish_record_retry', req),
   recordToDraft: (id: Id) => apiPost<unknown>(`/api/publish_record_to_draft/${id}`),

@@ -108,6 +108,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['CommentsApi.all', () => CommentsApi.all({ task: 0 }), NO_BODY, '/api/comments?task=0'],
   ['CommentsApi.all', () => CommentsApi.all({ task: '', keyword: '多少 钱', phone_only: true }), NO_BODY, '/api/comments?keyword=%E5%A4%9A%E5%B0%91+%E9%92%B1&phone_only=1'],
   ['CommentsApi.all', () => CommentsApi.all({ phone_only: true }), NO_BODY, '/api/comments?phone_only=1'],
+  ['CommentsApi.page', () => CommentsApi.page({ task: 3, keyword: '多少 钱', phone_only: true }, { limit: 8, offset: 16 }), NO_BODY, '/api/comments?task=3&keyword=%E5%A4%9A%E5%B0%91+%E9%92%B1&phone_only=1&limit=8&offset=16'],
   ['CommentsApi.summary', () => CommentsApi.summary(), NO_BODY],
   ['CommentsApi.exportCsv', () => CommentsApi.exportCsv({ task: 12, keyword: 'a&b' }), NO_BODY, '/api/comments_export?task=12&keyword=a%26b'],
 
@@ -139,6 +140,7 @@ export const CLIENT_CALLS: ClientCall[] = [
 
   ['MonitorApi.targets', () => MonitorApi.targets(), NO_BODY, '/api/monitor/targets'],
   ['MonitorApi.targets', () => MonitorApi.targets('competitor'), NO_BODY, '/api/monitor/targets?owner=competitor'],
+  ['MonitorApi.targets', () => MonitorApi.targets('', { limit: 12, offset: 24 }), NO_BODY, '/api/monitor/targets?limit=12&offset=24'],
   ['MonitorApi.add', () => MonitorApi.add({ note_url: 'https://n', owner: 'own' }), { note_url: 'https://n', owner: 'own' }],
   ['MonitorApi.remove', () => MonitorApi.remove(2), { id: 2 }],
   ['MonitorApi.refresh', () => MonitorApi.refresh(), { owner: 'all' }],
@@ -171,10 +173,13 @@ export const CLIENT_CALLS: ClientCall[] = [
 
   ['PublishApi.saveDraft', () => PublishApi.saveDraft({ title: 't', content: 'c', images: ['a.png'], accounts: ['x'], tags: ['y'], source: 'ai_creation' }), { title: 't', content: 'c', images: ['a.png'], accounts: ['x'], tags: ['y'], source: 'ai_creation' }],
   ['PublishApi.drafts', () => PublishApi.drafts(), NO_BODY],
+  ['PublishApi.draftPage', () => PublishApi.draftPage({ limit: 10, offset: 20 }), NO_BODY, '/api/drafts?limit=10&offset=20'],
+  ['PublishApi.draft', () => PublishApi.draft(7), NO_BODY, '/api/drafts?id=7'],
   ['PublishApi.deleteDraft', () => PublishApi.deleteDraft('d3'), NO_BODY, '/api/draft_delete/d3'],
   ['PublishApi.publish', () => PublishApi.publish({ title: 't', content: 'c', images: [], accounts: ['x'], tags: [], draft_id: 0, allow_crawl_account: true }), { title: 't', content: 'c', images: [], accounts: ['x'], tags: [], draft_id: 0, allow_crawl_account: true }],
   ['PublishApi.draftPublish', () => PublishApi.draftPublish({ items: [{ id: 1, accounts: ['x'] }] }), { items: [{ id: 1, accounts: ['x'] }] }],
   ['PublishApi.records', () => PublishApi.records(), NO_BODY],
+  ['PublishApi.recordPage', () => PublishApi.recordPage({ limit: 10, offset: 0 }), NO_BODY, '/api/publish_records?limit=10&offset=0'],
   ['PublishApi.recordDetail', () => PublishApi.recordDetail(8), NO_BODY, '/api/publish_record/8'],
   ['PublishApi.recordRetry', () => PublishApi.recordRetry({ id: 8, allow_crawl_account: false }), { id: 8, allow_crawl_account: false }],
   ['PublishApi.recordToDraft', () => PublishApi.recordToDraft(8), NO_BODY, '/api/publish_record_to_draft/8'],
@@ -285,6 +290,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['VoiceoverApi.accountImitateJob', () => VoiceoverApi.accountImitateJob(), NO_BODY],
   ['VoiceoverApi.accountImitateDrafts', () => VoiceoverApi.accountImitateDrafts('u1'), NO_BODY, '/api/voiceover/account/imitate/drafts?uid=u1&limit=30&q=&saved='],
   ['VoiceoverApi.accountImitateDrafts', () => VoiceoverApi.accountImitateDrafts('u1', 30, '收 纳', '1'), NO_BODY, '/api/voiceover/account/imitate/drafts?uid=u1&limit=30&q=%E6%94%B6%20%E7%BA%B3&saved=1'],
+  ['VoiceoverApi.accountImitateDrafts', () => VoiceoverApi.accountImitateDrafts('u1', 30, '', '', 60), NO_BODY, '/api/voiceover/account/imitate/drafts?uid=u1&limit=30&q=&saved=&offset=60'],
   ['VoiceoverApi.accountImitateSave', () => VoiceoverApi.accountImitateSave('u1', '4'), { uid: 'u1', id: '4' }],
   ['VoiceoverApi.accountImitateUpdate', () => VoiceoverApi.accountImitateUpdate('u1', '4', 't', 'b'), { uid: 'u1', id: '4', title: 't', body: 'b' }],
   ['VoiceoverApi.accountImitateDelete', () => VoiceoverApi.accountImitateDelete('u1', '4'), { uid: 'u1', id: '4' }],

@@ -27,11 +27,18 @@ export type { OnboardStatus } from '../../../protocol/onboard'
 export type { ContentRules, PromptItem, AiFeedbackEvent, RuleAdvice } from '../../../protocol/rules'
 export type { HomeFigures, HomeOverview, HomeTodo, UsageBill } from '../../../protocol/home'
 export type { AppInfo, HealthInfo } from '../../../protocol/health'
-export type { MonitorList, MonitorOwner, MonitorTarget } from '../../../protocol/monitor'
+export type { MonitorFigures, MonitorList, MonitorOwner, MonitorTarget } from '../../../protocol/monitor'
 export type { CalendarEntry, CalendarMonth, CalendarStatus } from '../../../protocol/calendar'
 
 type Open = { [more: string]: unknown }
 export type Id = number | string
+
+export type { Paged } from '../../../protocol/paging'
+/** The page a backend-paged list is asked for. */
+export interface PageAsk {
+  limit: number
+  offset: number
+}
 
 // ---- settings, update, engine ----
 

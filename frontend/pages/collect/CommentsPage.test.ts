@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({
-  gets: {} as Record<string, () => Promise<unknown>>,
+  gets: {} as Record<string, (path: string) => Promise<unknown>>,
   calls: [] as string[],
   posts: [] as [string, unknown][],
   crawl: (): Promise<unknown> => Promise.resolve({ task_id: '7' }),
@@ -14,7 +14,7 @@ vi.mock('@/core/request', () => ({
   apiGet: (path: string) => {
     api.calls.push(path)
     const bare = path.split('?')[0]!
-    return (api.gets[path] ?? api.gets[bare] ?? (() => Promise.resolve([])))()
+    return (api.gets[path] ?? api.gets[bare] ?? (() => Promise.resolve([])))(path)
   },
   apiPost: (path: string, body: unknown) => {
     api.posts.push([path, body])
@@ -27,6 +27,12 @@ import CommentsPage from './CommentsPage.vue'
 
 const ok = (v: unknown) => () => Promise.resolve(v)
 const fail = () => Promise.reject(new Error('本地服务未连接'))
+/** The backend's paging: the slice the query asks for, and the count. */
+const paged = (list: unknown[]) => (path: string) => {
+  const q = new URLSearchParams(path.split('?')[1] ?? '')
+  const offset = Number(q.get('offset')) || 0
+  return Promise.resolve({ items: list.slice(offset, offset + Number(q.get('limit'))), total: list.length })
+}
 
 const comment = (id: number, text: string, phones: string[] = []) => ({ id, user: `用户${id}`, text, likes: id, ctime: '2026-12-25 10:00', has_phone: phones.length > 0, phones, note_url: '', note_title: '厨房收纳' })
 const NINE = [
@@ -37,7 +43,7 @@ const NINE = [
 
 function fill(list = NINE) {
   api.gets = {
-    '/api/comments': ok(list),
+    '/api/comments': paged(list),
     '/api/comments_summary': ok({ total: 3, with_phone: 1, notes: 2, phones: ['13812345678'] }),
     '/api/tasks?task_type=comments': ok([{ id: '12', created_at: '2026-12-26 10:30:00', message: '采集完成 20 条' }]),
     '/api/datasets': ok([{ file: 'xhs_1.json', keyword: '收纳', count: 45, time: '2026-12-25 09:00' }]),
@@ -81,7 +87,7 @@ describe('CommentsPage load', () => {
   it('when one of the three reads fails, shows the failure and replaces nothing', async () => {
     const w = await open()
     api.gets['/api/tasks?task_type=comments'] = fail
-    api.gets['/api/comments'] = ok([])
+    api.gets['/api/comments'] = paged([])
     await w.find('.tool-refresh').trigger('click')
     await flushPromises()
     expect(text(w)).toContain('线索没读出来')
@@ -98,32 +104,39 @@ describe('CommentsPage load', () => {
   it('sends each filter as its query key and no task key for all tasks', async () => {
     const w = await open()
     const lastList = () => api.calls.filter((c) => c.startsWith('/api/comments?') || c === '/api/comments').at(-1)
-    expect(lastList()).toBe('/api/comments')
+    expect(lastList()).toBe('/api/comments?limit=8&offset=0')
     await w.find('.tool-search input').setValue('多少 钱')
     await w.find('.tool-go').trigger('click')
     await flushPromises()
-    expect(lastList()).toBe('/api/comments?keyword=%E5%A4%9A%E5%B0%91+%E9%92%B1')
+    expect(lastList()).toBe('/api/comments?keyword=%E5%A4%9A%E5%B0%91+%E9%92%B1&limit=8&offset=0')
     await w.find('.tool-switch .el-switch').trigger('click')
     await flushPromises()
-    expect(lastList()).toBe('/api/comments?keyword=%E5%A4%9A%E5%B0%91+%E9%92%B1&phone_only=1')
+    expect(lastList()).toBe('/api/comments?keyword=%E5%A4%9A%E5%B0%91+%E9%92%B1&phone_only=1&limit=8&offset=0')
     ;(w.findComponent({ name: 'ElSelect' }).vm as any).$emit('change', '12')
     ;(w.findComponent({ name: 'ElSelect' }).vm as any).$emit('update:modelValue', '12')
     await flushPromises()
     await w.find('.tool-refresh').trigger('click')
     await flushPromises()
-    expect(lastList()).toBe('/api/comments?task=12&keyword=%E5%A4%9A%E5%B0%91+%E9%92%B1&phone_only=1')
+    expect(lastList()).toBe('/api/comments?task=12&keyword=%E5%A4%9A%E5%B0%91+%E9%92%B1&phone_only=1&limit=8&offset=0')
   })
 
-  it('pages on screen: 9 comments are 2 pages of 8, a new size goes back to page 1', async () => {
+  it('asks for the first page first and the others on demand: 9 comments are 2 pages of 8, a new size goes back to page 1', async () => {
     const w = await open()
+    const lists = () => api.calls.filter((c) => c.startsWith('/api/comments?'))
+    expect(lists()).toEqual(['/api/comments?limit=8&offset=0'])
     const pager = w.findComponent({ name: 'ElPagination' })
+    expect(pager.props('total')).toBe(9)
     pager.vm.$emit('update:current-page', 2)
     await flushPromises()
+    expect(lists().at(-1)).toBe('/api/comments?limit=8&offset=8')
     expect(rows(w)).toHaveLength(1)
     pager.vm.$emit('update:page-size', 20)
     await flushPromises()
+    expect(lists().at(-1)).toBe('/api/comments?limit=20&offset=0')
     expect(rows(w)).toHaveLength(9)
     expect(pager.props('currentPage')).toBe(1)
+    // The summary and the tasks are not read again for another page.
+    expect(api.calls.filter((c) => c === '/api/comments_summary')).toHaveLength(1)
   })
 
   it('from the empty state opens a single-link collection with the cursor in the link field', async () => {

@@ -62,8 +62,9 @@ export const VoiceoverApi = {
   accountImitate: (uid: string, count = 3, extra = '', options: Partial<PersonaWriteOptions> = {}) =>
     apiPost<Answer & { total?: number }>('/api/voiceover/account/imitate', given({ uid, count, extra, ...options })),
   accountImitateJob: () => apiGet<ImitateJob>('/api/voiceover/account/imitate/job'),
-  accountImitateDrafts: (uid: string, limit = 30, q = '', saved = '') =>
-    apiGet<VoiceoverDrafts>(`/api/voiceover/account/imitate/drafts?uid=${enc(uid)}&limit=${limit}&q=${enc(q)}&saved=${enc(saved)}`),
+  /** An `offset` above 0 asks for a later page. */
+  accountImitateDrafts: (uid: string, limit = 30, q = '', saved = '', offset = 0) =>
+    apiGet<VoiceoverDrafts>(`/api/voiceover/account/imitate/drafts?uid=${enc(uid)}&limit=${limit}&q=${enc(q)}&saved=${enc(saved)}${offset > 0 ? `&offset=${offset}` : ''}`),
   accountImitateSave: (uid: string, id: string) => apiPost<Answer & { note_id?: string }>('/api/voiceover/account/imitate/save', { uid, id }),
   accountImitateUpdate: (uid: string, id: string, title: string, body: string) => apiPost<Answer>('/api/voiceover/account/imitate/update', { uid, id, title, body }),
   accountImitateDelete: (uid: string, id: string) => apiPost<Answer>('/api/voiceover/account/imitate/delete', { uid, id }),

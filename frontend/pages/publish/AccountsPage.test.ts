@@ -138,11 +138,19 @@ describe('AccountsPage', () => {
     expect((w.findAll('.account-card .el-checkbox input')[0]!.element as HTMLInputElement).checked).toBe(true)
   })
 
-  it('polls the publishing login states every 2.5 s until none is under way', async () => {
+  it('polls the publishing login states every 2.5 s until none is under way, then reads the health again', async () => {
     vi.useFakeTimers()
     try {
       script([account('发', ['pub'])])
+      const health = (usable: number) => ({
+        summary: { crawl_total: 0, crawl_usable: 0, pub_total: 1, pub_usable: usable },
+        accounts: [],
+        hint: { level: 'ok', text: '' },
+        pub_hint: usable ? { level: 'ok', text: '' } : { level: 'bad', text: '发布号都还没做发布登录' },
+        risk_msg: '',
+      })
       let state = 'idle'
+      api.replies['/api/accounts/health'] = () => Promise.resolve(health(state === 'done' ? 1 : 0))
       api.replies['/api/publish_login_states'] = () => Promise.resolve({ 发: { state, logged_in: state === 'done' } })
       api.replies['/api/publish_login'] = () => {
         state = 'opening'
@@ -160,8 +168,12 @@ describe('AccountsPage', () => {
       await vi.advanceTimersByTimeAsync(2500)
       expect(polls()).toBe(before + 2)
       expect(w.find('.account-card').text()).toContain('可以发布')
+      expect(w.findAll('.summary-card')[1]!.text()).toBe('可用发布号1/1够用')
+      expect(w.find('.pub-hint').exists()).toBe(false)
+      const healthReads = api.calls.filter(([p]) => p === '/api/accounts/health').length
       await vi.advanceTimersByTimeAsync(10_000)
       expect(polls()).toBe(before + 2)
+      expect(api.calls.filter(([p]) => p === '/api/accounts/health').length).toBe(healthReads)
     } finally {
       vi.useRealTimers()
     }

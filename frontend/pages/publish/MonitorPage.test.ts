@@ -10,10 +10,10 @@ const api = vi.hoisted(() => ({
   task: vi.fn(),
   add: vi.fn(),
 }))
-vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast }))
+vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast, ElMessageBox: { confirm: () => Promise.resolve() } }))
 vi.mock('@/core/api', () => ({
   MonitorApi: {
-    targets: (o: string) => api.targets(o),
+    targets: (o: string, page: unknown) => api.targets(o, page),
     refresh: (o: string) => api.refresh(o),
     task: (id: string) => api.task(id),
     add: (r: unknown) => api.add(r),
@@ -26,7 +26,16 @@ import MonitorPage from './MonitorPage.vue'
 const target = (i: number, owner: 'own' | 'competitor' = 'competitor') => ({
   id: String(i), note_id: `n${i}`, note_url: `https://www.xiaohongshu.com/explore/n${i}`, title: `笔记${i}`, owner, account: '', industry: '', type: '', snapshots: 2, likes: i, collects: 0, comments: 0, updated_at: '2026-03-02T09:30:00', created_at: '',
 })
-const list = (items: unknown[]) => api.targets.mockResolvedValue({ items, total: items.length })
+type Target = ReturnType<typeof target>
+// The backend pages the list and counts over all of it.
+const list = (items: Target[]) =>
+  api.targets.mockImplementation((_owner: string, p: { limit: number; offset: number }) =>
+    Promise.resolve({
+      items: items.slice(p.offset, p.offset + p.limit),
+      total: items.length,
+      figures: { own: items.filter((t) => t.owner === 'own').length, competitor: items.filter((t) => t.owner === 'competitor').length, snapshots: items.reduce((a, t) => a + t.snapshots, 0) },
+    }),
+  )
 
 async function open() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }] })
@@ -58,13 +67,29 @@ describe('MonitorPage', () => {
     expect(w.text()).toContain('2026-03-02 09:30')
   })
 
+  it('turns the page through the backend, keeps it across a reload, and moves back when the last page emptied', async () => {
+    const all = Array.from({ length: 25 }, (_, i) => target(i + 1))
+    list(all)
+    const { w } = await open()
+    w.findComponent(ElPagination).vm.$emit('update:current-page', 3)
+    await flushPromises()
+    expect(api.targets).toHaveBeenLastCalledWith('', { limit: 12, offset: 24 })
+    expect(w.findAll('.el-table__body-wrapper tbody tr')).toHaveLength(1)
+    expect(figureValues(w)).toEqual(['25', '0', '25', '50'])
+    list(all.slice(0, 24))
+    await w.findAll('.el-table__body-wrapper tbody tr')[0]!.findAll('button').at(-1)!.trigger('click')
+    await flushPromises()
+    expect(api.targets).toHaveBeenLastCalledWith('', { limit: 12, offset: 12 })
+    expect(w.findAll('.el-table__body-wrapper tbody tr')).toHaveLength(12)
+  })
+
   it('the figures follow the filter, and each filter has its empty state', async () => {
     list([target(1, 'own'), target(2, 'own')])
     const { w, router } = await open()
     list([target(1, 'own')])
     await w.findAll('.el-radio-button')[1]!.trigger('click')
     await flushPromises()
-    expect(api.targets).toHaveBeenLastCalledWith('own')
+    expect(api.targets).toHaveBeenLastCalledWith('own', { limit: 12, offset: 0 })
     expect(figureValues(w)).toEqual(['1', '1', '0', '2'])
     expect(w.text()).toContain('平均每个 2.0 次')
 

@@ -19,8 +19,9 @@ const answer = (path: string, body?: unknown) => {
 vi.mock('@/core/api', () => ({
   AccountsApi: { list: () => answer('/api/accounts'), health: () => answer('/api/accounts/health') },
   PublishApi: {
-    drafts: () => answer('/api/drafts'),
-    records: () => answer('/api/publish_records'),
+    draftPage: (page: unknown) => answer('/api/drafts', page),
+    draft: (id: unknown) => answer(`/api/drafts?id=${id}`),
+    recordPage: (page: unknown) => answer('/api/publish_records', page),
     saveDraft: (b: unknown) => answer('/api/draft_save', b),
     sensitive: (text: string) => answer('/api/sensitive_check', { text }),
     precheck: (b: unknown) => answer('/api/precheck', b),
@@ -48,8 +49,8 @@ function script() {
   api.replies = {
     '/api/accounts': ok({ accounts: [{ name: '发布号', roles: ['pub'] }, { name: '采集号', roles: ['crawl'] }], limits: { hour: 100, day: 500 } }),
     '/api/accounts/health': ok({ accounts: [{ name: '发布号', roles: ['pub'], pub_ready: true }, { name: '采集号', roles: ['crawl'], pub_ready: false }] }),
-    '/api/drafts': ok([]),
-    '/api/publish_records': ok([]),
+    '/api/drafts': ok({ items: [], total: 0 }),
+    '/api/publish_records': ok({ items: [], total: 0 }),
     '/api/precheck': ok({ blockers: [], warnings: [] }),
     '/api/sensitive_check': ok({ count: 0, hits: [] }),
     '/api/draft_save': ok({ draft_id: 7 }),
@@ -100,8 +101,8 @@ describe('PublishPage first load', () => {
     if (failing.includes('/api/accounts/health')) expect(w.find('.status-line').text()).toContain('发布登录状态没读到：账号本身还在，只是这一项没读到')
   })
 
-  it('takes a seed for a stored draft into the editor, and removes the key', async () => {
-    api.replies['/api/drafts'] = ok([{ id: 5, title: '存过的', content: '正文', images: ['x.png'], tags: ['t'], accounts: ['发布号'], updated_at: '2026-12-26 10:00' }])
+  it('takes a seed for a stored draft into the editor, also one beyond the first page, and removes the key', async () => {
+    api.replies['/api/drafts?id=5'] = ok([{ id: 5, title: '存过的', content: '正文', images: ['x.png'], tags: ['t'], accounts: ['发布号'], updated_at: '2026-12-26 10:00' }])
     sessionStorage.setItem('zarvo_publish_seed', JSON.stringify({ draft_id: 5, title: '种子', content: '', tags: [], images: [] }))
     const w = await open()
     expect((w.find('.title-input input').element as HTMLInputElement).value).toBe('存过的')

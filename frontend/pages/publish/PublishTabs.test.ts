@@ -21,8 +21,9 @@ const answer = (path: string, body?: unknown) => {
 vi.mock('@/core/api', () => ({
   AccountsApi: { list: () => answer('/api/accounts'), health: () => answer('/api/accounts/health') },
   PublishApi: {
-    drafts: () => answer('/api/drafts'),
-    records: () => answer('/api/publish_records'),
+    draftPage: (page: unknown) => answer('/api/drafts', page),
+    draft: (id: unknown) => answer(`/api/drafts?id=${id}`),
+    recordPage: (page: unknown) => answer('/api/publish_records', page),
     saveDraft: (b: unknown) => answer('/api/draft_save', b),
     deleteDraft: (id: unknown) => answer(`/api/draft_delete/${id}`),
     draftPublish: (b: unknown) => answer('/api/draft_publish', b),
@@ -47,6 +48,8 @@ import PublishPage from './PublishPage.vue'
 import { ApiError } from '@/core/request'
 
 const ok = (v: unknown) => () => Promise.resolve(v)
+/** A list the backend pages: each request gets the slice it asks for and the count. */
+const paged = (list: unknown[]) => (p: { limit: number; offset: number }) => Promise.resolve({ items: list.slice(p.offset, p.offset + p.limit), total: list.length })
 // Menus stand open as plain blocks; an entry sends its command to its menu.
 const stubs = {
   ElDropdown: { emits: ['command'], provide() { return { stubMenu: (c: string) => (this as any).$emit('command', c) } }, template: '<div class="menu"><slot /><slot name="dropdown" /></div>' },
@@ -64,16 +67,18 @@ function script() {
   api.replies = {
     '/api/accounts': ok({ accounts: [{ name: 'A', roles: ['pub'] }, { name: 'B', roles: ['pub'] }, { name: '采集号', roles: ['crawl'] }], active_pub: 'B', limits: { hour: 100, day: 500 } }),
     '/api/accounts/health': ok({ accounts: [] }),
-    '/api/drafts': ok([draft(1, { scheduled_at: '2026-12-27 09:00' }), draft(2, { images: [] }), draft(3, { accounts: [] })]),
-    '/api/publish_records': ok([]),
+    '/api/drafts': paged([draft(1, { scheduled_at: '2026-12-27 09:00' }), draft(2, { images: [] }), draft(3, { accounts: [] })]),
+    '/api/publish_records': paged([]),
     '/api/publish_plan/list': ok([]),
   }
 }
 
-async function open() {
+async function open(tab: 'edit' | 'drafts' | 'records' = 'edit') {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: PublishPage }] })
   await router.push('/publish')
   const w = mount(PublishPage, { attachTo: document.body, global: { plugins: [router], directives: { clickable }, stubs: { teleport: true, ...stubs } } })
+  await flushPromises()
+  editor(w).tab.value = tab
   await flushPromises()
   return w
 }
@@ -102,9 +107,29 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+describe('tabs', () => {
+  it('mounts a pane only once it is shown; the drafts pane holds one page of rows, each with its picker', async () => {
+    api.replies['/api/drafts'] = paged(Array.from({ length: 25 }, (_, i) => draft(i + 1)))
+    const w = await open()
+    expect(w.findComponent({ name: 'DraftsTab' }).exists()).toBe(false)
+    expect(w.findComponent({ name: 'PublishRecordsTab' }).exists()).toBe(false)
+    expect(w.find('.el-tabs__nav').text()).toContain('待选稿 25')
+    editor(w).tab.value = 'drafts'
+    await flushPromises()
+    const card = () => w.find('.drafts-card')
+    expect(card().findAll('tbody tr')).toHaveLength(10)
+    expect(card().findAllComponents({ name: 'SelectStub' })).toHaveLength(10)
+    expect(w.findComponent({ name: 'PublishRecordsTab' }).exists()).toBe(false)
+    card().findComponent({ name: 'ElPagination' }).vm.$emit('update:current-page', 3)
+    await flushPromises()
+    expect(sent('/api/drafts').at(-1)).toEqual({ limit: 10, offset: 20 })
+    expect(card().findAll('tbody tr').map((r: any) => r.find('.draft-title').text())).toEqual(['稿21', '稿22', '稿23', '稿24', '稿25'])
+  })
+})
+
 describe('drafts tab', () => {
   it('shows the timed tag and the red 0 images, and loads an image-less draft into the editor instead of sending it', async () => {
-    const w = await open()
+    const w = await open('drafts')
     expect(w.find('.drafts-card').text()).toContain('定时 2026-12-27 09:00')
     expect(draftRow(w, 1).text()).toContain('待配图')
     expect(draftRow(w, 1).text()).toContain('0 张')
@@ -116,7 +141,7 @@ describe('drafts tab', () => {
   })
 
   it('publishes one draft to its override, to the default account without own accounts, and opens the override in the editor', async () => {
-    const w = await open()
+    const w = await open('drafts')
     const selects = w.find('.drafts-card').findAllComponents({ name: 'SelectStub' })
     selects[0]!.vm.$emit('update:modelValue', ['采集号', 'A'])
     await flushPromises()
@@ -130,7 +155,7 @@ describe('drafts tab', () => {
   })
 
   it('batch-publishes the complete ticked drafts in one request after the notes and the confirm', async () => {
-    const w = await open()
+    const w = await open('drafts')
     await tick(w, [1, 2, 3])
     expect(w.find('.drafts-head').text()).toContain('智能分派（3）')
     await item(w.find('.drafts-head'), '批量发布所选（3）· 同一时间全发').trigger('click')
@@ -143,7 +168,7 @@ describe('drafts tab', () => {
   })
 
   it('deletes a draft after its confirm and says so when it fails', async () => {
-    const w = await open()
+    const w = await open('drafts')
     await item(draftRow(w, 0), '删除这篇').trigger('click')
     await flushPromises()
     expect(api.confirm.mock.calls[0]!.slice(0, 2)).toEqual(['确定删除草稿《稿1》？', '删除草稿'])
@@ -161,8 +186,8 @@ describe('records tab', () => {
   const row = (w: any, i: number) => w.find('.records-card').findAll('tbody tr')[i]
 
   it('shows each status with its operations', async () => {
-    api.replies['/api/publish_records'] = ok(records)
-    const w = await open()
+    api.replies['/api/publish_records'] = paged(records)
+    const w = await open('records')
     expect([0, 1, 2, 3].map((i) => row(w, i).find('.el-tag').text())).toEqual(['失败', '发布中', '成功', '失败'])
     expect(row(w, 1).text()).toContain('发布中…')
     expect(row(w, 2).text()).toContain('查看笔记')
@@ -171,9 +196,9 @@ describe('records tab', () => {
   })
 
   it('retries, opens a record as a new note with its split accounts, and puts one back among the drafts', async () => {
-    api.replies['/api/publish_records'] = ok(records)
+    api.replies['/api/publish_records'] = paged(records)
     api.replies['/api/publish_record/1'] = ok({ title: '记录1', content: '原正文', images: ['r.png'], tags: ['t'] })
-    const w = await open()
+    const w = await open('records')
     editor(w).editedId.value = 9
     await button(row(w, 0), '重新发布').trigger('click')
     await flushPromises()
@@ -189,9 +214,9 @@ describe('records tab', () => {
   })
 
   it('watches a published note once, and says when it is already watched', async () => {
-    api.replies['/api/publish_records'] = ok(records)
+    api.replies['/api/publish_records'] = paged(records)
     api.replies['/api/monitor/add'] = ok({ duplicated: false })
-    const w = await open()
+    const w = await open('records')
     await button(row(w, 2), '盯这篇').trigger('click')
     await flushPromises()
     expect(sent('/api/monitor/add')).toEqual([{ note_url: 'https://www.xiaohongshu.com/explore/1', title: '记录3', owner: 'own', account: 'A' }])
@@ -202,11 +227,18 @@ describe('records tab', () => {
     expect(api.toast.success).toHaveBeenLastCalledWith('这篇已经在盯着了')
   })
 
-  it('keeps 10 to a page with the total', async () => {
-    api.replies['/api/publish_records'] = ok(Array.from({ length: 23 }, (_, i) => record(i + 1, 'done')))
-    const w = await open()
+  it('asks the backend for one page of 10 at a time, counts the total, and keeps the page across a reload', async () => {
+    api.replies['/api/publish_records'] = paged(Array.from({ length: 23 }, (_, i) => record(i + 1, 'done')))
+    const w = await open('records')
     expect(w.find('.records-card').findAll('tbody tr')).toHaveLength(10)
     expect(w.find('.records-pager').text()).toContain('23')
+    expect(w.find('.el-tabs__nav').text()).toContain('发布记录 23')
+    w.find('.records-card').findComponent({ name: 'ElPagination' }).vm.$emit('update:current-page', 3)
+    await flushPromises()
+    expect(w.find('.records-card').findAll('tbody tr').map((r: any) => r.find('td:nth-child(2)').text())).toEqual(['记录21', '记录22', '记录23'])
+    await button(w.find('.records-card'), '刷新').trigger('click')
+    await flushPromises()
+    expect(sent('/api/publish_records').at(-1)).toEqual({ limit: 10, offset: 20 })
   })
 })
 
@@ -218,7 +250,7 @@ describe('dispatch dialog', () => {
     vi.setSystemTime(new Date(2026, 11, 26, 9, 55))
     api.replies['/api/publish_plan/preview'] = ok({ summary: { count: 2, first_at: '2026-12-26 10:05', last_at: '2026-12-27 10:05', accounts: 1, days: 2 }, warn: '', jobs: [{ title: '稿1', account: 'A', at: '2026-12-26 10:05' }], blocked_accounts: [{ account: 'B' }] })
     api.replies['/api/publish_plan/commit'] = ok({ planned: { count: 2, first_at: '2026-12-26 10:05', last_at: '2026-12-27 10:05' } })
-    const w = await open()
+    const w = await open('drafts')
     await tick(w, [1, 3])
     await button(w.find('.drafts-head'), '智能分派（2）').trigger('click')
     await flushPromises()
@@ -244,7 +276,7 @@ describe('dispatch dialog', () => {
   it('moves a job only with a well-formed time, saves own texts, and reports a failed cancel', async () => {
     const job = { id: 7, account: 'A', at: '2026-12-27 10:00', title: '稿1', status: 'scheduled', edited: true, title_override: '', content_override: '自己的' }
     api.replies['/api/publish_plan/list'] = ok([job, { ...job, id: 8, status: 'done' }])
-    const w = await open()
+    const w = await open('drafts')
     await tick(w, [1])
     await button(w.find('.drafts-head'), '智能分派（1）').trigger('click')
     await flushPromises()

@@ -77,7 +77,7 @@ describe('AccountPersonaPanel', () => {
   it('opens on the job’s account with the limits’ fallbacks and its drafts', async () => {
     const w = await open()
     expect(h.api.account).toHaveBeenCalledWith('A', 200)
-    expect(h.api.accountImitateDrafts).toHaveBeenCalledWith('A', 30, '', '')
+    expect(h.api.accountImitateDrafts).toHaveBeenCalledWith('A', 30, '', '', 0)
     const t = text(w)
     expect(t).toContain('单号每天最多100条·每批10条、批间8~15秒·今天已采2/100条')
     expect(t).toContain('摸过的账号2个')
@@ -150,7 +150,7 @@ describe('persona drafts', () => {
     }
     await vi.advanceTimersByTimeAsync(300)
     expect(h.api.accountImitateDrafts.mock.calls.length).toBe(calls + 1)
-    expect(h.api.accountImitateDrafts).toHaveBeenLastCalledWith('A', 30, '收纳技巧们', '')
+    expect(h.api.accountImitateDrafts).toHaveBeenLastCalledWith('A', 30, '收纳技巧们', '', 0)
 
     await button(w, '上传我的旧稿').trigger('click')
     await flushPromises()
@@ -158,6 +158,33 @@ describe('persona drafts', () => {
     await button(w, '解析并保存').trigger('click')
     expect(h.toast.warning).toHaveBeenLastCalledWith('至少 15 个字')
     expect(h.api.corpusUpload).toBeUndefined()
+  })
+
+  it('after the writing job the progress keeps its count with the outcome, and the bar stands still', async () => {
+    h.api.accountImitate = vi.fn(() => Promise.resolve({ ok: true, msg: '开始写', total: 2 }))
+    h.api.accountImitateJob
+      .mockResolvedValueOnce({ running: false })
+      .mockResolvedValueOnce({ running: true, stage: 'write', done: 1, total: 2, msg: '正在写第 2 条', uid: 'A', result: null })
+      .mockResolvedValueOnce({ running: false, stage: 'done', done: 2, total: 2, msg: '', uid: 'A', result: { ok: true, msg: '写好了 2 条' } })
+    const w = await open()
+    await button(w, '按人设写').trigger('click')
+    await vi.advanceTimersByTimeAsync(1500)
+    const bar = () => w.findComponent({ name: 'ElProgress' })
+    expect([w.find('.write-status').text(), bar().props('stripedFlow')]).toEqual(['正在写第 2 条 · 1/2', true])
+    await vi.advanceTimersByTimeAsync(1500)
+    expect([w.find('.write-status').text(), bar().props('striped'), bar().props('stripedFlow'), bar().props('status')]).toEqual(['写好了 2 条 · 2/2', false, false, 'success'])
+  })
+
+  it('pages the drafts through the backend, numbering on from the page before', async () => {
+    const page = (offset: number) => ({ ok: true, items: Array.from({ length: offset ? 15 : 30 }, (_, i) => draft({ id: String(offset + i + 1), title: `稿${offset + i + 1}` })), matched: 45, total: 50, saved_count: 0, unsaved_count: 50 })
+    h.api.accountImitateDrafts = vi.fn((_uid: string, _limit: number, _q: string, _saved: string, offset: number) => Promise.resolve(page(offset)))
+    const w = await open()
+    expect(w.findAll('.draft')).toHaveLength(30)
+    w.findComponent({ name: 'ElPagination' }).vm.$emit('update:current-page', 2)
+    await flushPromises()
+    expect(h.api.accountImitateDrafts).toHaveBeenLastCalledWith('A', 30, '', '', 30)
+    expect(w.findAll('.draft')).toHaveLength(15)
+    expect(w.find('.draft-head b').text()).toBe('31. 稿31')
   })
 
   it.each([

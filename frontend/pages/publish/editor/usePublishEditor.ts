@@ -2,8 +2,13 @@ import { computed, inject, provide, reactive, ref, type InjectionKey } from 'vue
 import { ElMessage } from 'element-plus'
 import { AccountsApi, PublishApi } from '@/core/api'
 import type { AccountHealthEntry, AccountRecord, PublishDraft, PublishRecord, PublishSeed, SensitiveResult } from '@/core/api/records'
+import { usePagedList } from '@/components/usePagedList'
 import { loadFailureText } from './rules'
 import { targetAccounts } from '../drafts/rules'
+import { PAGE_SIZE as RECORD_PAGE } from '../records/rules'
+
+/** Drafts a page of the drafts table holds: each row carries its own account picker. */
+export const DRAFT_PAGE = 10
 
 export const SEED_KEY = 'zarvo_publish_seed'
 
@@ -29,8 +34,11 @@ export function createPublishEditor() {
   /** Set by the drafts table: unticks every row. */
   let untick: () => void = () => {}
   const health = ref(new Map<string, AccountHealthEntry>())
-  const drafts = ref<PublishDraft[]>([])
-  const records = ref<PublishRecord[]>([])
+  // One page of each list is held; the tab labels count from the backend's totals.
+  const draftList = usePagedList<PublishDraft>((page) => PublishApi.draftPage(page), DRAFT_PAGE)
+  const recordList = usePagedList<PublishRecord>((page) => PublishApi.recordPage(page), RECORD_PAGE)
+  const drafts = draftList.rows
+  const records = recordList.rows
   const tab = ref<'edit' | 'drafts' | 'records'>('edit')
   const loading = ref(false)
   const loaded = ref(false)
@@ -45,12 +53,8 @@ export function createPublishEditor() {
   const pubAccounts = computed(() => accounts.value.filter((a) => (a.roles ?? []).includes('pub')))
   const otherAccounts = computed(() => accounts.value.filter((a) => !(a.roles ?? []).includes('pub')))
 
-  async function reloadDrafts() {
-    drafts.value = await PublishApi.drafts()
-  }
-  async function reloadRecords() {
-    records.value = await PublishApi.records()
-  }
+  const reloadDrafts = () => draftList.load()
+  const reloadRecords = () => recordList.load()
   async function reloadHealth() {
     healthChecking.value = true
     healthError.value = ''
@@ -158,8 +162,8 @@ export function createPublishEditor() {
     if (!raw) return
     try {
       const seed = JSON.parse(raw) as Partial<PublishSeed>
-      await reloadDrafts()
-      const found = drafts.value.find((d) => String(d.id) === String(seed.draft_id))
+      const [, byId] = await Promise.all([reloadDrafts(), seed.draft_id ? PublishApi.draft(seed.draft_id) : []])
+      const found = (Array.isArray(byId) ? byId : []).find((d) => String(d.id) === String(seed.draft_id))
       if (found) openDraftInEditor(found)
       else {
         form.title = seed.title ?? ''
@@ -202,6 +206,8 @@ export function createPublishEditor() {
     health,
     drafts,
     records,
+    draftList,
+    recordList,
     tab,
     loading,
     loaded,

@@ -1,4 +1,4 @@
-import type { MonitorTarget } from '@/core/api/records'
+import type { MonitorFigures as Counts } from '@/core/api/records'
 
 export const PAGE_SIZE = 12
 export const POLL_MS = 2000
@@ -14,25 +14,21 @@ export interface MonitorFigures {
   average: string
 }
 
-export function monitorFigures(items: MonitorTarget[]): MonitorFigures {
-  const snapshots = items.reduce((a, t) => a + (Number(t.snapshots) || 0), 0)
+/** The overview from the backend's counts over the whole filter. */
+export function monitorFigures(total: number, counts: Counts): MonitorFigures {
+  const snapshots = Number(counts.snapshots) || 0
   return {
-    total: items.length,
-    own: items.filter((t) => t.owner === 'own').length,
-    competitor: items.filter((t) => t.owner === 'competitor').length,
+    total,
+    own: Number(counts.own) || 0,
+    competitor: Number(counts.competitor) || 0,
     snapshots,
-    average: items.length ? (snapshots / items.length).toFixed(1) : '0',
+    average: total ? (snapshots / total).toFixed(1) : '0',
   }
 }
 
 /** "2026-03-02T09:30:00" → "2026-03-02 09:30"; "—" before the first refresh. */
 export function refreshedText(updatedAt: string | undefined): string {
   return updatedAt ? updatedAt.replace('T', ' ').slice(0, 16) : '—'
-}
-
-/** The page brought back to the last one that exists. */
-export function clampPage(page: number, total: number): number {
-  return Math.min(Math.max(1, page), Math.max(1, Math.ceil(total / PAGE_SIZE)))
 }
 
 export const EMPTY_STATES = {

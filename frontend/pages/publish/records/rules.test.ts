@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pageSlice, recordOps, recordTag, splitAccounts } from './rules'
+import { recordOps, recordTag, splitAccounts } from './rules'
 
 describe('records tab rules', () => {
   it.each([
@@ -16,11 +16,5 @@ describe('records tab rules', () => {
   it('splits "A，B； C" into three accounts', () => {
     expect(splitAccounts('A，B； C')).toEqual(['A', 'B', 'C'])
     expect(splitAccounts('')).toEqual([])
-  })
-
-  it('cuts 23 records into three pages, the last with 3', () => {
-    const list = Array.from({ length: 23 }, (_, i) => i)
-    expect([1, 2, 3, 4].map((p) => pageSlice(list, p).length)).toEqual([10, 10, 3, 0])
-    expect(pageSlice(list, 3)).toEqual([20, 21, 22])
   })
 })

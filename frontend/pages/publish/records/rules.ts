@@ -27,5 +27,3 @@ export function recordOps(r: Pick<PublishRecord, 'status' | 'note_url'>): Record
 /** A record's account text as names: split at runs of "，" "," "；" ";" and white space. */
 export const splitAccounts = (text: string | null | undefined) => (text ?? '').split(/[，,；;\s]+/).filter(Boolean)
 
-/** Page p (from 1) of the list. */
-export const pageSlice = <T>(list: T[], page: number, size = PAGE_SIZE) => list.slice(size * (page - 1), size * page)
