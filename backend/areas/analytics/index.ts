@@ -17,7 +17,7 @@ import { localBroadcast, makerBroadcast } from './broadcast'
 
 const DAY_MS = 86_400_000
 /** Draft and record titles counted per turn of the event loop. */
-const TITLES_PER_STEP = 500
+const TITLES_PER_STEP = 400
 
 /**
  * The review figures, counted through the other areas' stores (an area not built

@@ -2,43 +2,50 @@ import { STOP_WORDS, TERMS } from './platformTerms'
 
 const segmenter = new Intl.Segmenter('zh', { granularity: 'word' })
 
-/** Term lengths (in characters) by first character, longest first. */
-const TERM_LENGTHS = new Map<string, number[]>()
-const TERM_SET = new Set(TERMS)
-for (const term of TERMS) {
-  const chars = Array.from(term)
-  const lengths = TERM_LENGTHS.get(chars[0]!) ?? []
-  if (!lengths.includes(chars.length)) lengths.push(chars.length)
-  TERM_LENGTHS.set(chars[0]!, lengths.sort((a, b) => b - a))
-}
+/** Terms by first character, longest first. The terms hold no surrogate pairs, so plain string positions do. */
+const TERMS_BY_FIRST = new Map<string, string[]>()
+for (const term of [...TERMS].sort((a, b) => b.length - a.length)) TERMS_BY_FIRST.set(term[0]!, [...(TERMS_BY_FIRST.get(term[0]!) ?? []), term])
 
 // A count, an ordinal or an amount ("5", "一篇", "第二", "30天", "三个"): never a subject.
 const NUMBERED = /^第?[0-9０-９一二两三四五六七八九十百千万几半]+[个篇天次件款种条步招年月日周岁斤块元分秒套张期号集只位份遍点页杯碗]?$/
 
 const kept = (w: string) => Array.from(w).length >= 2 && !STOP_WORDS.has(w) && !NUMBERED.test(w)
 
-function segmentInto(text: string, out: string[]): void {
-  for (const s of segmenter.segment(text)) if (s.isWordLike) out.push(s.segment)
-}
-
-/** All words of a title in order: the longest platform term at each place first, the segmenter on what lies between. */
+/**
+ * All words of a title in order: the longest platform term at each place, and what the
+ * segmenter finds outside them. The segmenter runs once over the whole title (a call per
+ * piece costs several times more), and the part of its word that a term covers goes.
+ */
 function cut(title: string): string[] {
-  const chars = Array.from(title)
-  const out: string[] = []
-  let rest = ''
-  for (let i = 0; i < chars.length; ) {
-    const term = (TERM_LENGTHS.get(chars[i]!) ?? []).map((n) => chars.slice(i, i + n).join('')).find((w) => TERM_SET.has(w))
+  const terms: { at: number; word: string }[] = []
+  const covered = new Uint8Array(title.length)
+  for (let i = 0; i < title.length; ) {
+    const term = TERMS_BY_FIRST.get(title[i]!)?.find((w) => title.startsWith(w, i))
     if (!term) {
-      rest += chars[i]
       i++
       continue
     }
-    if (rest) segmentInto(rest, out)
-    rest = ''
-    out.push(term)
-    i += Array.from(term).length
+    terms.push({ at: i, word: term })
+    covered.fill(1, i, i + term.length)
+    i += term.length
   }
-  if (rest) segmentInto(rest, out)
+  const out: string[] = []
+  let next = 0
+  for (const s of segmenter.segment(title)) {
+    if (!s.isWordLike) continue
+    for (let i = s.index, end = s.index + s.segment.length; i < end; ) {
+      if (covered[i]) {
+        i++
+        continue
+      }
+      let j = i
+      while (j < end && !covered[j]) j++
+      while (next < terms.length && terms[next]!.at < i) out.push(terms[next++]!.word)
+      out.push(title.slice(i, j))
+      i = j
+    }
+  }
+  while (next < terms.length) out.push(terms[next++]!.word)
   return out
 }
 
