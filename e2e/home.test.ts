@@ -96,7 +96,7 @@ describe('the home screen over stored records', () => {
     // The bill counts the work itself, demo runs left out.
     expect(await page.innerText('.bill-card')).toMatch(new RegExp(`从 ${yesterday} 起，用了 2 天[\\s\\S]*42\\s+读过的爆款\\s+1\\s+发出的笔记`))
 
-    await call(page, '/api/__test/hook', { path: '/api/drafts', fail: { code: 1500, message: '读不出来' } })
+    await call(page, '/api/__test/hook', { path: '/api/active_batch', fail: { code: 1500, message: '读不出来' } })
     await page.reload()
     await connected(page)
     await page.getByRole('tab', { name: '数据' }).click()

@@ -26,10 +26,25 @@ export interface HomeFigures {
   demo_notes: number
 }
 
+/** How many of each record there are, for the home screen's tiles and plan: numbers, not the records. */
+export interface HomeCounts {
+  /** Notes in the note library. */
+  library: number
+  drafts: number
+  publish_records: number
+  /** Comments that hold a phone number. */
+  leads: number
+  /** Listed batches, demo batches included. */
+  batches: number
+  /** Listed batches that are not demo batches. */
+  own_batches: number
+}
+
 export interface HomeOverview {
   hero: { title?: string; sub?: string; route?: string; action?: string }
   todos: HomeTodo[]
   figures: HomeFigures
+  counts: HomeCounts
 }
 
 /** Minutes of manual work one unit saves, as the bill card shows them. */

@@ -148,6 +148,8 @@ describe('the review figures', () => {
         { word: '分享', count: 5 },
         { word: '女生', count: 4 },
         { word: '秋冬', count: 3 },
+        { word: '穿搭', count: 1 },
+        { word: '减脂', count: 1 },
       ],
       total: 12,
     })
@@ -163,6 +165,8 @@ describe('the usage broadcast', () => {
       scope_note: '只统计这台电脑上的使用（没有接入服务商的汇总）',
       sample_users: 1,
       events: [
+        // This backend's own start.
+        { event: 'launch', users: 1, total: 1 },
         { event: 'crawl', users: 1, total: 3 },
         { event: 'imitate', users: 1, total: 3 },
         { event: 'cover', users: 1, total: 2 },
@@ -170,10 +174,27 @@ describe('the usage broadcast', () => {
       ],
       hot_words: [],
       k_anon: 5,
-      me: { total: 11, percentile: 0 },
+      me: { total: 12, percentile: 0 },
     })
   })
 
+  it('counts starts, logins, original writing, polishing and batch publishing where each happens', async () => {
+    const own = await startTestBackend()
+    try {
+      const post = async (path: string, body: unknown) => expect((await own.call('POST', path, body)).reply.code, path).toBe(0)
+      const events = async () => ((await own.call<any>('GET', '/api/broadcast?days=7')).reply.data.events as { event: string; total: number }[]).map((e) => `${e.event} ${e.total}`)
+      await post('/api/original', { topic: '早餐', count: 2 })
+      await post('/api/polish', { title: '早餐分享', content: '一周不重样' })
+      await post('/api/polish', { title: '早餐分享', content: '再改一次' })
+      new PublishStore(own.backend.ctx.db, own.backend.ctx.clock).addJobs([1, 2].map((draft_id) => ({ draft_id, account: 'A号', at: '2026-12-30 09:00' })))
+      await post('/api/account_add', { name: 'A号', role: 'crawl' })
+      await post('/api/browser_login/open', { account: 'A号' })
+      await expect.poll(events).toContain('login 1')
+      expect(await events()).toEqual(['launch 1', 'login 1', 'original 1', 'optimize 2', 'publish_plan 2'])
+    } finally {
+      await own.close()
+    }
+  })
   it("takes the maker's aggregate, drops thin words, places us here, and sends only the days", async () => {
     maker = await startFakeMaker({
       broadcast: {
@@ -199,7 +220,7 @@ describe('the usage broadcast', () => {
       events: [{ event: 'crawl', users: 30, total: 900 }, { event: 'new_thing', users: 2, total: 4 }],
       hot_words: [{ word: '早餐', users: 12 }],
       k_anon: 5,
-      me: { total: 11, percentile: 38 },
+      me: { total: 12, percentile: 50 },
     })
     const sent = maker.requests.filter((q) => q.url.startsWith('/api/v1/broadcast'))
     expect(sent.map((q) => [q.method, q.url, q.headers['x-zarvo-install']])).toEqual([['GET', '/api/v1/broadcast?days=7', undefined]])

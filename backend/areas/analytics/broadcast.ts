@@ -6,6 +6,7 @@ import type { BatchStore } from '../assets/batches'
 import type { PublishStore } from '../publish/store'
 import type { CreationStore } from '../creation/store'
 import { usageByDay } from '../home/usage'
+import { eventCounts } from '../track/store'
 
 export const LOCAL_SCOPE_NOTE = '只统计这台电脑上的使用（没有接入服务商的汇总）'
 export const K_ANON = 5
@@ -13,17 +14,31 @@ const DAY_MS = 86_400_000
 
 const failed = (days: number): BroadcastReport => ({ ok: false, days, scope: '', scope_note: '', sample_users: 0, events: [], hot_words: [], k_anon: K_ANON, me: { total: 0, percentile: 0 } })
 
-/** This machine's own work in the last `days` days, per kind; a kind without records is left out. */
+/** Usage events kept in the local event log; the other kinds are read from their own records. */
+const LOGGED_EVENTS = ['launch', 'login', 'original', 'optimize'] as const
+
+/**
+ * This machine's own work in the last `days` days, per kind; a kind without records is left out.
+ * Collections are batches, re-creation the drafts it wrote, covers the images made, publishing
+ * the attempts that went through, batch publishing the jobs planned; starts, logins, original
+ * writing and polishing come from the event log.
+ */
 export function localBroadcast(db: Db, clock: Clock, days: number, src: { batches: BatchStore; publish: PublishStore; creation: CreationStore }): BroadcastReport {
   const since = localSecond(new Date(clock.now().getTime() - days * DAY_MS))
   const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0)
   const batches = src.batches.list().filter((b) => !b.is_demo && `${b.time}:00` > since)
+  const logged = eventCounts(db, LOGGED_EVENTS, since)
   const counts: [string, number][] = [
+    ['launch', logged.get('launch') ?? 0],
+    ['login', logged.get('login') ?? 0],
     ['crawl', batches.filter((b) => b.source !== 'comments').length],
-    ['comment', batches.filter((b) => b.source === 'comments').length],
-    ['imitate', src.creation.records(Number.MAX_SAFE_INTEGER).filter((r) => r.created_at > since.slice(0, 16)).reduce((a, r) => a + r.count, 0)],
+    ['imitate', src.creation.draftsSince(since.slice(0, 16))],
+    ['original', logged.get('original') ?? 0],
     ['cover', sum(usageByDay(db, 'image', since))],
-    ['publish', src.publish.records().filter((r) => r.status === 'done' && r.created_at > since).length],
+    ['optimize', logged.get('optimize') ?? 0],
+    ['publish', src.publish.doneSince(since)],
+    ['comment', batches.filter((b) => b.source === 'comments').length],
+    ['publish_plan', src.publish.plannedSince(since)],
   ]
   const events = counts.filter(([, n]) => n > 0).map(([event, total]) => ({ event, users: 1, total }))
   return {

@@ -1,5 +1,6 @@
 import type { AccountPerformance, DashboardTrend, KeywordTrend, PerformanceSide, PerformanceSummary, WatchedBlogger, WordCloud } from '../../../protocol/analytics'
 import type { Snapshot, TargetHistory } from '../monitor/store'
+import { titleWords } from './titleWords'
 
 // The review figures as pure functions over what the stores hold.
 
@@ -36,7 +37,8 @@ export function performance(targets: TargetHistory[], days: number, bounds: { no
   }
 }
 
-export function accountRows(targets: TargetHistory[], records: { account: string; status: string }[]): AccountPerformance[] {
+/** `outcomes`: per account, the publish attempts that went through and that failed, latest attempt first. */
+export function accountRows(targets: TargetHistory[], outcomes: { account: string; done: number; failed: number }[]): AccountPerformance[] {
   const rows = new Map<string, AccountPerformance>()
   const row = (account: string) => {
     let r = rows.get(account)
@@ -56,10 +58,11 @@ export function accountRows(targets: TargetHistory[], records: { account: string
       if (prev) r.delta_likes += latest.likes - prev.likes
     }
   }
-  for (const rec of records) {
-    if (!rec.account) continue
-    if (rec.status === 'done') row(rec.account).published++
-    else if (rec.status === 'failed') row(rec.account).failed++
+  for (const o of outcomes) {
+    if (!o.account) continue
+    const r = row(o.account)
+    r.published += o.done
+    r.failed += o.failed
   }
   return [...rows.values()]
 }
@@ -130,24 +133,33 @@ export function trend(dates: string[], counts: TrendCounts, targets: TargetHisto
   }
 }
 
-const STOP_WORDS = new Set(['我们', '你们', '他们', '这个', '那个', '一个', '什么', '怎么', '可以', '没有', '就是', '还是', '真的', '自己', '大家', '这样', '已经', '因为', '所以', '但是', '如果', '不是', '一下', '一起', '还有', '这些', '那些', '时候', '今天'])
-const segmenter = new Intl.Segmenter('zh', { granularity: 'word' })
-
 export const WORDCLOUD_SIZE = 40
 
-export function wordCloud(titles: string[]): WordCloud {
+/** How many titles hold each word, in the order the words first came up. */
+export interface WordCounts {
+  /** Titles that are not blank. */
+  titled: number
+  words: [string, number][]
+}
+
+export function countWords(titles: Iterable<string>): WordCounts {
   const counts = new Map<string, number>()
-  let total = 0
+  let titled = 0
   for (const title of titles) {
     if (!title.trim()) continue
-    total++
-    const seen = new Set<string>()
-    for (const s of segmenter.segment(title)) {
-      const w = s.segment.trim()
-      if (!s.isWordLike || [...w].length < 2 || STOP_WORDS.has(w) || /^\d+$/.test(w) || seen.has(w)) continue
-      seen.add(w)
-      counts.set(w, (counts.get(w) ?? 0) + 1)
-    }
+    titled++
+    for (const w of titleWords(title)) counts.set(w, (counts.get(w) ?? 0) + 1)
+  }
+  return { titled, words: [...counts] }
+}
+
+/** The counts of every source put together in the order given; ties go to the word that came up first. */
+export function wordCloud(parts: Iterable<WordCounts>): WordCloud {
+  const counts = new Map<string, number>()
+  let total = 0
+  for (const part of parts) {
+    total += part.titled
+    for (const [w, n] of part.words) counts.set(w, (counts.get(w) ?? 0) + n)
   }
   // Map order is first appearance, and the sort is stable.
   const words = [...counts].map(([word, count]) => ({ word, count })).sort((a, b) => b.count - a.count).slice(0, WORDCLOUD_SIZE)

@@ -2,8 +2,9 @@ import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { localDate, localSecond } from '../../clock'
+import { keptUntilWrite } from '../../store/dataVersion'
 import type { AnalyticsOverview } from '../../../protocol/analytics'
-import { BatchStore, type StoredNote } from '../assets/batches'
+import { BatchStore } from '../assets/batches'
 import { LibraryStore } from '../assets/library'
 import { CommentStore } from '../comments/store'
 import { PublishStore } from '../publish/store'
@@ -11,16 +12,12 @@ import { MonitorStore } from '../monitor/store'
 import { CreationStore } from '../creation/store'
 import { WatchList } from '../collect/browseStore'
 import { usageByDay, usageTotals } from '../home/usage'
-import { accountRows, keywordRows, performance, trend, watchRows, wordCloud } from './figures'
+import { accountRows, countWords, keywordRows, performance, trend, watchRows, wordCloud, type WordCounts } from './figures'
 import { localBroadcast, makerBroadcast } from './broadcast'
 
-export const HOT_LIKES = 5000
 const DAY_MS = 86_400_000
-
-const likesOf = (n: StoredNote) => {
-  const v = Number(n.likes)
-  return Number.isFinite(v) ? v : 0
-}
+/** Draft and record titles counted per turn of the event loop. */
+const TITLES_PER_STEP = 400
 
 /**
  * The review figures, counted through the other areas' stores (an area not built
@@ -45,37 +42,25 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
   const monitor = new MonitorStore(db, clock)
   const creation = new CreationStore(db)
   const watch = new WatchList(db, clock)
-  /** Re-created drafts per local day. */
-  const imitatePerDay = () => {
-    const days = new Map<string, number>()
-    for (const r of creation.records(Number.MAX_SAFE_INTEGER)) days.set(r.created_at.slice(0, 10), (days.get(r.created_at.slice(0, 10)) ?? 0) + r.count)
-    return days
-  }
 
-  /** Notes of a batch; a lost or broken file counts as empty here. */
-  const notesOf = (file: string): StoredNote[] => {
-    try {
-      return batches.notes(file)
-    } catch {
-      return []
-    }
-  }
-
-  route(app, { method: 'GET', url: '/api/analytics/overview' }, (): AnalyticsOverview => {
-    const list = batches.list()
-    const usage = usageTotals(db)
+  const overview = keptUntilWrite(db, (): AnalyticsOverview => {
+    const b = batches.totals()
     return {
-      total_notes: list.reduce((a, b) => a + b.count, 0),
-      batches: list.length,
-      hot_notes: list.reduce((a, b) => a + notesOf(b.file).filter((n) => likesOf(n) >= HOT_LIKES).length, 0),
+      total_notes: b.notes,
+      batches: b.batches,
+      hot_notes: b.hot,
       adopted: library.count(),
-      imitate: [...imitatePerDay().values()].reduce((a, b) => a + b, 0),
-      covers: usage.image,
-      published: publish.records().filter((r) => r.status === 'done').length,
+      imitate: creation.draftsSince(''),
+      covers: usageTotals(db).image,
+      published: publish.doneSince(''),
       monitors: monitor.count(),
-      comments: comments.list().length,
-      demo_notes: list.filter((b) => b.is_demo).reduce((a, b) => a + b.count, 0),
+      comments: comments.count(),
+      demo_notes: b.demo_notes,
     }
+  })
+  route(app, { method: 'GET', url: '/api/analytics/overview' }, async () => {
+    await batches.fillFigures()
+    return overview()
   })
 
   const days = z.object({ days: z.coerce.number().int().refine((d) => [7, 14, 30].includes(d)).catch(7) })
@@ -87,17 +72,14 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     return performance(monitor.histories(), query.days, { now: localSecond(now), start: ago(query.days), before: ago(2 * query.days) })
   })
 
-  route(app, { method: 'GET', url: '/api/analytics/accounts' }, () => accountRows(monitor.histories(), publish.records()))
+  route(app, { method: 'GET', url: '/api/analytics/accounts' }, () => accountRows(monitor.histories(), publish.outcomesByAccount()))
 
-  route(app, { method: 'GET', url: '/api/analytics/keywords' }, () => {
+  route(app, { method: 'GET', url: '/api/analytics/keywords' }, async () => {
+    await batches.fillFigures()
     const own = batches
-      .list()
+      .figures()
       .filter((b) => !b.is_demo)
-      .reverse()
-      .map((b) => {
-        const notes = notesOf(b.file)
-        return { keyword: b.keyword, time: b.time, count: b.count, avgLikes: notes.length ? notes.reduce((a, n) => a + likesOf(n), 0) / notes.length : 0 }
-      })
+      .map((b) => ({ keyword: b.keyword, time: b.time, count: b.count, avgLikes: b.count ? b.likes / b.count : 0 }))
     return keywordRows(own)
   })
 
@@ -113,18 +95,22 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     for (let i = query.days - 1; i >= 0; i--) dates.push(localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 12)))
     const crawl = new Map<string, number>()
     for (const b of batches.list()) crawl.set(b.time.slice(0, 10), (crawl.get(b.time.slice(0, 10)) ?? 0) + b.count)
-    const published = new Map<string, number>()
-    for (const r of publish.records()) if (r.status === 'done') published.set(r.created_at.slice(0, 10), (published.get(r.created_at.slice(0, 10)) ?? 0) + 1)
-    return trend(dates, { crawl, imitate: imitatePerDay(), covers: usageByDay(db, 'image', dates[0]!), publish: published }, monitor.histories())
+    return trend(dates, { crawl, imitate: creation.draftsPerDay(), covers: usageByDay(db, 'image', dates[0]!), publish: publish.donePerDay() }, monitor.histories())
   })
 
-  route(app, { method: 'GET', url: '/api/wordcloud' }, () => {
-    const titles: string[] = []
-    // Oldest first, so that ties go to the word that came up first.
-    for (const b of batches.list().reverse()) for (const n of notesOf(b.file)) titles.push(typeof n.title === 'string' ? n.title : '')
-    for (const d of publish.drafts()) titles.push(d.title)
-    for (const r of publish.records()) titles.push(r.title)
-    return wordCloud(titles)
+  const cloud = keptUntilWrite(db, async () => {
+    // Batches oldest first, so that ties go to the word that came up first; their words are kept with them.
+    const parts: WordCounts[] = batches.figures().map((b) => b.words)
+    const titles = publish.titles()
+    for (let i = 0; i < titles.length; i += TITLES_PER_STEP) {
+      parts.push(countWords(titles.slice(i, i + TITLES_PER_STEP)))
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    return wordCloud(parts)
+  })
+  route(app, { method: 'GET', url: '/api/wordcloud' }, async () => {
+    await batches.fillFigures()
+    return cloud()
   })
 
   route(app, { method: 'GET', url: '/api/broadcast', query: days }, async ({ query }) => {

@@ -9,6 +9,8 @@ import { confinedFile } from '../../store/confine'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Batch } from '../../../protocol/collect'
+import type { WordCounts } from '../analytics/figures'
+import { FIGURE_COLUMNS, FIGURES_VERSION, batchFigures, figureValues } from './batchFigures'
 
 export const batchesMigrations: Migration[] = [
   {
@@ -59,6 +61,10 @@ interface Row extends Omit<Batch, 'is_demo'> {
 const toBatch = (r: Row): Batch => ({ ...r, is_demo: r.is_demo === 1 })
 
 const COLUMNS = 'file, keyword, source, account, count, video, time, is_demo'
+const FIGURE_SET = FIGURE_COLUMNS.map((c) => `${c} = ?`).join(', ')
+
+/** One backfill at a time per store, whichever area asked. */
+const filling = new WeakMap<Db, Promise<void>>()
 
 /** The one rule for a batch name from outside: a bare ASCII name in the batch folder. */
 export const isBatchFile = (name: unknown): name is string => typeof name === 'string' && /^xhs_[A-Za-z0-9_-]+\.json$/.test(name)
@@ -113,7 +119,7 @@ export class BatchStore {
     const notes = this.kept(b.notes)
     writeFileAtomic(join(this.paths.batches, file), JSON.stringify(notes))
     this.db
-      .prepare(`INSERT INTO batches (${COLUMNS}, task_id, params) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      .prepare(`INSERT INTO batches (${COLUMNS}, task_id, params, ${FIGURE_COLUMNS.join(', ')}) VALUES (${Array(10 + FIGURE_COLUMNS.length).fill('?').join(', ')})`)
       .run(
         file,
         b.keyword ?? '',
@@ -125,6 +131,7 @@ export class BatchStore {
         b.is_demo ? 1 : 0,
         b.task_id === undefined ? null : String(b.task_id),
         b.params ?? '',
+        ...figureValues(batchFigures(notes)),
       )
     return file
   }
@@ -144,17 +151,57 @@ export class BatchStore {
     if (!path) return
     const kept = this.kept(notes)
     writeFileAtomic(path, JSON.stringify(kept))
-    this.db.prepare('UPDATE batches SET count = ?, video = ? WHERE file = ?').run(kept.length, kept.filter((n) => n.type === 'video').length, file)
+    this.db
+      .prepare(`UPDATE batches SET count = ?, video = ?, ${FIGURE_SET} WHERE file = ?`)
+      .run(kept.length, kept.filter((n) => n.type === 'video').length, ...figureValues(batchFigures(kept)), file)
+  }
+
+  /**
+   * Counts the figures of listed batches that do not have them yet (written by an older
+   * version), from their files, one file per turn of the event loop. Reads that need the
+   * figures wait for it; a lost or broken file counts as empty.
+   */
+  fillFigures(): Promise<void> {
+    const running = filling.get(this.db)
+    if (running) return running
+    const pending = () => this.db.prepare('SELECT file FROM batches WHERE archived = 0 AND figures_v <> ? LIMIT 1').pluck().get(FIGURES_VERSION) as string | undefined
+    if (pending() === undefined) return Promise.resolve()
+    const run = (async () => {
+      for (let file = pending(); file !== undefined; file = pending()) {
+        let notes: StoredNote[] = []
+        try {
+          notes = this.notes(file)
+        } catch {
+          // Counted as empty, as every figure reader did before.
+        }
+        this.db.prepare(`UPDATE batches SET ${FIGURE_SET} WHERE file = ?`).run(...figureValues(batchFigures(notes)), file)
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+    })().finally(() => filling.delete(this.db))
+    filling.set(this.db, run)
+    return run
+  }
+
+  /** Over the listed batches, demo ones included (`own_batches` without them); `fillFigures` first for `hot`. */
+  totals(): { batches: number; own_batches: number; notes: number; demo_notes: number; hot: number } {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS batches, COUNT(CASE WHEN is_demo = 0 THEN 1 END) AS own_batches, COALESCE(SUM(count), 0) AS notes,
+           COALESCE(SUM(CASE WHEN is_demo = 1 THEN count END), 0) AS demo_notes, COALESCE(SUM(hot), 0) AS hot
+         FROM batches WHERE archived = 0`,
+      )
+      .get() as { batches: number; own_batches: number; notes: number; demo_notes: number; hot: number }
+  }
+
+  /** Each listed batch with its likes and title words, oldest first; `fillFigures` first. */
+  figures(): (Batch & { likes: number; words: WordCounts })[] {
+    const rows = this.db.prepare(`SELECT ${COLUMNS}, likes, titled, words FROM batches WHERE archived = 0 ORDER BY time, rowid`).all() as (Row & { likes: number; titled: number; words: string })[]
+    return rows.map(({ likes, titled, words, ...r }) => ({ ...toBatch(r), likes, words: { titled, words: JSON.parse(words) as [string, number][] } }))
   }
 
   /** The batches on the list, newest first; archived ones are left out. */
   list(): Batch[] {
     return (this.db.prepare(`SELECT ${COLUMNS} FROM batches WHERE archived = 0 ORDER BY time DESC, rowid DESC`).all() as Row[]).map(toBatch)
-  }
-
-  /** Batches on the list that the operator collected, demo batches left out. */
-  ownCount(): number {
-    return this.db.prepare('SELECT COUNT(*) FROM batches WHERE archived = 0 AND is_demo = 0').pluck().get() as number
   }
 
   get(file: string): Batch | null {

@@ -24,4 +24,17 @@ export const assetsMigrations: Migration[] = [
       `)
     },
   },
+  {
+    id: '510_assets_batch_figures',
+    up(db) {
+      // What other areas read of a batch (batchFigures.ts); figures_v 0 means not counted yet.
+      db.exec(`
+        ALTER TABLE batches ADD COLUMN hot INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE batches ADD COLUMN likes REAL NOT NULL DEFAULT 0;
+        ALTER TABLE batches ADD COLUMN titled INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE batches ADD COLUMN words TEXT NOT NULL DEFAULT '[]';
+        ALTER TABLE batches ADD COLUMN figures_v INTEGER NOT NULL DEFAULT 0;
+      `)
+    },
+  },
 ]

@@ -37,12 +37,22 @@ describe('rule analysis', () => {
   it('counts, spreads, patterns, the strongest notes and one line per checkpoint from the notes’ own words', () => {
     const r = ruleAnalysis(notes, '通勤包', ['价格与性价比', '避坑与风险', '服务细节'])
     expect(r.fallback).toContain('这批共 3 条（「通勤包」）：视频 1 条、图文 2 条。')
-    expect(r.fallback).toContain('最高 12000，中位 999，最低 5；千赞以上 1 条，百赞以上 1 条')
+    expect(r.fallback).toContain('最高 12000，中位 999，最低 5；千赞以上 1 条，百赞以上 2 条')
     expect(r.fallback).toContain('33% 带数字，33% 用问句，33% 带感叹号')
     expect(r.fallback).toContain('价格与性价比：1 条提到，例如《3个平价通勤包，真的别买贵的！》')
     expect(r.fallback).toContain('避坑与风险：2 条提到')
     expect(r.fallback).toContain('服务细节：这批笔记里几乎没提到')
     expect(r.hot.map((h) => h.note_id)).toEqual(['a', 'b', 'c'])
+  })
+})
+
+describe('the like bands', () => {
+  it.each([
+    [[9999], '千赞以上 1 条，百赞以上 1 条'],
+    [[1000, 999, 100, 99], '千赞以上 1 条，百赞以上 3 条'],
+    [[5, 0], '千赞以上 0 条，百赞以上 0 条'],
+  ])('count every note at or above each band: %j', (likes, line) => {
+    expect(ruleAnalysis(likes.map((n, i) => ({ note_id: String(i), title: '', likes: n })), '', []).fallback).toContain(line)
   })
 })
 
@@ -79,7 +89,7 @@ describe('the model inside the relay budget', () => {
 describe('under a rule pack', () => {
   it('counts hits from the pack’s like count and asks with its template, a changed pack asking again', async () => {
     const r = ruleAnalysis(notes, '', [], 500)
-    expect(r.fallback).toContain('500 赞以上 2 条，百赞以上 0 条')
+    expect(r.fallback).toContain('500 赞以上 2 条，百赞以上 2 条')
     expect(r.headline).toContain('500 赞 2 条')
 
     let rules = { template: '【模板】选题', viralMin: 1000 }

@@ -60,7 +60,8 @@ export function ruleAnalysis(notes: InsightNote[], keyword: string, checkpoints:
   const video = notes.filter((n) => n.type === 'video').length
   const median = likes.length ? likes[Math.floor(likes.length / 2)]! : 0
   const big = likes.filter((l) => l >= viralMin).length
-  const small = likes.filter((l) => l >= 100 && l < viralMin).length
+  // Both bands read "以上": each counts every note at or above it.
+  const small = likes.filter((l) => l >= 100).length
   const bigName = viralMin === 1000 ? '千赞' : `${viralMin} 赞`
   const titles = notes.map((n) => text(n.title)).filter(Boolean)
   const share = (re: RegExp) => (titles.length ? Math.round((titles.filter((t) => re.test(t)).length / titles.length) * 100) : 0)

@@ -129,6 +129,10 @@ export class CommentStore {
       .get(taskId) as { total: number; with_phone: number }
   }
 
+  count(): number {
+    return this.db.prepare('SELECT COUNT(*) FROM comments').pluck().get() as number
+  }
+
   countWithPhone(): number {
     return this.db.prepare('SELECT COUNT(*) FROM comments WHERE has_phone = 1').pluck().get() as number
   }

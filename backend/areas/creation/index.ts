@@ -20,6 +20,7 @@ import { RulesStore } from '../rules/store'
 import { saveCoverPrompts } from './coverPrompts'
 import { aiRules } from '../airule/store'
 import { MAX_TITLE } from '../publish/precheck'
+import { recordEvent } from '../track/store'
 
 const SIMS = ['copy', 'sim80', 'sim70', 'sim50', 'optimize'] as const
 const text = (max: number) => z.string().max(max)
@@ -190,9 +191,11 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
           if (left <= 0) throw new AiError('timeout', `文案 AI 没响应（已等 ${Math.round(budget.original / 1000)} 秒），请重试或到「规则中心」检查 Key`)
           results.push(await modelOriginal(task, i, count, w, left))
         }
+        recordEvent(db, clock, 'original')
         return { results, by: 'ai' }
       }
       for (let i = 0; i < count; i++) results.push(ruleOriginal(task, i, w))
+      recordEvent(db, clock, 'original')
       return { results, by: 'rule' }
     },
   )

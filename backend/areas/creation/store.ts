@@ -74,6 +74,17 @@ export class CreationStore {
     return (this.db.prepare('SELECT * FROM imitate_records ORDER BY id DESC LIMIT ?').all(limit) as RecordRow[]).map(toRecord)
   }
 
+  /** Re-created drafts per local day ("YYYY-MM-DD"). */
+  draftsPerDay(): Map<string, number> {
+    const rows = this.db.prepare('SELECT substr(created_at, 1, 10) AS day, SUM(count) AS n FROM imitate_records GROUP BY day').all() as { day: string; n: number }[]
+    return new Map(rows.map((r) => [r.day, r.n]))
+  }
+
+  /** Re-created drafts after the local minute `since` ("YYYY-MM-DD HH:MM"; "" for all). */
+  draftsSince(since: string): number {
+    return this.db.prepare('SELECT COALESCE(SUM(count), 0) FROM imitate_records WHERE created_at > ?').pluck().get(since) as number
+  }
+
   /** The run of that id, or without one the latest run over the batch. */
   runOf(runId: string, dataFile: string): ImitateRecord | undefined {
     const row = runId

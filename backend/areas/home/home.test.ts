@@ -49,12 +49,13 @@ async function task(type: string, params: Record<string, unknown>, end: 'done' |
 
 describe('home reads on a fresh data directory', () => {
   it('answer empty lists, no active batch, honest zeros and no todos', async () => {
-    const paths = [...reads.aside, ...reads.together, ...reads.after, '/api/bill']
+    const paths = [...reads.aside, ...reads.together, '/api/bill']
     const data: Record<string, any> = Object.fromEntries(await Promise.all(paths.map(async (p) => [p, await get(p)])))
     const { '/api/accounts': accounts, '/api/active_batch': active, '/api/home/overview': overview, '/api/bill': bill } = data
     expect(accounts).toEqual({ accounts: [], limits: { hour: 100, day: 500 }, active_crawl: '', active_pub: '', default_warning: '' })
     expect(active).toEqual({ file: '', dataset: null })
-    for (const p of [...reads.together.slice(2), '/api/datasets']) expect(data[p], p).toEqual([])
+    for (const p of ['/api/tasks?task_type=crawl', '/api/tasks?task_type=comments']) expect(data[p], p).toEqual([])
+    expect(overview.counts).toEqual({ library: 0, drafts: 0, publish_records: 0, leads: 0, batches: 0, own_batches: 0 })
     expect(overview.todos).toEqual([])
     expect(overview.hero).toMatchObject({ action: '去采集', route: '/crawl' })
     expect(overview.hero.title).toBeUndefined()
@@ -116,6 +117,10 @@ describe('home reads over stored records', () => {
     const leads = await get('/api/comments?phone_only=1')
     expect(leads.map((c: any) => c.phones)).toEqual([['138 1234 5678']])
     expect(await get('/api/comments')).toHaveLength(2)
+    // The home screen reads these as numbers, counted by the backend.
+    s.publish.addDraft({ title: '定时的', scheduled_at: '2026-12-27 09:00' })
+    s.publish.addRecord({ title: '没发出去', account: 'b', status: 'failed' })
+    expect((await get('/api/home/overview')).counts).toEqual({ library: 1, drafts: 2, publish_records: 2, leads: 1, batches: 2, own_batches: 1 })
   })
 
   it('warns about failed collections only until one goes through, and leaves demo runs out', async () => {
@@ -185,6 +190,8 @@ describe('usage events', () => {
     expect((await t.call('POST', '/api/track', { detail: {} })).reply.code).toBe(1422)
     const rows = t.backend.ctx.db.prepare('SELECT event, detail FROM track_events ORDER BY id').all()
     expect(rows).toEqual([
+      // The backend's start is one.
+      { event: 'launch', detail: '{}' },
       { event: 'action_click', detail: '{"step":"show"}' },
       { event: 'onboard_skip', detail: '{}' },
     ])

@@ -3,6 +3,8 @@ import { route } from '../../http'
 import { localDate } from '../../clock'
 import { AccountStore } from '../accounts/store'
 import { BatchStore } from '../assets/batches'
+import { LibraryStore } from '../assets/library'
+import { CommentStore } from '../comments/store'
 import { PublishStore } from '../publish/store'
 import { readBill } from './bill'
 import { readOverview } from './overview'
@@ -10,7 +12,9 @@ import { readOverview } from './overview'
 export const homeArea: Area = ({ app, db, clock, settings, paths, secrets }) => {
   const accounts = new AccountStore(db, clock, settings, secrets)
   const batches = new BatchStore(db, paths, clock)
+  const library = new LibraryStore(db, clock)
+  const comments = new CommentStore(db, clock)
   const publish = new PublishStore(db, clock)
-  route(app, { method: 'GET', url: '/api/home/overview' }, () => readOverview({ db, clock, accounts, batches, publish }))
+  route(app, { method: 'GET', url: '/api/home/overview' }, () => readOverview({ db, clock, accounts, batches, library, comments, publish }))
   route(app, { method: 'GET', url: '/api/bill' }, () => readBill(db, publish, localDate(clock.now())))
 }

@@ -4,6 +4,8 @@ import { localDate } from '../../clock'
 import type { HomeOverview, HomeTodo } from '../../../protocol/home'
 import type { AccountStore } from '../accounts/store'
 import type { BatchStore } from '../assets/batches'
+import type { LibraryStore } from '../assets/library'
+import type { CommentStore } from '../comments/store'
 import type { PublishStore } from '../publish/store'
 import { anyCollectionDone, collectionFigures, failuresSinceLastGood, runningCollections } from './collections'
 
@@ -13,6 +15,8 @@ export interface OverviewSources {
   clock: Clock
   accounts: AccountStore
   batches: BatchStore
+  library: LibraryStore
+  comments: CommentStore
   publish: PublishStore
 }
 
@@ -104,7 +108,8 @@ export function readOverview(src: OverviewSources): HomeOverview {
     })
   }
 
-  const batches = src.batches.ownCount()
+  const listed = src.batches.totals()
+  const batches = listed.own_batches
   const publishedToday = publishCounts.doneOnDay
   const drafts = waiting.length + scheduled.length
   const fresh = !batches && !drafts && !records && !anyCollectionDone(db)
@@ -115,5 +120,6 @@ export function readOverview(src: OverviewSources): HomeOverview {
         sub: `今天已采 ${figures.today_own} 篇 · 待发 ${drafts} 篇 · 今天发布 ${publishedToday} 条`,
         ...(drafts ? { action: '去发布', route: '/publish' } : batches || active ? { action: '去二创', route: '/imitate' } : { action: '去采集', route: '/crawl' }),
       }
-  return { hero, todos: [...warn, ...run, ...info], figures }
+  const counts = { library: src.library.count(), drafts, publish_records: records, leads: src.comments.countWithPhone(), batches: listed.batches, own_batches: listed.own_batches }
+  return { hero, todos: [...warn, ...run, ...info], figures, counts }
 }

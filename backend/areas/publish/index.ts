@@ -18,6 +18,7 @@ import { polishNote } from './polish'
 import { contentRules } from '../rules/store'
 import { aiRules } from '../airule/store'
 import { addOwnTarget } from '../monitor/store'
+import { recordEvent } from '../track/store'
 
 const text = (max: number) => z.string().max(max).default('')
 const list = z.array(z.string().max(4096)).max(100).default([])
@@ -171,13 +172,15 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
       const imitate = contentRules(db).imitate ?? {}
       const clean = (xs: string[] | undefined) => (xs ?? []).map((x) => x.trim()).filter(Boolean)
       const pack = aiRules(db)
-      return polishNote(ai, body, {
+      const polished = await polishNote(ai, body, {
         red_lines: String(settings.get('industry_rules') ?? ''),
         title: clean(imitate.title),
         content: clean(imitate.content),
         template: pack.prompt('optimize'),
         titleMax: Math.min(MAX_TITLE, pack.threshold('title_max_chars')),
       })
+      recordEvent(db, clock, 'optimize')
+      return polished
     },
   )
 }

@@ -337,6 +337,40 @@ export class PublishStore {
       .get(`${day}%`) as { total: number; done: number; doneOnDay: number }
   }
 
+  /** Attempts that went through per local day ("YYYY-MM-DD"). */
+  donePerDay(): Map<string, number> {
+    const rows = this.db.prepare("SELECT substr(created_at, 1, 10) AS day, COUNT(*) AS n FROM publish_records WHERE status = 'done' GROUP BY day").all() as { day: string; n: number }[]
+    return new Map(rows.map((r) => [r.day, r.n]))
+  }
+
+  /** Attempts that went through after the local time `since` ("" for all). */
+  doneSince(since: string): number {
+    return this.db.prepare("SELECT COUNT(*) FROM publish_records WHERE status = 'done' AND created_at > ?").pluck().get(since) as number
+  }
+
+  /** Per account, attempts that went through and that failed; accounts in the order of their latest attempt. */
+  outcomesByAccount(): { account: string; done: number; failed: number }[] {
+    return this.db
+      .prepare(
+        `SELECT account, COUNT(CASE WHEN status = 'done' THEN 1 END) AS done, COUNT(CASE WHEN status = 'failed' THEN 1 END) AS failed
+         FROM publish_records WHERE account <> '' AND status IN ('done', 'failed') GROUP BY account ORDER BY MAX(id) DESC`,
+      )
+      .all() as { account: string; done: number; failed: number }[]
+  }
+
+  /** Titles of the drafts (most recently changed first), then of the records (newest first). */
+  titles(): string[] {
+    return [
+      ...(this.db.prepare('SELECT title FROM drafts ORDER BY updated_at DESC, id DESC').pluck().all() as string[]),
+      ...(this.db.prepare('SELECT title FROM publish_records ORDER BY id DESC').pluck().all() as string[]),
+    ]
+  }
+
+  /** Dispatch jobs planned after the local time `since`. */
+  plannedSince(since: string): number {
+    return this.db.prepare('SELECT COUNT(*) FROM plan_jobs WHERE created_at > ?').pluck().get(since) as number
+  }
+
   /** Messages of the failed attempts since the last one that went through, newest first. */
   failuresSinceLastDone(): string[] {
     const last = (this.db.prepare("SELECT MAX(id) FROM publish_records WHERE status = 'done'").pluck().get() as number | null) ?? 0

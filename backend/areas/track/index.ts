@@ -1,10 +1,8 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
-import { localSecond } from '../../clock'
+import { recordEvent } from './store'
 
-/** Usage events stay on this machine; only the newest are kept. */
-export const TRACK_KEEP = 20_000
 const MAX_DETAIL_CHARS = 2000
 
 const body = z.object({
@@ -12,14 +10,16 @@ const body = z.object({
   detail: z.record(z.string(), z.unknown()).default({}),
 })
 
-export const trackArea: Area = ({ app, db, clock }) => {
-  const insert = db.prepare('INSERT INTO track_events (event, detail, at) VALUES (?, ?, ?)')
-  const prune = db.prepare('DELETE FROM track_events WHERE id <= ?')
+/** Usage events of the screens, and the ones the backend sees itself: each start, each completed login. */
+export const trackArea: Area = ({ app, db, clock, platform, onClose }) => {
   route(app, { method: 'POST', url: '/api/track', body }, ({ body }) => {
     const detail = JSON.stringify(body.detail)
     // An oversized detail is cut to its event name rather than refused: the page never waits on this.
-    const id = Number(insert.run(body.event, detail.length > MAX_DETAIL_CHARS ? '{}' : detail, localSecond(clock.now())).lastInsertRowid)
-    if (id > TRACK_KEEP) prune.run(id - TRACK_KEEP)
-    return { id: String(id) }
+    return { id: String(recordEvent(db, clock, body.event, detail.length > MAX_DETAIL_CHARS ? '{}' : detail)) }
   })
+  // The shell starts the backend once per opening of the program.
+  app.addHook('onReady', async () => {
+    recordEvent(db, clock, 'launch')
+  })
+  onClose(platform.onLogin(() => recordEvent(db, clock, 'login')))
 }

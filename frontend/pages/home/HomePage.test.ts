@@ -22,9 +22,8 @@ vi.mock('@/core/api', async () => ({
   OnboardApi: { setIntent: () => Promise.resolve() },
   TrackApi: { send: api.send },
   AccountsApi: { list: () => answer('/api/accounts') },
-  AssetsApi: { activeBatch: () => answer('/api/active_batch'), library: () => answer('/api/note_library'), datasets: () => answer('/api/datasets') },
+  AssetsApi: { activeBatch: () => answer('/api/active_batch') },
   CrawlApi: { list: (type: string) => answer(`/api/tasks?task_type=${type}`) },
-  PublishApi: { drafts: () => answer('/api/drafts'), records: () => answer('/api/publish_records') },
   NoticeApi: { list: (c: string, u: boolean, kind: string, limit: number) => answer(`/api/notice/list?category=${c}&unread=${u ? 1 : 0}&kind=${kind}&limit=${limit}`), read: api.read },
 }))
 vi.mock('@/core/request', () => ({ apiGet: (path: string) => answer(path) }))
@@ -32,14 +31,15 @@ vi.mock('@/core/request', () => ({ apiGet: (path: string) => answer(path) }))
 import HomePage from './HomePage.vue'
 import reads from './openingReads.json'
 
-const EIGHT = reads.together
-const [, ROADMAP, ACTIVITIES] = reads.aside as [string, string, string]
+const TOGETHER = reads.together
+const [ROADMAP, ACTIVITIES] = reads.aside as [string, string]
+const NO_COUNTS = { library: 0, drafts: 0, publish_records: 0, leads: 0, batches: 0, own_batches: 0 }
 const fail = () => Promise.reject(new Error('本地服务未连接'))
 const ok = (v: unknown) => () => Promise.resolve(v)
 
 function emptyStore() {
   api.reads = {
-    '/api/home/overview': ok({ hero: { action: '去采集', route: '/crawl' }, todos: [], figures: { today_notes: 0, today_tasks: 0, collected: 0, failed: 0, today_own: 0, demo_notes: 0 } }),
+    '/api/home/overview': ok({ hero: { action: '去采集', route: '/crawl' }, todos: [], figures: { today_notes: 0, today_tasks: 0, collected: 0, failed: 0, today_own: 0, demo_notes: 0 }, counts: NO_COUNTS }),
     '/api/bill': ok({ crawl_posts: 0 }),
     '/api/accounts': ok({ accounts: [], limits: { hour: 100, day: 500 }, active_crawl: '', active_pub: '' }),
     '/api/active_batch': ok({ file: '', dataset: null }),
@@ -78,16 +78,11 @@ afterEach(() => {
 })
 
 describe('HomePage on a fresh data directory', () => {
-  it('reads batches only after the eight reads settled, and shows the empty states', async () => {
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    api.reads['/api/comments?phone_only=1'] = () => gate.then(() => [])
+  it('reads each source once, counts rather than lists, and shows the empty states', async () => {
     const { w } = await open()
-    for (const late of reads.after) expect(api.calls).not.toContain(late)
-    release()
-    await flushPromises()
-    // Each source once, batches only after the eight settled; health is the frame's.
-    expect([...api.calls].sort()).toEqual([...reads.aside, ...EIGHT, ...reads.after, '/api/bill'].sort())
+    // Health is the frame's; the numbers come counted with the overview.
+    expect([...api.calls].sort()).toEqual([...reads.aside, ...TOGETHER, '/api/bill'].sort())
+    expect(reads.after).toEqual([])
     const t = text(w)
     expect(t).toContain('本地引擎已连接')
     expect(t).toContain('还没登录小红书')
@@ -106,7 +101,7 @@ describe('HomePage failures', () => {
   it('with the backend down shows the failure card, dashes, the greeting and no invitation', async () => {
     health.connected = false
     api.reads = {}
-    for (const p of [...reads.aside, ...EIGHT, ...reads.after, '/api/bill']) api.reads[p] = fail
+    for (const p of [...reads.aside, ...TOGETHER, '/api/bill']) api.reads[p] = fail
     const { w } = await open()
     const t = text(w)
     expect(w.find('.load-failed').exists()).toBe(true)
@@ -122,7 +117,8 @@ describe('HomePage failures', () => {
   })
 
   it('with one read failing keeps the other results, and a retry that succeeds clears the card but keeps the engine connected', async () => {
-    api.reads['/api/drafts'] = fail
+    const overview = api.reads['/api/home/overview']!
+    api.reads['/api/active_batch'] = fail
     api.reads['/api/accounts'] = ok({ accounts: [{ name: '小红', roles: ['crawl'], logged_in: true, hour_count: 0, today_count: 0 }], limits: { hour: 10, day: 20 }, active_crawl: '小红', active_pub: '' })
     api.reads['/api/tasks?task_type=crawl'] = ok([{ id: '3', task_type: 'crawl', status: 'done', total: 12, created_at: '2026-12-26 09:00', params: '{"keyword":"穿搭"}' }])
     const { w } = await open()
@@ -132,10 +128,12 @@ describe('HomePage failures', () => {
     expect(w.findAll('.el-table__row').length).toBe(1)
     expect(text(w)).toContain('本地引擎已连接')
 
-    api.reads['/api/drafts'] = ok([{ id: 1 }])
+    api.reads['/api/active_batch'] = ok({ file: 'xhs_1.json', dataset: { keyword: '通勤穿搭', count: 24 } })
+    api.reads['/api/home/overview'] = () => overview().then((o: any) => ({ ...o, counts: { ...o.counts, drafts: 1 } }))
     await w.find('.load-failed button').trigger('click')
     await flushPromises()
     expect(w.find('.load-failed').exists()).toBe(false)
+    expect(text(w)).toContain('当前批次：通勤穿搭（24 篇）')
     expect(tiles(w)[3]).toBe('待选稿 1 篇还没发')
     expect(text(w)).toContain('本地引擎已连接')
   })
@@ -155,12 +153,13 @@ describe('HomePage failures', () => {
 })
 
 describe('HomePage without the overview', () => {
-  it('shows a dash for the collection figures instead of counting the newest tasks itself', async () => {
+  it('counts it as a failed read and shows dashes instead of counting the newest tasks itself', async () => {
     api.reads['/api/home/overview'] = fail
     api.reads['/api/tasks?task_type=crawl'] = ok([{ id: '3', task_type: 'crawl', status: 'done', total: 12, created_at: '2026-12-26 09:00', params: '{"keyword":"穿搭"}' }])
     const { w } = await open()
-    expect(w.find('.load-failed').exists()).toBe(false)
-    expect(tiles(w).slice(0, 2)).toEqual(['今日采集 — 没读出来', '我的素材 0 个采集批次'])
+    expect(w.find('.load-failed').exists()).toBe(true)
+    expect(tiles(w).every((x: string) => x.endsWith('— 没读出来'))).toBe(true)
+    expect(w.findAll('.el-table__row').length).toBe(1)
   })
 })
 
@@ -173,6 +172,7 @@ describe('HomePage over stored records', () => {
         hero: { sub: '今天已采 112 篇', action: '去发布', route: '/publish' },
         todos,
         figures: { today_notes: 132, today_tasks: 103, collected: 542, failed: 1, today_own: 112, demo_notes: 25 },
+        counts: { library: 2, drafts: 3, publish_records: 1, leads: 4, batches: 2, own_batches: 1 },
       }),
       '/api/active_batch': ok({ file: 'xhs_1.json', dataset: { keyword: '通勤穿搭', count: 24 } }),
       '/api/tasks?task_type=crawl': ok([
@@ -182,11 +182,6 @@ describe('HomePage over stored records', () => {
         { id: '1', task_type: 'crawl', status: 'done', total: 30, created_at: '2026-12-25 09:00', params: '{"keyword":"c"}' },
       ]),
       '/api/tasks?task_type=comments': ok([{ id: '2', task_type: 'comments', status: 'running', total: 3, created_at: '2026-12-25 20:00', params: '{"mode":"batch"}' }]),
-      '/api/note_library': ok([{}, {}]),
-      '/api/drafts': ok([{}, {}, {}]),
-      '/api/publish_records': ok([{}]),
-      '/api/comments?phone_only=1': ok([{}, {}, {}, {}]),
-      '/api/datasets': ok([{ is_demo: true }, { is_demo: false }]),
       '/api/accounts': ok({
         accounts: [
           { name: '甲', roles: ['crawl'], logged_in: true, is_active_crawl: true, hour_count: 10, today_count: 3 },

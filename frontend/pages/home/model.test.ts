@@ -17,14 +17,18 @@ describe('hero', () => {
     expect(greeting(h)).toBe(text)
   })
 
+  const crawler = (name: string, logged_in: boolean, roles = ['crawl']) => ({ name, roles, logged_in })
   it.each([
-    ['小红', '小红', '账号：小红（采集 + 发布）', true],
-    ['小红', '小蓝', '采集号：小红 · 发布号：小蓝', true],
-    ['小红', '', '采集号：小红', true],
-    ['', '小蓝', '发布号：小蓝（采集号未登录）', false],
-    ['', undefined, '还没登录小红书', false],
-  ])('accounts %s / %s', (c, p, text, positive) => {
-    expect(accountTag(c, p)).toEqual({ text, positive })
+    ['小红', '小红', [], '账号：小红（采集 + 发布）', true],
+    ['小红', '小蓝', [], '采集号：小红 · 发布号：小蓝', true],
+    ['小红', '', [crawler('小绿', true)], '采集号：小红', true],
+    ['', '小蓝', [crawler('小绿', false)], '发布号：小蓝（采集号未登录）', false],
+    ['', undefined, [], '还没登录小红书', false],
+    // No default collecting account chosen, yet collection runs on the logged-in ones.
+    ['', '', [crawler('小绿', true), crawler('小紫', false), crawler('小蓝', true, ['pub'])], '采集号未选默认（已登录 1 个）', false],
+    ['', '小蓝', [crawler('小绿', true), crawler('小紫', true, ['crawl', 'pub'])], '采集号未选默认（已登录 2 个） · 发布号：小蓝', false],
+  ])('accounts %s / %s over %j', (c, p, accounts, text, positive) => {
+    expect(accountTag({ active_crawl: c, active_pub: p, accounts })).toEqual({ text, positive })
   })
 
   it.each([

@@ -11,12 +11,20 @@ export function greeting(hour: number): string {
 
 const nameOf = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
 
-export function accountTag(activeCrawl: unknown, activePub: unknown): { text: string; positive: boolean } {
-  const c = nameOf(activeCrawl)
-  const p = nameOf(activePub)
+/**
+ * The tag names the default accounts of the account list. Without a default collecting
+ * account, collection still runs on the logged-in collecting accounts in turn: the tag
+ * then says that, rather than that nobody is logged in.
+ */
+export function accountTag(list: { active_crawl?: unknown; active_pub?: unknown; accounts?: AccountLike[] }): { text: string; positive: boolean } {
+  const c = nameOf(list.active_crawl)
+  const p = nameOf(list.active_pub)
+  const loggedIn = c ? 0 : (list.accounts ?? []).filter((a) => Array.isArray(a.roles) && a.roles.includes('crawl') && a.logged_in === true).length
+  const rotation = `采集号未选默认（已登录 ${loggedIn} 个）`
   let text: string
   if (c && p) text = c === p ? `账号：${c}（采集 + 发布）` : `采集号：${c} · 发布号：${p}`
   else if (c) text = `采集号：${c}`
+  else if (loggedIn) text = p ? `${rotation} · 发布号：${p}` : rotation
   else if (p) text = `发布号：${p}（采集号未登录）`
   else text = '还没登录小红书'
   return { text, positive: c !== '' }
@@ -171,7 +179,7 @@ export function todoControls(total: number, shown: number): { more: string; less
   }
 }
 
-export function failureTexts(failures: number, reads = 8): { all: string; some: string } {
+export function failureTexts(failures: number, reads: number): { all: string; some: string } {
   if (failures >= reads) return { all: '本地服务没响应', some: '' }
   if (failures > 0) return { all: '', some: `有 ${failures} 项数据没读出来` }
   return { all: '', some: '' }

@@ -1,6 +1,5 @@
 import { computed, ref, shallowRef } from 'vue'
-import { AccountsApi, AssetsApi, CrawlApi, NoticeApi, PublishApi, type AccountList, type NoticeRecord, type TaskRecord } from '@/core/api'
-import { apiGet } from '@/core/request'
+import { AccountsApi, AssetsApi, CrawlApi, NoticeApi, type AccountList, type NoticeRecord, type TaskRecord } from '@/core/api'
 import { health } from '@/core/frame/services/health'
 import type { HomeOverview } from '@/core/api'
 import { HomeApi } from './HomeApi'
@@ -11,13 +10,18 @@ const EMPTY_ACCOUNTS: AccountList = { accounts: [], active_crawl: '', active_pub
 
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
-/** The dashboard's state and its load: overview and notices aside, eight reads together, then batches. */
+/** Reads the load waits for; each failure counts once. */
+export const DASHBOARD_READS = 5
+
+/**
+ * The dashboard's state and its load: notices aside, five reads together. The numbers of
+ * notes, drafts, records, leads and batches come counted with the overview, not as lists.
+ */
 export function useDashboard() {
   const accounts = shallowRef<AccountList>(EMPTY_ACCOUNTS)
   const activeDataset = shallowRef<{ keyword?: string; count?: number } | null>(null)
   const crawlTasks = shallowRef<TaskRecord[]>([])
   const commentTasks = shallowRef<TaskRecord[]>([])
-  const counts = ref({ library: 0, drafts: 0, records: 0, leads: 0, batches: 0, ownBatches: 0 })
   const overview = shallowRef<HomeOverview | null>(null)
   const roadmap = shallowRef<NoticeRecord | null>(null)
   const activities = shallowRef<NoticeRecord[]>([])
@@ -30,9 +34,6 @@ export function useDashboard() {
   async function load() {
     allFailed.value = ''
     someFailed.value = ''
-    HomeApi.overview()
-      .then((o) => (overview.value = o && typeof o === 'object' ? o : null))
-      .catch(() => (overview.value = null))
     NoticeApi.list('', false, 'roadmap', 3)
       .then((list) => (roadmap.value = listOf<NoticeRecord>(list).find((n) => !n.is_read) ?? null))
       .catch(() => {})
@@ -41,41 +42,31 @@ export function useDashboard() {
       .catch(() => {})
 
     const settled = await Promise.allSettled([
+      // The hero and the todos show as soon as it is back, whatever the others do.
+      HomeApi.overview().then(
+        (o) => (overview.value = o && typeof o === 'object' ? o : null),
+        (err: unknown) => {
+          overview.value = null
+          throw err
+        },
+      ),
       AccountsApi.list(),
       AssetsApi.activeBatch(),
       CrawlApi.list('crawl'),
       CrawlApi.list('comments'),
-      AssetsApi.library(),
-      PublishApi.drafts(),
-      PublishApi.records(),
-      apiGet<unknown[]>('/api/comments?phone_only=1'),
     ])
     const failures = settled.filter((r) => r.status === 'rejected').length
     const value = (i: number): unknown => (settled[i]!.status === 'fulfilled' ? (settled[i] as PromiseFulfilledResult<unknown>).value : undefined)
 
-    const acc = value(0)
+    const acc = value(1)
     if (acc && typeof acc === 'object') accounts.value = { ...EMPTY_ACCOUNTS, ...(acc as AccountList), accounts: listOf((acc as AccountList).accounts) }
-    const active = value(1) as { dataset?: { keyword?: string; count?: number } | null } | undefined
+    const active = value(2) as { dataset?: { keyword?: string; count?: number } | null } | undefined
     activeDataset.value = active && typeof active === 'object' ? (active.dataset ?? null) : null
-    crawlTasks.value = listOf<TaskRecord>(value(2))
-    commentTasks.value = listOf<TaskRecord>(value(3))
-    counts.value = {
-      ...counts.value,
-      library: listOf(value(4)).length,
-      drafts: listOf(value(5)).length,
-      records: listOf(value(6)).length,
-      leads: listOf(value(7)).length,
-    }
-
-    AssetsApi.datasets()
-      .then((list) => {
-        const all = listOf<{ is_demo?: unknown }>(list)
-        counts.value = { ...counts.value, batches: all.length, ownBatches: all.filter((b) => !b.is_demo).length }
-      })
-      .catch(() => {})
+    crawlTasks.value = listOf<TaskRecord>(value(3))
+    commentTasks.value = listOf<TaskRecord>(value(4))
 
     loaded.value = true
-    const texts = failureTexts(failures)
+    const texts = failureTexts(failures, DASHBOARD_READS)
     allFailed.value = texts.all
     someFailed.value = texts.some
   }
@@ -83,14 +74,16 @@ export function useDashboard() {
   const failureText = computed(() => allFailed.value || someFailed.value)
   // Collection figures come with the overview: the backend counts every task, the task lists hold only the newest.
   const figures = computed(() => overview.value?.figures ?? null)
+  // Without the overview there is no count to show: null, not a made-up 0.
+  const counts = computed(() => overview.value?.counts ?? null)
   const planStat = computed(() =>
     planStatOf({
       figures: figures.value,
-      nonDemoBatches: counts.value.ownBatches,
-      library: counts.value.library,
-      drafts: counts.value.drafts,
-      published: counts.value.records,
-      leads: counts.value.leads,
+      nonDemoBatches: counts.value?.own_batches ?? 0,
+      library: counts.value?.library ?? 0,
+      drafts: counts.value?.drafts ?? 0,
+      published: counts.value?.publish_records ?? 0,
+      leads: counts.value?.leads ?? 0,
     }),
   )
 

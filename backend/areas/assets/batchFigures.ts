@@ -1,0 +1,35 @@
+import { countWords, type WordCounts } from '../analytics/figures'
+
+/** A note the review figures count as hot. */
+export const HOT_LIKES = 5000
+
+/**
+ * What the other areas read of a batch, kept with its index row so that no read parses the
+ * file. A row whose `figures_v` is not this one (written before, or by an older word list)
+ * is counted again from its file at the next read that needs it.
+ */
+export const FIGURES_VERSION = 1
+
+export interface BatchFigures {
+  hot: number
+  /** Likes of all notes together. */
+  likes: number
+  words: WordCounts
+}
+
+const likesOf = (n: Record<string, unknown>) => {
+  const v = Number(n.likes)
+  return Number.isFinite(v) ? v : 0
+}
+
+export function batchFigures(notes: Record<string, unknown>[]): BatchFigures {
+  return {
+    hot: notes.filter((n) => likesOf(n) >= HOT_LIKES).length,
+    likes: notes.reduce((a, n) => a + likesOf(n), 0),
+    words: countWords(notes.map((n) => (typeof n.title === 'string' ? n.title : ''))),
+  }
+}
+
+/** The row's columns, in the order of `FIGURE_COLUMNS`. */
+export const figureValues = (f: BatchFigures) => [f.hot, f.likes, f.words.titled, JSON.stringify(f.words.words), FIGURES_VERSION]
+export const FIGURE_COLUMNS = ['hot', 'likes', 'titled', 'words', 'figures_v'] as const
