@@ -15,6 +15,7 @@ import type { Area, AreaContext } from './context'
 import { allAreas } from './areas'
 import { testHooksArea } from './areas/testHooks'
 import { createEngines } from './platform/engines'
+import { holdDrawPool } from './ai/drawPool'
 
 export interface Backend {
   app: FastifyInstance
@@ -39,7 +40,8 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   const events = new EventBus(log)
   tasks.onEnd((task) => events.taskEnded(task))
   const settings = new SettingsStore(db)
-  const closers: (() => void | Promise<void>)[] = []
+  // Run last at close: work still drawing ends with its threads.
+  const closers: (() => void | Promise<void>)[] = [holdDrawPool()]
 
   // One mapping for every way a request can end early, ours or the framework's.
   const fail = (err: unknown, req: FastifyRequest, reply: FastifyReply) => {

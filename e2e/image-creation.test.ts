@@ -118,7 +118,7 @@ describe('图片二创 in the shell window', () => {
     expect(tagged.items).toHaveLength(2)
 
     await page.locator('.cover-pane').getByText('Seedream 高清（推荐）').click()
-    const seedream = standIn()
+    const seedream = await standIn()
     fake.images.push({ image: seedream }, { image: seedream }, { image: seedream }, { image: seedream })
     await button(page, '开始生成').click()
     await until(async () => (await page.innerText('.cover-pane')).includes('已生成 4 张'), 30_000, 'the Seedream run ends')
