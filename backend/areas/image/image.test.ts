@@ -203,6 +203,13 @@ describe('POST /api/image/plan_prompts', () => {
     expect(r.reply.data.contents[0]).toBe('通勤穿搭细节特写，柔光')
   })
 
+  it('a model that never answers: the templates, saying the AI ran out of time', async () => {
+    await t.call('POST', '/api/ai_config', { imitate_provider: 'openai_compat', imitate_base_url: fake.url, imitate_model: 'm', imitate_api_key: 'sk-plan-key-0000' })
+    fake.chat.push({ hang: true })
+    const r = await t.call<{ cover: string; contents: string[]; by: string; note: string }>('POST', '/api/image/plan_prompts', { title: '通勤穿搭', content: '', count: 3 })
+    expect(r.reply).toMatchObject({ code: 0, data: { by: 'rule', note: '（AI 超时，先用规则版）', contents: ['通勤穿搭细节特写，柔光', expect.any(String), expect.any(String)] } })
+  })
+
   it('with a model: its prompts, cut or filled to count', async () => {
     await t.call('POST', '/api/ai_config', { imitate_provider: 'openai_compat', imitate_base_url: fake.url, imitate_model: 'm', imitate_api_key: 'sk-plan-key-0000' })
     fake.chat.push({ content: JSON.stringify({ cover: 'AI 封面', contents: ['一', '二', '三', '四'] }) }, { content: JSON.stringify({ cover: 'AI 封面', contents: ['一'] }) })
