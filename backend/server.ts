@@ -29,6 +29,9 @@ export interface Backend {
 }
 
 const FILE_LIMIT = 64 * 1024 * 1024
+const noSchemas = (): never => {
+  throw new Error('routes check their input with zod, not with framework schemas')
+}
 
 export async function createBackend(env: BackendEnv, opts: { logToConsole?: boolean; extraAreas?: Area[] } = {}): Promise<Backend> {
   const paths = ensureDataPaths(env.dataDir)
@@ -59,6 +62,9 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
     forceCloseConnections: true,
     frameworkErrors: fail,
     clientErrorHandler: refuseMalformed,
+    // Bodies and queries are checked with zod in route(); the framework's JSON-schema
+    // compilers would be loaded at every start for nothing.
+    schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
   })
 
   app.removeContentTypeParser('application/json')
