@@ -196,8 +196,8 @@ describe('records, use and feedback', () => {
 
 describe('POST /api/image/plan_prompts', () => {
   it('without a model: the templates, exactly count contents', async () => {
-    const r = await t.call<{ cover: string; contents: string[]; by: string }>('POST', '/api/image/plan_prompts', { title: '通勤穿搭｜一周不重样', content: '', count: 5 })
-    expect(r.reply.data.by).toBe('rule')
+    const r = await t.call<{ cover: string; contents: string[]; by: string; note: string }>('POST', '/api/image/plan_prompts', { title: '通勤穿搭｜一周不重样', content: '', count: 5 })
+    expect(r.reply.data).toMatchObject({ by: 'rule', note: '（未用 AI）' })
     expect(r.reply.data.cover).toContain('通勤穿搭')
     expect(r.reply.data.contents).toHaveLength(5)
     expect(r.reply.data.contents[0]).toBe('通勤穿搭细节特写，柔光')

@@ -26,6 +26,8 @@ export function templatePlan(title: string, content: string, count: number): Pic
   }
 }
 
+const NO_AI_NOTE = '（未用 AI）'
+
 const planSchema = z.object({ cover: z.string().default(''), contents: z.array(z.unknown()).default([]) })
 
 const PLAN_ROLE = '你是小红书配图策划。根据笔记写一条封面提示词和若干条配图提示词。封面要抓眼球并给标题留出大字空间；每条配图换一个角度（细节、场景、对比、清单、效果），互不重复。'
@@ -49,7 +51,9 @@ export async function planPrompts(ai: AiService, req: { title: string; content: 
   )
   const texts = r.data.contents.map((c) => (typeof c === 'string' ? c.trim() : '')).filter(Boolean)
   const contents = Array.from({ length: req.count }, (_, i) => texts[i] ?? rule.contents[i]!)
-  return { cover: r.data.cover.trim() || rule.cover, contents, by: r.by, note: r.note }
+  // The shared note for no channel speaks of rewriting; a plan says only that no AI wrote it.
+  const note = r.by === 'ai' ? '' : r.reason === 'no_channel' ? NO_AI_NOTE : r.note
+  return { cover: r.data.cover.trim() || rule.cover, contents, by: r.by, note }
 }
 
 const PURPOSES: Record<Exclude<Img2ImgPurpose, 'free'>, { keep: string; change: string; forbid: string }> = {
