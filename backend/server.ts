@@ -88,8 +88,6 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   const engines = createEngines({ env, db, paths, clock, log })
   closers.push(() => engines.platform.close())
   const scheduler = new Scheduler(log)
-  // Under the test hooks only the fixed clock's tick drives it, so runs stay deterministic.
-  if (!env.testHooks) scheduler.start(() => clock.now())
   closers.push(() => scheduler.stop())
   const ctx: AreaContext = { app, env, db, paths, log, clock, tasks, scheduler, settings, events, work: {}, ...engines, onClose: (fn) => closers.push(fn) }
   if (env.testHooks) await testHooksArea(ctx)
@@ -98,6 +96,9 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   await app.listen({ host: '127.0.0.1', port: env.port })
   const port = (app.server.address() as { port: number }).port
   expectedHost = `127.0.0.1:${port}`
+  // Under the test hooks only the fixed clock's tick drives it, so runs stay deterministic.
+  // Started once listening: its first tick is a minute away, the first request is not.
+  if (!env.testHooks) scheduler.start(() => clock.now())
   log.info(`listening on ${expectedHost}, version ${env.version}`)
   if (opts.logToConsole) console.log(`[zarvo-backend] listening on ${expectedHost}`)
 
