@@ -1,5 +1,5 @@
 // Small process facts and stops shared by the shell, its host and the end-to-end helpers.
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 export interface ProcStat {
@@ -39,4 +39,14 @@ export function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
       return false
     }
   }
+}
+
+/** Our direct children (Linux procfs; elsewhere none are found): the browsers, to stop them on a forced exit. */
+export function childPids(): number[] {
+  if (process.platform !== 'linux') return []
+  const out: number[] = []
+  for (const e of readdirSync('/proc')) {
+    if (/^\d+$/.test(e) && procStat(e)?.ppid === process.pid) out.push(Number(e))
+  }
+  return out
 }
