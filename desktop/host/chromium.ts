@@ -24,7 +24,7 @@ import { pickFiles } from './picker'
 import { acquireSingleInstance, type InstanceLock } from './singleInstance'
 import { RELAUNCH_PID_VAR, relaunchEnv, takeRelaunchPid, waitForExit, type ExitWaitDeps } from './relaunchWait'
 import { startEarly, type EarlyBrowser } from './earlyBrowser'
-import { signalGroup } from './processes'
+import { signalGroup, startDetached } from './processes'
 import { VirtualDisplay } from './virtualDisplay'
 import { appDataDir, compileCacheDir } from '../main/dataDir'
 
@@ -280,14 +280,7 @@ export class ChromiumHost implements DesktopHost {
   async openExternal(url: string) {
     const [file, args] =
       process.platform === 'win32' ? ['rundll32.exe', ['url.dll,FileProtocolHandler', url]] : process.platform === 'darwin' ? ['open', [url]] : ['xdg-open', [url]]
-    await new Promise<void>((resolvePromise, reject) => {
-      const child = spawn(file as string, args as string[], { detached: true, stdio: 'ignore' })
-      child.once('error', reject)
-      child.once('spawn', () => {
-        child.unref()
-        resolvePromise()
-      })
-    })
+    await startDetached(file as string, args as string[])
   }
 
   /** Waits for the operator's "确定"; where nothing can be shown, the line on stderr is all. */

@@ -1,4 +1,5 @@
 // Small process facts and stops shared by the shell, its host and the end-to-end helpers.
+import { spawn } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -49,4 +50,16 @@ export function childPids(): number[] {
     if (/^\d+$/.test(e) && procStat(e)?.ppid === process.pid) out.push(Number(e))
   }
   return out
+}
+
+/** Starts a program that outlives us (its own group, no pipes to us); resolves once it runs. */
+export function startDetached(file: string, args: string[]): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(file, args, { detached: true, stdio: 'ignore' })
+    child.once('error', reject)
+    child.once('spawn', () => {
+      child.unref()
+      resolvePromise()
+    })
+  })
 }
