@@ -2,13 +2,6 @@ import type { ApiReply } from './reply'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
-/** What the page sends on `zarvo:api`. */
-export interface ApiInvokeRequest {
-  path: string
-  method: HttpMethod
-  body?: unknown
-}
-
 export interface InvokeOptions {
   method?: HttpMethod
   body?: unknown

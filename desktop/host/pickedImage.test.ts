@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { pickedImage } from './chromium'
+import { pickedImage } from './appServing'
 
 const dir = mkdtempSync(join(tmpdir(), 'zarvo-picked-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))

@@ -1,6 +1,7 @@
 // The platform's own open-file dialog, run as a separate program with an argument array.
 import { spawn } from 'node:child_process'
 import { isAbsolute } from 'node:path'
+import { psEncoded, psQuote } from './powerShell'
 import type { OpenDialogOptions } from './host'
 import { onPath } from './browsers.mjs'
 
@@ -35,17 +36,15 @@ export async function pickFiles(o: OpenDialogOptions, env: NodeJS.ProcessEnv = p
   let r: { code: number | null; out: string }
   if (platform === 'win32') {
     const filter = `${filterName} (${exts.map((e) => '*.' + e).join(';')})|${exts.map((e) => '*.' + e).join(';')}`
-    const q = (s: string) => `'${s.replace(/'/g, "''")}'`
     const script = [
       '[Console]::OutputEncoding=[Text.Encoding]::UTF8',
       'Add-Type -AssemblyName System.Windows.Forms',
       '$owner = New-Object Windows.Forms.Form -Property @{TopMost=$true; ShowInTaskbar=$false}',
       '$d = New-Object Windows.Forms.OpenFileDialog',
-      `$d.Title=${q(o.title)}; $d.Filter=${q(filter)}; $d.Multiselect=$${o.multi ? 'true' : 'false'}`,
+      `$d.Title=${psQuote(o.title)}; $d.Filter=${psQuote(filter)}; $d.Multiselect=$${o.multi ? 'true' : 'false'}`,
       "if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write(($d.FileNames -join \"`n\")); exit 0 } else { exit 1 }",
     ].join('; ')
-    const encoded = Buffer.from(script, 'utf16le').toString('base64')
-    r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded])
+    r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', ...psEncoded(script)])
   } else if ((env.XDG_CURRENT_DESKTOP ?? '').includes('KDE') && onPath('kdialog', env)) {
     r = await run('kdialog', ['--title', o.title, ...(o.multi ? ['--multiple', '--separate-output'] : []), '--getopenfilename', env.HOME ?? '/', `${exts.map((e) => '*.' + e).join(' ')}|${filterName}`])
   } else if (onPath('zenity', env)) {

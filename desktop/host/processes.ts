@@ -1,5 +1,6 @@
 // Small process facts and stops shared by the shell, its host and the end-to-end helpers.
-import { readFileSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 export interface ProcStat {
@@ -39,4 +40,26 @@ export function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
       return false
     }
   }
+}
+
+/** Our direct children (Linux procfs; elsewhere none are found): the browsers, to stop them on a forced exit. */
+export function childPids(): number[] {
+  if (process.platform !== 'linux') return []
+  const out: number[] = []
+  for (const e of readdirSync('/proc')) {
+    if (/^\d+$/.test(e) && procStat(e)?.ppid === process.pid) out.push(Number(e))
+  }
+  return out
+}
+
+/** Starts a program that outlives us (its own group, no pipes to us); resolves once it runs. */
+export function startDetached(file: string, args: string[]): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(file, args, { detached: true, stdio: 'ignore' })
+    child.once('error', reject)
+    child.once('spawn', () => {
+      child.unref()
+      resolvePromise()
+    })
+  })
 }

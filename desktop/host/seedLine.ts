@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
-import { findBrowser, windowLaunchOptions } from './chromium'
+import { findBrowser } from './chromium'
+import { windowLaunchOptions } from './browserLaunch'
 import { captureLine, type LaunchLine } from './earlyBrowser'
 
 const out = process.argv[2]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { servedFile } from './chromium'
+import { servedFile } from './appServing'
 import { downloadTarget, safeFileName } from './downloads'
 
 describe('screens served on the app origin', () => {

@@ -1,6 +1,7 @@
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { chmodSync, closeSync, constants, existsSync, openSync, readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { basename, dirname, isAbsolute, resolve } from 'node:path'
+import { startDetached } from '../host/processes'
 import { verifyArtifact } from './update/download'
 import type { UpdateContext } from './update/reconcile'
 import { type AppliedState, readAppliedFull, readPendingInstaller, removePendingInstaller, writeAppliedVersion } from './update/records'
@@ -159,17 +160,10 @@ export async function prepareInstallerApply(o: GateOptions): Promise<GateResult>
 }
 
 /** Starts the installer detached with "/S"; resolves once it runs, rejects when it could not start. */
-export function spawnDetached(file: string, args: string[], platform: NodeJS.Platform = process.platform): Promise<void> {
+function spawnDetached(file: string, args: string[], platform: NodeJS.Platform = process.platform): Promise<void> {
   // A downloaded file carries no execute bit outside Windows.
   if (platform !== 'win32') chmodSync(file, 0o755)
-  return new Promise((res, rej) => {
-    const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false })
-    child.once('error', rej)
-    child.once('spawn', () => {
-      child.unref()
-      res()
-    })
-  })
+  return startDetached(file, args)
 }
 
 export interface ApplyDeps {

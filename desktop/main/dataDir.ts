@@ -1,8 +1,16 @@
 import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { homedir } from 'node:os'
 import { join } from 'node:path'
 
 export const DATA_DIR_NAME = '泽沃工作台'
 export const DATA_SUBDIRS = ['config', 'data', 'profiles', 'downloads', 'output', 'logs', 'cache', 'temp'] as const
+
+/** The per-user application-data folder of the operating system. */
+export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): string {
+  if (platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming')
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support')
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config')
+}
 
 /** Resolved on every use, so a changed ZARVO_DATA_DIR is honoured. */
 export function getDataDir(appDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -77,23 +85,5 @@ export function makePrivate(root: string, platform: string = process.platform): 
     const p = join(root, e)
     if (OWN_TREES.includes(e)) fix(p, true)
     else if (lstatSync(p, { throwIfNoEntry: false })?.isFile()) fix(p, false)
-  }
-}
-
-/** Where the backend executables live: the downloaded one wins over the installed one. */
-export function backendExeName(platform: string): string {
-  return platform === 'win32' ? 'zarvo-backend.exe' : 'zarvo-backend'
-}
-
-export function backendPaths(dataDir: string, resourcesDir: string | null, platform: string) {
-  const exe = backendExeName(platform)
-  const updateExe = join(dataDir, 'updates', 'backend', exe)
-  return {
-    /** `backendUpdateExe` */
-    updateExe,
-    /** `backendPendingExe` */
-    pendingExe: updateExe + '.new',
-    /** `installedBackendExe` */
-    installedExe: resourcesDir ? join(resourcesDir, 'backend', exe) : null,
   }
 }

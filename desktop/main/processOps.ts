@@ -3,6 +3,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { procStat, signalGroup } from '../host/processes'
+import { psQuote } from '../host/powerShell'
 
 export interface ChildLike {
   readonly pid?: number
@@ -114,7 +115,16 @@ export function findBackendPids(exePaths: string[], dataDir?: string, procRoot =
   return out
 }
 
-const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`
+/** Sends a signal to each process; one that has gone meanwhile is skipped. */
+function signalEach(pids: number[], signal: NodeJS.Signals) {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal)
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
 
 export const systemProcessOps: ProcessOps = {
   spawnBackend(file, args, env, cwd) {
@@ -146,20 +156,8 @@ export const systemProcessOps: ProcessOps = {
     // Only where the data directory can be read from the process; elsewhere nothing is guessed.
     if (process.platform !== 'linux') return
     const pids = findBackendPids(exePaths, dataDir)
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGTERM')
-      } catch {
-        // gone meanwhile
-      }
-    }
-    if (!waitGone(pids, 3000)) for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL')
-      } catch {
-        // gone meanwhile
-      }
-    }
+    signalEach(pids, 'SIGTERM')
+    if (!waitGone(pids, 3000)) signalEach(pids, 'SIGKILL')
   },
   killByImageSync(exePaths, dataDir) {
     if (!exePaths.length) return
@@ -172,13 +170,7 @@ export const systemProcessOps: ProcessOps = {
     }
     if (process.platform !== 'linux') return
     const pids = findBackendPids(exePaths, dataDir)
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL')
-      } catch {
-        // gone meanwhile
-      }
-    }
+    signalEach(pids, 'SIGKILL')
     waitGone(pids, 2000)
   },
 }

@@ -1,6 +1,6 @@
 // Start-up reconciliation and the update channels, provided by the updater in ./update.
 import { CHANNELS } from '../../protocol/bridge'
-import { createUpdateContext, effectiveVersion, reconcileUpdateBaseline, registerUpdateChannels } from './update/index'
+import { createUpdateContext, prepareUpdatesAtStartup, registerUpdateChannels } from './update/index'
 import { swapPendingBackend } from './sidecar'
 import type { UpdateHooks } from './shell'
 
@@ -9,8 +9,7 @@ export function updateHooks(platform: NodeJS.Platform = process.platform): Updat
     reconcile(dataDir, installedVersion, log) {
       const ctx = createUpdateContext({ dataDir, installedVersion, log, platform })
       try {
-        reconcileUpdateBaseline(ctx)
-        return effectiveVersion(ctx)
+        return prepareUpdatesAtStartup(ctx).effectiveVersion
       } catch {
         return installedVersion
       }

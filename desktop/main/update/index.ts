@@ -6,11 +6,6 @@ import { fileLog, type UpdateLog } from './log'
 import { legacyAppliedMarker, updatePaths } from './paths'
 import { type UpdateContext, effectiveVersion, reconcileUpdateBaseline } from './reconcile'
 
-export { reconcileUpdateBaseline, effectiveVersion, pruneUpdatesDir } from './reconcile'
-export type { UpdateContext } from './reconcile'
-export { updatePaths, backendExeName, installerFileName } from './paths'
-export { cmpVer, pickEffectiveVersion } from './version'
-
 /** The part of the desktop host the update channels use (`DesktopHost` has it). */
 export interface UpdateHost {
   handle(channel: string, handler: (payload: unknown) => unknown): void

@@ -1,8 +1,8 @@
-import { homedir } from 'node:os'
 import { join } from 'node:path'
+import { appDataDir } from '../dataDir'
 
 /** The backend executable's file name: the shipped Windows name, a launcher elsewhere. */
-export function backendExeName(platform: NodeJS.Platform = process.platform): string {
+export function backendExeName(platform: string = process.platform): string {
   return platform === 'win32' ? 'zarvo-backend.exe' : 'zarvo-backend'
 }
 
@@ -30,7 +30,7 @@ export interface UpdatePaths {
   updateLog: string
 }
 
-export function updatePaths(dataDir: string, platform: NodeJS.Platform = process.platform): UpdatePaths {
+export function updatePaths(dataDir: string, platform: string = process.platform): UpdatePaths {
   const updatesDir = join(dataDir, 'updates')
   const backendDir = join(updatesDir, 'backend')
   const exe = backendExeName(platform)
@@ -52,11 +52,15 @@ export function updatePaths(dataDir: string, platform: NodeJS.Platform = process
   }
 }
 
-/** The per-user application-data folder of the operating system. */
-export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming')
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support')
-  return env.XDG_CONFIG_HOME || join(homedir(), '.config')
+/** Where the backend executables live: the downloaded one wins over the installed one. */
+export function backendPaths(dataDir: string, resourcesDir: string | null, platform: string) {
+  const p = updatePaths(dataDir, platform)
+  return {
+    updateExe: p.backendUpdateExe,
+    pendingExe: p.backendPendingExe,
+    /** `installedBackendExe` */
+    installedExe: resourcesDir ? join(resourcesDir, 'backend', backendExeName(platform)) : null,
+  }
 }
 
 /** Where earlier versions kept the applied marker: the host's per-app folder named after the package. */

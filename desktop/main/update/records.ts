@@ -146,10 +146,6 @@ export function readAppliedRecord(ctx: RecordsContext): AppliedState {
   return { version, reason, pinned, sha256, stage }
 }
 
-export function readAppliedVersion(ctx: RecordsContext): string {
-  return readAppliedRecord(ctx).version
-}
-
 export function readPendingInstaller(file: string): PendingInstaller | null {
   const o = readJson(file)
   if (!isObject(o) || !text(o.file) || !text(o.version)) return null
@@ -194,9 +190,4 @@ export function setSkip(file: string, version: string, skip: boolean): SkipResul
   if (skip && !back.includes(v)) return { ok: false, error: '跳过记录没写进去' }
   if (!skip && back.includes(v)) return { ok: false, error: '跳过记录没删掉' }
   return { ok: true, versions: back }
-}
-
-export function isSkipped(file: string, version: string): boolean {
-  const v = text(version).trim()
-  return v !== '' && readSkip(file).includes(v)
 }

@@ -1,0 +1,92 @@
+// The screens on a fixed https origin, served by request interception, so that page storage
+// survives ports and install paths; beside them, the images the operator picked in this run.
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { extname, resolve, sep } from 'node:path'
+import type { Route } from 'playwright-core'
+import { PICKED_IMAGE_PATH } from '../../protocol/bridge'
+import { IMAGE_CONTENT_TYPES, MAX_IMAGE_BYTES, imageKind } from '../../protocol/images'
+
+export const APP_ORIGIN = 'https://app.zarvo.invalid'
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp4': 'video/mp4',
+}
+
+/** A file under `root` for a request path, or null when the path would leave it. */
+export function servedFile(root: string, pathname: string): string | null {
+  let rel: string
+  try {
+    rel = decodeURIComponent(pathname)
+  } catch {
+    return null
+  }
+  if (rel.includes('\0') || rel.includes('\\')) return null
+  if (rel.split('/').some((seg) => seg === '..')) return null
+  if (rel === '/' || rel === '') rel = '/index.html'
+  const file = resolve(root, '.' + rel)
+  if (file !== root && !file.startsWith(root + sep)) return null
+  return file
+}
+
+/** A picked file as served to the page: a regular file of at most 20 MB whose content is an image, typed by that content. */
+export function pickedImage(path: string): { type: string; body: Buffer } | null {
+  try {
+    const st = statSync(path)
+    if (!st.isFile() || st.size > MAX_IMAGE_BYTES) return null
+    const body = readFileSync(path)
+    const kind = imageKind(body.subarray(0, 16))
+    return kind ? { type: IMAGE_CONTENT_TYPES[kind], body } : null
+  } catch {
+    return null
+  }
+}
+
+export interface ServedApp {
+  /** The folder of the loaded index.html; null while none is loaded. */
+  root: string | null
+  /** Files the operator picked in this run: only these are shown at `PICKED_IMAGE_PATH`. */
+  picked: ReadonlySet<string>
+  env: NodeJS.ProcessEnv
+}
+
+/** Answers one request of the window on the app origin. */
+export async function serveApp(route: Route, app: ServedApp) {
+  const req = route.request()
+  if (req.method() !== 'GET' && req.method() !== 'HEAD') return route.fulfill({ status: 405, body: '' })
+  const url = new URL(req.url())
+  if (url.pathname === PICKED_IMAGE_PATH) {
+    const p = url.searchParams.get('path') ?? ''
+    const image = app.picked.has(p) ? pickedImage(p) : null
+    if (!image) return route.fulfill({ status: 404, body: '' })
+    return route.fulfill({ status: 200, contentType: image.type, headers: { 'X-Content-Type-Options': 'nosniff' }, body: image.body })
+  }
+  const file = app.root ? servedFile(app.root, url.pathname) : null
+  // Test runs only: a page whose load never finishes (its scripts never come) while the named file exists.
+  const env = app.env
+  if (env.ZARVO_TEST_HOOKS === '1' && env.ZARVO_TEST_HOLD_SCRIPTS && file?.endsWith('.js') && existsSync(env.ZARVO_TEST_HOLD_SCRIPTS)) return
+  if (!file || !existsSync(file) || !statSync(file).isFile()) return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' })
+  return route.fulfill({
+    status: 200,
+    contentType: MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    headers: { 'Cache-Control': 'no-cache' },
+    body: readFileSync(file),
+  })
+}

@@ -1,0 +1,104 @@
+// The error box: the system's own message dialog where there is one, else a small window of
+// our browser. It waits for the operator's "确定".
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { BrowserContext } from 'playwright-core'
+import { findBrowser } from './browsers.mjs'
+import { sandboxLaunch } from './pageSafety'
+import { OFF_SCREEN, escapeHtml, loadDriver, showOnScreen } from './browserLaunch'
+import { onPath } from './picker'
+import { psEncoded, psQuote } from './powerShell'
+
+export interface ErrorBoxDeps {
+  env: NodeJS.ProcessEnv
+  /** The environment with the display to show it on, or null where there is none. */
+  displayEnv: () => Promise<NodeJS.ProcessEnv | null>
+  /** Its temporary profile goes under the data directory's temp folder; "" while that is not known. */
+  dataDir: string
+  /** The browser message windows open now: one is in it while it is shown. */
+  messages: Set<BrowserContext>
+}
+
+/** Runs a dialog program to its end. false: it could not be run or failed. */
+function runToEnd(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<boolean> {
+  return new Promise((resolvePromise) => {
+    const child = spawn(file, args, { env, stdio: 'ignore', windowsHide: true })
+    child.once('error', () => resolvePromise(false))
+    // zenity and kdialog give 1 for a closed window: still an answer of the operator.
+    child.once('exit', (code) => resolvePromise(code === 0 || code === 1))
+  })
+}
+
+/** Waits for the operator's "确定"; where nothing can be shown, the line on stderr is all. */
+export async function openErrorBox(title: string, text: string, d: ErrorBoxDeps): Promise<void> {
+  process.stderr.write(`[shell] ${title}：${text}\n`)
+  if (process.platform === 'win32') {
+    const script = `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.MessageBox]::Show(${psQuote(text)}, ${psQuote(title)}, 'OK', 'Error') | Out-Null`
+    await runToEnd('powershell.exe', ['-NoProfile', '-NonInteractive', ...psEncoded(script)], d.env)
+    return
+  }
+  const env = await d.displayEnv().catch(() => null)
+  if (!env) return
+  const zenity = onPath('zenity', env)
+  if (zenity && (await runToEnd(zenity, ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'], env))) return
+  const kdialog = onPath('kdialog', env)
+  if (kdialog && (await runToEnd(kdialog, ['--title', title, '--error', text], env))) return
+  await browserMessage(title, text, env, d).catch((err) => {
+    process.stderr.write(`[shell] 提示框无法显示：${err instanceof Error ? err.message : String(err)}\n`)
+  })
+}
+
+/** The message window's page: title, message as plain text, and one button. */
+function messagePageUrl(title: string, text: string): string {
+  const html = `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>${escapeHtml(title)}</title><style>
+body{margin:0;padding:20px 24px;font:14px/1.6 "Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#303133;background:#fff}
+h1{font-size:16px;margin:0 0 10px}p{margin:0 0 18px;white-space:pre-wrap}div{text-align:right}
+button{min-width:80px;padding:6px 16px;font:inherit;color:#fff;background:#409eff;border:0;border-radius:4px;cursor:pointer}
+</style></head><body class="notranslate"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><div><button autofocus onclick="window.__zarvoMessageOk&&window.__zarvoMessageOk()">确定</button></div></body></html>`
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`
+}
+
+/** No dialog program: a small window of our browser with the title, the message and "确定". */
+async function browserMessage(title: string, text: string, env: NodeJS.ProcessEnv, d: ErrorBoxDeps) {
+  const executablePath = findBrowser(d.env)
+  if (!executablePath) throw new Error('没有找到浏览器')
+  const { chromium } = await loadDriver()
+  const profile = mkdtempSync(join(d.dataDir ? join(d.dataDir, 'temp') : tmpdir(), 'message-'))
+  const safety = sandboxLaunch()
+  try {
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      env,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: safety.chromiumSandbox,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      locale: 'zh-CN',
+      args: [`--app=${messagePageUrl(title, text)}`, '--window-size=460,240', `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-background-networking', ...safety.args],
+    })
+    d.messages.add(ctx)
+    const closed = new Promise<void>((r) => ctx.on('close', () => r()))
+    await ctx.exposeBinding('__zarvoMessageOk', () => void ctx.close().catch(() => undefined))
+    const page = ctx.pages()[0]
+    if (page) {
+      // The page was there before the binding: load it again so that its button finds it.
+      await page.reload().catch(() => undefined)
+      const cdp = await ctx.newCDPSession(page)
+      await showOnScreen(cdp, page).catch(() => undefined)
+      await page.bringToFront().catch(() => undefined)
+    }
+    await closed
+    d.messages.delete(ctx)
+  } finally {
+    // The browser may still be writing as it goes; a left-over temporary profile does no harm.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+    } catch {
+      // left for the temp folder's own clean-up
+    }
+  }
+}
