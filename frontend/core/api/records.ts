@@ -68,8 +68,10 @@ export interface TutorialState extends Open {
 // ---- image library ----
 
 export type { ImageLibItem, ImageLibFacets } from '../../../protocol/library'
+import type { PageQuery } from '../../../protocol/paging'
+export type { PageQuery, Paged } from '../../../protocol/paging'
 
-export interface ImageLibFilter {
+export interface ImageLibFilter extends PageQuery {
   batch?: string
   tag?: string
   keyword?: string
@@ -77,8 +79,6 @@ export interface ImageLibFilter {
   order?: string
   /** others | mine */
   tab?: string
-  limit?: number
-  offset?: number
 }
 
 // ---- creation ----
