@@ -9,6 +9,8 @@ import { confinedFile } from '../../store/confine'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Batch } from '../../../protocol/collect'
+import type { BatchPage } from '../../../protocol/library'
+import { pageRows, type Page } from '../../paging'
 
 export const batchesMigrations: Migration[] = [
   {
@@ -59,6 +61,11 @@ interface Row extends Omit<Batch, 'is_demo'> {
 const toBatch = (r: Row): Batch => ({ ...r, is_demo: r.is_demo === 1 })
 
 const COLUMNS = 'file, keyword, source, account, count, video, time, is_demo'
+const NEWEST = 'time DESC, rowid DESC'
+
+/** The listed batches, of one account when one is named. */
+const listed = (account: string) =>
+  account ? { from: 'FROM batches WHERE archived = 0 AND account = ?', args: [account] } : { from: 'FROM batches WHERE archived = 0', args: [] }
 
 /** The one rule for a batch name from outside: a bare ASCII name in the batch folder. */
 export const isBatchFile = (name: unknown): name is string => typeof name === 'string' && /^xhs_[A-Za-z0-9_-]+\.json$/.test(name)
@@ -148,8 +155,23 @@ export class BatchStore {
   }
 
   /** The batches on the list, newest first; archived ones are left out. */
-  list(): Batch[] {
-    return (this.db.prepare(`SELECT ${COLUMNS} FROM batches WHERE archived = 0 ORDER BY time DESC, rowid DESC`).all() as Row[]).map(toBatch)
+  list(account = ''): Batch[] {
+    const { from, args } = listed(account)
+    return (this.db.prepare(`SELECT ${COLUMNS} ${from} ORDER BY ${NEWEST}`).all(...args) as Row[]).map(toBatch)
+  }
+
+  /** One page of `list`, with the account choices and the count over all listed batches. */
+  page(account: string, page: Page): BatchPage {
+    const r = pageRows<Row>(this.db, { select: COLUMNS, order: NEWEST, ...listed(account) }, page)
+    const accounts = this.db
+      .prepare(
+        `SELECT account FROM (SELECT account, ROW_NUMBER() OVER (ORDER BY ${NEWEST}) AS pos FROM batches WHERE archived = 0 AND account <> '')
+         GROUP BY account ORDER BY MIN(pos)`,
+      )
+      .pluck()
+      .all() as string[]
+    const all = this.db.prepare('SELECT COUNT(*) FROM batches WHERE archived = 0').pluck().get() as number
+    return { items: r.items.map(toBatch), total: r.total, accounts, all }
   }
 
   /** Batches on the list that the operator collected, demo batches left out. */
