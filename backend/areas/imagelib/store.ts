@@ -9,6 +9,7 @@ import type { ImageLibFacets, ImageLibImportResult, ImageLibItem } from '../../.
 import { NO_BATCH } from '../../../protocol/library'
 import type { StoredNote } from '../assets/batches'
 import { pageOf, pageRows } from '../../paging'
+import { lookup } from '../../lookup'
 import { PAGE_DEFAULT, type Paged } from '../../../protocol/paging'
 
 export const imagelibMigrations: Migration[] = [
@@ -94,12 +95,12 @@ export class ImageLibStore {
   ) {}
 
   list(q: ListQuery): Paged<ImageLibItem> {
-    const order = ORDERS[q.order || 'new']
+    const order = lookup(ORDERS, q.order || 'new')
     if (!order) throw badRequest('排序方式不对，请刷新页面后重试')
     const where: string[] = []
     const args: unknown[] = []
     if (q.tab) {
-      const tab = TABS[q.tab]
+      const tab = lookup(TABS, q.tab)
       if (!tab) throw badRequest('图片分类不对，请刷新页面后重试')
       where.push(tab)
     }
