@@ -24,13 +24,20 @@ export function fileTime(file: unknown): string {
   return `${Number(m[2])}月${Number(m[3])}日 ${m[4]}:${m[5]}`
 }
 
+/** "12-27 05:08" from a batch's time ("2026-12-27 05:08") or from the time in its file name. */
+function shortTime(time: string, file: string): string {
+  const t = /^\d{4}-(\d{2}-\d{2} \d{2}:\d{2})/.exec(time)
+  if (t) return t[1]!
+  const m = /(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/.exec(file)
+  return m ? `${m[2]}-${m[3]} ${m[4]}:${m[5]}` : time
+}
+
 /**
- * A batch file as "keyword · time": from the batch list when the batch is on it, else
- * from the time in its name (an archived or deleted batch).
+ * A batch file as "keyword · 12-27 05:08", short enough for a caption: from the batch
+ * list when the batch is on it, else from the time in its name (an archived or deleted batch).
  */
 export function batchCaption(file: string, batches: readonly Pick<Batch, 'file' | 'keyword' | 'time'>[]): string {
   const b = batches.find((x) => x.file === file)
-  if (b) return [b.keyword.trim() || '未命名批次', b.time].filter(Boolean).join(' · ')
-  const time = fileTime(file)
-  return time === '—' ? '未命名批次' : `未命名批次 · ${time}`
+  const time = shortTime(b?.time ?? '', file)
+  return [b?.keyword.trim() || '未命名批次', time].filter(Boolean).join(' · ')
 }

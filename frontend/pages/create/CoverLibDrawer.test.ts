@@ -98,8 +98,8 @@ describe('the drawer', () => {
     ctx.libDrawer = true
     await nextTick()
     await flushPromises()
-    expect(w.findAll('figcaption').map((f) => f.text())).toEqual(['通勤穿搭 · 2026-12-27 05:08', '未命名批次 · 11月1日 09:30', '未归类'])
-    expect(w.findAll('.opt').map((o) => o.text())).toEqual(['未归类', '通勤穿搭 · 2026-12-27 05:08'])
+    expect(w.findAll('figcaption').map((f) => f.text())).toEqual(['通勤穿搭 · 12-27 05:08', '未命名批次 · 11-01 09:30', '未归类'])
+    expect(w.findAll('.opt').map((o) => o.text())).toEqual(['未归类', '通勤穿搭 · 12-27 05:08'])
   })
 
   it('a failed tagging says so and keeps the checks', async () => {
