@@ -207,7 +207,7 @@ describe('history', () => {
     await open()
     expect(document.querySelectorAll('.report-card')).toHaveLength(cards)
     expect(text()).toContain(`历史报告（${k}）`)
-    expect(!!document.querySelector('.history .pager')).toBe(paged)
+    expect(!!document.querySelector('.history .list-pager')).toBe(paged)
     expect(historyReads().map(([q]) => q)).toEqual([{ limit: 12, offset: 0 }])
   })
 
@@ -215,7 +215,7 @@ describe('history', () => {
     const all = Array.from({ length: 13 }, (_, i) => rec(13 - i))
     api.list.mockImplementation(async () => all)
     await open()
-    ;(document.querySelector('.history .pager .number:last-child') as HTMLElement).click()
+    ;(document.querySelector('.history .list-pager .number:last-child') as HTMLElement).click()
     await flushPromises()
     expect(historyReads().at(-1)![0]).toEqual({ limit: 12, offset: 12 })
     expect(titles()).toEqual(['报告1'])
@@ -224,7 +224,7 @@ describe('history', () => {
     await flushPromises()
     expect(titles()).toHaveLength(12)
     expect(titles()[0]).toBe('报告13')
-    expect(document.querySelector('.history .pager')).toBeNull()
+    expect(document.querySelector('.history .list-pager')).toBeNull()
   })
 
   it('finds the industry of a batch over all reports, not only the page shown', async () => {
