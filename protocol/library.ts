@@ -1,4 +1,14 @@
 // Records of the materials and image library that cross between backend and screens.
+import type { Batch } from './collect'
+import type { Paged } from './paging'
+
+/** A page of `GET /api/datasets`, with what the account filter needs over all batches. */
+export interface BatchPage extends Paged<Batch> {
+  /** The accounts of all listed batches, each once, in the order they first occur. */
+  accounts: string[]
+  /** The number of listed batches whatever the account filter. */
+  all: number
+}
 
 /** One image of the library (`GET /api/imagelib/list`). */
 export interface ImageLibItem {

@@ -7,6 +7,7 @@ import { AiFeedbackStore } from './store'
 import { KIND_LABELS, rulePreferences, statsSummary } from './preferences'
 import { afterFeedback } from '../rules/learned'
 import type { FeedbackStats } from '../../../protocol/rules'
+import { lookup } from '../../lookup'
 
 const trackBody = z.object({
   kind: z.string().trim().min(1).max(40),
@@ -47,7 +48,7 @@ export const aiFeedbackArea: Area = ({ app, db, clock, ai }) => {
     let prefs = counted
     let how = '按反馈统计重新算了偏好（没用 AI）'
     if (Object.keys(counted).length && ai.textEndpoint()) {
-      const ask = Object.entries(counted).map(([k, v]) => `${KIND_LABELS[k] ?? k}（${k}）：${v}`).join('\n')
+      const ask = Object.entries(counted).map(([k, v]) => `${lookup(KIND_LABELS, k) ?? k}（${k}）：${v}`).join('\n')
       try {
         const r = await ai.chatJson(
           [
@@ -57,7 +58,7 @@ export const aiFeedbackArea: Area = ({ app, db, clock, ai }) => {
           phrased,
           { timeoutMs: AI_BUDGETS_MS.quick, temperature: 0.3 },
         )
-        prefs = Object.fromEntries(Object.keys(counted).map((k) => [k, r.data.preferences[k]?.trim() || counted[k]!]))
+        prefs = Object.fromEntries(Object.keys(counted).map((k) => [k, lookup(r.data.preferences, k)?.trim() || counted[k]!]))
         how = '按反馈统计重新算了偏好，并由 AI 润色了措辞'
       } catch {
         how = '按反馈统计重新算了偏好（AI 这次没答上，先用统计结果）'

@@ -178,6 +178,62 @@ describe('marks and the note library', () => {
   })
 })
 
+describe('paging', () => {
+  // Six listed batches, newest first: extra3 (A), extra2 (""), extra1 (A), then the seeded 通勤穿搭 (A), 收纳 (B), 露营 ("").
+  let files: string[]
+  beforeEach(() => {
+    const store = new BatchStore(t.backend.db, t.backend.paths, t.backend.ctx.clock)
+    const extra = ['采集号A', '', '采集号A'].map((account, i) => store.add({ keyword: `extra${i + 1}`, account, notes: [] }))
+    files = [...extra.reverse(), ...[...seed.files].reverse()]
+  })
+  const A = (f: string[]) => [f[0], f[2], f[3]]
+
+  it.each<[string, (f: string[]) => unknown]>([
+    ['', (f) => f],
+    ['account=采集号A', (f) => A(f)],
+    ['limit=2', (f) => ({ items: f.slice(0, 2), total: 6, all: 6, accounts: ['采集号A', '采集号B'] })],
+    ['limit=2&offset=4', (f) => ({ items: f.slice(4), total: 6, all: 6, accounts: ['采集号A', '采集号B'] })],
+    ['limit=2&offset=1&account=采集号A', (f) => ({ items: A(f).slice(1), total: 3, all: 6, accounts: ['采集号A', '采集号B'] })],
+    ['offset=10', () => ({ items: [], total: 6, all: 6, accounts: ['采集号A', '采集号B'] })],
+    ['limit=8&account=nobody', () => ({ items: [], total: 0, all: 6, accounts: ['采集号A', '采集号B'] })],
+  ])('datasets?%s', async (query, want) => {
+    const r = await ok<any>('GET', `/api/datasets?${encodeURI(query)}`)
+    const fileOf = (b: { file: string }) => b.file
+    expect(Array.isArray(r) ? r.map(fileOf) : { ...r, items: r.items.map(fileOf) }).toEqual(want(files))
+  })
+
+  it('a page holds whole batch records, as the unpaged list does', async () => {
+    const [first] = await ok<any[]>('GET', '/api/datasets')
+    expect((await ok<any>('GET', '/api/datasets?limit=1')).items).toEqual([first])
+  })
+
+  it.each<[string, (ids: string[]) => unknown]>([
+    ['', (ids) => ids],
+    ['limit=2', (ids) => ({ items: ids.slice(0, 2), total: 5 })],
+    ['limit=2&offset=4', (ids) => ({ items: ids.slice(4), total: 5 })],
+    ['offset=9', () => ({ items: [], total: 5 })],
+  ])('note_library?%s', async (query, want) => {
+    const notes = (await ok<any[]>('GET', `/api/dataset?file=${seed.odd}`)).slice(0, 5)
+    // One at a time, so the newest-first order is the reverse of this one.
+    for (const note of notes) await ok('POST', '/api/note_adopt', { note })
+    const ids = notes.map((n) => n.note_id).reverse()
+    const r = await ok<any>('GET', `/api/note_library?${query}`)
+    const idOf = (n: { note_id: string }) => n.note_id
+    expect(Array.isArray(r) ? r.map(idOf) : { ...r, items: r.items.map(idOf) }).toEqual(want(ids))
+    // A page holds the whole stored notes, as the unpaged list does.
+    const full = await ok<any[]>('GET', '/api/note_library')
+    if (!Array.isArray(r)) expect(r.items).toEqual(full.filter((n) => r.items.some((i: any) => i.note_id === n.note_id)))
+  })
+
+  it('refuses a repeated paging key in Chinese', async () => {
+    for (const path of ['/api/note_library?limit=1&limit=2', '/api/datasets?offset=1&offset=2']) {
+      const { reply } = await t.call('GET', path)
+      expect(reply.code, path).not.toBe(0)
+      expect(reply.message).toMatch(/[\u4e00-\u9fff]/)
+    }
+  })
+})
+
 describe('export of a batch', () => {
   it('copies images and clips named by note id, with the list as CSV, and counts a removed file as skipped', async () => {
     const notes = await ok<any[]>('GET', `/api/dataset?file=${seed.odd}`)

@@ -11,6 +11,8 @@ import { Codes } from '../../../protocol/reply'
 import type { Batch } from '../../../protocol/collect'
 import type { WordCounts } from '../analytics/figures'
 import { FIGURE_COLUMNS, FIGURES_VERSION, batchFigures, figureValues } from './batchFigures'
+import type { BatchPage } from '../../../protocol/library'
+import { pageRows, type Page } from '../../paging'
 
 export const batchesMigrations: Migration[] = [
   {
@@ -65,6 +67,11 @@ const FIGURE_SET = FIGURE_COLUMNS.map((c) => `${c} = ?`).join(', ')
 
 /** One backfill at a time per store, whichever area asked. */
 const filling = new WeakMap<Db, Promise<void>>()
+const NEWEST = 'time DESC, rowid DESC'
+
+/** The listed batches, of one account when one is named. */
+const listed = (account: string) =>
+  account ? { from: 'FROM batches WHERE archived = 0 AND account = ?', args: [account] } : { from: 'FROM batches WHERE archived = 0', args: [] }
 
 /** The one rule for a batch name from outside: a bare ASCII name in the batch folder. */
 export const isBatchFile = (name: unknown): name is string => typeof name === 'string' && /^xhs_[A-Za-z0-9_-]+\.json$/.test(name)
@@ -200,8 +207,23 @@ export class BatchStore {
   }
 
   /** The batches on the list, newest first; archived ones are left out. */
-  list(): Batch[] {
-    return (this.db.prepare(`SELECT ${COLUMNS} FROM batches WHERE archived = 0 ORDER BY time DESC, rowid DESC`).all() as Row[]).map(toBatch)
+  list(account = ''): Batch[] {
+    const { from, args } = listed(account)
+    return (this.db.prepare(`SELECT ${COLUMNS} ${from} ORDER BY ${NEWEST}`).all(...args) as Row[]).map(toBatch)
+  }
+
+  /** One page of `list`, with the account choices and the count over all listed batches. */
+  page(account: string, page: Page): BatchPage {
+    const r = pageRows<Row>(this.db, { select: COLUMNS, order: NEWEST, ...listed(account) }, page)
+    const accounts = this.db
+      .prepare(
+        `SELECT account FROM (SELECT account, ROW_NUMBER() OVER (ORDER BY ${NEWEST}) AS pos FROM batches WHERE archived = 0 AND account <> '')
+         GROUP BY account ORDER BY MIN(pos)`,
+      )
+      .pluck()
+      .all() as string[]
+    const all = this.db.prepare('SELECT COUNT(*) FROM batches WHERE archived = 0').pluck().get() as number
+    return { items: r.items.map(toBatch), total: r.total, accounts, all }
   }
 
   get(file: string): Batch | null {

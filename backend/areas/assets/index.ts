@@ -1,7 +1,8 @@
 import { join } from 'node:path'
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { describeIssue, route } from '../../http'
+import { pageOf, pageQuery } from '../../paging'
 import { badRequest } from '../../errors'
 import { BAD_NAME, BatchStore, isBatchFile } from './batches'
 import { LibraryStore } from './library'
@@ -10,6 +11,7 @@ import { DEFAULT_PACE, exportBatch, type ExportPace } from './exportBatch'
 import { datasetExport } from './datasetExport'
 
 const files = z.object({ files: z.array(z.unknown()).max(1000) })
+const libraryQuery = z.object(pageQuery)
 const noteId = z.union([z.string().min(1).max(200), z.number()]).transform(String)
 
 export const assetsArea: Area = (ctx) => {
@@ -18,7 +20,10 @@ export const assetsArea: Area = (ctx) => {
   const library = new LibraryStore(db, clock)
   let pace: ExportPace = DEFAULT_PACE
 
-  route(app, { method: 'GET', url: '/api/datasets' }, () => batches.list())
+  route(app, { method: 'GET', url: '/api/datasets', query: z.object({ ...pageQuery, account: z.string().max(200).default('') }) }, ({ query }) => {
+    const page = pageOf(query)
+    return page ? batches.page(query.account, page) : batches.list(query.account)
+  })
   route(app, { method: 'GET', url: '/api/dataset', query: z.object({ file: z.string().default('') }) }, ({ query }) => batches.notes(query.file))
   route(app, { method: 'GET', url: '/api/active_batch' }, () => batches.active())
   route(app, { method: 'POST', url: '/api/active_batch', body: z.object({ file: z.unknown() }) }, ({ body }) => {
@@ -27,9 +32,13 @@ export const assetsArea: Area = (ctx) => {
   })
 
   route(app, { method: 'GET', url: '/api/note_marks' }, () => library.marks())
-  app.get('/api/note_library', (_req, reply) =>
-    reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"ok","data":${library.listJson()}}`),
-  )
+  // Sent as joined text: the notes are stored as JSON and a whole library is large.
+  app.get('/api/note_library', (req, reply) => {
+    const q = libraryQuery.safeParse(req.query ?? {})
+    if (!q.success) throw badRequest(describeIssue(q.error))
+    const page = pageOf(q.data)
+    reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"ok","data":${page ? library.pageJson(page) : library.listJson()}}`)
+  })
   route(app, { method: 'POST', url: '/api/note_adopt', body: z.object({ note: z.looseObject({ note_id: noteId }) }) }, ({ body }) => {
     library.adopt(body.note)
     return {}

@@ -1,6 +1,7 @@
 import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
+import type { Page } from '../../paging'
 
 export const libraryMigrations: Migration[] = [
   {
@@ -18,6 +19,8 @@ export const libraryMigrations: Migration[] = [
     },
   },
 ]
+
+const NEWEST = 'adopted_at DESC, rowid DESC'
 
 export interface LibraryNote {
   note_id: string
@@ -90,7 +93,13 @@ export class LibraryStore {
    * the library is read at every opening of the first screen and may hold thousands of notes.
    */
   listJson(): string {
-    const rows = this.db.prepare('SELECT note FROM note_library ORDER BY adopted_at DESC, rowid DESC').pluck().all() as string[]
+    const rows = this.db.prepare(`SELECT note FROM note_library ORDER BY ${NEWEST}`).pluck().all() as string[]
     return `[${rows.join(',')}]`
+  }
+
+  /** One page of the list as the JSON text of a `Paged` reply, joined the same way. */
+  pageJson(page: Page): string {
+    const rows = this.db.prepare(`SELECT note FROM note_library ORDER BY ${NEWEST} LIMIT ? OFFSET ?`).pluck().all(page.limit, page.offset) as string[]
+    return `{"items":[${rows.join(',')}],"total":${this.count()}}`
   }
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { z } from 'zod'
 import type { AiService } from '../../ai/service'
 import { AI_BUDGETS_MS } from '../../ai/providers'
+import { lookup } from '../../lookup'
 
 import type { InsightDepth as Depth } from '../../../protocol/collect'
 export type { Depth }
@@ -76,7 +77,7 @@ export function ruleAnalysis(notes: InsightNote[], keyword: string, checkpoints:
     hot.length ? `最强的几条：${hot.map((h) => `《${cut(h.title, 20)}》${h.likes} 赞`).join('；')}。` : '',
   ]
   for (const c of checkpoints) {
-    const words = CHECKPOINT_WORDS[c] ?? [c]
+    const words = lookup(CHECKPOINT_WORDS, c) ?? [c]
     const hits = notes.filter((n) => words.some((w) => `${text(n.title)} ${bodyOf(n)}`.includes(w)))
     lines.push(hits.length ? `${c}：${hits.length} 条提到，例如《${cut(text(hits[0]!.title) || '（无标题）', 20)}》。` : `${c}：这批笔记里几乎没提到，可以作为差异点。`)
   }

@@ -3,7 +3,7 @@ import type { Area } from '../../context'
 import { route } from '../../http'
 import { badRequest } from '../../errors'
 import { toCsv } from '../../store/csv'
-import { pageAsked, pageQuery } from '../../store/paging'
+import { pageOf, pageQuery } from '../../paging'
 import { CommentStore, type CommentQuery } from './store'
 
 const query = z.object({
@@ -26,8 +26,8 @@ const EXPORT_HEADER = ['笔记标题', '笔记链接', '用户', '评论', '点�
 
 export const commentsArea: Area = ({ app, db, clock }) => {
   const store = new CommentStore(db, clock)
-  route(app, { method: 'GET', url: '/api/comments', query: query.merge(pageQuery) }, ({ query }) => {
-    const page = pageAsked(query)
+  route(app, { method: 'GET', url: '/api/comments', query: query.extend(pageQuery) }, ({ query }) => {
+    const page = pageOf(query)
     return page ? store.page(filterOf(query), page) : store.list(filterOf(query))
   })
   route(app, { method: 'GET', url: '/api/comments_summary' }, () => store.summary())

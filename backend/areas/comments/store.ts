@@ -1,7 +1,7 @@
 import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
-import type { Page } from '../../store/paging'
+import type { Page } from '../../paging'
 import type { Paged } from '../../../protocol/paging'
 import type { CommentRecord, CommentSummary } from '../../../protocol/collect'
 import { distinctNumbers, findPhones } from '../../contactNumbers'

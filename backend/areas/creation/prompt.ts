@@ -3,6 +3,7 @@ import type { CreationPref, Person, RuleLines, SimLevel } from '../../../protoco
 import type { OnboardLine } from '../../../protocol/onboard'
 import { prefLabel, SIM_ASKS } from './options'
 import { SENSITIVE_WORDS } from '../publish/sensitiveWords'
+import { lookup } from '../../lookup'
 
 export const FIELD_LABELS: Record<string, string> = { title: '标题', content: '正文', image: '图片', video: '视频' }
 
@@ -60,7 +61,7 @@ export function buildMessages(p: PromptParts): ChatMessage[] {
   const fields = Object.entries(p.rules).filter(([, v]) => Array.isArray(v) && v.length)
   if (fields.length) {
     system.push('【你的写作规则】')
-    for (const [field, lines] of fields) for (const line of lines) system.push(`- ${FIELD_LABELS[field] ?? field}：${line}`)
+    for (const [field, lines] of fields) for (const line of lines) system.push(`- ${lookup(FIELD_LABELS, field) ?? field}：${line}`)
   }
   if (p.onboard.length || p.samples.length) {
     system.push('【账号定位与语感】')

@@ -9,6 +9,7 @@ import type { OnboardLine } from '../../../protocol/onboard'
 import { noteBody, noteImageCount } from './notes'
 import { prefLabel, strategyOf } from './options'
 import { buildMessages, levelAsk, personAsk, ruleLineCount, speaksAsI } from './prompt'
+import { lookup } from '../../lookup'
 
 export const draftSchema = z.object({
   title: z.coerce.string().default(''),
@@ -163,7 +164,7 @@ const STYLE_TEMPLATES: Record<string, { titles: string[]; open: string; close: s
 
 /** Rule templates of original writing: the style's skeleton filled with the topic and the asked points. */
 export function ruleOriginal(t: OriginalTask, index: number, w: WriterContext): ImitateResult {
-  const tpl = STYLE_TEMPLATES[t.style] ?? STYLE_TEMPLATES['种草测评']!
+  const tpl = lookup(STYLE_TEMPLATES, t.style) ?? STYLE_TEMPLATES['种草测评']!
   const topic = t.topic.trim()
   const seed = hash32(`${topic}|${t.style}|${t.req}`) + index
   const fill = (s: string) => s.split('{t}').join(topic)

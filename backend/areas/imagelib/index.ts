@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
+import { pageQuery } from '../../paging'
 import { badRequest } from '../../errors'
 import { BAD_NAME, BatchStore, isBatchFile, type StoredNote } from '../assets/batches'
 import { ImageLibStore } from './store'
@@ -25,8 +26,7 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
         keyword: text.optional(),
         order: z.string().max(20).optional(),
         tab: z.string().max(20).optional(),
-        limit: z.string().max(20).optional(),
-        offset: z.string().max(20).optional(),
+        ...pageQuery,
       }),
     },
     ({ query }) => lib.list(query),

@@ -8,6 +8,9 @@ import { Codes } from '../../../protocol/reply'
 import type { ImageLibFacets, ImageLibImportResult, ImageLibItem } from '../../../protocol/library'
 import { NO_BATCH } from '../../../protocol/library'
 import type { StoredNote } from '../assets/batches'
+import { pageOf, pageRows } from '../../paging'
+import { lookup } from '../../lookup'
+import { PAGE_DEFAULT, type Paged } from '../../../protocol/paging'
 
 export const imagelibMigrations: Migration[] = [
   {
@@ -70,13 +73,6 @@ const ITEM = 'id, file, kind, prompt, src_title, note, src_batch, src_author, cr
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-/** `limit` 1-200, 60 when absent or not a number; a negative offset counts 0. */
-export function pageOf(q: { limit?: unknown; offset?: unknown }): { limit: number; offset: number } {
-  const l = Math.trunc(Number(q.limit))
-  const o = Math.trunc(Number(q.offset))
-  return { limit: Number.isFinite(l) && l >= 1 ? Math.min(l, 200) : 60, offset: Number.isFinite(o) && o > 0 ? o : 0 }
-}
-
 export interface NoteImage {
   file: string
   clip: string
@@ -98,13 +94,13 @@ export class ImageLibStore {
     private readonly clock: Clock,
   ) {}
 
-  list(q: ListQuery): { items: ImageLibItem[]; total: number } {
-    const order = ORDERS[q.order || 'new']
+  list(q: ListQuery): Paged<ImageLibItem> {
+    const order = lookup(ORDERS, q.order || 'new')
     if (!order) throw badRequest('排序方式不对，请刷新页面后重试')
     const where: string[] = []
     const args: unknown[] = []
     if (q.tab) {
-      const tab = TABS[q.tab]
+      const tab = lookup(TABS, q.tab)
       if (!tab) throw badRequest('图片分类不对，请刷新页面后重试')
       where.push(tab)
     }
@@ -122,10 +118,8 @@ export class ImageLibStore {
       args.push(like, like, like, like)
     }
     const cond = where.length ? `WHERE ${where.join(' AND ')}` : ''
-    const { limit, offset } = pageOf(q)
-    const items = this.db.prepare(`SELECT ${ITEM} FROM imagelib ${cond} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset) as ImageLibItem[]
-    const total = this.db.prepare(`SELECT COUNT(*) FROM imagelib ${cond}`).pluck().get(...args) as number
-    return { items, total }
+    // This list was paged from the start: a caller without keys gets the first page.
+    return pageRows<ImageLibItem>(this.db, { select: ITEM, from: `FROM imagelib ${cond}`, order, args }, pageOf(q) ?? { limit: PAGE_DEFAULT, offset: 0 })
   }
 
   facets(): ImageLibFacets {

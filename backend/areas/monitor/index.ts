@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
-import { pageAsked, pageQuery } from '../../store/paging'
+import { pageOf, pageQuery } from '../../paging'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { MonitorList } from '../../../protocol/monitor'
@@ -36,10 +36,10 @@ export function monitorArea(watched?: WatchList): Area {
 
     route(
       app,
-      { method: 'GET', url: '/api/monitor/targets', query: pageQuery.extend({ owner: z.enum(['own', 'competitor']).optional().catch(undefined) }) },
+      { method: 'GET', url: '/api/monitor/targets', query: z.object({ ...pageQuery, owner: z.enum(['own', 'competitor']).optional().catch(undefined) }) },
       ({ query }): MonitorList => {
         const { total, ...figures } = store.figures(query.owner)
-        return { items: store.list(query.owner, pageAsked(query) ?? undefined), total, figures }
+        return { items: store.list(query.owner, pageOf(query) ?? undefined), total, figures }
       },
     )
 

@@ -2,7 +2,7 @@ import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import { readMonitorLink } from './links'
-import type { Page } from '../../store/paging'
+import type { Page } from '../../paging'
 import type { MonitorFigures, MonitorOwner, MonitorTarget } from '../../../protocol/monitor'
 
 export const monitorMigrations: Migration[] = [

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
-import { pageAsked, pageQuery } from '../../store/paging'
+import { pageOf, pageQuery } from '../../paging'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { simSpeed } from '../../platform/engines'
@@ -57,13 +57,13 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
   const readable = (img: string) => !!readableImage(img, paths.images)
 
   // Without paging keys both lists answer whole, as before paging came.
-  route(app, { method: 'GET', url: '/api/drafts', query: pageQuery.extend({ id: z.string().regex(/^\d{1,15}$/).optional() }) }, ({ query }) => {
+  route(app, { method: 'GET', url: '/api/drafts', query: z.object({ ...pageQuery, id: z.string().regex(/^\d{1,15}$/).optional() }) }, ({ query }) => {
     const f = query.id === undefined ? {} : { id: Number(query.id) }
-    const page = pageAsked(query)
+    const page = pageOf(query)
     return page ? store.draftPage(page, f) : store.drafts(f)
   })
-  route(app, { method: 'GET', url: '/api/publish_records', query: pageQuery }, ({ query }) => {
-    const page = pageAsked(query)
+  route(app, { method: 'GET', url: '/api/publish_records', query: z.object(pageQuery) }, ({ query }) => {
+    const page = pageOf(query)
     return page ? store.recordPage(page) : store.records()
   })
 

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
+import { pageOf, pageQuery } from '../../paging'
 import { badRequest, notFound } from '../../errors'
 import { localSecond } from '../../clock'
 import { BAD_NAME, BatchStore, isBatchFile } from '../assets/batches'
@@ -9,7 +10,6 @@ import { buildReport } from './engine'
 import { ReportStore } from './store'
 import { aiRules } from '../airule/store'
 import type { ReportGenerateReply } from '../../../protocol/report'
-
 
 const BAD_MODULES = '分析模块只能是 1 到 9 的数字，请刷新页面后重新勾选'
 const BAD_ID = '报告编号不对，请刷新历史报告后重试'
@@ -61,7 +61,19 @@ export const reportArea: Area = (ctx) => {
     },
   )
 
-  route(app, { method: 'GET', url: '/api/report/list' }, () => store.list())
+  route(
+    app,
+    {
+      method: 'GET',
+      url: '/api/report/list',
+      query: z.object({ ...pageQuery, data_file: z.string().max(400).default(''), with_industry: z.enum(['0', '1']).default('0') }),
+    },
+    ({ query }) => {
+      const filter = { data_file: query.data_file, with_industry: query.with_industry === '1' }
+      const page = pageOf(query)
+      return page ? store.page(filter, page) : store.list(filter)
+    },
+  )
 
   route(app, { method: 'GET', url: '/api/report/detail', query: z.object({ id: z.string().max(40) }) }, ({ query }) => {
     const r = store.get(reportId(query.id))

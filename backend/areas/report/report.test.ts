@@ -244,6 +244,30 @@ describe('history', () => {
     expect((await t.call('GET', `/api/report/detail?id=${a.report_id}`)).reply.code).not.toBe(0)
   })
 
+  it.each<[string, (a: number[], b: number[]) => unknown]>([
+    ['', (a, b) => [b[1], a[1], b[0], a[0]]],
+    ['data_file=A', (a) => [a[1], a[0]]],
+    ['data_file=A&with_industry=1', (a) => [a[0]]],
+    ['with_industry=0', (a, b) => [b[1], a[1], b[0], a[0]]],
+    ['limit=3', (a, b) => ({ items: [b[1], a[1], b[0]], total: 4 })],
+    ['limit=3&offset=3', (a) => ({ items: [a[0]], total: 4 })],
+    ['data_file=B&limit=1', (_, b) => ({ items: [b[1]], total: 2 })],
+    ['data_file=A&with_industry=1&limit=1', (a) => ({ items: [a[0]], total: 1 })],
+    ['data_file=xhs_none.json&limit=12', () => ({ items: [], total: 0 })],
+  ])('list?%s', async (query, want) => {
+    const A = addBatch()
+    const B = addBatch({ keyword: '午餐' })
+    // Oldest first: A with an industry, B, A without one, B.
+    const a = [(await generate(A, [1])).report_id, 0]
+    const b = [(await generate(B, [1])).report_id, 0]
+    a[1] = (await generate(A, [1], ' ')).report_id
+    b[1] = (await generate(B, [1])).report_id
+    const r = await ok<any>('GET', `/api/report/list?${query.replace('=A', `=${A}`).replace('=B', `=${B}`)}`)
+    const idOf = (x: ReportRecord) => x.id
+    expect(Array.isArray(r) ? r.map(idOf) : { ...r, items: r.items.map(idOf) }).toEqual(want(a, b))
+    if (!Array.isArray(r)) expect(r.items[0] ?? {}).not.toHaveProperty('content')
+  })
+
   it.each([
     ['an unsafe file', 'POST', '/api/report/generate', { file: '../etc/passwd', modules: [1] }],
     ['an unknown file', 'POST', '/api/report/generate', { file: 'xhs_20250101_000000_x.json', modules: [1] }],
@@ -253,6 +277,7 @@ describe('history', () => {
     ['id "1 OR 1=1"', 'GET', `/api/report/detail?id=${encodeURIComponent('1 OR 1=1')}`, undefined],
     ['id "-1"', 'GET', '/api/report/detail?id=-1', undefined],
     ['id "x"', 'POST', '/api/report/delete', { id: 'x' }],
+    ['with_industry "yes"', 'GET', '/api/report/list?with_industry=yes', undefined],
   ])('refuses %s in Chinese', async (_, method, path, payload) => {
     const file = addBatch()
     const withFile = payload && (payload as { file?: string }).file === 'FILE' ? { ...payload, file } : payload

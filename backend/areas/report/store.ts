@@ -1,4 +1,6 @@
 import type { Db, Migration } from '../../store/db'
+import { pageRows, type Page } from '../../paging'
+import type { Paged } from '../../../protocol/paging'
 import type { ReportContent, ReportFilters, ReportRecord } from '../../../protocol/report'
 
 export const reportMigrations: Migration[] = [
@@ -44,6 +46,24 @@ const toRecord = (r: Row): ReportRecord => ({
   ...(r.content !== undefined ? { content: JSON.parse(r.content) as ReportContent } : {}),
 })
 
+export interface ReportFilter {
+  /** Only the reports of this batch. */
+  data_file?: string
+  /** Only reports that name an industry. */
+  with_industry?: boolean
+}
+
+function matching(f: ReportFilter): { from: string; args: unknown[] } {
+  const where: string[] = []
+  const args: unknown[] = []
+  if (f.data_file) {
+    where.push('data_file = ?')
+    args.push(f.data_file)
+  }
+  if (f.with_industry) where.push("trim(industry) <> ''")
+  return { from: `FROM reports${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`, args }
+}
+
 const LIST_COLUMNS = 'id, title, data_file, industry, modules, filters, created_at'
 
 export class ReportStore {
@@ -57,8 +77,14 @@ export class ReportStore {
   }
 
   /** Newest first, without content. */
-  list(): ReportRecord[] {
-    return (this.db.prepare(`SELECT ${LIST_COLUMNS} FROM reports ORDER BY id DESC`).all() as Row[]).map(toRecord)
+  list(f: ReportFilter = {}): ReportRecord[] {
+    const { from, args } = matching(f)
+    return (this.db.prepare(`SELECT ${LIST_COLUMNS} ${from} ORDER BY id DESC`).all(...args) as Row[]).map(toRecord)
+  }
+
+  page(f: ReportFilter, page: Page): Paged<ReportRecord> {
+    const r = pageRows<Row>(this.db, { select: LIST_COLUMNS, order: 'id DESC', ...matching(f) }, page)
+    return { items: r.items.map(toRecord), total: r.total }
   }
 
   get(id: number): ReportRecord | null {

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { PromptModes, RuleGroups, ruleField, ruleGroup, ruleLines, type AdviceKind, type ContentRules, type PromptItem, type RuleAdvice, type RuleAdviceItem } from '../../../protocol/rules'
 import { DEFAULT_RULES } from './defaults'
 import { BUILTIN_PROMPTS } from './prompts'
+import { lookup } from '../../lookup'
 
 /** A rule longer than this is several rules in one line. */
 export const LONG_RULE = 80
@@ -71,7 +72,7 @@ export function localPromptAdvice(prompts: PromptItem[]): RuleAdviceItem[] {
       ...blank,
       id: `local-prompt-${p.id}-short`,
       group: 'prompt',
-      group_label: PromptModes[p.mode] ?? p.mode,
+      group_label: lookup(PromptModes, p.mode) ?? p.mode,
       field_label: p.name,
       severity: 'low',
       title: `「${p.name}」太短了`,
@@ -123,7 +124,7 @@ export function aiItems(kind: AdviceKind, raw: z.infer<typeof aiAdviceSchema>['i
       out.push({ ...base, group_label: ruleGroup(r.group)!.label, field_label: f.label, current: (rules[r.group]?.[r.field] ?? []).join('\n'), prompt_name: '', prompt_mode: '' })
     } else {
       const mode = r.prompt_mode || 'text2img'
-      out.push({ ...base, group: 'prompt', group_label: PromptModes[mode] ?? mode, field: '', prompt_mode: mode, prompt_name: r.prompt_name || r.title.slice(0, 30) })
+      out.push({ ...base, group: 'prompt', group_label: lookup(PromptModes, mode) ?? mode, field: '', prompt_mode: mode, prompt_name: r.prompt_name || r.title.slice(0, 30) })
     }
   })
   return out

@@ -1,6 +1,8 @@
 import { apiGet, apiPost } from '../request'
 import type { Batch, InsightOptions, NoteRecord } from './records'
-import type { ArchivedBatch, DatasetExport, ExportBatchResult, NoteMarks } from '../../../protocol/library'
+import type { ArchivedBatch, BatchPage, DatasetExport, ExportBatchResult, NoteMarks } from '../../../protocol/library'
+import type { PageQuery, Paged } from '../../../protocol/paging'
+import { filled, formQuery, pagePairs } from './query'
 
 const enc = encodeURIComponent
 
@@ -20,6 +22,9 @@ export interface InsightResult {
 
 export const AssetsApi = {
   datasets: () => apiGet<Batch[]>('/api/datasets'),
+  /** Newest first; an empty account lists every account's batches. */
+  datasetPage: (page: PageQuery & { account?: string }) =>
+    apiGet<BatchPage>(`/api/datasets${formQuery([['account', filled(page.account)], ...pagePairs(page)])}`),
   dataset: (file: string) => apiGet<NoteRecord[]>(`/api/dataset?file=${enc(file)}`),
   activeBatch: () =>
     apiGet<{ file: string; dataset: Pick<Batch, 'keyword' | 'source' | 'count' | 'time'> | null }>('/api/active_batch'),
@@ -28,6 +33,8 @@ export const AssetsApi = {
   /** Also keeps the note from being collected again. */
   discard: (noteId: string) => apiPost<unknown>('/api/note_discard', { note_id: noteId }),
   library: () => apiGet<NoteRecord[]>('/api/note_library'),
+  /** Newest first. */
+  libraryPage: (page: PageQuery) => apiGet<Paged<NoteRecord>>(`/api/note_library${formQuery(pagePairs(page))}`),
   marks: () => apiGet<NoteMarks>('/api/note_marks'),
   datasetExport: (file: string) => apiGet<DatasetExport>(`/api/dataset_export?file=${enc(file)}`),
   /** Cannot be undone; downloaded images and videos stay. */

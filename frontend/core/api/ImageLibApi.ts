@@ -1,7 +1,8 @@
 import { apiGet, apiPost } from '../request'
-import { filled, formQuery } from './query'
+import { filled, formQuery, pagePairs } from './query'
 import type { Id, ImageLibFacets, ImageLibFilter, ImageLibItem } from './records'
 import type { ImageLibAddNotesResult, ImageLibImportResult } from '../../../protocol/library'
+import { PAGE_DEFAULT, type Paged } from '../../../protocol/paging'
 
 export type { ImageLibImportResult }
 
@@ -13,10 +14,9 @@ export const ImageLibApi = {
       ['keyword', filled(filter.keyword)],
       ['order', filled(filter.order)],
       ['tab', filled(filter.tab)],
-      ['limit', filter.limit ?? 60],
-      ['offset', filter.offset ?? 0],
+      ...pagePairs({ limit: filter.limit ?? PAGE_DEFAULT, offset: filter.offset }),
     ])
-    return apiGet<{ items: ImageLibItem[]; total: number }>(`/api/imagelib/list${query}`)
+    return apiGet<Paged<ImageLibItem>>(`/api/imagelib/list${query}`)
   },
   facets: () => apiGet<ImageLibFacets>('/api/imagelib/facets'),
   /** An empty file imports the images of every collected batch. */

@@ -1,5 +1,14 @@
 import { apiGet, apiPost } from '../request'
-import type { Id, ReportGenerateReply, ReportRecord } from './records'
+import type { Id, PageQuery, Paged, ReportGenerateReply, ReportRecord } from './records'
+import { filled, formQuery, pagePairs } from './query'
+
+/** Reports of one batch, and only those that name an industry. */
+export interface ReportFilter {
+  data_file?: string
+  with_industry?: boolean
+}
+
+const filterPairs = (f: ReportFilter) => [['data_file', filled(f.data_file)], ['with_industry', f.with_industry ? 1 : undefined]] as [string, string | number | undefined][]
 
 export const ReportApi = {
   /** Module names keyed by their number as text, "1" to "9". */
@@ -7,7 +16,8 @@ export const ReportApi = {
   generate: (req: { file: string; industry: string; modules: number[] }) =>
     apiPost<ReportGenerateReply>('/api/report/generate', req),
   /** Newest first, without `content`. */
-  list: () => apiGet<ReportRecord[]>('/api/report/list'),
+  list: (filter: ReportFilter = {}) => apiGet<ReportRecord[]>(`/api/report/list${formQuery(filterPairs(filter))}`),
+  listPage: (page: PageQuery & ReportFilter) => apiGet<Paged<ReportRecord>>(`/api/report/list${formQuery([...filterPairs(page), ...pagePairs(page)])}`),
   detail: (id: Id) => apiGet<ReportRecord>(`/api/report/detail?id=${id}`),
   remove: (id: Id) => apiPost<unknown>('/api/report/delete', { id }),
 }

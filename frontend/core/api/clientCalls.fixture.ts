@@ -83,12 +83,15 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['AccountsApi.refreshProfile', () => AccountsApi.refreshProfile('a'), { name: 'a' }],
 
   ['AssetsApi.datasets', () => AssetsApi.datasets(), NO_BODY],
+  ['AssetsApi.datasetPage', () => AssetsApi.datasetPage({ limit: 8 }), NO_BODY, '/api/datasets?limit=8&offset=0'],
+  ['AssetsApi.datasetPage', () => AssetsApi.datasetPage({ account: '采集号 A', limit: 16, offset: 8 }), NO_BODY, '/api/datasets?account=%E9%87%87%E9%9B%86%E5%8F%B7+A&limit=16&offset=8'],
   ['AssetsApi.dataset', () => AssetsApi.dataset('xhs_春季 1&2.json'), NO_BODY, '/api/dataset?file=xhs_%E6%98%A5%E5%AD%A3%201%262.json'],
   ['AssetsApi.activeBatch', () => AssetsApi.activeBatch(), NO_BODY],
   ['AssetsApi.setActiveBatch', () => AssetsApi.setActiveBatch('xhs_a.json'), { file: 'xhs_a.json' }],
   ['AssetsApi.adopt', () => AssetsApi.adopt({ id: 'n1', title: 't' }), { note: { id: 'n1', title: 't' } }],
   ['AssetsApi.discard', () => AssetsApi.discard('n1'), { note_id: 'n1' }],
   ['AssetsApi.library', () => AssetsApi.library(), NO_BODY],
+  ['AssetsApi.libraryPage', () => AssetsApi.libraryPage({ limit: 20, offset: 40 }), NO_BODY, '/api/note_library?limit=20&offset=40'],
   ['AssetsApi.marks', () => AssetsApi.marks(), NO_BODY],
   ['AssetsApi.datasetExport', () => AssetsApi.datasetExport('a b.json'), NO_BODY, '/api/dataset_export?file=a%20b.json'],
   ['AssetsApi.deleteDatasets', () => AssetsApi.deleteDatasets(['a.json']), { files: ['a.json'] }],
@@ -128,7 +131,10 @@ export const CLIENT_CALLS: ClientCall[] = [
 
   ['ReportApi.modules', () => ReportApi.modules(), NO_BODY],
   ['ReportApi.generate', () => ReportApi.generate({ file: 'a.json', industry: '', modules: [1, 3] }), { file: 'a.json', industry: '', modules: [1, 3] }],
-  ['ReportApi.list', () => ReportApi.list(), NO_BODY],
+  ['ReportApi.list', () => ReportApi.list(), NO_BODY, '/api/report/list'],
+  ['ReportApi.list', () => ReportApi.list({ data_file: 'xhs_a.json', with_industry: false }), NO_BODY, '/api/report/list?data_file=xhs_a.json'],
+  ['ReportApi.listPage', () => ReportApi.listPage({ limit: 12 }), NO_BODY, '/api/report/list?limit=12&offset=0'],
+  ['ReportApi.listPage', () => ReportApi.listPage({ data_file: 'xhs_a.json', with_industry: true, limit: 1 }), NO_BODY, '/api/report/list?data_file=xhs_a.json&with_industry=1&limit=1&offset=0'],
   ['ReportApi.detail', () => ReportApi.detail(5), NO_BODY, '/api/report/detail?id=5'],
   ['ReportApi.remove', () => ReportApi.remove(5), { id: 5 }],
 

@@ -1,3 +1,5 @@
+import type { PageQuery } from '../../../protocol/paging'
+
 // Query building shared by the client objects. Form encoding (blank = "+") is what
 // URLSearchParams writes; values the backend expects raw are appended by the caller.
 export type QueryValue = string | number | boolean | null | undefined
@@ -18,4 +20,9 @@ export function filled(v: QueryValue): string | undefined {
   if (v === undefined || v === null) return undefined
   const s = String(v)
   return s === '' ? undefined : s
+}
+
+/** The paging keys of a list call, for `formQuery`; none when the call does not page. */
+export function pagePairs(page?: PageQuery): [string, QueryValue][] {
+  return page ? [['limit', page.limit], ['offset', page.offset ?? 0]] : []
 }

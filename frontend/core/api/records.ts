@@ -33,12 +33,6 @@ export type { CalendarEntry, CalendarMonth, CalendarStatus } from '../../../prot
 type Open = { [more: string]: unknown }
 export type Id = number | string
 
-export type { Paged } from '../../../protocol/paging'
-/** The page a backend-paged list is asked for. */
-export interface PageAsk {
-  limit: number
-  offset: number
-}
 
 // ---- settings, update, engine ----
 
@@ -75,8 +69,12 @@ export interface TutorialState extends Open {
 // ---- image library ----
 
 export type { ImageLibItem, ImageLibFacets } from '../../../protocol/library'
+import type { PageQuery } from '../../../protocol/paging'
+export type { PageQuery, Paged } from '../../../protocol/paging'
+/** The page a backend-paged list is asked for. */
+export type PageAsk = Required<PageQuery>
 
-export interface ImageLibFilter {
+export interface ImageLibFilter extends PageQuery {
   batch?: string
   tag?: string
   keyword?: string
@@ -84,8 +82,6 @@ export interface ImageLibFilter {
   order?: string
   /** others | mine */
   tab?: string
-  limit?: number
-  offset?: number
 }
 
 // ---- creation ----

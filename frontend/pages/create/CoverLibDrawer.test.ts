@@ -89,6 +89,19 @@ describe('the drawer', () => {
     expect(vm.items).toHaveLength(3)
   })
 
+  it('names batches by keyword and time, never by file name, in the captions and the batch choice', async () => {
+    api.answers['ImageLibApi.list'] = () => ({ items: [{ ...item(1, ''), src_batch: 'xhs_20261227_050812_3.json' }, { ...item(2, ''), src_batch: 'xhs_20261101_093000_9.json' }, item(3, '')], total: 3 })
+    api.answers['ImageLibApi.facets'] = () => ({ batches: ['(未归类)', 'xhs_20261227_050812_3.json'], tags: [] })
+    const ctx = reactive({ libDrawer: false, libPicked: null, chooseLib: vi.fn(), go: vi.fn(), datasets: [{ file: 'xhs_20261227_050812_3.json', keyword: '通勤穿搭', time: '2026-12-27 05:08' }] })
+    const stubs = { teleport: true, ElSelect: { template: '<div><slot /></div>' }, ElOption: { props: ['label'], template: '<i class="opt">{{ label }}</i>' } }
+    const w = mount(CoverLibDrawer, { props: { ctx: ctx as never }, global: { stubs } })
+    ctx.libDrawer = true
+    await nextTick()
+    await flushPromises()
+    expect(w.findAll('figcaption').map((f) => f.text())).toEqual(['通勤穿搭 · 12-27 05:08', '未命名批次 · 11-01 09:30', '未归类'])
+    expect(w.findAll('.opt').map((o) => o.text())).toEqual(['未归类', '通勤穿搭 · 12-27 05:08'])
+  })
+
   it('a failed tagging says so and keeps the checks', async () => {
     api.answers['ImageLibApi.tagMany'] = fail('图片库写不进去')
     const vm = await open()

@@ -22,7 +22,7 @@ const api = vi.hoisted(() => {
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast, ElMessageBox: { confirm: api.confirm } }))
 vi.mock('@/core/api', () => ({
   AssetsApi: Object.fromEntries(
-    ['datasets', 'activeBatch', 'marks', 'library', 'dataset', 'setActiveBatch', 'adopt', 'discard', 'deleteDatasets', 'archiveDatasets', 'exportBatch', 'openDir'].map((n) => [n, api.answer(n)]),
+    ['datasetPage', 'activeBatch', 'marks', 'libraryPage', 'dataset', 'setActiveBatch', 'adopt', 'discard', 'deleteDatasets', 'archiveDatasets', 'exportBatch', 'openDir'].map((n) => [n, api.answer(n)]),
   ),
 }))
 
@@ -34,12 +34,20 @@ const ok = (v: unknown) => () => Promise.resolve(v)
 const fail = (message = '本地服务未连接') => () => Promise.reject(new Error(message))
 const batch = (i: number, account = '', extra = {}) => ({ file: `xhs_20261226_10000${i}_${i}.json`, keyword: `关键词${i}`, source: 'keyword', account, count: 3, video: 0, time: '2026-12-26 10:00', is_demo: false, ...extra })
 
+type B = ReturnType<typeof batch>
+/** The backend's paging of the batch list, over the batches given. */
+const batchPages = (batches: B[]) => (q: { account?: string; limit: number; offset: number }) => {
+  const mine = batches.filter((b) => !q.account || b.account === q.account)
+  return Promise.resolve({ items: mine.slice(q.offset, q.offset + q.limit), total: mine.length, accounts: [...new Set(batches.map((b) => b.account).filter(Boolean))], all: batches.length })
+}
+const notePages = (notes: object[]) => (q: { limit: number; offset: number }) => Promise.resolve({ items: notes.slice(q.offset, q.offset + q.limit), total: notes.length })
+
 function store(batches = [batch(1, 'A'), batch(2, 'B'), batch(3, 'A')]) {
   api.reads = {
-    datasets: ok(batches),
+    datasetPage: batchPages(batches),
     activeBatch: ok({ file: '', dataset: null }),
     marks: ok({ adopted_ids: [], discarded_ids: [] }),
-    library: ok([]),
+    libraryPage: notePages([]),
     dataset: ok([{ note_id: 'n1', title: '笔记一', likes: 5, type: 'normal' }]),
   }
 }
@@ -78,7 +86,7 @@ describe('AssetsPage opening', () => {
   it('reads in order, stops at the first failure with its box, and loads on retry', async () => {
     api.reads.activeBatch = fail()
     const { w } = await open()
-    expect(api.calls).toEqual(['datasets', 'activeBatch'])
+    expect(api.calls).toEqual(['datasetPage:[{"account":"","limit":8,"offset":0}]', 'activeBatch'])
     expect(text(w.find('.failed-box'))).toBe('批次没读出来可能是本地服务刚启动还没就绪，点重试一次；还不行就把软件完全退出再打开。重试')
     expect(text(w)).not.toContain('本地服务未连接')
     expect(button(w, '刷新批次')).toBeUndefined()
@@ -88,8 +96,14 @@ describe('AssetsPage opening', () => {
     api.calls = []
     await button(w, '重试').trigger('click')
     await flushPromises()
-    expect(api.calls).toEqual(['datasets', 'activeBatch', 'marks', 'library', 'dataset:["xhs_20261226_100002_2.json"]'])
-    expect(text(w.find('.active-line'))).toBe('当前：关键词2keyword · 3 篇 · 2026-12-26 10:00')
+    expect(api.calls).toEqual([
+      'datasetPage:[{"account":"","limit":8,"offset":0}]',
+      'activeBatch',
+      'marks',
+      'libraryPage:[{"limit":20,"offset":0}]',
+      'dataset:["xhs_20261226_100002_2.json"]',
+    ])
+    expect(text(w.find('.active-line'))).toBe('当前：关键词2关键词采集 · 3 篇 · 2026-12-26 10:00')
     expect(text(w.find('.notes-head'))).toBe('批次笔记 · 关键词2共 1 篇看大图与正文')
   })
 
@@ -104,8 +118,71 @@ describe('AssetsPage opening', () => {
     if (!line) return expect(w.find('.fold').exists()).toBe(false)
     expect(text(w.find('.fold'))).toBe(line)
     await button(w, '再展开').trigger('click')
+    await flushPromises()
     expect(batchRows(w)).toHaveLength(Math.min(n, 16))
     expect(text(w.find('.fold'))).toContain('收回只看前 8 个')
+    expect(api.calls.at(-1)).toBe(`datasetPage:[{"account":"","limit":${Math.min(n, 16)},"offset":0}]`)
+    await button(w, '收回只看前 8 个').trigger('click')
+    await flushPromises()
+    expect(batchRows(w)).toHaveLength(8)
+  })
+})
+
+describe('AssetsPage tabs and the library', () => {
+  const notes = (n: number) => Array.from({ length: n }, (_, i) => ({ note_id: `L${i + 1}`, title: `库笔记${i + 1}`, type: 'normal', source_account: 'A' }))
+  const libRows = (w: any) => w.findAll('.notes-table .el-table__body tr')
+  async function toTab(w: any, name: string) {
+    await w.find(`#tab-${name}`).trigger('click')
+    await flushPromises()
+  }
+
+  it('a pane not shown mounts nothing, and the library shows one page of 20 with a pager', async () => {
+    const lib = notes(45)
+    api.reads.libraryPage = notePages(lib)
+    const { w } = await open()
+    expect(w.find('.batch-table').exists()).toBe(true)
+    expect(w.findAllComponents({ name: 'NotesTable' })).toHaveLength(0)
+    expect(text(w)).not.toContain('库笔记1')
+
+    await toTab(w, 'lib')
+    expect(w.find('.batch-table').exists()).toBe(false)
+    expect(libRows(w)).toHaveLength(20)
+    expect(text(w.find('.notes-head'))).toContain('已存进素材（45）')
+    expect(text(w.find('.list-pager'))).toContain('45')
+    await w.findAll('.list-pager .number').find((b) => b.text() === '3')!.trigger('click')
+    await flushPromises()
+    expect(api.calls.at(-1)).toBe('libraryPage:[{"limit":20,"offset":40}]')
+    expect(libRows(w).map((r: any) => r.findAll('td')[1]!.text())).toEqual(lib.slice(40).map((n) => n.title))
+
+    await toTab(w, 'batch')
+    expect(w.findAllComponents({ name: 'NotesTable' })).toHaveLength(0)
+    expect(batchRows(w)).toHaveLength(3)
+  })
+
+  it('removing the only note of the last page shows the page before it', async () => {
+    const lib = notes(21)
+    api.reads.libraryPage = notePages(lib)
+    api.reads.discard = () => {
+      lib.pop()
+      return Promise.resolve(null)
+    }
+    const { w } = await open()
+    await toTab(w, 'lib')
+    await w.findAll('.list-pager .number').find((b) => b.text() === '2')!.trigger('click')
+    await flushPromises()
+    expect(libRows(w)).toHaveLength(1)
+    await button(w, '移出笔记库').trigger('click')
+    await flushPromises()
+    expect(api.toast.success).toHaveBeenCalledWith('已移出')
+    expect(libRows(w)).toHaveLength(20)
+    expect(w.find('.list-pager').exists()).toBe(false)
+    expect(text(w.find('.notes-head'))).toContain('已存进素材（20）')
+  })
+
+  it('names the source of a batch in words', async () => {
+    store([batch(1, 'A'), batch(2, '', { source: 'browse' }), batch(3, 'B', { source: 'zzz' })])
+    const { w } = await open()
+    expect(w.findAll('.batch-sub').map((d) => d.text())).toEqual(['关键词采集 · A', '浏览采集 · 未记录采集号', '其他方式采集 · B'])
   })
 })
 
@@ -122,7 +199,7 @@ describe('AssetsPage batch actions', () => {
     expect(button(w, '批量删除（2）')).toBeTruthy()
 
     api.reads.deleteDatasets = ok(null)
-    api.reads.datasets = ok([batch(2, 'B')])
+    api.reads.datasetPage = batchPages([batch(2, 'B')])
     await button(w, '批量删除（2）').trigger('click')
     await flushPromises()
     expect(api.calls).toContain('deleteDatasets:[["xhs_20261226_100002_2.json","xhs_20261226_100001_1.json"]]')

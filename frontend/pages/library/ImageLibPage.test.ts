@@ -99,7 +99,7 @@ describe('ImageLibPage loads', () => {
     expect(w.text()).toContain('共 60 张，当前显示 8 张')
   })
 
-  it('waits 400 ms after the last key, and Enter within the wait loads once more', async () => {
+  it('waits 400 ms after the last key, and Enter within the wait loads at once and again when the wait ends', async () => {
     const { w } = await open()
     await button(w, '筛选').trigger('click')
     const input = w.find('.f-keyword input')
@@ -118,9 +118,13 @@ describe('ImageLibPage loads', () => {
     await flushPromises()
     expect(api.lists).toHaveLength(3)
     expect(api.lists[2]).toMatchObject({ keyword: '猫' })
-    vi.advanceTimersByTime(400)
+    vi.advanceTimersByTime(399)
     await flushPromises()
     expect(api.lists).toHaveLength(3)
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(api.lists).toHaveLength(4)
+    expect(api.lists[3]).toEqual(api.lists[2])
     expect(w.find('.filter-badge').text()).toContain('1')
   })
 

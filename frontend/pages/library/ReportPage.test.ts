@@ -12,6 +12,7 @@ const api = vi.hoisted(() => {
     active: vi.fn(),
     setActive: vi.fn(),
     list: vi.fn(),
+    listPage: vi.fn(),
     detail: vi.fn(),
     generate: vi.fn(),
     remove: vi.fn(),
@@ -26,7 +27,7 @@ vi.mock('@/core/api', () => ({
   AssetsApi: { datasets: () => api.datasets(), activeBatch: () => api.active(), setActiveBatch: (f: string) => api.setActive(f) },
   ReportApi: {
     modules: () => Promise.resolve({ names: { '1': '摘要', '2': '标题套路分布', '3': '正文篇幅分布', '4': '热门话题标签', '5': '高赞笔记 TOP', '6': '选题方向', '7': '高收藏干货', '8': '评论热议', '9': '核心结论' } }),
-    list: () => api.list(),
+    listPage: (q: unknown) => api.listPage(q),
     detail: (id: unknown) => api.detail(id),
     generate: (r: unknown) => api.generate(r),
     remove: (id: unknown) => api.remove(id),
@@ -46,7 +47,12 @@ beforeEach(() => {
   for (const k of ['success', 'error', 'info', 'warning'] as const) api.toast[k].mockReset()
   api.datasets.mockResolvedValue([batch('xhs_a.json', '早餐'), batch('xhs_b.json', '午餐'), batch('xhs_c.json', '晚餐')])
   api.active.mockResolvedValue({ file: 'xhs_b.json', dataset: null })
+  // `list` holds every report, newest first; `listPage` filters and pages it as the backend does.
   api.list.mockResolvedValue([])
+  api.listPage.mockImplementation(async (q: { data_file?: string; with_industry?: boolean; limit: number; offset?: number }) => {
+    const all = ((await api.list()) as ReturnType<typeof rec>[]).filter((r) => (!q.data_file || r.data_file === q.data_file) && (!q.with_industry || r.industry.trim()))
+    return { items: all.slice(q.offset ?? 0, (q.offset ?? 0) + q.limit), total: all.length }
+  })
   api.settings.mockResolvedValue({})
   api.ensure.mockResolvedValue(true)
   api.setActive.mockResolvedValue(null)
@@ -63,6 +69,8 @@ async function open(query: Record<string, string> = {}) {
   await flushPromises()
   return { w, router, vm: w.vm as any }
 }
+/** Reads of the history card, lookups of one batch's reports left out. */
+const historyReads = () => api.listPage.mock.calls.filter(([q]) => !(q as { data_file?: string }).data_file)
 const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)
 const text = () => document.body.textContent ?? ''
 
@@ -148,7 +156,7 @@ describe('generation', () => {
     expect(api.generate.mock.calls.map((c) => (c[0] as { file: string }).file)).toEqual(['xhs_b.json', 'xhs_a.json', 'xhs_c.json'])
     expect(stages).toEqual(['正在生成第 1/3 份（每批各一份，不混算）…', '正在生成第 2/3 份（每批各一份，不混算）…', '正在生成第 3/3 份（每批各一份，不混算）…'])
     expect(api.toast.success).toHaveBeenCalledWith('已生成 3 份报告（每批一份，未混算）')
-    expect(api.list).toHaveBeenCalledTimes(2)
+    expect(historyReads()).toHaveLength(2)
     expect(vm.current).toMatchObject({ data_file: 'xhs_c.json', modules: '1,9,5', created_at: '' })
     expect(vm.previewOpen).toBe(true)
   })
@@ -164,7 +172,7 @@ describe('generation', () => {
     await flushPromises()
     expect(vm.run.error).toBe('文案 AI 拒绝了这个 Key')
     expect(api.toast.success).not.toHaveBeenCalled()
-    expect(api.list).toHaveBeenCalledTimes(1)
+    expect(historyReads()).toHaveLength(1)
     vm.ticked = [4]
     await flushPromises()
     button('重试')!.click()
@@ -175,7 +183,7 @@ describe('generation', () => {
     ])
     expect(api.ensure).toHaveBeenCalledTimes(1)
     expect(api.toast.success).not.toHaveBeenCalled()
-    expect(api.list).toHaveBeenCalledTimes(2)
+    expect(historyReads()).toHaveLength(2)
   })
 
   it('runs with no module ticked', async () => {
@@ -189,20 +197,46 @@ describe('generation', () => {
 })
 
 describe('history', () => {
+  const titles = () => [...document.querySelectorAll('.report-card .r-title')].map((b) => b.textContent)
   it.each([
-    [12, false],
-    [13, true],
-  ])('with %i reports folds: %s', async (k, folded) => {
+    [0, 0, false],
+    [12, 12, false],
+    [13, 12, true],
+  ])('with %i reports shows %i and a pager: %s', async (k, cards, paged) => {
     api.list.mockResolvedValue(Array.from({ length: k }, (_, i) => rec(k - i)))
     await open()
-    expect(document.querySelectorAll('.report-card')).toHaveLength(12)
-    expect(text().includes('已显示最近 12 / 13 份')).toBe(folded)
-    if (folded) {
-      button('展开全部 13 份')!.click()
-      await flushPromises()
-      expect(document.querySelectorAll('.report-card')).toHaveLength(13)
-      expect(text()).toContain('收回只看最近 12 份')
-    }
+    expect(document.querySelectorAll('.report-card')).toHaveLength(cards)
+    expect(text()).toContain(`历史报告（${k}）`)
+    expect(!!document.querySelector('.history .list-pager')).toBe(paged)
+    expect(historyReads().map(([q]) => q)).toEqual([{ limit: 12, offset: 0 }])
+  })
+
+  it('pages the history through the backend, and a deletion that empties the last page shows the one before', async () => {
+    const all = Array.from({ length: 13 }, (_, i) => rec(13 - i))
+    api.list.mockImplementation(async () => all)
+    await open()
+    ;(document.querySelector('.history .list-pager .number:last-child') as HTMLElement).click()
+    await flushPromises()
+    expect(historyReads().at(-1)![0]).toEqual({ limit: 12, offset: 12 })
+    expect(titles()).toEqual(['报告1'])
+    api.remove.mockImplementation(async () => void all.pop())
+    button('删除')!.click()
+    await flushPromises()
+    expect(titles()).toHaveLength(12)
+    expect(titles()[0]).toBe('报告13')
+    expect(document.querySelector('.history .list-pager')).toBeNull()
+  })
+
+  it('finds the industry of a batch over all reports, not only the page shown', async () => {
+    const all = [...Array.from({ length: 20 }, (_, i) => rec(40 - i, { data_file: 'xhs_a.json' })), rec(3, { data_file: 'xhs_c.json', industry: '家居' })]
+    api.list.mockResolvedValue(all)
+    const { vm, w } = await open()
+    expect(vm.industry).toBe('')
+    w.findComponent({ name: 'ElSelect' }).vm.$emit('change', 'xhs_c.json')
+    await flushPromises()
+    expect(api.listPage).toHaveBeenLastCalledWith({ data_file: 'xhs_c.json', with_industry: true, limit: 1 })
+    expect(vm.industry).toBe('家居')
+    expect(text()).toContain('沿用上次这份报告的')
   })
 
   it('shows the filter summary or the old-report line', async () => {
@@ -264,13 +298,18 @@ describe('preview', () => {
     return r
   }
 
-  it('draws bars, thumbnails, the attribution and markup as text, and skips an unknown module', async () => {
+  it('draws bars, thumbnails (dimmed when gone), the attribution and markup as text, and skips an unknown module', async () => {
     await preview(rich)
     const dlg = document.querySelector('.el-dialog') as HTMLElement
     expect((dlg.querySelector('.fill') as HTMLElement).style.width).toBe('100%')
     expect(dlg.querySelectorAll('.thumbs img')).toHaveLength(4)
     expect(dlg.querySelector('.thumbs img')!.getAttribute('referrerpolicy')).toBe('no-referrer')
     expect(dlg.querySelector('.more')!.textContent).toBe('+2')
+    // A note whose stored image is gone dims its thumbnail, as the materials page does.
+    const thumb = dlg.querySelector('.thumbs img')!
+    thumb.dispatchEvent(new Event('error'))
+    await flushPromises()
+    expect(thumb.classList.contains('failed')).toBe(true)
     expect(dlg.textContent).toContain('藏赞比 46%')
     expect(dlg.textContent).not.toContain('神秘模块')
     expect(dlg.textContent).toContain('⑨ 核心结论')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ReportContent } from '@/core/api'
-import { BODY_STYLE, batchBox, buildReportHtml, collectTime, defaultModules, downloadName, filterSummary, seedOf, seedRoute, viralView } from './reportView'
+import { BODY_STYLE, batchBox, buildReportHtml, defaultModules, downloadName, filterSummary, seedOf, seedRoute, viralView } from './reportView'
 
 const card = (extra: Record<string, unknown> = {}) => ({ idx: 1, note_id: 'n1', images: [], title: '标题', type: '图文', is_video: false, author: '作者', date: '', likes_fmt: '1', collects_fmt: '2', comments_fmt: '3', desc: '正文', tags: ['早餐'], note_url: '', ...extra })
 
@@ -31,13 +31,6 @@ describe('page rules', () => {
     [undefined, ''],
     [{ date_filter: '近 7 天', topics: '早餐、减脂', fans: ' ' }, '时间范围 近 7 天，话题 早餐、减脂'],
   ])('filter summary of %j', (filters, want) => expect(filterSummary(filters)).toBe(want))
-
-  it.each([
-    ['xhs_20250301_090500_7.json', '3月1日 09:05'],
-    ['xhs_demo_20251231_235900.json', '12月31日 23:59'],
-    ['xhs_a.json', '—'],
-    ['', '—'],
-  ])('collection time of %s', (file, want) => expect(collectTime(file)).toBe(want))
 
   it('fills the batch box from the content, the filters and the page, with fallbacks', () => {
     expect(batchBox({ filters: { keyword: '早餐' } }, content(), '').map((b) => b.value)).toEqual(['早餐', '美食', '12 篇', '3月1日 09:05', '图文 9 / 视频 3'])

@@ -3,6 +3,7 @@
 // defaults to zero or empty instead of throwing.
 import type { ReportContent, ReportFilters, ReportNoteCard, ReportRecord, ReportSection } from '@/core/api'
 import { REPORT_FILTER_KEYS } from '../../../../protocol/report'
+import { fileTime } from '@/core/batchNames'
 
 export const FILTER_LABELS: Record<keyof ReportFilters, string> = {
   keyword: '关键词',
@@ -65,13 +66,6 @@ export function filterSummary(filters: unknown): string {
     .join('，')
 }
 
-/** "3月1日 09:05" from the time in a batch file name, else "—". */
-export function collectTime(file: unknown): string {
-  const m = /(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/.exec(s(file))
-  if (!m) return '—'
-  return `${Number(m[2])}月${Number(m[3])}日 ${m[4]}:${m[5]}`
-}
-
 /** The five items of "这批是什么". */
 export function batchBox(rec: Partial<ReportRecord> | null | undefined, content: Partial<ReportContent> | null | undefined, pageIndustry: string): { label: string; value: string }[] {
   const f = reportFilters(rec, content)
@@ -82,7 +76,7 @@ export function batchBox(rec: Partial<ReportRecord> | null | undefined, content:
     { label: '关键词', value: f.keyword || '—' },
     { label: '行业', value: s(content?.industry) || pageIndustry.trim() || '不限' },
     { label: '条数', value: `${n(content?.count)} 篇` },
-    { label: '采集时间', value: collectTime(s(content?.file) || s(rec?.data_file)) },
+    { label: '采集时间', value: fileTime(s(content?.file) || s(rec?.data_file)) },
     { label: '内容形式', value: video || image ? `图文 ${image} / 视频 ${video}` : f.note_type || '—' },
   ]
 }
