@@ -13,6 +13,9 @@ const s = vi.hoisted(() => {
     tasks: [] as unknown[],
     datasets: new Map<string, unknown[]>(),
     cached: [] as string[],
+    /** Held ids of one batch; a batch not named here holds `cached`. */
+    cachedOf: new Map<string, string[]>(),
+    history: [] as unknown[],
     marks: { adopted_ids: [] as string[], discarded_ids: [] as string[] },
     insight: null as unknown,
     confirms: [] as boolean[],
@@ -48,7 +51,7 @@ vi.mock('@/core/api', () => ({
   ReportApi: { list: () => Promise.resolve([]) },
   ImitateApi: { records: () => Promise.resolve([]) },
   CrawlApi: {
-    list: () => Promise.resolve([]),
+    list: (type: string) => Promise.resolve(type === 'crawl' ? structuredClone(s.history) : []),
     start: (body: unknown) => s.start(body),
     cancelTask: (id: unknown) => s.cancel(id),
     task: (id: unknown) => {
@@ -56,7 +59,7 @@ vi.mock('@/core/api', () => ({
       const t = s.tasks.length > 1 ? s.tasks.shift() : s.tasks[0]
       return t instanceof Error ? Promise.reject(t) : Promise.resolve(t)
     },
-    detailState: () => Promise.resolve({ cached_ids: [...s.cached], pending: 0 }),
+    detailState: (file: string) => Promise.resolve({ cached_ids: [...(s.cachedOf.get(file) ?? s.cached)], pending: 0 }),
     noteDetail: (file: string, id: string) => s.detail(file, id),
     fillDetails: () => Promise.resolve({ pending: 0, job_id: '' }),
   },
@@ -107,6 +110,9 @@ beforeEach(() => {
   s.tasks = [running()]
   s.datasets = new Map()
   s.cached = []
+  s.cachedOf = new Map()
+  s.history = []
+  sessionStorage.clear()
   s.marks = { adopted_ids: [], discarded_ids: [] }
   s.insight = null
   s.confirms = []
@@ -418,5 +424,47 @@ describe('leaving the page', () => {
     await tick(60_000)
     expect(s.taskReads.mock.calls.length).toBe(reads)
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('the review dialog and the held details', () => {
+  const REVIEW = 'xhs_r_2.json'
+  const six = Array.from({ length: 6 }, (_, i) => note(i + 1))
+  const asked = () => s.detail.mock.calls.filter((c) => c[0] === REVIEW).map((c) => c[1])
+  const reviewCards = () => document.body.querySelectorAll('.note-review .nr-card').length
+
+  it.each([
+    ['the history', async () => {
+      s.history = [{ id: '2', task_type: 'crawl', status: 'done', result: REVIEW, result_exists: true, params: JSON.stringify({ keyword: '早餐' }) }]
+      await open()
+      await clickText('看这批素材')
+    }],
+    ['the way back from the report', async () => {
+      sessionStorage.setItem('zarvo_crawl_reopen', REVIEW)
+      await open()
+    }],
+  ])('opened from %s, it fetches only the notes not held', async (_n, openIt) => {
+    s.datasets.set(REVIEW, six)
+    s.cachedOf.set(REVIEW, ['n2'])
+    await openIt()
+    await flushPromises()
+    expect(reviewCards()).toBe(6)
+    expect(asked().sort()).toEqual(['n1', 'n3', 'n4', 'n5', 'n6'])
+  })
+
+  it('judges the videos of the current batch by its own held ids, not by the last dialog’s', async () => {
+    const videos = [1, 2, 3].map((i) => note(i, { type: 'video' }))
+    await openedBatch(videos, () => s.cachedOf.set('xhs_b_1.json', ['n1', 'n2', 'n3']))
+    s.datasets.set(REVIEW, [note(9)])
+    s.history = [{ id: '2', task_type: 'crawl', status: 'done', result: REVIEW, result_exists: true, params: '{}' }]
+    await (w!.vm as unknown as { loadHistory(): Promise<void> }).loadHistory()
+    await flushPromises()
+    await clickText('看这批素材')
+    ;(document.body.querySelector('.note-review .el-dialog__headerbtn') as HTMLElement).click()
+    await flushPromises()
+    s.detail.mockClear()
+    await clickText('看这 3 条视频')
+    expect(reviewCards()).toBe(3)
+    expect(s.detail).not.toHaveBeenCalled()
   })
 })
