@@ -486,7 +486,7 @@ describe('the batch list of the comment tab and the schedules', () => {
 
   it('reads the list again when a collection of the page ends, and names the batch "抓这批评论" picks', async () => {
     // The select's popper loops under happy-dom: the stand-in shows the chosen option's label as the select does.
-    const ElSelect = { props: ['modelValue'], provide() { return { picked: () => (this as { modelValue: string }).modelValue } }, template: '<div class="sel"><slot /></div>' }
+    const ElSelect = { props: ['modelValue'], provide(this: { modelValue: string }) { return { picked: () => this.modelValue } }, template: '<div class="sel"><slot /></div>' }
     const ElOption = { props: ['label', 'value'], inject: ['picked'], template: '<span v-if="picked() === value" class="sel-label">{{ label }}</span>' }
     await openedBatch([note(1), note(2)], () => (s.batches = [[], [made]]), { ElSelect, ElOption })
     expect(s.batchReads).toHaveBeenCalledTimes(2)
