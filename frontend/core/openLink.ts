@@ -37,7 +37,7 @@ export async function openLink(url: string | null | undefined, label = '链接',
   }
   // What the simulated platform made exists only here: on the real site its address names
   // nothing, or someone else's note.
-  if ((from?.simulated === true || health.simulated) && isPlatformAddress(address)) return offerAsText(address, label)
+  if (isSimulatedLink(address, from)) return offerAsText(address, label)
   const zarvo = typeof window === 'undefined' ? undefined : window.zarvo
   if (zarvo) {
     let opened = false
@@ -64,6 +64,11 @@ export function isPlatformAddress(address: string): boolean {
     return false
   }
   return PLATFORM_HOSTS.some((h) => host === h || host.endsWith(`.${h}`))
+}
+
+/** A platform address of a record marked simulated, or any while the simulated platform answers. */
+export function isSimulatedLink(address: string, from?: LinkOrigin | null): boolean {
+  return (from?.simulated === true || health.simulated) && isPlatformAddress(address.trim())
 }
 
 export const SIMULATED_TITLE = '这是模拟平台的内容'
