@@ -74,7 +74,7 @@ describe('NoteDetailDialog', () => {
     expect(buttons().find((b) => b.textContent === '已存进素材')?.disabled).toBe(true)
   })
 
-  it.each([
+  it.each<[string, { simulated?: true }, boolean]>([
     ['marked and its links told they are simulated', { simulated: true }, true],
     ['of the live platform, unmarked', {}, false],
   ])('a note %s', async (_n, over, marked) => {
