@@ -6,7 +6,7 @@ export interface BackendEnv {
   builtinImage: boolean
   testHooks: boolean
   makerUrl: string
-  /** A fresh data folder gets the built-in sample batch (tests start empty unless they ask for it). */
+  /** A fresh data folder gets the built-in sample batch; test runs start empty unless they ask for it. */
   seedSample: boolean
 }
 
@@ -33,6 +33,6 @@ export function readBackendEnv(env: NodeJS.ProcessEnv = process.env): BackendEnv
     builtinImage: builtin === '' || builtin === '1',
     testHooks: env.ZARVO_TEST_HOOKS === '1',
     makerUrl: (env.ZARVO_MAKER_URL ?? '').trim(),
-    seedSample: true,
+    seedSample: env.ZARVO_TEST_HOOKS !== '1' || env.ZARVO_SAMPLE_BATCH === '1',
   }
 }
