@@ -6,6 +6,8 @@ export interface BackendEnv {
   builtinImage: boolean
   testHooks: boolean
   makerUrl: string
+  /** A fresh data folder gets the built-in sample batch; test runs start empty unless they ask for it. */
+  seedSample: boolean
 }
 
 export class EnvError extends Error {}
@@ -31,5 +33,6 @@ export function readBackendEnv(env: NodeJS.ProcessEnv = process.env): BackendEnv
     builtinImage: builtin === '' || builtin === '1',
     testHooks: env.ZARVO_TEST_HOOKS === '1',
     makerUrl: (env.ZARVO_MAKER_URL ?? '').trim(),
+    seedSample: env.ZARVO_TEST_HOOKS !== '1' || env.ZARVO_SAMPLE_BATCH === '1',
   }
 }

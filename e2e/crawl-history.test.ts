@@ -123,3 +123,43 @@ describe('the collection history and its batch', () => {
     await page.waitForFunction(() => location.hash === '#/cover', null, { timeout: 10_000 })
   })
 })
+
+describe('the sample batch of a fresh installation', () => {
+  it('is in the history with its 示范 tag, opens with its pictures, and once deleted in 我的素材 stays deleted', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-sample-'))
+    const open = async () => {
+      const { page } = await shells.open({ dataDir, env: { ZARVO_SAMPLE_BATCH: '1' } })
+      await bodyHas(page, '本地引擎已连接', 20_000)
+      await page.evaluate(() => ['zarvo_onboard_off', 'zarvo_welcomed_v1', 'zarvo_onboard_wizard_seen'].forEach((k) => localStorage.setItem(k, '1')))
+      await invoke(page, '/api/settings', 'POST', { welcome_seen: '1' })
+      await page.reload()
+      await bodyHas(page, '本地引擎已连接', 20_000)
+      return page
+    }
+    let page = await open()
+    await page.evaluate(() => (location.hash = '#/crawl'))
+    const row = page.locator('.hist-row', { hasText: '示范案例' })
+    await row.getByRole('button', { name: '看这批素材' }).waitFor({ timeout: 30_000 })
+    expect(await row.locator('.hist-demo').innerText()).toBe('示范')
+    await row.getByRole('button', { name: '看这批素材' }).click()
+    const dialog = page.locator('.note-review').locator('visible=true')
+    await dialog.waitFor()
+    expect(await page.locator('.note-review .el-dialog__title').innerText()).toBe('这批素材 · 示范案例 · 12 条')
+    await page.waitForFunction(() => [...document.querySelectorAll('.note-review .nr-cover img')].some((i) => (i as HTMLImageElement).naturalWidth > 0), null, { timeout: 20_000 })
+    await page.keyboard.press('Escape')
+
+    await page.evaluate(() => (location.hash = '#/assets'))
+    const line = page.locator('.batch-table .el-table__body tr', { hasText: '示范案例' }).locator('visible=true').first()
+    await line.waitFor()
+    await line.locator('.el-checkbox').click()
+    await page.getByText('批量删除（1）').locator('visible=true').click()
+    await page.locator('.el-message-box').getByRole('button', { name: '仍然删除' }).click()
+    await until(async () => (await invoke(page, '/api/datasets', 'GET')).data.length === 0, 10_000, 'the sample batch deleted')
+
+    // A second start makes no second sample: its task would be written at once.
+    await shells.end()
+    page = await open()
+    expect((await invoke(page, '/api/tasks?task_type=crawl', 'GET')).data).toHaveLength(1)
+    expect((await invoke(page, '/api/datasets', 'GET')).data).toEqual([])
+  })
+})

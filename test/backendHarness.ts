@@ -36,6 +36,7 @@ export async function startTestBackend(opts: { dataDir?: string; hooks?: boolean
     builtinImage: true,
     testHooks: opts.hooks ?? true,
     makerUrl: '',
+    seedSample: false,
     ...opts.env,
   }
   let backend = await createBackend(env, { extraAreas: opts.areas })

@@ -264,7 +264,7 @@ describe('NoteReviewDialog cards', () => {
     const { openLink } = await import('@/core/openLink')
     const { w } = await open({ notes: [note(1, { url: 'https://www.xiaohongshu.com/explore/n1' })] })
     expect(await command(w, 'n1', 'open')).toContain('打开原笔记 ↗')
-    expect(openLink).toHaveBeenCalledWith('https://www.xiaohongshu.com/explore/n1', '笔记链接')
+    expect(openLink).toHaveBeenCalledWith('https://www.xiaohongshu.com/explore/n1', '笔记链接', expect.objectContaining({ note_id: 'n1' }))
   })
 
   it('marks given as numbers match ids given as text', async () => {

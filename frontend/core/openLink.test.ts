@@ -2,15 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ZarvoBridge } from '../../protocol/bridge'
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), warning: vi.fn(), success: vi.fn(), error: vi.fn() }))
-vi.mock('element-plus', () => ({ ElMessage: toast }))
+const box = vi.hoisted(() => ({ alert: vi.fn(() => Promise.resolve('confirm')) }))
+const frame = vi.hoisted(() => ({ health: { simulated: false } }))
+vi.mock('element-plus', () => ({ ElMessage: toast, ElMessageBox: box }))
+vi.mock('./frame/services/health', () => frame)
 
-import { openLink } from './openLink'
+import { openLink, SIMULATED_TITLE } from './openLink'
 
 let writeText: ReturnType<typeof vi.fn>
 let open: ReturnType<typeof vi.fn>
 
 beforeEach(() => {
   vi.clearAllMocks()
+  frame.health.simulated = false
   writeText = vi.fn(async () => undefined)
   Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
   open = vi.fn(() => null)
@@ -84,5 +88,37 @@ describe('openLink', () => {
     expect(open).not.toHaveBeenCalled()
     expect(writeText).toHaveBeenCalledWith('javascript:alert(1)')
     expect(toasts().warning).toEqual(['官网地址不在软件的放行范围，已复制，粘到浏览器打开'])
+  })
+
+  const NOTE = 'https://www.xiaohongshu.com/explore/65f1a2b3c4d5e6f708192a3b'
+  const textOf = (vnode: unknown): string => {
+    const v = vnode as { children?: unknown }
+    return typeof v.children === 'string' ? v.children : Array.isArray(v.children) ? v.children.map(textOf).join('') : ''
+  }
+  it.each<[string, boolean, { simulated?: unknown } | undefined, string, boolean]>([
+    ['a note of the simulated platform while it answers', true, undefined, NOTE, false],
+    ['a record marked simulated, whatever answers now', false, { simulated: true }, 'https://xhslink.com/a/b', false],
+    ['an author page on a subdomain of the platform', true, undefined, 'https://creator.xiaohongshu.com/user/1', false],
+    ['a record of the live platform', false, { simulated: false }, NOTE, true],
+    ['another site while the simulation answers', true, { simulated: true }, 'https://www.volcengine.com/docs', true],
+    ['a look-alike host', true, undefined, 'https://xiaohongshu.com.example.com/x', true],
+  ])('%s: opened %#', async (_name, simulated, record, url, opens) => {
+    frame.health.simulated = simulated
+    const openExternal = shell(async () => true)
+    expect(await openLink(url, '笔记链接', record)).toBe(opens)
+    expect(openExternal).toHaveBeenCalledTimes(opens ? 1 : 0)
+    if (opens) return expect(box.alert).not.toHaveBeenCalled()
+    const [message, title] = box.alert.mock.calls[0] as unknown as [unknown, string]
+    expect(title).toBe(SIMULATED_TITLE)
+    expect(textOf(message)).toContain('这个笔记链接属于内置的模拟小红书')
+    expect(textOf(message)).toContain(`地址：${url}`)
+    expect(writeText).not.toHaveBeenCalled()
+  })
+
+  it('without the shell does not open a simulated note in a new page either', async () => {
+    frame.health.simulated = true
+    expect(await openLink(NOTE, '原笔记')).toBe(false)
+    expect(open).not.toHaveBeenCalled()
+    expect(box.alert).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,4 +1,15 @@
-import { ElMessage } from 'element-plus'
+import { h } from 'vue'
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { health } from './frame/services/health'
+
+/** The platform's own sites: the only addresses the simulated platform's records can point at falsely. */
+const PLATFORM_HOSTS = ['xiaohongshu.com', 'xhslink.com']
+
+/** What a link may carry of the record it belongs to. */
+export interface LinkOrigin {
+  /** Set on records of the built-in simulated platform. */
+  simulated?: unknown
+}
 
 function firstChars(text: string, n: number): string {
   return Array.from(text).slice(0, n).join('')
@@ -18,12 +29,15 @@ export async function copyToClipboard(text: string): Promise<boolean> {
  * only addresses it lets through; when it refuses, the operator gets the address on
  * the clipboard instead of a dead click. Gives true when the address was handed on.
  */
-export async function openLink(url: string | null | undefined, label = '链接'): Promise<boolean> {
+export async function openLink(url: string | null | undefined, label = '链接', from?: LinkOrigin | null): Promise<boolean> {
   const address = typeof url === 'string' ? url.trim() : url == null ? '' : String(url).trim()
   if (!address) {
     ElMessage.info(`这条没有${label}`)
     return false
   }
+  // What the simulated platform made exists only here: on the real site its address names
+  // nothing, or someone else's note.
+  if (isSimulatedLink(address, from)) return offerAsText(address, label)
   const zarvo = typeof window === 'undefined' ? undefined : window.zarvo
   if (zarvo) {
     let opened = false
@@ -40,6 +54,33 @@ export async function openLink(url: string | null | undefined, label = '链接')
   if (!/^https?:\/\//i.test(address)) return refuse(address, label)
   window.open(address, '_blank', 'noopener,noreferrer')
   return true
+}
+
+export function isPlatformAddress(address: string): boolean {
+  let host: string
+  try {
+    host = new URL(address).hostname.toLowerCase()
+  } catch {
+    return false
+  }
+  return PLATFORM_HOSTS.some((h) => host === h || host.endsWith(`.${h}`))
+}
+
+/** A platform address of a record marked simulated, or any while the simulated platform answers. */
+export function isSimulatedLink(address: string, from?: LinkOrigin | null): boolean {
+  return (from?.simulated === true || health.simulated) && isPlatformAddress(address.trim())
+}
+
+export const SIMULATED_TITLE = '这是模拟平台的内容'
+
+/** The address is shown, not opened: the operator can still read and copy it. */
+async function offerAsText(address: string, label: string): Promise<boolean> {
+  const message = h('div', [
+    h('p', `这个${label}属于内置的模拟小红书：内容是本软件生成的，真实小红书上没有这一条，所以不打开网页。`),
+    h('p', { class: 'simulated-address', style: 'word-break: break-all; user-select: text; color: #909399' }, `地址：${address}`),
+  ])
+  await ElMessageBox.alert(message, SIMULATED_TITLE, { confirmButtonText: '知道了' }).catch(() => undefined)
+  return false
 }
 
 async function refuse(address: string, label: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { startFakeAiProvider, type FakeAiProvider } from '../../../test/fakes/aiProvider'
@@ -162,5 +163,60 @@ describe('the demo run', () => {
     expect(reply.code).not.toBe(0)
     expect(reply.message).toContain('20 个字')
     expect((await t.call('POST', '/api/demo/flow/start', { industry: `  ${'一'.repeat(20)}  ` })).reply.code).toBe(0)
+  })
+})
+
+describe('the sample batch of a fresh data folder', { timeout: 30_000 }, () => {
+  const own = async (b: TestBackend) => {
+    const batches = (await b.call<any[]>('GET', '/api/datasets')).reply.data
+    const tasks = (await b.call<any[]>('GET', '/api/tasks?task_type=crawl')).reply.data
+    return { batches, tasks }
+  }
+  const seeded = async (b: TestBackend) => {
+    let got = await own(b)
+    await until(async () => ((got = await own(b)), got.batches.length > 0 && got.tasks[0]?.status === 'done'), 20_000, 'the sample batch is made')
+    return got
+  }
+
+  it('is there once, as a demo batch with its pictures and a demo task, and a deleted one stays deleted', async () => {
+    const s = await startTestBackend({ env: { seedSample: true } })
+    try {
+      const { batches, tasks } = await seeded(s)
+      expect(batches).toEqual([expect.objectContaining({ keyword: '示范案例', source: 'demo', is_demo: true, count: 12 })])
+      expect(tasks).toEqual([expect.objectContaining({ status: 'done', total: 12, result: batches[0].file, result_exists: true, is_demo: true })])
+      const notes = (await s.call<any[]>('GET', `/api/dataset?file=${batches[0].file}`)).reply.data
+      expect(notes.flatMap((n) => n.local_imgs).every((f: string) => existsSync(join(s.backend.paths.images, f)))).toBe(true)
+      expect(collectionFigures(s.backend.db, '2000-01-01')).toMatchObject({ collected: 0, demo_notes: 12 })
+
+      await s.restart()
+      expect((await own(s)).batches).toHaveLength(1)
+      expect((await s.call('POST', '/api/dataset_delete', { files: [batches[0].file] })).reply.code).toBe(0)
+      await s.restart()
+      await s.backend.ctx.tasks.idle()
+      expect((await own(s)).batches).toEqual([])
+      expect(s.backend.ctx.tasks.list('crawl')).toHaveLength(1)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('is not added to a folder that already holds work', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-demo-'))
+    const before = await startTestBackend({ dataDir })
+    try {
+      await before.call('POST', '/api/demo/flow/start', { industry: '' })
+      await until(async () => (await own(before)).batches.length === 1, 15_000, 'the demo run leaves its batch')
+    } finally {
+      await before.close()
+    }
+    const again = await startTestBackend({ dataDir, env: { seedSample: true } })
+    try {
+      await again.backend.ctx.tasks.idle()
+      const { batches, tasks } = await own(again)
+      expect([batches.length, tasks.length]).toEqual([1, 1])
+    } finally {
+      await again.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -15,6 +15,7 @@ import { LoginChecks } from '../collect/store'
 import { batchFigures, figuresText, notesForPrompt, titlePatterns, topTags } from '../report/figures'
 import { DemoRuns, RUN_LIMIT_MS, STEPS, TOO_LONG, type DemoRunState } from './run'
 import { SAMPLE_KEYWORD, sampleNotes } from './sample'
+import { DemoSeedStore } from './store'
 
 type Note = Record<string, unknown>
 
@@ -93,6 +94,25 @@ export const demoArea: Area = (ctx) => {
     if (hooks.fail.has(key)) throw new AppError(Codes.upstream, `演示的「${STEPS.find((s) => s.key === key)!.label}」这一步出错了，请重新跑一遍`)
   }
 
+  /** Notes kept as one finished crawl task and its batch, so the home screen counts them as demo data. */
+  function demoCollection(keyword: string, notes: () => Note[] | Promise<Note[]>): Promise<string> {
+    const params = { source: 'demo', keyword }
+    return new Promise<string>((resolve, reject) => {
+      tasks.start('crawl', params, async (t) => {
+        try {
+          const list = await notes()
+          const f = batches.add({ keyword, source: 'demo', is_demo: true, params: JSON.stringify(params), notes: list as NoteRecord[] })
+          t.update({ progress: list.length, total: list.length, message: `演示：读了 ${list.length} 条` })
+          resolve(f)
+          return f
+        } catch (err) {
+          reject(err)
+          throw err
+        }
+      })
+    })
+  }
+
   async function collect(run: DemoRunState, industry: string): Promise<{ file: string; notes: Note[] }> {
     const keyword = industry || SAMPLE_KEYWORD
     let notes: Note[] | null = null
@@ -124,22 +144,8 @@ export const demoArea: Area = (ctx) => {
       }
     }
     if (why) run.log(why)
-    const list = notes ?? (await sampleNotes(paths.images))
-    const params = { source: 'demo', keyword }
-    // One finished crawl task, so the home screen counts these notes as demo data.
-    const file = await new Promise<string>((resolve, reject) => {
-      tasks.start('crawl', params, async (t) => {
-        try {
-          const f = batches.add({ keyword, source: 'demo', is_demo: true, params: JSON.stringify(params), notes: list as NoteRecord[] })
-          t.update({ progress: list.length, total: list.length, message: `演示：读了 ${list.length} 条` })
-          resolve(f)
-          return f
-        } catch (err) {
-          reject(err)
-          throw err
-        }
-      })
-    })
+    const list = notes ?? ((await sampleNotes(paths.images)) as Note[])
+    const file = await demoCollection(keyword, () => list)
     run.step('crawl', { state: 'done', detail: `${why ? `${why}；` : ''}读了 ${list.length} 篇${industry && !why ? `「${industry}」` : '示范'}爆款` })
     return { file, notes: batches.notes(file) }
   }
@@ -238,6 +244,19 @@ export const demoArea: Area = (ctx) => {
         for (const r of hooks.release.splice(0)) r()
       })
     return run
+  }
+
+  // A fresh data folder holds the sample batch the welcome speaks of. It is made once the
+  // service answers, since its pictures take a while to draw, and only once per folder.
+  const seeds = new DemoSeedStore(db)
+  if (ctx.env.seedSample && seeds.pending()) {
+    app.server.once('listening', () => {
+      if (batches.list().length || tasks.list(undefined, 1).length) return seeds.settle('skipped')
+      demoCollection(SAMPLE_KEYWORD, () => sampleNotes(paths.images)).then(
+        () => seeds.settle('done'),
+        (err: unknown) => ctx.log.error('the sample batch was not made', err),
+      )
+    })
   }
 
   route(app, { method: 'POST', url: '/api/demo/flow/start', body: z.object({ industry: z.string().max(200).default('') }) }, ({ body }): DemoStartReply => {

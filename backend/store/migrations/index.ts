@@ -30,6 +30,7 @@ import { calendarMigrations } from '../../areas/calendar/store'
 import { reportMigrations } from '../../areas/report/store'
 import { scenesMigrations } from '../../areas/scenes/store'
 import { subscriptionsMigrations } from '../../areas/subscriptions/store'
+import { demoMigrations } from '../../areas/demo/store'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -69,4 +70,5 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...reportMigrations,
   ...scenesMigrations,
   ...subscriptionsMigrations,
+  ...demoMigrations,
 ]

@@ -13,6 +13,13 @@ const s = vi.hoisted(() => {
     tasks: [] as unknown[],
     datasets: new Map<string, unknown[]>(),
     cached: [] as string[],
+    /** Held ids of one batch; a batch not named here holds `cached`. */
+    cachedOf: new Map<string, string[]>(),
+    history: [] as unknown[],
+    /** Answers of the batch list in order; the last one repeats. */
+    batches: [[]] as unknown[][],
+    batchReads: vi.fn(),
+    statusReads: vi.fn(),
     marks: { adopted_ids: [] as string[], discarded_ids: [] as string[] },
     insight: null as unknown,
     confirms: [] as boolean[],
@@ -43,12 +50,12 @@ vi.mock('@/core/request', () => ({
   apiDelete: () => Promise.reject(new s.ApiError('没有这个接口')),
 }))
 vi.mock('@/core/api', () => ({
-  AccountsApi: { status: () => Promise.resolve({ ...s.status }) },
+  AccountsApi: { status: () => (s.statusReads(), Promise.resolve({ ...s.status })) },
   SettingsApi: { all: () => Promise.resolve({ ...s.settings }), save: (v: unknown) => (s.save(v), Promise.resolve({ changed: [] })) },
   ReportApi: { list: () => Promise.resolve([]) },
   ImitateApi: { records: () => Promise.resolve([]) },
   CrawlApi: {
-    list: () => Promise.resolve([]),
+    list: (type: string) => Promise.resolve(type === 'crawl' ? structuredClone(s.history) : []),
     start: (body: unknown) => s.start(body),
     cancelTask: (id: unknown) => s.cancel(id),
     task: (id: unknown) => {
@@ -56,12 +63,12 @@ vi.mock('@/core/api', () => ({
       const t = s.tasks.length > 1 ? s.tasks.shift() : s.tasks[0]
       return t instanceof Error ? Promise.reject(t) : Promise.resolve(t)
     },
-    detailState: () => Promise.resolve({ cached_ids: [...s.cached], pending: 0 }),
+    detailState: (file: string) => Promise.resolve({ cached_ids: [...(s.cachedOf.get(file) ?? s.cached)], pending: 0 }),
     noteDetail: (file: string, id: string) => s.detail(file, id),
     fillDetails: () => Promise.resolve({ pending: 0, job_id: '' }),
   },
   AssetsApi: {
-    datasets: () => Promise.resolve([]),
+    datasets: () => (s.batchReads(), Promise.resolve(structuredClone(s.batches.length > 1 ? s.batches.shift() : s.batches[0]))),
     archivedDatasets: () => Promise.resolve([]),
     marks: () => Promise.resolve({ adopted_ids: [...s.marks.adopted_ids], discarded_ids: [...s.marks.discarded_ids] }),
     setActiveBatch: () => Promise.resolve({}),
@@ -78,11 +85,11 @@ const note = (i: number, over: Record<string, unknown> = {}) => ({ note_id: `n${
 const running = (over: Record<string, unknown> = {}) => ({ id: '7', status: 'running', total: 20, progress: 0, stage: 'list', message: '正在采集列表', result: null, ...over })
 
 let w: VueWrapper | null = null
-async function open() {
+async function open(extraStubs: Record<string, unknown> = {}) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }] })
   await router.push('/crawl')
   // The dropdown's popper loops under happy-dom; its items are plain content here.
-  const stubs = { teleport: true, QrLoginDialog: { props: ['modelValue', 'account'], template: '<div v-if="modelValue" class="qr-stub">{{ account }}</div>' }, ElDropdown: { template: '<div><slot /><slot name="dropdown" /></div>' }, ElDropdownMenu: { template: '<div><slot /></div>' }, ElDropdownItem: { template: '<div class="dd-item"><slot /></div>' } }
+  const stubs = { teleport: true, QrLoginDialog: { props: ['modelValue', 'account'], template: '<div v-if="modelValue" class="qr-stub">{{ account }}</div>' }, ElDropdown: { template: '<div><slot /><slot name="dropdown" /></div>' }, ElDropdownMenu: { template: '<div><slot /></div>' }, ElDropdownItem: { template: '<div class="dd-item"><slot /></div>' }, ...extraStubs }
   w = mount(CrawlPage, { global: { plugins: [router], directives: { clickable }, stubs }, attachTo: document.body })
   await flushPromises()
   return w
@@ -107,10 +114,14 @@ beforeEach(() => {
   s.tasks = [running()]
   s.datasets = new Map()
   s.cached = []
+  s.cachedOf = new Map()
+  s.history = []
+  s.batches = [[]]
+  sessionStorage.clear()
   s.marks = { adopted_ids: [], discarded_ids: [] }
   s.insight = null
   s.confirms = []
-  for (const f of [s.start, s.cancel, s.detail, s.taskReads, s.adopt, s.save, s.confirm, ...Object.values(s.toast)]) f.mockReset()
+  for (const f of [s.batchReads, s.statusReads, s.start, s.cancel, s.detail, s.taskReads, s.adopt, s.save, s.confirm, ...Object.values(s.toast)]) f.mockReset()
   s.confirm.mockImplementation(() => (s.confirms.shift() ?? true ? Promise.resolve('confirm') : Promise.reject(new Error('cancel'))))
   s.start.mockResolvedValue({ task_id: '7', account: '采集号A', auto_switch: { changed: false, reason: '' } })
   s.detail.mockImplementation((_f: string, id: string) => Promise.resolve({ desc: `正文${id}` }))
@@ -282,11 +293,11 @@ describe('the task poll', () => {
   })
 })
 
-async function openedBatch(notes: Record<string, unknown>[], extra: () => void = () => undefined) {
+async function openedBatch(notes: Record<string, unknown>[], extra: () => void = () => undefined, stubs: Record<string, unknown> = {}) {
   s.datasets.set('xhs_b_1.json', notes)
   s.tasks = [{ ...running(), status: 'done', result: 'xhs_b_1.json', total: notes.length }]
   extra()
-  await open()
+  await open(stubs)
   await clickText('开始采集')
   await tick(2000)
 }
@@ -428,5 +439,81 @@ describe('leaving the page', () => {
     await tick(60_000)
     expect(s.taskReads.mock.calls.length).toBe(reads)
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('the review dialog and the held details', () => {
+  const REVIEW = 'xhs_r_2.json'
+  const six = Array.from({ length: 6 }, (_, i) => note(i + 1))
+  const asked = () => s.detail.mock.calls.filter((c) => c[0] === REVIEW).map((c) => c[1])
+  const reviewCards = () => document.body.querySelectorAll('.note-review .nr-card').length
+
+  it.each([
+    ['the history', async () => {
+      s.history = [{ id: '2', task_type: 'crawl', status: 'done', result: REVIEW, result_exists: true, params: JSON.stringify({ keyword: '早餐' }) }]
+      await open()
+      await clickText('看这批素材')
+    }],
+    ['the way back from the report', async () => {
+      sessionStorage.setItem('zarvo_crawl_reopen', REVIEW)
+      await open()
+    }],
+  ])('opened from %s, it fetches only the notes not held', async (_n, openIt) => {
+    s.datasets.set(REVIEW, six)
+    s.cachedOf.set(REVIEW, ['n2'])
+    await openIt()
+    await flushPromises()
+    expect(reviewCards()).toBe(6)
+    expect(asked().sort()).toEqual(['n1', 'n3', 'n4', 'n5', 'n6'])
+  })
+
+  it('judges the videos of the current batch by its own held ids, not by the last dialog’s', async () => {
+    const videos = [1, 2, 3].map((i) => note(i, { type: 'video' }))
+    await openedBatch(videos, () => s.cachedOf.set('xhs_b_1.json', ['n1', 'n2', 'n3']))
+    s.datasets.set(REVIEW, [note(9)])
+    s.history = [{ id: '2', task_type: 'crawl', status: 'done', result: REVIEW, result_exists: true, params: '{}' }]
+    await (w!.vm as unknown as { loadHistory(): Promise<void> }).loadHistory()
+    await flushPromises()
+    await clickText('看这批素材')
+    ;(document.body.querySelector('.note-review .el-dialog__headerbtn') as HTMLElement).click()
+    await flushPromises()
+    s.detail.mockClear()
+    await clickText('看这 3 条视频')
+    expect(reviewCards()).toBe(3)
+    expect(s.detail).not.toHaveBeenCalled()
+  })
+})
+
+describe('the batch list of the comment tab and the schedules', () => {
+  const made = { file: 'xhs_b_1.json', keyword: '早餐', count: 2, time: '03-14 09:30' }
+  const batches = () => (w!.vm as unknown as { batches: { file: string }[] }).batches.map((b) => b.file)
+
+  it('opens with one read of the batches and of the login', async () => {
+    await open()
+    expect(s.batchReads).toHaveBeenCalledTimes(1)
+    expect(s.statusReads).toHaveBeenCalledTimes(1)
+  })
+
+  it('reads the list again when a collection of the page ends, and names the batch "抓这批评论" picks', async () => {
+    // The select's popper loops under happy-dom: the stand-in shows the chosen option's label as the select does.
+    const ElSelect = { props: ['modelValue'], provide(this: { modelValue: string }) { return { picked: () => this.modelValue } }, template: '<div class="sel"><slot /></div>' }
+    const ElOption = { props: ['label', 'value'], inject: ['picked'], template: '<span v-if="picked() === value" class="sel-label">{{ label }}</span>' }
+    await openedBatch([note(1), note(2)], () => (s.batches = [[], [made]]), { ElSelect, ElOption })
+    expect(s.batchReads).toHaveBeenCalledTimes(2)
+    expect(batches()).toEqual(['xhs_b_1.json'])
+    await clickText('抓这批评论')
+    expect(w!.find('.cm-pane .sel-label').text()).toBe('早餐（2篇 · 03-14 09:30）')
+  })
+
+  it('reads it again once when a run it did not start ends in the history', async () => {
+    s.history = [{ id: '5', task_type: 'crawl', status: 'running', result: null, params: '{}' }]
+    await open()
+    s.batchReads.mockClear()
+    s.batches = [[made]]
+    s.history = [{ id: '5', task_type: 'crawl', status: 'done', result: 'xhs_b_1.json', result_exists: true, params: '{}' }]
+    await tick(1000)
+    await tick(5000)
+    expect(s.batchReads).toHaveBeenCalledTimes(1)
+    expect(batches()).toEqual(['xhs_b_1.json'])
   })
 })

@@ -178,6 +178,8 @@ export function tabTasks(tab: HistoryTab, tasks: readonly TaskRecord[]): TaskRec
   const want: Record<Exclude<HistoryTab, 'comments'>, string[]> = { kw: ['keyword', ''], single: ['link'], browse: ['browse'], sub: ['schedule', 'subscribe'] }
   return tasks.filter((t) => {
     if (t.task_type !== 'crawl') return false
+    // The built-in sample and the demo runs are keyword collections to the operator.
+    if (isDemoTask(t)) return tab === 'kw'
     const src = pOf(t).source
     return want[tab].includes(src === undefined || src === null ? '' : String(src))
   })

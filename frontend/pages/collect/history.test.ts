@@ -18,9 +18,10 @@ describe('the history rows of each tab', () => {
     task(9, { task_type: 'comments', params: '{"mode":"batch","dataset":"xhs_a.json"}' }),
     task(10, { task_type: 'monitor', params: '{}' }),
     task(11, { params: '{"source":"demo"}' }),
+    task(12, { params: '{"source":"demo","keyword":"示范案例"}', is_demo: true }),
   ]
   it.each<[HistoryTab, string[]]>([
-    ['kw', ['1', '2', '3', '4']],
+    ['kw', ['1', '2', '3', '4', '12']],
     ['single', ['5']],
     ['browse', ['6']],
     ['sub', ['7', '8']],

@@ -160,16 +160,23 @@ export function useCrawlBatch() {
     fillView(view, file, Array.isArray(notes) ? notes : [], keyword)
   }
 
+  /**
+   * Opens the review dialog on a batch. The held ids are read first: the dialog queues
+   * every note it does not know as held the moment it opens.
+   */
+  async function showReview(file: string, kind: 'all' | 'video', fill: () => void | Promise<void>): Promise<void> {
+    await Promise.all([loadCached(file), fill()])
+    reviewKind.value = kind
+    reviewOpen.value = true
+  }
+
   /** The history's "看这批素材". */
   async function openBatch(t: TaskRecord): Promise<void> {
     const file = shortFile(t.result)
     if (!file) return
     try {
       await AssetsApi.setActiveBatch(file)
-      reviewKind.value = 'all'
-      await readInto(reviewBatch, file, String(pOf(t).keyword ?? ''))
-      reviewOpen.value = true
-      void loadCached(file)
+      await showReview(file, 'all', () => readInto(reviewBatch, file, String(pOf(t).keyword ?? '')))
     } catch {
       ElMessage.warning('这个结果文件已经不在了（可能被移动或删除），打不开')
     }
@@ -180,8 +187,7 @@ export function useCrawlBatch() {
     if (!file) return
     try {
       await AssetsApi.setActiveBatch(file)
-      await readInto(reviewBatch, file, '')
-      reviewOpen.value = true
+      await showReview(file, 'all', () => readInto(reviewBatch, file, ''))
     } catch {
       ElMessage.warning('这批数据不在了，可能已经被清理')
     }
@@ -191,21 +197,15 @@ export function useCrawlBatch() {
   async function reopen(file: string): Promise<void> {
     if (!file) return
     try {
-      await readInto(reviewBatch, file, '')
-      reviewKind.value = 'all'
-      reviewOpen.value = true
-      void loadCached(file)
+      await showReview(file, 'all', () => readInto(reviewBatch, file, ''))
     } catch {
       // Reopening is a convenience; nothing to tell.
     }
   }
 
-  /** Part of a batch already on the page ("看这 {n} 条视频"): nothing is read. */
-  function openBatchKind(file: string, kind: string, notes: Note[], keyword: string): void {
-    reviewKind.value = kind === 'video' ? 'video' : 'all'
-    fillView(reviewBatch, file, notes, keyword)
-    reviewOpen.value = true
-    void loadCached(file)
+  /** Part of a batch already on the page ("看这 {n} 条视频"): only the held ids are read. */
+  async function openBatchKind(file: string, kind: string, notes: Note[], keyword: string): Promise<void> {
+    await showReview(file, kind === 'video' ? 'video' : 'all', () => fillView(reviewBatch, file, notes, keyword))
   }
 
   /** The review dialog's loader: a reply with `error` or a failed request is a failure it can retry. */

@@ -202,6 +202,20 @@ describe('the load', () => {
     expect(ctx.tab).toBe('original')
     expect(router.currentRoute.value.fullPath).toBe('/original')
   })
+
+  it('follows /creation?tab= and ?note= links while the page is open', async () => {
+    api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: '库稿', desc: '库正文' }]
+    const { ctx, router } = await open('/cover')
+    await router.push('/creation?tab=original')
+    await flushPromises()
+    expect([ctx.tab, router.currentRoute.value.fullPath]).toEqual(['original', '/original'])
+    await router.push('/creation?tab=original')
+    await flushPromises()
+    expect([ctx.tab, router.currentRoute.value.fullPath]).toEqual(['original', '/original'])
+    await router.push('/imitate?note=7')
+    await flushPromises()
+    expect([ctx.tab, router.currentRoute.value.fullPath, ctx.cvForm.article_title]).toEqual(['step', '/step-create', '库稿'])
+  })
 })
 
 describe('hand-offs', () => {

@@ -452,6 +452,13 @@ export function createCreationContext(router: Router, route: RouteLocationNormal
       if (t === 'cover') void fillPendingPrompts()
     },
   )
+  // A `tab` or `note` link followed while the page is open (the load reads the first one).
+  watch(
+    () => [route.query.tab, route.query.note],
+    ([tab, note]) => {
+      if (!loadBusy && isTab(route.meta.tab) && (tab !== undefined || note !== undefined)) void readNoteQuery(ctx, router, route)
+    },
+  )
   watchImgQuery(ctx, route)
 
   return ctx

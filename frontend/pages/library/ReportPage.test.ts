@@ -110,10 +110,12 @@ describe('opening', () => {
     expect(text()).toContain(note)
   })
 
-  it('ticks the stored default modules', async () => {
-    api.settings.mockResolvedValue({ report_default_modules: '[2,4]' })
+  it('ticks the stored default modules and takes the industry from one read of the settings', async () => {
+    api.settings.mockResolvedValue({ report_default_modules: '[2,4]', industry: '美妆' })
     const { vm } = await open()
     expect(vm.ticked).toEqual([2, 4])
+    expect(vm.industry).toBe('美妆')
+    expect(api.settings).toHaveBeenCalledTimes(1)
   })
 
   it('opens the newest report of the batch it was sent for', async () => {

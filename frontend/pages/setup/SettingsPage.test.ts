@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { clickable } from '@/core/router/clickable'
 
 const api = vi.hoisted(() => ({
@@ -7,12 +8,10 @@ const api = vi.hoisted(() => ({
   calls: [] as { path: string; body?: unknown }[],
   toast: { success: vi.fn(), warning: vi.fn(), error: vi.fn(), info: vi.fn() },
   confirm: vi.fn(() => Promise.resolve('confirm')),
-  query: {} as Record<string, unknown>,
   resetAi: vi.fn(),
   resetTips: vi.fn(),
 }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast, ElMessageBox: { confirm: api.confirm } }))
-vi.mock('vue-router', async (orig) => ({ ...(await orig<object>()), useRoute: () => ({ query: api.query }) }))
 vi.mock('@/components/useAiGuard', () => ({ resetAiAvailability: api.resetAi }))
 vi.mock('@/core/onboarding/tips', () => ({ resetOnboardingTips: api.resetTips }))
 const answer = (path: string, body?: unknown) => {
@@ -75,7 +74,6 @@ const PREFS = {
 
 beforeEach(() => {
   api.calls = []
-  api.query = {}
   for (const f of Object.values(api.toast)) f.mockClear()
   api.resetAi.mockClear()
   api.reads = {
@@ -95,8 +93,11 @@ afterEach(() => {
   delete (window as { zarvo?: unknown }).zarvo
 })
 
-async function open() {
-  const w = mount(SettingsPage, { global: { directives: { clickable }, stubs: { OnboardWizard: true } }, attachTo: document.body })
+let router: Router
+async function open(path = '/settings') {
+  router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }] })
+  await router.push(path)
+  const w = mount(SettingsPage, { global: { plugins: [router], directives: { clickable }, stubs: { OnboardWizard: true } }, attachTo: document.body })
   await flushPromises()
   return w
 }
@@ -154,15 +155,29 @@ describe('settings page: reading and saving the map', () => {
     expect(lastBody('POST /api/settings')).toMatchObject({ default_count: 35 })
   })
 
-  it.each<[Record<string, unknown>, string]>([
-    [{ tab: 'system' }, '检查'],
-    [{ tab: 'model' }, '模型管理'],
-    [{ tab: 'rules' }, '客户与采集'],
-    [{}, '客户与采集'],
-  ])('opens %j on the tab %s', async (query, label) => {
-    api.query = query
-    const w = await open()
-    expect(w.find('.el-tabs__item.is-active').text()).toBe(label)
+  const active = (w: VueWrapper) => w.find('.el-tabs__item.is-active').text()
+  it.each([
+    ['/settings?tab=system', '检查'],
+    ['/settings?tab=model', '模型管理'],
+    ['/settings?tab=rules', '客户与采集'],
+    ['/settings', '客户与采集'],
+  ])('opens %s on the tab %s', async (path, label) => {
+    const w = await open(path)
+    expect(active(w)).toBe(label)
+  })
+
+  it('follows a tab link inside the page, also the same link once more after a tab change by hand', async () => {
+    const w = await open('/settings?tab=system&from=home')
+    expect(router.currentRoute.value.query).toEqual({ from: 'home' })
+    await router.push('/settings?tab=model')
+    await flushPromises()
+    expect(active(w)).toBe('模型管理')
+    await w.findAll('.el-tabs__item').find((t) => t.text() === '客户与采集')!.trigger('click')
+    await flushPromises()
+    expect(active(w)).toBe('客户与采集')
+    await router.push('/settings?tab=model')
+    await flushPromises()
+    expect(active(w)).toBe('模型管理')
   })
 })
 

@@ -298,6 +298,26 @@ describe('popup notices', () => {
     expect(document.querySelector('.popup-notice-dialog .el-dialog__title')!.textContent).toBe('弹窗12')
   })
 
+  it('looks once, 2.5 s after the last of quick route changes, and never twice at a time', async () => {
+    await start()
+    await vi.advanceTimersByTimeAsync(2500)
+    api.NoticeApi.list.mockClear()
+    for (const path of ['/crawl', '/assets', '/report', '/home']) {
+      await go(path)
+      await vi.advanceTimersByTimeAsync(800)
+    }
+    expect(api.NoticeApi.list).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(api.NoticeApi.list).toHaveBeenCalledTimes(1)
+
+    api.NoticeApi.list.mockClear().mockReturnValue(new Promise(() => undefined))
+    await go('/crawl')
+    await vi.advanceTimersByTimeAsync(2500)
+    await go('/assets')
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(api.NoticeApi.list).toHaveBeenCalledTimes(1)
+  })
+
   it('shows nothing when the popups returned are all read, and names an untitled one "通知"', async () => {
     api.NoticeApi.list.mockResolvedValue([popupNotice(1, { is_read: 1 })])
     await start()

@@ -5,15 +5,22 @@ import { welcome } from './welcome'
 
 export const popup = reactive({ notice: null as NoticeRecord | null, open: false })
 
+/** The look under way; it answers for any look asked for meanwhile. */
+let looking: object | null = null
+
 /** Shows the first unread popup notice, unless one is showing or the welcome is open. */
 export async function lookForPopup(): Promise<void> {
-  if (popup.notice || welcome.open) return
+  if (popup.notice || welcome.open || looking) return
+  const mine = (looking = {})
   let found: NoticeRecord[]
   try {
     found = (await NoticeApi.list('', false, 'popup', 5)) ?? []
   } catch {
-    return
+    found = []
   }
+  // The frame was left meanwhile.
+  if (looking !== mine) return
+  looking = null
   const unread = found.filter((n) => n.is_read === 0 || n.is_read === undefined || n.is_read === null)
   if (!unread.length || popup.notice || welcome.open) return
   popup.notice = unread[0]!
@@ -35,5 +42,6 @@ export function dismissPopup(): void {
 }
 
 export function resetPopup(): void {
+  looking = null
   dismissPopup()
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
-const opened = vi.hoisted(() => [] as [string, string][])
-vi.mock('@/core/openLink', () => ({ openLink: (url: string, label: string) => opened.push([url, label]) }))
+const opened = vi.hoisted(() => [] as [string, string, unknown?][])
+vi.mock('@/core/openLink', () => ({ openLink: (url: string, label: string, from?: unknown) => opened.push(from === undefined ? [url, label] : [url, label, from]) }))
 
 import NoteDetailDialog from './NoteDetailDialog.vue'
 
@@ -59,7 +59,7 @@ describe('NoteDetailDialog', () => {
     expect(q('video')).toBeNull()
 
     await click(buttons().find((b) => b.textContent?.includes('作者主页')))
-    expect(opened).toEqual([['https://www.xiaohongshu.com/user/profile/u%2F1%3Fx', '作者主页']])
+    expect(opened).toEqual([['https://www.xiaohongshu.com/user/profile/u%2F1%3Fx', '作者主页', live]])
     await click(buttons().find((b) => b.textContent === '存进素材'))
     expect(w.emitted('adopt')).toHaveLength(1)
   })
@@ -72,5 +72,17 @@ describe('NoteDetailDialog', () => {
     expect(q('.live')?.textContent).toContain('含 Live 图 2 张')
     expect(q('.live')?.textContent).toContain('（这段动图没下到本地，可点「打开原笔记」看）')
     expect(buttons().find((b) => b.textContent === '已存进素材')?.disabled).toBe(true)
+  })
+
+  it.each<[string, { simulated?: true }, boolean]>([
+    ['marked and its links told they are simulated', { simulated: true }, true],
+    ['of the live platform, unmarked', {}, false],
+  ])('a note %s', async (_n, over, marked) => {
+    const note = { ...live, note_url: 'https://www.xiaohongshu.com/explore/n1', ...over }
+    mount(NoteDetailDialog, { props: { modelValue: true, note, adopted: false }, attachTo: document.body })
+    await flushPromises()
+    expect(q('.meta .simulated-mark')?.textContent ?? null).toBe(marked ? '模拟' : null)
+    await click(buttons().find((b) => b.textContent?.includes('打开原笔记')))
+    expect(opened).toEqual([['https://www.xiaohongshu.com/explore/n1', '笔记链接', note]])
   })
 })
