@@ -37,6 +37,21 @@ export function parseInput<S extends ZodType | undefined>(schema: S, value: unkn
   return r.data as Out<S>
 }
 
+type Drift<T, I> = [T] extends [I]
+  ? [Exclude<keyof T, keyof I> | Exclude<keyof I, keyof T>] extends [never]
+    ? never
+    : { fieldsOnOneSideOnly: Exclude<keyof T, keyof I> | Exclude<keyof I, keyof T> }
+  : { refusedByTheSchema: T }
+
+/**
+ * The body schema of a request type the screens build from protocol/. It compiles
+ * only while the schema takes every value of `T` and both name the same fields, so
+ * neither side can change alone: `body: bodyOf<PublishRequest>()(z.object({...}))`.
+ */
+export function bodyOf<T>() {
+  return <S extends ZodType>(schema: S, ..._drift: [Drift<T, z.input<S>>] extends [never] ? [] : [drift: Drift<T, z.input<S>>]): S => schema
+}
+
 /** What one route() call declared: the client-to-route contract tries the screens' bodies on it. */
 export interface DeclaredRoute {
   method: Method
