@@ -1,5 +1,5 @@
-// Every client object of the screens, one per backend area (or per dialog that
-// owns a few calls), all here so that the client-to-route contract sees them all.
+// Every client object of the screens, each a file here and exported below, also
+// those one screen alone uses: the client tests and the contract see them all.
 export * from './records'
 export { SettingsApi } from './SettingsApi'
 export { NoticeApi } from './NoticeApi'
