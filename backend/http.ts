@@ -29,11 +29,41 @@ export function describeIssue(error: { issues: { path: PropertyKey[]; message: s
   return field ? `请求内容不对：字段「${field}」缺失或格式不对，请检查后重试` : '请求内容不对，请检查后重试'
 }
 
-function parseWith<S extends ZodType | undefined>(schema: S, value: unknown): Out<S> {
+/** Body or query as the handler gets it; refused with the operator's text. */
+export function parseInput<S extends ZodType | undefined>(schema: S, value: unknown): Out<S> {
   if (!schema) return undefined as Out<S>
   const r = schema.safeParse(value ?? {})
   if (!r.success) throw badRequest(describeIssue(r.error))
   return r.data as Out<S>
+}
+
+type Drift<T, I> = [T] extends [I]
+  ? [Exclude<keyof T, keyof I> | Exclude<keyof I, keyof T>] extends [never]
+    ? never
+    : { fieldsOnOneSideOnly: Exclude<keyof T, keyof I> | Exclude<keyof I, keyof T> }
+  : { refusedByTheSchema: T }
+
+/**
+ * The body schema of a request type the screens build from protocol/. It compiles
+ * only while the schema takes every value of `T` and both name the same fields, so
+ * neither side can change alone: `body: bodyOf<PublishRequest>()(z.object({...}))`.
+ */
+export function bodyOf<T>() {
+  return <S extends ZodType>(schema: S, ..._drift: [Drift<T, z.input<S>>] extends [never] ? [] : [drift: Drift<T, z.input<S>>]): S => schema
+}
+
+/** What one route() call declared: the client-to-route contract tries the screens' bodies on it. */
+export interface DeclaredRoute {
+  method: Method
+  url: string
+  body?: ZodType
+  query?: ZodType
+}
+
+const declared = new WeakMap<FastifyInstance, DeclaredRoute[]>()
+
+export function declaredRoutes(app: FastifyInstance): readonly DeclaredRoute[] {
+  return declared.get(app) ?? []
 }
 
 /**
@@ -45,12 +75,14 @@ export function route<B extends ZodType | undefined = undefined, Q extends ZodTy
   spec: RouteSpec<B, Q>,
   handler: (input: RouteInput<Out<B>, Out<Q>>) => T | Promise<T>,
 ): void {
+  if (!declared.has(app)) declared.set(app, [])
+  declared.get(app)!.push({ method: spec.method, url: spec.url, body: spec.body, query: spec.query })
   app.route({
     method: spec.method,
     url: spec.url,
     handler: async (req, reply) => {
-      const body = parseWith(spec.body, req.body)
-      const query = parseWith(spec.query, req.query)
+      const body = parseInput(spec.body, req.body)
+      const query = parseInput(spec.query, req.query)
       const data = await handler({ body: body as Out<B>, query: query as Out<Q>, params: (req.params ?? {}) as Record<string, string>, req, reply })
       return okReply(data === undefined ? null : data)
     },

@@ -27,6 +27,16 @@ export interface AccountList {
   default_warning: string
 }
 
+/** The collecting login's browser window, GET /api/browser_login/status. */
+export type BrowserLoginStateName = 'idle' | 'opening' | 'opened' | 'scanning' | 'success' | 'failed' | 'closed'
+
+export interface BrowserLoginStatus {
+  state: BrowserLoginStateName
+  /** For the operator; may be empty. */
+  msg: string
+  account: string
+}
+
 export type PublishLoginStateName = 'idle' | 'opening' | 'scanning' | 'failed' | 'done'
 
 export interface PublishLoginState {

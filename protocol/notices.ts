@@ -13,3 +13,13 @@ export interface NoticeRecord {
   category: NoticeCategory
   ref_route: string
 }
+
+/** GET /api/notice/badges: unread notices per category (each of the eight present) and their total. */
+export type NoticeBadges = Record<string, number> & { _total_unread: number }
+
+/** POST /api/notice/pull_cloud: `unavailable` when no maker is set or it has no notice service. */
+export interface PullCloudResult {
+  new: number
+  channel: 'ok' | 'unavailable'
+  error: string
+}

@@ -17,12 +17,11 @@ export interface ScheduledCollection {
   last_result: string
 }
 
-/** What create and update send (`id` only with update). */
+/** What create sends; update sends it with the `id`. */
 export interface ScheduleInput {
   title: string
   keyword: string
   count: number
   rule: ScheduleRule
   enabled: boolean
-  id?: number
 }

@@ -1,4 +1,5 @@
 import { hash32 } from './render'
+import type { SimLevel } from '../../protocol/create'
 
 /**
  * The honest rule-based side of writing: helpers the areas use when no model is
@@ -7,8 +8,6 @@ import { hash32 } from './render'
  */
 
 export const RULE_LABEL = '规则改写（未用 AI）'
-
-export type SimLevel = 'copy' | 'sim80' | 'sim70' | 'sim50' | 'optimize'
 
 /** The cover prompt template shared by re-creation and the report page. */
 export function coverPrompt(title: string): string {

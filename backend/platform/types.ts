@@ -8,6 +8,7 @@ import type { CrawlFilters, NoteRecord } from '../../protocol/collect'
 
 export type { LiveClip, NoteRecord, NoteType, SortOrder } from '../../protocol/collect'
 export type { PublishLoginState, PublishLoginStateName } from '../../protocol/accounts'
+export type { BrowserLoginStateName as LoginStateName, BrowserLoginStatus as LoginStatus } from '../../protocol/accounts'
 
 export interface PlatformComment {
   id: number
@@ -67,14 +68,6 @@ export interface WorkOptions {
 export interface NoteRef {
   note_id?: string
   url?: string
-}
-
-export type LoginStateName = 'idle' | 'opening' | 'opened' | 'scanning' | 'success' | 'failed' | 'closed'
-
-export interface LoginStatus {
-  state: LoginStateName
-  msg: string
-  account: string
 }
 
 export interface AccountLoginCheck {

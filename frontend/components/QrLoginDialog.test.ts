@@ -9,7 +9,7 @@ const api = vi.hoisted(() => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() },
 }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast }))
-vi.mock('./BrowserLoginApi', () => ({ BrowserLoginApi: { open: api.open, status: api.status, close: api.close } }))
+vi.mock('@/core/api/BrowserLoginApi', () => ({ BrowserLoginApi: { open: api.open, status: api.status, close: api.close } }))
 
 import QrLoginDialog from './QrLoginDialog.vue'
 

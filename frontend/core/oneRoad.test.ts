@@ -24,6 +24,11 @@ const DIRECT = [
   /\bsendBeacon\b/,
 ]
 
+// Backend calls are client operations, so the contract sees every one of them.
+// The frame's health probe belongs to the request layer's own watch on the connection.
+const CALLS = /\bapi(Get|Post|Put|Delete|Request)\s*[<(]/
+const mayCall = (rel: string) => rel === 'core/request.ts' || rel.startsWith('core/api/') || rel === 'core/frame/services/health.ts'
+
 describe('the one road to the backend', () => {
   it('no module but the request layer calls fetch or the bridge invoke', () => {
     const files = sources(frontend).map((file) => relative(frontend, file).split(sep).join('/'))
@@ -32,6 +37,14 @@ describe('the one road to the backend', () => {
       .filter((rel) => !allowed.has(rel))
       .filter((rel) => DIRECT.some((re) => re.test(readFileSync(join(frontend, rel), 'utf8'))))
     expect(offenders).toEqual([])
+  })
+
+  it('only the client objects in core/api call the request helpers', () => {
+    const files = sources(frontend).map((file) => relative(frontend, file).split(sep).join('/'))
+    const offenders = files.filter((rel) => !mayCall(rel) && CALLS.test(readFileSync(join(frontend, rel), 'utf8')))
+    expect(offenders).toEqual([])
+    expect(['apiGet<X>(', "apiPost('/api/x')", 'apiRequest (p)'].every((src) => CALLS.test(src))).toBe(true)
+    expect(['fetchStoredFile(url)', 'apiGetter(x)', 'SettingsApi.all()'].some((src) => CALLS.test(src))).toBe(false)
   })
 
   it('the check itself recognises a direct call', () => {

@@ -1,21 +1,23 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { localSecond } from '../../clock'
 import { badRequest } from '../../errors'
 import { FeedbackStore } from './store'
-import type { FeedbackList } from '../../../protocol/about'
+import type { FeedbackList, FeedbackSubmit } from '../../../protocol/about'
 import type { MakerClient } from '../../maker/client'
 import type { Logger } from '../../log'
 
 const KINDS = ['suggestion', 'bug', 'other']
 
-const submitBody = z.object({
-  kind: z.string().max(40),
-  content: z.string().max(100_000),
-  contact: z.string().trim().max(200).default(''),
-  page: z.string().trim().max(200).default(''),
-})
+const submitBody = bodyOf<FeedbackSubmit>()(
+  z.object({
+    kind: z.string().max(40),
+    content: z.string().max(100_000),
+    contact: z.string().trim().max(200).default(''),
+    page: z.string().trim().max(200).default(''),
+  }),
+)
 
 /** The operator's own words for what is wrong with a submission, or "". */
 function refusal(f: { kind: string; content: string }): string {

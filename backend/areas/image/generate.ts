@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { AppError } from '../../errors'
+import { bodyOf } from '../../http'
 import { Codes } from '../../../protocol/reply'
 import { localSecond, type Clock } from '../../clock'
 import type { AiService, GeneratedImage } from '../../ai/service'
@@ -14,21 +15,23 @@ import { asDataUrl, refFromDataUrl, refFromLibrary, sideBySide, type RefImage } 
 const libId = z.coerce.number().int().min(0).optional()
 const dataText = z.string().max(16 * 1024 * 1024).optional()
 
-export const generateSchema = z.object({
-  prompt: z.string().max(4000).default(''),
-  prompts: z.array(z.string().max(4000)).max(20).optional(),
-  kind: z.string().max(20).optional(),
-  engine: z.enum(['seedream', 'free']).default('seedream'),
-  mode: z.enum(['text2img', 'img2img']).default('text2img'),
-  ref_image: dataText,
-  ref_lib_id: libId,
-  product_image: dataText,
-  product_lib_id: libId,
-  purpose: z.enum(IMG2IMG_PURPOSE_KEYS).optional(),
-  article_title: z.string().max(500).default(''),
-  article_content: z.string().max(50_000).default(''),
-  count: z.coerce.number().int().default(1),
-})
+export const generateSchema = bodyOf<ImageGenerateBody>()(
+  z.object({
+    prompt: z.string().max(4000).default(''),
+    prompts: z.array(z.string().max(4000)).max(20).optional(),
+    kind: z.string().max(20).optional(),
+    engine: z.enum(['seedream', 'free']).default('seedream'),
+    mode: z.enum(['text2img', 'img2img']).default('text2img'),
+    ref_image: dataText,
+    ref_lib_id: libId,
+    product_image: dataText,
+    product_lib_id: libId,
+    purpose: z.enum(IMG2IMG_PURPOSE_KEYS).optional(),
+    article_title: z.string().max(500).default(''),
+    article_content: z.string().max(50_000).default(''),
+    count: z.coerce.number().int().default(1),
+  }),
+)
 type Body = z.infer<typeof generateSchema>
 
 const refuse = (msg: string) => new AppError(Codes.badRequest, msg)

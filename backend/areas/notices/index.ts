@@ -3,7 +3,7 @@ import type { Area, AreaContext } from '../../context'
 import { route } from '../../http'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
-import { NOTICE_CATEGORIES, type NoticeRecord } from '../../../protocol/notices'
+import { NOTICE_CATEGORIES, type NoticeRecord, type PullCloudResult } from '../../../protocol/notices'
 import { NoticeStore, type NewNotice } from './store'
 import { CloudPullError, makerNotices } from './cloud'
 
@@ -46,7 +46,7 @@ export const noticesArea: Area = (ctx) => {
     if (!store.remove(body.id)) throw notFound('这条通知')
     return { removed: 1 }
   })
-  route(app, { method: 'POST', url: '/api/notice/pull_cloud' }, async () => {
+  route(app, { method: 'POST', url: '/api/notice/pull_cloud' }, async (): Promise<PullCloudResult> => {
     if (!cloud) return { new: 0, channel: 'unavailable', error: '' }
     let got
     try {

@@ -1,5 +1,5 @@
 import type { Db } from '../../store/db'
-import { NOTICE_CATEGORIES, type NoticeCategory, type NoticeRecord } from '../../../protocol/notices'
+import { NOTICE_CATEGORIES, type NoticeBadges, type NoticeCategory, type NoticeRecord } from '../../../protocol/notices'
 import type { Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
@@ -105,7 +105,7 @@ export class NoticeStore {
   }
 
   /** Unread counts of every category, plus `_total_unread`. */
-  badges(): Record<string, number> {
+  badges(): NoticeBadges {
     const out: Record<string, number> = Object.fromEntries(NOTICE_CATEGORIES.map((c) => [c, 0]))
     let total = 0
     const rows = this.db.prepare('SELECT category, COUNT(*) AS n FROM notices WHERE is_read = 0 GROUP BY category').all() as { category: string; n: number }[]
@@ -113,8 +113,7 @@ export class NoticeStore {
       out[r.category] = (out[r.category] ?? 0) + r.n
       total += r.n
     }
-    out._total_unread = total
-    return out
+    return { ...out, _total_unread: total }
   }
 
   unreadCount(): number {

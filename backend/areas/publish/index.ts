@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto'
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { pageOf, pageQuery } from '../../paging'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
+import type { DraftPublishRequest, DraftSave, PublishRequest } from '../../../protocol/publish'
 import { simSpeed } from '../../platform/engines'
 import { AccountStore } from '../accounts/store'
 import { PublishStore } from './store'
@@ -72,7 +73,9 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
     {
       method: 'POST',
       url: '/api/draft_save',
-      body: z.object({ ...note, accounts: list, id: draftId.optional(), scheduled_at: z.string().max(40).optional(), source: text(40), allow_crawl_account: z.boolean().default(false) }),
+      body: bodyOf<DraftSave>()(
+        z.object({ ...note, accounts: list, id: draftId.optional(), scheduled_at: z.string().max(40).optional(), source: text(40), allow_crawl_account: z.boolean().default(false) }),
+      ),
     },
     ({ body }) => {
       const timed = (body.scheduled_at ?? '').trim()
@@ -105,7 +108,11 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
 
   route(
     app,
-    { method: 'POST', url: '/api/publish', body: z.object({ ...note, accounts: list, draft_id: draftId.default(0), allow_crawl_account: z.boolean().default(false) }) },
+    {
+      method: 'POST',
+      url: '/api/publish',
+      body: bodyOf<PublishRequest>()(z.object({ ...note, accounts: list, draft_id: draftId.default(0), allow_crawl_account: z.boolean().default(false) })),
+    },
     ({ body }) => {
       const records = publisher.queue(body).map(String)
       // Published by hand now: its pending timed publish must not send it a second time.
@@ -124,7 +131,7 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
     {
       method: 'POST',
       url: '/api/draft_publish',
-      body: z.object({ items: z.array(z.object({ id: positiveId, accounts: list })).min(1).max(200), allow_crawl_account: z.boolean().default(false) }),
+      body: bodyOf<DraftPublishRequest>()(z.object({ items: z.array(z.object({ id: positiveId, accounts: list })).min(1).max(200), allow_crawl_account: z.boolean().default(false) })),
     },
     ({ body }) => {
       const orders = body.items.map((it) => {

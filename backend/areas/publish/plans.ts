@@ -1,13 +1,13 @@
 import { z } from 'zod'
 import type { FastifyInstance } from 'fastify'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
 import { rng } from '../../platform/simulated/seed'
 import type { AccountStore } from '../accounts/store'
-import type { PlanCommitted, PlanPreview } from '../../../protocol/publish'
+import type { PlanCommitted, PlanPreview, PlanRequest } from '../../../protocol/publish'
 import type { PublishStore } from './store'
 import type { Publisher } from './publisher'
 import { planJobs, type PlanDraft, type PlanInput } from './planner'
@@ -17,15 +17,17 @@ export const MISSED_PLAN_TEXT = '到点时软件没在运行，这条排期没�
 const GONE = '这条排期已经不在了，刷新一下再看'
 
 const id = z.union([z.number().int().positive(), z.string().regex(/^[1-9]\d{0,14}$/)]).transform(Number)
-const planBody = z.object({
-  items: z.array(z.object({ id })).max(500),
-  accounts: z.array(z.string().max(100)).max(100).default([]),
-  mode: z.enum(['one_each', 'all']).default('one_each'),
-  allow_duplicate: z.boolean().default(false),
-  per_day: z.number().default(1),
-  start_at: z.string().max(40).default(''),
-  gap_min: z.array(z.number()).length(2).default([30, 120]),
-})
+const planBody = bodyOf<PlanRequest>()(
+  z.object({
+    items: z.array(z.object({ id })).max(500),
+    accounts: z.array(z.string().max(100)).max(100).default([]),
+    mode: z.enum(['one_each', 'all']).default('one_each'),
+    allow_duplicate: z.boolean().default(false),
+    per_day: z.number().default(1),
+    start_at: z.string().max(40).default(''),
+    gap_min: z.array(z.number()).length(2).default([30, 120]),
+  }),
+)
 
 interface PlanDeps {
   app: FastifyInstance

@@ -1,13 +1,14 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { conflict } from '../../errors'
 import { RadarStore } from './store'
 import { BUSY, RadarScanner } from './scan'
 import { RadarAutoRun } from './auto'
+import type { RadarScanRequest } from '../../../protocol/radar'
 
 const num = z.number().finite().optional()
-const scanBody = z.object({ kw_count: num, rounds: num, min_likes: num, max_likes: num, hours: num, kind: z.string().max(10).optional(), limit: num })
+const scanBody = bodyOf<RadarScanRequest>()(z.object({ kw_count: num, rounds: num, min_likes: num, max_likes: num, hours: num, kind: z.string().max(10).optional(), limit: num }))
 
 const watchBody = z.object({
   items: z

@@ -1,20 +1,22 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { badRequest, notFound } from '../../errors'
 import { localMinute } from '../../clock'
-import type { ScheduleRule, ScheduledCollection } from '../../../protocol/schedule'
+import type { ScheduleInput, ScheduleRule, ScheduledCollection } from '../../../protocol/schedule'
 import { RULE_REFUSED, nextRun, parseRuleText, scheduleRuleSchema } from './rule'
 import { ScheduleStore, type StoredSchedule } from './store'
 import { ScheduleRunner } from './scheduler'
 
-const fields = z.object({
-  title: z.string().trim().min(1).max(100),
-  keyword: z.string().trim().min(1).max(200),
-  count: z.number().int().min(1).max(200),
-  rule: z.unknown(),
-  enabled: z.boolean(),
-})
+const fields = bodyOf<ScheduleInput>()(
+  z.object({
+    title: z.string().trim().min(1).max(100),
+    keyword: z.string().trim().min(1).max(200),
+    count: z.number().int().min(1).max(200),
+    rule: z.unknown(),
+    enabled: z.boolean(),
+  }),
+)
 const idBody = z.object({ id: z.number().int().positive() })
 
 const view = ({ next_run_ms: _n, running_task: _t, ...s }: StoredSchedule): ScheduledCollection => s
@@ -47,7 +49,7 @@ export const scheduleArea: Area = (ctx) => {
     const id = store.create(f, next)
     return { id }
   })
-  route(app, { method: 'POST', url: '/api/schedule/update', body: fields.extend(idBody.shape) }, ({ body }) => {
+  route(app, { method: 'POST', url: '/api/schedule/update', body: bodyOf<ScheduleInput & { id: number }>()(fields.extend(idBody.shape)) }, ({ body }) => {
     const { f, next } = saved(body)
     if (!store.update(body.id, f, next)) throw missing()
     return { id: body.id }

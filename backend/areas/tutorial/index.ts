@@ -8,6 +8,7 @@ import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { writeFileAtomic } from '../../store/atomic'
+import type { TutorialState } from '../../../protocol/tutorial'
 
 export const TUTORIAL_PATH = '/media/tutorials/2.0-tutorial.mp4'
 const FILE = 'tutorial.mp4'
@@ -144,7 +145,7 @@ export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerC
     }
   }
 
-  route(app, { method: 'GET', url: '/api/tutorial/info' }, async () => {
+  route(app, { method: 'GET', url: '/api/tutorial/info' }, async (): Promise<TutorialState> => {
     if (maker && !checking && !downloading && Date.now() - checkedAt > CHECK_EVERY_MS) {
       checking = check().finally(() => (checking = null))
       await checking

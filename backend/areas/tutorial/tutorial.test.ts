@@ -7,15 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { makeTutorialArea } from '.'
 import { tmpdir } from 'node:os'
-
-interface Info {
-  present: boolean
-  has_new: boolean
-  downloading: boolean
-  error: string
-  online_url: string
-  local_url: string
-}
+import type { TutorialState as Info } from '../../../protocol/tutorial'
 
 const VIDEO = Buffer.from('not really an mp4, but bytes all the same')
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')

@@ -1,19 +1,17 @@
 // One call of every client operation, shared by the client tests and the
 // client-to-route contract. A row names the path only where the operation builds
-// it from its arguments; a fixed path is the client object's own, and the
-// contract checks it against the backend's routes.
+// it from its arguments; a fixed path is the client object's own. The contract
+// checks each request against the backend's routes and sends each body and query
+// through its route's schemas, so a body here is one the screens really send.
 import * as api from './index'
-import { BrowseApi } from '../../pages/collect/BrowseApi'
-import { CrawlSceneApi } from '../../pages/collect/CrawlSceneApi'
-import { SubscriptionApi } from '../../pages/collect/SubscriptionApi'
-import { VoiceoverApi } from '../../pages/create/VoiceoverApi'
-import { CreationStepApi } from '../../pages/create/CreationStepApi'
-import { DemoApi } from '../../pages/home/DemoApi'
-import { AutomationApi, ScheduleApi } from '../../pages/setup/settings/api'
+import { apiGet } from '../request'
+import type { RadarItem } from '../../../protocol/radar'
 
 const {
-  AccountsApi, AssetsApi, CalendarApi, CommentsApi, CrawlApi, ImageApi, ImageLibApi, ImitateApi, MonitorApi,
-  NoticeApi, OnboardApi, PublishApi, ReportApi, RulesApi, SettingsApi, TaskApi, TrackApi, TutorialApi,
+  AccountsApi, AnalyticsApi, AssetsApi, AutomationApi, BillApi, BroadcastApi, BrowseApi, BrowserLoginApi, CalendarApi,
+  CommentsApi, CrawlApi, CrawlSceneApi, CreationStepApi, DemoApi, DiagApi, FeedbackApi, HomeApi, ImageApi, ImageLibApi,
+  ImitateApi, MonitorApi, NoticeApi, OnboardApi, PublishApi, RadarApi, ReportApi, RulesApi, ScheduleApi, SettingsApi,
+  SubscriptionApi, TaskApi, TrackApi, TutorialApi, VideoApi, VoiceoverApi,
 } = api
 
 export const NO_BODY = Symbol('no body')
@@ -81,6 +79,9 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['AccountsApi.logout', () => AccountsApi.logout('a'), { name: 'a' }],
   ['AccountsApi.setRoles', () => AccountsApi.setRoles('a', ['crawl', 'pub']), { name: 'a', roles: ['crawl', 'pub'] }],
   ['AccountsApi.refreshProfile', () => AccountsApi.refreshProfile('a'), { name: 'a' }],
+  ['BrowserLoginApi.open', () => BrowserLoginApi.open(''), { account: '' }],
+  ['BrowserLoginApi.status', () => BrowserLoginApi.status(), NO_BODY],
+  ['BrowserLoginApi.close', () => BrowserLoginApi.close(), NO_BODY],
 
   ['AssetsApi.datasets', () => AssetsApi.datasets(), NO_BODY],
   ['AssetsApi.datasetPage', () => AssetsApi.datasetPage({ limit: 8 }), NO_BODY, '/api/datasets?limit=8&offset=0'],
@@ -88,7 +89,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['AssetsApi.dataset', () => AssetsApi.dataset('xhs_春季 1&2.json'), NO_BODY, '/api/dataset?file=xhs_%E6%98%A5%E5%AD%A3%201%262.json'],
   ['AssetsApi.activeBatch', () => AssetsApi.activeBatch(), NO_BODY],
   ['AssetsApi.setActiveBatch', () => AssetsApi.setActiveBatch('xhs_a.json'), { file: 'xhs_a.json' }],
-  ['AssetsApi.adopt', () => AssetsApi.adopt({ id: 'n1', title: 't' }), { note: { id: 'n1', title: 't' } }],
+  ['AssetsApi.adopt', () => AssetsApi.adopt({ note_id: 'n1', title: 't' }), { note: { note_id: 'n1', title: 't' } }],
   ['AssetsApi.discard', () => AssetsApi.discard('n1'), { note_id: 'n1' }],
   ['AssetsApi.library', () => AssetsApi.library(), NO_BODY],
   ['AssetsApi.libraryPage', () => AssetsApi.libraryPage({ limit: 20, offset: 40 }), NO_BODY, '/api/note_library?limit=20&offset=40'],
@@ -153,6 +154,15 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['MonitorApi.refresh', () => MonitorApi.refresh('own'), { owner: 'own' }],
   ['MonitorApi.task', () => MonitorApi.task('m1'), NO_BODY, '/api/tasks/m1'],
 
+  ['AnalyticsApi.overview', () => AnalyticsApi.overview(), NO_BODY],
+  ['AnalyticsApi.performance', () => AnalyticsApi.performance(14), NO_BODY, '/api/analytics/performance?days=14'],
+  ['AnalyticsApi.accounts', () => AnalyticsApi.accounts(), NO_BODY],
+  ['AnalyticsApi.keywords', () => AnalyticsApi.keywords(), NO_BODY],
+  ['AnalyticsApi.watch', () => AnalyticsApi.watch(), NO_BODY],
+  ['AnalyticsApi.trend', () => AnalyticsApi.trend(30), NO_BODY, '/api/dashboard_trend?days=30'],
+  ['AnalyticsApi.wordcloud', () => AnalyticsApi.wordcloud(), NO_BODY],
+  ['BroadcastApi.get', () => BroadcastApi.get(), NO_BODY, '/api/broadcast?days=7'],
+
   ['ImageApi.generate', () => ImageApi.generate({ prompt: 'p', kind: 'cover', engine: 'free', mode: 'text2img', count: 1 }), { prompt: 'p', kind: 'cover', engine: 'free', mode: 'text2img', count: 1 }],
   ['ImageApi.planPrompts', () => ImageApi.planPrompts({ title: 't', content: 'c', count: 3, file: '' }), { title: 't', content: 'c', count: 3, file: '' }],
   ['ImageApi.pendingPrompts', () => ImageApi.pendingPrompts(), NO_BODY],
@@ -160,7 +170,6 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ImageApi.markUsed', () => ImageApi.markUsed({ ids: [1] }), { ids: [1] }],
   ['ImageApi.records', () => ImageApi.records(), NO_BODY, '/api/image/records?limit=60'],
   ['ImageApi.task', () => ImageApi.task('i1'), NO_BODY, '/api/tasks/i1'],
-  // Client objects of the settings page alone.
   ['ScheduleApi.list', () => ScheduleApi.list(), NO_BODY],
   ['ScheduleApi.create', () => ScheduleApi.create({ title: 't', keyword: 'k', count: 20, rule: { kind: 'daily', at: '09:00' }, enabled: true }), { title: 't', keyword: 'k', count: 20, rule: { kind: 'daily', at: '09:00' }, enabled: true }],
   ['ScheduleApi.update', () => ScheduleApi.update({ id: 2, title: 't', keyword: 'k', count: 20, rule: { kind: 'hourly', every: 2 }, enabled: true }), { id: 2, title: 't', keyword: 'k', count: 20, rule: { kind: 'hourly', every: 2 }, enabled: true }],
@@ -233,7 +242,8 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['RulesApi.delPrompt', () => RulesApi.delPrompt(9), { id: 9 }],
 
   ['OnboardApi.status', () => OnboardApi.status(), NO_BODY],
-  ['OnboardApi.saveProfile', () => OnboardApi.saveProfile({ product: 'p', audience: 'a', tone: 't' }), { product: 'p', audience: 'a', tone: 't' }],
+  ['OnboardApi.saveProfile', () => OnboardApi.saveProfile({ product: 'p', audience: 'a', tone: 'friend' }), { product: 'p', audience: 'a', tone: 'friend' }],
+  ['OnboardApi.saveProfile', () => OnboardApi.saveProfile({ product: '', audience: '', tone: '' }), { product: '', audience: '', tone: '' }],
   ['OnboardApi.addSamples', () => OnboardApi.addSamples(['样本一']), { samples: ['样本一'] }],
   ['OnboardApi.setIntent', () => OnboardApi.setIntent('copy'), { intent: 'copy' }],
   ['OnboardApi.sampleFromUrl', () => OnboardApi.sampleFromUrl('t1'), { task_id: 't1' }],
@@ -241,7 +251,12 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['TrackApi.send', () => TrackApi.send('demo_start'), { event: 'demo_start', detail: {} }],
   ['TrackApi.send', () => TrackApi.send('action_click', { key: 'x' }), { event: 'action_click', detail: { key: 'x' } }],
 
-  // The collection page's own client objects.
+  ['FeedbackApi.list', () => FeedbackApi.list(), NO_BODY],
+  ['FeedbackApi.submit', () => FeedbackApi.submit({ kind: 'bug', content: '导出失败', contact: '' }), { kind: 'bug', content: '导出失败', contact: '' }],
+  ['FeedbackApi.submit', () => FeedbackApi.submit({ kind: 'suggestion', content: '多一个筛选', page: '/crawl' }), { kind: 'suggestion', content: '多一个筛选', page: '/crawl' }],
+  ['DiagApi.summary', () => DiagApi.summary(), NO_BODY],
+  ['DiagApi.openFolder', () => DiagApi.openFolder('logs'), { path: 'logs' }],
+
   ['CrawlSceneApi.list', () => CrawlSceneApi.list(), NO_BODY],
   ['CrawlSceneApi.create', () => CrawlSceneApi.create({ name: 's', cond: { min_likes: 100 } }), { name: 's', cond: { min_likes: 100 } }],
   ['CrawlSceneApi.update', () => CrawlSceneApi.update(3, { name: 's', cond: {} }), { name: 's', cond: {} }, '/api/crawl/scenes/3'],
@@ -261,11 +276,22 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['BrowseApi.queueCollect', () => BrowseApi.queueCollect(), NO_BODY],
   ['BrowseApi.watchlist', () => BrowseApi.watchlist(), NO_BODY],
   ['BrowseApi.watchRemove', () => BrowseApi.watchRemove(6), { id: 6 }],
-  // The home screen's demo card.
+  ['RadarApi.status', () => RadarApi.status(), NO_BODY],
+  ['RadarApi.scan', () => RadarApi.scan({}), {}],
+  ['RadarApi.scan', () => RadarApi.scan({ kw_count: 3, rounds: 2, min_likes: 500, max_likes: 0, hours: 24, kind: 'video', limit: 30 }), { kw_count: 3, rounds: 2, min_likes: 500, max_likes: 0, hours: 24, kind: 'video', limit: 30 }],
+  ['RadarApi.monitor', () => RadarApi.monitor(), NO_BODY],
+  ['RadarApi.watch', () => RadarApi.watch({ note_id: 'n1', title: 't', likes: 1200, radar_score: 80, radar_why: '涨得快', publish_hours: 8, date: '8小时前' } as RadarItem), { items: [{ note_id: 'n1', title: 't', likes: 1200, radar_score: 80, radar_why: '涨得快', publish_hours: 8, date: '8小时前' }] }],
+  ['RadarApi.auto', () => RadarApi.auto(), NO_BODY],
+  ['RadarApi.saveAuto', () => RadarApi.saveAuto({ enabled: true, times: ['09:00'], state: { last_run_at: '' } }), { enabled: true, times: ['09:00'], state: { last_run_at: '' } }],
+  ['RadarApi.runAuto', () => RadarApi.runAuto(), NO_BODY],
+  ['VideoApi.library', () => VideoApi.library(), NO_BODY],
+  ['VideoApi.remove', () => VideoApi.remove('downloads', 'a/b.mp4'), { sub: 'downloads', name: 'a/b.mp4' }],
+  ['VideoApi.openDir', () => VideoApi.openDir('downloads'), { sub: 'downloads' }],
   ['DemoApi.start', () => DemoApi.start(), { industry: '' }],
   ['DemoApi.start', () => DemoApi.start('健身餐'), { industry: '健身餐' }],
   ['DemoApi.state', () => DemoApi.state('a/b c'), NO_BODY, '/api/demo/flow/state?run_id=a%2Fb%20c'],
-  // The voice-over screens' own client object (it lives with the page).
+  ['HomeApi.overview', () => HomeApi.overview(), NO_BODY],
+  ['BillApi.get', () => BillApi.get(), NO_BODY],
   ['CreationStepApi.titles', () => CreationStepApi.titles({ note: {}, extra: '', file: '' }), { note: {}, extra: '', file: '' }],
   ['CreationStepApi.body', () => CreationStepApi.body({ note: { title: 't', desc: 'd' }, extra: '', file: 'xhs_a.json', title: '标题' }), { note: { title: 't', desc: 'd' }, extra: '', file: 'xhs_a.json', title: '标题' }],
   ['CreationStepApi.tags', () => CreationStepApi.tags({ title: '标题', body: '正文' }), { title: '标题', body: '正文' }],
@@ -290,6 +316,8 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['VoiceoverApi.corpusUpload', () => VoiceoverApi.corpusUpload('u1', '旧稿'), { uid: 'u1', text: '旧稿' }],
   ['VoiceoverApi.corpusList', () => VoiceoverApi.corpusList('u1'), NO_BODY, '/api/voiceover/corpus/list?uid=u1'],
   ['VoiceoverApi.corpusDelete', () => VoiceoverApi.corpusDelete('u1', '3'), { uid: 'u1', id: '3' }],
+  // Only a path; the screen fetches it as a file.
+  ['VoiceoverApi.imitateExportUrl', () => apiGet(VoiceoverApi.imitateExportUrl('u1', 'txt', '3,4')), NO_BODY, '/api/voiceover/account/imitate/export?uid=u1&fmt=txt&ids=3%2C4'],
   ['VoiceoverApi.accountImitateExportText', () => VoiceoverApi.accountImitateExportText('u1'), NO_BODY, '/api/voiceover/account/imitate/export_text?uid=u1'],
   ['VoiceoverApi.accountImitateExportText', () => VoiceoverApi.accountImitateExportText('u1', '1,2'), NO_BODY, '/api/voiceover/account/imitate/export_text?uid=u1&ids=1%2C2'],
   ['VoiceoverApi.accountImitate', () => VoiceoverApi.accountImitate('u1', 2, '', { platform: '抖音', kind: '种草', sec: 45, style: '幽默', convert: true }), { uid: 'u1', count: 2, extra: '', platform: '抖音', kind: '种草', sec: 45, style: '幽默', convert: true }],
@@ -302,5 +330,5 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['VoiceoverApi.accountImitateDelete', () => VoiceoverApi.accountImitateDelete('u1', '4'), { uid: 'u1', id: '4' }],
 ]
 
-/** Every client object the screens share, by name. */
-export const CLIENT_OBJECTS = Object.entries(api).filter(([name]) => name.endsWith('Api')) as [string, Record<string, unknown>][]
+/** Every client object, by name: everything core/api exports but the intents table. */
+export const CLIENT_OBJECTS = Object.entries(api).filter(([name]) => name !== 'OnboardIntents') as [string, Record<string, unknown>][]

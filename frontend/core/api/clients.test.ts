@@ -27,13 +27,18 @@ describe('client operations', () => {
     else expect(options.body).toStrictEqual(body)
   })
 
-  it('the table covers every operation of every client object', () => {
+  it('the table covers every operation of every object core/api exports, and names nothing else', () => {
     const all = CLIENT_OBJECTS.flatMap(([name, obj]) => Object.keys(obj).map((op) => `${name}.${op}`))
     const covered = new Set(CLIENT_CALLS.map(([name]) => name))
     expect(all.filter((op) => !covered.has(op))).toEqual([])
+    expect([...covered].filter((op) => !all.includes(op))).toEqual([])
+    for (const [name, obj] of CLIENT_OBJECTS) expect(Object.values(obj).every((op) => typeof op === 'function'), name).toBe(true)
     expect(CLIENT_OBJECTS.map(([name]) => name).sort()).toEqual([
-      'AccountsApi', 'AssetsApi', 'CalendarApi', 'CommentsApi', 'CrawlApi', 'ImageApi', 'ImageLibApi', 'ImitateApi',
-      'MonitorApi', 'NoticeApi', 'OnboardApi', 'PublishApi', 'ReportApi', 'RulesApi', 'SettingsApi', 'TaskApi', 'TrackApi', 'TutorialApi',
+      'AccountsApi', 'AnalyticsApi', 'AssetsApi', 'AutomationApi', 'BillApi', 'BroadcastApi', 'BrowseApi', 'BrowserLoginApi',
+      'CalendarApi', 'CommentsApi', 'CrawlApi', 'CrawlSceneApi', 'CreationStepApi', 'DemoApi', 'DiagApi', 'FeedbackApi',
+      'HomeApi', 'ImageApi', 'ImageLibApi', 'ImitateApi', 'MonitorApi', 'NoticeApi', 'OnboardApi', 'PublishApi', 'RadarApi',
+      'ReportApi', 'RulesApi', 'ScheduleApi', 'SettingsApi', 'SubscriptionApi', 'TaskApi', 'TrackApi', 'TutorialApi', 'VideoApi',
+      'VoiceoverApi',
     ])
   })
 

@@ -1,27 +1,33 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HTTPMethods } from 'fastify'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
+import { declaredRoutes, parseInput } from '../../../backend/http'
 import type { ZarvoBridge } from '../../../protocol/bridge'
 import { apiPost, apiRequest } from '../request'
 import { CLIENT_CALLS, NO_BODY, type ClientCall } from './clientCalls.fixture'
-import { UNBUILT_PATHS, unbuiltRow, type UnbuiltPath } from './unbuiltPaths'
+import { UNBUILT_PATHS, samePath, unbuiltRow, type UnbuiltPath } from './unbuiltPaths'
 
 // Every request a client object sends must reach a route the real backend
-// registers, unless its area is not built yet and the list says which issue builds it.
+// registers, unless its area is not built yet and the list says which issue builds it;
+// and the route's own schemas must take its body and query.
 
 interface Sent {
   op: string
   method: string
+  /** Without the query. */
   path: string
+  /** With the query. */
+  url: string
+  body?: unknown
 }
 type Served = (method: string, path: string) => boolean
 
-/** What each operation sends, as the bridge sees it, without the query. */
+/** What each operation sends, as the bridge sees it. */
 async function sentBy(calls: ClientCall[]): Promise<Sent[]> {
   const sent: Sent[] = []
   let op = ''
-  const invoke = async (path: string, options?: { method?: string }) => {
-    sent.push({ op, method: options?.method ?? 'GET', path: path.split('?')[0]! })
+  const invoke = async (url: string, options?: { method?: string; body?: unknown }) => {
+    sent.push({ op, method: options?.method ?? 'GET', path: url.split('?')[0]!, url, body: options?.body })
     return { code: 0, message: 'ok', data: null }
   }
   window.zarvo = { invoke } as unknown as ZarvoBridge
@@ -53,6 +59,24 @@ function staleRows(rows: UnbuiltPath[], sent: Sent[], served: Served): string[] 
     .map(([m, p, issue]) => `${m} ${p} (issue ${issue})`)
 }
 
+/** Requests whose body or query their route's schemas refuse, with the operator's text naming the field. */
+function refused(sent: Sent[], app: TestBackend['backend']['app']): string[] {
+  const routes = declaredRoutes(app)
+  return sent.flatMap((s) => {
+    const found = app.findRoute({ method: s.method as HTTPMethods, url: s.url })
+    const same = routes.filter((r) => r.method === s.method && samePath(r.url, s.path))
+    const declared = same.find((r) => r.url === s.path) ?? same[0]
+    if (!found || !declared) return []
+    try {
+      parseInput(declared.body, s.body)
+      parseInput(declared.query, found.searchParams)
+      return []
+    } catch (err) {
+      return [`${s.op}: ${s.method} ${s.url}: ${(err as Error).message}`]
+    }
+  })
+}
+
 let t: TestBackend
 let served: Served
 let sent: Sent[]
@@ -72,22 +96,34 @@ describe('client operations and backend routes', () => {
     expect(gaps(sent, served, UNBUILT_PATHS)).toEqual([])
   })
 
+  it('every body and query a client operation sends passes its route\'s schemas', () => {
+    expect(refused(sent, t.backend.app)).toEqual([])
+  })
+
   it('the list holds only paths a client sends and the backend does not serve yet, each once', () => {
     expect(staleRows(UNBUILT_PATHS, sent, served)).toEqual([])
   })
 
-  it('the check itself: a broken row fails it, and so do a wrong method and a stale list row', async () => {
+  it('the check itself: a broken row fails it, and so do a wrong method, a refused body or query and a stale list row', async () => {
     const broken: ClientCall[] = [
       ['BrokenApi.nowhere', () => apiPost('/api/no_such_route', {}), {}],
       ['BrokenApi.wrongMethod', () => apiRequest('/api/settings', 'DELETE'), NO_BODY],
       ['BrokenApi.unbuiltWrongMethod', () => apiRequest('/api/unbuilt_record/3', 'DELETE'), NO_BODY],
       ['BrokenApi.unbuiltById', () => apiRequest('/api/unbuilt_record/3', 'GET'), NO_BODY],
+      ['BrokenApi.badBody', () => apiPost('/api/note_adopt', { note: { id: 'n1' } }), { note: { id: 'n1' } }],
+      ['BrokenApi.noBody', () => apiPost('/api/notice/read'), NO_BODY],
+      ['BrokenApi.badQuery', () => apiRequest('/api/voiceover/account?notes_limit=200', 'GET'), NO_BODY],
     ]
     const withBroken = await sentBy([...CLIENT_CALLS, ...broken])
     expect(gaps(withBroken, served, [...UNBUILT_PATHS, ['GET', '/api/unbuilt_record/:id', 0]])).toEqual([
       'BrokenApi.nowhere: POST /api/no_such_route',
       'BrokenApi.wrongMethod: DELETE /api/settings',
       'BrokenApi.unbuiltWrongMethod: DELETE /api/unbuilt_record/3',
+    ])
+    expect(refused(withBroken, t.backend.app)).toEqual([
+      expect.stringMatching(/^BrokenApi\.badBody: POST \/api\/note_adopt: .*note\.note_id/),
+      expect.stringMatching(/^BrokenApi\.noBody: POST \/api\/notice\/read: .*「id」/),
+      expect.stringMatching(/^BrokenApi\.badQuery: GET \/api\/voiceover\/account\?notes_limit=200: .*「uid」/),
     ])
     // A path whose area has been built, a path no client sends, and a repeated row.
     // The repeated row is one still on the list, so the example stays true as areas are built.

@@ -1,5 +1,5 @@
-// Every client object of the backend areas the screens share. A page-local one
-// lives with its own screen and imports the helpers from '../request' directly.
+// Every client object of the screens, each a file here and exported below, also
+// those one screen alone uses: the client tests and the contract see them all.
 export * from './records'
 export { SettingsApi } from './SettingsApi'
 export { NoticeApi } from './NoticeApi'
@@ -28,3 +28,21 @@ export type { CheckItem, DraftSave, PlanPreview, PlanRequest, PublishRequest } f
 export { ReportApi } from './ReportApi'
 export { RulesApi } from './RulesApi'
 export type { AdviceItem, AdviceKind, AiConfigUpdate } from './RulesApi'
+export { AnalyticsApi, BroadcastApi } from './AnalyticsApi'
+export { AutomationApi } from './AutomationApi'
+export { BillApi } from './BillApi'
+export { BrowseApi } from './BrowseApi'
+export { BrowserLoginApi } from './BrowserLoginApi'
+export { CrawlSceneApi } from './CrawlSceneApi'
+export { CreationStepApi } from './CreationStepApi'
+export type { StepSource } from './CreationStepApi'
+export { DemoApi } from './DemoApi'
+export { DiagApi } from './DiagApi'
+export { FeedbackApi } from './FeedbackApi'
+export { HomeApi } from './HomeApi'
+export { RadarApi } from './RadarApi'
+export { ScheduleApi } from './ScheduleApi'
+export { SubscriptionApi } from './SubscriptionApi'
+export { VideoApi } from './VideoApi'
+export { VoiceoverApi } from './VoiceoverApi'
+export type { PersonaWriteOptions } from './VoiceoverApi'

@@ -1,10 +1,10 @@
-// Records as the client objects hand them to the screens. Those the backend
-// builds are declared once in protocol/; the rest, of areas not built yet, name
-// only the fields the screens read and stay open.
+// Records as the client objects hand them to the screens, declared once in
+// protocol/ and re-exported here; and the arguments the client objects take
+// (filters, page asks), which the screens build and the objects turn into queries.
 export type { TaskRecord, TaskStatus } from '../../../protocol/task'
 export type { AppSettings, EngineCheckReport, SettingValue } from '../../../protocol/settings'
 export type { UpdateManifest } from '../../../protocol/update'
-export type { NoticeCategory, NoticeRecord } from '../../../protocol/notices'
+export type { NoticeBadges, NoticeCategory, NoticeRecord, PullCloudResult } from '../../../protocol/notices'
 export type { AiConfig, ImageAiView, SeedreamConfig, TextAiView } from '../../../protocol/ai'
 export type { Batch, CommentRecord, CommentSummary, CrawlFilters, NoteRecord } from '../../../protocol/collect'
 export type {
@@ -21,7 +21,7 @@ export type {
   PrefOption,
   RuleLines,
 } from '../../../protocol/create'
-export type { AccountHealth, AccountHealthEntry, AccountList, AccountRecord, AccountRole, PublishLoginState } from '../../../protocol/accounts'
+export type { AccountHealth, AccountHealthEntry, AccountList, AccountRecord, AccountRole, BrowserLoginStatus, PublishLoginState } from '../../../protocol/accounts'
 export type { CheckItem, PrecheckResult, PublishDraft, PublishPlanJob, PublishRecord, PublishSeed, SensitiveResult } from '../../../protocol/publish'
 export type { OnboardStatus } from '../../../protocol/onboard'
 export type { ContentRules, PromptItem, AiFeedbackEvent, RuleAdvice } from '../../../protocol/rules'
@@ -30,7 +30,6 @@ export type { AppInfo, HealthInfo } from '../../../protocol/health'
 export type { MonitorFigures, MonitorList, MonitorOwner, MonitorTarget } from '../../../protocol/monitor'
 export type { CalendarEntry, CalendarMonth, CalendarStatus } from '../../../protocol/calendar'
 
-type Open = { [more: string]: unknown }
 export type Id = number | string
 
 
@@ -40,9 +39,6 @@ export type { AiRuleStatus, AiRulePullResult } from '../../../protocol/about'
 
 // ---- notices ----
 
-/** Unread count per category (numbers or numeric text) plus the total. */
-export type NoticeBadges = Record<string, number | string> & { _total_unread?: number | string }
-
 export interface NoticeListQuery {
   category?: string
   unread?: boolean
@@ -50,21 +46,9 @@ export interface NoticeListQuery {
   limit?: number
 }
 
-export interface PullCloudResult extends Open {
-  new: number
-  channel?: 'ok' | 'unavailable' | string
-  error?: string
-}
-
 // ---- tutorial ----
 
-export interface TutorialState extends Open {
-  present: boolean
-  has_new: boolean
-  downloading: boolean
-  error: string
-  online_url: string
-}
+export type { TutorialState } from '../../../protocol/tutorial'
 
 // ---- image library ----
 

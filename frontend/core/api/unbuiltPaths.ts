@@ -14,7 +14,7 @@ export const UNBUILT_PATHS: UnbuiltPath[] = [
   ['GET', '/api/account_stats', 24],
 ]
 
-function samePath(pattern: string, path: string): boolean {
+export function samePath(pattern: string, path: string): boolean {
   const want = pattern.split('/')
   const got = path.split('/')
   return want.length === got.length && want.every((part, i) => (part.startsWith(':') ? got[i] !== '' : part === got[i]))

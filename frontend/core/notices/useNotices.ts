@@ -129,7 +129,7 @@ function createStore(): NoticeStore & { timer: ReturnType<typeof setInterval> | 
   async function syncCloud(): Promise<SyncResult> {
     syncing.value = true
     try {
-      const r = ((await NoticeApi.pullCloud()) ?? {}) as Record<string, unknown>
+      const r: { new?: unknown; channel?: unknown; error?: unknown } = (await NoticeApi.pullCloud()) ?? {}
       await loadList()
       await refreshBadges()
       return {

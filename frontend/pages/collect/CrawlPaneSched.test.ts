@@ -14,7 +14,7 @@ const s = vi.hoisted(() => ({
   confirm: vi.fn(),
 }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: s.toast, ElMessageBox: { confirm: s.confirm } }))
-vi.mock('./SubscriptionApi', () => ({
+vi.mock('@/core/api/SubscriptionApi', () => ({
   SubscriptionApi: { list: () => s.list(), add: (b: unknown) => s.add(b), update: (id: unknown, b: unknown) => s.update(id, b), run: (id: unknown) => s.run(id), toggle: (id: unknown) => s.toggle(id), remove: (id: unknown) => s.remove(id) },
 }))
 

@@ -12,7 +12,7 @@ const s = vi.hoisted(() => ({
   confirm: vi.fn(),
 }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: s.toast, ElMessageBox: { confirm: s.confirm } }))
-vi.mock('./CrawlSceneApi', () => ({ CrawlSceneApi: { list: () => s.list(), create: (b: unknown) => s.create(b), update: (id: unknown, b: unknown) => s.update(id, b), remove: (id: unknown) => s.remove(id) } }))
+vi.mock('@/core/api/CrawlSceneApi', () => ({ CrawlSceneApi: { list: () => s.list(), create: (b: unknown) => s.create(b), update: (id: unknown, b: unknown) => s.update(id, b), remove: (id: unknown) => s.remove(id) } }))
 
 import { emptyForm, type KwForm } from './helpers'
 import { useCrawlScenes } from './useCrawlScenes'

@@ -2,7 +2,8 @@ import { computed, ref, type Ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import type { Id } from '@/core/api'
 import { isApiError } from '@/core/request'
-import { BrowseApi, type BrowseQueue, type BrowseWatchlist } from './BrowseApi'
+import { BrowseApi } from '@/core/api'
+import type { BrowseQueue, BrowseWatchlist } from '../../../protocol/collect'
 
 const STATUS: Record<string, string> = { pending: '待采集', collected: '已采集', failed: '失败' }
 export const qStatus = (s: string) => STATUS[s] ?? s

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import type { CrawlScene } from '../../../protocol/collect'
-import { CrawlSceneApi } from './CrawlSceneApi'
+import { CrawlSceneApi } from '@/core/api'
 import { applyScene, cleanCond, clearFilters, dialogStart, type SceneWork } from './scenes'
 import { errText } from './useCrawlBatch'
 import type { KwForm } from './helpers'

@@ -2,7 +2,7 @@ import { computed, reactive, type Ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import type { Batch } from '@/core/api'
 import type { CrawlScene, Subscription } from '../../../protocol/collect'
-import { SubscriptionApi } from './SubscriptionApi'
+import { SubscriptionApi } from '@/core/api'
 import { WD, emptySchedForm, formFromSub, nextSchedule, schedBody, schedProblem } from './schedules'
 import { errText } from './useCrawlBatch'
 

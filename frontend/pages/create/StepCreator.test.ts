@@ -26,8 +26,8 @@ vi.mock('@/core/api', () => ({
   ImageApi: helpers.client('ImageApi', ['records', 'planPrompts', 'generate', 'task']),
   ImageLibApi: helpers.client('ImageLibApi', ['list', 'facets', 'addFromNotes']),
   PublishApi: helpers.client('PublishApi', ['saveDraft']),
+  CreationStepApi: helpers.client('CreationStepApi', ['titles', 'body', 'tags']),
 }))
-vi.mock('./CreationStepApi', () => ({ CreationStepApi: helpers.client('CreationStepApi', ['titles', 'body', 'tags']) }))
 
 import StepCreator from './StepCreator.vue'
 import StepCover from './StepCover.vue'

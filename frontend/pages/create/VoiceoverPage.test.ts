@@ -11,8 +11,11 @@ const h = vi.hoisted(() => ({
   fillDetails: vi.fn(),
 }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: h.toast }))
-vi.mock('@/core/api', () => ({ AssetsApi: { datasets: h.datasets }, CrawlApi: { detailState: h.detailState, fillDetails: h.fillDetails } }))
-vi.mock('./VoiceoverApi', () => ({ VoiceoverApi: new Proxy({}, { get: (_t, k: string) => (h.api[k] ??= vi.fn(() => Promise.resolve({}))) }) }))
+vi.mock('@/core/api', () => ({
+  AssetsApi: { datasets: h.datasets },
+  CrawlApi: { detailState: h.detailState, fillDetails: h.fillDetails },
+  VoiceoverApi: new Proxy({}, { get: (_t, k: string) => (h.api[k] ??= vi.fn(() => Promise.resolve({}))) }),
+}))
 vi.mock('./voiceover/AccountPersonaPanel.vue', () => ({ default: { template: '<div class="panel-stub" />' } }))
 
 import VoiceoverPage from './VoiceoverPage.vue'

@@ -7,8 +7,10 @@ const api = vi.hoisted(() => {
   return { toast, start: vi.fn(), state: vi.fn(), track: vi.fn(), avail: vi.fn(), copy: vi.fn() }
 })
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast }))
-vi.mock('./DemoApi', () => ({ DemoApi: { start: (i: string) => api.start(i), state: (id: string) => api.state(id) } }))
-vi.mock('@/core/api', () => ({ TrackApi: { send: (e: string, d: unknown) => api.track(e, d) } }))
+vi.mock('@/core/api', () => ({
+  DemoApi: { start: (i: string) => api.start(i), state: (id: string) => api.state(id) },
+  TrackApi: { send: (e: string, d: unknown) => api.track(e, d) },
+}))
 vi.mock('@/components/useAiGuard', () => ({ getAiAvailability: () => api.avail() }))
 vi.mock('@/core/openLink', () => ({ copyToClipboard: (t: string) => api.copy(t) }))
 

@@ -19,6 +19,9 @@ const answer = (path: string) => {
 }
 vi.mock('@/core/api', async () => ({
   OnboardIntents: (await vi.importActual<typeof import('@/core/api/OnboardApi')>('@/core/api/OnboardApi')).OnboardIntents,
+  // These two run over the request layer below.
+  HomeApi: (await vi.importActual<typeof import('@/core/api/HomeApi')>('@/core/api/HomeApi')).HomeApi,
+  BillApi: (await vi.importActual<typeof import('@/core/api/BillApi')>('@/core/api/BillApi')).BillApi,
   OnboardApi: { setIntent: () => Promise.resolve() },
   TrackApi: { send: api.send },
   AccountsApi: { list: () => answer('/api/accounts') },

@@ -2,7 +2,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { AccountsApi, AssetsApi, CrawlApi, NoticeApi, type AccountList, type NoticeRecord, type TaskRecord } from '@/core/api'
 import { health } from '@/core/frame/services/health'
 import type { HomeOverview } from '@/core/api'
-import { HomeApi } from './HomeApi'
+import { HomeApi } from '@/core/api'
 import { planStatOf } from './plan'
 import { failureTexts } from './model'
 

@@ -27,8 +27,8 @@ vi.mock('@/core/api', () => ({
     publishLogin: (name: string, force: boolean) => answer('/api/publish_login', { name, force }),
     publishLoginStates: () => answer('/api/publish_login_states'),
   },
+  BrowserLoginApi: { open: vi.fn(), status: vi.fn(), close: vi.fn(() => Promise.resolve()) },
 }))
-vi.mock('@/components/BrowserLoginApi', () => ({ BrowserLoginApi: { open: vi.fn(), status: vi.fn(), close: vi.fn(() => Promise.resolve()) } }))
 
 import AccountsPage from './AccountsPage.vue'
 

@@ -24,11 +24,9 @@ vi.mock('echarts/core', () => ({
 vi.mock('echarts/charts', () => ({ LineChart: {} }))
 vi.mock('echarts/components', () => ({ GridComponent: {}, LegendComponent: {}, TooltipComponent: {} }))
 vi.mock('echarts/renderers', () => ({ CanvasRenderer: {} }))
-vi.mock('./analytics/AnalyticsApi', () => ({
+vi.mock('@/core/api', () => ({
   AnalyticsApi: new Proxy({}, { get: (_, k: string) => (arg?: unknown) => api.reads[k]!(arg) }),
   BroadcastApi: { get: (d: number) => api.broadcast(d) },
-}))
-vi.mock('@/core/api', () => ({
   MonitorApi: { refresh: (o: string) => api.refresh(o), task: (id: string) => api.task(id), targets: () => api.targets(), add: () => Promise.resolve({ duplicated: false }) },
   TrackApi: { send: (e: string, d: unknown) => api.track(e, d) },
 }))

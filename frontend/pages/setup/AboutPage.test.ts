@@ -9,7 +9,9 @@ const api = vi.hoisted(() => ({
   manifest: {} as Record<string, unknown>,
 }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast, ElMessageBox: { confirm: api.confirm } }))
-vi.mock('@/core/api', () => ({
+// DiagApi runs over the request layer below.
+vi.mock('@/core/api', async () => ({
+  DiagApi: (await vi.importActual<typeof import('@/core/api/DiagApi')>('@/core/api/DiagApi')).DiagApi,
   SettingsApi: {
     appInfo: () => Promise.resolve({ name: 'Zarvo工作台', version: '2.0.0', platform: 'win32', data_dir: 'C:\\Zarvo\\', download_url: 'https://maker.example.com/download' }),
     checkUpdate: () => Promise.resolve(api.manifest),

@@ -35,8 +35,6 @@ vi.mock('@/core/api', () => ({
     saveSeedreamConfig: (b: unknown) => answer('POST /api/image/seedream_config', b),
   },
   ImitateApi: { prefs: () => answer('GET /api/creation_prefs'), savePrefs: (b: unknown) => answer('POST /api/creation_prefs', b) },
-}))
-vi.mock('./settings/api', () => ({
   ScheduleApi: {
     list: () => answer('GET /api/schedule/list'),
     create: (b: unknown) => answer('POST /api/schedule/create', b),

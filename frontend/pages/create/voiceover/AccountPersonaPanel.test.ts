@@ -8,7 +8,7 @@ const h = vi.hoisted(() => ({
   api: {} as Record<string, ReturnType<typeof vi.fn>>,
 }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: h.toast }))
-vi.mock('../VoiceoverApi', () => ({ VoiceoverApi: new Proxy({}, { get: (_t, k: string) => (h.api[k] ??= vi.fn(() => Promise.resolve({ ok: true }))) }) }))
+vi.mock('@/core/api/VoiceoverApi', () => ({ VoiceoverApi: new Proxy({}, { get: (_t, k: string) => (h.api[k] ??= vi.fn(() => Promise.resolve({ ok: true }))) }) }))
 
 import AccountPersonaPanel from './AccountPersonaPanel.vue'
 

@@ -3,7 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 
 // A plain answer table: the reply of the next `get`, or an error to fail it with.
 const api = vi.hoisted(() => ({ reply: null as unknown, fail: false, days: [] as number[] }))
-vi.mock('./AnalyticsApi', () => ({ BroadcastApi: { get: async (d: number) => {
+vi.mock('@/core/api/AnalyticsApi', () => ({ BroadcastApi: { get: async (d: number) => {
   api.days.push(d)
   if (api.fail) throw new Error('x')
   return api.reply

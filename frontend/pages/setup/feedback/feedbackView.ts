@@ -1,11 +1,3 @@
-import { apiGet, apiPost } from '@/core/request'
-import type { FeedbackList, FeedbackSubmit } from '../../../../protocol/about'
-
-export const FeedbackApi = {
-  list: () => apiGet<FeedbackList>('/api/feedback'),
-  submit: (record: FeedbackSubmit) => apiPost<{ msg?: string }>('/api/feedback', record),
-}
-
 export const FEEDBACK_KINDS = [
   { value: 'suggestion', label: '功能建议' },
   { value: 'bug', label: '问题 / 报错' },

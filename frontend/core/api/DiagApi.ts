@@ -1,5 +1,5 @@
-import { apiGet, apiPost } from '@/core/request'
-import type { DiagSummary } from '../../../../protocol/about'
+import { apiGet, apiPost } from '../request'
+import type { DiagSummary } from '../../../protocol/about'
 
 export const DiagApi = {
   summary: () => apiGet<DiagSummary>('/api/diag/summary'),

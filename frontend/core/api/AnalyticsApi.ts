@@ -1,5 +1,5 @@
-import { apiGet } from '@/core/request'
-import type { AccountPerformance, AnalyticsOverview, BroadcastReport, DashboardTrend, KeywordTrend, PerformanceSummary, WatchedBlogger, WordCloud } from '../../../../protocol/analytics'
+import { apiGet } from '../request'
+import type { AccountPerformance, AnalyticsOverview, BroadcastReport, DashboardTrend, KeywordTrend, PerformanceSummary, WatchedBlogger, WordCloud } from '../../../protocol/analytics'
 
 /** The review page's own reads. */
 export const AnalyticsApi = {

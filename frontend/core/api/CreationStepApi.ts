@@ -1,4 +1,4 @@
-import { apiPost } from '@/core/request'
+import { apiPost } from '../request'
 import type { StepBody, StepTitlesReply } from '../../../protocol/create'
 
 /** What every step request carries: the reference note, the extra text and the chosen batch ("" for none). */

@@ -1,8 +1,6 @@
-import { apiGet, apiPost } from '@/core/request'
-import type { Id } from '@/core/api'
+import { apiGet, apiPost } from '../request'
+import type { Id } from './records'
 import type { BrowseQueue, BrowseWatchlist } from '../../../protocol/collect'
-
-export type { BrowseQueue, BrowseQueueItem, BrowseWatchlist, WatchlistItem } from '../../../protocol/collect'
 
 // open, close, queueClear and queueCollect send no body at all.
 export const BrowseApi = {

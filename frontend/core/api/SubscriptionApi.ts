@@ -1,8 +1,6 @@
-import { apiDelete, apiGet, apiPost, apiPut } from '@/core/request'
-import type { Id } from '@/core/api'
+import { apiDelete, apiGet, apiPost, apiPut } from '../request'
+import type { Id } from './records'
 import type { Subscription } from '../../../protocol/collect'
-
-export type { Subscription }
 
 export const SubscriptionApi = {
   list: () => apiGet<Subscription[]>('/api/subscriptions'),

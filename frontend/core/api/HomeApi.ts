@@ -1,5 +1,5 @@
-import { apiGet } from '@/core/request'
-import type { HomeOverview } from '@/core/api'
+import { apiGet } from '../request'
+import type { HomeOverview } from './records'
 
 export const HomeApi = {
   overview: () => apiGet<HomeOverview>('/api/home/overview'),

@@ -1,8 +1,6 @@
-import { apiDelete, apiGet, apiPost, apiPut } from '@/core/request'
-import type { Id } from '@/core/api'
+import { apiDelete, apiGet, apiPost, apiPut } from '../request'
+import type { Id } from './records'
 import type { CrawlScene, CrawlSceneList, SceneCond } from '../../../protocol/collect'
-
-export type { CrawlScene }
 
 export const CrawlSceneApi = {
   list: () => apiGet<CrawlSceneList>('/api/crawl/scenes'),

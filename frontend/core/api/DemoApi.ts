@@ -1,4 +1,4 @@
-import { apiGet, apiPost } from '@/core/request'
+import { apiGet, apiPost } from '../request'
 import type { DemoRun, DemoStartReply } from '../../../protocol/report'
 
 /** The home screen's demo run; an empty industry asks for the built-in sample. */

@@ -1,10 +1,5 @@
-import { apiGet, apiPost } from '@/core/request'
-
-export interface BrowserLoginStatus {
-  state?: string
-  msg?: string
-  account?: string
-}
+import { apiGet, apiPost } from '../request'
+import type { BrowserLoginStatus } from '../../../protocol/accounts'
 
 /** The collecting login's browser window, as the QR dialog drives it. */
 export const BrowserLoginApi = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_TIMEOUT_MS, timeoutFor } from '../../../desktop/main/relay'
-import { CLIENT_CALLS } from '@/core/api/clientCalls.fixture'
+import { CLIENT_CALLS } from './clientCalls.fixture'
 import { VoiceoverApi } from './VoiceoverApi'
 import type { ZarvoBridge } from '../../../protocol/bridge'
 
@@ -19,7 +19,7 @@ describe('VoiceoverApi', () => {
     } finally {
       delete window.zarvo
     }
-    expect(new Set(paths.map((p) => p.split('?')[0])).size).toBe(26)
-    for (const p of [...paths, VoiceoverApi.imitateExportUrl('u')]) expect(timeoutFor(p.split('?')[0]), p).toBe(DEFAULT_TIMEOUT_MS)
+    expect(new Set(paths.map((p) => p.split('?')[0])).size).toBe(27)
+    for (const p of paths) expect(timeoutFor(p.split('?')[0]), p).toBe(DEFAULT_TIMEOUT_MS)
   })
 })
