@@ -1,6 +1,6 @@
 // Takes a screenshot of a page in headless Chromium:  node scripts/screenshot.mjs URL OUT.png [WIDTHxHEIGHT] [waitMs]
 import { chromium } from 'playwright-core'
-import { BROWSERS } from '../desktop/host/browsers.mjs'
+import { BROWSERS } from '../protocol/browsers.mjs'
 import { onPath } from './setup.mjs'
 
 const [url, out, size = '1280x800', wait = '1500'] = process.argv.slice(2)

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { BROWSERS } from '../desktop/host/browsers.mjs'
+import { BROWSERS } from '../protocol/browsers.mjs'
 import { ensureRuntime, RUNTIME_VERSION, runtimeBin, runtimeDir, runtimeEnv, runtimeInstalled } from './runtime.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
