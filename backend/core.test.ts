@@ -176,7 +176,7 @@ describe('file endpoints', () => {
     const etag = first.headers.get('etag')!
     const modified = first.headers.get('last-modified')!
     expect(etag).toBeTruthy()
-    for (const headers of [{ 'If-None-Match': etag }, { 'If-Modified-Since': modified }]) {
+    for (const headers of [{ 'If-None-Match': etag }, { 'If-Modified-Since': modified }] as Record<string, string>[]) {
       // A browser revalidating sends `max-age=0`; fetch would otherwise ask for no cache at all.
       const again = await t.raw('/api/image/file/cover.png', { headers, cache: 'no-cache' })
       expect(again.status).toBe(304)

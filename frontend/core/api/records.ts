@@ -114,8 +114,3 @@ export type TrackEventName =
   | 'demo_fail'
   | 'demo_settle'
   | 'action_click'
-
-export interface TrackEvent {
-  event: TrackEventName | string
-  detail: Record<string, unknown>
-}
