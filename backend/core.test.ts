@@ -188,11 +188,43 @@ describe('file endpoints', () => {
     expect(res.status).toBe(404)
   })
 
-  it('serve a video with byte ranges from a whitelisted folder', async () => {
-    const res = await t.raw('/api/video/file?sub=downloads&name=xhs_videos%2Fclip.mp4', { headers: { Range: 'bytes=2-5' } })
-    expect(res.status).toBe(206)
-    expect(res.headers.get('content-range')).toBe('bytes 2-5/10')
-    expect(await res.text()).toBe('2345')
+  it.each([
+    ['a middle', 'bytes=2-5', 206, 'bytes 2-5/10', '2345'],
+    ['the last bytes', 'bytes=-3', 206, 'bytes 7-9/10', '789'],
+    ['from a byte on', 'bytes=8-', 206, 'bytes 8-9/10', '89'],
+    ['past the end', 'bytes=20-30', 416, 'bytes */10', null],
+  ])('serve a video with byte ranges from a whitelisted folder: %s', async (_n, range, status, contentRange, body) => {
+    const res = await t.raw('/api/video/file?sub=downloads&name=xhs_videos%2Fclip.mp4', { headers: { Range: range } })
+    expect(res.status).toBe(status)
+    expect(res.headers.get('content-range')).toBe(contentRange)
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    if (body !== null) {
+      expect(res.headers.get('content-type')).toBe('video/mp4')
+      expect(await res.text()).toBe(body)
+    }
+  })
+
+  it('answer a conditional request for an unchanged file with 304, and a changed one in full', async () => {
+    const first = await t.raw('/api/image/file/cover.png')
+    const etag = first.headers.get('etag')!
+    const modified = first.headers.get('last-modified')!
+    expect(etag).toBeTruthy()
+    for (const headers of [{ 'If-None-Match': etag }, { 'If-Modified-Since': modified }] as Record<string, string>[]) {
+      // A browser revalidating sends `max-age=0`; fetch would otherwise ask for no cache at all.
+      const again = await t.raw('/api/image/file/cover.png', { headers, cache: 'no-cache' })
+      expect(again.status).toBe(304)
+      expect(await again.text()).toBe('')
+    }
+    const other = await t.raw('/api/image/file/cover.png', { headers: { 'If-None-Match': 'W/"other"' } })
+    expect(other.status).toBe(200)
+    expect(other.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await other.arrayBuffer())).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+  })
+
+  it('refuse with the Chinese envelope and nosniff', async () => {
+    const res = await t.raw('/api/image/file/missing.png')
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(await res.json()).toMatchObject({ code: Codes.notFound, message: '文件不存在或不能访问' })
   })
 
   it.each([

@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
-import { BROWSERS } from '../desktop/host/browsers.mjs'
+import { findBrowser } from '../protocol/browsers.mjs'
 import { onPath } from '../scripts/setup.mjs'
 import { ROUNDS, figure, median, pct, printTable, processSet, pssMb, readProc } from './stats.mjs'
 import { freePort } from './loopback.mjs'
 
 const launcher = fileURLToPath(new URL('../release/zarvo', import.meta.url))
-const browserBin = process.env.ZARVO_BROWSER || onPath(BROWSERS)
+const browserBin = findBrowser()
 const xvfbBin = onPath(['Xvfb'])
 const SETTLE_MS = 3000
 const START_RATIO = 1.5

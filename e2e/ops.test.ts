@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions, until } from '../desktop/host/testing/shellProcess'
-import { hashHex } from '../backend/platform/simulated/seed'
+import { hashHex } from '../backend/seededRandom'
 
 // Monitoring, the operations calendar and the performance review in the real shell,
 // on the simulated platform and the backend's fixed clock.

@@ -25,5 +25,3 @@ export interface TaskRecord {
   eta_sec: number
   [extra: string]: unknown
 }
-
-export const TASK_ENDED: readonly TaskStatus[] = ['done', 'failed', 'cancelled']

@@ -1,11 +1,10 @@
 // Takes a screenshot of a page in headless Chromium:  node scripts/screenshot.mjs URL OUT.png [WIDTHxHEIGHT] [waitMs]
 import { chromium } from 'playwright-core'
-import { BROWSERS } from '../desktop/host/browsers.mjs'
-import { onPath } from './setup.mjs'
+import { findBrowser } from '../protocol/browsers.mjs'
 
 const [url, out, size = '1280x800', wait = '1500'] = process.argv.slice(2)
 const [width, height] = size.split('x').map(Number)
-const executablePath = process.env.ZARVO_BROWSER || onPath(BROWSERS)
+const executablePath = findBrowser() ?? undefined
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'] })
 const page = await browser.newPage({ viewport: { width, height }, locale: 'zh-CN' })
 page.on('console', (m) => m.type() === 'error' && console.error('[page]', m.text()))

@@ -3,9 +3,9 @@
 // Uses nothing outside Node's standard library, since it runs before `npm ci`.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { BROWSERS } from '../desktop/host/browsers.mjs'
+import { BROWSERS, onPath as onPathOne } from '../protocol/browsers.mjs'
 import { ensureRuntime, RUNTIME_VERSION, runtimeBin, runtimeDir, runtimeEnv, runtimeInstalled } from './runtime.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -18,9 +18,11 @@ function run(cmd, args, env = {}, base = process.env) {
   }
 }
 
+/** The first of `names` found on PATH, or null. */
 export function onPath(names) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const n of names) if (dir && existsSync(join(dir, n))) return join(dir, n)
+  for (const n of names) {
+    const found = onPathOne(n)
+    if (found) return found
   }
   return null
 }

@@ -100,6 +100,11 @@ export interface MakerClient {
   cloudPacks(kind: PackKind): Promise<PackSync>
   /** The relay for the built-in AI channels; null without a maker address. */
   relay(): RelayEndpoint | null
+  /**
+   * The tutorial video's manifest as sent, unchecked: `manifest` null when the maker answered
+   * without one; channel "error" when it did not answer.
+   */
+  tutorialManifest(): Promise<{ channel: 'ok' | 'unavailable' | 'error'; manifest: unknown }>
   /** The transcription tools pack; null without a maker address, throws when the maker does not answer. */
   toolsPack(): Promise<ToolsPack | null>
   /** The maker's aggregate usage report as sent; null without a maker address or when it fails. Carries nothing of ours but `days`. */
@@ -294,6 +299,19 @@ export function createMakerClient(deps: MakerDeps): MakerClient {
       } catch (err) {
         failure(`packs ${kind}`, err)
         return { channel: 'error', items: [], error: '云端规则包暂时拉不下来，先用本机已有的' }
+      }
+    },
+
+    async tutorialManifest() {
+      if (!base) return { channel: 'unavailable', manifest: null }
+      try {
+        const raw = (await call('GET', '/api/tutorial/manifest', undefined, CALL_TIMEOUT_MS, true)) as { code?: unknown; data?: unknown }
+        return { channel: 'ok', manifest: raw?.code === 0 ? (raw.data ?? null) : null }
+      } catch (err) {
+        // An answer that is not a manifest is the maker's to mend; only silence counts as unreachable.
+        if (typeof (err as { status?: unknown }).status === 'number') return { channel: 'ok', manifest: null }
+        failure('tutorial manifest', err)
+        return { channel: 'error', manifest: null }
       }
     },
 

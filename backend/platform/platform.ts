@@ -82,6 +82,9 @@ export interface Platform {
   /** Whether the browser channel (`dom`) and the fast channel (`api`) answer; collects nothing and uses no allowance. */
   probeChannels(opts?: { signal?: AbortSignal }): Promise<{ dom: ChannelState; api: ChannelState }>
 
+  /** How long a pause of `ms` between reads lasts here: the simulation keeps its pauses at its own speed. */
+  pace(ms: number): number
+
   /** Stops timers and windows when the service stops. */
   close(): Promise<void>
 }

@@ -3,7 +3,7 @@
 import { dirname, join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import type { WindowOptions } from './host'
-import { sandboxLaunch } from './pageSafety'
+import { sandboxLaunch } from '../../protocol/browsers.mjs'
 
 // Loading the driver blocks this thread for a few hundred ms, so it waits until the backend has
 // been spawned (the first window is prepared right after) and starts it then, with the browser

@@ -15,8 +15,7 @@ import type {
   OpenDialogOptions,
   WindowOptions,
 } from './host'
-import { findBrowser } from './browsers.mjs'
-import { sandboxLaunch } from './pageSafety'
+import { findBrowser, sandboxLaunch } from '../../protocol/browsers.mjs'
 import { appWindowArgs } from './browserLaunch'
 import { ChromiumWindow } from './chromiumWindow'
 import { openErrorBox } from './errorBox'

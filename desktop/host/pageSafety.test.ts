@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ChromiumHost } from './chromium'
-import { isAppFrame, navigationKind, sandboxLaunch } from './pageSafety'
+import { isAppFrame, navigationKind } from './pageSafety'
+import { sandboxLaunch } from '../../protocol/browsers.mjs'
 
 const APP = 'https://app.zarvo.invalid'
 const frame = (url: string, parent: unknown = null) => ({ url: () => url, parentFrame: () => parent })

@@ -1,7 +1,7 @@
 // What the app's page may do, decided here and nowhere else. The page is an ordinary web page
 // of the browser: it has no system access of its own, only the bridge's channels; the bridge
 // answers the app's own origin in the top-level page only; and the browser's sandbox stays on
-// unless we run as root, where Chromium cannot start with it.
+// (`sandboxLaunch` in protocol/browsers.mjs, shared with the backend's browsing window).
 
 export interface FrameLike {
   url(): string
@@ -25,11 +25,4 @@ export function isAppFrame(frame: FrameLike, appOrigin: string): boolean {
 export function navigationKind(url: string, appOrigin: string): 'start' | 'app' | 'foreign' {
   if (url.startsWith('data:')) return 'start'
   return isAppFrame({ url: () => url, parentFrame: () => null }, appOrigin) ? 'app' : 'foreign'
-}
-
-/** The browser launch settings that depend on who we run as. */
-export function sandboxLaunch(uid: number | undefined = process.getuid?.()): { chromiumSandbox: boolean; args: string[] } {
-  if (uid !== 0) return { chromiumSandbox: true, args: [] }
-  // Root has no sandbox; this flag only hides the browser's warning bar about it.
-  return { chromiumSandbox: false, args: ['--test-type='] }
 }

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process'
 import { isAbsolute } from 'node:path'
 import { psEncoded, psQuote } from './powerShell'
 import type { OpenDialogOptions } from './host'
-import { onPath } from './browsers.mjs'
+import { onPath } from '../../protocol/browsers.mjs'
 
 export type PickResult = { canceled: boolean; filePaths: string[] }
 

@@ -88,6 +88,12 @@ export class LibraryStore {
     return JSON.parse(this.listJson()) as LibraryNote[]
   }
 
+  /** Newest first, each with the local time it was adopted. */
+  adopted(): { note: LibraryNote; adopted_at: string }[] {
+    const rows = this.db.prepare('SELECT note, adopted_at FROM note_library ORDER BY adopted_at DESC, rowid DESC').all() as { note: string; adopted_at: string }[]
+    return rows.map((r) => ({ note: JSON.parse(r.note) as LibraryNote, adopted_at: r.adopted_at }))
+  }
+
   /**
    * The same list as JSON text, joined from the stored texts without parsing them:
    * the library is read at every opening of the first screen and may hold thousands of notes.

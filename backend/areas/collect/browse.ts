@@ -13,7 +13,7 @@ import type { AccountUse } from './accountUse'
 import type { DetailStore } from './store'
 import { BrowseQueue, WatchList } from './browseStore'
 import { mergeDetail } from '../../../protocol/noteDetail'
-import { platformAddress } from './noteLink'
+import { platformAddress } from '../../platform/links'
 
 export interface BrowseDeps {
   batches: BatchStore
@@ -93,7 +93,7 @@ export function browseCollect(ctx: AreaContext, d: BrowseDeps): void {
     if (body.url.trim()) {
       const a = platformAddress(body.url)
       if (!a) throw new AppError(Codes.badRequest, BAD_ADDRESS)
-      url = a.short ? await platform.resolveShortLink(a.url, { account }) : a.url
+      url = a.kind === 'short' ? await platform.resolveShortLink(a.url, { account }) : a.url
     }
     const r = await platform.openBrowse({ account, url })
     return { msg: r.already_running ? `浏览窗口已经开着了，已用「${account}」的登录打开这一页` : `已用采集号「${account}」打开小红书浏览窗口` }

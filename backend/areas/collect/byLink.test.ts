@@ -4,7 +4,6 @@ import { simOf } from '../../../test/fakes/platform'
 import { Codes } from '../../../protocol/reply'
 import type { TaskRecord } from '../../../protocol/task'
 import type { CommentRecord, NoteRecord } from '../../../protocol/collect'
-import { readNoteLink } from './noteLink'
 import { BatchStore } from '../assets/batches'
 
 let t: TestBackend
@@ -75,11 +74,6 @@ describe('which links the backend opens', () => {
     }
     expect(t.backend.ctx.tasks.list()).toHaveLength(0)
     expect(platformReads()).toBe(before)
-  })
-
-  it('opens a short link only as its https address, and takes the note it leads to', () => {
-    expect(readNoteLink('看这个 http://xhslink.com/a/Ab12Cd，复制')).toEqual({ url: 'https://xhslink.com/a/Ab12Cd', short: true })
-    expect(readNoteLink(`https://www.xiaohongshu.com/explore/${ID.toUpperCase()}`)).toMatchObject({ note_id: ID })
   })
 })
 

@@ -1,5 +1,6 @@
 import type { TaskContext } from '../../tasks/runner'
-import { PLATFORM_SITE, PlatformError } from '../../platform'
+import { PlatformError } from '../../platform'
+import { noteAddress } from '../../platform/links'
 import type { CommentStore } from '../comments/store'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
@@ -62,7 +63,7 @@ export async function runComments(d: CrawlDeps & { comments: CommentStore }, job
       throw err
     }
     if (t.cancelled) return undefined
-    const note_url = note.note_url || `${PLATFORM_SITE}/explore/${note.note_id}`
+    const note_url = note.note_url || noteAddress(note.note_id)
     const note_title = note.title || (await titleOf(d, meter, note.note_id))
     for (const c of got) {
       d.comments.add({ task_id: Number(t.id), note_id: note.note_id, note_url, note_title, keyword: job.keyword, user: c.user, text: c.text, likes: c.likes, ctime: c.ctime, simulated })

@@ -1,6 +1,7 @@
-import { createReadStream, statSync } from 'node:fs'
-import { extname } from 'node:path'
-import type { FastifyReply } from 'fastify'
+import { statSync } from 'node:fs'
+import { basename, dirname, extname } from 'node:path'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import send from '@fastify/send'
 import type { Area } from '../../context'
 import { confinedFile, decodeOnce } from '../../store/confine'
 import type { DataPaths } from '../../store/paths'
@@ -36,29 +37,24 @@ function refuse(reply: FastifyReply) {
   return reply.code(404).header('X-Content-Type-Options', 'nosniff').send(errorReply(Codes.notFound, MISSING))
 }
 
-/** Serves one confined file with a fixed type, honouring a single byte range for the player. */
-function sendFile(reply: FastifyReply, file: string, type: string, rangeHeader: string | undefined) {
-  const size = statSync(file).size
-  reply
-    .header('Content-Type', type)
+/**
+ * Serves one confined file with our fixed type; the send library answers byte ranges (the
+ * player seeks) and conditional requests from the file's size and time.
+ */
+async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: string) {
+  const res = await send(req.raw, `/${encodeURIComponent(basename(file))}`, { root: dirname(file), dotfiles: 'allow', index: false, contentType: false, cacheControl: false })
+  // Gone between the check and the read, or anything but a file: the same answer as a name we refuse.
+  if (res.type !== 'file' && res.statusCode !== 412 && res.statusCode !== 416) {
+    res.stream.destroy()
+    return refuse(reply)
+  }
+  reply.code(res.statusCode).headers(res.headers)
+  if (res.type === 'file' && res.statusCode !== 304) reply.header('Content-Type', type)
+  return reply
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "default-src 'none'")
-    .header('Accept-Ranges', 'bytes')
     .header('Cache-Control', 'private, max-age=300')
-  const m = rangeHeader ? /^bytes=(\d*)-(\d*)$/.exec(rangeHeader.trim()) : null
-  if (m && size > 0 && (m[1] || m[2])) {
-    let start = m[1] ? Number(m[1]) : size - Number(m[2])
-    let end = m[1] && m[2] ? Number(m[2]) : size - 1
-    start = Math.max(0, start)
-    end = Math.min(end, size - 1)
-    if (start > end || start >= size) {
-      return reply.code(416).header('Content-Range', `bytes */${size}`).send()
-    }
-    reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1)
-    return reply.send(createReadStream(file, { start, end }))
-  }
-  reply.header('Content-Length', size)
-  return reply.send(createReadStream(file))
+    .send(res.stream)
 }
 
 type VideoPaths = Pick<DataPaths, 'downloads' | 'output' | 'data' | 'cache'>
@@ -114,7 +110,7 @@ export const filesArea: Area = ({ app, paths }) => {
     const type = name ? IMAGE_TYPES.get(extname(name).toLowerCase()) : undefined
     const file = name && type ? confinedFile(paths.images, [name]) : null
     if (!file || !type) return refuse(reply)
-    return sendFile(reply, file, type, req.headers.range)
+    return sendFile(req, reply, file, type)
   })
 
   app.get('/api/video/file', { config: { tokenless: true } }, (req, reply) => {
@@ -124,6 +120,6 @@ export const filesArea: Area = ({ app, paths }) => {
     // The query is decoded once already; `name` may hold sub-folders separated by "/".
     const file = videoFile(paths, sub, name)
     if (!file) return refuse(reply)
-    return sendFile(reply, file, VIDEO_TYPES.get(extname(name).toLowerCase())!, req.headers.range)
+    return sendFile(req, reply, file, VIDEO_TYPES.get(extname(name).toLowerCase())!)
   })
 }

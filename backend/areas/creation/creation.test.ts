@@ -6,6 +6,7 @@ import { CreationStore } from './store'
 import { RULE_LABEL } from '../../ai/fallback'
 import type { NoteRecord } from '../../../protocol/collect'
 import type { ImitateRecord, ImitateReply, ImitateResult } from '../../../protocol/create'
+import { usageTotals } from '../home/usage'
 
 let fake: FakeAiProvider
 let t: TestBackend
@@ -97,6 +98,7 @@ describe('re-creation with a model', () => {
     expect(r.results[0]!.content).toBe('新的正文，她觉得很好。')
     expect(r.results[0]!.image_count).toBe(2)
     expect(r.warn).toBe('这批只有 3 篇，只写了 3 条')
+    expect(usageTotals(t.backend.ctx.db).imitate_item).toBe(3)
     expect(r.sim_label).toBe('中改')
   })
 

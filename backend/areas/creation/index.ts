@@ -21,6 +21,7 @@ import { saveCoverPrompts } from './coverPrompts'
 import { aiRules } from '../airule/store'
 import { MAX_TITLE } from '../publish/precheck'
 import { recordEvent } from '../track/store'
+import { recordUsage } from '../home/usage'
 
 const SIMS = ['copy', 'sim80', 'sim70', 'sim50', 'optimize'] as const
 const text = (max: number) => z.string().max(max)
@@ -131,6 +132,7 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
         .join('；')
       const now = clock.now()
       const record_id = store.addRecord({ data_file: body.file, sim_label, created_at: localMinute(now), results })
+      recordUsage(db, clock, 'imitate_item', results.length)
       store.setPending({ cover: results[0]!.image_prompt, contents: [], title: results[0]!.title, at: hhmm(now) })
       return { results, record_id, sim_label, warn }
     } finally {

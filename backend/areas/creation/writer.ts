@@ -144,8 +144,6 @@ export async function modelImitate(t: ImitateTask, w: WriterContext, timeoutMs: 
 
 // ---- original writing ----
 
-export const ORIGINAL_STYLES = ['种草测评', '干货分享', '好物清单', '真实体验', '避坑指南'] as const
-
 export interface OriginalTask {
   topic: string
   style: string

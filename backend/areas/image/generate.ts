@@ -89,6 +89,8 @@ export interface RunDeps {
   records: ImageRecordStore
   lib: ImageLibStore
   clock: Clock
+  /** Counts each image made in the work log, which outlives the records. */
+  made(): void
 }
 
 /**
@@ -130,6 +132,7 @@ export async function runGenerate(task: TaskContext, plan: GeneratePlan, d: RunD
       lib_id,
       created_at: localSecond(d.clock.now()),
     })
+    d.made()
     names.push(img.name)
     task.update({ progress: i + 1, results: names })
   }

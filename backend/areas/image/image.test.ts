@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../../store/atomic'
 import { join } from 'node:path'
 import type { ImageRecord } from '../../../protocol/images'
 import type { TaskRecord } from '../../../protocol/task'
+import { usageTotals } from '../home/usage'
 
 let fake: FakeAiProvider
 let other: FakeAiProvider
@@ -188,6 +189,8 @@ describe('records, use and feedback', () => {
     await t.call('POST', '/api/image/mark_used', { ids: [a!.id] })
     const after = await records()
     expect(after.map((r) => r.used_count)).toEqual([2, 1])
+    // The work log keeps the count for the usage bill and the review figures.
+    expect(usageTotals(t.backend.ctx.db)).toMatchObject({ image: 2, image_used: 3 })
     expect((await t.call('POST', '/api/image/cover_feedback', { rating: 'bad', reason: '构图差', comment: ' 太挤 ' })).reply.code).toBe(0)
     const { ImageRecordStore } = await import('./store')
     expect(new ImageRecordStore(t.backend.ctx.db).feedback()).toEqual([{ task_id: task.id, rating: 'bad', reason: '构图差', comment: '太挤' }])

@@ -7,6 +7,7 @@ import { ImageRecordStore } from './store'
 import { checkGenerate, generateSchema, paramsOf, runGenerate } from './generate'
 import { planPrompts } from './plan'
 import { aiRules } from '../airule/store'
+import { recordUsage } from '../home/usage'
 
 const REASONS = ['风格不符', '主体不对', '构图差', '文字乱', '清晰度低', '其他'] as const
 
@@ -32,7 +33,7 @@ export const imageArea: Area = ({ app, db, paths, clock, ai, tasks, env }) => {
 
   route(app, { method: 'POST', url: '/api/image/generate', body: generateSchema }, async ({ body }) => {
     const plan = await checkGenerate(body, lib, paths.images)
-    const task_id = tasks.start('cover', paramsOf(body), (t) => runGenerate(t, plan, { ai, records, lib, clock }), {
+    const task_id = tasks.start('cover', paramsOf(body), (t) => runGenerate(t, plan, { ai, records, lib, clock, made: () => recordUsage(db, clock, 'image') }), {
       total: plan.prompts.length,
       message: '准备出图…',
     })
@@ -45,6 +46,7 @@ export const imageArea: Area = ({ app, db, paths, clock, ai, tasks, env }) => {
 
   route(app, { method: 'POST', url: '/api/image/mark_used', body: z.object({ ids: z.array(z.coerce.number().int().positive()).max(1000) }) }, ({ body }) => {
     const marked = records.markUsed(body.ids)
+    recordUsage(db, clock, 'image_used', marked)
     // The same picture in the image library counts the use too.
     for (const id of records.libIds(body.ids)) lib.countUse(id)
     return { marked }

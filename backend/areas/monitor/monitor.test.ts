@@ -44,6 +44,7 @@ describe('the link rule', () => {
     [`https://www.xiaohongshu.com/discovery/item/${ID}`, `https://www.xiaohongshu.com/discovery/item/${ID}`],
     ['https://xhslink.com/a/AbC123', 'https://xhslink.com/a/AbC123'],
     ['http://xhslink.com/a/AbC123', 'https://xhslink.com/a/AbC123'],
+    ['分享一篇笔记 http://xhslink.com/a/AbC123，复制本条信息，打开【小红书】App查看', 'https://xhslink.com/a/AbC123'],
   ])('accepts %s', (raw, url) => {
     expect(readMonitorLink(raw)?.url).toBe(url)
   })
@@ -58,6 +59,9 @@ describe('the link rule', () => {
     '',
     'https://www.xiaohongshu.com/user/profile/5ff0a1b2c3',
     'https://xhslink.com/',
+    `https://www.xiaohongshu.com/explore/${ID.slice(0, 16)}`,
+    // Sub-hosts other links may use are not taken here.
+    `https://m.xiaohongshu.com/explore/${ID}`,
   ])('refuses %j', async (raw) => {
     expect(readMonitorLink(raw)).toBeNull()
     const r = await call('/api/monitor/add', { note_url: raw, owner: 'competitor' })

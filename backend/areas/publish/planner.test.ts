@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { rng } from '../../platform/simulated/seed'
+import { rng } from '../../seededRandom'
 import { planJobs, type PlanAccount, type PlanDraft, type PlanInput } from './planner'
 
 const now = new Date(2026, 11, 26, 9, 0)

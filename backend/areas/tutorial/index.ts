@@ -1,14 +1,13 @@
-import { createHash } from 'node:crypto'
 import { copyFileSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
-import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { writeFileAtomic } from '../../store/atomic'
 import type { TutorialState } from '../../../protocol/tutorial'
+import { createOpener, schemeRefusal, verifyArtifact } from '../../../protocol/checkedDownload'
 
 export const TUTORIAL_PATH = '/media/tutorials/2.0-tutorial.mp4'
 const FILE = 'tutorial.mp4'
@@ -28,18 +27,6 @@ interface LocalMeta {
   size: number
 }
 
-/** https anywhere; plain http only to this machine. */
-export function allowedDownload(raw: string): URL | null {
-  try {
-    const u = new URL(raw)
-    if (u.protocol === 'https:') return u
-    if (u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]')) return u
-  } catch {
-    /* not an address */
-  }
-  return null
-}
-
 /** The copy the installation ships beside the backend (resources/tutorials). */
 export const SHIPPED_TUTORIAL = fileURLToPath(new URL(`../tutorials/${FILE}`, import.meta.url))
 
@@ -47,7 +34,7 @@ export const SHIPPED_TUTORIAL = fileURLToPath(new URL(`../tutorials/${FILE}`, im
  * The tutorial video: a local copy under downloads/tutorials (taken from the installation
  * or from a verified background download) and, when the maker's address is set, its online copy.
  */
-export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerClient, paths, log, onClose }) => {
+export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerClient, paths, clock, env, log, onClose }) => {
   const dir = join(paths.downloads, 'tutorials')
   const videoFile = join(dir, FILE)
   const metaFile = join(dir, 'tutorial.json')
@@ -63,6 +50,9 @@ export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerC
   }
   // Empty when unset or refused as unsafe by the maker client.
   const maker = makerClient.baseUrl
+  // Plain http to this machine only under the test hooks, as for every checked download.
+  const allowLoopbackHttp = env.testHooks
+  const open = createOpener({ allowLoopbackHttp })
   const abort = new AbortController()
   onClose(() => abort.abort())
 
@@ -82,34 +72,32 @@ export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerC
   const present = () => existsSync(videoFile) && statSync(videoFile).size > 0
 
   async function check(): Promise<void> {
-    checkedAt = Date.now()
-    try {
-      const res = await fetch(`${maker}/api/tutorial/manifest`, { signal: AbortSignal.any([abort.signal, AbortSignal.timeout(15_000)]) })
-      const body = (await res.json()) as { code?: number; data?: unknown }
-      const parsed = manifestSchema.safeParse(body?.data)
-      if (!res.ok || body?.code !== 0 || !parsed.success) {
-        manifest = null
-        error = '教程视频的下载信息不完整（缺大小或校验值），这次没有下载'
-        return
-      }
-      // Resolved once here: an address that does not parse would otherwise break every state read.
-      const url = URL.parse(parsed.data.url, `${maker}/`)?.href
-      if (!url) {
-        manifest = null
-        error = '教程视频的下载地址写错了，这次没有下载'
-        return
-      }
-      manifest = { ...parsed.data, url }
-      error = ''
-    } catch {
+    checkedAt = clock.now().getTime()
+    const got = await makerClient.tutorialManifest()
+    // Unreachable maker: the online player still works, nothing to report.
+    if (got.channel !== 'ok') {
       manifest = null
-      // Unreachable maker: the online player still works, nothing to report.
+      return
     }
+    const parsed = manifestSchema.safeParse(got.manifest)
+    if (!parsed.success) {
+      manifest = null
+      error = '教程视频的下载信息不完整（缺大小或校验值），这次没有下载'
+      return
+    }
+    // Resolved once here: an address that does not parse would otherwise break every state read.
+    const url = URL.parse(parsed.data.url, `${maker}/`)?.href
+    if (!url) {
+      manifest = null
+      error = '教程视频的下载地址写错了，这次没有下载'
+      return
+    }
+    manifest = { ...parsed.data, url }
+    error = ''
   }
 
   async function download(m: Manifest): Promise<void> {
-    const url = allowedDownload(new URL(m.url, `${maker}/`).href)
-    if (!url) {
+    if (schemeRefusal(new URL(m.url), allowLoopbackHttp)) {
       error = '教程视频的下载地址不安全（不是 https），没有下载'
       return
     }
@@ -117,17 +105,17 @@ export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerC
     mkdirSync(dir, { recursive: true })
     const tmp = join(dir, `.${FILE}.part`)
     try {
-      const res = await fetch(url, { signal: abort.signal, redirect: 'follow' })
-      if (!res.ok || !res.body) throw new Error(`http ${res.status}`)
-      if (!allowedDownload(res.url || url.href)) throw new Error('redirected to an unsafe address')
-      const hash = createHash('sha256')
-      let size = 0
-      const counted = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream).on('data', (c: Buffer) => {
-        size += c.length
-        hash.update(c)
-      })
-      await pipeline(counted, createWriteStream(tmp))
-      if (size !== m.size || hash.digest('hex') !== m.sha256.toLowerCase()) {
+      const res = await open(m.url)
+      const stop = () => res.destroy()
+      abort.signal.addEventListener('abort', stop, { once: true })
+      try {
+        if (res.status !== 200) throw new Error(`http ${res.status}`)
+        await pipeline(res.stream, createWriteStream(tmp))
+      } finally {
+        abort.signal.removeEventListener('abort', stop)
+      }
+      const v = await verifyArtifact(tmp, m.size, m.sha256, true)
+      if (!v.ok) {
         error = '下载的教程视频校验不通过，已丢弃，下次再试'
         return
       }
@@ -146,7 +134,7 @@ export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerC
   }
 
   route(app, { method: 'GET', url: '/api/tutorial/info' }, async (): Promise<TutorialState> => {
-    if (maker && !checking && !downloading && Date.now() - checkedAt > CHECK_EVERY_MS) {
+    if (maker && !checking && !downloading && clock.now().getTime() - checkedAt > CHECK_EVERY_MS) {
       checking = check().finally(() => (checking = null))
       await checking
     }
@@ -159,7 +147,7 @@ export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerC
       has_new: hasNew,
       downloading,
       error,
-      online_url: maker ? (manifest ? new URL(manifest.url, `${maker}/`).href : `${maker}${TUTORIAL_PATH}`) : '',
+      online_url: maker ? (manifest?.url ?? `${maker}${TUTORIAL_PATH}`) : '',
       local_url: have ? `/api/video/file?sub=downloads&name=${encodeURIComponent(`tutorials/${FILE}`)}` : '',
     }
   })

@@ -69,6 +69,14 @@ describe('tutorial state', () => {
     expect(readFileSync(join(t.backend.paths.downloads, 'tutorials', 'tutorial.mp4'))).toEqual(VIDEO)
   })
 
+  it('with the maker out of reach: the default online address and nothing to report', async () => {
+    const url = await startMaker({})
+    await new Promise((r) => maker!.close(r))
+    maker = null
+    t = await startTestBackend({ env: { makerUrl: url } })
+    expect(await info()).toEqual({ present: false, has_new: false, downloading: false, error: '', online_url: `${url}/media/tutorials/2.0-tutorial.mp4`, local_url: '' })
+  })
+
   it.each([
     ['a wrong fingerprint', { version: '2.0', url: '/v.mp4', size: VIDEO.length, sha256: 'a'.repeat(64) }, '校验不通过'],
     ['no fingerprint at all', { version: '2.0', url: '/v.mp4', size: VIDEO.length }, '下载信息不完整'],

@@ -7,15 +7,17 @@ import { AppError, badRequest } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { videoFile, videoRoots } from '../core/files'
 import { videoLibrary } from './library'
+import { LibraryStore } from '../assets/library'
 import { folderOpenerOf } from '../core/openDir'
 
 const NOT_HERE = '这个文件不在本机视频目录里，无法删除；请刷新列表后重试'
 const BAD_FOLDER = '没有这个视频目录，请刷新列表后重试'
 
-export const videoArea: Area = ({ app, paths, db, env, log }) => {
+export const videoArea: Area = ({ app, paths, db, clock, env, log }) => {
   const opener = folderOpenerOf(app, env, log)
+  const library = new LibraryStore(db, clock)
 
-  route(app, { method: 'GET', url: '/api/video/library' }, () => ({ items: videoLibrary(paths, db) }))
+  route(app, { method: 'GET', url: '/api/video/library' }, () => ({ items: videoLibrary(paths, library) }))
 
   route(app, { method: 'POST', url: '/api/video/delete', body: z.object({ sub: z.string().max(20), name: z.string().min(1).max(1024) }) }, ({ body }) => {
     const file = videoFile(paths, body.sub, body.name)

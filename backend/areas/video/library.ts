@@ -1,7 +1,7 @@
 import { readdirSync, statSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import type { DataPaths } from '../../store/paths'
-import type { Db } from '../../store/db'
+import type { LibraryStore } from '../assets/library'
 import type { VideoFolder, VideoItem } from '../../../protocol/video'
 import { localMinute } from '../../clock'
 import { VIDEO_SKIPPED, isVideoName, videoRoots } from '../core/files'
@@ -39,11 +39,8 @@ interface Adopted {
 }
 
 /** The videos kept in the data directory, newest first, then adopted video notes whose file is only remote. */
-export function videoLibrary(paths: DataPaths, db: Db): VideoItem[] {
-  const adopted = (db.prepare('SELECT note, adopted_at FROM note_library ORDER BY adopted_at DESC, rowid DESC').all() as { note: string; adopted_at: string }[]).map((r) => ({
-    ...(JSON.parse(r.note) as Adopted),
-    adopted_at: r.adopted_at,
-  }))
+export function videoLibrary(paths: DataPaths, library: LibraryStore): VideoItem[] {
+  const adopted = library.adopted().map((r) => ({ ...(r.note as unknown as Adopted), adopted_at: r.adopted_at }))
   const titles = new Map(adopted.map((n) => [String(n.note_id), n.title ?? '']))
   const items: (VideoItem & { at: number })[] = []
   const local = new Set<string>()

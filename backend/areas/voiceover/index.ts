@@ -3,7 +3,6 @@ import { z } from 'zod'
 import type { Area, AreaContext } from '../../context'
 import { AccountStore } from '../accounts/store'
 import { BatchStore } from '../assets/batches'
-import { SimulatedPlatform } from '../../platform/simulated'
 import { describeIssue, route } from '../../http'
 import { badRequest } from '../../errors'
 import { okReply } from '../../../protocol/reply'
@@ -157,8 +156,9 @@ export const voiceoverArea: Area = (ctx) => {
 }
 
 /**
- * POST /api/__test/voiceover: a collected batch of video notes and a logged-in collecting
- * account, for end-to-end runs and screenshots. Only with ZARVO_TEST_HOOKS=1.
+ * POST /api/__test/voiceover: a collected batch of video notes and the default collecting
+ * account, for end-to-end runs and screenshots (its platform login comes from
+ * `/api/__test/platform` `seed_login`). Only with ZARVO_TEST_HOOKS=1.
  */
 function voiceoverTestHooks(ctx: AreaContext) {
   route(
@@ -170,7 +170,6 @@ function voiceoverTestHooks(ctx: AreaContext) {
         const accounts = new AccountStore(ctx.db, ctx.clock, ctx.settings, ctx.secrets)
         if (!accounts.list().accounts.some((a) => a.name === body.account)) accounts.add({ name: body.account, roles: ['crawl'], logged_in: true })
         accounts.setDefault('crawl', body.account)
-        if (ctx.platform instanceof SimulatedPlatform) ctx.platform.seedLogin(body.account)
         out.account = body.account
       }
       if (body.keyword) {

@@ -5,9 +5,9 @@ import { localDate, localMinute, localSecond } from '../../clock'
 import { AccountStore } from '../accounts/store'
 import { PlatformError } from '../../platform/platform'
 import { AiError } from '../../ai/text'
-import { SimulatedPlatform } from '../../platform/simulated'
 import { FIELD_LABELS, PERSONA_FIELDS, cleanText, emptyPersona, heuristicPersona, mapEvidence, type StudyText } from './text'
-import { accountIdOf, profileAddress, UNKNOWN_TARGET } from './target'
+import { accountIdOf, UNKNOWN_TARGET } from './target'
+import { profileAddress } from '../../platform/links'
 import { SingletonJob, pause } from './job'
 import type { VoiceoverStore } from './store'
 import type { Transcriber } from './transcriber'
@@ -73,11 +73,10 @@ export function accountStudy(ctx: AreaContext, store: VoiceoverStore, transcribe
     }
   }
 
-  /** Pauses between batches, made short by the simulated platform's speed. */
+  /** Pauses between batches, as long as the platform keeps them. */
   const gapMs = () => {
     const [lo, hi] = limits().gap
-    const scale = ctx.platform instanceof SimulatedPlatform ? ctx.platform.switches.speed : 1
-    return (lo + Math.random() * Math.max(0, hi - lo)) * 1000 * scale
+    return ctx.platform.pace((lo + Math.random() * Math.max(0, hi - lo)) * 1000)
   }
 
   async function collect(target: string, batchSize: number, limit?: number): Promise<{ ok: boolean; msg: string; uid?: string }> {

@@ -3,7 +3,7 @@ import { startTestBackend, type TestBackend } from '../../../test/backendHarness
 import { startFakeAiProvider, type FakeAiProvider } from '../../../test/fakes/aiProvider'
 import { simOf } from '../../../test/fakes/platform'
 import { writeVideoBatch } from '../../../test/fakes/videoBatch'
-import { hashHex } from '../../platform/simulated/seed'
+import { hashHex } from '../../seededRandom'
 import type { AccountStudyJob, ImitateJob, VoiceoverAccount, VoiceoverDrafts, VoiceoverJob } from '../../../protocol/voiceover'
 import { UNKNOWN_TARGET } from './target'
 import { ANALYZE_LATE } from './study'

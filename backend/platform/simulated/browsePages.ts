@@ -1,6 +1,7 @@
 // The simulated platform's pages as the browsing window shows them: the feed, a note's page and
 // the floating buttons laid over every page. Served on a fixed origin by request interception.
 import type { NoteRecord } from '../types'
+import { notePathId, platformAddress } from '../links'
 
 /** Where the simulated pages live; no port listens, the window's requests are answered in-process. */
 export const SIM_ORIGIN = 'https://xhs.sim.zarvo.invalid'
@@ -8,14 +9,11 @@ export const FEED_PATH = '/explore'
 /** The binding the floating buttons call; the window exposes it and checks who calls. */
 export const PICK_BINDING = '__zarvoBrowsePick'
 
-const NOTE_PATH = /^\/(?:explore|discovery\/item)\/([0-9a-f]{24})\/?$/
-
 /** The note a page shows, from its address; null for the feed and anything else. */
 export function notePageId(url: string): string | null {
   try {
     const u = new URL(url)
-    if (u.origin !== SIM_ORIGIN) return null
-    return NOTE_PATH.exec(u.pathname)?.[1] ?? null
+    return u.origin === SIM_ORIGIN ? notePathId(u.pathname) : null
   } catch {
     return null
   }
@@ -30,15 +28,10 @@ export function isFeed(url: string): boolean {
   }
 }
 
-/** The simulated page for an address of the platform's site (its path kept), else the feed. */
+/** The simulated page for a note's address on the platform's site, else the feed. */
 export function simAddress(url = ''): string {
-  try {
-    const u = new URL(url)
-    if (NOTE_PATH.test(u.pathname)) return `${SIM_ORIGIN}${u.pathname}`
-  } catch {
-    // no address: the feed
-  }
-  return `${SIM_ORIGIN}${FEED_PATH}`
+  const link = platformAddress(url)
+  return link?.kind === 'note' ? `${SIM_ORIGIN}/explore/${link.note_id}` : `${SIM_ORIGIN}${FEED_PATH}`
 }
 
 const esc = (s: unknown) =>

@@ -2,8 +2,7 @@
 // pipe, on a private profile, showing the simulated platform's pages by request interception.
 import { mkdirSync } from 'node:fs'
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core'
-import { findBrowser } from '../../../desktop/host/browsers.mjs'
-import { sandboxLaunch } from '../../../desktop/host/pageSafety'
+import { findBrowser, sandboxLaunch } from '../../../protocol/browsers.mjs'
 import { FLOATING_BUTTONS, PICK_BINDING, SIM_ORIGIN } from './browsePages'
 
 export interface BrowseWindowDeps {

@@ -1,8 +1,7 @@
 import type { AuthorProfile, NoteRecord, PlatformComment } from '../types'
-import { hashHex, rng, type Rng } from './seed'
+import { hashHex, rng, type Rng } from '../../seededRandom'
+import { noteAddress, profileAddress } from '../links'
 
-/** The platform's web host; links the screens open point here. */
-export const PLATFORM_SITE = 'https://www.xiaohongshu.com'
 /** Remote image addresses of simulated notes; nothing answers there, the screens use the stored copies. */
 export const SIM_MEDIA_HOST = 'https://sns-img.sim.invalid'
 
@@ -111,7 +110,7 @@ export function makeNote(seed: SimNoteSeed, now: Date): NoteRecord & { _final: R
     type,
     author: author.nickname,
     author_id: author.id,
-    author_url: `${PLATFORM_SITE}/user/profile/${author.id}`,
+    author_url: profileAddress(author.id),
     likes: Math.round(final.likes * g),
     collects: Math.round(final.collects * g),
     comments_count: Math.round(final.comments * g),
@@ -123,7 +122,7 @@ export function makeNote(seed: SimNoteSeed, now: Date): NoteRecord & { _final: R
     is_live: isLive,
     live_count: liveCount,
     live_urls: Array.from({ length: liveCount }, (_, j) => ({ video_url: `${SIM_MEDIA_HOST}/${noteId}/live_${j}.mp4` })),
-    note_url: `${PLATFORM_SITE}/explore/${noteId}`,
+    note_url: noteAddress(noteId),
     publish_time: minuteText(published),
     _final: final,
     _fans: Math.floor(Math.exp(r.next() * Math.log(200000))),
@@ -179,7 +178,7 @@ export function makeProfile(authorId: string, nickname?: string): AuthorProfile 
     author_id: authorId,
     nickname: nickname ?? authorName(r),
     red_id: String(r.int(100000000, 999999999)),
-    author_url: `${PLATFORM_SITE}/user/profile/${authorId}`,
+    author_url: profileAddress(authorId),
     fans: Math.floor(Math.exp(r.next() * Math.log(300000))),
     follows: r.int(10, 900),
     likes_total: Math.floor(Math.exp(r.next() * Math.log(3_000_000))),

@@ -1,5 +1,5 @@
-// Chromium-family browsers the workbench runs in, looked for on PATH in this order; the shell's
-// window and the backend's browsing window both find theirs here.
+// The Chromium-family browser the workbench runs in, and how it is launched: the shell's window
+// and the backend's browsing window both find theirs and set its sandbox here.
 // Plain JavaScript importing only Node's own modules: the set-up reads it before any package is installed.
 import { existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
@@ -28,4 +28,11 @@ export function findBrowser(env = process.env) {
       if (existsSync(p)) return p
   }
   return null
+}
+
+/** The launch settings that depend on who we run as: the sandbox stays on unless we run as root, where Chromium cannot start with it. */
+export function sandboxLaunch(uid = process.getuid?.()) {
+  if (uid !== 0) return { chromiumSandbox: true, args: [] }
+  // Root has no sandbox; this flag only hides the browser's warning bar about it.
+  return { chromiumSandbox: false, args: ['--test-type='] }
 }
