@@ -319,11 +319,13 @@ try {
   for (const [name, r] of rows) {
     if (!r.calls) continue
     const kb = r.calls.reduce((sum, c) => sum + (c.method === 'GET' && reads.has(c.path) ? reads.get(c.path).bytes : c.chars), 0) / 1024
-    figure({ name: `${name}: ${r.calls.length} calls on opening, through the relay`, xs: [kb], unit: 'KB', target: `≤ ${GOALS.screenKb} KB`, met: kb <= GOALS.screenKb })
+    const n = r.calls.length
+    figure({ name: `${name}: ${n} call${n === 1 ? '' : 's'} on opening, through the relay`, xs: [kb], unit: 'KB', target: `≤ ${GOALS.screenKb} KB`, met: kb <= GOALS.screenKb })
   }
   for (const [path, got] of [...reads].sort(([a], [b]) => a.localeCompare(b))) {
     const shown = path.length > 60 ? `${path.slice(0, 57)}...` : path
-    figure({ name: `GET ${shown} (${(got.bytes / 1024).toFixed(0)} KB; ${[...readBy.get(path)].join(', ')})`, xs: got.times, latency: true, tail: 95, target: `p95 ≤ ${GOALS.readP95Ms} ms`, met: pct(got.times, 95) <= GOALS.readP95Ms })
+    const by = readBy.get(path).size === SCREENS.length ? 'every screen' : [...readBy.get(path)].join(', ')
+    figure({ name: `GET ${shown} (${(got.bytes / 1024).toFixed(0)} KB; ${by})`, xs: got.times, latency: true, tail: 95, target: `p95 ≤ ${GOALS.readP95Ms} ms`, met: pct(got.times, 95) <= GOALS.readP95Ms })
   }
   printTable(`each screen's opening reads again through the relay, up to ${READ_CALLS} calls each`)
 } finally {
