@@ -1,7 +1,13 @@
-// What the backend benchmarks share: a free loopback port, token-carrying requests (a GET that
-// tells whether the reply was a success, a call that gives the reply), timed rounds and a percentile.
+// What the backend benchmarks share: a free loopback port, the built backend started on a data
+// directory, token-carrying requests (a GET that tells whether the reply was a success, a call
+// that gives the reply), timed rounds and a percentile.
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
 import { request, Agent } from 'node:http'
+import { fileURLToPath } from 'node:url'
+
+const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
 
 export const freePort = () =>
   new Promise((resolve) => {
@@ -57,4 +63,29 @@ export async function timed(port, token, method, path, body, rounds) {
     if (i >= 3) times.push(performance.now() - t)
   }
   return times
+}
+
+/** The built backend on `dataDir`, once it answers; `stop` ends its process group. */
+export async function startBackend(dataDir, env = {}) {
+  const port = await freePort()
+  const token = randomBytes(32).toString('hex')
+  const child = spawn(launcher, [], { env: { ...process.env, ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir, ...env }, stdio: 'ignore', detached: true })
+  const exited = new Promise((r) => child.once('exit', r))
+  const end = Date.now() + 60_000
+  while ((await call(port, token, 'GET', '/api/health')).code !== 0) {
+    if (Date.now() > end || child.exitCode !== null) throw new Error('the backend did not start')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  return {
+    port,
+    token,
+    async stop() {
+      try {
+        process.kill(-child.pid, 'SIGKILL')
+      } catch {
+        // gone already
+      }
+      await exited
+    },
+  }
 }

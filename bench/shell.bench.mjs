@@ -1,7 +1,7 @@
 // Desktop shell against a bare browser, in the same run and interleaved: start to "已连接"
 // (headless and on a virtual display, on a new and on an existing data directory), the memory
 // of every process after the home screen has settled, and the relay's round trip against the
-// direct loopback request and the empty page-to-shell binding.
+// empty page-to-shell binding plus the direct loopback request (the latter in a loop of its own).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -221,11 +221,15 @@ for (let i = 0; i < RELAY_CALLS + 30; i++) {
     await window.__zarvoResized({ w: 1e5, h: 1e5 })
     return [r, performance.now() - t]
   })
+  // The first calls warm both sides up.
+  if (i >= 30) relay.push(r), binding.push(b)
+}
+// The direct request in a tight loop of its own: measured right after each page call it read
+// about a millisecond higher than alone, which raised the floor the relay is judged against.
+for (let i = 0; i < RELAY_CALLS + 30; i++) {
   const t = performance.now()
   await (await fetch(`http://127.0.0.1:${port}/api/settings`, { headers: { 'X-Local-Token': token } })).json()
-  const d = performance.now() - t
-  // The first calls warm both sides up.
-  if (i >= 30) relay.push(r), binding.push(b), direct.push(d)
+  if (i >= 30) direct.push(performance.now() - t)
 }
 await run.stop()
 rmSync(existing.shell, { recursive: true, force: true })

@@ -19,19 +19,19 @@ const rows = []
 
 /**
  * One figure: `xs` its samples; `base` the baseline's samples (or null); `target` a text;
- * `met` whether the target holds, or null where the figure has none.
+ * `met` whether the target holds, or null where the figure has none. A latency shows p50 and
+ * the `tail` percentile.
  */
-export function figure({ name, xs, unit = 'ms', base = null, baseName = '', latency = false, target = '', met = null }) {
-  const spread = latency
-    ? `p50 ${fmt(pct(xs, 50), unit)} · p99 ${fmt(pct(xs, 99), unit)}`
-    : `${fmt(Math.min(...xs), unit)} / ${fmt(median(xs), unit)} / ${fmt(Math.max(...xs), unit)}`
-  const baseText = base ? `${baseName}: ${latency ? `p50 ${fmt(pct(base, 50), unit)} · p99 ${fmt(pct(base, 99), unit)}` : `${fmt(Math.min(...base), unit)} / ${fmt(median(base), unit)} / ${fmt(Math.max(...base), unit)}`}` : ''
+export function figure({ name, xs, unit = 'ms', base = null, baseName = '', latency = false, tail = 99, target = '', met = null }) {
+  const show = (s) => (latency ? `p50 ${fmt(pct(s, 50), unit)} · p${tail} ${fmt(pct(s, tail), unit)}` : `${fmt(Math.min(...s), unit)} / ${fmt(median(s), unit)} / ${fmt(Math.max(...s), unit)}`)
+  const spread = show(xs)
+  const baseText = base ? `${baseName}: ${show(base)}` : ''
   const ratio = base ? `${(median(xs) / median(base)).toFixed(2)}×` : ''
   rows.push({ name, n: xs.length, spread, baseText, ratio, target, verdict: met === null ? '' : met ? 'met' : 'MISSED' })
 }
 
 export function printTable(title) {
-  console.log(`\n${title}  (min / median / max, or p50 · p99 for latencies; ratio of medians)`)
+  console.log(`\n${title}  (min / median / max, or p50 · p99 (or p95) for latencies; ratio of medians)`)
   const cols = ['name', 'n', 'spread', 'baseText', 'ratio', 'target', 'verdict']
   const head = { name: 'figure', n: 'n', spread: 'measured', baseText: 'baseline, same run', ratio: 'ratio', target: 'target', verdict: '' }
   const width = (c) => Math.max(...[head, ...rows].map((r) => String(r[c]).length))

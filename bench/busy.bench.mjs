@@ -1,0 +1,98 @@
+// The backend while it works, over an operator's year of data (bench/seed.ts): /api/health
+// read every 50 ms during a 100-note collection with details, and the reply of
+// POST /api/demo/flow/start on a new data directory. The simulated platform's waits run at
+// ZARVO_BENCH_SIM_SPEED (a fifth of their real length unless told) so that a run stays short;
+// the work between the waits (drawing, storing) is what the operator's run does.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { tsImport } from 'tsx/esm/api'
+import { ROUNDS, figure, median, pct, printTable } from './stats.mjs'
+import { agent, call, startBackend } from './loopback.mjs'
+
+const SIM_SPEED = process.env.ZARVO_BENCH_SIM_SPEED ?? '0.2'
+const NOTES = 100
+// Not a topic of the seeded year, so that every picture of the collection is drawn anew.
+const KEYWORD = '周末露营装备'
+const POLL_MS = 50
+const COLLECT_CAP_MS = 10 * 60_000
+const DEMO_ROUNDS = Math.min(ROUNDS, 3)
+const GOALS = { healthP99: 50, healthMax: 100, demoStart: 200 }
+
+const pause = (ms) => new Promise((r) => setTimeout(r, ms))
+const { seedOperatorYear } = await tsImport('./seed.ts', import.meta.url)
+
+async function healthDuringCollection() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-busy-'))
+  const seeded = seedOperatorYear(dataDir)
+  process.stderr.write(`  seeded ${seeded.notes} notes in ${(seeded.ms / 1000).toFixed(1)} s\n`)
+  const backend = await startBackend(dataDir, { ZARVO_TEST_HOOKS: '1', ZARVO_SIM_SPEED: SIM_SPEED })
+  try {
+    const { port, token } = backend
+    const started = await call(port, token, 'POST', '/api/crawl', { keyword: KEYWORD, count: NOTES, with_detail: true })
+    if (started.code !== 0) throw new Error(`collection: ${started.message}`)
+    const t0 = performance.now()
+    const times = []
+    let running = true
+    // One read at a time, each 50 ms after the last began (or at once after a late one), as a watch does.
+    const watch = (async () => {
+      while (running) {
+        const t = performance.now()
+        await call(port, token, 'GET', '/api/health')
+        const ms = performance.now() - t
+        times.push(ms)
+        await pause(Math.max(0, POLL_MS - ms))
+      }
+    })()
+    let task = null
+    while (performance.now() - t0 < COLLECT_CAP_MS) {
+      await pause(1000)
+      task = (await call(port, token, 'GET', `/api/tasks/${started.data.task_id}`)).data
+      if (task && ['done', 'failed', 'cancelled'].includes(task.status)) break
+    }
+    running = false
+    await watch
+    const seconds = (performance.now() - t0) / 1000
+    const ended = task?.status ?? 'unknown'
+    if (ended !== 'done') process.stderr.write(`  the collection ended ${ended} after ${seconds.toFixed(0)} s: ${task?.message ?? ''}\n`)
+    return { times, seconds, ended }
+  } finally {
+    await backend.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function demoStarts() {
+  const times = []
+  for (let i = 0; i < DEMO_ROUNDS; i++) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-demo-'))
+    const backend = await startBackend(dataDir)
+    try {
+      const t = performance.now()
+      const r = await call(backend.port, backend.token, 'POST', '/api/demo/flow/start', { industry: '' })
+      if (r.code !== 0) throw new Error(`demo start: ${r.message}`)
+      times.push(performance.now() - t)
+    } finally {
+      await backend.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+  return times
+}
+
+try {
+  const h = await healthDuringCollection()
+  figure({
+    name: `GET /api/health every ${POLL_MS} ms, ${NOTES}-note collection with details (${h.seconds.toFixed(0)} s, ${h.ended})`,
+    xs: h.times,
+    latency: true,
+    target: `p99 ≤ ${GOALS.healthP99} ms`,
+    met: pct(h.times, 99) <= GOALS.healthP99,
+  })
+  figure({ name: '  the same reads, the slowest', xs: [Math.max(...h.times)], target: `max ≤ ${GOALS.healthMax} ms`, met: Math.max(...h.times) <= GOALS.healthMax })
+  const demo = await demoStarts()
+  figure({ name: 'POST /api/demo/flow/start, new data directory', xs: demo, target: `≤ ${GOALS.demoStart} ms`, met: median(demo) <= GOALS.demoStart })
+  printTable(`the backend while it works, simulated platform at speed ${SIM_SPEED}`)
+} finally {
+  agent.destroy()
+}

@@ -1,0 +1,192 @@
+// A year of one operator, written through the backend's own stores and writers, so that the
+// data set follows every change of the schema: 10,000 notes in 50 batch files (all in the
+// note library), 10,000 comments (2,000 with numbers), 5,000 publish records (556 failed),
+// 5,000 image-library images, 1,000 drafts and 200 monitor targets with 48 snapshots each.
+// One transaction; the pictures are a few drawn files hard-linked under every stored name.
+// As a script: `node --import tsx bench/seed.ts <data dir>`.
+import { linkSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { Resvg } from '@resvg/resvg-js'
+import { openDb } from '../backend/store/db'
+import { ensureDataPaths } from '../backend/store/paths'
+import { localSecond, type Clock } from '../backend/clock'
+import { SettingsStore } from '../backend/store/settings'
+import { SecretStore } from '../backend/secrets/store'
+import { AccountStore } from '../backend/areas/accounts/store'
+import { BatchStore } from '../backend/areas/assets/batches'
+import { LibraryStore } from '../backend/areas/assets/library'
+import { CommentStore } from '../backend/areas/comments/store'
+import { PublishStore } from '../backend/areas/publish/store'
+import { ImageLibStore } from '../backend/areas/imagelib/store'
+import { MonitorStore, ownTargetOf } from '../backend/areas/monitor/store'
+import { TOPICS, makeNote } from '../backend/platform/simulated/content'
+import { noteImageSvg } from '../backend/platform/simulated/media'
+import { hashHex } from '../backend/platform/simulated/seed'
+import type { NoteRecord } from '../protocol/collect'
+
+export const SIZE = {
+  batches: 50,
+  notesPerBatch: 200,
+  comments: 10_000,
+  commentsWithNumber: 2_000,
+  records: 5_000,
+  failedRecords: 556,
+  images: 5_000,
+  drafts: 1_000,
+  targets: 200,
+  snapshots: 48,
+} as const
+
+export const CRAWL_ACCOUNT = '采集号A'
+const CRAWL_ACCOUNTS = [CRAWL_ACCOUNT, '采集号B', '采集号C']
+const PUB_ACCOUNTS = ['发布号A', '发布号B', '发布号C', '发布号D']
+const PICTURES = 6
+const DAY = 86_400_000
+const HOUR = 3_600_000
+
+/** The clock the stores stamp with, moved through the year by the seed. */
+function movableClock(): Clock & { at(t: number): void } {
+  let now = Date.now()
+  return { now: () => new Date(now), at: (t) => (now = t) }
+}
+
+/** A few pictures of the simulated platform's size, drawn once. */
+function pictures(dir: string): string[] {
+  return Array.from({ length: PICTURES }, (_, k) => {
+    const file = join(dir, `seed_picture_${k}.png`)
+    writeFileSync(file, new Resvg(noteImageSvg(`seed${k}`, `一周通勤穿搭不重样 ${k + 1}`, k, PICTURES)).render().asPng())
+    return file
+  })
+}
+
+export interface SeededYear {
+  notes: number
+  batches: string[]
+  ms: number
+}
+
+export function seedOperatorYear(dataDir: string): SeededYear {
+  const t0 = performance.now()
+  const paths = ensureDataPaths(dataDir)
+  mkdirSync(paths.images, { recursive: true })
+  const db = openDb(paths.db)
+  const clock = movableClock()
+  const end = Date.now()
+  const yearAgo = end - 365 * DAY
+  const drawn = pictures(paths.temp)
+  const settings = new SettingsStore(db)
+  const accounts = new AccountStore(db, clock, settings, new SecretStore(paths.config))
+  const batches = new BatchStore(db, paths, clock)
+  const library = new LibraryStore(db, clock)
+  const comments = new CommentStore(db, clock)
+  const publish = new PublishStore(db, clock)
+  const imagelib = new ImageLibStore(db, paths.images, clock)
+  const monitor = new MonitorStore(db, clock)
+  const files: string[] = []
+  const allNotes: NoteRecord[] = []
+
+  try {
+    db.transaction(() => {
+      // The operator has long been past the first-start help.
+      settings.save({ welcome_seen: '1' })
+      clock.at(yearAgo)
+      for (const name of CRAWL_ACCOUNTS) accounts.add({ name, roles: ['crawl'], logged_in: true })
+      for (const name of PUB_ACCOUNTS) accounts.add({ name, roles: ['pub'], logged_in: true })
+      accounts.setDefault('crawl', CRAWL_ACCOUNT)
+      accounts.setDefault('pub', PUB_ACCOUNTS[0]!)
+
+      for (let b = 0; b < SIZE.batches; b++) {
+        const at = yearAgo + Math.round(((b + 1) / SIZE.batches) * (end - yearAgo - DAY))
+        clock.at(at)
+        const keyword = TOPICS[b % TOPICS.length]!
+        const account = CRAWL_ACCOUNTS[b % CRAWL_ACCOUNTS.length]!
+        const notes: NoteRecord[] = []
+        for (let i = 0; i < SIZE.notesPerBatch; i++) {
+          const { _final, _fans, ...made } = makeNote({ keyword, index: b * SIZE.notesPerBatch + i, anchor: new Date(at) }, new Date(at))
+          void _final
+          void _fans
+          const local_imgs = made.img_urls.map((_, j) => `${made.note_id}_${j}.png`)
+          for (const [j, name] of local_imgs.entries()) linkSync(drawn[(b + i + j) % PICTURES]!, join(paths.images, name))
+          notes.push({ ...made, local_imgs, ...(local_imgs[0] ? { local_cover: local_imgs[0] } : {}), crawl_account: account, simulated: true })
+        }
+        const file = batches.add({ keyword, account, source: 'keyword', task_id: b + 1, params: JSON.stringify({ keyword, count: SIZE.notesPerBatch }), notes })
+        files.push(file)
+        for (const n of notes) library.adopt(n)
+        allNotes.push(...notes)
+      }
+      batches.setActive(files[files.length - 1]!)
+
+      // The image library takes the pictures of the oldest notes, up to its size.
+      let room: number = SIZE.images
+      for (const [b, file] of files.entries()) {
+        if (room <= 0) break
+        const taken: NoteRecord[] = []
+        for (const n of allNotes.slice(b * SIZE.notesPerBatch, (b + 1) * SIZE.notesPerBatch)) {
+          if (room <= 0) break
+          const local_imgs = n.local_imgs.slice(0, room)
+          room -= local_imgs.length
+          taken.push({ ...n, local_imgs })
+        }
+        clock.at(yearAgo + (b + 1) * 7 * DAY)
+        imagelib.importNotes(file, taken)
+      }
+
+      for (let i = 0; i < SIZE.comments; i++) {
+        const n = allNotes[(i * 7) % allNotes.length]!
+        clock.at(yearAgo + Math.round((i / SIZE.comments) * (end - yearAgo)))
+        const numbered = i % (SIZE.comments / SIZE.commentsWithNumber) === 0
+        const text = numbered ? `想了解的加我 1${3 + (i % 7)}${String(100_000_000 + i).slice(-9)}，可以咨询` : ['太有用了，马上去试试', '求链接！', '收藏了，谢谢博主', '请问适合新手吗？', '第三点真的说到心坎里了'][i % 5]!
+        comments.add({ task_id: 1 + (i % 40), note_id: n.note_id, note_url: n.note_url, note_title: n.title, keyword: String(n.tags[0] ?? ''), user: `用户${i % 3000}`, text, likes: (i * 13) % 500, ctime: localSecond(clock.now()).slice(0, 16), simulated: true })
+      }
+
+      const failedEvery = SIZE.records / SIZE.failedRecords
+      let failed = 0
+      const published: { note_url: string; title: string; account: string }[] = []
+      for (let i = 0; i < SIZE.records; i++) {
+        const n = allNotes[(i * 3) % allNotes.length]!
+        clock.at(yearAgo + Math.round((i / SIZE.records) * (end - yearAgo)))
+        const fail = failed < SIZE.failedRecords && i >= failed * failedEvery
+        if (fail) failed++
+        const account = PUB_ACCOUNTS[i % PUB_ACCOUNTS.length]!
+        const note_url = fail ? '' : `https://www.xiaohongshu.com/explore/${hashHex(`published:${i}`)}`
+        const title = `${n.title.slice(0, 14)}（第 ${i + 1} 篇）`
+        publish.addRecord({ title, content: String(n.desc ?? ''), images: n.local_imgs.slice(0, 3), tags: Array.isArray(n.tags) ? n.tags : [], account, status: fail ? 'failed' : 'done', message: fail ? '发布失败：登录已过期，请重新扫码登录后重试' : '发布成功', note_url })
+        if (!fail) published.push({ note_url, title, account })
+      }
+
+      for (let i = 0; i < SIZE.drafts; i++) {
+        const n = allNotes[(i * 11) % allNotes.length]!
+        clock.at(end - 60 * DAY + Math.round((i / SIZE.drafts) * 60 * DAY))
+        publish.addDraft({ title: `${n.title.slice(0, 16)}·二创`, content: String(n.desc ?? ''), images: n.local_imgs.slice(0, 3), tags: Array.isArray(n.tags) ? n.tags.slice(0, 3) : [], accounts: [PUB_ACCOUNTS[i % PUB_ACCOUNTS.length]!], source: 'imitate' })
+      }
+
+      // Half the targets are the operator's own notes (from the records), half competitors' notes.
+      const since = end - SIZE.snapshots * HOUR
+      for (let i = 0; i < SIZE.targets; i++) {
+        clock.at(since - HOUR)
+        const own = i % 2 === 0 ? ownTargetOf(published[published.length - 1 - i]!) : null
+        const n = allNotes[allNotes.length - 1 - i]!
+        const target = own ?? { note_id: n.note_id, note_url: n.note_url, owner: 'competitor' as const, title: n.title, industry: '服装', type: n.type }
+        const { id } = monitor.upsert(target)
+        for (let s = 0; s < SIZE.snapshots; s++) {
+          const grown = 1 - Math.exp(-(s + 1) / 12)
+          monitor.addSnapshot({ target_id: id, at: localSecond(new Date(since + s * HOUR)), likes: Math.round((200 + i * 9) * grown), collects: Math.round((80 + i * 4) * grown), comments: Math.round((20 + i) * grown) })
+        }
+      }
+    })()
+  } finally {
+    db.close()
+  }
+  return { notes: allNotes.length, batches: files, ms: performance.now() - t0 }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const dir = process.argv[2]
+  if (!dir) {
+    console.error('usage: node --import tsx bench/seed.ts <data dir>')
+    process.exit(2)
+  }
+  const r = seedOperatorYear(dir)
+  console.log(`seeded ${r.notes} notes in ${r.batches.length} batches into ${dir} in ${(r.ms / 1000).toFixed(1)} s`)
+}
