@@ -129,10 +129,13 @@ describe('监控中心', () => {
     await page.locator('.list-head').getByText('竞品', { exact: true }).click()
     await rowOf(page, '竞品大衣').waitFor()
     expect(await page.innerText('.overview')).toMatch(/自营笔记\s*0/)
+    // A simulated note is shown as text, never opened on the live site; the second add
+    // updated the link to its long form.
     await rowOf(page, '竞品大衣').getByRole('button', { name: '打开' }).click()
-    await until(() => browser.opened().length === 1, 10_000, 'the system browser')
-    // The second add updated the link to its long form.
-    expect(browser.opened()).toEqual([`https://www.xiaohongshu.com/explore/${hashHex(`short:${code}`)}`])
+    const shown = page.locator('.el-message-box', { hasText: '这是模拟平台的内容' })
+    await shown.getByText(`地址：https://www.xiaohongshu.com/explore/${hashHex(`short:${code}`)}`).waitFor()
+    await shown.getByRole('button', { name: '知道了' }).click()
+    expect(browser.opened()).toEqual([])
     await rowOf(page, '竞品大衣').getByRole('button', { name: '移除' }).click()
     await page.locator('.el-message-box', { hasText: '确定移除「竞品大衣」的监控？历史快照会一并删除。' }).getByRole('button', { name: /确定|OK/ }).click()
     await toast(page, '已移除')
