@@ -145,7 +145,6 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['MonitorApi.remove', () => MonitorApi.remove(2), { id: 2 }],
   ['MonitorApi.refresh', () => MonitorApi.refresh(), { owner: 'all' }],
   ['MonitorApi.refresh', () => MonitorApi.refresh('own'), { owner: 'own' }],
-  ['MonitorApi.task', () => MonitorApi.task('m1'), NO_BODY, '/api/tasks/m1'],
 
   ['ImageApi.generate', () => ImageApi.generate({ prompt: 'p', kind: 'cover', engine: 'free', mode: 'text2img', count: 1 }), { prompt: 'p', kind: 'cover', engine: 'free', mode: 'text2img', count: 1 }],
   ['ImageApi.planPrompts', () => ImageApi.planPrompts({ title: 't', content: 'c', count: 3, file: '' }), { title: 't', content: 'c', count: 3, file: '' }],

@@ -1,5 +1,5 @@
 import type { AccountPerformance, AnalyticsOverview, KeywordTrend, PerformanceSummary, WatchedBlogger } from '../../../../protocol/analytics'
-import { roundedValue, type ReviewStats } from './reviewRules'
+import { roundedValue, type ReviewStats } from './nextSteps'
 
 export interface CompareCard {
   label: string
