@@ -26,6 +26,7 @@ beforeEach(() => {
   api.status.mockReset()
   api.open.mockClear()
   api.close.mockClear()
+  api.toast.success.mockClear()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -74,5 +75,19 @@ describe('QrLoginDialog', () => {
     const calls = api.status.mock.calls.length
     await vi.advanceTimersByTimeAsync(60_000)
     expect(api.status.mock.calls.length).toBe(calls)
+  })
+
+  it('a status reply that comes back after the dialog closed is dropped', async () => {
+    let late!: (v: unknown) => void
+    api.status.mockResolvedValueOnce({ state: 'scanning' }).mockImplementationOnce(() => new Promise((r) => (late = r)))
+    const w = await mountOpen('号A')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(api.status).toHaveBeenCalledTimes(2)
+    await w.setProps({ modelValue: false })
+    late({ state: 'success', account: '号A' })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(w.emitted('success')).toBeUndefined()
+    expect(api.toast.success).not.toHaveBeenCalled()
+    expect(api.status).toHaveBeenCalledTimes(2)
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPoll } from './poll'
+import { effectScope } from 'vue'
+import { createPoll, usePoll } from './poll'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -50,6 +51,20 @@ describe('the one poll', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(onRead).not.toHaveBeenCalled()
     expect(onEnd).toHaveBeenCalledExactlyOnceWith('new')
+    expect(poll.active).toBe(false)
+  })
+
+  it('stops with its scope, and a start after the scope ended sends nothing', async () => {
+    const scope = effectScope()
+    const poll = scope.run(() => usePoll())!
+    const read = vi.fn(async () => 'running')
+    const o = { read, everyMs: 100, cap: 50, ended: () => false, onEnd: vi.fn() }
+    poll.start(o)
+    await vi.advanceTimersByTimeAsync(250)
+    scope.stop()
+    poll.start(o)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(read).toHaveBeenCalledTimes(2)
     expect(poll.active).toBe(false)
   })
 })

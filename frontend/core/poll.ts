@@ -77,9 +77,25 @@ export function createPoll() {
   return { start, stop, get active() { return timer !== null } }
 }
 
-/** `createPoll` that stops with the component or effect scope that made it. */
+/**
+ * `createPoll` that stops with the component or effect scope that made it. A start after the
+ * scope ended (a reply that came back after the screen was left) sends nothing.
+ */
 export function usePoll() {
   const poll = createPoll()
-  if (getCurrentScope()) onScopeDispose(poll.stop)
-  return poll
+  if (!getCurrentScope()) return poll
+  let gone = false
+  onScopeDispose(() => {
+    gone = true
+    poll.stop()
+  })
+  return {
+    start<T>(o: PollOptions<T>): void {
+      if (!gone) poll.start(o)
+    },
+    stop: poll.stop,
+    get active() {
+      return poll.active
+    },
+  }
 }

@@ -13,6 +13,8 @@ export interface TaskPollOptions {
   /** Done, failed or cancelled. */
   onEnd: (t: TaskRecord) => void
   onGiveUp?: (text: string) => void
+  /** A failed reading ends the poll without a word; by default the next tick asks again. */
+  endOnReadError?: boolean
 }
 
 export const TASK_POLL_MS = 2000
@@ -25,7 +27,11 @@ export function useTaskPoll() {
   function start(id: Id, o: TaskPollOptions): void {
     let early = false
     poll.start<TaskRecord>({
-      read: () => TaskApi.task(id),
+      read: () =>
+        TaskApi.task(id).catch((e: unknown) => {
+          if (o.endOnReadError) poll.stop()
+          throw e
+        }),
       everyMs: o.everyMs ?? TASK_POLL_MS,
       cap: o.cap ?? TASK_POLL_CAP,
       readAtCap: true,

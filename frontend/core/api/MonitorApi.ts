@@ -1,6 +1,6 @@
 import { apiGet, apiPost } from '../request'
 import { formQuery } from './query'
-import type { Id, MonitorList, MonitorOwner, PageAsk, TaskRecord } from './records'
+import type { Id, MonitorList, MonitorOwner, PageAsk } from './records'
 
 export type { MonitorOwner }
 
@@ -13,5 +13,4 @@ export const MonitorApi = {
     apiPost<{ duplicated: boolean }>('/api/monitor/add', rec),
   remove: (id: Id) => apiPost<unknown>('/api/monitor/remove', { id }),
   refresh: (owner: 'all' | 'own' = 'all') => apiPost<{ total: number; task_id: string }>('/api/monitor/refresh', { owner }),
-  task: (id: Id) => apiGet<TaskRecord>(`/api/tasks/${id}`),
 }

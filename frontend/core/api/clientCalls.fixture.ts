@@ -152,7 +152,6 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['MonitorApi.remove', () => MonitorApi.remove(2), { id: 2 }],
   ['MonitorApi.refresh', () => MonitorApi.refresh(), { owner: 'all' }],
   ['MonitorApi.refresh', () => MonitorApi.refresh('own'), { owner: 'own' }],
-  ['MonitorApi.task', () => MonitorApi.task('m1'), NO_BODY, '/api/tasks/m1'],
 
   ['AnalyticsApi.overview', () => AnalyticsApi.overview(), NO_BODY],
   ['AnalyticsApi.performance', () => AnalyticsApi.performance(14), NO_BODY, '/api/analytics/performance?days=14'],

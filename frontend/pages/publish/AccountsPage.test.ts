@@ -178,4 +178,31 @@ describe('AccountsPage', () => {
       vi.useRealTimers()
     }
   })
+
+  it('a further publish login while the poll runs leaves that one poll running', async () => {
+    vi.useFakeTimers()
+    try {
+      script([account('发1', ['pub']), account('发2', ['pub'])])
+      const state: Record<string, string> = { 发1: 'idle', 发2: 'idle' }
+      api.replies['/api/publish_login_states'] = () => Promise.resolve(Object.fromEntries(Object.entries(state).map(([n, st]) => [n, { state: st, logged_in: false }])))
+      api.replies['/api/publish_login'] = () => Promise.resolve({ msg: '' })
+      const w = await open()
+      const login = async (name: string) => {
+        state[name] = 'opening'
+        await w.find(`[data-account="${name}"]`).findAll('button').find((b) => b.text() === '发布登录')!.trigger('click')
+        await flushPromises()
+      }
+      const polls = () => api.calls.filter(([p]) => p === '/api/publish_login_states').length
+      await login('发1')
+      await vi.advanceTimersByTimeAsync(1000)
+      await login('发2')
+      const before = polls()
+      await vi.advanceTimersByTimeAsync(1500)
+      expect(polls()).toBe(before + 1)
+      await vi.advanceTimersByTimeAsync(2500)
+      expect(polls()).toBe(before + 2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

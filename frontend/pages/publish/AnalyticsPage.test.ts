@@ -27,7 +27,8 @@ vi.mock('echarts/renderers', () => ({ CanvasRenderer: {} }))
 vi.mock('@/core/api', () => ({
   AnalyticsApi: new Proxy({}, { get: (_, k: string) => (arg?: unknown) => api.reads[k]!(arg) }),
   BroadcastApi: { get: (d: number) => api.broadcast(d) },
-  MonitorApi: { refresh: (o: string) => api.refresh(o), task: (id: string) => api.task(id), targets: () => api.targets(), add: () => Promise.resolve({ duplicated: false }) },
+  MonitorApi: { refresh: (o: string) => api.refresh(o), targets: () => api.targets(), add: () => Promise.resolve({ duplicated: false }) },
+  TaskApi: { task: (id: string) => api.task(id) },
   TrackApi: { send: (e: string, d: unknown) => api.track(e, d) },
 }))
 
@@ -63,7 +64,7 @@ const shows = () => api.track.mock.calls.filter(([, d]) => (d as any).step === '
 
 enableAutoUnmount(afterEach)
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   answers()
   api.charts = []
   for (const f of [api.refresh, api.task, api.targets, api.track, api.broadcast, api.toast.success, api.toast.error, api.toast.info, api.toast.warning]) f.mockReset()

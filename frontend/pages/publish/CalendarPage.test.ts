@@ -109,8 +109,7 @@ describe('CalendarPage', () => {
   it('a failed load shows its card and hides the grid until a load succeeds', async () => {
     api.list.mockRejectedValueOnce(new Error('连不上'))
     const w = await open()
-    expect(w.text()).toContain('这个月的排期没读出来')
-    expect(w.text()).toContain('连不上')
+    expect(w.find('.load-failed-title').text()).toBe('这个月的排期没读出来')
     expect(w.text()).toContain('本月排期没读出来')
     expect(w.findAll('.cell')).toHaveLength(0)
     await button(w, '重试').trigger('click')

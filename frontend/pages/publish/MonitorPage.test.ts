@@ -15,10 +15,10 @@ vi.mock('@/core/api', () => ({
   MonitorApi: {
     targets: (o: string, page: unknown) => api.targets(o, page),
     refresh: (o: string) => api.refresh(o),
-    task: (id: string) => api.task(id),
     add: (r: unknown) => api.add(r),
     remove: () => Promise.resolve(null),
   },
+  TaskApi: { task: (id: string) => api.task(id) },
 }))
 
 import MonitorPage from './MonitorPage.vue'
@@ -49,7 +49,7 @@ const figureValues = (w: any) => w.findAll('.figure .value').map((x: any) => x.t
 
 enableAutoUnmount(afterEach)
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   for (const f of [api.targets, api.refresh, api.task, api.add, api.toast.success, api.toast.error, api.toast.warning]) f.mockReset()
 })
 afterEach(() => vi.useRealTimers())
@@ -147,6 +147,21 @@ describe('MonitorPage', () => {
     expect(api.targets.mock.calls.length).toBe(loads + 1)
     if (toast) expect(api.toast[toast]).toHaveBeenCalledWith(message)
     else expect([api.toast.success, api.toast.error].every((f) => !f.mock.calls.length)).toBe(true)
+  })
+
+  it('a failed task reading ends the poll silently, without a reload', async () => {
+    list([target(1)])
+    api.refresh.mockResolvedValue({ total: 1, task_id: '7' })
+    api.task.mockRejectedValue(new Error('本地服务没响应'))
+    const { w } = await open()
+    await button(w, '一键刷新数据').trigger('click')
+    await flushPromises()
+    api.toast.success.mockReset()
+    const loads = api.targets.mock.calls.length
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(api.task).toHaveBeenCalledTimes(1)
+    expect(api.targets.mock.calls.length).toBe(loads)
+    expect([api.toast.success, api.toast.error].every((f) => !f.mock.calls.length)).toBe(true)
   })
 
   it('a blank link is refused without a request; a known note says it was updated', async () => {

@@ -1,17 +1,12 @@
 import type { AccountPerformance, AnalyticsOverview, KeywordTrend, PerformanceSummary, WatchedBlogger } from '../../../../protocol/analytics'
-import { roundedValue, type ReviewStats } from './reviewRules'
+import type { FigureTile } from '@/components/FigureTiles.vue'
+import { roundedValue, type ReviewStats } from './nextSteps'
 
-export interface CompareCard {
-  label: string
-  value: string
-  line: string
-  danger?: boolean
-}
 
 const plus = (n: number) => `${n >= 0 ? '+' : ''}${n}`
 
 /** The four cards of own against competitor figures. */
-export function compareCards(p: PerformanceSummary | null): CompareCard[] {
+export function compareCards(p: PerformanceSummary | null): FigureTile[] {
   const own = p?.own
   const comp = p?.competitor
   const period = p?.period

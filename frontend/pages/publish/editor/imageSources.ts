@@ -1,7 +1,7 @@
 import { imageUrl } from '@/core/imageUrl'
 import type { ImageLibItem } from '@/core/api/records'
 import type { PublishEditor } from './usePublishEditor'
-import { appendNew } from './rules'
+import { appendNew } from './imageList'
 
 /** Appends the library items' local files, shown through the backend's file route. */
 export function appendLibraryItems(ed: PublishEditor, items: ImageLibItem[] | undefined): number {

@@ -1,6 +1,7 @@
 import { h, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { ImitateApi, RulesApi } from '@/core/api'
+import { errorText } from '@/core/errorText'
 import { ensureTextAi } from '@/components/useAiGuard'
 import type { PublishEditor } from './usePublishEditor'
 import { polishFeedback, polishPreview, polishRules } from './polish'
@@ -24,7 +25,7 @@ export function usePolish(ed: PublishEditor) {
       try {
         reply = await ImitateApi.polish(before)
       } catch (e) {
-        ElMessage.error(`AI 优化失败：${(e as Error)?.message ?? ''}`)
+        ElMessage.error(`AI 优化失败：${errorText(e)}`)
         return
       }
       const p = polishPreview(reply ?? {})

@@ -2,10 +2,11 @@ import { computed, inject, provide, reactive, ref, type InjectionKey } from 'vue
 import { ElMessage } from 'element-plus'
 import { AccountsApi, PublishApi } from '@/core/api'
 import type { AccountHealthEntry, AccountRecord, PublishDraft, PublishRecord, PublishSeed, SensitiveResult } from '@/core/api/records'
+import { errorText } from '@/core/errorText'
 import { usePagedList } from '@/components/usePagedList'
-import { loadFailureText } from './rules'
-import { targetAccounts } from '../drafts/rules'
-import { PAGE_SIZE as RECORD_PAGE } from '../records/rules'
+import { loadFailureText } from './publishChecks'
+import { targetAccounts } from '../drafts/batchPublish'
+import { PAGE_SIZE as RECORD_PAGE } from '../records/recordRow'
 
 /** Drafts a page of the drafts table holds: each row carries its own account picker. */
 export const DRAFT_PAGE = 10
@@ -127,7 +128,7 @@ export function createPublishEditor() {
     try {
       sensitive.value = await PublishApi.sensitive(text)
     } catch (e) {
-      if (!quiet) ElMessage.error(`违禁词检查失败：${(e as Error)?.message ?? ''}`)
+      if (!quiet) ElMessage.error(`违禁词检查失败：${errorText(e)}`)
     }
   }
 
@@ -145,7 +146,7 @@ export function createPublishEditor() {
       editedId.value = Number(reply.draft_id)
       ElMessage.success('草稿已保存')
     } catch (e) {
-      ElMessage.error(`保存失败：${(e as Error)?.message ?? ''}`)
+      ElMessage.error(`保存失败：${errorText(e)}`)
       return
     }
     await reloadDrafts().catch(() => {})

@@ -2,9 +2,10 @@ import { h, reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { PublishApi } from '@/core/api'
 import type { CheckItem } from '@/core/api/records'
+import { errorText } from '@/core/errorText'
 import { isApiError } from '@/core/request'
 import type { PublishEditor } from './usePublishEditor'
-import { RISK_KEY, riskModeFrom } from './rules'
+import { RISK_KEY, riskModeFrom } from './publishChecks'
 
 /** The check items as plain text, two lines each: never as markup, they carry outside text. */
 function checkList(items: CheckItem[]) {
@@ -39,7 +40,7 @@ export async function confirmCrawlAccounts(blocked: string[]): Promise<boolean> 
  * and sends the second request, which carries the permission. Reused by the drafts and records tabs.
  */
 export function usePublishWithCrawlGuard(ed: Pick<PublishEditor, 'reloadRecords'>) {
-  const failed = (e: unknown) => ElMessage.error(`发布失败：${(e as Error)?.message || '未知原因'} —— 请在下方发布记录核对，别重复点`)
+  const failed = (e: unknown) => ElMessage.error(`发布失败：${errorText(e, '未知原因')} —— 请在下方发布记录核对，别重复点`)
   return async function publishWithCrawlGuard(first: () => Promise<unknown>, second: () => Promise<unknown>, text: string): Promise<boolean> {
     try {
       await first()
@@ -69,7 +70,7 @@ export async function passesPrecheck(note: { title: string; content: string; ima
   try {
     result = await PublishApi.precheck(note)
   } catch (e) {
-    console.warn('[precheck] 发布前体检未跑通，已跳过：', (e as Error)?.message ?? '')
+    console.warn('[precheck] 发布前体检未跑通，已跳过：', errorText(e))
     return true
   }
   const blockers = result?.blockers ?? []
@@ -153,7 +154,7 @@ export function usePublishFlow(ed: PublishEditor) {
       await PublishApi.publishLogin(name, false)
       risk.tip = `正在打开小红书创作者平台（账号 ${name}）…登录好之后把上面内容粘进去发布就行`
     } catch (e) {
-      risk.tip = `打开发布者平台失败：${(e as Error)?.message || '请稍后重试'}`
+      risk.tip = `打开发布者平台失败：${errorText(e, '请稍后重试')}`
     } finally {
       risk.opening = false
     }
@@ -189,7 +190,7 @@ export function usePublishFlow(ed: PublishEditor) {
         await PublishApi.saveDraft({ ...body(), allow_crawl_account: true })
       }
     } catch (e) {
-      ElMessage.error(`保存失败：${(e as Error)?.message ?? ''}`)
+      ElMessage.error(`保存失败：${errorText(e)}`)
       return
     } finally {
       timed.saving = false

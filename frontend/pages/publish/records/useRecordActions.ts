@@ -2,9 +2,10 @@ import { h, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { MonitorApi, PublishApi } from '@/core/api'
 import type { PublishRecord } from '@/core/api/records'
+import { errorText } from '@/core/errorText'
 import type { PublishEditor } from '../editor/usePublishEditor'
 import { usePublishWithCrawlGuard } from '../editor/usePublishFlow'
-import { splitAccounts } from './rules'
+import { splitAccounts } from './recordRow'
 
 /** The page's answers to the records tab's events. */
 export function useRecordActions(ed: PublishEditor) {
@@ -28,7 +29,7 @@ export function useRecordActions(ed: PublishEditor) {
     try {
       d = await PublishApi.recordDetail(r.id)
     } catch (e) {
-      ElMessage.error(`载入失败：${(e as Error)?.message ?? ''}`)
+      ElMessage.error(`载入失败：${errorText(e)}`)
       return
     }
     Object.assign(ed.form, {
@@ -49,7 +50,7 @@ export function useRecordActions(ed: PublishEditor) {
     try {
       await PublishApi.recordToDraft(r.id)
     } catch (e) {
-      ElMessage.error(`存入待选稿失败：${(e as Error)?.message ?? ''}`)
+      ElMessage.error(`存入待选稿失败：${errorText(e)}`)
       return
     }
     await ed.reloadDrafts().catch(() => {})
@@ -68,7 +69,7 @@ export function useRecordActions(ed: PublishEditor) {
     try {
       await PublishApi.recordDelete(r.id)
     } catch (e) {
-      ElMessage.error(`删除发布记录失败：${(e as Error)?.message || '请重试'}`)
+      ElMessage.error(`删除发布记录失败：${errorText(e, '请重试')}`)
       return
     }
     await refresh()
@@ -87,7 +88,7 @@ export function useRecordActions(ed: PublishEditor) {
       if (reply?.duplicated) ElMessage.success('这篇已经在盯着了')
       else ElMessage.success('已加入监测 —— 去「效果复盘」点「只更新我发的」就能看数据')
     } catch (e) {
-      ElMessage.error(`加入监测失败：${(e as Error)?.message || '未知原因'}`)
+      ElMessage.error(`加入监测失败：${errorText(e, '未知原因')}`)
     } finally {
       watching.value = 0
     }

@@ -1,4 +1,4 @@
-// Pure rules of the publish records tab.
+// What a publish record row shows: its status tag, its operations and its accounts.
 import type { PublishRecord } from '@/core/api/records'
 
 export const PAGE_SIZE = 10

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { recordOps, recordTag, splitAccounts } from './rules'
+import { recordOps, recordTag, splitAccounts } from './recordRow'
 
 describe('records tab rules', () => {
   it.each([

@@ -1,4 +1,4 @@
-// Pure rules of the drafts tab and its batch publish.
+// Which ticked drafts a batch publish sends, to which accounts, and what it says of the rest.
 import type { PublishDraft } from '@/core/api/records'
 
 /** Why a draft cannot go out as it is: a blank title first, then no image. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PublishPlanJob } from '@/core/api/records'
-import { copyFormOf, isPlanTime, pendingJobs, planStartTime } from './rules'
+import { copyFormOf, isPlanTime, pendingJobs, planStartTime } from './planForm'
 
 const job = (more: Partial<PublishPlanJob> = {}): PublishPlanJob => ({ id: 4, account: 'A', at: '2026-09-22 09:30', title: '原稿标题', status: 'scheduled', edited: false, title_override: '', content_override: '', ...more })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PublishDraft } from '@/core/api/records'
-import { batchConfirmText, batchSplit, distinctAccounts, draftMissing, targetAccounts } from './rules'
+import { batchConfirmText, batchSplit, distinctAccounts, draftMissing, targetAccounts } from './batchPublish'
 
 const d = (id: number, title: string, images = 1, accounts: string[] = ['A']): PublishDraft => ({ id, title, content: '', images: Array(images).fill('a.png'), tags: [], accounts, updated_at: '' })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { monitorFigures, refreshedText } from './rules'
+import { monitorFigures, refreshedText } from './targetList'
 
-describe('monitor rules', () => {
+describe('monitor targets', () => {
   it('takes the counts and the one-decimal average', () => {
     expect(monitorFigures(3, { own: 2, competitor: 1, snapshots: 3 })).toEqual({ total: 3, own: 2, competitor: 1, snapshots: 3, average: '1.0' })
     expect(monitorFigures(3, { own: 3, competitor: 0, snapshots: 5 }).average).toBe('1.7')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { crawlReason, publishHealth, publishLoginLabel, summaryCards, toggledRoles, usageMarks } from './rules'
+import { crawlReason, publishHealth, publishLoginLabel, summaryCards, toggledRoles, usageMarks } from './accountCards'
 
 describe('summary cards', () => {
   it.each([
@@ -14,13 +14,13 @@ describe('summary cards', () => {
 
 describe('crawl reason', () => {
   it.each([
-    [{ crawl_ok: true, crawl_reason: '好得很，随便采' }, ''],
+    [{ crawl_ok: true, crawl_state_text: '正常', crawl_reason: '好得很，随便采' }, ''],
     [{ crawl_ok: false, crawl_state_text: '未登录', crawl_reason: '未登录' }, ''],
     [{ crawl_ok: false, crawl_state_text: '冷却中', crawl_reason: ' 冷却中。 ' }, ''],
     [{ crawl_ok: false, crawl_state_text: '冷却中', crawl_reason: '冷却中，到 16:00' }, '冷却中，到 16:00'],
     [{ crawl_ok: false, crawl_state_text: '', crawl_reason: '还没登录' }, '还没登录'],
   ])('%j → %j', (entry, shown) => {
-    expect(crawlReason({ name: 'a', ...entry })).toBe(shown)
+    expect(crawlReason(entry)).toBe(shown)
   })
 })
 
@@ -43,7 +43,7 @@ describe('publish login', () => {
     [{ state: 'idle', logged_in: true }, '重新发布登录', true, ''],
     [{ state: 'failed', logged_in: false }, '发布登录（重试）', false, '上次没登上，可重试'],
     [{ state: 'done', logged_in: false }, '发布登录', false, '先做一次「发布登录」'],
-  ])('%j', (s, label, ok, why) => {
+  ] as const)('%j', (s, label, ok, why) => {
     expect(publishLoginLabel(s)).toBe(label)
     expect(publishHealth(s, true)).toEqual({ ok, why })
   })

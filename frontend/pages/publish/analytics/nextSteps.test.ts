@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildReviewActions, roundedValue, shortName, type ReviewStats } from './reviewRules'
+import { buildReviewActions, roundedValue, shortName, type ReviewStats } from './nextSteps'
 
 const keys = (s?: ReviewStats | null) => buildReviewActions(s).actions.map((a) => `${a.no}:${a.key}:${a.priority}`)
 

@@ -1,4 +1,4 @@
-// Pure rules of the smart dispatch dialog.
+// The smart dispatch dialog's form: its start time, the time check, the copy editor and the pending jobs.
 import type { PublishPlanJob } from '@/core/api/records'
 
 const pad = (n: number) => String(n).padStart(2, '0')

@@ -1,36 +1,25 @@
-// How the accounts screen reads the backend's account, health and login replies.
-// Every judgement is the backend's; these only decide what to show for it.
-import { FALLBACK_LIMITS } from '../../../../protocol/accounts'
-
-export type Level = 'ok' | 'warn' | 'bad'
-
-export interface HealthSummary {
-  crawl_total?: number
-  crawl_usable?: number
-  pub_total?: number
-  pub_usable?: number
-  cooldown?: number
-  quota?: number
-}
+// What the accounts screen's health and account cards show of the backend's account, health
+// and login replies. Every judgement is the backend's; these only decide what to show for it.
+import { FALLBACK_LIMITS, type AccountHealth, type AccountHealthEntry, type AccountList, type HealthLevel, type PublishLoginState } from '../../../../protocol/accounts'
 
 export interface SummaryCard {
   label: string
   value: string
-  level: Level
+  level: HealthLevel
   word: string
 }
 
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
-/** The four summary cards; a missing summary counts as zeros. */
-export function summaryCards(summary: HealthSummary | null | undefined): SummaryCard[] {
+/** The four summary cards; a missing summary or count counts as zero. */
+export function summaryCards(summary: Partial<AccountHealth['summary']> | null | undefined): SummaryCard[] {
   const s = summary ?? {}
   const crawlTotal = n(s.crawl_total)
   const crawlUsable = n(s.crawl_usable)
   const pubTotal = n(s.pub_total)
   const pubUsable = n(s.pub_usable)
-  const crawlLevel: Level = !crawlTotal || !crawlUsable ? 'bad' : crawlUsable === 1 ? 'warn' : 'ok'
-  const pubLevel: Level = !pubTotal ? 'warn' : pubUsable > 0 ? 'ok' : 'bad'
+  const crawlLevel: HealthLevel = !crawlTotal || !crawlUsable ? 'bad' : crawlUsable === 1 ? 'warn' : 'ok'
+  const pubLevel: HealthLevel = !pubTotal ? 'warn' : pubUsable > 0 ? 'ok' : 'bad'
   const count = (label: string, v: number, busy: string): SummaryCard => ({ label, value: String(v), level: v > 0 ? 'warn' : 'ok', word: v > 0 ? busy : '正常' })
   return [
     { label: '可用采集号', value: `${crawlUsable}/${crawlTotal}`, level: crawlLevel, word: { ok: '够用', warn: '只剩 1 个', bad: '没有可用' }[crawlLevel] },
@@ -40,18 +29,8 @@ export function summaryCards(summary: HealthSummary | null | undefined): Summary
   ]
 }
 
-export interface HealthEntry {
-  name: string
-  roles?: string[]
-  crawl_ok?: boolean
-  crawl_state?: string
-  crawl_state_text?: string
-  crawl_reason?: string
-  pub_ready?: boolean
-}
-
 /** The reason under a card's crawl state, only when it says more than the state itself. */
-export function crawlReason(e: HealthEntry): string {
+export function crawlReason(e: Pick<AccountHealthEntry, 'crawl_ok' | 'crawl_state_text' | 'crawl_reason'>): string {
   if (e.crawl_ok) return ''
   const reason = (e.crawl_reason ?? '').trim()
   const stateText = e.crawl_state_text ?? ''
@@ -63,17 +42,12 @@ export const crawlStateColour = (state: string | undefined): 'success' | 'warnin
   state === 'ok' ? 'success' : state === 'cooldown' || state === 'quota' ? 'warning' : state === 'offline' ? 'danger' : 'info'
 
 /** Collecting accounts that cannot collect now, in reply order. */
-export const blockedEntries = (entries: HealthEntry[] | undefined) => (entries ?? []).filter((e) => (e.roles ?? []).includes('crawl') && !e.crawl_ok)
+export const blockedEntries = (entries: AccountHealthEntry[] | undefined) => (entries ?? []).filter((e) => (e.roles ?? []).includes('crawl') && !e.crawl_ok)
 
 export const BADGES_SHOWN = 3
 
-export interface Limits {
-  hour?: number
-  day?: number
-}
-
 /** "近1小时 h/limit｜今日 t/limit": counts marked at their limit, with 20/50 standing in for an unset limit. */
-export function usageMarks(hourCount: number, todayCount: number, limits: Limits | null | undefined) {
+export function usageMarks(hourCount: number, todayCount: number, limits: Partial<AccountList['limits']> | null | undefined) {
   const hour = limits?.hour
   const day = limits?.day
   return {
@@ -85,14 +59,9 @@ export function usageMarks(hourCount: number, todayCount: number, limits: Limits
 /** "冷却至 MM-DD HH:MM" or "" when the account does not rest. */
 export const cooldownText = (until: string | undefined) => (until ? `冷却至 ${until.slice(5, 16)}` : '')
 
-export interface LoginState {
-  state?: string
-  logged_in?: boolean
-}
+export const loginBusy = (s: PublishLoginState | undefined) => s?.state === 'opening' || s?.state === 'scanning'
 
-export const loginBusy = (s: LoginState | undefined) => s?.state === 'opening' || s?.state === 'scanning'
-
-export function publishLoginLabel(s: LoginState | undefined): string {
+export function publishLoginLabel(s: PublishLoginState | undefined): string {
   if (loginBusy(s)) return '等待扫码…'
   if (s?.logged_in) return '重新发布登录'
   if (s?.state === 'failed') return '发布登录（重试）'
@@ -100,7 +69,7 @@ export function publishLoginLabel(s: LoginState | undefined): string {
 }
 
 /** The publish health of a card: null means "状态没读到". */
-export function publishHealth(s: LoginState | undefined, loaded: boolean): { ok: boolean; why: string } | null {
+export function publishHealth(s: PublishLoginState | undefined, loaded: boolean): { ok: boolean; why: string } | null {
   if (!loaded || !s) return null
   if (s.logged_in) return { ok: true, why: '' }
   const why = s.state === 'opening' ? '正在打开窗口…' : s.state === 'scanning' ? '等待扫码…' : s.state === 'failed' ? '上次没登上，可重试' : '先做一次「发布登录」'

@@ -1,9 +1,9 @@
+// What the monitoring screen shows of its targets: one page, the overview figures, the empty states.
 import type { MonitorFigures as Counts } from '@/core/api/records'
 
 export const PAGE_SIZE = 12
-export const POLL_MS = 2000
-/** The poll asks at most this many times more after the first (61 requests, about two minutes). */
-export const POLL_CAP = 60
+/** A refresh is followed for at most 61 readings 2 s apart, about two minutes. */
+export const REFRESH_POLL_CAP = 61
 
 export interface MonitorFigures {
   total: number
