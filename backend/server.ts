@@ -15,6 +15,7 @@ import type { Area, AreaContext } from './context'
 import { allAreas } from './areas'
 import { testHooksArea } from './areas/testHooks'
 import { createEngines } from './platform/engines'
+import { holdDrawPool } from './ai/drawPool'
 
 export interface Backend {
   app: FastifyInstance
@@ -28,6 +29,9 @@ export interface Backend {
 }
 
 const FILE_LIMIT = 64 * 1024 * 1024
+const noSchemas = (): never => {
+  throw new Error('routes check their input with zod, not with framework schemas')
+}
 
 export async function createBackend(env: BackendEnv, opts: { logToConsole?: boolean; extraAreas?: Area[] } = {}): Promise<Backend> {
   const paths = ensureDataPaths(env.dataDir)
@@ -39,7 +43,8 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   const events = new EventBus(log)
   tasks.onEnd((task) => events.taskEnded(task))
   const settings = new SettingsStore(db)
-  const closers: (() => void | Promise<void>)[] = []
+  // Run last at close: work still drawing ends with its threads.
+  const closers: (() => void | Promise<void>)[] = [holdDrawPool()]
 
   // One mapping for every way a request can end early, ours or the framework's.
   const fail = (err: unknown, req: FastifyRequest, reply: FastifyReply) => {
@@ -57,6 +62,9 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
     forceCloseConnections: true,
     frameworkErrors: fail,
     clientErrorHandler: refuseMalformed,
+    // Bodies and queries are checked with zod in route(); the framework's JSON-schema
+    // compilers would be loaded at every start for nothing.
+    schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
   })
 
   app.removeContentTypeParser('application/json')
@@ -80,8 +88,6 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   const engines = createEngines({ env, db, paths, clock, log })
   closers.push(() => engines.platform.close())
   const scheduler = new Scheduler(log)
-  // Under the test hooks only the fixed clock's tick drives it, so runs stay deterministic.
-  if (!env.testHooks) scheduler.start(() => clock.now())
   closers.push(() => scheduler.stop())
   const ctx: AreaContext = { app, env, db, paths, log, clock, tasks, scheduler, settings, events, work: {}, ...engines, onClose: (fn) => closers.push(fn) }
   if (env.testHooks) await testHooksArea(ctx)
@@ -90,6 +96,9 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   await app.listen({ host: '127.0.0.1', port: env.port })
   const port = (app.server.address() as { port: number }).port
   expectedHost = `127.0.0.1:${port}`
+  // Under the test hooks only the fixed clock's tick drives it, so runs stay deterministic.
+  // Started once listening: its first tick is a minute away, the first request is not.
+  if (!env.testHooks) scheduler.start(() => clock.now())
   log.info(`listening on ${expectedHost}, version ${env.version}`)
   if (opts.logToConsole) console.log(`[zarvo-backend] listening on ${expectedHost}`)
 

@@ -12,7 +12,6 @@ import { freePort } from './loopback.mjs'
 
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
 const runtime = fileURLToPath(new URL('../release/runtime/node', import.meta.url))
-const START_TARGET_MS = 300
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 })
 function health(port, token) {
@@ -91,8 +90,8 @@ figure({
   xs: cached,
   base: bare,
   baseName: 'node -e 0',
-  target: `≤ ${START_TARGET_MS} ms median`,
-  met: median(cached) <= START_TARGET_MS,
+  target: '≤ 2× node -e 0, median',
+  met: median(cached) <= 2 * median(bare),
 })
 figure({ name: 'start → healthy, compile cache off', xs: uncached, base: cached, baseName: 'cache on' })
 figure({ name: 'health round trip', xs: rtts, latency: true, target: 'p50 < 1 ms', met: pct(rtts, 50) < 1 })

@@ -95,7 +95,7 @@ describe('content creation in the shell window', () => {
     await page.waitForFunction(() => document.querySelector('.breadcrumb')?.textContent === '首页 / 图片二创')
     // The prompts are planned on arrival; without a text AI the guard asks first and the templates answer.
     await button(page, '仍然继续').click()
-    await shows(page, '已生成「封面 + 3 张配图」提示词，可逐条修改后出图')
+    await shows(page, '（未用 AI）已按模板填好封面 + 3 条配图提示词，可逐条修改')
     await page.locator('.nav-entry', { hasText: '内容二创' }).click()
     await shows(page, '本次仿写结果（2）')
     expect(await page.evaluate(() => location.hash)).toBe('#/imitate')

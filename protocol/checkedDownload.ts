@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto'
 import { createReadStream, existsSync, statSync } from 'node:fs'
-import http from 'node:http'
-import https from 'node:https'
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 
 // Downloads whose bytes are later run or installed: the shell's updater and the
 // backend's tools pack both fetch through this opener and check with verifyArtifact.
+
+// Taken as CommonJS: an ES import of node:http loads its fetch machinery at once, a cost at every start.
+const http = process.getBuiltinModule('node:http')
+const https = process.getBuiltinModule('node:https')
 
 export const USER_AGENT = 'zarvo-workbench-updater'
 
@@ -38,7 +41,7 @@ export function schemeRefusal(url: URL, allowLoopbackHttp: boolean): string {
   return `下载地址必须是 https: ${url.href}`
 }
 
-function joinHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
+function joinHeaders(raw: IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [k, v] of Object.entries(raw)) if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(',') : String(v)
   return out
@@ -86,7 +89,7 @@ function request(url: URL, idleMs: number, ca?: string | Buffer, start = 0): Pro
     const lib = url.protocol === 'https:' ? https : http
     let timer: ReturnType<typeof setTimeout> | undefined
     let finished = false
-    let res: http.IncomingMessage | undefined
+    let res: IncomingMessage | undefined
     const idle = () => {
       const err = new Error('连接超时')
       req.destroy(err)

@@ -47,6 +47,8 @@ export interface ImagePromptPlan {
   contents: string[]
   /** "ai" or "rule" (templates). */
   by: 'ai' | 'rule'
+  /** With "rule": why the templates were used (no model, or it ran out of time); shown as a warning. */
+  note: string
 }
 
 export const IMG2IMG_PURPOSE_KEYS = [

@@ -83,7 +83,11 @@ export async function build({ force = false } = {}) {
   mkdirSync(appDir, { recursive: true })
 
   // The browsing window's driver loads its own files at run time, so it travels beside the bundle too.
-  await bundle('backend/main.ts', join(backendDir, 'server.mjs'), [...NATIVE, 'playwright-core'])
+  await bundle('backend/main.ts', join(backendDir, 'backend.mjs'), [...NATIVE, 'playwright-core'])
+  // The entry the launcher runs: it switches the compile cache on, then loads the bundle.
+  await bundle('backend/start.ts', join(backendDir, 'server.mjs'), [])
+  // The drawing threads' script, found beside the bundle at run time.
+  await bundle('backend/ai/drawWorker.ts', join(backendDir, 'drawWorker.mjs'), NATIVE)
   for (const n of [...NATIVE, 'playwright-core']) copyPackage(n, join(backendDir, 'node_modules'))
   copyRuntime(join(release, 'runtime', 'node'))
   // The shell passes the runtime's absolute path: a backend downloaded under the data

@@ -43,7 +43,7 @@ ${sub.map((l, i) => `<text x="${w * 0.07}" y="${top + lines.length * size * 1.25
 }
 
 export async function renderLocalCover(req: CoverRequest, imagesDir: string): Promise<{ name: string; path: string }> {
-  const png = svgToPng(coverSvg(req))
+  const png = await svgToPng(coverSvg(req))
   const name = `free_${hash32(req.prompt).toString(16)}_${Date.now().toString(36)}${randomBytes(2).toString('hex')}.png`
   const path = join(imagesDir, name)
   writeFileAtomic(path, png)

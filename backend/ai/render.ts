@@ -1,29 +1,7 @@
-import { existsSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { drawPool } from './drawPool'
 
-// Loaded at the first image: the native renderer's loading is a cost at every start otherwise.
-let renderer: typeof import('@resvg/resvg-js') | null = null
-const resvg = () => (renderer ??= createRequire(import.meta.url)('@resvg/resvg-js') as typeof import('@resvg/resvg-js'))
-
-/** Debian's CJK fonts (fonts-noto-cjk); whatever exists of them is used. */
-const FONT_FILES = [
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
-]
-
-export const CJK_FAMILY = 'Noto Sans CJK SC'
-
-let fonts: string[] | null = null
-const fontFiles = () => (fonts ??= FONT_FILES.filter((f) => existsSync(f)))
-
-/** Renders an SVG document to PNG bytes with the CJK fonts, so Chinese text shows. */
-export function svgToPng(svg: string): Buffer {
-  const files = fontFiles()
-  const r = new (resvg().Resvg)(svg, {
-    font: { fontFiles: files, loadSystemFonts: files.length === 0, defaultFontFamily: CJK_FAMILY },
-  })
-  return Buffer.from(r.render().asPng())
-}
+/** Renders an SVG document to PNG bytes with the CJK fonts, on a drawing thread. */
+export const svgToPng = (svg: string): Promise<Buffer> => drawPool().draw(svg)
 
 export function escapeXml(s: string): string {
   return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)

@@ -60,6 +60,17 @@ export interface AiServiceDeps {
 
 const trimUrl = (u: string) => u.trim().replace(/\/+$/, '')
 
+export const KEY_CONTROL_CHARS = 'API Key 里有看不见的控制字符（多半是复制时带进来的），请重新复制一遍 Key 再填'
+
+// Control and format characters inside a key: it would be kept and masked as typed, and no provider takes it.
+const hasControlChars = (key: string | undefined) => /[\p{Cc}\p{Cf}]/u.test(key?.trim() ?? '')
+
+/** A typed key, trimmed; one with control characters is refused. */
+function typedKey(raw: string | undefined): string {
+  if (hasControlChars(raw)) throw badRequest(KEY_CONTROL_CHARS)
+  return raw?.trim() ?? ''
+}
+
 /** The address a text call goes to: the saved one, else the provider's public base ("用官方服务商不用改"). */
 const textBase = (t: { provider: string; base_url: string }) => t.base_url || textAiProvider(t.provider)?.base_url || ''
 
@@ -117,7 +128,7 @@ export class AiService {
     const model = (input.model !== undefined ? input.model.trim() : s.text.model) || row.models[0] || ''
     if (!base || !model) throw badRequest('OpenAI 兼容接口要填服务地址和模型名，填好再保存')
     if (!isSafeSecretUrl(base)) throw badRequest('服务地址要用 https://（只有本机地址可以用 http），请改一下再保存')
-    const key = input.api_key?.trim() ?? ''
+    const key = typedKey(input.api_key)
     // A saved key goes only to the address it was given for; a new address needs its own key.
     if (!key && this.d.secrets.has(TEXT_KEY) && !this.d.secrets.getFor(TEXT_KEY, base)) {
       throw badRequest('服务地址换了：请填上这个服务的 API Key 再保存（原来的 Key 不会发给新地址）')
@@ -142,6 +153,7 @@ export class AiService {
   async testText(input: { api_key?: string; base_url?: string; model?: string }, timeoutMs = 30_000): Promise<TextTestResult> {
     const saved = this.file.read().text
     const fail = (msg: string): TextTestResult => ({ ok: false, latency_ms: 0, reply: '', msg })
+    if (hasControlChars(input.api_key)) return fail(KEY_CONTROL_CHARS)
     const run = async (ep: TextEndpoint): Promise<TextTestResult> => {
       try {
         const r = await chatText(ep, [{ role: 'user', content: '你好，请只回复“连通正常”四个字。' }], {
@@ -249,6 +261,7 @@ export class AiService {
       this.d.secrets.delete(IMAGE_KEY)
       return this.seedreamView()
     }
+    const key = typedKey(input.api_key)
     if (input.base_url !== undefined) {
       const base = trimUrl(input.base_url)
       if (!isSafeSecretUrl(base)) throw badRequest('出图服务地址要用 https://（只有本机地址可以用 http）')
@@ -256,7 +269,6 @@ export class AiService {
     }
     if (input.model !== undefined) s.image.model = input.model.trim() || DEFAULT_SEEDREAM_MODEL
     this.file.write(s)
-    const key = input.api_key?.trim() ?? ''
     if (key) this.d.secrets.set(IMAGE_KEY, key, originOf(s.image.base_url))
     return this.seedreamView()
   }

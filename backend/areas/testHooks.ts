@@ -3,6 +3,7 @@ import type { Area } from '../context'
 import { route } from '../http'
 import { errorReply } from '../../protocol/reply'
 import { requestPath } from '../gate'
+import { drawPool } from '../ai/drawPool'
 
 interface Hook {
   path: string
@@ -51,7 +52,13 @@ export const testHooksArea: Area = ({ app, clock, scheduler }) => {
   route(app, { method: 'POST', url: '/api/__test/reset' }, () => {
     hooks = []
     clock.fix?.(null)
+    drawPool().hold(false)
     return {}
+  })
+  // Holds every image drawing until released, to see what goes on meanwhile.
+  route(app, { method: 'POST', url: '/api/__test/drawing', body: z.object({ held: z.boolean() }) }, ({ body }) => {
+    drawPool().hold(body.held)
+    return body
   })
   // Runs the work due at the fixed clock's time, as the minute tick would.
   route(app, { method: 'POST', url: '/api/__test/scheduler_tick' }, async () => {

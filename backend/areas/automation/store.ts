@@ -55,8 +55,14 @@ interface Row {
 
 export class AutomationStore {
   constructor(private readonly db: Db) {
+    // One read at a start; the rows are written only when a built-in one is missing.
+    const have = new Set(db.prepare('SELECT id FROM automation_rules WHERE custom = 0').pluck().all() as string[])
+    const missing = BUILTIN_RULES.filter((b) => !have.has(b.id))
+    if (!missing.length) return
     const seed = db.prepare('INSERT OR IGNORE INTO automation_rules (id, custom, trigger, action, enabled) VALUES (?, 0, ?, ?, ?)')
-    for (const b of BUILTIN_RULES) seed.run(b.id, b.trigger, b.action, b.enabled ? 1 : 0)
+    db.transaction(() => {
+      for (const b of missing) seed.run(b.id, b.trigger, b.action, b.enabled ? 1 : 0)
+    })()
   }
 
   /** Built-in rules in their shipped order, then the operator's in the order added. */

@@ -6,6 +6,7 @@ import { startFakeAiProvider, type FakeAiProvider } from '../../../test/fakes/ai
 import { until } from '../../../desktop/host/testing/shellProcess'
 import type { DemoRun } from '../../../protocol/report'
 import { NO_IMAGE_AI, NO_TEXT_AI } from './index'
+import { sampleImage } from './sample'
 import { REPLACED, UNKNOWN_RUN } from './run'
 import { collectionFigures } from '../home/collections'
 import { simOf } from '../../../test/fakes/platform'
@@ -21,6 +22,7 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   await t.call('POST', '/api/__test/demo', { stall: [], fail: [] })
+  await t.call('POST', '/api/__test/drawing', { held: false })
   await t.close()
   fake.reset()
 })
@@ -75,6 +77,19 @@ describe('the demo run', () => {
     expect(JSON.parse(task.params)).toEqual({ source: 'demo', keyword: '示范案例' })
     // The home screen counts them as demo data, not as the operator's own.
     expect(collectionFigures(t.backend.db, '2000-01-01')).toMatchObject({ collected: 0, demo_notes: 12 })
+  })
+
+  it('replies before its pictures are drawn, and the backend keeps answering while they are', async () => {
+    await ok('POST', '/api/__test/drawing', { held: true })
+    const r = await start()
+    expect(await ok('GET', '/api/health')).toMatchObject({ ok: true })
+    const mid = await state(r.run_id)
+    expect(mid.state).toBe('running')
+    expect(mid.steps[0]).toMatchObject({ key: 'crawl', state: 'running' })
+    expect(existsSync(join(t.backend.paths.images, sampleImage(0)))).toBe(false)
+    await ok('POST', '/api/__test/drawing', { held: false })
+    expect((await ended(r.run_id)).state).toBe('done')
+    expect(existsSync(join(t.backend.paths.images, sampleImage(0)))).toBe(true)
   })
 
   it('uses the fake provider for the analysis and the drafts when a text AI is configured', async () => {

@@ -124,7 +124,7 @@ export const demoArea: Area = (ctx) => {
       }
     }
     if (why) run.log(why)
-    const list = notes ?? sampleNotes(paths.images)
+    const list = notes ?? (await sampleNotes(paths.images))
     const params = { source: 'demo', keyword }
     // One finished crawl task, so the home screen counts these notes as demo data.
     const file = await new Promise<string>((resolve, reject) => {

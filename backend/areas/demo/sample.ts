@@ -27,11 +27,11 @@ const pad = (i: number) => String(i + 1).padStart(2, '0')
 export const sampleImage = (i: number) => `demo_sample_${pad(i)}.png`
 
 /** The sample notes with their pictures, drawn into the image folder if they are not there yet. */
-export function sampleNotes(imagesDir: string): Record<string, unknown>[] {
-  return ROWS.map(([title, type, likes, collects, comments, tags, body], i) => {
+export function sampleNotes(imagesDir: string): Promise<Record<string, unknown>[]> {
+  return Promise.all(ROWS.map(async ([title, type, likes, collects, comments, tags, body], i) => {
     const name = sampleImage(i)
     const path = join(imagesDir, name)
-    if (!existsSync(path)) writeFileAtomic(path, svgToPng(coverSvg({ prompt: tags, title, band: '示范数据 · 本机绘制' })))
+    if (!existsSync(path)) writeFileAtomic(path, await svgToPng(coverSvg({ prompt: tags, title, band: '示范数据 · 本机绘制' })))
     return {
       note_id: `demo_${pad(i)}`,
       title,
@@ -49,5 +49,5 @@ export function sampleNotes(imagesDir: string): Record<string, unknown>[] {
       note_url: '',
       publish_time: '',
     }
-  })
+  }))
 }

@@ -45,7 +45,7 @@ export interface GeneratePlan {
 }
 
 /** Everything the page may not have checked is checked here, before a task exists. */
-export function checkGenerate(b: Body, lib: ImageLibStore, imagesDir: string): GeneratePlan {
+export async function checkGenerate(b: Body, lib: ImageLibStore, imagesDir: string): Promise<GeneratePlan> {
   const written = [...(b.prompts ?? [])].map((p) => p.trim()).filter(Boolean)
   if (!written.length && b.prompt.trim()) written.push(b.prompt.trim())
   if (!written.length) throw refuse('还没有提示词：可先「AI 生成整组提示词」，或手动填写')
@@ -63,7 +63,7 @@ export function checkGenerate(b: Body, lib: ImageLibStore, imagesDir: string): G
   let reference = asDataUrl(ref)
   if (needsProduct) {
     const product = b.product_lib_id ? refFromLibrary(lib, imagesDir, b.product_lib_id, '产品图') : refFromDataUrl(b.product_image!, '产品图')
-    reference = sideBySide(ref, product)
+    reference = await sideBySide(ref, product)
   }
   return {
     prompts,

@@ -196,11 +196,18 @@ describe('records, use and feedback', () => {
 
 describe('POST /api/image/plan_prompts', () => {
   it('without a model: the templates, exactly count contents', async () => {
-    const r = await t.call<{ cover: string; contents: string[]; by: string }>('POST', '/api/image/plan_prompts', { title: '通勤穿搭｜一周不重样', content: '', count: 5 })
-    expect(r.reply.data.by).toBe('rule')
+    const r = await t.call<{ cover: string; contents: string[]; by: string; note: string }>('POST', '/api/image/plan_prompts', { title: '通勤穿搭｜一周不重样', content: '', count: 5 })
+    expect(r.reply.data).toMatchObject({ by: 'rule', note: '（未用 AI）' })
     expect(r.reply.data.cover).toContain('通勤穿搭')
     expect(r.reply.data.contents).toHaveLength(5)
     expect(r.reply.data.contents[0]).toBe('通勤穿搭细节特写，柔光')
+  })
+
+  it('a model that never answers: the templates, saying the AI ran out of time', async () => {
+    await t.call('POST', '/api/ai_config', { imitate_provider: 'openai_compat', imitate_base_url: fake.url, imitate_model: 'm', imitate_api_key: 'sk-plan-key-0000' })
+    fake.chat.push({ hang: true })
+    const r = await t.call<{ cover: string; contents: string[]; by: string; note: string }>('POST', '/api/image/plan_prompts', { title: '通勤穿搭', content: '', count: 3 })
+    expect(r.reply).toMatchObject({ code: 0, data: { by: 'rule', note: '（AI 超时，先用规则版）', contents: ['通勤穿搭细节特写，柔光', expect.any(String), expect.any(String)] } })
   })
 
   it('with a model: its prompts, cut or filled to count', async () => {

@@ -30,8 +30,8 @@ export const imageArea: Area = ({ app, db, paths, clock, ai, tasks, env }) => {
     ({ body }) => planPrompts(ai, body, planBudget, aiRules(db).prompt('cover')),
   )
 
-  route(app, { method: 'POST', url: '/api/image/generate', body: generateSchema }, ({ body }) => {
-    const plan = checkGenerate(body, lib, paths.images)
+  route(app, { method: 'POST', url: '/api/image/generate', body: generateSchema }, async ({ body }) => {
+    const plan = await checkGenerate(body, lib, paths.images)
     const task_id = tasks.start('cover', paramsOf(body), (t) => runGenerate(t, plan, { ai, records, lib, clock }), {
       total: plan.prompts.length,
       message: '准备出图…',

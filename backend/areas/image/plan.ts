@@ -18,14 +18,15 @@ export function subjectOf(title: string, content: string): string {
 }
 
 /** The honest templates: the cover template plus angles taken in turn. */
-export function templatePlan(title: string, content: string, count: number): ImagePromptPlan {
+export function templatePlan(title: string, content: string, count: number): Pick<ImagePromptPlan, 'cover' | 'contents'> {
   const subject = subjectOf(title, content)
   return {
     cover: coverPrompt(title.trim() || subject),
     contents: Array.from({ length: count }, (_, i) => ANGLES[i % ANGLES.length]!(subject)),
-    by: 'rule',
   }
 }
+
+const NO_AI_NOTE = '（未用 AI）'
 
 const planSchema = z.object({ cover: z.string().default(''), contents: z.array(z.unknown()).default([]) })
 
@@ -46,11 +47,13 @@ export async function planPrompts(ai: AiService, req: { title: string; content: 
     ],
     planSchema,
     { timeoutMs },
-    () => ({ cover: rule.cover, contents: rule.contents }),
+    () => rule,
   )
   const texts = r.data.contents.map((c) => (typeof c === 'string' ? c.trim() : '')).filter(Boolean)
   const contents = Array.from({ length: req.count }, (_, i) => texts[i] ?? rule.contents[i]!)
-  return { cover: r.data.cover.trim() || rule.cover, contents, by: r.by }
+  // The shared note for no channel speaks of rewriting; a plan says only that no AI wrote it.
+  const note = r.by === 'ai' ? '' : r.reason === 'no_channel' ? NO_AI_NOTE : r.note
+  return { cover: r.data.cover.trim() || rule.cover, contents, by: r.by, note }
 }
 
 const PURPOSES: Record<Exclude<Img2ImgPurpose, 'free'>, { keep: string; change: string; forbid: string }> = {

@@ -45,7 +45,7 @@ export function refFromLibrary(lib: ImageLibStore, imagesDir: string, id: number
 }
 
 /** The reference on the left and the product on the right, as one PNG data URL. */
-export function sideBySide(ref: RefImage, product: RefImage): string {
+export async function sideBySide(ref: RefImage, product: RefImage): Promise<string> {
   const w = 1536
   const h = 1024
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${w}" height="${h}">
@@ -53,7 +53,7 @@ export function sideBySide(ref: RefImage, product: RefImage): string {
 <image x="0" y="0" width="${w / 2}" height="${h}" preserveAspectRatio="xMidYMid meet" xlink:href="${dataUrl(ref)}"/>
 <image x="${w / 2}" y="0" width="${w / 2}" height="${h}" preserveAspectRatio="xMidYMid meet" xlink:href="${dataUrl(product)}"/>
 </svg>`
-  return `data:image/png;base64,${svgToPng(svg).toString('base64')}`
+  return `data:image/png;base64,${(await svgToPng(svg)).toString('base64')}`
 }
 
 export const asDataUrl = dataUrl

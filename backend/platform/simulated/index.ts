@@ -544,7 +544,7 @@ export class SimulatedPlatform implements Platform {
     const local_imgs: string[] = []
     for (let j = 0; j < n; j++) {
       await this.wait(WAITS.media, opts.signal)
-      local_imgs.push(storeNoteImage(this.d.paths.images, id, note.title || '笔记', j, n))
+      local_imgs.push(await storeNoteImage(this.d.paths.images, id, note.title || '笔记', j, n))
     }
     const out: MediaResult = { local_imgs }
     if (local_imgs.length) out.local_cover = local_imgs[0]

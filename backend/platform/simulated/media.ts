@@ -26,9 +26,10 @@ function ensure(path: string, make: () => Buffer): void {
   writeFileAtomic(path, make())
 }
 
-export function storeNoteImage(imagesDir: string, noteId: string, title: string, j: number, total: number): string {
+export async function storeNoteImage(imagesDir: string, noteId: string, title: string, j: number, total: number): Promise<string> {
   const name = `${noteId}_${j}.png`
-  ensure(join(imagesDir, name), () => svgToPng(noteImageSvg(noteId, title, j, total)))
+  const path = join(imagesDir, name)
+  if (!existsSync(path)) writeFileAtomic(path, await svgToPng(noteImageSvg(noteId, title, j, total)))
   return name
 }
 

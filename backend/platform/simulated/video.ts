@@ -11,17 +11,27 @@ const H_MB = 16
 export const VIDEO_WIDTH = W_MB * 16
 export const VIDEO_HEIGHT = H_MB * 16
 
+// Byte arrays, not lists of numbers: a frame is some 55 KB and is written on the event loop.
 class Bits {
-  private bytes: number[] = []
+  private bytes = new Uint8Array(1 << 16)
+  private len = 0
   private cur = 0
   private n = 0
+  private push(byte: number): void {
+    if (this.len === this.bytes.length) {
+      const grown = new Uint8Array(this.bytes.length * 2)
+      grown.set(this.bytes)
+      this.bytes = grown
+    }
+    this.bytes[this.len++] = byte
+  }
   u(value: number, bits: number): void {
     for (let i = bits - 1; i >= 0; i--) this.bit((value >>> i) & 1)
   }
   bit(b: number): void {
     this.cur = (this.cur << 1) | b
     if (++this.n === 8) {
-      this.bytes.push(this.cur)
+      this.push(this.cur)
       this.cur = 0
       this.n = 0
     }
@@ -43,26 +53,29 @@ class Bits {
     this.align()
   }
   raw(buf: Uint8Array): void {
-    for (const b of buf) this.bytes.push(b)
+    for (const b of buf) this.push(b)
   }
   out(): Buffer {
-    return Buffer.from(this.bytes)
+    return Buffer.from(this.bytes.subarray(0, this.len))
   }
 }
 
 /** NAL unit with its header byte and emulation prevention applied. */
 function nal(type: number, rbsp: Buffer): Buffer {
-  const out: number[] = [(3 << 5) | type]
+  // At most one escape byte per two payload bytes.
+  const out = Buffer.allocUnsafe(1 + rbsp.length + (rbsp.length >> 1) + 1)
+  let k = 0
+  out[k++] = (3 << 5) | type
   let zeros = 0
   for (const b of rbsp) {
     if (zeros >= 2 && b <= 3) {
-      out.push(3)
+      out[k++] = 3
       zeros = 0
     }
-    out.push(b)
+    out[k++] = b
     zeros = b === 0 ? zeros + 1 : 0
   }
-  return Buffer.from(out)
+  return out.subarray(0, k)
 }
 
 function sps(): Buffer {

@@ -1,6 +1,6 @@
 import { apiGet, apiPost } from '../request'
 import type { Id, SeedreamConfig, TaskRecord } from './records'
-import type { ImageRecord } from '../../../protocol/images'
+import type { ImagePromptPlan, ImageRecord } from '../../../protocol/images'
 
 export interface ImageGenerateRequest {
   prompt?: string
@@ -26,7 +26,7 @@ export type CoverFeedbackReason = '风格不符' | '主体不对' | '构图差' 
 export const ImageApi = {
   generate: (req: ImageGenerateRequest) => apiPost<{ task_id: string }>('/api/image/generate', req),
   planPrompts: (req: { title: string; content: string; count: number; file?: string }) =>
-    apiPost<{ cover: string; contents: string[] }>('/api/image/plan_prompts', req),
+    apiPost<ImagePromptPlan>('/api/image/plan_prompts', req),
   pendingPrompts: () =>
     apiGet<{ cover: string; contents: string[]; title: string; at: string }>('/api/image/pending_prompts'),
   clearPendingPrompts: () => apiPost<unknown>('/api/image/pending_prompts/clear', {}),

@@ -99,6 +99,20 @@ describe('the image run', () => {
     expect(sent('ImageApi.planPrompts')).toEqual([{ title: '通勤', content: '', count: 3 }])
   })
 
+  it.each([
+    ['a model plan, shown as done', { by: 'ai', note: '' }, false, 'success', '已生成封面 + 3 条配图提示词，可逐条修改'],
+    ['a template plan after a time-out, shown as what it is', { by: 'rule', note: '（AI 超时，先用规则版）' }, false, 'warning', '（AI 超时，先用规则版）已按模板填好封面 + 3 条配图提示词，可逐条修改'],
+    ['a template plan, said even when silent', { by: 'rule', note: '（AI 超时，先用规则版）' }, true, 'warning', '（AI 超时，先用规则版）已按模板填好封面 + 3 条配图提示词，可逐条修改'],
+  ] as const)('%s', async (_, plan, silent, kind, text) => {
+    api.answers['ImageApi.planPrompts'] = () => ({ cover: '封面', contents: ['1', '2', '3'], ...plan })
+    const { ctx } = await open()
+    ctx.cvForm.article_title = '通勤'
+    expect(await ctx.planPrompts(silent)).toBe(plan.by)
+    expect(api.toast.success).toHaveBeenCalledTimes(kind === 'success' ? 1 : 0)
+    expect(api.toast.warning).toHaveBeenCalledTimes(kind === 'warning' ? 1 : 0)
+    expect(api.toast[kind]).toHaveBeenCalledWith(text)
+  })
+
   it('gives up at the 121st poll of a task still running', async () => {
     vi.useFakeTimers()
     api.answers['ImageApi.task'] = () => ({ status: 'running', message: '正在生成第 1/1 张…' })

@@ -182,6 +182,20 @@ describe('the step cover opening', () => {
   })
 })
 
+describe('the step cover prompts', () => {
+  it.each([
+    [{ by: 'ai', note: '' }, 'success', '封面 + 配图提示词都出好了，可逐条改'],
+    [{ by: 'rule', note: '（AI 超时，先用规则版）' }, 'warning', '（AI 超时，先用规则版）已按模板填好封面 + 配图提示词，可逐条修改'],
+  ] as const)('a plan by %o is said as such', async (plan, kind, text) => {
+    api.answers['ImageApi.planPrompts'] = () => ({ cover: '封面', contents: ['一', '二'], ...plan })
+    const w = mount(StepCover, { props: { title: '别再乱穿了', content: '正文', tags: ['通勤'], file: '' }, global: { stubs: { teleport: true, ElSelect: true, ElOption: true } } })
+    await flushPromises()
+    await (w.vm as unknown as { plan(which: string): Promise<void> }).plan('all')
+    expect(api.toast[kind]).toHaveBeenCalledWith(text)
+    expect(api.toast[kind === 'success' ? 'warning' : 'success']).not.toHaveBeenCalledWith(expect.stringContaining('提示词'))
+  })
+})
+
 describe('the step cover run', () => {
   async function cover() {
     const w = mount(StepCover, { props: { title: '别再乱穿了', content: '正文', tags: ['通勤'], file: '' }, global: { stubs: { teleport: true, ElSelect: true, ElOption: true } } })

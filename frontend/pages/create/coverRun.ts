@@ -4,7 +4,7 @@ import { imageUrl } from '@/core/imageUrl'
 import { ensureImageAi, ensureTextAi } from '@/components/useAiGuard'
 import { confirmFirstUse } from './firstUse'
 import { errMsg, readDataUrl } from './creationTools'
-import { coverRequestBody, fitContents, promptName, runNote, taskImageNames } from './coverTools'
+import { coverRequestBody, fitContents, promptName, runNote, taskImageNames, templatePlanText } from './coverTools'
 import { followTask } from './taskPoll'
 import type { CreationState, CoverResult } from './creationState'
 
@@ -19,23 +19,25 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
     stopFollow = null
   }
 
-  async function planPrompts(silent = false): Promise<boolean> {
+  /** Who wrote the plan, or null when there is none. A template plan says so even when silent. */
+  async function planPrompts(silent = false): Promise<'ai' | 'rule' | null> {
     const f = s.cvForm
     if (!f.article_title.trim() && !f.article_content.trim()) {
       if (!silent) ElMessage.warning('先填关联笔记的标题或正文')
-      return false
+      return null
     }
-    if (!(await ensureTextAi('AI 生成图片提示词'))) return false
+    if (!(await ensureTextAi('AI 生成图片提示词'))) return null
     try {
       const req = { title: f.article_title, content: f.article_content, count: f.planCount, ...(f.source_file ? { file: f.source_file } : {}) }
       const r = await ImageApi.planPrompts(req)
       if (r.cover?.trim()) f.prompt = r.cover
       f.contentPrompts = fitContents(r.contents ?? [], f.planCount)
-      if (!silent) ElMessage.success(`已生成封面 + ${f.planCount} 条配图提示词，可逐条修改`)
-      return true
+      if (r.by === 'rule') ElMessage.warning(templatePlanText(r.note, `封面 + ${f.planCount} 条配图提示词`))
+      else if (!silent) ElMessage.success(`已生成封面 + ${f.planCount} 条配图提示词，可逐条修改`)
+      return r.by === 'rule' ? 'rule' : 'ai'
     } catch (e) {
       ElMessage.error(errMsg(e, '生成提示词失败'))
-      return false
+      return null
     }
   }
 

@@ -21,6 +21,9 @@ export const IMG2IMG_PURPOSES: { value: string; label: string; need?: string }[]
 
 export const PLAN_COUNTS = [2, 3, 5, 8]
 
+/** Said over template prompts instead of a success: why no AI wrote them, first. */
+export const templatePlanText = (note: string, what: string) => `${note || '（未用 AI）'}已按模板填好${what}，可逐条修改`
+
 export function purposeHint(purpose: string): string {
   if (purpose === 'free') return '不动你写的提示词，按原样生成（老行为）。'
   const p = IMG2IMG_PURPOSES.find((x) => x.value === purpose)

@@ -164,7 +164,7 @@ export function createCreationContext(router: Router, route: RouteLocationNormal
         ElMessage.info('已带入笔记，正在按内容生成整组提示词…')
         const planned = await cover.planPrompts(true)
         if (!s.cvForm.prompt.trim() && prompt?.trim()) s.cvForm.prompt = prompt
-        if (planned) ElMessage.success(`已生成「封面 + ${s.cvForm.planCount} 张配图」提示词，可逐条修改后出图`)
+        if (planned === 'ai') ElMessage.success(`已生成「封面 + ${s.cvForm.planCount} 张配图」提示词，可逐条修改后出图`)
       } else if (prompt?.trim()) {
         s.cvForm.prompt = prompt
         ElMessage.success('已带入提示词，点「生成」出图')
