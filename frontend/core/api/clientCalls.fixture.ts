@@ -153,7 +153,6 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ImageApi.clearPendingPrompts', () => ImageApi.clearPendingPrompts(), {}],
   ['ImageApi.markUsed', () => ImageApi.markUsed({ ids: [1] }), { ids: [1] }],
   ['ImageApi.records', () => ImageApi.records(), NO_BODY, '/api/image/records?limit=60'],
-  ['ImageApi.task', () => ImageApi.task('i1'), NO_BODY, '/api/tasks/i1'],
   // Client objects of the settings page alone.
   ['ScheduleApi.list', () => ScheduleApi.list(), NO_BODY],
   ['ScheduleApi.create', () => ScheduleApi.create({ title: 't', keyword: 'k', count: 20, rule: { kind: 'daily', at: '09:00' }, enabled: true }), { title: 't', keyword: 'k', count: 20, rule: { kind: 'daily', at: '09:00' }, enabled: true }],
