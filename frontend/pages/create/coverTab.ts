@@ -8,7 +8,7 @@ import { coverOps } from './coverRun'
 import { coverGroups, isCleanupScene, needProduct, purposeHint, runSummary } from './coverTools'
 
 /** The plain data of the image tab. */
-export function makeCoverState() {
+function makeCoverState() {
   return reactive({
     cvForm: cvDefaults(),
     prompts: [] as PromptItem[],

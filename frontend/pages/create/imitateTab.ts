@@ -12,8 +12,8 @@ import { PREF_DIMS, type KeepMark, type PartKey } from './creationState'
 import { injectOrFail, type PageContext } from './creationPageContext'
 import { batchToPublish } from './publishSave'
 
-export const PLATFORM_SITE = 'https://www.xiaohongshu.com'
-export const IMITATE_PROGRESS_MS = 1000
+const PLATFORM_SITE = 'https://www.xiaohongshu.com'
+const IMITATE_PROGRESS_MS = 1000
 
 /** The platform's web address for "看原笔记": the `platform_site` setting when it is an https address. */
 async function platformSite(): Promise<string> {
