@@ -22,7 +22,7 @@ import { ImageLibStore } from '../backend/areas/imagelib/store'
 import { MonitorStore, ownTargetOf } from '../backend/areas/monitor/store'
 import { TOPICS, makeNote } from '../backend/platform/simulated/content'
 import { noteImageSvg } from '../backend/platform/simulated/media'
-import { hashHex } from '../backend/platform/simulated/seed'
+import { hashHex } from '../backend/seededRandom'
 import type { NoteRecord } from '../protocol/collect'
 
 export const SIZE = {

@@ -3,9 +3,13 @@ import { usePoll } from './poll'
 
 export interface TaskPollOptions {
   everyMs?: number
-  /** The tick at which a task still running is given up (it is read once more there). */
+  /** The tick at which a task still running is given up. */
   cap?: number
+  /** Whether the tick at the cap still reads the task; true unless said otherwise. */
+  readAtCap?: boolean
   giveUpText?: string
+  /** Each tick, before its read. */
+  onTick?: (tick: number) => void
   /** Every reading. */
   onRead?: (t: TaskRecord) => void
   /** The first reading of a running task that already carries its result. */
@@ -34,8 +38,9 @@ export function useTaskPoll() {
         }),
       everyMs: o.everyMs ?? TASK_POLL_MS,
       cap: o.cap ?? TASK_POLL_CAP,
-      readAtCap: true,
+      readAtCap: o.readAtCap ?? true,
       ended: (t) => t.status !== 'running',
+      onTick: o.onTick,
       onRead: (t) => {
         o.onRead?.(t)
         if (t.status === 'running' && t.result && !early) {

@@ -1,5 +1,5 @@
 import { apiGet, apiPost } from '../request'
-import type { Id, SeedreamConfig, TaskRecord } from './records'
+import type { Id, SeedreamConfig } from './records'
 import type { ImagePromptPlan, ImageRecord } from '../../../protocol/images'
 
 export interface ImageGenerateRequest {
@@ -32,7 +32,6 @@ export const ImageApi = {
   clearPendingPrompts: () => apiPost<unknown>('/api/image/pending_prompts/clear', {}),
   markUsed: (req: { ids: Id[] }) => apiPost<unknown>('/api/image/mark_used', req),
   records: (limit = 60) => apiGet<{ items: ImageRecord[] }>(`/api/image/records?limit=${limit}`),
-  task: (id: Id) => apiGet<TaskRecord>(`/api/tasks/${id}`),
   seedreamConfig: () => apiGet<SeedreamConfig>('/api/image/seedream_config'),
   /** An empty `api_key` keeps the saved key; `{clear_api_key: true}` removes it. */
   saveSeedreamConfig: (rec: { model?: string; api_key?: string } | { clear_api_key: true }) =>

@@ -168,7 +168,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ImageApi.clearPendingPrompts', () => ImageApi.clearPendingPrompts(), {}],
   ['ImageApi.markUsed', () => ImageApi.markUsed({ ids: [1] }), { ids: [1] }],
   ['ImageApi.records', () => ImageApi.records(), NO_BODY, '/api/image/records?limit=60'],
-  ['ImageApi.task', () => ImageApi.task('i1'), NO_BODY, '/api/tasks/i1'],
+  // Client objects of the settings page alone.
   ['ScheduleApi.list', () => ScheduleApi.list(), NO_BODY],
   ['ScheduleApi.create', () => ScheduleApi.create({ title: 't', keyword: 'k', count: 20, rule: { kind: 'daily', at: '09:00' }, enabled: true }), { title: 't', keyword: 'k', count: 20, rule: { kind: 'daily', at: '09:00' }, enabled: true }],
   ['ScheduleApi.update', () => ScheduleApi.update({ id: 2, title: 't', keyword: 'k', count: 20, rule: { kind: 'hourly', every: 2 }, enabled: true }), { id: 2, title: 't', keyword: 'k', count: 20, rule: { kind: 'hourly', every: 2 }, enabled: true }],

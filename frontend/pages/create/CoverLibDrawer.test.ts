@@ -28,6 +28,8 @@ vi.mock('@/core/api', () => ({
 
 import CoverLibDrawer from './CoverLibDrawer.vue'
 import CoverFeedback from './CoverFeedback.vue'
+import { PAGE_CONTEXT } from './creationPageContext'
+import { COVER_TAB } from './coverTab'
 
 enableAutoUnmount(afterEach)
 const sent = (name: string) => api.calls.filter(([n]) => n === name).map(([, b]) => b)
@@ -47,9 +49,10 @@ beforeEach(() => {
 
 describe('the drawer', () => {
   async function open() {
-    const ctx = reactive({ libDrawer: false, libPicked: null, chooseLib: vi.fn(), go: vi.fn() })
-    const w = mount(CoverLibDrawer, { props: { ctx: ctx as never }, global: { stubs: { teleport: true, ElSelect: true, ElOption: true } } })
-    ctx.libDrawer = true
+    const cover = reactive({ libDrawer: false, libPicked: null, chooseLib: vi.fn() })
+    const provide = { [PAGE_CONTEXT]: { go: vi.fn() }, [COVER_TAB]: cover }
+    const w = mount(CoverLibDrawer, { global: { provide, stubs: { teleport: true, ElSelect: true, ElOption: true } } })
+    cover.libDrawer = true
     await nextTick()
     await flushPromises()
     return w.vm as unknown as { items: { id: number; tags: string }[]; checked: number[]; tagInput: string; applyTag(): Promise<void>; toggleCheck(id: number): void }

@@ -28,7 +28,8 @@ vi.mock('@/core/api', () => ({
   RulesApi: helpers.client('RulesApi', ['getRules', 'getAiConfig', 'prompts', 'addPrompt']),
   AssetsApi: helpers.client('AssetsApi', ['datasets', 'activeBatch']),
   ImitateApi: helpers.client('ImitateApi', ['records', 'prefs']),
-  ImageApi: helpers.client('ImageApi', ['records', 'pendingPrompts', 'planPrompts', 'generate', 'task', 'clearPendingPrompts']),
+  ImageApi: helpers.client('ImageApi', ['records', 'pendingPrompts', 'planPrompts', 'generate', 'clearPendingPrompts']),
+  TaskApi: helpers.client('TaskApi', ['task']),
   ImageLibApi: helpers.client('ImageLibApi', ['list', 'pick']),
   OnboardApi: helpers.client('OnboardApi', ['status']),
   PublishApi: helpers.client('PublishApi', ['saveDraft']),
@@ -50,7 +51,7 @@ async function open() {
   await router.push('/cover')
   const w = mount(CreationPage, { global: { plugins: [router], stubs: { teleport: true, ElSelect: true, ElOption: true, ElDropdown: true } }, attachTo: document.body })
   await flushPromises()
-  return { w, ctx: (w.vm as unknown as { $: { setupState: { ctx: any } } }).$.setupState.ctx }
+  return { w, ctx: (w.vm as unknown as { $: { setupState: { creation: any } } }).$.setupState.creation }
 }
 const sent = (name: string) => api.calls.filter(([n]) => n === name).map(([, b]) => b)
 
@@ -84,7 +85,7 @@ async function tick(polls: number) {
 describe('the image run', () => {
   it('warns without any prompt and starts nothing', async () => {
     const { ctx } = await open()
-    await ctx.runCover()
+    await ctx.cover.runCover()
     expect(api.toast.warning).toHaveBeenCalledWith('还没有提示词：可先「AI 生成整组提示词」，或手动填写')
     expect(sent('ImageApi.generate')).toEqual([])
   })
@@ -92,10 +93,10 @@ describe('the image run', () => {
   it('plans prompts, cutting the contents to the count', async () => {
     api.answers['ImageApi.planPrompts'] = () => ({ cover: 'AI 封面', contents: ['1', '2', '3', '4', '5'] })
     const { ctx } = await open()
-    ctx.cvForm.article_title = '通勤'
-    await ctx.planPrompts(false)
-    expect(ctx.cvForm.prompt).toBe('AI 封面')
-    expect(ctx.cvForm.contentPrompts).toEqual(['1', '2', '3'])
+    ctx.cover.cvForm.article_title = '通勤'
+    await ctx.cover.planPrompts(false)
+    expect(ctx.cover.cvForm.prompt).toBe('AI 封面')
+    expect(ctx.cover.cvForm.contentPrompts).toEqual(['1', '2', '3'])
     expect(sent('ImageApi.planPrompts')).toEqual([{ title: '通勤', content: '', count: 3 }])
   })
 
@@ -106,8 +107,8 @@ describe('the image run', () => {
   ] as const)('%s', async (_, plan, silent, kind, text) => {
     api.answers['ImageApi.planPrompts'] = () => ({ cover: '封面', contents: ['1', '2', '3'], ...plan })
     const { ctx } = await open()
-    ctx.cvForm.article_title = '通勤'
-    expect(await ctx.planPrompts(silent)).toBe(plan.by)
+    ctx.cover.cvForm.article_title = '通勤'
+    expect(await ctx.cover.planPrompts(silent)).toBe(plan.by)
     expect(api.toast.success).toHaveBeenCalledTimes(kind === 'success' ? 1 : 0)
     expect(api.toast.warning).toHaveBeenCalledTimes(kind === 'warning' ? 1 : 0)
     expect(api.toast[kind]).toHaveBeenCalledWith(text)
@@ -115,40 +116,40 @@ describe('the image run', () => {
 
   it('gives up at the 121st poll of a task still running', async () => {
     vi.useFakeTimers()
-    api.answers['ImageApi.task'] = () => ({ status: 'running', message: '正在生成第 1/1 张…' })
+    api.answers['TaskApi.task'] = () => ({ status: 'running', message: '正在生成第 1/1 张…' })
     const { ctx } = await open()
-    ctx.cvForm.prompt = '封面'
-    await ctx.runCover()
+    ctx.cover.cvForm.prompt = '封面'
+    await ctx.cover.runCover()
     await tick(120)
-    expect(ctx.cvMsg).toBe('正在生成第 1/1 张…')
-    expect(sent('ImageApi.task')).toHaveLength(120)
+    expect(ctx.cover.cvMsg).toBe('正在生成第 1/1 张…')
+    expect(sent('TaskApi.task')).toHaveLength(120)
     await tick(1)
-    expect(ctx.cvMsg).toBe('生成超时，请重试或换用免费引擎')
-    expect(ctx.cvBusy).toBe(false)
+    expect(ctx.cover.cvMsg).toBe('生成超时，请重试或换用免费引擎')
+    expect(ctx.cover.cvBusy).toBe(false)
     await tick(3)
-    expect(sent('ImageApi.task')).toHaveLength(120)
+    expect(sent('TaskApi.task')).toHaveLength(120)
   })
 
   it('a failure at the 10th poll ends at once with its message', async () => {
     vi.useFakeTimers()
     let n = 0
-    api.answers['ImageApi.task'] = () => (++n < 10 ? { status: 'running' } : { status: 'failed', message: '图像 AI 拒绝了这个 Key' })
+    api.answers['TaskApi.task'] = () => (++n < 10 ? { status: 'running' } : { status: 'failed', message: '图像 AI 拒绝了这个 Key' })
     const { ctx } = await open()
-    ctx.cvForm.prompt = '封面'
-    await ctx.runCover()
+    ctx.cover.cvForm.prompt = '封面'
+    await ctx.cover.runCover()
     await tick(12)
     expect(api.toast.error).toHaveBeenCalledWith('图像 AI 拒绝了这个 Key')
-    expect(sent('ImageApi.task')).toHaveLength(10)
+    expect(sent('TaskApi.task')).toHaveLength(10)
   })
 
   it('a task with a result and no results gives one result labelled cover, then reads the records', async () => {
     vi.useFakeTimers()
-    api.answers['ImageApi.task'] = () => ({ status: 'done', result: 'a.png', results: [] })
+    api.answers['TaskApi.task'] = () => ({ status: 'done', result: 'a.png', results: [] })
     const { ctx, w } = await open()
-    ctx.cvForm.prompt = '封面'
-    await ctx.runCover()
+    ctx.cover.cvForm.prompt = '封面'
+    await ctx.cover.runCover()
     await tick(1)
-    expect(ctx.cvResults).toEqual([expect.objectContaining({ name: 'a.png', kind: 'cover', prompt: '封面' })])
+    expect(ctx.cover.cvResults).toEqual([expect.objectContaining({ name: 'a.png', kind: 'cover', prompt: '封面' })])
     expect(sent('ImageApi.clearPendingPrompts')).toHaveLength(1)
     expect(sent('ImageApi.records').length).toBeGreaterThan(1)
     await flushPromises()
@@ -158,14 +159,14 @@ describe('the image run', () => {
   it('never overlaps: a tick while a read is out sends nothing', async () => {
     vi.useFakeTimers()
     let release: (v: unknown) => void = () => {}
-    api.answers['ImageApi.task'] = () => new Promise((r) => (release = r))
+    api.answers['TaskApi.task'] = () => new Promise((r) => (release = r))
     const { ctx } = await open()
-    ctx.cvForm.prompt = '封面'
-    await ctx.runCover()
+    ctx.cover.cvForm.prompt = '封面'
+    await ctx.cover.runCover()
     await tick(3)
-    expect(sent('ImageApi.task')).toHaveLength(1)
+    expect(sent('TaskApi.task')).toHaveLength(1)
     release({ status: 'running' })
     await tick(1)
-    expect(sent('ImageApi.task')).toHaveLength(2)
+    expect(sent('TaskApi.task')).toHaveLength(2)
   })
 })

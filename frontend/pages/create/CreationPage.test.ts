@@ -107,7 +107,7 @@ async function open(path = '/imitate') {
   await router.push(path)
   const w = mount(CreationPage, { global: { plugins: [router], stubs: { teleport: true, ElSelect: true, ElOption: true, ElTooltip: true, ElDropdown: true } }, attachTo: document.body })
   await flushPromises()
-  const ctx = (w.vm as unknown as { $: { setupState: { ctx: any } } }).$.setupState.ctx
+  const ctx = (w.vm as unknown as { $: { setupState: { creation: any } } }).$.setupState.creation
   return { w, router, ctx }
 }
 
@@ -138,14 +138,14 @@ describe('the load', () => {
   ])('%s with active %j picks %s', async (path, active, want) => {
     api.answers['AssetsApi.activeBatch'] = () => active
     const { ctx } = await open(path)
-    expect(ctx.imForm.file).toBe(want)
+    expect(ctx.imitate.imForm.file).toBe(want)
   })
 
   it('leaves the form empty without any batch, with the empty state', async () => {
     api.answers['AssetsApi.datasets'] = () => []
     api.answers['AssetsApi.activeBatch'] = () => ({ file: '' })
     const { w, ctx } = await open()
-    expect(ctx.imForm.file).toBe('')
+    expect(ctx.imitate.imForm.file).toBe('')
     expect(w.text()).toContain('还没有素材批次')
     expect(w.find('.load-failed').exists()).toBe(false)
   })
@@ -156,7 +156,7 @@ describe('the load', () => {
   ])('an AI config of %j sets the level to %s', async (imitate, sim) => {
     api.answers['RulesApi.getAiConfig'] = () => ({ imitate })
     const { ctx } = await open()
-    expect(ctx.imForm.sim).toBe(sim)
+    expect(ctx.imitate.imForm.sim).toBe(sim)
   })
 
   it('a failing batch list shows the failure card and keeps seeds and query for the retry', async () => {
@@ -170,36 +170,36 @@ describe('the load', () => {
     await w.find('.load-failed button').trigger('click')
     await flushPromises()
     expect(sessionStorage.getItem(CREATION_SEED_KEY)).toBeNull()
-    expect(ctx.origForm.topic).toBe('早餐')
-    expect(ctx.refNoteId).toBe('n9')
-    expect(ctx.tab).toBe('imitate')
+    expect(ctx.original.origForm.topic).toBe('早餐')
+    expect(ctx.imitate.refNoteId).toBe('n9')
+    expect(ctx.page.tab).toBe('imitate')
     expect(router.currentRoute.value.fullPath).toBe('/imitate')
   })
 
   it('fills blank cover prompts when the route turns to /cover, not on a fresh /cover, and leaves written ones', async () => {
     api.answers['ImageApi.pendingPrompts'] = () => ({ cover: '封面词', contents: ['c1', 'c2', 'c3', 'c4'], title: '题', at: '09:30' })
     const fresh = await open('/cover')
-    expect(fresh.ctx.cvForm.prompt).toBe('')
+    expect(fresh.ctx.cover.cvForm.prompt).toBe('')
     fresh.w.unmount()
 
     const { ctx, router } = await open('/imitate')
     await router.push('/cover')
     await flushPromises()
-    expect(ctx.tab).toBe('cover')
-    expect(ctx.cvForm).toMatchObject({ prompt: '封面词', contentPrompts: ['c1', 'c2', 'c3'], article_title: '题' })
+    expect(ctx.page.tab).toBe('cover')
+    expect(ctx.cover.cvForm).toMatchObject({ prompt: '封面词', contentPrompts: ['c1', 'c2', 'c3'], article_title: '题' })
     expect(toasts('success')).toContain('封面和配图提示词已经备好了（09:30），点「出图」就行')
 
-    ctx.cvForm.prompt = ''
-    ctx.cvForm.contentPrompts = ['', '我写的', '']
+    ctx.cover.cvForm.prompt = ''
+    ctx.cover.cvForm.contentPrompts = ['', '我写的', '']
     await router.push('/imitate')
     await router.push('/cover')
     await flushPromises()
-    expect(ctx.cvForm.prompt).toBe('')
+    expect(ctx.cover.cvForm.prompt).toBe('')
   })
 
   it('keeps the query of /creation?tab= through the redirect', async () => {
     const { ctx, router } = await open('/creation?tab=original')
-    expect(ctx.tab).toBe('original')
+    expect(ctx.page.tab).toBe('original')
     expect(router.currentRoute.value.fullPath).toBe('/original')
   })
 
@@ -222,22 +222,22 @@ describe('hand-offs', () => {
   type Case = { name: string; path?: string; seed?: string; cover?: string; setup?: () => void; want: (c: { ctx: any; path: string }) => void; toast?: [string, string] }
   const long = '长'.repeat(600)
   const cases: Case[] = [
-    { name: 'seed original with a title only', seed: JSON.stringify({ mode: 'original', file: 'xhs_b.json', title: '只有标题' }), want: ({ ctx, path }) => (expect(ctx.origForm).toMatchObject({ topic: '只有标题', req: '' }), expect(path).toBe('/original'), expect(ctx.imForm.file).toBe('xhs_b.json')), toast: ['info', '已从分析报告带入选题，点「开始原创」'] },
-    { name: 'seed imitate with a 600-character desc', seed: JSON.stringify({ mode: 'imitate', title: 'T', desc: long }), want: ({ ctx }) => (expect(ctx.imForm.custom_req).toHaveLength(500), expect(ctx.imForm.custom_req.startsWith('参考笔记《T》：长')).toBe(true)), toast: ['info', '已从分析报告带入参考批次与素材，点「开始仿写」'] },
-    { name: 'an unreadable seed', seed: '{not json', want: ({ ctx, path }) => (expect(ctx.tab).toBe('imitate'), expect(path).toBe('/imitate')) },
-    { name: 'seed cover', seed: JSON.stringify({ mode: 'cover', image_prompt: '画面' }), want: ({ ctx, path }) => (expect(ctx.cvForm.prompt).toBe('画面'), expect(path).toBe('/cover')), toast: ['info', '已从分析报告带入封面提示词，点「生成封面」'] },
-    { name: 'radar with a title only', path: '/original?title=火了', want: ({ ctx, path }) => (expect(ctx.imForm.custom_req).toBe('参考爆款《火了》'), expect(ctx.refNoteId).toBe(''), expect(path).toBe('/imitate')), toast: ['info', '已带入这条爆款做参考，点「开始仿写」'] },
-    { name: 'radar after a seed in the same load', path: '/imitate?ref=n1&title=T&why=W', seed: JSON.stringify({ mode: 'imitate', title: 'S', desc: 'D' }), want: ({ ctx, path }) => (expect(ctx.imForm.custom_req).toBe('参考爆款《T》｜它火的原因：W｜笔记 n1'), expect(path).toBe('/imitate')) },
-    { name: 'tab alone', path: '/imitate?tab=original', want: ({ ctx, path }) => (expect(ctx.tab).toBe('original'), expect(path).toBe('/original')) },
-    { name: 'note found', path: '/imitate?note=7', setup: () => (api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: '库稿', desc: '库正文' }]), want: ({ ctx, path }) => (expect(ctx.cvForm).toMatchObject({ article_title: '库稿', article_content: '库正文' }), expect(path).toBe('/step-create')), toast: ['success', '已带入这条仿写稿，往下点就能出标签和配图'] },
+    { name: 'seed original with a title only', seed: JSON.stringify({ mode: 'original', file: 'xhs_b.json', title: '只有标题' }), want: ({ ctx, path }) => (expect(ctx.original.origForm).toMatchObject({ topic: '只有标题', req: '' }), expect(path).toBe('/original'), expect(ctx.imitate.imForm.file).toBe('xhs_b.json')), toast: ['info', '已从分析报告带入选题，点「开始原创」'] },
+    { name: 'seed imitate with a 600-character desc', seed: JSON.stringify({ mode: 'imitate', title: 'T', desc: long }), want: ({ ctx }) => (expect(ctx.imitate.imForm.custom_req).toHaveLength(500), expect(ctx.imitate.imForm.custom_req.startsWith('参考笔记《T》：长')).toBe(true)), toast: ['info', '已从分析报告带入参考批次与素材，点「开始仿写」'] },
+    { name: 'an unreadable seed', seed: '{not json', want: ({ ctx, path }) => (expect(ctx.page.tab).toBe('imitate'), expect(path).toBe('/imitate')) },
+    { name: 'seed cover', seed: JSON.stringify({ mode: 'cover', image_prompt: '画面' }), want: ({ ctx, path }) => (expect(ctx.cover.cvForm.prompt).toBe('画面'), expect(path).toBe('/cover')), toast: ['info', '已从分析报告带入封面提示词，点「生成封面」'] },
+    { name: 'radar with a title only', path: '/original?title=火了', want: ({ ctx, path }) => (expect(ctx.imitate.imForm.custom_req).toBe('参考爆款《火了》'), expect(ctx.imitate.refNoteId).toBe(''), expect(path).toBe('/imitate')), toast: ['info', '已带入这条爆款做参考，点「开始仿写」'] },
+    { name: 'radar after a seed in the same load', path: '/imitate?ref=n1&title=T&why=W', seed: JSON.stringify({ mode: 'imitate', title: 'S', desc: 'D' }), want: ({ ctx, path }) => (expect(ctx.imitate.imForm.custom_req).toBe('参考爆款《T》｜它火的原因：W｜笔记 n1'), expect(path).toBe('/imitate')) },
+    { name: 'tab alone', path: '/imitate?tab=original', want: ({ ctx, path }) => (expect(ctx.page.tab).toBe('original'), expect(path).toBe('/original')) },
+    { name: 'note found', path: '/imitate?note=7', setup: () => (api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: '库稿', desc: '库正文' }]), want: ({ ctx, path }) => (expect(ctx.cover.cvForm).toMatchObject({ article_title: '库稿', article_content: '库正文' }), expect(path).toBe('/step-create')), toast: ['success', '已带入这条仿写稿，往下点就能出标签和配图'] },
     { name: 'note not found', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: 'x' }]), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['warning', '素材库里没找到这条稿（可能已被删掉），请重新从人设页点「去做图发布」'] },
     { name: 'note read failing', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.library'] = fail('')), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['error', '带稿失败：本地服务没响应'] },
-    { name: 'cover seed of id 0', cover: '{"id":0}', want: ({ ctx }) => (expect(ctx.tab).toBe('imitate'), expect(ctx.cvForm.ref_lib_id).toBe(0)) },
-    { name: 'cover seed not JSON', cover: 'x{', want: ({ ctx }) => expect(ctx.tab).toBe('imitate') },
-    { name: 'cover seed without an id', cover: '12', want: ({ ctx }) => (expect(ctx.tab).toBe('imitate'), expect(ctx.cvForm.ref_lib_id).toBe(0)) },
-    { name: 'cover seed from the review dialog', cover: '{"id":12}', setup: () => (api.answers['ImageLibApi.pick'] = () => ({ items: [{ id: 12, file: 'a.png' }] })), want: ({ ctx, path }) => (expect(ctx.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 12 }), expect(ctx.libPicked).toMatchObject({ id: 12 }), expect(path).toBe('/cover')), toast: ['success', '已带上你刚选的那张图，写清想要什么画面就能出图'] },
-    { name: 'cover seed with a failing pick', cover: '{"id":12}', setup: () => (api.answers['ImageLibApi.pick'] = fail('x')), want: ({ ctx, path }) => (expect(ctx.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 12 }), expect(path).toBe('/cover')), toast: ['success', '已带上你刚选的那张图'] },
-    { name: 'img outside the first 200', path: '/cover?img=999', setup: () => (api.answers['ImageLibApi.list'] = () => ({ items: [{ id: 1, file: 'a.png', src_title: '' }] })), want: ({ ctx }) => (expect(ctx.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 999 }), expect(ctx.libPicked).toBeNull()) },
+    { name: 'cover seed of id 0', cover: '{"id":0}', want: ({ ctx }) => (expect(ctx.page.tab).toBe('imitate'), expect(ctx.cover.cvForm.ref_lib_id).toBe(0)) },
+    { name: 'cover seed not JSON', cover: 'x{', want: ({ ctx }) => expect(ctx.page.tab).toBe('imitate') },
+    { name: 'cover seed without an id', cover: '12', want: ({ ctx }) => (expect(ctx.page.tab).toBe('imitate'), expect(ctx.cover.cvForm.ref_lib_id).toBe(0)) },
+    { name: 'cover seed from the review dialog', cover: '{"id":12}', setup: () => (api.answers['ImageLibApi.pick'] = () => ({ items: [{ id: 12, file: 'a.png' }] })), want: ({ ctx, path }) => (expect(ctx.cover.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 12 }), expect(ctx.cover.libPicked).toMatchObject({ id: 12 }), expect(path).toBe('/cover')), toast: ['success', '已带上你刚选的那张图，写清想要什么画面就能出图'] },
+    { name: 'cover seed with a failing pick', cover: '{"id":12}', setup: () => (api.answers['ImageLibApi.pick'] = fail('x')), want: ({ ctx, path }) => (expect(ctx.cover.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 12 }), expect(path).toBe('/cover')), toast: ['success', '已带上你刚选的那张图'] },
+    { name: 'img outside the first 200', path: '/cover?img=999', setup: () => (api.answers['ImageLibApi.list'] = () => ({ items: [{ id: 1, file: 'a.png', src_title: '' }] })), want: ({ ctx }) => (expect(ctx.cover.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 999 }), expect(ctx.cover.libPicked).toBeNull()) },
   ]
 
   it.each(cases)('$name', async (c) => {
@@ -255,14 +255,14 @@ describe('hand-offs', () => {
 
   it('"看原笔记" without a note id says so; with one it opens the note on the site of the setting', async () => {
     const { ctx } = await open('/imitate?title=T')
-    await ctx.openRefNote()
+    await ctx.imitate.openRefNote()
     expect(toasts('warning')).toContain('这条没带笔记号，打不开原文')
     const { openLink } = await import('@/core/openLink')
-    ctx.refNoteId = 'a b'
-    await ctx.openRefNote()
+    ctx.imitate.refNoteId = 'a b'
+    await ctx.imitate.openRefNote()
     expect(openLink).toHaveBeenLastCalledWith('https://www.xiaohongshu.com/explore/a%20b', '原笔记')
     api.answers['SettingsApi.all'] = () => ({ platform_site: 'https://mirror.example.com/' })
-    await ctx.openRefNote()
+    await ctx.imitate.openRefNote()
     expect(openLink).toHaveBeenLastCalledWith('https://mirror.example.com/explore/a%20b', '原笔记')
   })
 })
@@ -270,17 +270,17 @@ describe('hand-offs', () => {
 describe('re-creation', () => {
   async function ran() {
     const o = await open()
-    o.ctx.imForm.pref = { tone: 'self', goal: 'expose', voice: 'sincere' }
-    await o.ctx.runImitate()
+    o.ctx.imitate.imForm.pref = { tone: 'self', goal: 'expose', voice: 'sincere' }
+    await o.ctx.imitate.runImitate()
     await flushPromises()
     return o
   }
 
   it('sends the form as the request and shows the first draft with the basis of the first draft only', async () => {
     const o = await open()
-    Object.assign(o.ctx.imForm, { file: 'xhs_a.json', sim: 'sim50', count: 4, custom_req: '多写价格', person: 'third', partsArr: ['title', 'tags'], strategy: 'viral', pref: { tone: 'expert', goal: 'convert', voice: 'humor' } })
+    Object.assign(o.ctx.imitate.imForm, { file: 'xhs_a.json', sim: 'sim50', count: 4, custom_req: '多写价格', person: 'third', partsArr: ['title', 'tags'], strategy: 'viral', pref: { tone: 'expert', goal: 'convert', voice: 'humor' } })
     await o.w.vm.$nextTick()
-    await o.ctx.runImitate()
+    await o.ctx.imitate.runImitate()
     await flushPromises()
     expect(sent('ImitateApi.imitate')).toEqual([
       { file: 'xhs_a.json', sim: 'sim50', count: 4, custom_req: '多写价格', person: 'third', parts: { title: true, content: false, tags: true }, rules: { title: ['短'] }, strategy: 'viral', tone: 'expert', goal: 'convert', voice: 'humor' },
@@ -288,7 +288,7 @@ describe('re-creation', () => {
     expect(o.w.text()).toContain('本次生成依据：依据0 · 平台硬性要求')
     expect(o.w.text()).not.toContain('依据1')
     expect(toasts('success')).toContain('已生成 3 条（中改）')
-    expect(o.ctx.curSourceFile).toBe('xhs_a.json')
+    expect(o.ctx.imitate.curSourceFile).toBe('xhs_a.json')
   })
 
   it('holds the count within 1-10 and warns on a conflicting strategy and level', async () => {
@@ -296,14 +296,14 @@ describe('re-creation', () => {
     const input = w.find('.el-input-number input')
     await input.setValue('12')
     await input.trigger('change')
-    expect(ctx.imForm.count).toBe(10)
-    ctx.imForm.sim = 'sim80'
+    expect(ctx.imitate.imForm.count).toBe(10)
+    ctx.imitate.imForm.sim = 'sim80'
     await w.vm.$nextTick()
     expect(w.text()).toContain('已选「自主仿写」：相似度不会改变结构，最终以策略为准。')
-    ctx.imForm.strategy = 'viral'
+    ctx.imitate.imForm.strategy = 'viral'
     await w.vm.$nextTick()
     expect(w.text()).not.toContain('已选「自主仿写」')
-    expect(ctx.strategyHint).not.toBe('')
+    expect(ctx.imitate.strategyHint).not.toBe('')
   })
 
   it('polls progress every second without overlapping, shows it, and stops with the run', async () => {
@@ -314,12 +314,12 @@ describe('re-creation', () => {
     const { ctx } = await open()
     vi.useFakeTimers()
     try {
-      const run = ctx.runImitate()
+      const run = ctx.imitate.runImitate()
       await vi.advanceTimersByTimeAsync(3500)
       expect(sent('ImitateApi.imitateProgress')).toHaveLength(1)
       answerProgress()
       await vi.advanceTimersByTimeAsync(1000)
-      expect(ctx.imRun).toMatchObject({ done: 1, total: 3, stage: '正在写第 2/3 条：《原1》' })
+      expect(ctx.imitate.imRun).toMatchObject({ done: 1, total: 3, stage: '正在写第 2/3 条：《原1》' })
       expect(sent('ImitateApi.imitateProgress')).toHaveLength(2)
       finish()
       await run
@@ -333,52 +333,52 @@ describe('re-creation', () => {
   it('keeps and drops: dropping moves on except at the last, clearing removes the dropped and every mark', async () => {
     api.answers['ImitateApi.imitate'] = () => ({ results: [0, 1, 2, 3, 4].map((i) => draft(i)), record_id: '7', sim_label: '中改', warn: '' })
     const { ctx, w } = await ran()
-    ctx.markKeep(0, 'keep')
-    ctx.markKeep(4, 'drop')
-    expect(ctx.imIdx).toBe(0)
-    ctx.markKeep(1, 'drop')
-    expect(ctx.imIdx).toBe(2)
+    ctx.imitate.markKeep(0, 'keep')
+    ctx.imitate.markKeep(4, 'drop')
+    expect(ctx.imitate.imIdx).toBe(0)
+    ctx.imitate.markKeep(1, 'drop')
+    expect(ctx.imitate.imIdx).toBe(2)
     await w.vm.$nextTick()
     expect(w.text()).toContain('这批 5 条：留 1 · 不要 2 · 待定 2')
-    ctx.clearDropped()
-    expect(ctx.imResults.map((d: ImitateResult) => d.title)).toEqual(['标题0', '标题2', '标题3'])
-    expect(ctx.imKeep).toEqual({})
-    expect(ctx.imIdx).toBe(0)
+    ctx.imitate.clearDropped()
+    expect(ctx.imitate.imResults.map((d: ImitateResult) => d.title)).toEqual(['标题0', '标题2', '标题3'])
+    expect(ctx.imitate.imKeep).toEqual({})
+    expect(ctx.imitate.imIdx).toBe(0)
     expect(toasts('success')).toContain('这次不要的 2 条已移出预览，历史批次里还在')
   })
 
   it('rewrites one draft and keeps its old source fields', async () => {
     api.answers['ImitateApi.imitateSingle'] = () => ({ result: draft(9, { source_note: 'other', source_title: '别的', image_count: 0, sim: 'copy' }) })
     const { ctx } = await ran()
-    ctx.imIdx = 1
-    await ctx.rewriteOne()
+    ctx.imitate.imIdx = 1
+    await ctx.imitate.rewriteOne()
     expect(sent('ImitateApi.imitateSingle')[0]).toMatchObject({ file: 'xhs_b.json', note_id: 'n1' })
-    expect(ctx.imResults[1]).toMatchObject({ title: '标题9', source_note: 'n1', source_title: '原1', image_count: 2, sim: 'sim70' })
+    expect(ctx.imitate.imResults[1]).toMatchObject({ title: '标题9', source_note: 'n1', source_title: '原1', image_count: 2, sim: 'sim70' })
     api.answers['ImitateApi.imitateSingle'] = fail('')
-    await ctx.rewriteOne()
+    await ctx.imitate.rewriteOne()
     expect(toasts('error')).toContain('重写失败：未知原因')
   })
 
   it('reads the strategy list once after a success and again after a failure', async () => {
     api.answers['ImitateApi.strategies'] = fail('x')
     const { ctx } = await open()
-    await ctx.showStrategyPrompt()
-    expect(ctx.strategyNow).toBe('')
+    await ctx.imitate.showStrategyPrompt()
+    expect(ctx.imitate.strategyNow).toBe('')
     baseAnswers()
-    await ctx.showStrategyPrompt()
-    await ctx.showStrategyPrompt()
+    await ctx.imitate.showStrategyPrompt()
+    await ctx.imitate.showStrategyPrompt()
     expect(sent('ImitateApi.strategies')).toHaveLength(2)
-    expect(ctx.strategyNow).toBe('原话')
+    expect(ctx.imitate.strategyNow).toBe('原话')
   })
 
   it('a failed history reload fails the run but keeps the drafts, with no toast and no question', async () => {
     localStorage.removeItem(ACCURACY_KEY)
     const { ctx } = await open()
     api.answers['ImitateApi.records'] = fail('历史读不出来')
-    await ctx.runImitate()
+    await ctx.imitate.runImitate()
     await flushPromises()
-    expect(ctx.imResults).toHaveLength(3)
-    expect(ctx.imRun.error).toBe('历史读不出来')
+    expect(ctx.imitate.imResults).toHaveLength(3)
+    expect(ctx.imitate.imRun.error).toBe('历史读不出来')
     expect(toasts('success')).not.toContain('已生成 3 条（中改）')
     expect(api.box.confirm).not.toHaveBeenCalled()
   })
@@ -389,8 +389,8 @@ describe('re-creation', () => {
     expect(w.text()).toContain('#3 xhs_a.json · 小改 · 1条 · 2026-12-20 10:00')
     const btn = w.findAll('button').find((b) => b.text() === '载入到预览编辑（1 条）')!
     await btn.trigger('click')
-    expect(ctx.imResults[0].title).toBe('标题5')
-    expect(ctx.curSourceFile).toBe('xhs_a.json')
+    expect(ctx.imitate.imResults[0].title).toBe('标题5')
+    expect(ctx.imitate.curSourceFile).toBe('xhs_a.json')
     expect(toasts('success')).toContain('已载入 1 条到预览，可编辑标题/正文、补图、送发布')
   })
 })
@@ -402,9 +402,9 @@ describe('confirmation and first use', () => {
   ])('opens with the selection from %s', async (_n, form, current, want) => {
     api.answers['ImitateApi.prefs'] = () => ({ options: { tone: [], goal: [], voice: [] }, default: { tone: 'self', goal: 'expose', voice: 'sincere' }, current })
     const { ctx, w } = await open()
-    await ctx.loadPrefs()
-    ctx.imForm.pref = form
-    ctx.openImitateConfirm()
+    await ctx.imitate.loadPrefs()
+    ctx.imitate.imForm.pref = form
+    ctx.imitate.openImitateConfirm()
     await flushPromises()
     const dialog = w.findComponent({ name: 'CreationImitateConfirm' })
     expect((dialog.vm as unknown as { $: { setupState: { sel: unknown } } }).$.setupState.sel).toEqual(want)
@@ -414,9 +414,9 @@ describe('confirmation and first use', () => {
     let arrive!: () => void
     api.answers['ImitateApi.prefs'] = () => new Promise((r) => (arrive = () => r({ options: { tone: [{ k: 'self', l: '素人', d: '' }], goal: [], voice: [] }, default: { tone: 'self', goal: 'expose', voice: 'sincere' }, current: { tone: 'self' } })))
     const { ctx, w, router } = await open()
-    ctx.imForm.person = 'third'
-    ctx.imForm.custom_req = '  多写价格  '
-    ctx.openImitateConfirm()
+    ctx.imitate.imForm.person = 'third'
+    ctx.imitate.imForm.custom_req = '  多写价格  '
+    ctx.imitate.openImitateConfirm()
     await flushPromises()
     arrive()
     await flushPromises()
@@ -429,17 +429,17 @@ describe('confirmation and first use', () => {
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/settings?tab=profile')
     await link('定一下').trigger('click')
-    expect(ctx.confirmOpen).toBe(false)
+    expect(ctx.imitate.confirmOpen).toBe(false)
     expect(toasts('info')).toContain('在上面「用什么人称」里选一个，再点开始仿写')
   })
 
   it('after a failed preference read confirming saves nothing and the run starts', async () => {
     api.answers['ImitateApi.prefs'] = fail('读不到偏好')
     const { ctx, w } = await open()
-    ctx.openImitateConfirm()
+    ctx.imitate.openImitateConfirm()
     await flushPromises()
     expect(w.text()).toContain('偏好选项没读出来：读不到偏好（不影响生成，会用上次记住的值）')
-    await ctx.confirmImitate({ tone: '', goal: '', voice: '' })
+    await ctx.imitate.confirmImitate({ tone: '', goal: '', voice: '' })
     await flushPromises()
     expect(sent('ImitateApi.savePrefs')).toEqual([])
     expect(sent('ImitateApi.imitate')).toHaveLength(1)
@@ -449,7 +449,7 @@ describe('confirmation and first use', () => {
     let confirm!: () => void
     api.box.alert.mockImplementationOnce(() => new Promise((r) => (confirm = () => r('confirm'))))
     const { ctx } = await open()
-    const run = ctx.runImitate()
+    const run = ctx.imitate.runImitate()
     await flushPromises()
     expect(api.box.alert.mock.calls[0]![1]).toBe('开始「内容二创」前，先了解一下')
     expect(api.box.alert.mock.calls[0]![2]).toMatchObject({ confirmButtonText: '我了解了，开始生成', showClose: false, closeOnPressEscape: false, closeOnClickModal: false })
@@ -463,7 +463,7 @@ describe('confirmation and first use', () => {
   it('a run stopped by the guard shows no notice and stores nothing', async () => {
     api.guard = false
     const { ctx } = await open()
-    await ctx.runImitate()
+    await ctx.imitate.runImitate()
     expect(api.box.alert).not.toHaveBeenCalled()
     expect(localStorage.getItem('zarvo_first_use_imitate_v1')).toBeNull()
     expect(names()).not.toContain('ImitateApi.imitate')
@@ -478,9 +478,9 @@ describe('the accuracy question', () => {
 
   it('is asked once per storage; "符合要求" says "已确认"', async () => {
     const { ctx } = await open()
-    await ctx.runImitate()
+    await ctx.imitate.runImitate()
     await flushPromises()
-    await ctx.runImitate()
+    await ctx.imitate.runImitate()
     await flushPromises()
     expect(api.box.confirm).toHaveBeenCalledTimes(1)
     expect(api.box.confirm.mock.calls[0]![1]).toBe('生成结果确认')
@@ -497,7 +497,7 @@ describe('the accuracy question', () => {
     api.box.prompt.mockResolvedValueOnce({ value: '意'.repeat(800) })
     api.answers['ImitateApi.accuracy'] = reply === 'fail' ? fail('x') : () => reply
     const { ctx } = await open()
-    await ctx.runImitate()
+    await ctx.imitate.runImitate()
     await flushPromises()
     const bodies = sent('ImitateApi.accuracy') as { record_id: string; text: string }[]
     expect(bodies).toHaveLength(posts)
@@ -521,7 +521,7 @@ describe('saving for publishing', () => {
     api.answers['ImitateApi.imitate'] = () => ({ results, record_id: '7', sim_label: '中改', warn: '' })
     localStorage.setItem('zarvo_first_use_imitate_v1', '1')
     const o = await open()
-    await o.ctx.runImitate()
+    await o.ctx.imitate.runImitate()
     await flushPromises()
     return o
   }
@@ -533,7 +533,7 @@ describe('saving for publishing', () => {
   ])('one draft with %s', async (_n, items, toast, images) => {
     api.answers['ImageApi.records'] = () => ({ items })
     const { ctx, router } = await withDrafts()
-    await ctx.sendToPublish(ctx.imResults[0], 0)
+    await ctx.page.sendToPublish(ctx.imitate.imResults[0], 0)
     await flushPromises()
     expect(sent('PublishApi.saveDraft')).toEqual([{ title: '标题0', content: '正文0', tags: ['a'], images, accounts: [], source: 'ai_creation' }])
     expect(toasts('success')).toContain(toast)
@@ -547,9 +547,9 @@ describe('saving for publishing', () => {
     let release!: () => void
     api.answers['PublishApi.saveDraft'] = () => new Promise((r) => (release = () => r({ draft_id: '5' })))
     const { ctx } = await withDrafts([draft(0, { images: ['/mine/a.png', '/d/img/c1.png'] })])
-    const first = ctx.sendToPublish(ctx.imResults[0], 0)
+    const first = ctx.page.sendToPublish(ctx.imitate.imResults[0], 0)
     await flushPromises()
-    await ctx.sendToPublish(ctx.imResults[0], 0)
+    await ctx.page.sendToPublish(ctx.imitate.imResults[0], 0)
     release()
     await first
     expect(sent('PublishApi.saveDraft')).toHaveLength(1)
@@ -558,7 +558,7 @@ describe('saving for publishing', () => {
 
   it('marks drafts of the original tab with kind "original"', async () => {
     const { ctx } = await open('/original')
-    await ctx.sendToPublish(draft(0, { source_note: '' }), 0, 'original')
+    await ctx.page.sendToPublish(draft(0, { source_note: '' }), 0, 'original')
     await flushPromises()
     expect(sent('RulesApi.feedbackTrack')).toEqual([expect.objectContaining({ kind: 'original', item_id: '' })])
   })
@@ -567,23 +567,23 @@ describe('saving for publishing', () => {
     api.answers['ImageApi.records'] = () => ({ items: IMAGES })
     api.answers['PublishApi.saveDraft'] = (d: { title: string }) => (d.title === '标题2' ? Promise.reject(new Error('磁盘满了')) : { draft_id: '9' })
     const { ctx } = await withDrafts([draft(0), draft(1), draft(2), draft(3)])
-    for (const i of [0, 1, 2, 3]) ctx.markKeep(i, 'keep')
-    ctx.imResults[3].title = ''
-    ctx.imResults[3].content = ''
-    await ctx.batchToPublish()
+    for (const i of [0, 1, 2, 3]) ctx.imitate.markKeep(i, 'keep')
+    ctx.imitate.imResults[3].title = ''
+    ctx.imitate.imResults[3].content = ''
+    await ctx.imitate.batchToPublish()
     const saved = sent('PublishApi.saveDraft') as { title: string; images: string[] }[]
     expect(saved.map((d) => d.title)).toEqual(['标题0', '标题1', '标题2'])
     expect(saved[0]!.images).toEqual(['/d/img/k1.png', '/d/img/c1.png'])
     expect(saved[1]!.images).toEqual([])
     expect(toasts('warning')).toContain('已送 2 条到「多账号发布」的待选稿（1 条没找到本文专属的配图，先没带图，可在发布页选）；1 条没存上（磁盘满了），这几条的「用这条」标记还在，可以再点一次')
-    expect(ctx.imKeep).toEqual({ 2: 'keep' })
+    expect(ctx.imitate.imKeep).toEqual({ 2: 'keep' })
     expect(sessionStorage.getItem(PUBLISH_SEED_KEY)).toBeNull()
     expect(sent('RulesApi.feedbackTrack')).toEqual([])
   })
 
   it('asks for a kept draft first', async () => {
     const { ctx } = await withDrafts()
-    await ctx.batchToPublish()
+    await ctx.imitate.batchToPublish()
     expect(toasts('warning')).toContain('先给要发的稿子标「用这条」')
   })
 })
@@ -592,10 +592,10 @@ describe('original writing', () => {
   it('warns on a blank topic, sends the topic as typed, and labels a rule run', async () => {
     api.answers['ImitateApi.original'] = () => ({ results: [draft(0, { source_note: '' })], by: 'rule' })
     const { ctx, w } = await open('/original')
-    await ctx.runOriginal()
+    await ctx.original.runOriginal()
     expect(toasts('warning')).toContain('先填「主题 / 产品」—— 想不出就填个产品名，比如「真丝睡裙」')
-    Object.assign(ctx.origForm, { topic: ' 睡裙 ', count: 2, req: '可机洗', mode: 'ai' })
-    await ctx.runOriginal()
+    Object.assign(ctx.original.origForm, { topic: ' 睡裙 ', count: 2, req: '可机洗', mode: 'ai' })
+    await ctx.original.runOriginal()
     await flushPromises()
     expect(sent('ImitateApi.original')).toEqual([{ topic: ' 睡裙 ', style: '种草测评', count: 2, req: '可机洗', use_ai: true, rules: { content: ['分段'] } }])
     expect(toasts('success')).toContain('已按规则模板生成')
@@ -607,8 +607,8 @@ describe('original writing', () => {
 describe('the step tab host', () => {
   it('passes the image form as the note, refuses an empty "去改图", plans on the image tab, and sends picked images to publishing', async () => {
     const { w, router, ctx } = await open('/step-create')
-    ctx.cvForm.article_title = '参考标题'
-    ctx.cvForm.prompt = '补充要求'
+    ctx.cover.cvForm.article_title = '参考标题'
+    ctx.cover.cvForm.prompt = '补充要求'
     await flushPromises()
     const step = w.findComponent(StepCreator)
     expect(step.props()).toMatchObject({ note: { title: '参考标题', desc: '' }, extra: '补充要求', ruleCount: 1 })
@@ -617,7 +617,7 @@ describe('the step tab host', () => {
     step.vm.$emit('goto-cover', { title: ' ', content: '' })
     await flushPromises()
     expect(toasts('warning')).toContain('还没有内容，先出标题和正文')
-    expect(ctx.tab).toBe('step')
+    expect(ctx.page.tab).toBe('step')
 
     step.vm.$emit('goto-publish', { title: '步骤标题', content: '步骤正文', tags: ['通勤'], images: ['a.png', 'b.png'] })
     await flushPromises()
@@ -631,6 +631,6 @@ describe('the step tab host', () => {
     const { w, router, ctx } = await open('/step-create')
     w.findComponent(StepCreator).vm.$emit('goto-cover', { title: '步骤标题', content: '步骤正文' })
     await flushPromises()
-    expect([ctx.tab, router.currentRoute.value.path, ctx.cvForm.article_title, ctx.cvForm.article_content]).toEqual(['cover', '/cover', '步骤标题', '步骤正文'])
+    expect([ctx.page.tab, router.currentRoute.value.path, ctx.cover.cvForm.article_title, ctx.cover.cvForm.article_content]).toEqual(['cover', '/cover', '步骤标题', '步骤正文'])
   })
 })

@@ -23,7 +23,8 @@ const helpers = vi.hoisted(() => ({
 }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast, ElMessageBox: api.box }))
 vi.mock('@/core/api', () => ({
-  ImageApi: helpers.client('ImageApi', ['records', 'planPrompts', 'generate', 'task']),
+  ImageApi: helpers.client('ImageApi', ['records', 'planPrompts', 'generate']),
+  TaskApi: helpers.client('TaskApi', ['task']),
   ImageLibApi: helpers.client('ImageLibApi', ['list', 'facets', 'addFromNotes']),
   PublishApi: helpers.client('PublishApi', ['saveDraft']),
   CreationStepApi: helpers.client('CreationStepApi', ['titles', 'body', 'tags']),
@@ -212,7 +213,7 @@ describe('the step cover run', () => {
   afterEach(() => vi.useRealTimers())
 
   it('gives up on the 161st poll of a run still going', async () => {
-    api.answers['ImageApi.task'] = () => ({ status: 'running', progress: 0, total: 2, message: '' })
+    api.answers['TaskApi.task'] = () => ({ status: 'running', progress: 0, total: 2, message: '' })
     const vm = await cover()
     await vm.generate()
     expect(sent('ImageApi.generate')[0]).toMatchObject({ prompt: '为这篇文章配图：别再乱穿了', engine: 'seedream', mode: 'text2img', count: 2 })
@@ -221,25 +222,25 @@ describe('the step cover run', () => {
     expect(vm.message).toBe('正在出第 1 张，共 2 张')
     await tick(1)
     expect(api.toast.error).toHaveBeenCalledWith('出图超时了 —— 图可能还在后台，过一会点「去看」刷新试试')
-    expect(sent('ImageApi.task')).toHaveLength(161)
+    expect(sent('TaskApi.task')).toHaveLength(161)
     await tick(3)
-    expect(sent('ImageApi.task')).toHaveLength(161)
+    expect(sent('TaskApi.task')).toHaveLength(161)
   })
 
   it('a failure at the 10th poll ends at once with the task\'s message', async () => {
     let n = 0
-    api.answers['ImageApi.task'] = () => (++n < 10 ? { status: 'running' } : { status: 'failed', message: '还没配置图像 AI 的 Key' })
+    api.answers['TaskApi.task'] = () => (++n < 10 ? { status: 'running' } : { status: 'failed', message: '还没配置图像 AI 的 Key' })
     const vm = await cover()
     await vm.generate()
     await tick(12)
     expect(api.toast.error).toHaveBeenCalledWith('还没配置图像 AI 的 Key')
-    expect(sent('ImageApi.task')).toHaveLength(10)
+    expect(sent('TaskApi.task')).toHaveLength(10)
     expect(vm.message).toBe('')
   })
 
   it('five results pre-choose the first three, open the pick step and pass on the run\'s note', async () => {
     const note = '还没配置图像 AI，这些是本机排版示意图，不是 AI 画的；要出真图请到「通用设置」配置图像 AI 的 Key'
-    api.answers['ImageApi.task'] = () => ({ status: 'done', progress: 5, total: 5, message: `已生成 5 张（${note}）`, result: 'a.png', results: ['a.png', 'b.png', '', 'c.png', 'd.png', 'e.png'] })
+    api.answers['TaskApi.task'] = () => ({ status: 'done', progress: 5, total: 5, message: `已生成 5 张（${note}）`, result: 'a.png', results: ['a.png', 'b.png', '', 'c.png', 'd.png', 'e.png'] })
     const vm = await cover()
     await vm.generate()
     await tick(1)

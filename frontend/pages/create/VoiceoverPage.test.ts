@@ -142,4 +142,21 @@ describe('VoiceoverPage', () => {
     await vi.advanceTimersByTimeAsync(10_000)
     expect(h.detailState.mock.calls.length).toBe(checks)
   })
+
+  it.each([
+    ['reads the videos again once the details are in', [3, 3, 0], 2, 3],
+    ['reads them again after the 60th check of details still pending', [3], 60, 61],
+  ])('%s', async (_n, pending, seconds, checks) => {
+    h.api.videos = vi.fn().mockResolvedValueOnce({ items: [] }).mockResolvedValue({ items: [{ note_id: 'n1', cover: '' }] })
+    h.detailState.mockClear()
+    h.detailState.mockImplementation(() => Promise.resolve({ pending: pending.length > 1 ? pending.shift()! : pending[0]! }))
+    const { w } = await open()
+    await vi.advanceTimersByTimeAsync(seconds * 1000 - 1)
+    expect(h.api.videos).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.api.videos).toHaveBeenCalledTimes(2)
+    expect(text(w)).toContain('这批有1条视频')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(h.detailState).toHaveBeenCalledTimes(checks)
+  })
 })

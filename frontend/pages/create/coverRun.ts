@@ -3,21 +3,19 @@ import { ImageApi, RulesApi } from '@/core/api'
 import { imageUrl } from '@/core/imageUrl'
 import { ensureImageAi, ensureTextAi } from '@/components/useAiGuard'
 import { confirmFirstUse } from './firstUse'
-import { errMsg, readDataUrl } from './creationTools'
+import { errorText } from '@/core/errorText'
+import { useTaskPoll } from '@/core/useTaskPoll'
+import { readDataUrl } from './creationTools'
 import { coverRequestBody, fitContents, promptName, runNote, taskImageNames, templatePlanText } from './coverTools'
-import { followTask } from './taskPoll'
-import type { CreationState, CoverResult } from './creationState'
+import type { CoverResult } from './creationState'
+import type { CoverState } from './coverTab'
 
 export const COVER_POLL_MS = 1500
 export const COVER_POLL_CAP = 121
 
-/** The image tab's operations over the page state; the poll is stopped by `stop`. */
-export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
-  let stopFollow: (() => void) | null = null
-  const stop = () => {
-    stopFollow?.()
-    stopFollow = null
-  }
+/** The image tab's operations over its state; the run's poll stops with the page. */
+export function coverOps(s: CoverState, loadCovers: () => Promise<void>) {
+  const taskPoll = useTaskPoll()
 
   /** Who wrote the plan, or null when there is none. A template plan says so even when silent. */
   async function planPrompts(silent = false): Promise<'ai' | 'rule' | null> {
@@ -36,7 +34,7 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
       else if (!silent) ElMessage.success(`已生成封面 + ${f.planCount} 条配图提示词，可逐条修改`)
       return r.by === 'rule' ? 'rule' : 'ai'
     } catch (e) {
-      ElMessage.error(errMsg(e, '生成提示词失败'))
+      ElMessage.error(errorText(e, '生成提示词失败'))
       return null
     }
   }
@@ -56,7 +54,7 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
       ElMessage.success('已存入常用提示词库')
       s.prompts = (await RulesApi.prompts()) ?? s.prompts
     } catch (e) {
-      ElMessage.error(`没存上：${errMsg(e, '请重试')}`)
+      ElMessage.error(`没存上：${errorText(e, '请重试')}`)
     }
   }
 
@@ -84,41 +82,38 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
     } catch (e) {
       s.cvBusy = false
       s.cvMsg = ''
-      return void ElMessage.error(errMsg(e, '生成失败'))
+      return void ElMessage.error(errorText(e, '生成失败'))
     }
-    stop()
-    stopFollow = followTask(taskId, {
+    taskPoll.start(taskId, {
       everyMs: COVER_POLL_MS,
       cap: COVER_POLL_CAP,
-      onTick: (polls) => (s.cvElapsed = Math.round(polls * 1.5)),
-      onTask(t) {
+      readAtCap: false,
+      onTick: (polls) => (s.cvElapsed = Math.round((polls * COVER_POLL_MS) / 1000)),
+      onRead(t) {
         if (typeof t.progress === 'number' && t.progress > 0) s.cvDone = t.progress
         if (typeof t.total === 'number' && t.total > 0) s.cvTotal = t.total
-        if (t.status === 'done') {
-          s.cvBusy = false
-          s.cvMsg = `已生成 ${n} 张`
-          ImageApi.clearPendingPrompts().catch(() => {})
-          const names = taskImageNames(t)
-          s.cvCurrent = typeof t.result === 'string' ? imageUrl(`/api/image/file/${t.result}`) : ''
-          s.cvResults = names.map((name, i): CoverResult => ({ name, url: imageUrl(`/api/image/file/${name}`), kind: i === 0 ? 'cover' : 'content', prompt: body.prompts?.[i] ?? body.prompt ?? '' }))
-          ElMessage.success(`已生成 ${names.length} 张（封面 + ${names.length - 1} 配图）`)
-          const note = runNote(t.message)
-          if (note) ElMessage({ type: 'warning', message: note, duration: 9000, showClose: true })
-          void loadCovers()
-          return true
-        }
-        if (t.status === 'failed' || t.status === 'cancelled') {
-          s.cvBusy = false
-          s.cvMsg = ''
-          ElMessage.error(t.message || '生成失败')
-          return true
-        }
-        s.cvMsg = t.message || '生成中…'
-        return false
+        if (t.status === 'running') s.cvMsg = t.message || '生成中…'
       },
-      onGiveUp() {
+      onEnd(t) {
         s.cvBusy = false
-        s.cvMsg = '生成超时，请重试或换用免费引擎'
+        if (t.status !== 'done') {
+          s.cvMsg = ''
+          return void ElMessage.error(t.message || '生成失败')
+        }
+        s.cvMsg = `已生成 ${n} 张`
+        ImageApi.clearPendingPrompts().catch(() => {})
+        const names = taskImageNames(t)
+        s.cvCurrent = typeof t.result === 'string' ? imageUrl(`/api/image/file/${t.result}`) : ''
+        s.cvResults = names.map((name, i): CoverResult => ({ name, url: imageUrl(`/api/image/file/${name}`), kind: i === 0 ? 'cover' : 'content', prompt: body.prompts?.[i] ?? body.prompt ?? '' }))
+        ElMessage.success(`已生成 ${names.length} 张（封面 + ${names.length - 1} 配图）`)
+        const note = runNote(t.message)
+        if (note) ElMessage({ type: 'warning', message: note, duration: 9000, showClose: true })
+        void loadCovers()
+      },
+      giveUpText: '生成超时，请重试或换用免费引擎',
+      onGiveUp(text) {
+        s.cvBusy = false
+        s.cvMsg = text
       },
     })
   }
@@ -128,7 +123,6 @@ export function coverOps(s: CreationState, loadCovers: () => Promise<void>) {
     savePromptFromCv,
     applyPrompt,
     runCover,
-    stopCoverPoll: stop,
     async onRefPick(file: File) {
       s.cvForm.ref_image = await readDataUrl(file)
       s.cvForm.ref_lib_id = 0

@@ -81,11 +81,6 @@ export function uniquePaths(...lists: (readonly string[] | undefined)[]): string
   return out
 }
 
-export function errMsg(e: unknown, fallback: string): string {
-  const m = (e as { message?: unknown } | null)?.message
-  return typeof m === 'string' && m.trim() ? m : fallback
-}
-
 /** A chosen file as a data URL; "" when it cannot be read. */
 export function readDataUrl(file: File): Promise<string> {
   return new Promise((resolve) => {

@@ -1,8 +1,9 @@
 import type { Router } from 'vue-router'
 import { ElMessage } from 'element-plus'
 import { ImageApi, PublishApi, RulesApi, type ImitateResult, type PublishSeed } from '@/core/api'
-import { errMsg, uniquePaths } from './creationTools'
-import type { CreationOps } from './creationState'
+import { errorText } from '@/core/errorText'
+import { uniquePaths } from './creationTools'
+import type { KeepMark } from './creationState'
 
 /** Read and removed by the publishing screen. */
 export const PUBLISH_SEED_KEY = 'zarvo_publish_seed'
@@ -41,11 +42,12 @@ async function save(d: ImitateResult, found: string[]) {
   return { draft_id, images }
 }
 
-export async function sendToPublish(ctx: CreationOps, router: Router, d: ImitateResult, idx: number, kind: 'imitate' | 'original'): Promise<void> {
+/** One draft saved and handed to the publishing screen; `sending` marks it while it is saved. */
+export async function sendToPublish(sending: { sendingIdx: string }, router: Router, d: ImitateResult, idx: number, kind: 'imitate' | 'original'): Promise<void> {
   const key = `${idx}-${d.title}`
-  if (ctx.sendingIdx === key) return
+  if (sending.sendingIdx === key) return
   if (isEmpty(d)) return void ElMessage.warning('这条还是空的，生成后再送发布')
-  ctx.sendingIdx = key
+  sending.sendingIdx = key
   try {
     const found = await findArticleImages(d.title)
     const { draft_id, images } = await save(d, found.paths)
@@ -65,22 +67,22 @@ export async function sendToPublish(ctx: CreationOps, router: Router, d: Imitate
     ElMessage.success(`已存进「多账号发布」的待选稿${tail}，正在打开发布页`)
     void router.push('/publish')
   } catch (e) {
-    ElMessage.error(`送发布失败：${errMsg(e, '未知原因')}`)
+    ElMessage.error(`送发布失败：${errorText(e, '未知原因')}`)
   } finally {
-    ctx.sendingIdx = ''
+    sending.sendingIdx = ''
   }
 }
 
-/** Saves every kept draft; marks of failed saves stay so the operator can press again. */
-export async function batchToPublish(ctx: CreationOps): Promise<void> {
-  const kept = [...ctx.imSelected].sort((a, b) => a - b)
+/** Saves the kept drafts (`kept`, by index); marks of failed saves stay so the operator can press again. */
+export async function batchToPublish(drafts: { imResults: ImitateResult[]; imKeep: Record<number, KeepMark> }, kept: number[]): Promise<void> {
+  kept = [...kept].sort((a, b) => a - b)
   if (!kept.length) return void ElMessage.warning('先给要发的稿子标「用这条」')
   let saved = 0
   let noImages = 0
   const failed: number[] = []
   let firstError = ''
   for (const i of kept) {
-    const d = ctx.imResults[i]
+    const d = drafts.imResults[i]
     if (!d || isEmpty(d)) continue
     try {
       // Several drafts at once: only images made for each title, never someone else's.
@@ -90,10 +92,10 @@ export async function batchToPublish(ctx: CreationOps): Promise<void> {
       if (!found.exact) noImages++
     } catch (e) {
       failed.push(i)
-      if (!firstError) firstError = errMsg(e, '未知原因')
+      if (!firstError) firstError = errorText(e, '未知原因')
     }
   }
-  ctx.imKeep = Object.fromEntries(failed.map((i) => [i, 'keep' as const]))
+  drafts.imKeep = Object.fromEntries(failed.map((i) => [i, 'keep' as const]))
   let msg = `已送 ${saved} 条到「多账号发布」的待选稿`
   if (noImages) msg += `（${noImages} 条没找到本文专属的配图，先没带图，可在发布页选）`
   if (failed.length) msg += `；${failed.length} 条没存上（${firstError}），这几条的「用这条」标记还在，可以再点一次`
@@ -131,7 +133,7 @@ export async function saveStepDraft(d: StepDraft): Promise<void> {
         : '，到「多账号发布」就能找到（这条还没配图）'
     ElMessage.success(`已存进「多账号发布」的待选稿${tail}`)
   } catch (e) {
-    ElMessage.error(`存草稿失败：${errMsg(e, '未知原因')}`)
+    ElMessage.error(`存草稿失败：${errorText(e, '未知原因')}`)
   }
 }
 
@@ -143,6 +145,6 @@ export async function stepToPublish(router: Router, d: StepDraft & { images: str
     ElMessage.success(`已存好（带 ${d.images.length} 张图），接着选账号发就行`)
     void router.push('/publish')
   } catch (e) {
-    ElMessage.error(`送去发布失败：${errMsg(e, '未知原因')}`)
+    ElMessage.error(`送去发布失败：${errorText(e, '未知原因')}`)
   }
 }

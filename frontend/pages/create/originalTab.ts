@@ -1,0 +1,47 @@
+import { reactive, type InjectionKey } from 'vue'
+import { ElMessage } from 'element-plus'
+import { ImitateApi, type ImitateResult } from '@/core/api'
+import { ensureTextAi } from '@/components/useAiGuard'
+import { useAiRunState } from '@/components/useAiRunState'
+import { ORIGINAL_STYLES } from './creationTools'
+import { injectOrFail, type PageContext } from './creationPageContext'
+
+/** The original-content tab: a topic in, drafts written by the rules or an AI out. */
+export function createOriginalTab(page: PageContext) {
+  const origRun = useAiRunState('原创内容')
+  const o = reactive({
+    origRun,
+    origForm: { topic: '', style: ORIGINAL_STYLES[0] as string, count: 3, req: '', mode: 'rule' as 'rule' | 'ai' },
+    origResults: [] as ImitateResult[],
+    origIdx: 0,
+    origBy: '' as '' | 'ai' | 'rule',
+    runOriginal,
+  })
+
+  async function runOriginal() {
+    const f = o.origForm
+    if (!f.topic.trim()) {
+      ElMessage.warning('先填「主题 / 产品」—— 想不出就填个产品名，比如「真丝睡裙」')
+      ;(document.querySelector('[data-field="topic"] input') as HTMLInputElement | null)?.focus()
+      return
+    }
+    if (!(await ensureTextAi('原创内容'))) return
+    await origRun.run(
+      async () => {
+        const r = await ImitateApi.original({ topic: f.topic, style: f.style, count: f.count, req: f.req, use_ai: f.mode === 'ai', rules: page.rules.original ?? {} })
+        o.origResults = r.results ?? []
+        o.origIdx = 0
+        o.origBy = r.by
+        ElMessage.success(r.by === 'ai' ? 'AI 原创完成' : '已按规则模板生成')
+      },
+      { stage: `正在按主题「${f.topic}」与原创规则生成 ${f.count} 条…` },
+    )
+  }
+
+  return o
+}
+
+export type OriginalTab = ReturnType<typeof createOriginalTab>
+
+export const ORIGINAL_TAB: InjectionKey<OriginalTab> = Symbol('original tab')
+export const useOriginalTab = () => injectOrFail(ORIGINAL_TAB)
