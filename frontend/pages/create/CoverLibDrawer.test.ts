@@ -95,10 +95,11 @@ describe('the drawer', () => {
   it('names batches by keyword and time, never by file name, in the captions and the batch choice', async () => {
     api.answers['ImageLibApi.list'] = () => ({ items: [{ ...item(1, ''), src_batch: 'xhs_20261227_050812_3.json' }, { ...item(2, ''), src_batch: 'xhs_20261101_093000_9.json' }, item(3, '')], total: 3 })
     api.answers['ImageLibApi.facets'] = () => ({ batches: ['(未归类)', 'xhs_20261227_050812_3.json'], tags: [] })
-    const ctx = reactive({ libDrawer: false, libPicked: null, chooseLib: vi.fn(), go: vi.fn(), datasets: [{ file: 'xhs_20261227_050812_3.json', keyword: '通勤穿搭', time: '2026-12-27 05:08' }] })
+    const cover = reactive({ libDrawer: false, libPicked: null, chooseLib: vi.fn() })
+    const page = { go: vi.fn(), datasets: [{ file: 'xhs_20261227_050812_3.json', keyword: '通勤穿搭', time: '2026-12-27 05:08' }] }
     const stubs = { teleport: true, ElSelect: { template: '<div><slot /></div>' }, ElOption: { props: ['label'], template: '<i class="opt">{{ label }}</i>' } }
-    const w = mount(CoverLibDrawer, { props: { ctx: ctx as never }, global: { stubs } })
-    ctx.libDrawer = true
+    const w = mount(CoverLibDrawer, { global: { provide: { [PAGE_CONTEXT]: page, [COVER_TAB]: cover }, stubs } })
+    cover.libDrawer = true
     await nextTick()
     await flushPromises()
     expect(w.findAll('figcaption').map((f) => f.text())).toEqual(['通勤穿搭 · 12-27 05:08', '未命名批次 · 11-01 09:30', '未归类'])
