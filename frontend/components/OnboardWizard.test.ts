@@ -16,7 +16,8 @@ const api = vi.hoisted(() => ({
 }))
 vi.mock('@/core/api', () => ({
   OnboardApi: { status: api.status, saveProfile: api.saveProfile, addSamples: api.addSamples, sampleFromUrl: api.sampleFromUrl },
-  CrawlApi: { byUrl: api.byUrl, task: api.task, openLiveBrowser: api.openLiveBrowser },
+  CrawlApi: { byUrl: api.byUrl, openLiveBrowser: api.openLiveBrowser },
+  TaskApi: { task: api.task },
   TrackApi: { send: api.send },
 }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast }))

@@ -24,6 +24,17 @@ describe('the one poll', () => {
     expect(read).toHaveBeenCalledTimes(3)
   })
 
+  it('with `now` reads at once and counts that read as the first tick of the cap', async () => {
+    const read = vi.fn(async () => 'running')
+    const onGiveUp = vi.fn()
+    createPoll().start({ read, everyMs: 1000, now: true, cap: 3, readAtCap: true, ended: () => false, onEnd: vi.fn(), onGiveUp })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(read).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(read).toHaveBeenCalledTimes(3)
+    expect(onGiveUp).toHaveBeenCalledOnce()
+  })
+
   it.each([
     ['reads at the cap', true, 3],
     ['gives up at the cap without reading', false, 2],

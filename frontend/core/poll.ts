@@ -4,6 +4,8 @@ export interface PollOptions<T> {
   /** One reading; a failed read counts as a round and the next tick tries again. */
   read: () => Promise<T>
   everyMs: number
+  /** Whether the first tick comes at once rather than after `everyMs`. */
+  now?: boolean
   /** The tick at which a poll that has not ended gives up. */
   cap: number
   /** Whether the tick at the cap still reads before giving up. */
@@ -42,7 +44,7 @@ export function createPoll() {
     const live = () => gen === generation
     let tick = 0
     let inFlight = false
-    timer = setInterval(async () => {
+    const beat = async () => {
       tick++
       const mine = tick
       o.onTick?.(mine)
@@ -65,7 +67,9 @@ export function createPoll() {
         }
       }
       giveUpAt(mine)
-    }, o.everyMs)
+    }
+    timer = setInterval(beat, o.everyMs)
+    if (o.now) void beat()
 
     function giveUpAt(t: number): void {
       if (!live() || t < o.cap) return

@@ -20,9 +20,7 @@ export const CrawlApi = {
   start: (form: CrawlForm) =>
     apiPost<{ task_id: string; account: string; auto_switch: { changed: boolean; reason: string } }>('/api/crawl', form),
   byUrl: (url: string) => apiPost<{ task_id: string }>('/api/crawl_by_url', { url }),
-  cancelTask: (id: Id) => apiPost<unknown>(`/api/tasks/${id}/cancel`, {}),
   openLiveBrowser: (url = '') => apiPost<{ msg: string }>('/api/crawl/open_live_browser', { url }),
-  task: (id: Id) => apiGet<TaskRecord>(`/api/tasks/${id}`),
   /** `crawl` or `comments`. */
   list: (taskType = 'crawl') => apiGet<TaskRecord[]>(`/api/tasks?task_type=${taskType}`),
   suggestTopics: (req: { industry: string; keyword: string; count: number }) =>

@@ -118,9 +118,7 @@ export const CLIENT_CALLS: ClientCall[] = [
 
   ['CrawlApi.start', () => CrawlApi.start({ keyword: '露营', count: 20 }), { keyword: '露营', count: 20 }],
   ['CrawlApi.byUrl', () => CrawlApi.byUrl('https://x/y'), { url: 'https://x/y' }],
-  ['CrawlApi.cancelTask', () => CrawlApi.cancelTask('7'), {}, '/api/tasks/7/cancel'],
   ['CrawlApi.openLiveBrowser', () => CrawlApi.openLiveBrowser(), { url: '' }],
-  ['CrawlApi.task', () => CrawlApi.task('7'), NO_BODY, '/api/tasks/7'],
   ['CrawlApi.list', () => CrawlApi.list(), NO_BODY, '/api/tasks?task_type=crawl'],
   ['CrawlApi.list', () => CrawlApi.list('comments'), NO_BODY, '/api/tasks?task_type=comments'],
   ['CrawlApi.suggestTopics', () => CrawlApi.suggestTopics({ industry: '美妆', keyword: '', count: 5 }), { industry: '美妆', keyword: '', count: 5 }],

@@ -49,10 +49,12 @@ vi.mock('@/core/api', () => ({
   ReportApi: { list: () => Promise.resolve(s.reports), generate: (b: unknown) => s.generate(b) },
   ImitateApi: { records: () => Promise.resolve(s.imitates) },
   CalendarApi: { save: (e: unknown) => s.calendar(e) },
-  CrawlApi: {
+  TaskApi: {
     list: (type: 'crawl' | 'comments') => Promise.resolve(structuredClone(s.tasks[type])),
-    start: (body: unknown) => s.start(body),
     task: () => new Promise(() => undefined),
+  },
+  CrawlApi: {
+    start: (body: unknown) => s.start(body),
     detailState: () => Promise.resolve({ cached_ids: [], pending: 0 }),
     noteDetail: (file: string, id: string) => s.detail(file, id),
     fillDetails: () => Promise.resolve({ pending: 0, job_id: '' }),

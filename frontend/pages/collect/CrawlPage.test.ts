@@ -54,15 +54,17 @@ vi.mock('@/core/api', () => ({
   SettingsApi: { all: () => Promise.resolve({ ...s.settings }), save: (v: unknown) => (s.save(v), Promise.resolve({ changed: [] })) },
   ReportApi: { list: () => Promise.resolve([]) },
   ImitateApi: { records: () => Promise.resolve([]) },
-  CrawlApi: {
+  TaskApi: {
     list: (type: string) => Promise.resolve(type === 'crawl' ? structuredClone(s.history) : []),
-    start: (body: unknown) => s.start(body),
-    cancelTask: (id: unknown) => s.cancel(id),
+    cancel: (id: unknown) => s.cancel(id),
     task: (id: unknown) => {
       s.taskReads(id)
       const t = s.tasks.length > 1 ? s.tasks.shift() : s.tasks[0]
       return t instanceof Error ? Promise.reject(t) : Promise.resolve(t)
     },
+  },
+  CrawlApi: {
+    start: (body: unknown) => s.start(body),
     detailState: (file: string) => Promise.resolve({ cached_ids: [...(s.cachedOf.get(file) ?? s.cached)], pending: 0 }),
     noteDetail: (file: string, id: string) => s.detail(file, id),
     fillDetails: () => Promise.resolve({ pending: 0, job_id: '' }),
@@ -272,7 +274,7 @@ describe('the task poll', () => {
     expect(w!.find('.kw-start').text()).toBe('开始采集')
   })
 
-  it('gives up after 150 successful reads, not counting failed ones', async () => {
+  it('gives up after more than 150 rounds, failed reads counting as rounds', async () => {
     s.tasks = [...Array.from({ length: 20 }, () => new Error('x')), running()]
     await open()
     await clickText('开始采集')

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, provide, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 
 const s = vi.hoisted(() => {
@@ -26,36 +26,25 @@ vi.mock('@/core/request', () => {
 })
 
 import CrawlPaneBrowse from './CrawlPaneBrowse.vue'
-import { useBrowse } from './useBrowse'
+import { crawlPageKey, type CrawlPageContext } from './crawlPageContext'
+import { useBrowse, type Browse } from './useBrowse'
 
 const item = (i: number, over: Record<string, unknown> = {}) => ({ id: String(i), title: `笔记${i}`, note_id: `n${i}`, author: `作者${i}`, status: 'pending', has_detail: true, fail_reason: '', ...over })
 const queueOf = (n: number) => ({ items: Array.from({ length: n }, (_, i) => item(i + 1)), pending: n, total: n })
 const watchOf = (n: number) => ({ items: Array.from({ length: n }, (_, i) => ({ id: String(i + 1), author_name: `博主${i + 1}`, author_id: `a${i + 1}` })), total: n })
 
-/** The pane with the page's browse state and operations, as the collection page wires them. */
+/** The pane with the page's browse state and operations, provided as the collection page provides them. */
 async function mountPane() {
+  let br!: Browse
   const Host = defineComponent({
     setup() {
-      const br = useBrowse({ tab: ref('browse'), onCollect: s.onCollect })
-      return () =>
-        h(CrawlPaneBrowse, {
-          bridgeRunning: br.running.value,
-          browseQueue: br.queue.value,
-          queueNoDetail: br.queueNoDetail.value,
-          watchlist: br.watchlist.value,
-          openBrowse: br.open,
-          closeBrowse: br.close,
-          collectQueue: br.collect,
-          clearQueue: br.clear,
-          removeQueue: br.removeQueue,
-          removeWatch: br.removeWatch,
-          qStatus: br.qStatus,
-        })
+      br = useBrowse({ tab: ref('browse'), onCollect: s.onCollect })
+      provide(crawlPageKey, { browse: br } as unknown as CrawlPageContext)
+      return () => h(CrawlPaneBrowse)
     },
   })
   const w = mount(Host, { attachTo: document.body })
-  const br = () => w.findComponent(CrawlPaneBrowse)
-  return { w, br }
+  return { w, br: () => br }
 }
 const button = (w: ReturnType<typeof mount>, text: string) => w.findAll('button').find((b) => b.text().trim() === text)
 
@@ -126,7 +115,7 @@ describe('the browse pane', () => {
   it('with nothing pending: the collect button is disabled, collecting warns and clearing informs, sending nothing', async () => {
     const { w, br } = await loaded({ items: [item(1, { status: 'collected' })], pending: 0, total: 1 })
     expect(button(w, '一键采集队列（0）')!.attributes('disabled')).toBeDefined()
-    await br().props('collectQueue')()
+    await br().collect()
     await button(w, '清空待采')!.trigger('click')
     await flushPromises()
     expect(s.toast.warning).toHaveBeenCalledWith('队列里没有待采集笔记')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, provide, ref } from 'vue'
 import type { CrawlScene, Subscription } from '../../../protocol/collect'
 
 const s = vi.hoisted(() => ({
@@ -18,6 +18,7 @@ vi.mock('@/core/api/SubscriptionApi', () => ({
   SubscriptionApi: { list: () => s.list(), add: (b: unknown) => s.add(b), update: (id: unknown, b: unknown) => s.update(id, b), run: (id: unknown) => s.run(id), toggle: (id: unknown) => s.toggle(id), remove: (id: unknown) => s.remove(id) },
 }))
 
+import { crawlPageKey, type CrawlPageContext } from './crawlPageContext'
 import { useSchedules } from './useSchedules'
 import CrawlPaneSched from './CrawlPaneSched.vue'
 
@@ -35,7 +36,8 @@ async function open(list: Subscription[]) {
     setup() {
       const sched = useSchedules({ scenes: ref(scenes), datasets: ref([]), viewBatch: (f) => void viewed.push(f) })
       void sched.loadSubs()
-      return () => h(CrawlPaneSched, sched.paneProps.value)
+      provide(crawlPageKey, { schedules: sched } as unknown as CrawlPageContext)
+      return () => h(CrawlPaneSched)
     },
   })
   // Popper-based selects loop under happy-dom; the choices are plain content here.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, reactive } from 'vue'
+import { defineComponent, h, provide, reactive } from 'vue'
 import type { CrawlScene } from '../../../protocol/collect'
 
 const s = vi.hoisted(() => ({
@@ -14,7 +14,8 @@ const s = vi.hoisted(() => ({
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: s.toast, ElMessageBox: { confirm: s.confirm } }))
 vi.mock('@/core/api/CrawlSceneApi', () => ({ CrawlSceneApi: { list: () => s.list(), create: (b: unknown) => s.create(b), update: (id: unknown, b: unknown) => s.update(id, b), remove: (id: unknown) => s.remove(id) } }))
 
-import { emptyForm, type KwForm } from './helpers'
+import { emptyForm, type KwForm } from './keywordForm'
+import { crawlPageKey, type CrawlPageContext } from './crawlPageContext'
 import { useCrawlScenes } from './useCrawlScenes'
 import CrawlSceneRow from './CrawlSceneRow.vue'
 
@@ -29,7 +30,8 @@ async function open() {
     setup() {
       const scenes = useCrawlScenes(form)
       void scenes.load()
-      return () => h(CrawlSceneRow, { scenes, onApply: (sc: CrawlScene) => scenes.apply(sc) })
+      provide(crawlPageKey, { scenes } as unknown as CrawlPageContext)
+      return () => h(CrawlSceneRow, { onApply: (sc: CrawlScene) => scenes.apply(sc) })
     },
   })
   const stubs = { teleport: true, ElTooltip: { template: '<div><slot /></div>' }, ElDropdown: { template: '<div><slot /><slot name="dropdown" /></div>' }, ElDropdownMenu: { template: '<div><slot /></div>' }, ElDropdownItem: { template: '<div class="dd-item"><slot /></div>' } }

@@ -59,13 +59,15 @@ describe('RadarPage status', () => {
     expect(scan.text()).toBe('先点重试')
     expect(scan.attributes('disabled')).toBeDefined()
     expect(text(w)).toContain('定时状态没读出来')
+    const retry = () => w.findAll('.load-failed button').find((b) => b.text() === '重试')!
+    expect(w.find('.load-failed .status-sample').text()).toBe('先看示例数据')
 
-    await w.find('.status-retry').trigger('click')
+    await retry().trigger('click')
     await flushPromises()
     expect(api.toast.warning).toHaveBeenCalledWith('还是连不上本地服务，稍后再点一次')
 
     api.answers['GET /api/radar/status'] = ok({ today_keywords: ['收纳'] })
-    await w.find('.status-retry').trigger('click')
+    await retry().trigger('click')
     await flushPromises()
     expect(api.toast.warning).toHaveBeenCalledTimes(1)
     expect(w.find('.radar-scan').text()).toBe('扫一轮')

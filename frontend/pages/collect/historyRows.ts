@@ -1,6 +1,6 @@
 import { computed, ref, watch, type Ref } from 'vue'
 import type { TaskRecord } from '@/core/api'
-import { tabTasks, type HistoryTab } from './helpers'
+import { tabTasks, type HistoryTab } from './taskHistory'
 
 export const HIST_PREVIEW = 8
 export const HIST_STEP = 8

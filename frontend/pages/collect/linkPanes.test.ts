@@ -16,6 +16,7 @@ vi.mock('@/core/api', () => ({
 
 import CrawlPaneLink from './CrawlPaneLink.vue'
 import CrawlPaneComments from './CrawlPaneComments.vue'
+import { crawlPageKey, type CrawlPageContext } from './crawlPageContext'
 import { emptyLinkTabs, type PaneOps } from './linkTabs'
 
 function fakeOps(loggedIn = true) {
@@ -30,6 +31,8 @@ function fakeOps(loggedIn = true) {
   } satisfies PaneOps
   return { ops, said }
 }
+/** The page's collection run as the panes find it. */
+const withRun = (ops: PaneOps) => ({ provide: { [crawlPageKey]: { run: ops } as unknown as CrawlPageContext } })
 
 let w: VueWrapper | null = null
 const clickText = async (label: string) => {
@@ -53,7 +56,7 @@ describe('the link tab', () => {
     const state = reactive(emptyLinkTabs())
     state.links = 'https://www.xiaohongshu.com/explore/a1\n52 看看这篇 http://xhslink.com/a/bad，复制\n不是链接'
     s.byUrl.mockResolvedValueOnce({ task_id: 11 }).mockRejectedValueOnce(new Error('认不出这个链接'))
-    w = mount(CrawlPaneLink, { props: { state, running: false, ops } })
+    w = mount(CrawlPaneLink, { props: { state, running: false }, global: withRun(ops) })
     await clickText('采集这些链接')
     expect(s.byUrl.mock.calls).toEqual([['https://www.xiaohongshu.com/explore/a1'], ['52 看看这篇 http://xhslink.com/a/bad，复制']])
     expect(said).toEqual(['正在提交 2 篇到采集队列…', '已提交 1/2 篇，正在依次采集…', '已提交 1 篇，正在依次采集…'])
@@ -66,7 +69,7 @@ describe('the link tab', () => {
     const { ops } = fakeOps()
     const state = reactive(emptyLinkTabs())
     state.links = '随便一行\n'
-    w = mount(CrawlPaneLink, { props: { state, running: false, ops } })
+    w = mount(CrawlPaneLink, { props: { state, running: false }, global: withRun(ops) })
     await clickText('采集这些链接')
     expect(s.toast.warning).toHaveBeenCalledWith('请粘贴至少一条小红书笔记链接（含 xiaohongshu 或 xhslink）')
     expect(ops.requireLogin).not.toHaveBeenCalled()
@@ -83,7 +86,7 @@ describe('the link tab', () => {
     const { ops } = fakeOps(false)
     const state = reactive(emptyLinkTabs())
     state.links = 'https://www.xiaohongshu.com/explore/a1'
-    w = mount(CrawlPaneLink, { props: { state, running: false, ops } })
+    w = mount(CrawlPaneLink, { props: { state, running: false }, global: withRun(ops) })
     await clickText('采集这些链接')
     expect(s.byUrl).not.toHaveBeenCalled()
     expect(ops.begin).not.toHaveBeenCalled()
@@ -102,14 +105,13 @@ describe('the comment tab', () => {
           state,
           batches,
           running: false,
-          ops,
           mode: mode.value,
           'onUpdate:mode': (v: 'single' | 'batch') => (mode.value = v),
           dataset: dataset.value,
           'onUpdate:dataset': (v: string) => (dataset.value = v),
         }),
     })
-    w = mount(Host, { attachTo: document.body })
+    w = mount(Host, { attachTo: document.body, global: withRun(ops) })
     return { mode, dataset, state }
   }
   const modeButton = async (label: string) => {

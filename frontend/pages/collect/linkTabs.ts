@@ -1,7 +1,8 @@
 // Rules of the link and comment tabs of the collection page: which pasted lines are
 // sent, the comment count, and the tabs' state that outlives switching tabs.
 import type { CommentRecord, TaskRecord } from '@/core/api'
-import { PLATFORM_SITE_HOST } from './helpers'
+import { PLATFORM_SITE_HOST } from './noteDisplay'
+import { readNumber } from './readNumber'
 
 export const PLATFORM_DOMAIN_WORD = 'xiaohongshu'
 export const PLATFORM_SHORT_LINK_WORD = 'xhslink'
@@ -22,8 +23,8 @@ export function linkLines(text: string): string[] {
 
 /** The typed count when it is a positive number, else 50; the backend caps it. */
 export function commentCountOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_COMMENT_COUNT
+  const n = readNumber(v)
+  return n > 0 ? n : DEFAULT_COMMENT_COUNT
 }
 
 export const submittingText = (n: number) => (n > 1 ? `正在提交 ${n} 篇到采集队列…` : '正在解析链接…')
@@ -40,7 +41,7 @@ export interface LinkTabsState {
 
 export const emptyLinkTabs = (): LinkTabsState => ({ links: '', commentUrl: '', commentCount: DEFAULT_COMMENT_COUNT, comments: [] })
 
-/** The page's side of a collection these tabs start: login, the running flag, the progress line and the shared poll. */
+/** The page's side of a collection these tabs start (the page's collection run): login, the running flag, the progress line and the shared poll. */
 export interface PaneOps {
   requireLogin(): boolean
   /** Running on, progress reset, the first message. */
@@ -52,5 +53,3 @@ export interface PaneOps {
   /** Opens a finished link task's batch as the current batch. */
   openResult(t: TaskRecord): unknown
 }
-
-export const errorText = (e: unknown) => (e instanceof Error ? e.message : '')

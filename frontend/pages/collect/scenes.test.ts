@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { emptyForm } from './helpers'
+import { emptyForm } from './keywordForm'
 import { applyScene, cleanCond, clearFilters, dialogStart, previewSentence, shortNumber } from './scenes'
 import type { CrawlScene } from '../../../protocol/collect'
 

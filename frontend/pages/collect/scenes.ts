@@ -1,6 +1,6 @@
 // Quick scenes on the keyword form: the clean-up before a save, clearing and applying.
 import type { CrawlScene, SceneCond } from '../../../protocol/collect'
-import { BOUNDS, setFilterCount, type KwForm } from './helpers'
+import { BOUNDS, setFilterCount, type KwForm } from './keywordForm'
 
 export { sceneSummary as previewSentence, shortNumber } from '../../../protocol/sceneSummary'
 

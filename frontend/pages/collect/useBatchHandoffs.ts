@@ -3,16 +3,17 @@ import type { Router } from 'vue-router'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { AssetsApi, CalendarApi, ReportApi, type TaskRecord } from '@/core/api'
 import type { ArchivedBatch } from '../../../protocol/library'
-import { isApiError } from '@/core/request'
+import { errorText } from '@/core/errorText'
 import { BOM, saveTextFile } from '@/core/saveFile'
-import { continueKeyword, shortFile, tomorrowText, type HistoryTab, type KwForm } from './helpers'
+import { continueKeyword, tomorrowText } from './handoffDefaults'
+import type { KwForm } from './keywordForm'
+import { shortFile, type HistoryTab } from './taskHistory'
 import type { useCrawlBatch } from './useCrawlBatch'
 
 export const CREATION_SEED_KEY = 'zarvo_creation_seed'
 export const REOPEN_KEY = 'zarvo_crawl_reopen'
 export const CONTINUE_COUNTS = [5, 10, 20, 30, 50]
 
-const errText = (e: unknown) => (isApiError(e) || e instanceof Error ? e.message : '')
 const store = (key: string, value: string) => {
   try {
     sessionStorage.setItem(key, value)
@@ -86,7 +87,7 @@ export function useBatchHandoffs(d: HandoffDeps) {
       await AssetsApi.setActiveBatch(file).catch(() => undefined)
       void d.router.push({ path: '/report', query: { file } })
     } catch (e) {
-      ElMessage.error(`报告生成失败：${errText(e)}`)
+      ElMessage.error(`报告生成失败：${errorText(e)}`)
     } finally {
       reporting.value = false
     }
@@ -118,7 +119,7 @@ export function useBatchHandoffs(d: HandoffDeps) {
       })
       ElMessage.success(`已排进 ${answer} 的运营日历`)
     } catch (e) {
-      ElMessage.error(`排期失败：${errText(e) || '请重试'}`)
+      ElMessage.error(`排期失败：${errorText(e, '请重试')}`)
     }
   }
 
@@ -161,7 +162,7 @@ export function useBatchHandoffs(d: HandoffDeps) {
       saveTextFile(r?.filename || `${file}.csv`, BOM + String(r?.content ?? ''), 'text/csv;charset=utf-8')
       ElMessage.success(`已导出 ${Number(r?.count) || 0} 条采集记录`)
     } catch (e) {
-      ElMessage.error(errText(e) || '导出失败')
+      ElMessage.error(errorText(e, '导出失败'))
     } finally {
       exporting.value = ''
     }
@@ -179,7 +180,7 @@ export function useBatchHandoffs(d: HandoffDeps) {
       const n = (Number(r?.images) || 0) + (Number(r?.lives) || 0)
       ElMessage.success(n > 0 ? `已导出 ${n} 个素材文件` : '已导出到「导出」文件夹')
     } catch (e) {
-      ElMessage.warning(errText(e) || '导出失败')
+      ElMessage.warning(errorText(e, '导出失败'))
     } finally {
       exporting.value = ''
     }
@@ -211,7 +212,7 @@ export function useBatchHandoffs(d: HandoffDeps) {
         await loadArchivedCount()
       } else ElMessage.warning('这个文件不在了或不能归档')
     } catch (e) {
-      ElMessage.error(`归档失败：${errText(e)}`)
+      ElMessage.error(`归档失败：${errorText(e)}`)
     }
   }
 
@@ -238,7 +239,7 @@ export function useBatchHandoffs(d: HandoffDeps) {
         await d.fullLoad()
       } else ElMessage.warning('恢复失败：文件可能已被移动')
     } catch (e) {
-      ElMessage.error(`恢复失败：${errText(e)}`)
+      ElMessage.error(`恢复失败：${errorText(e)}`)
     }
   }
 

@@ -1,19 +1,21 @@
 import { computed, ref, type Ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import type { Id } from '@/core/api'
-import { isApiError } from '@/core/request'
+import { errorText } from '@/core/errorText'
 import { BrowseApi } from '@/core/api'
 import type { BrowseQueue, BrowseWatchlist } from '../../../protocol/collect'
+import { useRefresh } from './useRefresh'
+
+export const BROWSE_MS = 3000
 
 const STATUS: Record<string, string> = { pending: '待采集', collected: '已采集', failed: '失败' }
 export const qStatus = (s: string) => STATUS[s] ?? s
 
-const messageOf = (e: unknown) => (isApiError(e) || e instanceof Error ? e.message : '')
-
 /**
  * The collection page's browse state and operations: the window's state, the collect queue and
- * the watch list, read every 3 s (the lists only on the browse tab); a round is skipped while the
- * one before is still out. `onCollect` hands a started queue collection to the page's task poll.
+ * the watch list, read every 3 s once `follow` is called (the lists only on the browse tab); a round
+ * is skipped while the one before is still out. `onCollect` hands a started queue collection to the
+ * page's task poll.
  */
 export function useBrowse(o: { tab: Ref<string>; onCollect(reply: { task_id: Id; total: number }): void }) {
   const running = ref(false)
@@ -34,6 +36,9 @@ export function useBrowse(o: { tab: Ref<string>; onCollect(reply: { task_id: Id;
     await Promise.allSettled([readStatus(), ...(o.tab.value === 'browse' ? [loadQueue(), loadWatch()] : [])])
     out = false
   }
+  const refresh = useRefresh(round, BROWSE_MS)
+  /** Once now, then every 3 s until the page is left. */
+  const follow = () => refresh.start(true)
 
   async function open(): Promise<void> {
     try {
@@ -44,7 +49,7 @@ export function useBrowse(o: { tab: Ref<string>; onCollect(reply: { task_id: Id;
       void loadQueue().catch(() => undefined)
       void loadWatch().catch(() => undefined)
     } catch (e) {
-      ElMessage.error(messageOf(e) || '浏览窗口没能打开')
+      ElMessage.error(errorText(e, '浏览窗口没能打开'))
     }
   }
 
@@ -54,7 +59,7 @@ export function useBrowse(o: { tab: Ref<string>; onCollect(reply: { task_id: Id;
       running.value = false
       ElMessage.success('已关闭浏览窗口')
     } catch (e) {
-      ElMessage.error(messageOf(e) || '没能关闭浏览窗口')
+      ElMessage.error(errorText(e, '没能关闭浏览窗口'))
     }
   }
 
@@ -63,7 +68,7 @@ export function useBrowse(o: { tab: Ref<string>; onCollect(reply: { task_id: Id;
       await BrowseApi.queueRemove(id)
       await loadQueue()
     } catch (e) {
-      ElMessage.error(`移除失败：${messageOf(e) || '接口失败'}`)
+      ElMessage.error(`移除失败：${errorText(e, '接口失败')}`)
     }
   }
 
@@ -72,7 +77,7 @@ export function useBrowse(o: { tab: Ref<string>; onCollect(reply: { task_id: Id;
       await BrowseApi.watchRemove(id)
       await loadWatch()
     } catch (e) {
-      ElMessage.error(`移除失败：${messageOf(e) || '接口失败'}`)
+      ElMessage.error(`移除失败：${errorText(e, '接口失败')}`)
     }
   }
 
@@ -92,7 +97,7 @@ export function useBrowse(o: { tab: Ref<string>; onCollect(reply: { task_id: Id;
       await loadQueue().catch(() => undefined)
       ElMessage.success('已清空待采集队列')
     } catch (e) {
-      ElMessage.error(`没清掉：${messageOf(e) || '接口失败'}`)
+      ElMessage.error(`没清掉：${errorText(e, '接口失败')}`)
     }
   }
 
@@ -104,9 +109,11 @@ export function useBrowse(o: { tab: Ref<string>; onCollect(reply: { task_id: Id;
     try {
       o.onCollect(await BrowseApi.queueCollect())
     } catch (e) {
-      ElMessage.error(messageOf(e) || '采集没能开始，请重试')
+      ElMessage.error(errorText(e, '采集没能开始，请重试'))
     }
   }
 
-  return { running, queue, watchlist, queueNoDetail, round, loadQueue, open, close, removeQueue, removeWatch, clear, collect, qStatus }
+  return { running, queue, watchlist, queueNoDetail, round, follow, loadQueue, open, close, removeQueue, removeWatch, clear, collect, qStatus }
 }
+
+export type Browse = ReturnType<typeof useBrowse>

@@ -1,20 +1,24 @@
 import { computed, reactive, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { AssetsApi, CrawlApi, SettingsApi, type InsightResult, type TaskRecord } from '@/core/api'
-import { isApiError } from '@/core/request'
+import { errorText } from '@/core/errorText'
 import { openLink } from '@/core/openLink'
-import { fillEstimate, helpers, pOf, shortFile } from './helpers'
+import { createPoll } from '@/core/poll'
+import { fillEstimate } from './crawlProgress'
+import { authorUrl, imgList, liveClip } from './noteDisplay'
+import { pOf, shortFile } from './taskHistory'
 import { emptyView, prefsChanged, type BatchView, type Depth } from './insightOptions'
 import { mergeDetail } from '../../../protocol/noteDetail'
 
 export const FRESH_MS = 6000
 export const FILL_WAIT_MS = 1500
+/** 1200 checks of 1.5 s: half an hour. */
+export const FILL_CHECKS = 1200
 const FIRST_PASS = 20
 const WORKERS = 2
 
 type Note = Record<string, unknown>
 const idOf = (n: Note) => String(n.note_id ?? '')
-export const errText = (e: unknown) => (isApiError(e) || e instanceof Error ? e.message : '')
 
 /** Two workers take ids from one shared position: each id once, at most two at a time. */
 async function twoWorkers(ids: string[], work: (id: string) => Promise<void>): Promise<void> {
@@ -57,8 +61,8 @@ export function useCrawlBatch() {
   const ndImgIdx = ref(0)
   const ndVisible = ref(false)
   const liveSrc = ref('')
-  let fillTimer: ReturnType<typeof setTimeout> | null = null
-  let disposed = false
+  // One poll per waiting hand-off: an export and an imitation may wait for the same batch at once.
+  const fillPolls = new Set<ReturnType<typeof createPoll>>()
 
   function fillView(view: BatchView, file: string, notes: Note[], keyword: string): void {
     const same = view.file === file
@@ -258,7 +262,10 @@ export function useCrawlBatch() {
     ElMessage.success('补齐完成')
   }
 
-  /** Waits for the backend's fill job of a batch; true once every detail is held. */
+  /**
+   * Waits for the backend's fill job of a batch; true once every detail is held. A wait cut
+   * short by leaving the page never answers, so the hand-off waiting on it goes no further.
+   */
   async function fillJob(file: string): Promise<boolean> {
     if (!file) return true
     let job: { pending: number; job_id: string }
@@ -269,25 +276,26 @@ export function useCrawlBatch() {
     }
     if (!job?.pending) return true
     fillText.value = `正在存正文 0/${job.pending}`
-    const started = Date.now()
-    for (let i = 0; i < 1200 && !disposed; i++) {
-      await new Promise<void>((r) => (fillTimer = setTimeout(r, FILL_WAIT_MS)))
-      if (disposed) break
-      try {
-        const p = await CrawlApi.fillProgress(job.job_id)
-        const eta = p.eta_sec > 0 ? ` · 预计 ${Math.max(1, Math.round(p.eta_sec / 60))} 分钟` : ''
-        fillText.value = `正在存正文 ${p.done || 0}/${p.total || job.pending}${eta}`
-        if (p.status === 'done' || p.status === 'failed' || p.status === 'missing') {
-          fillText.value = ''
-          return p.status === 'done'
-        }
-      } catch {
-        // The next check comes after the next wait.
-      }
-      if (Date.now() - started > 30 * 60_000) break
-    }
+    const poll = createPoll()
+    fillPolls.add(poll)
+    const done = await new Promise<boolean>((resolve) =>
+      poll.start({
+        read: () => CrawlApi.fillProgress(job.job_id),
+        everyMs: FILL_WAIT_MS,
+        cap: FILL_CHECKS,
+        readAtCap: true,
+        ended: (p) => p.status === 'done' || p.status === 'failed' || p.status === 'missing',
+        onRead: (p) => {
+          const eta = p.eta_sec > 0 ? ` · 预计 ${Math.max(1, Math.round(p.eta_sec / 60))} 分钟` : ''
+          fillText.value = `正在存正文 ${p.done || 0}/${p.total || job.pending}${eta}`
+        },
+        onEnd: (p) => resolve(p.status === 'done'),
+        onGiveUp: () => resolve(false),
+      }),
+    )
+    fillPolls.delete(poll)
     fillText.value = ''
-    return false
+    return done
   }
 
   // ---- marks ----
@@ -302,7 +310,7 @@ export function useCrawlBatch() {
       discardedIds.value = discardedIds.value.filter((x) => String(x) !== id)
       ElMessage.success('已存进素材')
     } catch (e) {
-      ElMessage.error(`没存进去：${errText(e) || '接口失败，稍后再试'}`)
+      ElMessage.error(`没存进去：${errorText(e, '接口失败，稍后再试')}`)
     }
   }
 
@@ -319,7 +327,7 @@ export function useCrawlBatch() {
       adoptedIds.value = adoptedIds.value.filter((x) => String(x) !== id)
       ElMessage.success('已移出，以后不会再抓')
     } catch (e) {
-      ElMessage.error(`移出失败：${errText(e) || '请重试'}`)
+      ElMessage.error(`移出失败：${errorText(e, '请重试')}`)
     }
   }
 
@@ -349,10 +357,10 @@ export function useCrawlBatch() {
     if (ndImgIdx.value > 0) ndImgIdx.value--
   }
   const ndNextImg = () => {
-    if (curNote.value && ndImgIdx.value < helpers.imgList(curNote.value).length - 1) ndImgIdx.value++
+    if (curNote.value && ndImgIdx.value < imgList(curNote.value).length - 1) ndImgIdx.value++
   }
   function playLive(n: Note): void {
-    const clip = helpers.liveClip(n)
+    const clip = liveClip(n)
     if (!clip) {
       ElMessage.info('这段动图没有可播放地址')
       return
@@ -360,7 +368,7 @@ export function useCrawlBatch() {
     liveSrc.value = liveSrc.value === clip ? '' : clip
   }
   function openAuthor(n: Note): void {
-    const url = helpers.authorUrl(n)
+    const url = authorUrl(n)
     if (url) void openLink(url, '作者主页')
     else ElMessage.info('该笔记未采集到作者主页链接')
   }
@@ -381,9 +389,9 @@ export function useCrawlBatch() {
   }
 
   function dispose(): void {
-    disposed = true
     if (freshTimer) clearTimeout(freshTimer)
-    if (fillTimer) clearTimeout(fillTimer)
+    for (const p of fillPolls) p.stop()
+    fillPolls.clear()
   }
 
   return {
@@ -435,3 +443,5 @@ export function useCrawlBatch() {
     dispose,
   }
 }
+
+export type CrawlBatch = ReturnType<typeof useCrawlBatch>

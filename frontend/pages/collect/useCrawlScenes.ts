@@ -3,8 +3,8 @@ import { ElMessage, ElMessageBox } from 'element-plus'
 import type { CrawlScene } from '../../../protocol/collect'
 import { CrawlSceneApi } from '@/core/api'
 import { applyScene, cleanCond, clearFilters, dialogStart, type SceneWork } from './scenes'
-import { errText } from './useCrawlBatch'
-import type { KwForm } from './helpers'
+import { errorText } from '@/core/errorText'
+import type { KwForm } from './keywordForm'
 
 /** The page's quick scenes: the two lists, the scene dialog, and applying to the keyword form. */
 export function useCrawlScenes(form: KwForm) {
@@ -57,7 +57,7 @@ export function useCrawlScenes(form: KwForm) {
       await load()
       return saved
     } catch (e) {
-      ElMessage.warning(errText(e) || '保存失败，请重试')
+      ElMessage.warning(errorText(e, '保存失败，请重试'))
       return null
     } finally {
       d.saving = false
@@ -75,7 +75,7 @@ export function useCrawlScenes(form: KwForm) {
       await load()
       ElMessage.success(`已删掉「${scene.name}」`)
     } catch (e) {
-      ElMessage.warning(errText(e) || '保存失败，请重试')
+      ElMessage.warning(errorText(e, '保存失败，请重试'))
     }
   }
 

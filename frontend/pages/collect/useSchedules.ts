@@ -3,8 +3,8 @@ import { ElMessage, ElMessageBox } from 'element-plus'
 import type { Batch } from '@/core/api'
 import type { CrawlScene, Subscription } from '../../../protocol/collect'
 import { SubscriptionApi } from '@/core/api'
-import { WD, emptySchedForm, formFromSub, nextSchedule, schedBody, schedProblem } from './schedules'
-import { errText } from './useCrawlBatch'
+import { emptySchedForm, formFromSub, nextSchedule, schedBody, schedProblem } from './schedules'
+import { errorText } from '@/core/errorText'
 
 /** How long after "立即采一次" the list is read a second time, when the run has usually started. */
 export const RUN_RELOAD_MS = 2500
@@ -64,7 +64,7 @@ export function useSchedules(opts: { scenes: Ref<CrawlScene[]>; datasets: Ref<Ba
       else if (wasOn) ElMessage.success(`已存下改动（这个定时还开着，下次 ${r?.next_run || '—'}）`)
       else ElMessage.success('已存下（现在没开）。想让它跑，在下面点「开启」')
     } catch (e) {
-      ElMessage.error(errText(e) || '保存失败，请重试')
+      ElMessage.error(errorText(e, '保存失败，请重试'))
     }
   }
 
@@ -79,7 +79,7 @@ export function useSchedules(opts: { scenes: Ref<CrawlScene[]>; datasets: Ref<Ba
       }, RUN_RELOAD_MS)
       timers.add(t)
     } catch (e) {
-      ElMessage.error(errText(e) || '没能开始，请重试')
+      ElMessage.error(errorText(e, '没能开始，请重试'))
     }
   }
 
@@ -89,7 +89,7 @@ export function useSchedules(opts: { scenes: Ref<CrawlScene[]>; datasets: Ref<Ba
       ElMessage.success(r?.enabled ? `已开启，下次 ${r.next_run || '马上'}` : '已关掉，不再自动跑')
       void loadSubs()
     } catch (e) {
-      ElMessage.error(errText(e) || '切换失败，请重试')
+      ElMessage.error(errorText(e, '切换失败，请重试'))
     }
   }
 
@@ -104,37 +104,21 @@ export function useSchedules(opts: { scenes: Ref<CrawlScene[]>; datasets: Ref<Ba
       ElMessage.success('已删掉')
       void loadSubs()
     } catch (e) {
-      ElMessage.error(errText(e) || '删除失败，请重试')
+      ElMessage.error(errorText(e, '删除失败，请重试'))
     }
   }
 
   const schedScene = computed(() => (st.sf.scene_id ? opts.scenes.value.find((s) => String(s.id) === st.sf.scene_id) : undefined))
-  const paneProps = computed(() => ({
-    WD,
-    allScenes: opts.scenes.value,
-    datasets: opts.datasets.value,
-    editingId: st.editingId,
-    nextSched: nextSchedule(st.subs) as Subscription | null,
-    schedFormOpen: st.schedFormOpen,
-    schedSceneTip: schedScene.value ? `每次自动跑都按：${schedScene.value.summary}` : '',
-    sf: st.sf,
-    subs: st.subs,
-    loadSubs,
-    // The choice itself is the form's; nothing further happens on a pick.
-    onSchedScenePick: () => undefined,
-    openSchedForm,
-    saveSched,
-    runSub,
-    editSub,
-    toggleSub,
-    removeSub,
-    viewBatch: (file: string) => void opts.viewBatch(file),
-  }))
+  const schedSceneTip = computed(() => (schedScene.value ? `每次自动跑都按：${schedScene.value.summary}` : ''))
+  const nextSched = computed(() => nextSchedule(st.subs) as Subscription | null)
+  const viewBatch = (file: string) => void opts.viewBatch(file)
 
   function dispose(): void {
     for (const t of timers) clearTimeout(t)
     timers.clear()
   }
 
-  return { st, loadSubs, paneProps, dispose }
+  return { st, allScenes: opts.scenes, datasets: opts.datasets, nextSched, schedSceneTip, loadSubs, openSchedForm, saveSched, runSub, editSub, toggleSub, removeSub, viewBatch, dispose }
 }
+
+export type Schedules = ReturnType<typeof useSchedules>

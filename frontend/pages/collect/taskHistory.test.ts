@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { TaskRecord } from '@/core/api'
-import { continueKeyword, explainTask, isDemoTask, statusLabel, tabTasks, taskFilterSummary, tomorrowText, type HistoryTab } from './helpers'
+import { explainTask, isDemoTask, pOf, shortFile, statusLabel, tabTasks, taskFilterSummary, type HistoryTab } from './taskHistory'
 
 const task = (id: number, over: Partial<TaskRecord> = {}) => ({ id: String(id), task_type: 'crawl', status: 'done', params: '{}', ...over }) as TaskRecord
 const withParams = (params: Record<string, unknown> | string) => task(1, { params: typeof params === 'string' ? params : JSON.stringify(params) })
@@ -55,6 +55,15 @@ describe('the explanation', () => {
 })
 
 describe('labels and flags', () => {
+  it('reads paths and params', () => {
+    expect(shortFile('data\\xhs_1.json')).toBe('xhs_1.json')
+    expect(shortFile('a/b/xhs_2.json')).toBe('xhs_2.json')
+    expect(shortFile('')).toBe('')
+    expect(pOf({ params: '{"keyword":"k"}' })).toEqual({ keyword: 'k' })
+    expect(pOf({ params: '{bad' })).toEqual({})
+    expect(pOf({})).toEqual({})
+  })
+
   it.each([
     ['running', '采集中'],
     ['done', '完成'],
@@ -68,22 +77,4 @@ describe('labels and flags', () => {
     expect(isDemoTask(task(1, { result: 'xhs_demo_1.json', params: '{"keyword":"示范案例"}' }))).toBe(false)
     expect(isDemoTask(null)).toBe(false)
   })
-})
-
-describe('the keyword of a continued collection', () => {
-  const review = { file: 'xhs_r.json', keyword: '露营' }
-  const current = { keyword: '通勤' }
-  it.each([
-    ['from the review dialog: the review batch', 'xhs_r.json', review, current, '表单词', '露营'],
-    ['from the result area while the dialog holds another batch: the current batch', 'xhs_c.json', review, current, '表单词', '通勤'],
-    ['a batch without a keyword: the form keeps its own', 'xhs_c.json', review, { keyword: '' }, '表单词', '表单词'],
-  ])('%s', (_c, file, r, c, formKw, out) => expect(continueKeyword(file, r, c, formKw)).toBe(out))
-})
-
-describe('tomorrow for the calendar prompt', () => {
-  it.each([
-    [new Date(2026, 2, 14, 23, 59), '2026-03-15'],
-    [new Date(2026, 11, 31, 10, 0), '2027-01-01'],
-    [new Date(2028, 1, 28, 23, 59), '2028-02-29'],
-  ])('%s gives %s', (now, out) => expect(tomorrowText(now)).toBe(out))
 })
