@@ -52,4 +52,21 @@ describe('the one poll', () => {
     expect(onEnd).toHaveBeenCalledExactlyOnceWith('new')
     expect(poll.active).toBe(false)
   })
+
+  it('reads at once when asked, counting no tick, and a tick while that read is out sends nothing', async () => {
+    const first = deferred<string>()
+    const read = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue('running')
+    const onTick = vi.fn()
+    const onGiveUp = vi.fn()
+    createPoll().start({ read, everyMs: 100, cap: 3, readNow: true, ended: () => false, onTick, onEnd: vi.fn(), onGiveUp })
+    expect(read).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(read).toHaveBeenCalledTimes(1)
+    first.resolve('running')
+    await vi.advanceTimersByTimeAsync(1000)
+    // Tick 2 reads and tick 3 is the cap: the read at once took none of them.
+    expect(onTick.mock.calls.map(([t]) => t)).toEqual([1, 2, 3])
+    expect(read).toHaveBeenCalledTimes(2)
+    expect(onGiveUp).toHaveBeenCalledOnce()
+  })
 })

@@ -8,6 +8,8 @@ export interface PollOptions<T> {
   cap: number
   /** Whether the tick at the cap still reads before giving up. */
   readAtCap?: boolean
+  /** One read at the start, before the first tick (it counts no tick). */
+  readNow?: boolean
   /** Whether a reading ends the poll. */
   ended: (value: T) => boolean
   /** Each tick, before its read. */
@@ -42,10 +44,7 @@ export function createPoll() {
     const live = () => gen === generation
     let tick = 0
     let inFlight = false
-    timer = setInterval(async () => {
-      tick++
-      const mine = tick
-      o.onTick?.(mine)
+    async function round(mine: number): Promise<void> {
       if ((mine < o.cap || o.readAtCap) && !inFlight) {
         inFlight = true
         let value: T
@@ -65,7 +64,13 @@ export function createPoll() {
         }
       }
       giveUpAt(mine)
+    }
+    timer = setInterval(() => {
+      tick++
+      o.onTick?.(tick)
+      void round(tick)
     }, o.everyMs)
+    if (o.readNow) void round(0)
 
     function giveUpAt(t: number): void {
       if (!live() || t < o.cap) return
