@@ -2,7 +2,7 @@
 // so that one note looks the same in the grid, the dialog and the history.
 import { imageUrl } from '@/core/imageUrl'
 import type { AppSettings, NoteRecord, TaskRecord } from '@/core/api'
-import { statusLabel } from '../home/model'
+import { statusLabel } from '../home/dashboardView'
 
 export const PLATFORM_SITE_HOST = 'www.xiaohongshu.com'
 

@@ -4,7 +4,7 @@ import { health } from '@/core/frame/services/health'
 import type { HomeOverview } from '@/core/api'
 import { HomeApi } from './HomeApi'
 import { planStatOf } from './plan'
-import { failureTexts } from './model'
+import { failureTexts } from './dashboardView'
 
 const EMPTY_ACCOUNTS: AccountList = { accounts: [], active_crawl: '', active_pub: '', limits: { hour: 0, day: 0 }, default_warning: '' }
 
