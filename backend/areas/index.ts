@@ -21,7 +21,7 @@ import { homeArea } from './home'
 import { collectArea } from './collect'
 import { creationArea } from './creation'
 import { imageArea } from './image'
-import { aiConfigArea } from '../ai/area'
+import { aiSettingsArea } from './aisettings'
 import { rulesArea } from './rules'
 import { aiFeedbackArea } from './aifeedback'
 import { feedbackArea } from './feedback'
@@ -41,4 +41,4 @@ import { subscriptionsArea } from './subscriptions'
 import { topicsArea } from './topics'
 
 /** Every API area, registered in this order. */
-export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, tutorialArea, accountsArea, assetsArea, imagelibArea, collectArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, voiceoverArea, aiConfigArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, creationArea, imageArea, feedbackArea, aiRuleArea, diagArea, monitorArea(), calendarArea, analyticsArea, simulatedPlatformHooksArea, reportArea, demoArea, scenesArea, subscriptionsArea, topicsArea]
+export const allAreas: Area[] = [healthArea, tasksArea, settingsArea, engineCheckArea, filesArea, openDirArea, noticesArea, updateArea, onboardArea, tutorialArea, accountsArea, assetsArea, imagelibArea, collectArea, publishArea, commentsArea, radarArea, videoArea, trackArea, homeArea, voiceoverArea, aiSettingsArea, rulesArea, aiFeedbackArea, scheduleArea, automationArea, creationArea, imageArea, feedbackArea, aiRuleArea, diagArea, monitorArea(), calendarArea, analyticsArea, simulatedPlatformHooksArea, reportArea, demoArea, scenesArea, subscriptionsArea, topicsArea]

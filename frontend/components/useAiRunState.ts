@@ -1,4 +1,5 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
+import { errorText } from '@/core/errorText'
 
 export const NO_REASON = '未收到具体原因（可能是网络中断或后端异常），请重试一次'
 
@@ -27,11 +28,6 @@ export interface AiRunState {
 const count = (v: unknown): number => {
   const n = Number(v)
   return Number.isFinite(n) && n >= 0 ? n : 0
-}
-
-function failureText(e: unknown): string {
-  const raw = typeof e === 'string' ? e : (e as { message?: unknown } | null)?.message
-  return (typeof raw === 'string' ? raw.trim() : '') || NO_REASON
 }
 
 /**
@@ -93,7 +89,7 @@ export function useAiRunState(name: string): AiRunState {
           stopTimer()
           tick()
           state.active = false
-          state.error = failureText(e)
+          state.error = errorText(e, NO_REASON)
         }
         return undefined
       }

@@ -1,5 +1,5 @@
 import { apiGet, apiPost } from '../request'
-import type { CrawlFilters, Id, NoteRecord, TaskRecord } from './records'
+import type { CrawlFilters, NoteRecord } from './records'
 import type { TopicSuggestReply } from '../../../protocol/collect'
 
 const enc = encodeURIComponent
@@ -21,8 +21,6 @@ export const CrawlApi = {
     apiPost<{ task_id: string; account: string; auto_switch: { changed: boolean; reason: string } }>('/api/crawl', form),
   byUrl: (url: string) => apiPost<{ task_id: string }>('/api/crawl_by_url', { url }),
   openLiveBrowser: (url = '') => apiPost<{ msg: string }>('/api/crawl/open_live_browser', { url }),
-  /** `crawl` or `comments`. */
-  list: (taskType = 'crawl') => apiGet<TaskRecord[]>(`/api/tasks?task_type=${taskType}`),
   suggestTopics: (req: { industry: string; keyword: string; count: number }) =>
     apiPost<TopicSuggestReply>(
       '/api/crawl/suggest_topics',

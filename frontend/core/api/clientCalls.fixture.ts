@@ -119,8 +119,6 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['CrawlApi.start', () => CrawlApi.start({ keyword: '露营', count: 20 }), { keyword: '露营', count: 20 }],
   ['CrawlApi.byUrl', () => CrawlApi.byUrl('https://x/y'), { url: 'https://x/y' }],
   ['CrawlApi.openLiveBrowser', () => CrawlApi.openLiveBrowser(), { url: '' }],
-  ['CrawlApi.list', () => CrawlApi.list(), NO_BODY, '/api/tasks?task_type=crawl'],
-  ['CrawlApi.list', () => CrawlApi.list('comments'), NO_BODY, '/api/tasks?task_type=comments'],
   ['CrawlApi.suggestTopics', () => CrawlApi.suggestTopics({ industry: '美妆', keyword: '', count: 5 }), { industry: '美妆', keyword: '', count: 5 }],
   ['CrawlApi.detailState', () => CrawlApi.detailState('a b.json'), NO_BODY, '/api/crawl/detail_state?file=a%20b.json'],
   ['CrawlApi.noteDetail', () => CrawlApi.noteDetail('a.json', 'n/1'), NO_BODY, '/api/crawl/note_detail?file=a.json&note_id=n%2F1'],

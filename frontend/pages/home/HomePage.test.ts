@@ -26,7 +26,7 @@ vi.mock('@/core/api', async () => ({
   TrackApi: { send: api.send },
   AccountsApi: { list: () => answer('/api/accounts') },
   AssetsApi: { activeBatch: () => answer('/api/active_batch') },
-  CrawlApi: { list: (type: string) => answer(`/api/tasks?task_type=${type}`) },
+  TaskApi: { list: (type: string) => answer(`/api/tasks?task_type=${type}`) },
   NoticeApi: { list: (c: string, u: boolean, kind: string, limit: number) => answer(`/api/notice/list?category=${c}&unread=${u ? 1 : 0}&kind=${kind}&limit=${limit}`), read: api.read },
 }))
 vi.mock('@/core/request', () => ({ apiGet: (path: string) => answer(path) }))

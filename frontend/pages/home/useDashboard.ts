@@ -1,10 +1,10 @@
 import { computed, ref, shallowRef } from 'vue'
-import { AccountsApi, AssetsApi, CrawlApi, NoticeApi, type AccountList, type NoticeRecord, type TaskRecord } from '@/core/api'
+import { AccountsApi, AssetsApi, NoticeApi, TaskApi, type AccountList, type NoticeRecord, type TaskRecord } from '@/core/api'
 import { health } from '@/core/frame/services/health'
 import type { HomeOverview } from '@/core/api'
 import { HomeApi } from '@/core/api'
 import { planStatOf } from './plan'
-import { failureTexts } from './model'
+import { failureTexts } from './dashboardView'
 
 const EMPTY_ACCOUNTS: AccountList = { accounts: [], active_crawl: '', active_pub: '', limits: { hour: 0, day: 0 }, default_warning: '' }
 
@@ -52,8 +52,8 @@ export function useDashboard() {
       ),
       AccountsApi.list(),
       AssetsApi.activeBatch(),
-      CrawlApi.list('crawl'),
-      CrawlApi.list('comments'),
+      TaskApi.list('crawl'),
+      TaskApi.list('comments'),
     ])
     const failures = settled.filter((r) => r.status === 'rejected').length
     const value = (i: number): unknown => (settled[i]!.status === 'fulfilled' ? (settled[i] as PromiseFulfilledResult<unknown>).value : undefined)

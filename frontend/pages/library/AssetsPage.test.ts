@@ -87,7 +87,7 @@ describe('AssetsPage opening', () => {
     api.reads.activeBatch = fail()
     const { w } = await open()
     expect(api.calls).toEqual(['datasetPage:[{"account":"","limit":8,"offset":0}]', 'activeBatch'])
-    expect(text(w.find('.failed-box'))).toBe('批次没读出来可能是本地服务刚启动还没就绪，点重试一次；还不行就把软件完全退出再打开。重试')
+    expect(text(w.find('.load-failed'))).toBe('批次没读出来可能是本地服务刚启动还没就绪，点重试一次；还不行就把软件完全退出再打开。重试')
     expect(text(w)).not.toContain('本地服务未连接')
     expect(button(w, '刷新批次')).toBeUndefined()
 

@@ -172,6 +172,35 @@ describe('ImageLibPage loads', () => {
   })
 })
 
+describe('ImageLibPage edit dialog', () => {
+  const dialogInputs = () => [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('.el-dialog input, .el-dialog textarea')]
+  const dialogButton = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.el-dialog button')].find((b) => b.textContent?.trim() === label)!
+
+  it('opens on the stored tags and note, again after a cancelled edit, and saves then reloads', async () => {
+    const { w } = await open()
+    const edit = () => w.findAll('.grid .cell .el-button').find((b: any) => b.text() === '改标签与备注')!.trigger('click')
+    await edit()
+    await flushPromises()
+    expect(dialogInputs().map((i) => i.value)).toEqual(['old', ''])
+    dialogInputs()[0]!.value = '改了'
+    dialogInputs()[0]!.dispatchEvent(new Event('input'))
+    dialogButton('取消').click()
+    await flushPromises()
+    await edit()
+    await flushPromises()
+    expect(dialogInputs().map((i) => i.value)).toEqual(['old', ''])
+
+    dialogInputs()[1]!.value = '秋季参考'
+    dialogInputs()[1]!.dispatchEvent(new Event('input'))
+    const before = api.lists.length
+    dialogButton('保存').click()
+    await flushPromises()
+    expect(api.updates).toEqual([{ id: 1, tags: 'old', note: '秋季参考' }])
+    expect(api.toast.success).toHaveBeenCalledWith('已保存')
+    expect(api.lists.length).toBe(before + 1)
+  })
+})
+
 describe('ImageLibPage bulk actions', () => {
   it('bulk tag acts on the selected images of the page shown, one after another, stopping at a failure', async () => {
     const { w } = await open()

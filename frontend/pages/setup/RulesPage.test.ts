@@ -45,8 +45,8 @@ vi.mock('@/core/api', () => ({
 vi.mock('./rules/ruleEditor', async (orig) => ({
   ...(await orig<object>()),
   pickTextFile: () => Promise.resolve(api.picked),
-  downloadText: (name: string, text: string) => api.downloads.push({ name, text }),
 }))
+vi.mock('@/core/saveFile', () => ({ saveTextFile: (name: string, text: string) => api.downloads.push({ name, text }) }))
 
 import RulesPage from './RulesPage.vue'
 

@@ -3,6 +3,7 @@ import type { Router } from 'vue-router'
 import { updateWay } from '../../../../protocol/update'
 import { SettingsApi } from '../../api'
 import { later } from './timers'
+import { errorText } from '../../errorText'
 
 export const POPUP_AFTER_CHECK_MS = 2500
 
@@ -52,7 +53,7 @@ export async function statusCheck(path = ''): Promise<void> {
     update.lastError = ''
     if (known && forced && path !== '/about') update.dialogOpen = true
   } catch (err) {
-    update.lastError = (err instanceof Error && err.message) || '没问到更新服务'
+    update.lastError = errorText(err, '没问到更新服务')
   } finally {
     later(afterCheck, POPUP_AFTER_CHECK_MS)
   }

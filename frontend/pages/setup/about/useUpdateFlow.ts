@@ -4,9 +4,9 @@ import { copyToClipboard, openLink } from '@/core/openLink'
 import { skippedVersions } from '@/core/frame/services/updatePrompt'
 import type { UpdateManifest } from '../../../../protocol/update'
 import { buildRecord, dialogView, downloadRequest, type UpdateRecord } from './updateView'
+import { errorText } from '@/core/errorText'
 
 const APPLY_DELAY_MS = 1200
-const message = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback
 const bridge = () => (typeof window === 'undefined' ? undefined : window.zarvo)
 
 /**
@@ -81,7 +81,7 @@ export function useUpdateFlow(appVersion: () => string, downloadSite: () => stri
       }
     } catch (err) {
       s.applying = false
-      void failureBox(message(err, '安装程序没能启动'))
+      void failureBox(errorText(err, '安装程序没能启动'))
     }
   }
 
@@ -101,7 +101,7 @@ export function useUpdateFlow(appVersion: () => string, downloadSite: () => stri
         void failureBox(reply?.error || '未知错误')
       }
     } catch (err) {
-      void failureBox(message(err, '未知错误'))
+      void failureBox(errorText(err, '未知错误'))
     } finally {
       s.downloading = false
     }

@@ -84,18 +84,6 @@ export function importedBoxes(text: string, boxes: RuleBoxes): RuleBoxes {
   return next
 }
 
-/** Offers text as a file download from the page. */
-export function downloadText(name: string, text: string, type = 'application/json') {
-  const url = URL.createObjectURL(new Blob([text], { type }))
-  const a = document.createElement('a')
-  a.href = url
-  a.download = name
-  document.body.appendChild(a)
-  a.click()
-  a.remove()
-  setTimeout(() => URL.revokeObjectURL(url), 0)
-}
-
 /** Opens the file chooser; resolves with the chosen file's text, or null when nothing was chosen. */
 export function pickTextFile(accept: string): Promise<string | null> {
   return new Promise((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { activeFilterCount, batchLabel, downloadName, imageCaption, importToast, mergeTags, sourceLine, splitTags } from './model'
+import { activeFilterCount, batchLabel, downloadName, imageCaption, importToast, mergeTags, sourceLine, splitTags } from './imageLibView'
 
 describe('image library texts', () => {
   it('splits and merges tags', () => {

@@ -1,11 +1,11 @@
 import { z } from 'zod'
-import type { Area } from '../context'
-import { route } from '../http'
+import type { Area } from '../../context'
+import { route } from '../../http'
 
 const text = z.string().max(2000)
 
 /** The AI settings as the rules centre and the settings page read and write them. Keys go in, only masks come out. */
-export const aiConfigArea: Area = ({ app, ai }) => {
+export const aiSettingsArea: Area = ({ app, ai }) => {
   route(app, { method: 'GET', url: '/api/ai_config' }, () => ({ imitate: ai.textView(), free_image: ai.imageView() }))
 
   route(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { accountTag, activitySummary, batchTag, crawlUsage, greeting, latestTasks, todoControls } from './model'
+import { accountTag, activitySummary, batchTag, crawlUsage, greeting, latestTasks, todoControls } from './dashboardView'
 
 describe('hero', () => {
   it.each([
