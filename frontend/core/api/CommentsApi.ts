@@ -18,7 +18,6 @@ export const CommentsApi = {
   /** From one note's link, or from every note of a batch (`dataset` = batch file). */
   crawl: (req: { url: string; count?: number } | { dataset: string; count?: number }) =>
     apiPost<{ task_id: string }>('/api/comments_crawl', req),
-  list: (taskId: Id) => apiGet<CommentRecord[]>(`/api/comments?task=${taskId}`),
   all: (filter: CommentFilter = {}) => apiGet<CommentRecord[]>(`/api/comments${filterQuery(filter)}`),
   page: (filter: CommentFilter, page: PageAsk) => apiGet<Paged<CommentRecord>>(`/api/comments${filterQuery(filter, page)}`),
   summary: () => apiGet<CommentSummary>('/api/comments_summary'),

@@ -106,7 +106,6 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['AssetsApi.insight', () => AssetsApi.insight('a.json', '穿搭', { depth: 'deep', checkpoints: ['price'] }), { file: 'a.json', keyword: '穿搭', depth: 'deep', checkpoints: ['price'] }],
 
   ['CommentsApi.crawl', () => CommentsApi.crawl({ dataset: 'a.json', count: 20 }), { dataset: 'a.json', count: 20 }],
-  ['CommentsApi.list', () => CommentsApi.list('t-9'), NO_BODY, '/api/comments?task=t-9'],
   ['CommentsApi.all', () => CommentsApi.all({ task: 'all', keyword: '', phone_only: false }), NO_BODY, '/api/comments'],
   ['CommentsApi.all', () => CommentsApi.all(), NO_BODY, '/api/comments'],
   ['CommentsApi.all', () => CommentsApi.all({ task: 0 }), NO_BODY, '/api/comments?task=0'],

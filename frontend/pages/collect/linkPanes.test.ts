@@ -5,13 +5,13 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 const s = vi.hoisted(() => ({
   byUrl: vi.fn(),
   crawl: vi.fn(),
-  list: vi.fn(),
+  page: vi.fn(),
   toast: { success: vi.fn(), warning: vi.fn(), error: vi.fn(), info: vi.fn() },
 }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: s.toast }))
 vi.mock('@/core/api', () => ({
   CrawlApi: { byUrl: (url: string) => s.byUrl(url) },
-  CommentsApi: { crawl: (req: unknown) => s.crawl(req), list: (id: string) => s.list(id) },
+  CommentsApi: { crawl: (req: unknown) => s.crawl(req), page: (f: unknown, p: unknown) => s.page(f, p) },
 }))
 
 import CrawlPaneLink from './CrawlPaneLink.vue'
@@ -43,7 +43,7 @@ const clickText = async (label: string) => {
 }
 
 beforeEach(() => {
-  for (const f of [s.byUrl, s.crawl, s.list, ...Object.values(s.toast)]) f.mockReset()
+  for (const f of [s.byUrl, s.crawl, s.page, ...Object.values(s.toast)]) f.mockReset()
 })
 afterEach(() => {
   w?.unmount()
@@ -165,10 +165,13 @@ describe('the comment tab', () => {
     const { ops } = fakeOps()
     const { state } = mountComments(ops)
     s.crawl.mockResolvedValue({ task_id: '21' })
-    s.list.mockResolvedValue([
-      { id: 2, user: '小王', text: '电话 138-0013-8000 或 400-820-8820', likes: 3, ctime: '2026-12-20 10:00', has_phone: true, phones: ['138-0013-8000', '400-820-8820'], note_url: '', note_title: '' },
-      { id: 1, user: '阿May', text: '<b>多少钱</b>', likes: 0, ctime: '2026-12-20 09:00', has_phone: false, phones: [], note_url: '', note_title: '' },
-    ])
+    s.page.mockResolvedValue({
+      items: [
+        { id: 2, user: '小王', text: '电话 138-0013-8000 或 400-820-8820', likes: 3, ctime: '2026-12-20 10:00', has_phone: true, phones: ['138-0013-8000', '400-820-8820'], note_url: '', note_title: '' },
+        { id: 1, user: '阿May', text: '<b>多少钱</b>', likes: 0, ctime: '2026-12-20 09:00', has_phone: false, phones: [], note_url: '', note_title: '' },
+      ],
+      total: 2,
+    })
     state.commentUrl = 'https://www.xiaohongshu.com/explore/a1'
     await flushPromises()
     await clickText('采集评论')
@@ -176,12 +179,31 @@ describe('the comment tab', () => {
     expect([id, opts]).toEqual(['21', { comments: true }])
     await action({ id: '21', status: 'done' } as never)
     await flushPromises()
-    expect(s.list).toHaveBeenCalledWith('21')
+    expect(s.page).toHaveBeenCalledWith({ task: '21' }, { limit: 20, offset: 0 })
+    expect(w!.find('.list-pager').exists()).toBe(false)
     const rows = w!.findAll('.el-table__body tr')
     expect(rows).toHaveLength(2)
     expect(rows[0]!.find('.cm-phone').text()).toBe('138-0013-8000、400-820-8820')
     expect(rows[1]!.text()).toContain('<b>多少钱</b>')
     expect(rows[1]!.text()).toContain('—')
     expect(rows[1]!.find('.cm-phone').exists()).toBe(false)
+  })
+
+  it('shows one page of a large task and reads the next page from the backend', async () => {
+    const { ops } = fakeOps()
+    const { state } = mountComments(ops)
+    const row = (i: number) => ({ id: i, user: `u${i}`, text: `评论${i}`, likes: 0, ctime: '', has_phone: false, phones: [], note_url: '', note_title: '' })
+    s.crawl.mockResolvedValue({ task_id: '22' })
+    s.page.mockImplementation(async (_f: unknown, p: { limit: number; offset: number }) => ({ items: Array.from({ length: Math.min(p.limit, 45 - p.offset) }, (_, i) => row(p.offset + i)), total: 45 }))
+    state.commentUrl = 'https://www.xiaohongshu.com/explore/a1'
+    await flushPromises()
+    await clickText('采集评论')
+    await ops.poll.mock.calls[0]![1]({ id: '22', status: 'done' } as never)
+    await flushPromises()
+    expect(w!.findAll('.el-table__body tr')).toHaveLength(20)
+    await w!.find('.list-pager .number:nth-child(3)').trigger('click')
+    await flushPromises()
+    expect(s.page).toHaveBeenLastCalledWith({ task: '22' }, { limit: 20, offset: 40 })
+    expect([state.commentPage, state.comments.length]).toEqual([3, 5])
   })
 })

@@ -36,10 +36,17 @@ export interface LinkTabsState {
   links: string
   commentUrl: string
   commentCount: number | null
+  /** One page of the last comment task's comments, and that task and its count. */
   comments: CommentRecord[]
+  commentTask: string
+  commentTotal: number
+  commentPage: number
 }
 
-export const emptyLinkTabs = (): LinkTabsState => ({ links: '', commentUrl: '', commentCount: DEFAULT_COMMENT_COUNT, comments: [] })
+/** Comments of one task shown at a time: a batch's task can hold thousands. */
+export const COMMENTS_PER_PAGE = 20
+
+export const emptyLinkTabs = (): LinkTabsState => ({ links: '', commentUrl: '', commentCount: DEFAULT_COMMENT_COUNT, comments: [], commentTask: '', commentTotal: 0, commentPage: 1 })
 
 /** The page's side of a collection these tabs start (the page's collection run): login, the running flag, the progress line and the shared poll. */
 export interface PaneOps {
