@@ -97,12 +97,16 @@ describe('link and comment collection', () => {
     const withNumber = rows.filter((r) => r[4] !== '—')
     expect(withNumber.length).toBeGreaterThan(0)
     // Numbers first, each spelled as it stands in the comment.
-    expect(rows.findIndex((r) => r[4] === '—')).toBe(withNumber.length)
+    const firstPlain = rows.findIndex((r) => r[4] === '—')
+    expect(firstPlain === -1 ? rows.length : firstPlain).toBe(withNumber.length)
     for (const r of withNumber) for (const p of r[4]!.split('、')) expect(r[1]).toContain(p)
     expect(await page.locator('.cm-phone').count()).toBe(withNumber.length)
     const task = ((await invoke(page, '/api/tasks?task_type=comments', 'GET')).data as { message: string; result: unknown; params: string }[])[0]!
     expect(JSON.parse(task.params).count).toBe(60)
-    expect(task.message).toBe(`评论采集完成 ${rows.length} 条（${withNumber.length} 条含联系方式）`)
+    // One page of the task's comments is shown; the task counts them all.
+    const [, total, numbered] = /^评论采集完成 (\d+) 条（(\d+) 条含联系方式）$/.exec(task.message) ?? []
+    expect(rows.length).toBe(Math.min(20, Number(total)))
+    expect(Number(numbered)).toBeGreaterThanOrEqual(withNumber.length)
     expect(task.result).toBeNull()
     await shot(page, 'comment-results')
 
