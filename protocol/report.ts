@@ -136,3 +136,9 @@ export interface DemoStartReply {
   run_id: string
   steps: { key: string; label: string }[]
 }
+
+/** The report list's filters: one batch's reports, and only those that name an industry. */
+export interface ReportFilter {
+  data_file?: string
+  with_industry?: boolean
+}

@@ -1,7 +1,7 @@
 import type { Db, Migration } from '../../store/db'
 import { pageRows, type Page } from '../../paging'
 import type { Paged } from '../../../protocol/paging'
-import type { ReportContent, ReportFilters, ReportRecord } from '../../../protocol/report'
+import type { ReportContent, ReportFilter, ReportFilters, ReportRecord } from '../../../protocol/report'
 
 export const reportMigrations: Migration[] = [
   {
@@ -45,13 +45,6 @@ const toRecord = (r: Row): ReportRecord => ({
   filters: JSON.parse(r.filters) as Partial<ReportFilters>,
   ...(r.content !== undefined ? { content: JSON.parse(r.content) as ReportContent } : {}),
 })
-
-export interface ReportFilter {
-  /** Only the reports of this batch. */
-  data_file?: string
-  /** Only reports that name an industry. */
-  with_industry?: boolean
-}
 
 function matching(f: ReportFilter): { from: string; args: unknown[] } {
   const where: string[] = []

@@ -2,11 +2,7 @@ import { apiGet, apiPost } from '../request'
 import type { Id, PageQuery, Paged, ReportGenerateReply, ReportRecord } from './records'
 import { filled, formQuery, pagePairs } from './query'
 
-/** Reports of one batch, and only those that name an industry. */
-export interface ReportFilter {
-  data_file?: string
-  with_industry?: boolean
-}
+import type { ReportFilter } from '../../../protocol/report'
 
 const filterPairs = (f: ReportFilter) => [['data_file', filled(f.data_file)], ['with_industry', f.with_industry ? 1 : undefined]] as [string, string | number | undefined][]
 
