@@ -106,7 +106,8 @@ function createReviewReads() {
 
   async function loadTargetCount() {
     try {
-      targetCount.value = (await MonitorApi.targets()).total ?? 0
+      // Only the count is shown: one row, not all the monitored notes.
+      targetCount.value = (await MonitorApi.targets('', { limit: 1, offset: 0 })).total ?? 0
     } catch {
       // Keeps the old number.
     }
