@@ -147,6 +147,11 @@ describe('the load', () => {
     const { w, ctx } = await open()
     expect(ctx.imitate.imForm.file).toBe('')
     expect(w.text()).toContain('还没有素材批次')
+    expect(w.text()).toContain('没批次时 AI 只能按规则硬写，写出来不像爆款 —— 先采一批（约 2 分钟）')
+    expect(w.text()).toContain('还没选批次，先到「我的素材」设为当前批次')
+    expect(w.text()).not.toContain('各写 1 篇')
+    expect(w.find('.im-form [placeholder="选择要仿写的采集批次"]').exists()).toBe(true)
+    expect(w.findAll('.im-action button').map((b) => b.text())).toEqual(['去采一批', '先看演示', '开始仿写'])
     expect(w.find('.load-failed').exists()).toBe(false)
   })
 
