@@ -350,14 +350,19 @@ describe('re-creation', () => {
     expect(ctx.imitate.imKeep).toEqual({})
     expect(ctx.imitate.imIdx).toBe(0)
     expect(toasts('success')).toContain('这次不要的 2 条已移出预览，历史批次里还在')
+    api.toast.success.mockClear()
+    ctx.imitate.clearDropped()
+    expect(ctx.imitate.imResults).toHaveLength(3)
+    expect(toasts('success')).toEqual([])
   })
 
   it('rewrites one draft and keeps its old source fields', async () => {
     api.answers['ImitateApi.imitateSingle'] = () => ({ result: draft(9, { source_note: 'other', source_title: '别的', image_count: 0, sim: 'copy' }) })
     const { ctx } = await ran()
     ctx.imitate.imIdx = 1
+    ctx.imitate.imForm.sim = 'copy'
     await ctx.imitate.rewriteOne()
-    expect(sent('ImitateApi.imitateSingle')[0]).toMatchObject({ file: 'xhs_b.json', note_id: 'n1' })
+    expect(sent('ImitateApi.imitateSingle')[0]).toMatchObject({ file: 'xhs_b.json', note_id: 'n1', sim: 'sim70' })
     expect(ctx.imitate.imResults[1]).toMatchObject({ title: '标题9', source_note: 'n1', source_title: '原1', image_count: 2, sim: 'sim70' })
     api.answers['ImitateApi.imitateSingle'] = fail('')
     await ctx.imitate.rewriteOne()
@@ -565,6 +570,21 @@ describe('confirmation and first use', () => {
     expect(ctx.imitate.confirmOpen).toBe(false)
     expect(toasts('info')).toContain('在上面「用什么人称」里选一个，再点开始仿写')
     expect(sent('ImitateApi.imitate')).toEqual([])
+  })
+
+  it('the preference read fills the form from current, else default; an unreadable sample count reads as none', async () => {
+    api.answers['ImitateApi.prefs'] = () => ({ options: { tone: [], goal: [], voice: [] }, default: { tone: 'self', goal: 'expose', voice: '' }, current: { goal: 'follow' } })
+    const { ctx, w } = await open()
+    await flushPromises()
+    expect(ctx.imitate.imForm.pref).toEqual({ tone: 'self', goal: 'follow', voice: '' })
+    ctx.imitate.openImitateConfirm()
+    await flushPromises()
+    expect(ctx.imitate.refSampleCount).toBe(2)
+    api.answers['OnboardApi.status'] = fail('x')
+    ctx.imitate.openImitateConfirm()
+    await flushPromises()
+    expect(ctx.imitate.refSampleCount).toBe(0)
+    expect(w.findAll('.checks .missing').at(-1)!.text()).toContain('没粘过样本，AI 学不到你的语感')
   })
 
   it('after a failed preference read confirming saves nothing and the run starts', async () => {

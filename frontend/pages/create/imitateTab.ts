@@ -111,6 +111,7 @@ export function createImitateTab(page: PageContext) {
     },
     clearDropped() {
       const drop = [...imDropList.value].sort((a, b) => b - a)
+      if (!drop.length) return
       for (const i of drop) s.imResults.splice(i, 1)
       s.imKeep = {}
       s.imIdx = 0
@@ -180,6 +181,7 @@ export function createImitateTab(page: PageContext) {
       s.prefOptions = { tone: p.options?.tone ?? [], goal: p.options?.goal ?? [], voice: p.options?.voice ?? [] }
       s.prefCurrent = p.current ?? {}
       s.prefDefault = p.default ?? {}
+      for (const d of PREF_DIMS) s.imForm.pref[d] = s.prefCurrent[d] || s.prefDefault[d] || ''
       s.prefErr = ''
     } catch (e) {
       s.prefErr = errorText(e, '本地服务没响应')
@@ -190,7 +192,8 @@ export function createImitateTab(page: PageContext) {
     try {
       s.refSampleCount = Number((await OnboardApi.status()).sample_count) || 0
     } catch {
-      // The check list then says no samples; nothing depends on it.
+      // The check list then says no samples; nothing else depends on it.
+      s.refSampleCount = 0
     }
   }
 
@@ -243,7 +246,7 @@ export function createImitateTab(page: PageContext) {
     if (!startable()) return
     if (!(await ensureTextAi('内容二创'))) return
     if (!(await confirmFirstUse('imitate'))) return
-    const short = SIM_OPTS.find((o) => o.value === s.imForm.sim)?.short ?? ''
+    const short = SIM_OPTS.find((o) => o.value === s.imForm.sim)?.short ?? '中改'
     const body = imitateBody()
     await imRun.run(
       async () => {
@@ -272,10 +275,12 @@ export function createImitateTab(page: PageContext) {
     if (!cur) return
     if (!cur.source_note) return void ElMessage.warning('这条没有原笔记编号，没法只重写；请用「开始仿写」整批重跑')
     const b = imitateBody()
+    // The draft is rewritten at the level it was written at, when that is a level.
+    const sim = SIM_OPTS.some((o) => o.value === cur.sim) ? cur.sim : b.sim
     s.rewriting = true
     try {
-      const { result } = await ImitateApi.imitateSingle({ file: s.curSourceFile, note_id: String(cur.source_note), sim: b.sim, custom_req: b.custom_req, person: b.person, strategy: b.strategy, rules: b.rules, tone: b.tone, goal: b.goal, voice: b.voice })
-      s.imResults[s.imIdx] = { ...result, source_note: cur.source_note, source_title: cur.source_title, image_count: cur.image_count, sim: cur.sim }
+      const { result } = await ImitateApi.imitateSingle({ file: s.curSourceFile, note_id: String(cur.source_note), sim, custom_req: b.custom_req, person: b.person, strategy: b.strategy, rules: b.rules, tone: b.tone, goal: b.goal, voice: b.voice })
+      s.imResults[s.imIdx] = { ...result, source_note: cur.source_note, source_title: cur.source_title, image_count: cur.image_count, sim }
       ElMessage.success('已重写这一条')
     } catch (e) {
       ElMessage.error(`重写失败：${errorText(e, '未知原因')}`)
