@@ -111,6 +111,8 @@ describe('content creation in the shell window', () => {
 
     // The rest from the history, saved together.
     await page.locator('.nav-entry', { hasText: '内容二创' }).click()
+    await page.locator('.im-history .el-collapse-item__header').first().click()
+    await shows(page, '复制这条')
     await page.getByRole('button', { name: '载入到预览编辑（3 条）' }).first().click()
     await shows(page, '本次仿写结果（3）')
     await button(page, '用这条').click()
@@ -122,7 +124,7 @@ describe('content creation in the shell window', () => {
 
     await page.locator('.nav-entry', { hasText: '原创内容' }).click()
     await page.getByPlaceholder('如：真丝睡裙').fill('真丝睡裙')
-    await page.locator('.original-tab').getByRole('button', { name: '开始原创' }).click()
+    await page.locator('.or-action').getByRole('button', { name: '开始原创' }).click()
     await button(page, '仍然继续').click()
     await shows(page, '当前为规则模板稿；配置文案 AI 后可生成更自然的深度原创')
   })

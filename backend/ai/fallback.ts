@@ -157,9 +157,15 @@ export function reworkBody(body: string, level: SimLevel, seed = hash32(body)): 
   }
 }
 
-/** Hook, emotion and call-to-action lines of the "viral" strategy, rule version. */
+/** Hook, conflict, emotion and call-to-action lines of the "viral" strategy, rule version. */
 export function viralLines(text: string, seed = hash32(text)): string {
-  return [pick(['⚠️ 看到就是赚到！', '🔥 这条一定要看完'], seed), text, pick(['真心觉得值，才敢这么说。', '说多了都是泪，早知道就好了。'], seed), pick(ENDINGS, seed + 1)].join('\n')
+  return [
+    pick(['⚠️ 看到就是赚到！', '🔥 这条一定要看完'], seed),
+    pick(['很多人都做反了，差别就在这几步。', '一开始我也不信，真用过才知道差这么多。'], seed),
+    text,
+    pick(['真心觉得值，才敢这么说。', '说多了都是泪，早知道就好了。'], seed),
+    pick(ENDINGS, seed + 1),
+  ].join('\n')
 }
 
 /** Pronoun swaps only: the rule version of the grammatical person. */

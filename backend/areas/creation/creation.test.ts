@@ -60,13 +60,31 @@ describe('re-creation with a model', () => {
     expect(fake.requests).toHaveLength(1)
     const msgs = fake.requests[0]!.body!.messages as { role: string; content: string }[]
     const all = msgs.map((m) => m.content).join('\n')
-    const order = ['【平台硬性要求】', '标题带数字', '不超过 18 字', '分三段', '自定义一条', '参考样本 1', '【写作偏好】', '专业博主', '促成下单', '幽默', '【任务】', '多写价格', '【硬性指令】在原文基础上放大']
+    const order = ['【平台硬性要求】', '标题带数字', '不超过 18 字', '分三段', '自定义一条', '参考样本 1', '【写作偏好】', '专业博主', '促成下单', '幽默', '【任务】', '多写价格', '【硬性指令 · 爆上加爆】']
     const at = order.map((s) => all.indexOf(s))
     expect(at.every((i) => i >= 0), JSON.stringify(at)).toBe(true)
     expect([...at].sort((a, b) => a - b)).toEqual(at)
     expect(msgs.at(-1)!.content.trimEnd().endsWith('不编造原文没有的体验或数据。')).toBe(true)
     const top = [...notes].sort((a, b) => b.likes + (b.collects ?? 0) - (a.likes + (a.collects ?? 0)))[0]!
     expect(all).toContain(`原笔记标题：${top.title}`)
+  })
+
+  // What each strategy's label promises is what its last instruction asks; the dialog shows that same text.
+  it.each([
+    ['self', ['只借原笔记的选题和信息点', '结构由你自己搭', '不沿用原文的段落结构', '不决定结构'], ['逐项加强']],
+    ['viral', ['原稿火的原因', '顺着这些爆点', '逐项加强', '钩子', '情绪', '冲突', '行动号召'], ['结构由你自己搭']],
+  ])('strategy %s: the instruction sent last asks for what its label says', async (strategy, asks, never) => {
+    await useModel()
+    const file = ownBatch([{ likes: 1 }])
+    fake.chat.push(answer({}))
+    await ok('POST', '/api/imitate', { file, count: 1, sim: 'copy', strategy })
+    const msgs = fake.requests[0]!.body!.messages as { role: string; content: string }[]
+    const last = msgs.at(-1)!.content
+    const instruction = last.slice(last.indexOf('【硬性指令'))
+    for (const a of asks) expect(instruction, a).toContain(a)
+    for (const n of never) expect(instruction).not.toContain(n)
+    const listed = (await ok<{ items: { key: string; prompt: string }[] }>('GET', '/api/strategies')).items.find((i) => i.key === strategy)!
+    expect(instruction.trimEnd()).toBe(listed.prompt)
   })
 
   it('cleans every model reply: tags, contacts, markup and title length', async () => {

@@ -18,18 +18,34 @@ export const SIM_ASKS: Record<SimLevel, string> = {
   optimize: '彻底重写成最自然的表达，只保留事实和卖点',
 }
 
+/**
+ * Each strategy's hard instruction, appended last to the prompt so that it wins
+ * over the level: `self` keeps only the topic and facts, `viral` keeps what made
+ * the source a hit and strengthens it point by point.
+ */
 export const STRATEGIES: ImitateStrategy[] = [
   {
     key: 'self',
     label: '自主仿写',
-    prompt:
-      '【硬性指令】按上面的相似度和你的写作规则，用自己的话重写这篇笔记：保留原文的事实、卖点和结构，不照抄句子，不编造原文没有的体验或数据。',
+    prompt: [
+      '【硬性指令 · 自主仿写】只借原笔记的选题和信息点（事实、卖点、数据），结构由你自己搭：',
+      '1. 开头、段落顺序、分段方式和结尾都按你的写作规则重新设计，不沿用原文的段落结构、开头和句式；',
+      '2. 不照抄原文的句子，标题也要换一种写法；',
+      '3. 上面的改写程度只决定用词和表达离原文多远，不决定结构，两者冲突时以本条为准；',
+      '4. 不编造原文没有的体验或数据。',
+    ].join('\n'),
   },
   {
     key: 'viral',
     label: '爆上加爆',
-    prompt:
-      '【硬性指令】在原文基础上放大它火的原因：开头三行内给出强钩子，正文加入情绪和真实细节，结尾给出明确的互动或收藏号召；不编造原文没有的体验或数据。',
+    prompt: [
+      '【硬性指令 · 爆上加爆】先找出原稿火的原因（它的爆点），顺着这些爆点写，再逐项加强：',
+      '1. 钩子：开头三行内给出比原稿更强的钩子；',
+      '2. 情绪：情绪更足，多写真实细节和感受；',
+      '3. 冲突：把反差、痛点或前后对比写得更明显；',
+      '4. 行动号召：结尾给出明确的收藏、评论或关注号召；',
+      '5. 不编造原文没有的体验或数据。',
+    ].join('\n'),
   },
 ]
 

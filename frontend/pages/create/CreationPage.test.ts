@@ -147,6 +147,11 @@ describe('the load', () => {
     const { w, ctx } = await open()
     expect(ctx.imitate.imForm.file).toBe('')
     expect(w.text()).toContain('还没有素材批次')
+    expect(w.text()).toContain('没批次时 AI 只能按规则硬写，写出来不像爆款 —— 先采一批（约 2 分钟）')
+    expect(w.text()).toContain('还没选批次，先到「我的素材」设为当前批次')
+    expect(w.text()).not.toContain('各写 1 篇')
+    expect(w.find('.im-form [placeholder="选择要仿写的采集批次"]').exists()).toBe(true)
+    expect(w.findAll('.im-action button').map((b) => b.text())).toEqual(['去采一批', '先看演示', '开始仿写'])
     expect(w.find('.load-failed').exists()).toBe(false)
   })
 
@@ -345,30 +350,107 @@ describe('re-creation', () => {
     expect(ctx.imitate.imKeep).toEqual({})
     expect(ctx.imitate.imIdx).toBe(0)
     expect(toasts('success')).toContain('这次不要的 2 条已移出预览，历史批次里还在')
+    api.toast.success.mockClear()
+    ctx.imitate.clearDropped()
+    expect(ctx.imitate.imResults).toHaveLength(3)
+    expect(toasts('success')).toEqual([])
   })
 
   it('rewrites one draft and keeps its old source fields', async () => {
     api.answers['ImitateApi.imitateSingle'] = () => ({ result: draft(9, { source_note: 'other', source_title: '别的', image_count: 0, sim: 'copy' }) })
     const { ctx } = await ran()
     ctx.imitate.imIdx = 1
+    ctx.imitate.imForm.sim = 'copy'
     await ctx.imitate.rewriteOne()
-    expect(sent('ImitateApi.imitateSingle')[0]).toMatchObject({ file: 'xhs_b.json', note_id: 'n1' })
+    expect(sent('ImitateApi.imitateSingle')[0]).toMatchObject({ file: 'xhs_b.json', note_id: 'n1', sim: 'sim70' })
     expect(ctx.imitate.imResults[1]).toMatchObject({ title: '标题9', source_note: 'n1', source_title: '原1', image_count: 2, sim: 'sim70' })
     api.answers['ImitateApi.imitateSingle'] = fail('')
     await ctx.imitate.rewriteOne()
     expect(toasts('error')).toContain('重写失败：未知原因')
   })
 
-  it('reads the strategy list once after a success and again after a failure', async () => {
+  it('reads the strategy list once after a success and again after a failure, and shows what the strategy sends', async () => {
     api.answers['ImitateApi.strategies'] = fail('x')
-    const { ctx } = await open()
+    const { ctx, w } = await open()
+    const dialogText = async () => {
+      await flushPromises()
+      return document.body.querySelector('.strat-lead')!.parentElement!.textContent!.replace(/\s+/g, ' ')
+    }
     await ctx.imitate.showStrategyPrompt()
-    expect(ctx.imitate.strategyNow).toBe('')
+    expect(ctx.imitate.strategyNow).toEqual({ label: '自主仿写', prompt: '' })
+    expect(await dialogText()).toContain('（后端没返回这段文字，说明配置异常 —— 请到规则中心确认策略设置）')
     baseAnswers()
     await ctx.imitate.showStrategyPrompt()
     await ctx.imitate.showStrategyPrompt()
     expect(sent('ImitateApi.strategies')).toHaveLength(2)
-    expect(ctx.imitate.strategyNow).toBe('原话')
+    expect(await dialogText()).toContain('你选的「自主仿写」，会作为「硬指令」拼在提示词最后、优先级最高。 下面是原文，可直接核对： 原话')
+    // A strategy the backend did not list: its short label, and the text for an empty prompt.
+    ctx.imitate.imForm.strategy = 'viral'
+    expect(await dialogText()).toContain('你选的「爆上加爆」')
+    expect(w.find('.im-form').text()).toContain('往哪个方向改')
+  })
+
+  it('words each strategy as it writes, and warns only where the level fights "自主仿写"', async () => {
+    const { ctx, w } = await open()
+    const text = () => w.text().replace(/\s+/g, ' ')
+    expect(ctx.imitate.STRATEGY_OPTS.map((o: { label: string }) => o.label)).toEqual(['自主仿写（推荐）· 参考选题，用自己的结构重写', '爆上加爆 · 学它的爆款基因，再逐项加强'])
+    await ctx.imitate.runImitate()
+    await flushPromises()
+    expect(text()).toContain('这批按「自主仿写」写的：结构由 AI 自建，只借原选题与信息点')
+    for (const [strategy, sim, hint, conflict] of [
+      ['self', 'copy', false, true],
+      ['self', 'sim70', false, false],
+      ['viral', 'sim80', true, false],
+    ] as const) {
+      Object.assign(ctx.imitate.imForm, { strategy, sim })
+      await w.vm.$nextTick()
+      expect(text().includes('会在原稿基础上加强钩子、情绪、冲突与行动号召 —— 为结果负责。'), `${strategy} ${sim}`).toBe(hint)
+      expect(text().includes('已选「自主仿写」：相似度不会改变结构，最终以策略为准。'), `${strategy} ${sim}`).toBe(conflict)
+    }
+    expect(text()).toContain('这批按「爆上加爆」写的：顺着原稿的爆点，钩子、情绪、冲突、行动号召逐项加强')
+  })
+
+  it('folds the extra requirement, and opens it by itself when a requirement is written in', async () => {
+    const { ctx, w } = await open()
+    const btn = (t: string) => w.findAll('button').find((b) => b.text() === t)
+    expect(w.find('.req-input').exists()).toBe(false)
+    expect(w.text()).toContain('还想加什么（可选）')
+    await btn('＋ 加一句补充要求（可选）')!.trigger('click')
+    expect(w.find('.req-input textarea').attributes('placeholder')).toBe('例如：突出显瘦、面向微胖女生、语气更口语化（人称请用上面的选项，写在这里不保险）')
+    await btn('收起这一格')!.trigger('click')
+    expect(w.find('.req-input').exists()).toBe(false)
+    expect(btn('＋ 加一句补充要求（可选）')).toBeTruthy()
+    ctx.imitate.imForm.custom_req = '   '
+    await w.vm.$nextTick()
+    expect(w.find('.req-input').exists()).toBe(false)
+    ctx.imitate.imForm.custom_req = '突出显瘦'
+    await w.vm.$nextTick()
+    expect(w.find('.req-input').exists()).toBe(true)
+  })
+
+  it.each([
+    ['a source with images', { source_title: '原5', image_count: 3 }, '参考：原5 · 源 3 图'],
+    ['a source without images', { source_title: '原5', image_count: 0 }, '参考：原5'],
+    ['no source', { source_title: '', image_count: 3 }, ''],
+  ])('the source line with %s', async (_n, more, want) => {
+    api.answers['ImitateApi.imitate'] = () => ({ results: [draft(5, more)], record_id: '7', sim_label: '中改', warn: '' })
+    const { ctx, w } = await open()
+    await ctx.imitate.runImitate()
+    await flushPromises()
+    expect(w.find('.preview .src').exists()).toBe(want !== '')
+    if (want) expect(w.find('.preview .src').text()).toBe(want)
+    expect(w.text().includes(' · 源 ')).toBe(want.includes('源'))
+  })
+
+  it('without readable rules advises against generating, with the rules the basis line counts them', async () => {
+    const { w } = await open()
+    expect(w.text()).toContain('依据 = 这批素材 1 条 + 你的 1 条规则 + 平台硬性要求（敏感词、字数、不能导流）· 生成前能看一眼，不满意直接改')
+    expect(w.text()).toContain('不看分析报告（报告是给你看的）')
+    api.answers['RulesApi.getRules'] = fail('读不到')
+    const broken = await open()
+    expect(broken.w.text()).toContain('仿写规则没读出来')
+    expect(broken.w.text()).toContain('点「改规则」进去看就会自动重读；读不出来时别点生成，生成结果会缺规则')
+    expect(broken.w.text()).not.toContain('依据 =')
   })
 
   it('a failed history reload fails the run but keeps the drafts, with no toast and no question', async () => {
@@ -392,6 +474,36 @@ describe('re-creation', () => {
     expect(ctx.imitate.imResults[0].title).toBe('标题5')
     expect(ctx.imitate.curSourceFile).toBe('xhs_a.json')
     expect(toasts('success')).toContain('已载入 1 条到预览，可编辑标题/正文、补图、送发布')
+  })
+
+  it('lists every draft of an earlier run; "复制这条" copies that one and leaves the preview alone', async () => {
+    const writeText = vi.fn(() => Promise.resolve())
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    api.answers['ImitateApi.records'] = () => [
+      { id: '4', data_file: 'xhs_a.json', sim_label: '中改', count: 2, created_at: '2026-12-21 09:00', results: [draft(6, { tags: ['x', 'y'] }), draft(7, { tags: [] })] },
+      { id: '3', data_file: 'xhs_b.json', sim_label: '小改', count: 1, created_at: '2026-12-20 10:00', results: [draft(5)] },
+    ]
+    const { w, ctx } = await open()
+    await ctx.imitate.runImitate()
+    await flushPromises()
+    expect(w.find('.im-history').text()).toContain('最近 2 批，点「载入到预览」进手机样式编辑')
+    const drafts = w.findAll('.hist-draft')
+    expect(drafts.map((d) => d.find('.hist-draft-head b').text())).toEqual(['第 1 条', '第 2 条', '第 1 条'])
+    expect(drafts[1]!.text().replace(/\s+/g, '')).toContain('标题标题7正文正文7')
+    await drafts[1]!.findAll('button').find((b) => b.text() === '复制这条')!.trigger('click')
+    await flushPromises()
+    expect(writeText).toHaveBeenCalledWith('标题7\n\n正文7\n\n')
+    expect(ctx.imitate.imResults.map((d: ImitateResult) => d.title)).toEqual(['标题0', '标题1', '标题2'])
+    // Loaded drafts are the history's own: an edit shows there, a removal from the preview does not.
+    ctx.imitate.loadRecord(ctx.imitate.records[0])
+    ctx.imitate.imCur.title = '改过的标题'
+    ctx.imitate.markKeep(1, 'drop')
+    ctx.imitate.clearDropped()
+    await w.vm.$nextTick()
+    expect(ctx.imitate.imResults).toHaveLength(1)
+    expect(ctx.imitate.records[0].results.map((d: ImitateResult) => d.title)).toEqual(['改过的标题', '标题7'])
+    expect(w.findAll('.hist-draft')[0]!.text()).toContain('改过的标题')
+    expect(w.find('.im-results').text()).toContain('「不要」只是从这次预览里移走，历史批次里还在，随时能载入回来')
   })
 })
 
@@ -422,15 +534,57 @@ describe('confirmation and first use', () => {
     await flushPromises()
     const dialog = w.findComponent({ name: 'CreationImitateConfirm' })
     expect((dialog.vm as unknown as { $: { setupState: { sel: unknown } } }).$.setupState.sel).toEqual({ tone: '', goal: '', voice: '' })
+    expect(document.body.textContent).toContain('三项都已是上次（或推荐）的设置，直接点「就这样写」就行；改过的会记住，下次不用再选。')
     const list = w.find('.checks').text().replace(/\s+/g, ' ')
-    for (const line of ['素材批次：收纳（8 篇） 去选', '人称：第三人称（硬约束，写错会自动重写） 定一下', '你的写作规则：1 条，已进 system 去加规则', '参考样本：2 篇，会把原文当范例喂给 AI 去粘样本', '补充要求：已填 4 字']) expect(list).toContain(line)
+    for (const line of ['素材批次：收纳（8 篇）', '人称：第三人称（硬约束，写错会自动重写）', '你的写作规则：1 条，已进 system', '参考样本：2 篇，会把原文当范例喂给 AI', '补充要求：已填 4 字']) expect(list).toContain(line)
+    // Nothing is missing: no row is marked and no shortcut shows.
+    expect(w.findAll('.checks .missing')).toHaveLength(0)
+    expect(w.find('.checks').findAll('button')).toHaveLength(0)
+    expect(router.currentRoute.value.path).toBe('/imitate')
+  })
+
+  it('marks what is missing with its shortcut; each shortcut closes the dialog', async () => {
+    api.answers['RulesApi.getRules'] = () => ({ imitate: {} })
+    api.answers['OnboardApi.status'] = () => ({ sample_count: 0 })
+    const { ctx, w, router } = await open()
+    const reopen = async () => {
+      ctx.imitate.openImitateConfirm()
+      await flushPromises()
+    }
+    await reopen()
+    const list = w.find('.checks').text().replace(/\s+/g, ' ')
+    for (const line of ['人称：按素材 —— 素材是第一人称就会写成第一人称 定一下', '你的写作规则：一条都没有，AI 只能按平台通用套路写 去加规则', '参考样本：没粘过样本，AI 学不到你的语感 去粘样本', '补充要求：没写（可以不写）']) expect(list).toContain(line)
+    expect(w.findAll('.checks .missing').map((li) => li.text().slice(0, 4))).toEqual(['人称：按', '你的写作', '参考样本'])
     const link = (t: string) => w.find('.checks').findAll('button').find((b) => b.text() === t)!
-    await link('去粘样本').trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.fullPath).toBe('/settings?tab=profile')
+    for (const [name, path] of [
+      ['去粘样本', '/settings?tab=profile'],
+      ['去加规则', '/rules'],
+    ]) {
+      await link(name!).trigger('click')
+      await flushPromises()
+      expect(router.currentRoute.value.fullPath).toBe(path)
+      expect(ctx.imitate.confirmOpen).toBe(false)
+      await reopen()
+    }
     await link('定一下').trigger('click')
     expect(ctx.imitate.confirmOpen).toBe(false)
     expect(toasts('info')).toContain('在上面「用什么人称」里选一个，再点开始仿写')
+    expect(sent('ImitateApi.imitate')).toEqual([])
+  })
+
+  it('the preference read fills the form from current, else default; an unreadable sample count reads as none', async () => {
+    api.answers['ImitateApi.prefs'] = () => ({ options: { tone: [], goal: [], voice: [] }, default: { tone: 'self', goal: 'expose', voice: '' }, current: { goal: 'follow' } })
+    const { ctx, w } = await open()
+    await flushPromises()
+    expect(ctx.imitate.imForm.pref).toEqual({ tone: 'self', goal: 'follow', voice: '' })
+    ctx.imitate.openImitateConfirm()
+    await flushPromises()
+    expect(ctx.imitate.refSampleCount).toBe(2)
+    api.answers['OnboardApi.status'] = fail('x')
+    ctx.imitate.openImitateConfirm()
+    await flushPromises()
+    expect(ctx.imitate.refSampleCount).toBe(0)
+    expect(w.findAll('.checks .missing').at(-1)!.text()).toContain('没粘过样本，AI 学不到你的语感')
   })
 
   it('after a failed preference read confirming saves nothing and the run starts', async () => {
@@ -452,6 +606,9 @@ describe('confirmation and first use', () => {
     const run = ctx.imitate.runImitate()
     await flushPromises()
     expect(api.box.alert.mock.calls[0]![1]).toBe('开始「内容二创」前，先了解一下')
+    const notice = mount({ render: () => api.box.alert.mock.calls[0]![0] }).text()
+    expect(notice).toContain('本工作台有「深度学习」功能')
+    expect(notice).toContain('你可以在「规则中心」随时查看和修改这些规则 —— 改了我就照着新的学。本次提醒只出现一次。点击确认后才开始生成，在此之前不会发起任何 AI 调用。')
     expect(api.box.alert.mock.calls[0]![2]).toMatchObject({ confirmButtonText: '我了解了，开始生成', showClose: false, closeOnPressEscape: false, closeOnClickModal: false })
     expect(names()).not.toContain('ImitateApi.imitate')
     confirm()
@@ -589,6 +746,20 @@ describe('saving for publishing', () => {
 })
 
 describe('original writing', () => {
+  it('names its fields as the form asks and shows the empty state with the count', async () => {
+    const { ctx, w } = await open('/original')
+    const labels = w.findAll('.or-form .lbl').map((l) => l.text())
+    expect(labels).toEqual(['主题 / 产品', '内容风格', '写几条', '生成方式', '必须包含的卖点 / 要求'])
+    ctx.original.origForm.count = 4
+    await w.vm.$nextTick()
+    const empty = w.find('.or-empty').text().replace(/\s+/g, ' ')
+    expect(empty).toContain('点「开始原创」，4 条成稿会按手机样子一篇一屏摆出来， 标题、正文、标签都能直接改；不满意再点一次，改完能直接存进发布队列。')
+    expect(empty).toContain('① 标题② 正文③ 标签④ 配图')
+    expect(empty).toContain('四样都能单独重来')
+    // No own AI and no built-in channel: "未配置" with the way to configure one.
+    expect(w.find('.or-strip').text()).toMatch(/AI 原创：\s*未配置\s*去配置/)
+  })
+
   it('warns on a blank topic, sends the topic as typed, and labels a rule run', async () => {
     api.answers['ImitateApi.original'] = () => ({ results: [draft(0, { source_note: '' })], by: 'rule' })
     const { ctx, w } = await open('/original')

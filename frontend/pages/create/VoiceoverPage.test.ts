@@ -124,6 +124,7 @@ describe('VoiceoverPage', () => {
     expect(t).toContain('改动：a0→b0(待定)、a1→b1')
     expect(t).not.toContain('a8→b8')
     expect(t).not.toContain('看原视频')
+    expect(t).toContain('这条没有原视频链接')
     expect(w.find('img.thumb').attributes('src')).toBe('/api/image/file/n1_0.png')
     await button(w, '再试一次').trigger('click')
     await flushPromises()

@@ -68,7 +68,7 @@ export function coverOps(s: CoverState, loadCovers: () => Promise<void>) {
   async function runCover() {
     const body = coverRequestBody(s.cvForm)
     if (!body) return void ElMessage.warning('还没有提示词：可先「AI 生成整组提示词」，或手动填写')
-    await confirmFirstUse('image')
+    if (!(await confirmFirstUse('image'))) return
     if (s.cvForm.engine === 'seedream' && !(await ensureImageAi('Seedream 高清封面'))) return
     const n = body.count ?? 1
     s.cvMsg = `正在生成 ${n} 张（封面 1 + 配图 ${n - 1}），免费引擎约 10-40 秒/张…`

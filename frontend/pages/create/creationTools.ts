@@ -24,8 +24,8 @@ export const SIM_OPTS = [
 ] as const
 
 export const STRATEGY_OPTS = [
-  { value: 'self', label: '自主仿写', short: '自主仿写', how: '照着素材的结构和卖点，用你的规则和口吻重写一遍' },
-  { value: 'viral', label: '爆上加爆', short: '爆上加爆', how: '放大素材火的原因：更强的开头钩子、更足的情绪、更明确的互动号召' },
+  { value: 'self', label: '自主仿写（推荐）· 参考选题，用自己的结构重写', short: '自主仿写', how: '结构由 AI 自建，只借原选题与信息点' },
+  { value: 'viral', label: '爆上加爆 · 学它的爆款基因，再逐项加强', short: '爆上加爆', how: '顺着原稿的爆点，钩子、情绪、冲突、行动号召逐项加强' },
 ] as const
 
 export const ORIGINAL_STYLES = ['种草测评', '干货分享', '好物清单', '真实体验', '避坑指南'] as const

@@ -1,4 +1,4 @@
-import { h } from 'vue'
+import { h, type VNode } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { ImitateApi } from '@/core/api'
 import { cut } from './creationTools'
@@ -24,23 +24,50 @@ function write(key: string, value: string): void {
   }
 }
 
-/** The one-time notice before the first AI run of a kind; resolves once confirmed. */
-export async function confirmFirstUse(kind: FirstUseKind): Promise<void> {
-  if (read(KEYS[kind]) === '1') return
+// Built per showing: a rendered vnode is not reused.
+const INTROS: Record<FirstUseKind, () => VNode> = {
+  imitate: () => h('p', ['工作台会持续学习你的', h('b', '偏好'), '和', h('b', '规则'), '，用得越久，写出来的越像你自己写的。']),
+  image: () => h('p', ['出图同样会学习你的', h('b', '偏好'), '，用得越久，出的图越贴合你账号的风格。']),
+}
+
+const BULLETS: Record<FirstUseKind, string[]> = {
+  imitate: [
+    '你的标题风格：长短、卖点放前面还是后面、口语化程度',
+    '你的正文结构：开头钩子、段落节奏、结尾号召',
+    '你常用的话题标签和表达习惯',
+    '持续吸收你在「规则中心」写下的规则和选用的行业模板',
+  ],
+  image: ['你的封面风格：构图、光线、色调、模特气质', '你常用的画面元素和场景', '「规则中心」里图片二创与配图的规则和行业模板'],
+}
+
+const FOOTERS: Record<FirstUseKind, () => (string | VNode)[]> = {
+  imitate: () => ['你可以在「规则中心」随时查看和修改这些规则 —— 改了我就照着新的学。', h('br'), '本次提醒只出现一次。', h('b', '点击确认后才开始生成'), '，在此之前不会发起任何 AI 调用。'],
+  image: () => ['你可以在「规则中心 → 图片二创 / 配图」随时修改这些规则。', h('br'), '本次提醒只出现一次。', h('b', '点击确认后才开始生成'), '。'],
+}
+
+/** The one-time notice before the first AI run of a kind; true once confirmed, false when the box ended otherwise. */
+export async function confirmFirstUse(kind: FirstUseKind): Promise<boolean> {
+  if (read(KEYS[kind]) === '1') return true
   const body = h('div', { class: 'first-use' }, [
     h('p', [h('b', '本工作台有「深度学习」功能')]),
-    h('p', '你标记「用这条」、修改后发布、提交的改进意见，都会被记下来，用于调整之后的生成规则，让稿子越来越像你写的。'),
-    h('p', '生成内容会发给你配置的 AI 服务（或内置通道）处理，请勿填写不想外传的信息。'),
-    h('p', kind === 'imitate' ? '点击确认后才开始生成，在此之前不会发起任何 AI 调用。' : '点击确认后才开始生成。'),
+    INTROS[kind](),
+    h('ul', BULLETS[kind].map((b) => h('li', b))),
+    h('hr', { style: 'border: none; border-top: 1px dashed #dcdfe6; margin: 10px 0' }),
+    h('p', { style: 'font-size: 12px; color: #909399' }, FOOTERS[kind]()),
   ])
-  await ElMessageBox.alert(body, TITLES[kind], {
-    confirmButtonText: '我了解了，开始生成',
-    showClose: false,
-    closeOnPressEscape: false,
-    closeOnClickModal: false,
-    customStyle: { width: '560px', maxWidth: '92vw' },
-  })
+  try {
+    await ElMessageBox.alert(body, TITLES[kind], {
+      confirmButtonText: '我了解了，开始生成',
+      showClose: false,
+      closeOnPressEscape: false,
+      closeOnClickModal: false,
+      customStyle: { width: '560px', maxWidth: '92vw' },
+    })
+  } catch {
+    return false
+  }
   write(KEYS[kind], '1')
+  return true
 }
 
 export async function sendAccuracyFeedback(recordId: string | number): Promise<void> {
@@ -70,7 +97,7 @@ export async function askAccuracy(recordId: string | number): Promise<void> {
   const asked = Number(read(ACCURACY_KEY)) || 0
   if (asked > 0) return
   write(ACCURACY_KEY, String(asked + 1))
-  const body = h('div', [h('p', '请确认本次生成结果是否符合你的要求。'), h('p', { style: 'color:#909399' }, '如不符合，可提交具体意见。我们会据此调整生成规则。')])
+  const body = h('div', [h('p', '请确认本次生成结果是否符合你的要求。'), h('p', { style: 'font-size: 12px; color: #909399' }, '如不符合，可提交具体意见。我们会据此调整生成规则。')])
   try {
     await ElMessageBox.confirm(body, '生成结果确认', { confirmButtonText: '符合要求', cancelButtonText: '需要改进', distinguishCancelAndClose: true })
     ElMessage.success('已确认')

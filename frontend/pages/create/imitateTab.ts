@@ -1,4 +1,4 @@
-import { computed, reactive, type InjectionKey } from 'vue'
+import { computed, reactive, watch, type InjectionKey } from 'vue'
 import { ElMessage } from 'element-plus'
 import { ImitateApi, OnboardApi, SettingsApi, type CreationPref, type ImitateRecord, type ImitateResult, type ImitateStrategy, type PrefOption } from '@/core/api'
 import { errorText } from '@/core/errorText'
@@ -68,16 +68,21 @@ export function createImitateTab(page: PageContext) {
     SIM_OPTS,
     STRATEGY_OPTS,
     strategyLine: computed(() => {
-      const o = STRATEGY_OPTS.find((x) => x.value === s.imForm.strategy) ?? STRATEGY_OPTS[0]
-      return `这批按「${o.short}」写的：${o.how}`
+      const o = STRATEGY_OPTS.find((x) => x.value === s.imForm.strategy)
+      return o ? `这批按「${o.short}」写的：${o.how}` : ''
     }),
-    strategyHint: computed(() => (s.imForm.strategy === 'viral' ? '爆上加爆会在原文基础上加强钩子、情绪和互动号召，篇幅可能比原文长一些' : '')),
+    strategyHint: computed(() => (s.imForm.strategy === 'viral' ? '会在原稿基础上加强钩子、情绪、冲突与行动号召 —— 为结果负责。' : '')),
     strategyConflict: computed(() => s.imForm.strategy === 'self' && (s.imForm.sim === 'copy' || s.imForm.sim === 'sim80')),
     imBatchLabel: computed(() => {
       const b = page.datasets.find((d) => d.file === s.imForm.file)
       return b ? `${b.keyword}（${b.count} 篇）` : '已选批次'
     }),
-    strategyNow: computed(() => s.strategies.find((x) => x.key === s.imForm.strategy)?.prompt ?? ''),
+    /** What the backend says it appends for the chosen strategy; without its answer, the short label and no text. */
+    strategyNow: computed((): { label: string; prompt: string } => {
+      const found = s.strategies.find((x) => x.key === s.imForm.strategy)
+      if (found) return { label: found.label, prompt: found.prompt ?? '' }
+      return { label: STRATEGY_OPTS.find((x) => x.value === s.imForm.strategy)?.short ?? '当前策略', prompt: '' }
+    }),
     imCur: computed((): ImitateResult | undefined => s.imResults[s.imIdx]),
     imSelected,
     imDropList,
@@ -106,6 +111,7 @@ export function createImitateTab(page: PageContext) {
     },
     clearDropped() {
       const drop = [...imDropList.value].sort((a, b) => b - a)
+      if (!drop.length) return
       for (const i of drop) s.imResults.splice(i, 1)
       s.imKeep = {}
       s.imIdx = 0
@@ -115,7 +121,8 @@ export function createImitateTab(page: PageContext) {
     readRecords,
     loadRecords: () => readRecords().catch((e) => ElMessage.error(`历史批次没读出来：${errorText(e, '本地服务没响应')}`)),
     loadRecord(rec: ImitateRecord) {
-      s.imResults = (rec.results ?? []).map((r) => ({ ...r, tags: [...(r.tags ?? [])], images: r.images ? [...r.images] : undefined }))
+      // The history's own drafts in a new list: an edit shows in both, a removal only here.
+      s.imResults = [...(rec.results ?? [])]
       s.imKeep = {}
       s.imIdx = 0
       s.curSourceFile = rec.data_file
@@ -135,7 +142,7 @@ export function createImitateTab(page: PageContext) {
       // Never write preferences over a read that failed, nor with a blank dimension.
       if (!s.prefErr && PREF_DIMS.every((d) => sel[d])) {
         ImitateApi.savePrefs({ ...sel }).then(
-          () => (s.prefCurrent = { ...sel }),
+          (r) => (s.prefCurrent = r?.pref ? { ...r.pref } : { ...sel }),
           () => ElMessage.warning('这次的偏好没能记住（不影响本次生成，下次可能要重选）'),
         )
       }
@@ -149,6 +156,15 @@ export function createImitateTab(page: PageContext) {
   }
   // One reactive record: the computed members read as plain values.
   const im = reactive(Object.assign(s, extras))
+
+  // A requirement written in, by the operator or by a hand-off, keeps its field open.
+  watch(
+    () => s.imForm.custom_req,
+    (v) => {
+      if (v.trim()) s.customOpen = true
+    },
+    { immediate: true },
+  )
 
   function marked(mark: KeepMark): number[] {
     return s.imResults.map((_, i) => i).filter((i) => s.imKeep[i] === mark)
@@ -165,6 +181,7 @@ export function createImitateTab(page: PageContext) {
       s.prefOptions = { tone: p.options?.tone ?? [], goal: p.options?.goal ?? [], voice: p.options?.voice ?? [] }
       s.prefCurrent = p.current ?? {}
       s.prefDefault = p.default ?? {}
+      for (const d of PREF_DIMS) s.imForm.pref[d] = s.prefCurrent[d] || s.prefDefault[d] || ''
       s.prefErr = ''
     } catch (e) {
       s.prefErr = errorText(e, '本地服务没响应')
@@ -175,7 +192,8 @@ export function createImitateTab(page: PageContext) {
     try {
       s.refSampleCount = Number((await OnboardApi.status()).sample_count) || 0
     } catch {
-      // The check list then says no samples; nothing depends on it.
+      // The check list then says no samples; nothing else depends on it.
+      s.refSampleCount = 0
     }
   }
 
@@ -227,8 +245,8 @@ export function createImitateTab(page: PageContext) {
   async function runImitate() {
     if (!startable()) return
     if (!(await ensureTextAi('内容二创'))) return
-    await confirmFirstUse('imitate')
-    const short = SIM_OPTS.find((o) => o.value === s.imForm.sim)?.short ?? ''
+    if (!(await confirmFirstUse('imitate'))) return
+    const short = SIM_OPTS.find((o) => o.value === s.imForm.sim)?.short ?? '中改'
     const body = imitateBody()
     await imRun.run(
       async () => {
@@ -257,10 +275,12 @@ export function createImitateTab(page: PageContext) {
     if (!cur) return
     if (!cur.source_note) return void ElMessage.warning('这条没有原笔记编号，没法只重写；请用「开始仿写」整批重跑')
     const b = imitateBody()
+    // The draft is rewritten at the level it was written at, when that is a level.
+    const sim = SIM_OPTS.some((o) => o.value === cur.sim) ? cur.sim : b.sim
     s.rewriting = true
     try {
-      const { result } = await ImitateApi.imitateSingle({ file: s.curSourceFile, note_id: String(cur.source_note), sim: b.sim, custom_req: b.custom_req, person: b.person, strategy: b.strategy, rules: b.rules, tone: b.tone, goal: b.goal, voice: b.voice })
-      s.imResults[s.imIdx] = { ...result, source_note: cur.source_note, source_title: cur.source_title, image_count: cur.image_count, sim: cur.sim }
+      const { result } = await ImitateApi.imitateSingle({ file: s.curSourceFile, note_id: String(cur.source_note), sim, custom_req: b.custom_req, person: b.person, strategy: b.strategy, rules: b.rules, tone: b.tone, goal: b.goal, voice: b.voice })
+      s.imResults[s.imIdx] = { ...result, source_note: cur.source_note, source_title: cur.source_title, image_count: cur.image_count, sim }
       ElMessage.success('已重写这一条')
     } catch (e) {
       ElMessage.error(`重写失败：${errorText(e, '未知原因')}`)

@@ -34,7 +34,7 @@ export function createOriginalTab(page: PageContext) {
         o.origBy = r.by
         ElMessage.success(r.by === 'ai' ? 'AI 原创完成' : '已按规则模板生成')
       },
-      { stage: `正在按主题「${f.topic}」与原创规则生成 ${f.count} 条…` },
+      { stage: `正在按主题「${f.topic}」与原创规则生成 ${f.count} 条…`, hint: '约 10~30 秒；生成中请留在本页，完成后自动填入预览' },
     )
   }
 
