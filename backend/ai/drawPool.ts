@@ -193,6 +193,8 @@ export class DrawPool {
     job?.reject(why)
     const exited = slot.child.exitCode !== null || slot.child.signalCode !== null
     const done = exited ? Promise.resolve() : new Promise<void>((r) => slot.child.once('exit', () => r()))
+    // Held until it is gone, so a closing backend waits for it (a killed process goes at once).
+    if (!exited) slot.child.ref()
     if (!exited) slot.child.kill('SIGKILL')
     this.pump()
     await done

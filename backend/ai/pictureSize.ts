@@ -72,8 +72,6 @@ export function checkPicture(bytes: Uint8Array, what: string, then?: string): Pi
   return s
 }
 
-const IMAGE_TAG = /<image\b[^>]*>/gi
-const HREF = /\s(?:xlink:)?href\s*=\s*(["'])([\s\S]*?)\1/i
 const DATA_URL = /^data:[^,;]{0,100}(;[^,]{0,100})?,/
 
 /** The first bytes of a base64 data URL's content: enough for any header, never the whole picture. */
@@ -84,26 +82,41 @@ function dataUrlHead(url: string, chars: number): Buffer | null {
   return Buffer.from(body.slice(0, body.length - (body.length % 4)), 'base64')
 }
 
-function embeddedSize(url: string): PictureSize | null {
-  const short = dataUrlHead(url, (HEAD_BYTES / 3) * 4)
+// Base64 of the longest head a header may need, and room for the data URL's own prefix.
+const HREF_CHARS = (LONG_HEAD_BYTES / 3) * 4 + 200
+const HREF_START = /^<image\b[^>]{0,1000}?\s(?:xlink:)?href\s*=\s*(["'])/
+
+function embeddedSize(href: string): PictureSize | null {
+  const short = dataUrlHead(href, (HEAD_BYTES / 3) * 4)
   if (!short) return null
-  return pictureSize(short) ?? pictureSize(dataUrlHead(url, (LONG_HEAD_BYTES / 3) * 4)!)
+  return pictureSize(short) ?? pictureSize(dataUrlHead(href, HREF_CHARS)!)
 }
 
 /**
  * Checks an SVG about to be drawn: its own canvas and every picture embedded in it, by their
  * stated sizes. Gives what the drawing will hold in memory, in bytes. Our drawings embed
  * pictures only as data URLs; a link to a file would be read from disk unchecked, so it is refused.
+ * A reference pair is ~28 MB of text: it is searched, never run through a pattern whole.
  */
 export function drawingCost(svg: string): number {
   const canvas = pictureSize(Buffer.from(svg.slice(0, 4096)))
   if (!canvas || canvas.type !== 'svg') throw refuse('要画的图读不出尺寸，没有画；请重试，一直这样的话请反馈给我们')
   if (overLimit(canvas)) throw refuse(`要画的图有 ${canvas.width}×${canvas.height} 像素，超过了 ${PIXEL_LIMIT_TEXT}的上限，没有画`)
   let pixels = canvas.width * canvas.height
-  for (const tag of svg.matchAll(IMAGE_TAG)) {
-    const href = HREF.exec(tag[0])?.[2]
-    if (!href) continue
-    pixels += checkEmbedded(embeddedSize(href))
+  for (let at = svg.indexOf('<image'); at >= 0; at = svg.indexOf('<image', at)) {
+    const head = svg.slice(at, at + 1100)
+    at += 6
+    if (!/^<image\b/.test(head)) continue
+    const m = HREF_START.exec(head)
+    if (!m) {
+      // An image element that names no picture draws nothing; one whose link hides further on is not ours.
+      if (/^<image\b[^>]{0,1000}>/.test(head)) continue
+      throw refuse('要画的图里有一张图片读不出尺寸，没有画；请换一张图再试')
+    }
+    const start = at - 6 + m[0].length
+    const end = svg.indexOf(m[1]!, start)
+    pixels += checkEmbedded(embeddedSize(svg.slice(start, Math.min(end < 0 ? svg.length : end, start + HREF_CHARS))))
+    at = end < 0 ? svg.length : end
   }
   return pixels * DRAW_BYTES_PER_PIXEL
 }

@@ -198,7 +198,7 @@ export class ImageLibStore {
    * Takes a batch's note images in; deduplicated by stored name, none past the pixel limit. Gives the counts and
    * the library ids of each note's images (new and existing), in note order.
    */
-  importNotes(batch: string, notes: StoredNote[]): ImageLibImportResult & { ids: number[] } {
+  importNotes(batch: string, notes: StoredNote[]): Required<ImageLibImportResult> & { ids: number[] } {
     const r = { added: 0, skipped: 0, missing: 0, too_large: 0, total: 0, ids: [] as number[] }
     const find = this.db.prepare('SELECT id FROM imagelib WHERE file = ?').pluck()
     const insert = this.db.prepare(
