@@ -98,6 +98,10 @@ describe('picture bombs: refused by their stated size before anything decodes th
     await refused({ ref_image: PNG_URL, product_lib_id: libImage(`bomb2.${kind}`, bytes), purpose: 'swap_product' }, '超过了 2500 万像素')
   })
 
+  it('a library file past 10 MB is refused by its size on disk', async () => {
+    await refused({ ref_lib_id: libImage('huge.png', Buffer.concat([PICTURE_HEADERS.png(100, 100), Buffer.alloc(11 * 2 ** 20)])) }, '不是 10 MB 以内的 png、jpg 或 webp 图片')
+  })
+
   it('an image model answering with one is not kept, and the run says why', async () => {
     await ownImageKey()
     fake.images.push({ image: PICTURE_HEADERS.png(46_000, 46_000) })

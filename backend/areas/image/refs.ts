@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { sniffImage } from '../../ai/image'
@@ -40,9 +40,10 @@ export function refFromLibrary(lib: ImageLibStore, imagesDir: string, id: number
   const item = lib.get(id)
   const path = item ? confinedFile(imagesDir, [item.file]) : null
   if (!path) throw refuse(`选的${what}在图片库里找不到了，请重新选一张`)
-  const bytes = readFileSync(path)
-  const kind = bytes.length <= MAX_REF_BYTES ? sniffImage(bytes) : null
-  if (!kind) throw refuse(`选的${what}不是 png、jpg 或 webp 图片，请换一张`)
+  // Judged by its size on disk before it is read: a huge file is never loaded whole.
+  const bytes = statSync(path).size <= MAX_REF_BYTES ? readFileSync(path) : null
+  const kind = bytes && bytes.length <= MAX_REF_BYTES ? sniffImage(bytes) : null
+  if (!bytes || !kind) throw refuse(`选的${what}不是 10 MB 以内的 png、jpg 或 webp 图片，请换一张`)
   checkPicture(bytes, `选的${what}`)
   return { bytes, kind }
 }
