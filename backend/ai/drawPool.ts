@@ -216,9 +216,10 @@ let holders = 0
 
 /**
  * The backend's drawing processes: as many as leave a core for the event loop, at most 4.
- * A cover takes ~30 ms and a reference pair at the pixel limit ~1.5 s, so 15 s is a drawing
+ * A cover takes ~30 ms and a reference pair at the pixel limit ~0.8 s, so 15 s is a drawing
  * that went wrong. The budget lets two pairs at the limit run at once beside covers; a process
- * (~200 MB with its fonts) past 1 GiB holds more than any picture that passed the check.
+ * (120–190 MB at rest with its fonts, ~380 MB drawing such a pair) past 1 GiB holds more than
+ * any picture that passed the check.
  */
 export function drawPool(): DrawPool {
   return (shared ??= new DrawPool({
