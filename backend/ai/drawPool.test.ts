@@ -13,8 +13,12 @@ parentPort.on('message', ({ id, svg }) => {
 })`
 
 let pool: DrawPool
-const make = (size: number, o: { timeoutMs?: number; memoryBudget?: number } = {}) =>
-  (pool = new DrawPool({ size, script: ECHO, eval: true, idleMs: 60_000, timeoutMs: o.timeoutMs ?? 30_000, memoryBudget: o.memoryBudget ?? 2 ** 30, maxRss: 300 * 2 ** 20 }))
+let logged: string[] = []
+const make = (size: number, o: { timeoutMs?: number; memoryBudget?: number } = {}) => {
+  logged = []
+  const onFailure = (e: DrawError) => logged.push(e.detail)
+  return (pool = new DrawPool({ size, script: ECHO, eval: true, idleMs: 60_000, timeoutMs: o.timeoutMs ?? 30_000, memoryBudget: o.memoryBudget ?? 2 ** 30, maxRss: 300 * 2 ** 20, onFailure }))
+}
 afterEach(() => {
   vi.useRealTimers()
   return pool.close()
@@ -24,10 +28,10 @@ const failure = (r: PromiseSettledResult<Buffer>) => (r.status === 'rejected' &&
 
 describe('the drawing processes', () => {
   it.each([
-    ['a native abort', 'abort', /进程意外退出/, false],
-    ['a drawing past its time limit', 'spin', /超过 20 秒还没画完，已停下/, true],
-    ['a drawing past the memory cap', 'grow', /300 MB 的上限，已停下/, false],
-  ])('%s fails only its own drawing, in Chinese; the others and later ones are drawn', async (_, svg, message, stuck) => {
+    ['a native abort', 'abort', /进程意外退出/, false, 'exit SIGABRT'],
+    ['a drawing past its time limit', 'spin', /超过 20 秒还没画完，已停下/, true, 'time limit'],
+    ['a drawing past the memory cap', 'grow', /300 MB 的上限，已停下/, false, 'memory limit'],
+  ])('%s fails only its own drawing, in Chinese, and is logged; the others and later ones are drawn', async (_, svg, message, stuck, detail) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     make(2, { timeoutMs: 20_000 })
     const bad = Promise.allSettled([pool.draw(svg)])
@@ -36,6 +40,7 @@ describe('the drawing processes', () => {
     if (stuck) vi.advanceTimersByTime(20_000)
     expect(failure((await bad)[0]!)).toMatch(message)
     expect((await pool.draw('d')).toString()).toBe('png:d')
+    expect(logged).toEqual([detail])
   })
 
   it('starts no more processes than its size and ends them all at close, failing what still waits', async () => {
@@ -46,6 +51,7 @@ describe('the drawing processes', () => {
     const waiting = Promise.allSettled([pool.draw('e'), pool.draw('f'), pool.draw('g')])
     await pool.close()
     expect((await waiting).map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
+    expect(logged).toEqual([])
     expect(pool.processes).toBe(0)
   })
 

@@ -59,6 +59,8 @@ export interface DrawPoolOptions {
   memoryBudget: number
   /** A drawing process holding more than this many bytes ends itself; only its drawing fails. */
   maxRss: number
+  /** Told of every drawing that failed (not of those stopped by closing), for the log. */
+  onFailure?(err: DrawError): void
 }
 
 // Bundled, the drawing process's script lies beside the bundle; from source, beside this file.
@@ -157,7 +159,7 @@ export class DrawPool {
       if (m.overRss) return void this.end(slot, failed.memory(this.o.maxRss))
       this.settle(slot)
       if (m.png) job.resolve(Buffer.from(m.png.buffer, m.png.byteOffset, m.png.byteLength))
-      else job.reject(failed.drawing(m.error ?? 'no image'))
+      else this.fail(job, failed.drawing(m.error ?? 'no image'))
       this.rest(slot)
       this.pump()
     })
@@ -165,6 +167,11 @@ export class DrawPool {
     child.on('exit', (code, signal) => void this.end(slot, failed.crashed(`exit ${signal ?? code}`)))
     this.slots.push(slot)
     return slot
+  }
+
+  private fail(job: Job, why: DrawError): void {
+    if (why.detail !== 'closing') this.o.onFailure?.(why)
+    job.reject(why)
   }
 
   private settle(slot: Slot): void {
@@ -190,7 +197,7 @@ export class DrawPool {
     const job = slot.job
     this.settle(slot)
     this.slots = this.slots.filter((s) => s !== slot)
-    job?.reject(why)
+    if (job) this.fail(job, why)
     const exited = slot.child.exitCode !== null || slot.child.signalCode !== null
     const done = exited ? Promise.resolve() : new Promise<void>((r) => slot.child.once('exit', () => r()))
     // Held until it is gone, so a closing backend waits for it (a killed process goes at once).
@@ -213,6 +220,7 @@ function workerScript(): URL {
 
 let shared: DrawPool | null = null
 let holders = 0
+let warn: ((line: string) => void) | null = null
 
 /**
  * The backend's drawing processes: as many as leave a core for the event loop, at most 4.
@@ -230,12 +238,14 @@ export function drawPool(): DrawPool {
     timeoutMs: 15_000,
     memoryBudget: 512 * 2 ** 20,
     maxRss: 2 ** 30,
+    onFailure: (err) => warn?.(`drawing failed (${err.detail}): ${err.message}`),
   }))
 }
 
-/** A backend holds the drawing processes while it runs; the last one to let go ends them. */
-export function holdDrawPool(): () => Promise<void> {
+/** A backend holds the drawing processes while it runs, its log told of failed drawings; the last one to let go ends them. */
+export function holdDrawPool(log?: { warn(line: string): void }): () => Promise<void> {
   holders++
+  if (log) warn = (line) => log.warn(line)
   let released = false
   return async () => {
     if (released) return
