@@ -44,7 +44,7 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   tasks.onEnd((task) => events.taskEnded(task))
   const settings = new SettingsStore(db)
   // Run last at close: work still drawing ends with its threads.
-  const closers: (() => void | Promise<void>)[] = [holdDrawPool()]
+  const closers: (() => void | Promise<void>)[] = [holdDrawPool(log)]
 
   // One mapping for every way a request can end early, ours or the framework's.
   const fail = (err: unknown, req: FastifyRequest, reply: FastifyReply) => {

@@ -1,9 +1,11 @@
-// Images and step text: the local renderer drawing one 768×1024 picture in process, the
-// image records read of 80 over a store of 5 000 records, and a step endpoint answering
-// from its templates (no text AI set up), on the built backend.
+// Images and step text: the local renderer drawing one 768×1024 picture in a drawing process,
+// a reference pair at the pixel limit (two 5000×5000 pictures side by side) with the peak
+// memory of the process that drew it, the image records read of 80 over a store of 5 000
+// records, and a step endpoint answering from its templates (no text AI set up), on the built backend.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,7 +15,9 @@ import { tsImport } from 'tsx/esm/api'
 import { agent, freePort, get, pct } from './loopback.mjs'
 
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
-const TARGETS = { renderMs: 300, recordsMs: 20, stepMs: 100 }
+// A cover on a drawing process as the fonts work targets it; the pair well inside the 15 s
+// time limit, and its process well under the 1 GiB cap past which it ends itself.
+const TARGETS = { renderMs: 30, pairMs: 5000, pairPeakMb: 700, recordsMs: 20, stepMs: 100 }
 
 function post(port, token, path, body) {
   return new Promise((resolve) => {
@@ -40,6 +44,20 @@ const renders = []
 for (let i = 0; i < 15; i++) renders.push(await render(i + 10))
 rmSync(outDir, { recursive: true, force: true })
 
+// The drawing processes are this process's children; Linux tells their peak resident size.
+const children = () => readdirSync('/proc/self/task').flatMap((t) => readFileSync(`/proc/self/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean))
+const statusMb = (pid, field) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+const restMb = Math.max(...children().map((pid) => statusMb(pid, 'VmRSS')))
+const { sideBySide } = await tsImport('../backend/areas/image/refs.ts', import.meta.url)
+const { drawPool } = await tsImport('../backend/ai/drawPool.ts', import.meta.url)
+const { Resvg } = createRequire(import.meta.url)('@resvg/resvg-js')
+const atLimit = (fill) => ({ kind: 'png', bytes: new Resvg(`<svg xmlns="http://www.w3.org/2000/svg" width="5000" height="5000"><rect width="5000" height="5000" fill="${fill}"/><circle cx="2500" cy="2500" r="1800" fill="#48c"/></svg>`).render().asPng() })
+const [left, right] = [atLimit('#c84'), atLimit('#8c4')]
+const pairs = []
+for (let i = 0; i < 4; i++) pairs.push(await timed(async () => (await sideBySide(left, right)).startsWith('data:image/png')))
+const pairPeakMb = Math.max(...children().map((pid) => statusMb(pid, 'VmHWM')))
+await drawPool().close()
+
 const port = await freePort()
 const token = randomBytes(32).toString('hex')
 const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-image-'))
@@ -63,11 +81,12 @@ try {
   const steps = []
   for (let i = 0; i < 30; i++) reads.push(await records())
   for (let i = 0; i < 30; i++) steps.push(await step())
-  const [r, g, s] = [pct(renders, 50), pct(reads, 50), pct(steps, 50)]
-  console.log(`local renderer, one 768×1024 picture: p50 ${r.toFixed(0)} ms (target ≤ ${TARGETS.renderMs} ms)`)
+  const [r, pr, g, s] = [pct(renders, 50), pct(pairs.slice(1), 50), pct(reads, 50), pct(steps, 50)]
+  console.log(`local renderer, one 768×1024 picture: p50 ${r.toFixed(0)} ms (target ≤ ${TARGETS.renderMs} ms); a drawing process at rest ${restMb.toFixed(0)} MB`)
+  console.log(`reference pair at the pixel limit: p50 ${pr.toFixed(0)} ms (target ≤ ${TARGETS.pairMs} ms), drawing process peak ${pairPeakMb.toFixed(0)} MB (target ≤ ${TARGETS.pairPeakMb} MB)`)
   console.log(`image records, 80 of 5 000: p50 ${g.toFixed(1)} ms (target ≤ ${TARGETS.recordsMs} ms)`)
   console.log(`step titles from the templates: p50 ${s.toFixed(1)} ms (target ≤ ${TARGETS.stepMs} ms)`)
-  if (r > TARGETS.renderMs || g > TARGETS.recordsMs || s > TARGETS.stepMs) process.exitCode = 1
+  if (r > TARGETS.renderMs || pr > TARGETS.pairMs || pairPeakMb > TARGETS.pairPeakMb || g > TARGETS.recordsMs || s > TARGETS.stepMs) process.exitCode = 1
 } finally {
   process.kill(-child.pid, 'SIGKILL')
   agent.destroy()

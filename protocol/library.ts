@@ -42,6 +42,8 @@ export interface ImageLibImportResult {
   added: number
   skipped: number
   missing: number
+  /** Left out because they state more pixels than may be drawn (absent from older backends). */
+  too_large?: number
   total: number
 }
 

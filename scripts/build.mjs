@@ -86,7 +86,8 @@ export async function build({ force = false } = {}) {
   await bundle('backend/main.ts', join(backendDir, 'backend.mjs'), [...NATIVE, 'playwright-core'])
   // The entry the launcher runs: it switches the compile cache on, then loads the bundle.
   await bundle('backend/start.ts', join(backendDir, 'server.mjs'), [])
-  // The drawing threads' script, found beside the bundle at run time.
+  // The drawing processes' script and the thread each runs, found beside the bundle at run time.
+  await bundle('backend/ai/drawProcess.ts', join(backendDir, 'drawProcess.mjs'), [])
   await bundle('backend/ai/drawWorker.ts', join(backendDir, 'drawWorker.mjs'), NATIVE)
   for (const n of [...NATIVE, 'playwright-core']) copyPackage(n, join(backendDir, 'node_modules'))
   copyRuntime(join(release, 'runtime', 'node'))

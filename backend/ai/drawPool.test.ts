@@ -1,35 +1,67 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DrawError, DrawPool } from './drawPool'
 
-// A stand-in thread: echoes the SVG as its "PNG", dies on "crash".
-const ECHO = `const { parentPort, workerData } = require('node:worker_threads')
+// A stand-in drawing thread: echoes the SVG as its "PNG". "abort" ends the process as a failed
+// allocation in the renderer does; "spin" never returns; "grow" holds 400 MB.
+const ECHO = `const { parentPort } = require('node:worker_threads')
+let kept
 parentPort.on('message', ({ id, svg }) => {
-  Atomics.wait(workerData.gate, 0, 1)
-  if (svg === 'crash') process.exit(3)
+  if (svg === 'abort') process.kill(process.pid, 'SIGABRT')
+  if (svg === 'spin') for (;;);
+  if (svg === 'grow') kept = Buffer.alloc(400 * 2 ** 20, 1)
   parentPort.postMessage({ id, png: new Uint8Array(Buffer.from('png:' + svg)) })
 })`
 
 let pool: DrawPool
-const make = (size: number) => (pool = new DrawPool({ size, script: ECHO, eval: true, idleMs: 60_000 }))
-afterEach(() => pool.close())
+let logged: string[] = []
+const make = (size: number, o: { timeoutMs?: number; memoryBudget?: number } = {}) => {
+  logged = []
+  const onFailure = (e: DrawError) => logged.push(e.detail)
+  return (pool = new DrawPool({ size, script: ECHO, eval: true, idleMs: 60_000, timeoutMs: o.timeoutMs ?? 30_000, memoryBudget: o.memoryBudget ?? 2 ** 30, maxRss: 300 * 2 ** 20, onFailure }))
+}
+afterEach(() => {
+  vi.useRealTimers()
+  return pool.close()
+})
 
-describe('the drawing threads', () => {
-  it('a thread that dies fails only its own drawing; the queue goes on on a new thread', async () => {
-    make(1)
-    const [crashed, next] = await Promise.allSettled([pool.draw('crash'), pool.draw('b')])
-    expect(crashed.status === 'rejected' && crashed.reason).toBeInstanceOf(DrawError)
-    expect(next.status === 'fulfilled' && next.value.toString()).toBe('png:b')
-    expect(pool.threads).toBe(1)
+const failure = (r: PromiseSettledResult<Buffer>) => (r.status === 'rejected' && r.reason instanceof DrawError ? r.reason.message : `not a drawing failure: ${r.status}`)
+
+describe('the drawing processes', () => {
+  it.each([
+    ['a native abort', 'abort', /进程意外退出/, false, 'exit SIGABRT'],
+    ['a drawing past its time limit', 'spin', /超过 20 秒还没画完，已停下/, true, 'time limit'],
+    ['a drawing past the memory cap', 'grow', /300 MB 的上限，已停下/, false, 'memory limit'],
+  ])('%s fails only its own drawing, in Chinese, and is logged; the others and later ones are drawn', async (_, svg, message, stuck, detail) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    make(2, { timeoutMs: 20_000 })
+    const bad = Promise.allSettled([pool.draw(svg)])
+    // Drawn beside it on the other process while it is still stuck or failing.
+    expect((await Promise.all([pool.draw('b'), pool.draw('c')])).map(String)).toEqual(['png:b', 'png:c'])
+    if (stuck) vi.advanceTimersByTime(20_000)
+    expect(failure((await bad)[0]!)).toMatch(message)
+    expect((await pool.draw('d')).toString()).toBe('png:d')
+    expect(logged).toEqual([detail])
   })
 
-  it('starts no more threads than its size and ends them all at close, failing what still waits', async () => {
+  it('starts no more processes than its size and ends them all at close, failing what still waits', async () => {
     make(2)
     expect((await Promise.all(['a', 'b', 'c', 'd'].map((s) => pool.draw(s)))).map(String)).toEqual(['png:a', 'png:b', 'png:c', 'png:d'])
-    expect(pool.threads).toBe(2)
+    expect(pool.processes).toBe(2)
     pool.hold(true)
     const waiting = Promise.allSettled([pool.draw('e'), pool.draw('f'), pool.draw('g')])
     await pool.close()
     expect((await waiting).map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
-    expect(pool.threads).toBe(0)
+    expect(logged).toEqual([])
+    expect(pool.processes).toBe(0)
+  })
+
+  it('runs drawings side by side only while their costs fit the memory budget', async () => {
+    make(3, { memoryBudget: 100 })
+    const drawn = Promise.all([pool.draw('a', 60), pool.draw('b', 60), pool.draw('c', 30)])
+    // "b" waits for room and "c" waits behind it, so one process draws.
+    expect(pool.processes).toBe(1)
+    expect((await drawn).map(String)).toEqual(['png:a', 'png:b', 'png:c'])
+    // A drawing larger than the whole budget still runs, alone.
+    expect((await pool.draw('big', 500)).toString()).toBe('png:big')
   })
 })

@@ -8,11 +8,9 @@ import { openFace, outlineText, type Face } from './outlines.ts'
 interface Setup {
   fontFiles: string[]
   defaultFamily: string
-  /** While its first cell is 1, drawing waits (tests hold the pool with it). */
-  gate: Int32Array
 }
 
-const { fontFiles, defaultFamily, gate } = workerData as Setup
+const { fontFiles, defaultFamily } = workerData as Setup
 const { Resvg } = createRequire(import.meta.url)('@resvg/resvg-js') as typeof import('@resvg/resvg-js')
 const withFonts = { fontFiles, loadSystemFonts: fontFiles.length === 0, defaultFontFamily: defaultFamily }
 
@@ -38,7 +36,6 @@ function outlined(svg: string): string | null {
 }
 
 parentPort!.on('message', ({ id, svg }: { id: number; svg: string }) => {
-  Atomics.wait(gate, 0, 1)
   try {
     const paths = outlined(svg)
     const png = (paths ? new Resvg(paths, { font: { loadSystemFonts: false } }) : new Resvg(svg, { font: withFonts })).render().asPng()

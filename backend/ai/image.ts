@@ -4,6 +4,7 @@ import { writeFileAtomic } from '../store/atomic'
 import type { Logger } from '../log'
 import { isSafeSecretUrl } from '../secrets/store'
 import { AiError, limitSignal, scrubProviderText, type TextEndpoint } from './text'
+import { checkPicture } from './pictureSize'
 
 export interface ImageRequest {
   prompt: string
@@ -110,6 +111,13 @@ export async function generateArkImage(
     if (!bytes || !kind) {
       logFailure(`no usable image in reply (${text.length} chars)`)
       throw new AiError('bad_reply', IMAGE_MESSAGES.bad_reply)
+    }
+    // What is kept lands in the library and may be drawn from later: the same pixel limit holds.
+    try {
+      checkPicture(bytes, '图像 AI 返回的图片', '没有保存；请重试或改用免费引擎')
+    } catch (err) {
+      logFailure(`image refused by its pixel size (${bytes.length} bytes)`)
+      throw new AiError('bad_reply', (err as Error).message)
     }
     const name = `sd_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}.${kind}`
     const path = join(opts.imagesDir, name)

@@ -1,7 +1,14 @@
 import { drawPool } from './drawPool'
+import { drawingCost } from './pictureSize'
 
-/** Renders an SVG document to PNG bytes with the CJK fonts, on a drawing thread. */
-export const svgToPng = (svg: string): Promise<Buffer> => drawPool().draw(svg)
+/**
+ * Renders an SVG document to PNG bytes with the CJK fonts, in a drawing process. Its canvas
+ * and every picture in it are checked by their stated sizes first: a refusal comes before
+ * anything is decoded.
+ */
+export async function svgToPng(svg: string): Promise<Buffer> {
+  return drawPool().draw(svg, drawingCost(svg))
+}
 
 export function escapeXml(s: string): string {
   return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)

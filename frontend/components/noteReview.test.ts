@@ -99,5 +99,6 @@ describe('what the dialog reads of a note', () => {
     [{ added: 0, skipped: 3, missing: 0 }, '已加入仿写素材库：新加入 0 张，3 张之前就在库里'],
     [{ added: 2, skipped: 1, missing: 4 }, '已加入仿写素材库：新加入 2 张，1 张之前就在库里，4 张本地找不到已跳过'],
     [{ added: 1, skipped: 0, missing: 2 }, '已加入仿写素材库：新加入 1 张，2 张本地找不到已跳过'],
+    [{ added: 1, skipped: 0, missing: 0, too_large: 2 }, '已加入仿写素材库：新加入 1 张，2 张过大（超过 2500 万像素）没收'],
   ])('the added toast for %j', (r, want) => expect(addedText(r)).toBe(want))
 })

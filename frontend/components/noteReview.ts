@@ -98,12 +98,14 @@ export function pageSizeOf(v: unknown): number {
 export const firstChar = (s: unknown) => (typeof s === 'string' && s.trim() ? Array.from(s.trim())[0]! : '?')
 
 /** The success toast after images went into the library. */
-export function addedText(r: Pick<ImageLibAddNotesResult, 'added' | 'skipped' | 'missing'>): string {
+export function addedText(r: Pick<ImageLibAddNotesResult, 'added' | 'skipped' | 'missing' | 'too_large'>): string {
   const added = toNumber(r.added) || 0
   const skipped = toNumber(r.skipped) || 0
   const missing = toNumber(r.missing) || 0
   const parts = [`新加入 ${added} 张`]
   if (skipped > 0) parts.push(`${skipped} 张之前就在库里`)
   if (missing > 0) parts.push(`${missing} 张本地找不到已跳过`)
+  const tooLarge = toNumber(r.too_large) || 0
+  if (tooLarge > 0) parts.push(`${tooLarge} 张过大（超过 2500 万像素）没收`)
   return `已加入仿写素材库：${parts.join('，')}`
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import type { ImageRecord } from '../../../protocol/images'
 import type { TaskRecord } from '../../../protocol/task'
 import { usageTotals } from '../home/usage'
+import { PICTURE_HEADERS, dataUrl } from '../../../test/fakes/pictureHeaders'
 
 let fake: FakeAiProvider
 let other: FakeAiProvider
@@ -72,6 +73,42 @@ describe('POST /api/image/generate refuses what it cannot do, with no task', () 
     const id = new ImageLibStore(db, paths.images, clock).addOwn({ file: 'gone.png' })
     const r = await t.call('POST', '/api/image/generate', { prompt: 'p', mode: 'img2img', ref_lib_id: id, count: 1 })
     expect(r.reply.message).toContain('找不到')
+  })
+})
+
+describe('picture bombs: refused by their stated size before anything decodes them', () => {
+  const bombs = [
+    ['png', 'image/png', PICTURE_HEADERS.png(46_000, 46_000)],
+    ['jpeg', 'image/jpeg', PICTURE_HEADERS.jpeg(20_000, 20_000)],
+    ['webp', 'image/webp', PICTURE_HEADERS['webp VP8X'](8_000, 8_000)],
+  ] as const
+  const refused = async (body: Record<string, unknown>, msg: string) => {
+    const r = await t.call('POST', '/api/image/generate', { prompt: 'p', mode: 'img2img', count: 1, ...body })
+    expect(r.reply.code).toBe(1422)
+    expect(r.reply.message).toContain(msg)
+    expect((await t.call('GET', '/api/health')).reply.code).toBe(0)
+    expect((await t.call<TaskRecord[]>('GET', '/api/tasks?task_type=cover')).reply.data).toEqual([])
+  }
+
+  it.each(bombs)('a %s reference or product, sent or picked from the library', async (kind, mime, bytes) => {
+    const url = dataUrl(mime, bytes)
+    await refused({ ref_image: url }, '参考图有')
+    await refused({ ref_image: PNG_URL, product_image: url, purpose: 'swap_product' }, '产品图有')
+    await refused({ ref_lib_id: libImage(`bomb.${kind}`, bytes) }, '选的参考图有')
+    await refused({ ref_image: PNG_URL, product_lib_id: libImage(`bomb2.${kind}`, bytes), purpose: 'swap_product' }, '超过了 2500 万像素')
+  })
+
+  it('a library file past 10 MB is refused by its size on disk', async () => {
+    await refused({ ref_lib_id: libImage('huge.png', Buffer.concat([PICTURE_HEADERS.png(100, 100), Buffer.alloc(11 * 2 ** 20)])) }, '不是 10 MB 以内的 png、jpg 或 webp 图片')
+  })
+
+  it('an image model answering with one is not kept, and the run says why', async () => {
+    await ownImageKey()
+    fake.images.push({ image: PICTURE_HEADERS.png(46_000, 46_000) })
+    const task = await run({ prompt: 'p', engine: 'seedream', count: 1 })
+    expect(task.status).toBe('failed')
+    expect(task.message).toContain('图像 AI 返回的图片有 46000×46000 像素')
+    expect(await records()).toEqual([])
   })
 })
 

@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { sniffImage } from '../../ai/image'
 import { svgToPng } from '../../ai/render'
+import { checkPicture } from '../../ai/pictureSize'
 import { confinedFile } from '../../store/confine'
 import type { ImageLibStore } from '../imagelib/store'
 
@@ -19,7 +20,7 @@ export interface RefImage {
 
 const dataUrl = (r: RefImage) => `data:${MIME[r.kind]};base64,${r.bytes.toString('base64')}`
 
-/** A data URL from the page, taken only when its content is png, jpeg or webp and at most 10 MB. */
+/** A data URL from the page, taken only when its content is png, jpeg or webp, at most 10 MB and within the pixel limit. */
 export function refFromDataUrl(url: string, what: string): RefImage {
   const bad = () => refuse(`${what}要是 png、jpg 或 webp 图片，且不超过 10 MB`)
   const at = url.indexOf(';base64,')
@@ -30,6 +31,7 @@ export function refFromDataUrl(url: string, what: string): RefImage {
   const bytes = Buffer.from(payload, 'base64')
   const kind = bytes.length <= MAX_REF_BYTES ? sniffImage(bytes) : null
   if (!kind) throw bad()
+  checkPicture(bytes, what)
   return { bytes, kind }
 }
 
@@ -38,9 +40,11 @@ export function refFromLibrary(lib: ImageLibStore, imagesDir: string, id: number
   const item = lib.get(id)
   const path = item ? confinedFile(imagesDir, [item.file]) : null
   if (!path) throw refuse(`选的${what}在图片库里找不到了，请重新选一张`)
-  const bytes = readFileSync(path)
-  const kind = bytes.length <= MAX_REF_BYTES ? sniffImage(bytes) : null
-  if (!kind) throw refuse(`选的${what}不是 png、jpg 或 webp 图片，请换一张`)
+  // Judged by its size on disk before it is read: a huge file is never loaded whole.
+  const bytes = statSync(path).size <= MAX_REF_BYTES ? readFileSync(path) : null
+  const kind = bytes && bytes.length <= MAX_REF_BYTES ? sniffImage(bytes) : null
+  if (!bytes || !kind) throw refuse(`选的${what}不是 10 MB 以内的 png、jpg 或 webp 图片，请换一张`)
+  checkPicture(bytes, `选的${what}`)
   return { bytes, kind }
 }
 

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { TestBackend } from '../../../test/backendHarness'
 import { seededBackends } from '../../../test/seededBackend'
 import type { SeededBatches } from '../assets/seedBatches'
 import { ImageLibStore } from './store'
+import { PICTURE_HEADERS } from '../../../test/fakes/pictureHeaders'
 
 const seeded = seededBackends()
 let t: TestBackend
@@ -35,8 +36,8 @@ describe('import', () => {
     const all = (await Promise.all(seed.files.map(notesOf))).flat()
     const stills = all.flatMap((n) => n.local_imgs as string[]).length
     const first = await ok('POST', '/api/imagelib/import', { file: '' })
-    expect(first).toEqual({ added: stills - 1, skipped: 0, missing: 1, total: stills })
-    expect(await ok('POST', '/api/imagelib/import', { file: '' })).toEqual({ added: 0, skipped: stills - 1, missing: 1, total: stills })
+    expect(first).toEqual({ added: stills - 1, skipped: 0, missing: 1, too_large: 0, total: stills })
+    expect(await ok('POST', '/api/imagelib/import', { file: '' })).toEqual({ added: 0, skipped: stills - 1, missing: 1, too_large: 0, total: stills })
 
     const live = (await list('tab=others&limit=200')).items.filter((i) => i.kind === 'live')
     const liveNote = all.find((n) => n.note_id === seed.liveNoteId)
@@ -66,6 +67,20 @@ describe('import', () => {
     const none = await ok<any>('POST', '/api/imagelib/add_notes', { file: seed.odd, note_ids: [seed.noImagesNoteId] })
     expect(none.items).toEqual([])
     expect(none.msg).toMatch(/图片/)
+  })
+
+  it('a collected picture stating more pixels than may be drawn stays out, by import and by add_notes', async () => {
+    const [note] = (await notesOf(seed.odd)).filter((n) => n.local_imgs.length > 1)
+    const [bomb, fair] = note.local_imgs.map((f: string) => f.split('\\').pop())
+    writeFileSync(join(t.backend.paths.images, bomb), PICTURE_HEADERS.jpeg(46_000, 46_000))
+    const added = await ok<any>('POST', '/api/imagelib/add_notes', { file: seed.odd, note_ids: [note.note_id] })
+    expect(added).toMatchObject({ too_large: 1, added: note.local_imgs.length - 1 })
+    expect(added.items.map((i: any) => i.file)).toEqual(expect.arrayContaining([fair]))
+    expect(added.items.map((i: any) => i.file)).not.toContain(bomb)
+    expect(await ok('POST', '/api/imagelib/import', { file: seed.odd })).toMatchObject({ too_large: 1, added: expect.any(Number) })
+    expect((await list('limit=200')).items.map((i) => i.file)).not.toContain(bomb)
+    const alone = await ok<any>('POST', '/api/imagelib/add_notes', { file: seed.odd, note_ids: [note.note_id] })
+    expect(alone.too_large).toBe(1)
   })
 
   it('add_notes twice gives the same items as skipped; no note ids take the whole batch', async () => {

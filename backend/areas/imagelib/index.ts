@@ -5,6 +5,7 @@ import { pageQuery } from '../../paging'
 import { badRequest } from '../../errors'
 import { BAD_NAME, BatchStore, isBatchFile, type StoredNote } from '../assets/batches'
 import { ImageLibStore } from './store'
+import { PIXEL_LIMIT_TEXT } from '../../ai/pictureSize'
 import { IMAGE_DEPTH_MAX, type ImageLibAddNotesResult, type ImageLibImportResult } from '../../../protocol/library'
 
 const id = z.coerce.number().int().positive()
@@ -35,7 +36,7 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
 
   route(app, { method: 'POST', url: '/api/imagelib/import', body: z.object({ file: z.unknown().default('') }) }, ({ body }): ImageLibImportResult => {
     if (body.file !== '' && !isBatchFile(body.file)) throw badRequest(BAD_NAME)
-    const sum = { added: 0, skipped: 0, missing: 0, total: 0 }
+    const sum = { added: 0, skipped: 0, missing: 0, too_large: 0, total: 0 }
     const files = body.file === '' ? batches.list().map((b) => b.file) : [body.file]
     for (const file of files) {
       let notes: StoredNote[]
@@ -47,7 +48,7 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
         throw err
       }
       const r = lib.importNotes(file, notes)
-      for (const k of ['added', 'skipped', 'missing', 'total'] as const) sum[k] += r[k]
+      for (const k of ['added', 'skipped', 'missing', 'too_large', 'total'] as const) sum[k] += r[k]
     }
     return sum
   })
@@ -62,8 +63,12 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
       const notes = wanted.size ? all.filter((n) => wanted.has(String(n.note_id ?? ''))) : all
       const r = lib.importNotes(body.file, notes)
       const items = r.ids.map((i) => lib.get(i)!).filter(Boolean)
-      const msg = items.length ? '' : '这些笔记没有存在本机的图片，没能收进图片库（可能采集时没下载图片）'
-      return { added: r.added, skipped: r.skipped, missing: r.missing, total: r.total, items, msg }
+      const msg = items.length
+        ? ''
+        : r.too_large
+          ? `这些笔记的图片都超过了 ${PIXEL_LIMIT_TEXT}，没有收进图片库`
+          : '这些笔记没有存在本机的图片，没能收进图片库（可能采集时没下载图片）'
+      return { added: r.added, skipped: r.skipped, missing: r.missing, too_large: r.too_large, total: r.total, items, msg }
     },
   )
 

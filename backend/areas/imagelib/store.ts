@@ -3,6 +3,7 @@ import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import { confinedFile, storedName } from '../../store/confine'
+import { overLimit, pictureSizeOfFile } from '../../ai/pictureSize'
 import { AppError, badRequest, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { ImageLibFacets, ImageLibImportResult, ImageLibItem } from '../../../protocol/library'
@@ -194,11 +195,11 @@ export class ImageLibStore {
   }
 
   /**
-   * Takes a batch's note images in; deduplicated by stored name. Gives the counts and
+   * Takes a batch's note images in; deduplicated by stored name, none past the pixel limit. Gives the counts and
    * the library ids of each note's images (new and existing), in note order.
    */
-  importNotes(batch: string, notes: StoredNote[]): ImageLibImportResult & { ids: number[] } {
-    const r = { added: 0, skipped: 0, missing: 0, total: 0, ids: [] as number[] }
+  importNotes(batch: string, notes: StoredNote[]): Required<ImageLibImportResult> & { ids: number[] } {
+    const r = { added: 0, skipped: 0, missing: 0, too_large: 0, total: 0, ids: [] as number[] }
     const find = this.db.prepare('SELECT id FROM imagelib WHERE file = ?').pluck()
     const insert = this.db.prepare(
       'INSERT INTO imagelib (file, kind, clip, src_title, src_note_id, src_batch, src_author, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -214,8 +215,15 @@ export class ImageLibStore {
             r.ids.push(existing)
             continue
           }
-          if (!confinedFile(this.imagesDir, [img.file])) {
+          const path = confinedFile(this.imagesDir, [img.file])
+          if (!path) {
             r.missing++
+            continue
+          }
+          // Collected pictures are the platform's: one stating more pixels than may be drawn stays out.
+          const size = pictureSizeOfFile(path)
+          if (size && overLimit(size)) {
+            r.too_large++
             continue
           }
           const clip = img.clip && confinedFile(this.imagesDir, [img.clip]) ? img.clip : ''

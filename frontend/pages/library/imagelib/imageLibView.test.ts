@@ -34,6 +34,8 @@ describe('image library texts', () => {
   it.each([
     [{ added: 2, skipped: 1, missing: 0, total: 3 }, 'success', '收进图片库完成：新增 2 张，已存在跳过 1 张，文件缺失 0 张'],
     [{ added: 0, skipped: 5, missing: 1, total: 6 }, 'info', '没有新的图片可收（已全部在库里，共 6 张）'],
+    [{ added: 1, skipped: 0, missing: 0, too_large: 2, total: 3 }, 'success', '收进图片库完成：新增 1 张，已存在跳过 0 张，文件缺失 0 张，图片过大没收 2 张'],
+    [{ added: 0, skipped: 5, missing: 0, too_large: 1, total: 6 }, 'warning', '有 1 张图片过大（超过 2500 万像素），没有收进图片库'],
     [{ added: 0, skipped: 0, missing: 2, total: 2 }, 'warning', '有 2 张图片的文件已不在磁盘上（可能被清理过），没有可收进来的新图'],
     [{}, 'info', '还没有图。采一批素材、或者在「图片二创」出几张，都会存到这里。先去「找素材」采一批回来'],
   ])('import toast %#', (r, kind, text) => {

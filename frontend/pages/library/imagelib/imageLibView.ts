@@ -41,7 +41,10 @@ export function importToast(r: Partial<ImageLibImportResult>): { kind: ToastKind
   const added = r.added ?? 0
   const skipped = r.skipped ?? 0
   const missing = r.missing ?? 0
-  if (added > 0) return { kind: 'success', text: `收进图片库完成：新增 ${added} 张，已存在跳过 ${skipped} 张，文件缺失 ${missing} 张` }
+  const tooLarge = r.too_large ?? 0
+  const large = tooLarge > 0 ? `，图片过大没收 ${tooLarge} 张` : ''
+  if (added > 0) return { kind: 'success', text: `收进图片库完成：新增 ${added} 张，已存在跳过 ${skipped} 张，文件缺失 ${missing} 张${large}` }
+  if (tooLarge > 0) return { kind: 'warning', text: `有 ${tooLarge} 张图片过大（超过 2500 万像素），没有收进图片库` }
   if (skipped > 0) return { kind: 'info', text: `没有新的图片可收（已全部在库里，共 ${r.total ?? 0} 张）` }
   if (missing > 0) return { kind: 'warning', text: `有 ${missing} 张图片的文件已不在磁盘上（可能被清理过），没有可收进来的新图` }
   return { kind: 'info', text: '还没有图。采一批素材、或者在「图片二创」出几张，都会存到这里。先去「找素材」采一批回来' }
