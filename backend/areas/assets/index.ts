@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { describeIssue, route } from '../../http'
+import { route } from '../../http'
 import { pageOf, pageQuery } from '../../paging'
 import { badRequest } from '../../errors'
 import { BAD_NAME, BatchStore, isBatchFile } from './batches'
@@ -33,11 +33,9 @@ export const assetsArea: Area = (ctx) => {
 
   route(app, { method: 'GET', url: '/api/note_marks' }, () => library.marks())
   // Sent as joined text: the notes are stored as JSON and a whole library is large.
-  app.get('/api/note_library', (req, reply) => {
-    const q = libraryQuery.safeParse(req.query ?? {})
-    if (!q.success) throw badRequest(describeIssue(q.error))
-    const page = pageOf(q.data)
-    reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"ok","data":${page ? library.pageJson(page) : library.listJson()}}`)
+  route(app, { method: 'GET', url: '/api/note_library', query: libraryQuery, raw: true }, ({ query, reply }) => {
+    const page = pageOf(query)
+    return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"ok","data":${page ? library.pageJson(page) : library.listJson()}}`)
   })
   route(app, { method: 'POST', url: '/api/note_adopt', body: z.object({ note: z.looseObject({ note_id: noteId }) }) }, ({ body }) => {
     library.adopt(body.note)

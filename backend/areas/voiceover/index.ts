@@ -3,8 +3,7 @@ import { z } from 'zod'
 import type { Area, AreaContext } from '../../context'
 import { AccountStore } from '../accounts/store'
 import { BatchStore } from '../assets/batches'
-import { describeIssue, route } from '../../http'
-import { badRequest } from '../../errors'
+import { route } from '../../http'
 import { okReply } from '../../../protocol/reply'
 import type { VoiceoverStatus } from '../../../protocol/voiceover'
 import { VoiceoverStore } from './store'
@@ -136,10 +135,8 @@ export const voiceoverArea: Area = (ctx) => {
   route(app, { method: 'GET', url: '/api/voiceover/account/imitate/export_text', query: z.object({ uid, ids }) }, ({ query }) => write.exportText(query.uid, query.ids))
   // The same text as a file; like every /api path it is served only with the token.
   const ExportQuery = z.object({ uid, fmt: z.enum(['txt']).default('txt'), ids })
-  app.get('/api/voiceover/account/imitate/export', (req, reply) => {
-    const q = ExportQuery.safeParse(req.query ?? {})
-    if (!q.success) throw badRequest(describeIssue(q.error))
-    const r = write.exportText(q.data.uid, q.data.ids)
+  route(app, { method: 'GET', url: '/api/voiceover/account/imitate/export', query: ExportQuery, raw: true }, ({ query, reply }) => {
+    const r = write.exportText(query.uid, query.ids)
     if (!r.ok) return reply.send(okReply(r))
     return reply
       .type('text/plain; charset=utf-8')

@@ -66,7 +66,9 @@ function refused(sent: Sent[], app: TestBackend['backend']['app']): string[] {
     const found = app.findRoute({ method: s.method as HTTPMethods, url: s.url })
     const same = routes.filter((r) => r.method === s.method && samePath(r.url, s.path))
     const declared = same.find((r) => r.url === s.path) ?? same[0]
-    if (!found || !declared) return []
+    if (!found) return []
+    // A route the contract cannot see into would let any body through unchecked.
+    if (!declared) return [`${s.op}: ${s.method} ${s.path}: 不是 route() 登记的路由`]
     try {
       parseInput(declared.body, s.body)
       parseInput(declared.query, found.searchParams)
