@@ -23,10 +23,10 @@ export const voiceoverArea: Area = (ctx) => {
   const store = new VoiceoverStore(db)
   const simulated = new SimulatedTranscriber(platform)
   const tools = new ToolsTranscriber({ maker: ctx.maker, dir: join(ctx.paths.root, 'tools'), log: ctx.log, allowLoopbackHttp: ctx.env.testHooks })
-  /** The setting chooses; without it the simulated platform is heard by the simulated transcriber. */
+  /** The setting chooses; without it a platform that hears its own videos needs no tools. */
   const transcriber = (): Transcriber => {
     const chosen = settings.get('transcriber')
-    return (chosen === 'tools' || chosen === 'simulated' ? chosen : platform.kind === 'simulated' ? 'simulated' : 'tools') === 'tools' ? tools : simulated
+    return (chosen === 'tools' || chosen === 'simulated' ? chosen : platform.hearsVideos ? 'simulated' : 'tools') === 'tools' ? tools : simulated
   }
   /** The tools pack list is read lazily; the calls that ask for readiness read it first. */
   const loaded = async () => {
