@@ -1,30 +1,10 @@
 import { apiGet, apiPost } from '../request'
 import type { Id, SeedreamConfig } from './records'
-import type { ImagePromptPlan, ImageRecord } from '../../../protocol/images'
+import type { CoverFeedbackReason, ImageGenerateBody, ImagePromptPlan, ImageRecord } from '../../../protocol/images'
 
-export interface ImageGenerateRequest {
-  prompt?: string
-  prompts?: string[]
-  kind?: 'cover' | string
-  engine?: 'seedream' | 'free'
-  mode?: 'text2img' | 'img2img'
-  /** Images chosen from disk, as data addresses. */
-  ref_image?: string
-  product_image?: string
-  ref_lib_id?: Id
-  product_lib_id?: Id
-  /** img2img only. */
-  purpose?: string
-  article_title?: string
-  article_content?: string
-  count?: number
-  [more: string]: unknown
-}
-
-export type CoverFeedbackReason = '风格不符' | '主体不对' | '构图差' | '文字乱' | '清晰度低' | '其他'
 
 export const ImageApi = {
-  generate: (req: ImageGenerateRequest) => apiPost<{ task_id: string }>('/api/image/generate', req),
+  generate: (req: ImageGenerateBody) => apiPost<{ task_id: string }>('/api/image/generate', req),
   planPrompts: (req: { title: string; content: string; count: number; file?: string }) =>
     apiPost<ImagePromptPlan>('/api/image/plan_prompts', req),
   pendingPrompts: () =>
