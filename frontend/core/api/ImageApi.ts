@@ -16,6 +16,7 @@ export const ImageApi = {
   /** An empty `api_key` keeps the saved key; `{clear_api_key: true}` removes it. */
   saveSeedreamConfig: (rec: { model?: string; api_key?: string } | { clear_api_key: true }) =>
     apiPost<Pick<SeedreamConfig, 'key_mask' | 'own_key'>>('/api/image/seedream_config', rec),
+  /** No screen calls it; it stays one of the client's operations, and no route answers it (unbuiltPaths.ts). */
   extractCoverPrompt: (rec: Record<string, unknown>) => apiPost<unknown>('/api/image/extract_cover_prompt', rec),
   coverFeedback: (rec: { rating: 'good' | 'bad'; reason?: CoverFeedbackReason; comment?: string }) =>
     apiPost<unknown>('/api/image/cover_feedback', rec),
