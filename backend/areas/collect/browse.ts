@@ -13,7 +13,7 @@ import type { AccountUse } from './accountUse'
 import type { DetailStore } from './store'
 import { BrowseQueue, WatchList } from './browseStore'
 import { mergeDetail } from '../../../protocol/noteDetail'
-import { platformAddress } from '../../platform/links'
+import { platformAddress } from '../../../protocol/platformLinks'
 
 export interface BrowseDeps {
   batches: BatchStore

@@ -1,6 +1,6 @@
 import type { TaskContext } from '../../tasks/runner'
 import { PlatformError } from '../../platform'
-import { noteAddress } from '../../platform/links'
+import { noteAddress } from '../../../protocol/platformLinks'
 import type { CommentStore } from '../comments/store'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
