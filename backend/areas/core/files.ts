@@ -103,14 +103,14 @@ export function videoFile(paths: VideoPaths, sub: string, name: string): string 
 const oneText = z.unknown().transform((v) => (typeof v === 'string' ? v : ''))
 const VideoFileQuery = z.object({ sub: oneText, name: oneText })
 
+/** The screens load pictures and videos from the app origin: these two endpoints, and no other, answer it. */
+function allowAppOrigin(req: FastifyRequest, reply: FastifyReply) {
+  if (req.headers.origin === APP_ORIGIN) reply.header('Access-Control-Allow-Origin', APP_ORIGIN).header('Vary', 'Origin')
+}
+
 export const filesArea: Area = ({ app, paths }) => {
-  app.addHook('onSend', async (req, reply) => {
-    const path = (req.raw.url ?? '').split('?')[0]!
-    if (req.headers.origin === APP_ORIGIN && (path.startsWith('/api/image/file/') || path === '/api/video/file')) {
-      reply.header('Access-Control-Allow-Origin', APP_ORIGIN).header('Vary', 'Origin')
-    }
-  })
   route(app, { method: 'GET', url: '/api/image/file/*', tokenless: true, raw: true }, ({ req, reply, params }) => {
+    allowAppOrigin(req, reply)
     // The router has decoded the name once; a name that does not decode never gets here.
     const name = params['*'] ?? ''
     const type = name ? IMAGE_TYPES.get(extname(name).toLowerCase()) : undefined
@@ -120,6 +120,7 @@ export const filesArea: Area = ({ app, paths }) => {
   })
 
   route(app, { method: 'GET', url: '/api/video/file', query: VideoFileQuery, tokenless: true, raw: true }, ({ req, reply, query }) => {
+    allowAppOrigin(req, reply)
     const { sub, name } = query
     // The query is decoded once already; `name` may hold sub-folders separated by "/".
     const file = videoFile(paths, sub, name)
