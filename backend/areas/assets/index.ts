@@ -10,6 +10,11 @@ import { seedBatches } from './seedBatches'
 import { DEFAULT_PACE, exportBatch, type ExportPace } from './exportBatch'
 import { datasetExport } from './datasetExport'
 
+// What other areas may use of this one.
+export { BAD_NAME, BatchStore, isBatchFile } from './batches'
+export type { StoredNote } from './batches'
+export { LibraryStore } from './library'
+
 const files = z.object({ files: z.array(z.unknown()).max(1000) })
 const libraryQuery = z.object(pageQuery)
 const noteId = z.union([z.string().min(1).max(200), z.number()]).transform(String)

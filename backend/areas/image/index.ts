@@ -2,13 +2,13 @@ import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { localSecond } from '../../clock'
-import { ImageLibStore } from '../imagelib/store'
+import { ImageLibStore } from '../imagelib'
 import { ImageRecordStore } from './store'
 import { checkGenerate, generateSchema, paramsOf, runGenerate } from './generate'
 import { planPrompts } from './plan'
-import { aiRules } from '../airule/store'
+import { aiRules } from '../airule'
 import { COVER_FEEDBACK_REASONS } from '../../../protocol/images'
-import { recordUsage } from '../home/usage'
+import { recordUsage } from '../home'
 
 
 export const imageArea: Area = ({ app, db, paths, clock, ai, tasks, env }) => {

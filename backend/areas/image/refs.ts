@@ -4,7 +4,7 @@ import { Codes } from '../../../protocol/reply'
 import { sniffImage } from '../../ai/image'
 import { svgToPng } from '../../ai/render'
 import { confinedFile } from '../../store/confine'
-import type { ImageLibStore } from '../imagelib/store'
+import type { ImageLibStore } from '../imagelib'
 
 /** Largest reference the page may send. */
 export const MAX_REF_BYTES = 10 * 1024 * 1024

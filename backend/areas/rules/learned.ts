@@ -1,7 +1,7 @@
 import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
-import { AiFeedbackStore, type StoredEvent } from '../aifeedback/store'
+import { AiFeedbackStore, type StoredEvent } from '../aifeedback'
 import type { LearnedLine, LearnedRules, LearnedStatus } from '../../../protocol/rules'
 
 export const AUTO_EVERY = 5

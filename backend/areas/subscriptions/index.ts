@@ -3,10 +3,13 @@ import type { Area } from '../../context'
 import { bodyOf, route } from '../../http'
 import { badRequest, notFound } from '../../errors'
 import type { Subscription, SubscriptionInput } from '../../../protocol/collect'
-import { BatchStore } from '../assets/batches'
+import { BatchStore } from '../assets'
 import { COUNTS, FREQ_HOURS, MODES, type Mode, nextSlot, parseWeekdays, planText, sourceText } from './plan'
 import { type StoredSub, type SubFields, SubscriptionStore } from './store'
 import { SubscriptionRunner } from './runner'
+
+// What other areas may use of this one.
+export { HOT_LIKES } from './runner'
 
 const flag = z.union([z.boolean(), z.literal(0), z.literal(1), z.literal('0'), z.literal('1')])
 const asBool = (v: z.infer<typeof flag>) => v === true || v === 1 || v === '1'

@@ -1,4 +1,4 @@
-import { nextRun } from '../schedule/rule'
+import { nextRun } from '../schedule'
 
 import { SCHEDULE_COUNTS, SCHEDULE_FREQ_HOURS, SCHEDULE_MODES, type ScheduleMode } from '../../../protocol/collect'
 

@@ -1,10 +1,10 @@
 import { readdirSync, statSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import type { DataPaths } from '../../store/paths'
-import type { LibraryStore } from '../assets/library'
+import type { LibraryStore } from '../assets'
 import type { VideoFolder, VideoItem } from '../../../protocol/video'
 import { localMinute } from '../../clock'
-import { VIDEO_SKIPPED, isVideoName, videoRoots } from '../core/files'
+import { VIDEO_SKIPPED, isVideoName, videoRoots } from '../core'
 import { PLATFORM_ID } from '../../../protocol/platformLinks'
 
 /** A downloaded video is named for its note: "<id>.<ext>". */
