@@ -10,6 +10,10 @@ export interface RouteSpec<B extends ZodType | undefined, Q extends ZodType | un
   url: string
   body?: B
   query?: Q
+  /** Served without the token: only the file endpoints, which the page loads as plain addresses. */
+  tokenless?: true
+  /** The handler sends its own reply (a file, a download, pre-joined JSON) instead of a value for the envelope. */
+  raw?: true
 }
 
 type Out<S> = S extends ZodType ? z.infer<S> : undefined
@@ -80,10 +84,12 @@ export function route<B extends ZodType | undefined = undefined, Q extends ZodTy
   app.route({
     method: spec.method,
     url: spec.url,
+    ...(spec.tokenless ? { config: { tokenless: true } } : {}),
     handler: async (req, reply) => {
       const body = parseInput(spec.body, req.body)
       const query = parseInput(spec.query, req.query)
       const data = await handler({ body: body as Out<B>, query: query as Out<Q>, params: (req.params ?? {}) as Record<string, string>, req, reply })
+      if (spec.raw) return data
       return okReply(data === undefined ? null : data)
     },
   })

@@ -134,6 +134,30 @@ export interface CrawlSceneList {
   mine: CrawlScene[]
 }
 
+/** The choices a scheduled crawl offers; the form shows these and the backend takes only these. */
+export const SCHEDULE_MODES = ['daily', 'weekly', 'interval'] as const
+export type ScheduleMode = (typeof SCHEDULE_MODES)[number]
+export const SCHEDULE_FREQ_HOURS = [6, 12, 24, 48, 72] as const
+export const SCHEDULE_COUNTS = [10, 20, 30, 50] as const
+
+/** What the schedule form sends to save a scheduled crawl; without `enabled` an edit keeps its state. */
+export interface SubscriptionInput {
+  name: string
+  source_kind: 'keyword' | 'batch'
+  keyword: string
+  batch_file: string
+  mode: ScheduleMode
+  at_time: string
+  /** Day numbers 1 (Monday) … 7 (Sunday) joined by ",". */
+  weekdays: string
+  freq_hours: number
+  count: number
+  catch_up: 0 | 1
+  enabled?: 0 | 1
+  /** The chosen scene's conditions plus `_scene`, its name; {} without a scene. */
+  filters: Record<string, unknown>
+}
+
 /** A scheduled crawl of the collection page. Weekdays 1 = Monday … 7 = Sunday; times local. */
 export interface Subscription {
   id: number
@@ -141,7 +165,7 @@ export interface Subscription {
   source_kind: 'keyword' | 'batch'
   keyword: string
   batch_file: string
-  mode: 'daily' | 'weekly' | 'interval'
+  mode: ScheduleMode
   at_time: string
   /** Ascending day numbers joined by ",". */
   weekdays: string

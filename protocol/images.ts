@@ -65,6 +65,10 @@ export const IMG2IMG_PURPOSE_KEYS = [
 ] as const
 export type Img2ImgPurpose = (typeof IMG2IMG_PURPOSE_KEYS)[number]
 
+/** Why a cover was judged bad, as the feedback form offers it. */
+export const COVER_FEEDBACK_REASONS = ['风格不符', '主体不对', '构图差', '文字乱', '清晰度低', '其他'] as const
+export type CoverFeedbackReason = (typeof COVER_FEEDBACK_REASONS)[number]
+
 /** What the image tabs send to start a run. */
 export interface ImageGenerateBody {
   prompt: string

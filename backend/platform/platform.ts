@@ -73,6 +73,8 @@ export interface Platform {
 
   /** Where a short link on the platform's short-link host leads (the full address); throws bad_link. */
   resolveShortLink(url: string, opts?: WorkOptions): Promise<string>
+  /** Whether `spokenText` hears this platform's videos, so that no transcription tools are needed. */
+  readonly hearsVideos: boolean
   /** The spoken text of a video note and its length in seconds, as the simulated transcriber hears it. */
   spokenText(noteId: string, opts?: WorkOptions): Promise<{ text: string; duration: number }>
 

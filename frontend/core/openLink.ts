@@ -1,9 +1,7 @@
 import { h } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { health } from './frame/services/health'
-
-/** The platform's own sites: the only addresses the simulated platform's records can point at falsely. */
-const PLATFORM_HOSTS = ['xiaohongshu.com', 'xhslink.com']
+import { onPlatformHost } from '../../protocol/platformLinks'
 
 /** What a link may carry of the record it belongs to. */
 export interface LinkOrigin {
@@ -56,19 +54,9 @@ export async function openLink(url: string | null | undefined, label = '链接',
   return true
 }
 
-export function isPlatformAddress(address: string): boolean {
-  let host: string
-  try {
-    host = new URL(address).hostname.toLowerCase()
-  } catch {
-    return false
-  }
-  return PLATFORM_HOSTS.some((h) => host === h || host.endsWith(`.${h}`))
-}
-
 /** A platform address of a record marked simulated, or any while the simulated platform answers. */
 export function isSimulatedLink(address: string, from?: LinkOrigin | null): boolean {
-  return (from?.simulated === true || health.simulated) && isPlatformAddress(address.trim())
+  return (from?.simulated === true || health.simulated) && onPlatformHost(address)
 }
 
 export const SIMULATED_TITLE = '这是模拟平台的内容'

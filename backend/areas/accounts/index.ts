@@ -8,6 +8,11 @@ import { capsOf, judgeHealth } from './health'
 import { autoName, nameProblem } from './names'
 import { loginRoutes } from './logins'
 
+// What other areas may use of this one.
+export { CollectingAccounts } from './collecting'
+export type { RunMeter } from './collecting'
+export { AccountStore, unknownAccount } from './store'
+
 const role = z.enum(['crawl', 'pub'])
 const name = z.string().max(200)
 

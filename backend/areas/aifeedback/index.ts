@@ -5,9 +5,13 @@ import { localMinute, localSecond } from '../../clock'
 import { AI_BUDGETS_MS } from '../../ai/providers'
 import { AiFeedbackStore } from './store'
 import { KIND_LABELS, rulePreferences, statsSummary } from './preferences'
-import { afterFeedback } from '../rules/learned'
+import { afterFeedback } from '../rules'
 import type { FeedbackStats } from '../../../protocol/rules'
 import { lookup } from '../../lookup'
+
+// What other areas may use of this one.
+export { AiFeedbackStore } from './store'
+export type { StoredEvent } from './store'
 
 const trackBody = z.object({
   kind: z.string().trim().min(1).max(40),

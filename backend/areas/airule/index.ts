@@ -5,6 +5,9 @@ import type { AiRulePullResult, AiRuleStatus } from '../../../protocol/about'
 import { isNewer, validatePack, type RulePack } from './pack'
 import { savePack, savedPack } from './store'
 
+// What other areas may use of this one.
+export { aiRules } from './store'
+
 const KEPT = '；当前规则没变'
 
 export function ruleStatus(pack: RulePack | null): AiRuleStatus {

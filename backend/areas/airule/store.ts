@@ -1,20 +1,5 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import { PROMPT_KEYS, RULE_DEFAULTS, type RulePack } from './pack'
-
-export const aiRuleMigrations: Migration[] = [
-  {
-    id: '1401_ai_rule_pack',
-    up(db) {
-      db.exec(`
-        CREATE TABLE ai_rule_pack (
-          id INTEGER PRIMARY KEY CHECK (id = 1),
-          pack TEXT NOT NULL,
-          pulled_at TEXT NOT NULL
-        );
-      `)
-    },
-  },
-]
 
 export function savedPack(db: Db): RulePack | null {
   const row = db.prepare('SELECT pack FROM ai_rule_pack WHERE id = 1').get() as { pack: string } | undefined

@@ -1,5 +1,5 @@
 import type { AccountPerformance, DashboardTrend, KeywordTrend, PerformanceSide, PerformanceSummary, WatchedBlogger, WordCloud } from '../../../protocol/analytics'
-import type { Snapshot, TargetHistory } from '../monitor/store'
+import type { Snapshot, TargetHistory } from '../monitor'
 import { titleWords } from './titleWords'
 
 // The review figures as pure functions over what the stores hold.

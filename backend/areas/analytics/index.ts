@@ -4,16 +4,20 @@ import { route } from '../../http'
 import { localDate, localSecond } from '../../clock'
 import { keptUntilWrite } from '../../store/dataVersion'
 import type { AnalyticsOverview } from '../../../protocol/analytics'
-import { BatchStore } from '../assets/batches'
-import { LibraryStore } from '../assets/library'
-import { CommentStore } from '../comments/store'
-import { PublishStore } from '../publish/store'
-import { MonitorStore } from '../monitor/store'
-import { CreationStore } from '../creation/store'
-import { WatchList } from '../collect/browseStore'
-import { usageByDay, usageTotals } from '../home/usage'
+import { BatchStore } from '../assets'
+import { LibraryStore } from '../assets'
+import { CommentStore } from '../comments'
+import { PublishStore } from '../publish'
+import { MonitorStore } from '../monitor'
+import { CreationStore } from '../creation'
+import { WatchList } from '../collect'
+import { usageByDay, usageTotals } from '../home'
 import { accountRows, countWords, keywordRows, performance, trend, watchRows, wordCloud, type WordCounts } from './figures'
 import { localBroadcast, makerBroadcast } from './broadcast'
+
+// What other areas may use of this one.
+export { countWords } from './figures'
+export type { WordCounts } from './figures'
 
 const DAY_MS = 86_400_000
 /** Draft and record titles counted per turn of the event loop. */

@@ -1,4 +1,4 @@
-import { countWords, type WordCounts } from '../analytics/figures'
+import { countWords, type WordCounts } from '../analytics'
 
 /** A note the review figures count as hot. */
 export const HOT_LIKES = 5000

@@ -1,6 +1,6 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute, localSecond } from '../../clock'
 import type { DataPaths } from '../../store/paths'
@@ -9,38 +9,10 @@ import { confinedFile } from '../../store/confine'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Batch } from '../../../protocol/collect'
-import type { WordCounts } from '../analytics/figures'
+import type { WordCounts } from '../analytics'
 import { FIGURE_COLUMNS, FIGURES_VERSION, batchFigures, figureValues } from './batchFigures'
 import type { BatchPage } from '../../../protocol/library'
 import { pageRows, type Page } from '../../paging'
-
-export const batchesMigrations: Migration[] = [
-  {
-    id: '210_assets_batches',
-    up(db) {
-      db.exec(`
-        -- The index of the batch files under data/batches; the notes live in the files.
-        CREATE TABLE batches (
-          file TEXT PRIMARY KEY,
-          keyword TEXT NOT NULL DEFAULT '',
-          source TEXT NOT NULL DEFAULT 'keyword',
-          account TEXT NOT NULL DEFAULT '',
-          count INTEGER NOT NULL DEFAULT 0,
-          video INTEGER NOT NULL DEFAULT 0,
-          time TEXT NOT NULL,
-          is_demo INTEGER NOT NULL DEFAULT 0,
-          archived INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE INDEX batches_time ON batches(archived, time);
-        CREATE TABLE active_batch (
-          id INTEGER PRIMARY KEY CHECK (id = 1),
-          file TEXT NOT NULL DEFAULT ''
-        );
-        INSERT INTO active_batch (id, file) VALUES (1, '');
-      `)
-    },
-  },
-]
 
 export type StoredNote = { note_id?: unknown; type?: string; [more: string]: unknown }
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { describeIssue, route } from '../../http'
+import { route } from '../../http'
 import { pageOf, pageQuery } from '../../paging'
 import { badRequest } from '../../errors'
 import { BAD_NAME, BatchStore, isBatchFile } from './batches'
@@ -9,6 +9,11 @@ import { LibraryStore } from './library'
 import { seedBatches } from './seedBatches'
 import { DEFAULT_PACE, exportBatch, type ExportPace } from './exportBatch'
 import { datasetExport } from './datasetExport'
+
+// What other areas may use of this one.
+export { BAD_NAME, BatchStore, isBatchFile } from './batches'
+export type { StoredNote } from './batches'
+export { LibraryStore } from './library'
 
 const files = z.object({ files: z.array(z.unknown()).max(1000) })
 const libraryQuery = z.object(pageQuery)
@@ -33,11 +38,9 @@ export const assetsArea: Area = (ctx) => {
 
   route(app, { method: 'GET', url: '/api/note_marks' }, () => library.marks())
   // Sent as joined text: the notes are stored as JSON and a whole library is large.
-  app.get('/api/note_library', (req, reply) => {
-    const q = libraryQuery.safeParse(req.query ?? {})
-    if (!q.success) throw badRequest(describeIssue(q.error))
-    const page = pageOf(q.data)
-    reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"ok","data":${page ? library.pageJson(page) : library.listJson()}}`)
+  route(app, { method: 'GET', url: '/api/note_library', query: libraryQuery, raw: true }, ({ query, reply }) => {
+    const page = pageOf(query)
+    return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"ok","data":${page ? library.pageJson(page) : library.listJson()}}`)
   })
   route(app, { method: 'POST', url: '/api/note_adopt', body: z.object({ note: z.looseObject({ note_id: noteId }) }) }, ({ body }) => {
     library.adopt(body.note)

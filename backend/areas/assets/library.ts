@@ -1,24 +1,7 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { Page } from '../../paging'
-
-export const libraryMigrations: Migration[] = [
-  {
-    id: '211_assets_note_library',
-    up(db) {
-      db.exec(`
-        CREATE TABLE note_library (
-          note_id TEXT PRIMARY KEY,
-          note TEXT NOT NULL,
-          source_account TEXT NOT NULL DEFAULT '',
-          adopted_at TEXT NOT NULL
-        );
-        CREATE INDEX note_library_at ON note_library(adopted_at);
-      `)
-    },
-  },
-]
 
 const NEWEST = 'adopted_at DESC, rowid DESC'
 

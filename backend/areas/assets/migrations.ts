@@ -38,3 +38,50 @@ export const assetsMigrations: Migration[] = [
     },
   },
 ]
+
+export const batchesMigrations: Migration[] = [
+  {
+    id: '210_assets_batches',
+    up(db) {
+      db.exec(`
+        -- The index of the batch files under data/batches; the notes live in the files.
+        CREATE TABLE batches (
+          file TEXT PRIMARY KEY,
+          keyword TEXT NOT NULL DEFAULT '',
+          source TEXT NOT NULL DEFAULT 'keyword',
+          account TEXT NOT NULL DEFAULT '',
+          count INTEGER NOT NULL DEFAULT 0,
+          video INTEGER NOT NULL DEFAULT 0,
+          time TEXT NOT NULL,
+          is_demo INTEGER NOT NULL DEFAULT 0,
+          archived INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX batches_time ON batches(archived, time);
+        CREATE TABLE active_batch (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          file TEXT NOT NULL DEFAULT ''
+        );
+        INSERT INTO active_batch (id, file) VALUES (1, '');
+      `)
+    },
+  },
+]
+
+
+export const libraryMigrations: Migration[] = [
+  {
+    id: '211_assets_note_library',
+    up(db) {
+      db.exec(`
+        CREATE TABLE note_library (
+          note_id TEXT PRIMARY KEY,
+          note TEXT NOT NULL,
+          source_account TEXT NOT NULL DEFAULT '',
+          adopted_at TEXT NOT NULL
+        );
+        CREATE INDEX note_library_at ON note_library(adopted_at);
+      `)
+    },
+  },
+]
+

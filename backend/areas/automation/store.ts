@@ -1,27 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { AutomationAction, AutomationRule, AutomationTrigger } from '../../../protocol/automation'
-
-export const automationMigrations: Migration[] = [
-  {
-    id: '1001_automation_rules',
-    up(db) {
-      db.exec(`
-        CREATE TABLE automation_rules (
-          seq INTEGER PRIMARY KEY AUTOINCREMENT,
-          id TEXT NOT NULL UNIQUE,
-          custom INTEGER NOT NULL,
-          trigger TEXT NOT NULL,
-          action TEXT NOT NULL,
-          enabled INTEGER NOT NULL,
-          last_run_at TEXT NOT NULL DEFAULT '',
-          last_result TEXT NOT NULL DEFAULT '',
-          last_error TEXT NOT NULL DEFAULT ''
-        );
-      `)
-    },
-  },
-]
 
 export const TRIGGER_LABELS: Record<AutomationTrigger, string> = { crawl_done: '采集完成后', insight_done: '分析完成后', imitate_done: '文案写完后' }
 export const ACTION_LABELS: Record<AutomationAction, string> = { insight: '自动分析这批素材', imitate: '自动仿写 3 条', cover_prompts: '备好封面与配图提示词' }

@@ -1,25 +1,5 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import { CALENDAR_STATUS_CN, type CalendarEntry, type CalendarMonth, type CalendarStatus } from '../../../protocol/calendar'
-
-export const calendarMigrations: Migration[] = [
-  {
-    id: '1210_calendar_entries',
-    up(db) {
-      db.exec(`
-        CREATE TABLE calendar_entries (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          plan_date TEXT NOT NULL,
-          title TEXT NOT NULL,
-          content TEXT NOT NULL DEFAULT '',
-          status TEXT NOT NULL,
-          note_id TEXT NOT NULL DEFAULT '',
-          source TEXT NOT NULL DEFAULT ''
-        );
-        CREATE INDEX calendar_entries_date ON calendar_entries(plan_date, id);
-      `)
-    },
-  },
-]
 
 export type NewEntry = Omit<CalendarEntry, 'id' | 'status_cn'>
 

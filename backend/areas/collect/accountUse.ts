@@ -3,8 +3,8 @@
  * and how much, with the platform's refused logins this area keeps.
  */
 import type { AreaContext } from '../../context'
-import { AccountStore } from '../accounts/store'
-import { CollectingAccounts } from '../accounts/collecting'
+import { AccountStore } from '../accounts'
+import { CollectingAccounts } from '../accounts'
 import type { LoginChecks } from './store'
 
 export type AccountUse = CollectingAccounts

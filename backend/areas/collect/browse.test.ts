@@ -7,7 +7,7 @@ import type { BrowseQueue, BrowseWatchlist, NoteRecord } from '../../../protocol
 import { fromOwnPage } from '../../platform/simulated/browseWindow'
 import { SIM_ORIGIN } from '../../platform/simulated/browsePages'
 import { BAD_ADDRESS, NOT_LOGGED_IN } from './browse'
-import { platformAddress } from '../../platform/links'
+import { platformAddress } from '../../../protocol/platformLinks'
 
 // The browsing window is a real headless browser here; the test hooks click its floating buttons.
 let t: TestBackend

@@ -8,12 +8,12 @@ import { AppError, conflict, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { PlatformError } from '../../platform'
 import type { NoteRecord } from '../../../protocol/collect'
-import type { BatchStore } from '../assets/batches'
+import type { BatchStore } from '../assets'
 import type { AccountUse } from './accountUse'
 import type { DetailStore } from './store'
 import { BrowseQueue, WatchList } from './browseStore'
 import { mergeDetail } from '../../../protocol/noteDetail'
-import { platformAddress } from '../../platform/links'
+import { platformAddress } from '../../../protocol/platformLinks'
 
 export interface BrowseDeps {
   batches: BatchStore

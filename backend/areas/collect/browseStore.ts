@@ -1,38 +1,8 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { BrowseQueue as QueueReply, BrowseQueueItem, BrowseWatchlist } from '../../../protocol/collect'
 import type { NoteRecord } from '../../platform/types'
-
-export const browseMigrations: Migration[] = [
-  {
-    id: '1700_browse_queue_watchlist',
-    up(db) {
-      db.exec(`
-        -- Notes put on the collect queue from the browsing window, with what was read when queued.
-        CREATE TABLE browse_queue (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          note_id TEXT NOT NULL,
-          title TEXT NOT NULL,
-          author TEXT NOT NULL,
-          status TEXT NOT NULL DEFAULT 'pending',
-          has_detail INTEGER NOT NULL,
-          note TEXT NOT NULL,
-          fail_reason TEXT NOT NULL DEFAULT '',
-          added_at TEXT NOT NULL
-        );
-        CREATE INDEX browse_queue_note ON browse_queue(note_id, status);
-        -- Authors followed from the browsing window.
-        CREATE TABLE browse_watchlist (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          author_id TEXT NOT NULL UNIQUE,
-          author_name TEXT NOT NULL,
-          added_at TEXT NOT NULL
-        );
-      `)
-    },
-  },
-]
 
 interface QueueRow {
   id: number

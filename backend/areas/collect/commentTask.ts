@@ -1,10 +1,10 @@
 import type { TaskContext } from '../../tasks/runner'
 import { PlatformError } from '../../platform'
-import { noteAddress } from '../../platform/links'
-import type { CommentStore } from '../comments/store'
+import { noteAddress } from '../../../protocol/platformLinks'
+import type { CommentStore } from '../comments'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
-import type { RunMeter } from '../accounts/collecting'
+import type { RunMeter } from '../accounts'
 import { noteAccountTrouble, type CrawlDeps } from './run'
 import { detailOf } from './fill'
 

@@ -1,7 +1,7 @@
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { PlatformError, type Platform } from '../../platform'
-import { findPlatformLink, platformAddress } from '../../platform/links'
+import { findPlatformLink, platformAddress } from '../../../protocol/platformLinks'
 
 export const BAD_NOTE_LINK = '认不出这个链接：只收小红书笔记链接（xiaohongshu.com 的笔记页，或 xhslink.com 短链），没有打开它'
 

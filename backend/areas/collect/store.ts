@@ -1,36 +1,6 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
-
-export const collectMigrations: Migration[] = [
-  {
-    id: '601_collect_note_details',
-    up(db) {
-      db.exec(`
-        -- Note details taken from the platform, kept so that a note is opened once.
-        CREATE TABLE note_details (
-          note_id TEXT PRIMARY KEY,
-          detail TEXT NOT NULL,
-          at TEXT NOT NULL
-        );
-        -- Precise (author-page) runs per collecting account, the base of their daily cap and spacing.
-        CREATE TABLE precise_runs (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          account TEXT NOT NULL,
-          at TEXT NOT NULL
-        );
-        CREATE INDEX precise_runs_at ON precise_runs(account, at);
-        -- The last word of the platform on an account's collecting login.
-        CREATE TABLE crawl_login_checks (
-          account TEXT PRIMARY KEY,
-          verified INTEGER,
-          verified_at TEXT NOT NULL,
-          detail TEXT NOT NULL
-        );
-      `)
-    },
-  },
-]
 
 export type Detail = Record<string, unknown>
 

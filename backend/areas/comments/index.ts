@@ -6,6 +6,9 @@ import { toCsv } from '../../store/csv'
 import { pageOf, pageQuery } from '../../paging'
 import { CommentStore, type CommentQuery } from './store'
 
+// What other areas may use of this one.
+export { CommentStore } from './store'
+
 const query = z.object({
   task: z.string().max(20).optional(),
   keyword: z.string().max(200).optional(),

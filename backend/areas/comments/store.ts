@@ -1,4 +1,4 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { Page } from '../../paging'
@@ -7,40 +7,6 @@ import type { CommentRecord, CommentSummary } from '../../../protocol/collect'
 import { distinctNumbers, findPhones } from '../../contactNumbers'
 
 export { findPhones }
-
-export const commentsMigrations: Migration[] = [
-  {
-    id: '230_comments',
-    up(db) {
-      db.exec(`
-        CREATE TABLE comments (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          task_id INTEGER NOT NULL DEFAULT 0,
-          note_id TEXT NOT NULL DEFAULT '',
-          note_url TEXT NOT NULL DEFAULT '',
-          note_title TEXT NOT NULL DEFAULT '',
-          keyword TEXT NOT NULL DEFAULT '',
-          user TEXT NOT NULL DEFAULT '',
-          text TEXT NOT NULL DEFAULT '',
-          likes INTEGER NOT NULL DEFAULT 0,
-          ctime TEXT NOT NULL DEFAULT '',
-          phones TEXT NOT NULL DEFAULT '[]',
-          has_phone INTEGER NOT NULL DEFAULT 0,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX comments_phone ON comments(has_phone, id);
-        CREATE INDEX comments_task ON comments(task_id, id);
-      `)
-    },
-  },
-  {
-    // Comments collected on the simulated platform are generated, and say so.
-    id: '1600_comments_simulated',
-    up(db) {
-      db.exec('ALTER TABLE comments ADD COLUMN simulated INTEGER NOT NULL DEFAULT 0')
-    },
-  },
-]
 
 export interface NewComment {
   task_id?: number

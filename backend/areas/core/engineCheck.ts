@@ -2,7 +2,7 @@ import type { Area } from '../../context'
 import { route } from '../../http'
 import type { Platform } from '../../platform/platform'
 import type { ChannelState } from '../../platform/types'
-import { AccountStore } from '../accounts/store'
+import { AccountStore } from '../accounts'
 import type { EngineCheckReport } from '../../../protocol/settings'
 
 /** Below the relay's 30 s, so a hanging channel reads "不可用" instead of a time-out. */

@@ -2,7 +2,9 @@ import { statSync } from 'node:fs'
 import { basename, dirname, extname } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import send from '@fastify/send'
+import { z } from 'zod'
 import type { Area } from '../../context'
+import { route } from '../../http'
 import { confinedFile, decodeOnce } from '../../store/confine'
 import type { DataPaths } from '../../store/paths'
 import { Codes, errorReply } from '../../../protocol/reply'
@@ -97,26 +99,29 @@ export function videoFile(paths: VideoPaths, sub: string, name: string): string 
   }
 }
 
+// Anything but one text is no name: refused like a name that leaves its folder.
+const oneText = z.unknown().transform((v) => (typeof v === 'string' ? v : ''))
+const VideoFileQuery = z.object({ sub: oneText, name: oneText })
+
+/** The screens load pictures and videos from the app origin: these two endpoints, and no other, answer it. */
+function allowAppOrigin(req: FastifyRequest, reply: FastifyReply) {
+  if (req.headers.origin === APP_ORIGIN) reply.header('Access-Control-Allow-Origin', APP_ORIGIN).header('Vary', 'Origin')
+}
+
 export const filesArea: Area = ({ app, paths }) => {
-  app.addHook('onSend', async (req, reply) => {
-    const path = (req.raw.url ?? '').split('?')[0]!
-    if (req.headers.origin === APP_ORIGIN && (path.startsWith('/api/image/file/') || path === '/api/video/file')) {
-      reply.header('Access-Control-Allow-Origin', APP_ORIGIN).header('Vary', 'Origin')
-    }
-  })
-  app.get('/api/image/file/*', { config: { tokenless: true } }, (req, reply) => {
+  route(app, { method: 'GET', url: '/api/image/file/*', tokenless: true, raw: true }, ({ req, reply, params }) => {
+    allowAppOrigin(req, reply)
     // The router has decoded the name once; a name that does not decode never gets here.
-    const name = (req.params as { '*'?: string })['*'] ?? ''
+    const name = params['*'] ?? ''
     const type = name ? IMAGE_TYPES.get(extname(name).toLowerCase()) : undefined
     const file = name && type ? confinedFile(paths.images, [name]) : null
     if (!file || !type) return refuse(reply)
     return sendFile(req, reply, file, type)
   })
 
-  app.get('/api/video/file', { config: { tokenless: true } }, (req, reply) => {
-    const q = req.query as Record<string, unknown>
-    const sub = typeof q.sub === 'string' ? q.sub : ''
-    const name = typeof q.name === 'string' ? q.name : ''
+  route(app, { method: 'GET', url: '/api/video/file', query: VideoFileQuery, tokenless: true, raw: true }, ({ req, reply, query }) => {
+    allowAppOrigin(req, reply)
+    const { sub, name } = query
     // The query is decoded once already; `name` may hold sub-folders separated by "/".
     const file = videoFile(paths, sub, name)
     if (!file) return refuse(reply)

@@ -3,8 +3,8 @@ import type { Area } from '../../context'
 import { route } from '../../http'
 import { notFound } from '../../errors'
 import type { TaskRecord } from '../../../protocol/task'
-import { BatchStore } from '../assets/batches'
-import { isDemoTask } from '../home/demoTasks'
+import { BatchStore } from '../assets'
+import { isDemoTask } from '../home'
 
 export const tasksArea: Area = ({ app, tasks, db, paths, clock }) => {
   const batches = new BatchStore(db, paths, clock)

@@ -1,7 +1,7 @@
 import type { ImitateRecord } from '../../../protocol/create'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
-import type { RulesStore } from '../rules/store'
+import type { RulesStore } from '../rules'
 
 // The prompt library's own limits on what it takes from the screens.
 const NAME_MAX = 60

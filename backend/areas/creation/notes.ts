@@ -3,7 +3,7 @@ import type { NoteRecord } from '../../../protocol/collect'
 import { confinedFile } from '../../store/confine'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
-import { isBatchFile } from '../assets/batches'
+import { isBatchFile } from '../assets'
 
 const missing = () => new AppError(Codes.badRequest, '没找到这个素材批次（可能已被删掉），请重新选一批')
 

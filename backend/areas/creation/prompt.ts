@@ -2,7 +2,7 @@ import type { ChatMessage } from '../../ai/text'
 import type { CreationPref, Person, RuleLines, SimLevel } from '../../../protocol/create'
 import type { OnboardLine } from '../../../protocol/onboard'
 import { prefLabel, SIM_ASKS } from './options'
-import { SENSITIVE_WORDS } from '../publish/sensitiveWords'
+import { SENSITIVE_WORDS } from '../publish'
 import { lookup } from '../../lookup'
 
 export const FIELD_LABELS: Record<string, string> = { title: '标题', content: '正文', image: '图片', video: '视频' }

@@ -1,42 +1,5 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { CreationPref, ImitateRecord, ImitateResult, PendingPrompts } from '../../../protocol/create'
-
-export const creationMigrations: Migration[] = [
-  {
-    id: '700_creation',
-    up(db) {
-      db.exec(`
-        -- One row per re-creation run; its drafts are kept as JSON with it.
-        CREATE TABLE imitate_records (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          data_file TEXT NOT NULL DEFAULT '',
-          sim_label TEXT NOT NULL DEFAULT '',
-          count INTEGER NOT NULL DEFAULT 0,
-          created_at TEXT NOT NULL,
-          results TEXT NOT NULL DEFAULT '[]'
-        );
-        CREATE TABLE creation_prefs (
-          key TEXT PRIMARY KEY,
-          value TEXT NOT NULL
-        );
-        CREATE TABLE accuracy_notes (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          record_id INTEGER NOT NULL REFERENCES imitate_records(id) ON DELETE CASCADE,
-          text TEXT NOT NULL,
-          created_at TEXT NOT NULL
-        );
-        CREATE TABLE pending_prompts (
-          id INTEGER PRIMARY KEY CHECK (id = 1),
-          cover TEXT NOT NULL DEFAULT '',
-          contents TEXT NOT NULL DEFAULT '[]',
-          title TEXT NOT NULL DEFAULT '',
-          at TEXT NOT NULL DEFAULT ''
-        );
-        INSERT INTO pending_prompts (id) VALUES (1);
-      `)
-    },
-  },
-]
 
 /** How many runs the history lists. */
 export const RECORDS_LISTED = 30

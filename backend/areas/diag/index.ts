@@ -6,7 +6,7 @@ import { route } from '../../http'
 import { localSecond } from '../../clock'
 import { LOG_FILE } from '../../log'
 import type { DiagSummary } from '../../../protocol/about'
-import { FeedbackStore } from '../feedback/store'
+import { FeedbackStore } from '../feedback'
 import { scrub } from './scrub'
 
 const TAIL_BYTES = 24_000

@@ -8,6 +8,9 @@ import type { FeedbackList, FeedbackSubmit } from '../../../protocol/about'
 import type { MakerClient } from '../../maker/client'
 import type { Logger } from '../../log'
 
+// What other areas may use of this one.
+export { FeedbackStore } from './store'
+
 const KINDS = ['suggestion', 'bug', 'other']
 
 const submitBody = bodyOf<FeedbackSubmit>()(

@@ -1,26 +1,5 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { FeedbackItem } from '../../../protocol/about'
-
-export const feedbackMigrations: Migration[] = [
-  {
-    id: '1400_feedback',
-    up(db) {
-      db.exec(`
-        CREATE TABLE feedback (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          kind TEXT NOT NULL,
-          content TEXT NOT NULL,
-          contact TEXT NOT NULL DEFAULT '',
-          page TEXT NOT NULL DEFAULT '',
-          status TEXT NOT NULL DEFAULT 'pending',
-          created_at TEXT NOT NULL,
-          reply TEXT NOT NULL DEFAULT '',
-          maker_id TEXT NOT NULL DEFAULT ''
-        );
-      `)
-    },
-  },
-]
 
 const COLUMNS = 'id, kind, content, contact, page, status, created_at, reply'
 

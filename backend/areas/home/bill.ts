@@ -1,6 +1,6 @@
 import type { Db } from '../../store/db'
 import type { MinutesPer, UsageBill } from '../../../protocol/home'
-import type { PublishStore } from '../publish/store'
+import type { PublishStore } from '../publish'
 import { collectionDays, collectionFigures } from './collections'
 import { usageDays, usageTotals } from './usage'
 

@@ -1,13 +1,17 @@
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { localDate } from '../../clock'
-import { AccountStore } from '../accounts/store'
-import { BatchStore } from '../assets/batches'
-import { LibraryStore } from '../assets/library'
-import { CommentStore } from '../comments/store'
-import { PublishStore } from '../publish/store'
+import { AccountStore } from '../accounts'
+import { BatchStore } from '../assets'
+import { LibraryStore } from '../assets'
+import { CommentStore } from '../comments'
+import { PublishStore } from '../publish'
 import { readBill } from './bill'
 import { readOverview } from './overview'
+
+// What other areas may use of this one.
+export { isDemoTask } from './demoTasks'
+export { recordUsage, usageByDay, usageTotals } from './usage'
 
 export const homeArea: Area = ({ app, db, clock, settings, paths, secrets }) => {
   const accounts = new AccountStore(db, clock, settings, secrets)

@@ -2,12 +2,13 @@ import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localDate } from '../../clock'
 import type { HomeOverview, HomeTodo } from '../../../protocol/home'
-import type { AccountStore } from '../accounts/store'
-import type { BatchStore } from '../assets/batches'
-import type { LibraryStore } from '../assets/library'
-import type { CommentStore } from '../comments/store'
-import type { PublishStore } from '../publish/store'
+import type { AccountStore } from '../accounts'
+import type { BatchStore } from '../assets'
+import type { LibraryStore } from '../assets'
+import type { CommentStore } from '../comments'
+import type { PublishStore } from '../publish'
 import { anyCollectionDone, collectionFigures, failuresSinceLastGood, runningCollections } from './collections'
+import { storedObject } from '../../store/storedJson'
 
 /** Other areas are read through their stores only. */
 export interface OverviewSources {
@@ -20,14 +21,6 @@ export interface OverviewSources {
   publish: PublishStore
 }
 
-function paramsOf(text: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(text) as unknown
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
-  } catch {
-    return {}
-  }
-}
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 const cut = (s: string, n: number) => (s.length > n ? `${s.slice(0, n)}…` : s)
@@ -76,7 +69,7 @@ export function readOverview(src: OverviewSources): HomeOverview {
   }
 
   for (const t of runningCollections(db)) {
-    const kw = text(paramsOf(t.params).keyword)
+    const kw = text(storedObject(t.params).keyword)
     run.push({
       level: 'run',
       text: t.task_type === 'comments' ? '正在采集评论' : kw ? `正在采集「${kw}」` : '正在采集',

@@ -1,24 +1,6 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
-
-export const homeMigrations: Migration[] = [
-  {
-    id: '250_home_usage_log',
-    up(db) {
-      db.exec(`
-        -- Work done whose own records may later be deleted (copy written, images made and used).
-        CREATE TABLE usage_log (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          kind TEXT NOT NULL,
-          n INTEGER NOT NULL,
-          at TEXT NOT NULL
-        );
-        CREATE INDEX usage_log_kind ON usage_log(kind);
-      `)
-    },
-  },
-]
 
 export const USAGE_KINDS = ['imitate_item', 'image', 'image_used'] as const
 export type UsageKind = (typeof USAGE_KINDS)[number]

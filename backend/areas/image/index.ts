@@ -2,14 +2,14 @@ import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { localSecond } from '../../clock'
-import { ImageLibStore } from '../imagelib/store'
+import { ImageLibStore } from '../imagelib'
 import { ImageRecordStore } from './store'
 import { checkGenerate, generateSchema, paramsOf, runGenerate } from './generate'
 import { planPrompts } from './plan'
-import { aiRules } from '../airule/store'
-import { recordUsage } from '../home/usage'
+import { aiRules } from '../airule'
+import { COVER_FEEDBACK_REASONS } from '../../../protocol/images'
+import { recordUsage } from '../home'
 
-const REASONS = ['风格不符', '主体不对', '构图差', '文字乱', '清晰度低', '其他'] as const
 
 export const imageArea: Area = ({ app, db, paths, clock, ai, tasks, env }) => {
   const records = new ImageRecordStore(db)
@@ -57,7 +57,7 @@ export const imageArea: Area = ({ app, db, paths, clock, ai, tasks, env }) => {
     {
       method: 'POST',
       url: '/api/image/cover_feedback',
-      body: z.object({ rating: z.enum(['good', 'bad']), reason: z.enum(REASONS).optional(), comment: z.string().max(2000).default('') }),
+      body: z.object({ rating: z.enum(['good', 'bad']), reason: z.enum(COVER_FEEDBACK_REASONS).optional(), comment: z.string().max(2000).default('') }),
     },
     ({ body }) => {
       // The page names no image: the feedback belongs to the latest run.

@@ -5,7 +5,7 @@ import { sniffImage } from '../../ai/image'
 import { svgToPng } from '../../ai/render'
 import { checkPicture } from '../../ai/pictureSize'
 import { confinedFile } from '../../store/confine'
-import type { ImageLibStore } from '../imagelib/store'
+import type { ImageLibStore } from '../imagelib'
 
 /** Largest reference the page may send. */
 export const MAX_REF_BYTES = 10 * 1024 * 1024

@@ -3,10 +3,13 @@ import type { Area } from '../../context'
 import { route } from '../../http'
 import { pageQuery } from '../../paging'
 import { badRequest } from '../../errors'
-import { BAD_NAME, BatchStore, isBatchFile, type StoredNote } from '../assets/batches'
+import { BAD_NAME, BatchStore, isBatchFile, type StoredNote } from '../assets'
 import { ImageLibStore } from './store'
 import { PIXEL_LIMIT_TEXT } from '../../ai/pictureSize'
 import { IMAGE_DEPTH_MAX, type ImageLibAddNotesResult, type ImageLibImportResult } from '../../../protocol/library'
+
+// What other areas may use of this one.
+export { ImageLibStore } from './store'
 
 const id = z.coerce.number().int().positive()
 const ids = z.array(id).max(10_000)

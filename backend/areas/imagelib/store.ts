@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import { confinedFile, storedName } from '../../store/confine'
@@ -8,46 +8,10 @@ import { AppError, badRequest, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { ImageLibFacets, ImageLibImportResult, ImageLibItem } from '../../../protocol/library'
 import { NO_BATCH } from '../../../protocol/library'
-import type { StoredNote } from '../assets/batches'
+import type { StoredNote } from '../assets'
 import { pageOf, pageRows } from '../../paging'
 import { lookup } from '../../lookup'
 import { PAGE_DEFAULT, type Paged } from '../../../protocol/paging'
-
-export const imagelibMigrations: Migration[] = [
-  {
-    id: '502_imagelib',
-    up(db) {
-      db.exec(`
-        CREATE TABLE imagelib (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          file TEXT NOT NULL UNIQUE,
-          kind TEXT NOT NULL DEFAULT '',
-          clip TEXT NOT NULL DEFAULT '',
-          prompt TEXT NOT NULL DEFAULT '',
-          src_title TEXT NOT NULL DEFAULT '',
-          src_note_id TEXT NOT NULL DEFAULT '',
-          note TEXT NOT NULL DEFAULT '',
-          src_batch TEXT NOT NULL DEFAULT '',
-          src_author TEXT NOT NULL DEFAULT '',
-          created_at TEXT NOT NULL,
-          tags TEXT NOT NULL DEFAULT '',
-          used_count INTEGER NOT NULL DEFAULT 0,
-          sort_key INTEGER,
-          ref_lib_id INTEGER,
-          depth INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE INDEX imagelib_batch ON imagelib(src_batch, id);
-        -- Exact tag matches; derived from the text in tags.
-        CREATE TABLE imagelib_tags (
-          image_id INTEGER NOT NULL REFERENCES imagelib(id) ON DELETE CASCADE,
-          tag TEXT NOT NULL,
-          PRIMARY KEY (image_id, tag)
-        );
-        CREATE INDEX imagelib_tags_tag ON imagelib_tags(tag, image_id);
-      `)
-    },
-  },
-]
 
 /** The tag words of a tags text: split at "," and "，", trimmed, empties dropped. */
 export const tagWords = (tags: string) => tags.split(/[,，]/).map((t) => t.trim()).filter(Boolean)

@@ -1,4 +1,4 @@
-import { findPlatformLink } from '../../platform/links'
+import { findPlatformLink } from '../../../protocol/platformLinks'
 
 export const BAD_MONITOR_LINK = '只能监控小红书笔记链接（www.xiaohongshu.com 的笔记页或 xhslink.com 短链）'
 

@@ -1,49 +1,9 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import { readMonitorLink } from './links'
 import type { Page } from '../../paging'
 import type { MonitorFigures, MonitorOwner, MonitorTarget } from '../../../protocol/monitor'
-
-export const monitorMigrations: Migration[] = [
-  {
-    id: '1200_monitor_targets_snapshots',
-    up(db) {
-      db.exec(`
-        CREATE TABLE monitor_targets (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          note_id TEXT NOT NULL UNIQUE,
-          note_url TEXT NOT NULL,
-          title TEXT NOT NULL DEFAULT '',
-          owner TEXT NOT NULL,
-          account TEXT NOT NULL DEFAULT '',
-          industry TEXT NOT NULL DEFAULT '',
-          type TEXT NOT NULL DEFAULT '',
-          created_at TEXT NOT NULL
-        );
-        CREATE TABLE monitor_snapshots (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          target_id INTEGER NOT NULL REFERENCES monitor_targets(id) ON DELETE CASCADE,
-          at TEXT NOT NULL,
-          likes INTEGER NOT NULL,
-          collects INTEGER NOT NULL,
-          comments INTEGER NOT NULL
-        );
-        CREATE INDEX monitor_snapshots_target ON monitor_snapshots(target_id, at);
-        -- Profile reads of the watched authors, one row per author and refresh.
-        CREATE TABLE watch_profile_snapshots (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          author_id TEXT NOT NULL,
-          name TEXT NOT NULL,
-          at TEXT NOT NULL,
-          fans INTEGER NOT NULL,
-          likes INTEGER NOT NULL
-        );
-        CREATE INDEX watch_profile_snapshots_author ON watch_profile_snapshots(author_id, id);
-      `)
-    },
-  },
-]
 
 export interface NewTarget {
   note_id: string

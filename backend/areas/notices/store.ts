@@ -1,6 +1,5 @@
 import type { Db } from '../../store/db'
 import { NOTICE_CATEGORIES, type NoticeBadges, type NoticeCategory, type NoticeRecord } from '../../../protocol/notices'
-import type { Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
 
@@ -19,34 +18,6 @@ export interface NoticeFilter {
   kind?: string
   limit?: number
 }
-
-export const noticesMigrations: Migration[] = [
-  {
-    id: '010_notices',
-    up(db) {
-      db.exec(`
-        CREATE TABLE notices (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          title TEXT NOT NULL,
-          content TEXT NOT NULL DEFAULT '',
-          kind TEXT NOT NULL DEFAULT 'info',
-          category TEXT NOT NULL DEFAULT 'system',
-          ref_route TEXT NOT NULL DEFAULT '',
-          is_read INTEGER NOT NULL DEFAULT 0,
-          created_at TEXT NOT NULL,
-          cloud_id TEXT
-        );
-        CREATE INDEX notices_unread ON notices(category, is_read);
-        CREATE UNIQUE INDEX notices_cloud ON notices(cloud_id) WHERE cloud_id IS NOT NULL;
-        -- Every cloud notice ever taken in, so one the operator removed is not brought back by the next sync.
-        CREATE TABLE notice_cloud_seen (
-          cloud_id TEXT PRIMARY KEY,
-          seen_at TEXT NOT NULL
-        );
-      `)
-    },
-  },
-]
 
 export const MAX_LIST = 500
 const clip = (s: unknown, n: number) => (typeof s === 'string' ? s : s == null ? '' : String(s)).slice(0, n)

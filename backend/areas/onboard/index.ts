@@ -8,6 +8,9 @@ import { INTENT_LABELS, TONES } from './lines'
 import { MAX_SAMPLES, MIN_SAMPLE_CHARS, OnboardStore } from './store'
 import { noteOfTask } from './linkRead'
 
+// What other areas may use of this one.
+export { OnboardStore, onboardLines } from './store'
+
 const field = z.string().trim().max(40).default('')
 const toneKey = z
   .string()

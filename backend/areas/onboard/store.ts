@@ -1,39 +1,6 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import { INTENT_LABELS, TONES, intentLine, profileLines, sampleLines, type OnboardLine, type Profile } from './lines'
 import type { OnboardStatus } from '../../../protocol/onboard'
-
-export const onboardMigrations: Migration[] = [
-  {
-    id: '100_onboard_profile_samples',
-    up(db) {
-      db.exec(`
-        CREATE TABLE onboard_profile (
-          id INTEGER PRIMARY KEY CHECK (id = 1),
-          product TEXT NOT NULL DEFAULT '',
-          audience TEXT NOT NULL DEFAULT '',
-          tone TEXT NOT NULL DEFAULT '',
-          intent TEXT NOT NULL DEFAULT '',
-          updated_at TEXT NOT NULL DEFAULT ''
-        );
-        INSERT INTO onboard_profile (id) VALUES (1);
-        CREATE TABLE onboard_samples (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          text TEXT NOT NULL,
-          source TEXT NOT NULL,
-          url TEXT NOT NULL DEFAULT '',
-          created_at TEXT NOT NULL
-        );
-      `)
-    },
-  },
-  {
-    // Samples read through the simulated platform are generated text, and say so.
-    id: '050_onboard_samples_simulated',
-    up(db) {
-      db.exec('ALTER TABLE onboard_samples ADD COLUMN simulated INTEGER NOT NULL DEFAULT 0')
-    },
-  },
-]
 
 export const MAX_SAMPLES = 3
 /** Below this many characters a sample shows no way of writing worth learning. */

@@ -7,7 +7,7 @@ import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { DraftPublishRequest, DraftSave, PublishRequest } from '../../../protocol/publish'
 import { simSpeed } from '../../platform/engines'
-import { AccountStore } from '../accounts/store'
+import { AccountStore } from '../accounts'
 import { PublishStore } from './store'
 import { Publisher } from './publisher'
 import { MAX_TITLE, precheck } from './precheck'
@@ -16,10 +16,15 @@ import { sensitiveHits } from './sensitiveWords'
 import { checkScheduledAt, timedDrafts } from './timed'
 import { duePlanJobs, planRoutes } from './plans'
 import { polishNote } from './polish'
-import { contentRules } from '../rules/store'
-import { aiRules } from '../airule/store'
-import { addOwnTarget } from '../monitor/store'
-import { recordEvent } from '../track/store'
+import { contentRules } from '../rules'
+import { aiRules } from '../airule'
+import { addOwnTarget } from '../monitor'
+import { recordEvent } from '../track'
+
+// What other areas may use of this one.
+export { MAX_TITLE } from './precheck'
+export { SENSITIVE_WORDS } from './sensitiveWords'
+export { PublishStore } from './store'
 
 const text = (max: number) => z.string().max(max).default('')
 const list = z.array(z.string().max(4096)).max(100).default([])

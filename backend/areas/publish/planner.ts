@@ -2,7 +2,7 @@ import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { localDate, localMinute } from '../../clock'
 import type { PlanPreview } from '../../../protocol/publish'
-import { unknownAccount } from '../accounts/store'
+import { unknownAccount } from '../accounts'
 import { parseMinute } from './timed'
 
 /** A plan request after the schema: every field present. */

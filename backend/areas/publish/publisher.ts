@@ -4,11 +4,12 @@ import type { Platform } from '../../platform/platform'
 import { PlatformError } from '../../platform/platform'
 import type { TaskRunner } from '../../tasks/runner'
 import type { Logger } from '../../log'
-import type { AccountStore } from '../accounts/store'
-import { unknownAccount } from '../accounts/store'
+import type { AccountStore } from '../accounts'
+import { unknownAccount } from '../accounts'
 import type { PublishStore } from './store'
 import { precheck, type NoteToCheck } from './precheck'
 import { readableImage, storeImage } from './images'
+import { pause } from '../../clock'
 
 export interface PublishDeps {
   platform: Platform
@@ -179,17 +180,4 @@ export class Publisher {
       this.d.store.finishRecord(id, 'failed', failureText(err, rec.account))
     }
   }
-}
-
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  if (ms <= 0 || signal.aborted) return Promise.resolve()
-  return new Promise((resolve) => {
-    const t = setTimeout(done, ms)
-    function done() {
-      clearTimeout(t)
-      signal.removeEventListener('abort', done)
-      resolve()
-    }
-    signal.addEventListener('abort', done, { once: true })
-  })
 }

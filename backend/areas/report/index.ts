@@ -4,12 +4,15 @@ import { route } from '../../http'
 import { pageOf, pageQuery } from '../../paging'
 import { badRequest, notFound } from '../../errors'
 import { localSecond } from '../../clock'
-import { BAD_NAME, BatchStore, isBatchFile } from '../assets/batches'
+import { BAD_NAME, BatchStore, isBatchFile } from '../assets'
 import { MODULE_NAMES } from './figures'
 import { buildReport } from './engine'
 import { ReportStore } from './store'
-import { aiRules } from '../airule/store'
+import { aiRules } from '../airule'
 import type { ReportGenerateReply } from '../../../protocol/report'
+
+// What other areas may use of this one.
+export { batchFigures, figuresText, notesForPrompt, titlePatterns, topTags } from './figures'
 
 const BAD_MODULES = '分析模块只能是 1 到 9 的数字，请刷新页面后重新勾选'
 const BAD_ID = '报告编号不对，请刷新历史报告后重试'

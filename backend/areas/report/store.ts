@@ -1,28 +1,7 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import { pageRows, type Page } from '../../paging'
 import type { Paged } from '../../../protocol/paging'
 import type { ReportContent, ReportFilter, ReportFilters, ReportRecord } from '../../../protocol/report'
-
-export const reportMigrations: Migration[] = [
-  {
-    id: '1900_report_reports',
-    up(db) {
-      db.exec(`
-        -- A report keeps its whole content, so it still opens after its batch is gone.
-        CREATE TABLE reports (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          title TEXT NOT NULL DEFAULT '',
-          data_file TEXT NOT NULL DEFAULT '',
-          industry TEXT NOT NULL DEFAULT '',
-          modules TEXT NOT NULL DEFAULT '[]',
-          filters TEXT NOT NULL DEFAULT '{}',
-          content TEXT NOT NULL,
-          created_at TEXT NOT NULL
-        );
-      `)
-    },
-  },
-]
 
 interface Row {
   id: number

@@ -8,8 +8,12 @@ import { localMinute } from '../../clock'
 import { adviceOf, aiAdviceSchema, aiItems, applyRules, localPromptAdvice, localRulesAdvice } from './advice'
 import { inheritPack, packPreview, packTable, validCloudPacks } from './packs'
 import { LearnedStore } from './learned'
-import { AiFeedbackStore } from '../aifeedback/store'
+import { AiFeedbackStore } from '../aifeedback'
 import type { AdviceKind, IndustryInheritResult, IndustryPackList, RuleAdviceItem } from '../../../protocol/rules'
+
+// What other areas may use of this one.
+export { afterFeedback } from './learned'
+export { RulesStore, contentRules } from './store'
 
 const MAX_KEYS = 40
 const boundedRecord = <T extends z.ZodType>(value: T) =>

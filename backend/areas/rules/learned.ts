@@ -1,27 +1,8 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
-import { AiFeedbackStore, type StoredEvent } from '../aifeedback/store'
+import { AiFeedbackStore, type StoredEvent } from '../aifeedback'
 import type { LearnedLine, LearnedRules, LearnedStatus } from '../../../protocol/rules'
-
-export const learnedMigrations: Migration[] = [
-  {
-    id: '420_ai_learned',
-    up(db) {
-      db.exec(`
-        CREATE TABLE ai_learned (
-          id INTEGER PRIMARY KEY CHECK (id = 1),
-          enabled INTEGER NOT NULL DEFAULT 1,
-          learned TEXT NOT NULL DEFAULT '{}',
-          prev TEXT,
-          last_at TEXT NOT NULL DEFAULT '',
-          last_added INTEGER NOT NULL DEFAULT 0
-        );
-        INSERT INTO ai_learned (id) VALUES (1);
-      `)
-    },
-  },
-]
 
 export const AUTO_EVERY = 5
 export const MIN_SAMPLES = 3

@@ -1,24 +1,8 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { CrawlScene, SceneCond } from '../../../protocol/collect'
 import { sceneSummary } from '../../../protocol/sceneSummary'
-
-export const scenesMigrations: Migration[] = [
-  {
-    id: '1650_crawl_scenes',
-    up(db) {
-      db.exec(`
-        CREATE TABLE crawl_scenes (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          name TEXT NOT NULL UNIQUE,
-          cond TEXT NOT NULL,
-          created_at TEXT NOT NULL
-        );
-      `)
-    },
-  },
-]
 
 /** Ours, shipped with the program; ids never collide with own scenes' numbers. */
 const BUILTIN: Omit<CrawlScene, 'summary' | 'builtin'>[] = [

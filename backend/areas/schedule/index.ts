@@ -8,6 +8,9 @@ import { RULE_REFUSED, nextRun, parseRuleText, scheduleRuleSchema } from './rule
 import { ScheduleStore, type StoredSchedule } from './store'
 import { ScheduleRunner } from './scheduler'
 
+// What other areas may use of this one.
+export { nextRun } from './rule'
+
 const fields = bodyOf<ScheduleInput>()(
   z.object({
     title: z.string().trim().min(1).max(100),

@@ -1,28 +1,6 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import { localMinute } from '../../clock'
 import type { ScheduleRule, ScheduledCollection } from '../../../protocol/schedule'
-
-export const scheduleMigrations: Migration[] = [
-  {
-    id: '1000_scheduled_collections',
-    up(db) {
-      db.exec(`
-        CREATE TABLE scheduled_collections (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          title TEXT NOT NULL,
-          keyword TEXT NOT NULL,
-          count INTEGER NOT NULL,
-          enabled INTEGER NOT NULL,
-          rule TEXT NOT NULL,
-          next_run_ms INTEGER,
-          last_run_at TEXT NOT NULL DEFAULT '',
-          last_result TEXT NOT NULL DEFAULT '',
-          running_task TEXT NOT NULL DEFAULT ''
-        );
-      `)
-    },
-  },
-]
 
 interface Row {
   id: number

@@ -1,16 +1,19 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { badRequest, notFound } from '../../errors'
-import type { Subscription } from '../../../protocol/collect'
-import { BatchStore } from '../assets/batches'
+import type { Subscription, SubscriptionInput } from '../../../protocol/collect'
+import { BatchStore } from '../assets'
 import { COUNTS, FREQ_HOURS, MODES, type Mode, nextSlot, parseWeekdays, planText, sourceText } from './plan'
 import { type StoredSub, type SubFields, SubscriptionStore } from './store'
 import { SubscriptionRunner } from './runner'
 
+// What other areas may use of this one.
+export { HOT_LIKES } from './runner'
+
 const flag = z.union([z.boolean(), z.literal(0), z.literal(1), z.literal('0'), z.literal('1')])
 const asBool = (v: z.infer<typeof flag>) => v === true || v === 1 || v === '1'
-const subBody = z.object({
+const subBody = bodyOf<SubscriptionInput>()(z.object({
   name: z.string().max(60).default(''),
   source_kind: z.string().max(20).default('keyword'),
   keyword: z.string().max(200).default(''),
@@ -23,7 +26,7 @@ const subBody = z.object({
   catch_up: flag.default(true),
   enabled: flag.optional(),
   filters: z.record(z.string().max(40), z.unknown()).default({}),
-})
+}))
 type Body = z.infer<typeof subBody>
 
 const SCENE_KEYS = new Set(['fans_min', 'fans_max', 'min_likes', 'likes_max', 'min_comments', 'comments_max', 'date_filter', 'note_type', 'sort', '_scene'])

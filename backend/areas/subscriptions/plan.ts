@@ -1,9 +1,11 @@
-import { nextRun } from '../schedule/rule'
+import { nextRun } from '../schedule'
 
-export const MODES = ['daily', 'weekly', 'interval'] as const
-export type Mode = (typeof MODES)[number]
-export const FREQ_HOURS = [6, 12, 24, 48, 72] as const
-export const COUNTS = [10, 20, 30, 50] as const
+import { SCHEDULE_COUNTS, SCHEDULE_FREQ_HOURS, SCHEDULE_MODES, type ScheduleMode } from '../../../protocol/collect'
+
+export const MODES = SCHEDULE_MODES
+export type Mode = ScheduleMode
+export const FREQ_HOURS = SCHEDULE_FREQ_HOURS
+export const COUNTS = SCHEDULE_COUNTS
 const WD = ['一', '二', '三', '四', '五', '六', '日']
 
 export interface Timing {

@@ -3,11 +3,12 @@ import { localMinute } from '../../clock'
 import { AppError } from '../../errors'
 import type { TaskRecord } from '../../../protocol/task'
 import { batchOfResult } from '../../events'
-import type { BatchStore } from '../assets/batches'
-import { InsightService } from '../collect/insight'
+import type { BatchStore } from '../assets'
+import { InsightService } from '../collect'
 import { raiseNotice } from '../notices'
 import { nextSlot } from './plan'
 import type { StoredSub, SubscriptionStore } from './store'
+import { storedObject } from '../../store/storedJson'
 
 /** A note at least this liked counts as a hot one. */
 export const HOT_LIKES = 1000
@@ -15,14 +16,6 @@ const FILTER_KEYS = ['industry', 'topics', 'note_type', 'sort', 'min_likes', 'li
 
 type Ctx = Pick<AreaContext, 'clock' | 'tasks' | 'work' | 'log' | 'db' | 'ai'>
 
-function paramsOf(text: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(text) as unknown
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
-  } catch {
-    return {}
-  }
-}
 
 /** Only the collection conditions of a record (a batch's task params, a scene's filters). */
 function conditionsOf(src: Record<string, unknown>): Record<string, unknown> {
@@ -118,7 +111,7 @@ export class SubscriptionRunner {
     if (s.source_kind === 'keyword') return { keyword: s.keyword, filters: scene }
     const held = this.batches.params(s.batch_file)
     if (!held) throw new AppError(1, '要重采的那批已经不在了，请改这个定时换一批')
-    const p = paramsOf(held.params)
+    const p = storedObject(held.params)
     const keyword = String(p.keyword ?? p['关键词'] ?? this.batches.get(s.batch_file)?.keyword ?? '')
     return { keyword, filters: { ...conditionsOf(p), ...scene } }
   }

@@ -1,40 +1,8 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute, localSecond } from '../../clock'
 import type { Subscription } from '../../../protocol/collect'
 import { type Mode, type Timing, parseWeekdays } from './plan'
-
-export const subscriptionsMigrations: Migration[] = [
-  {
-    id: '1651_subscriptions',
-    up(db) {
-      db.exec(`
-        CREATE TABLE subscriptions (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          name TEXT NOT NULL,
-          source_kind TEXT NOT NULL,
-          keyword TEXT NOT NULL,
-          batch_file TEXT NOT NULL,
-          mode TEXT NOT NULL,
-          at_time TEXT NOT NULL,
-          weekdays TEXT NOT NULL,
-          freq_hours INTEGER NOT NULL,
-          count INTEGER NOT NULL,
-          catch_up INTEGER NOT NULL,
-          enabled INTEGER NOT NULL,
-          filters TEXT NOT NULL,
-          next_run_ms INTEGER,
-          last_status TEXT NOT NULL DEFAULT '',
-          last_batch TEXT NOT NULL DEFAULT '',
-          last_skip TEXT NOT NULL DEFAULT '',
-          last_new_hot INTEGER NOT NULL DEFAULT 0,
-          running_task TEXT NOT NULL DEFAULT '',
-          created_at TEXT NOT NULL
-        );
-      `)
-    },
-  },
-]
 
 /** What the operator sets; the rest is the runner's. */
 export interface SubFields {

@@ -1,8 +1,8 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
-import { BatchStore } from '../assets/batches'
-import { HOT_LIKES } from '../subscriptions/runner'
+import { BatchStore } from '../assets'
+import { HOT_LIKES } from '../subscriptions'
 import { MAX_TOPICS, suggestTopics, type HotNote } from './suggest'
 
 const RECENT_BATCHES = 5

@@ -3,6 +3,9 @@ import type { Area } from '../../context'
 import { route } from '../../http'
 import { recordEvent } from './store'
 
+// What other areas may use of this one.
+export { eventCounts, recordEvent } from './store'
+
 const MAX_DETAIL_CHARS = 2000
 
 const body = z.object({

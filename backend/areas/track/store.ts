@@ -1,23 +1,6 @@
-import type { Db, Migration } from '../../store/db'
+import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
-
-export const trackMigrations: Migration[] = [
-  {
-    id: '240_track_events',
-    up(db) {
-      db.exec(`
-        CREATE TABLE track_events (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          event TEXT NOT NULL,
-          detail TEXT NOT NULL DEFAULT '{}',
-          at TEXT NOT NULL
-        );
-        CREATE INDEX track_events_event ON track_events(event, id);
-      `)
-    },
-  },
-]
 
 /** Usage events stay on this machine; only the newest are kept. */
 export const TRACK_KEEP = 20_000

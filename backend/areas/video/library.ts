@@ -1,13 +1,20 @@
 import { readdirSync, statSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import type { DataPaths } from '../../store/paths'
-import type { LibraryStore } from '../assets/library'
+import type { LibraryStore } from '../assets'
 import type { VideoFolder, VideoItem } from '../../../protocol/video'
 import { localMinute } from '../../clock'
-import { VIDEO_SKIPPED, isVideoName, videoRoots } from '../core/files'
+import { VIDEO_SKIPPED, isVideoName, videoRoots } from '../core'
+import { PLATFORM_ID } from '../../../protocol/platformLinks'
+
+/** A downloaded video is named for its note: "<id>.<ext>". */
+function noteIdOfFile(name: string): string {
+  const dot = name.lastIndexOf('.')
+  const stem = dot > 0 ? name.slice(0, dot) : ''
+  return PLATFORM_ID.test(stem) && /^[a-z0-9]+$/i.test(name.slice(dot + 1)) ? stem.toLowerCase() : ''
+}
 
 const MAX_DEPTH = 6
-const NOTE_FILE = /^([0-9a-f]{24})\.[a-z0-9]+$/i
 
 export const videoUrl = (sub: string, rel: string) => `/api/video/file?sub=${sub}&name=${rel.split('/').map(encodeURIComponent).join('/')}`
 
@@ -55,7 +62,7 @@ export function videoLibrary(paths: DataPaths, library: LibraryStore): VideoItem
         continue
       }
       const name = basename(f.full)
-      const noteId = NOTE_FILE.exec(name)?.[1]?.toLowerCase() ?? ''
+      const noteId = noteIdOfFile(name)
       if (noteId) local.add(noteId)
       items.push({ name, sub, rel: f.rel, url: videoUrl(sub, f.rel), size_mb: megabytes(st.size), mtime: localMinute(st.mtime), from_note: noteId ? titles.get(noteId) || noteId : '', at: st.mtimeMs })
     }

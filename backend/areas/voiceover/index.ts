@@ -1,10 +1,9 @@
 import { join } from 'node:path'
 import { z } from 'zod'
 import type { Area, AreaContext } from '../../context'
-import { AccountStore } from '../accounts/store'
-import { BatchStore } from '../assets/batches'
-import { describeIssue, route } from '../../http'
-import { badRequest } from '../../errors'
+import { AccountStore } from '../accounts'
+import { BatchStore } from '../assets'
+import { route } from '../../http'
 import { okReply } from '../../../protocol/reply'
 import type { VoiceoverStatus } from '../../../protocol/voiceover'
 import { VoiceoverStore } from './store'
@@ -24,10 +23,10 @@ export const voiceoverArea: Area = (ctx) => {
   const store = new VoiceoverStore(db)
   const simulated = new SimulatedTranscriber(platform)
   const tools = new ToolsTranscriber({ maker: ctx.maker, dir: join(ctx.paths.root, 'tools'), log: ctx.log, allowLoopbackHttp: ctx.env.testHooks })
-  /** The setting chooses; without it the simulated platform is heard by the simulated transcriber. */
+  /** The setting chooses; without it a platform that hears its own videos needs no tools. */
   const transcriber = (): Transcriber => {
     const chosen = settings.get('transcriber')
-    return (chosen === 'tools' || chosen === 'simulated' ? chosen : platform.kind === 'simulated' ? 'simulated' : 'tools') === 'tools' ? tools : simulated
+    return (chosen === 'tools' || chosen === 'simulated' ? chosen : platform.hearsVideos ? 'simulated' : 'tools') === 'tools' ? tools : simulated
   }
   /** The tools pack list is read lazily; the calls that ask for readiness read it first. */
   const loaded = async () => {
@@ -136,10 +135,8 @@ export const voiceoverArea: Area = (ctx) => {
   route(app, { method: 'GET', url: '/api/voiceover/account/imitate/export_text', query: z.object({ uid, ids }) }, ({ query }) => write.exportText(query.uid, query.ids))
   // The same text as a file; like every /api path it is served only with the token.
   const ExportQuery = z.object({ uid, fmt: z.enum(['txt']).default('txt'), ids })
-  app.get('/api/voiceover/account/imitate/export', (req, reply) => {
-    const q = ExportQuery.safeParse(req.query ?? {})
-    if (!q.success) throw badRequest(describeIssue(q.error))
-    const r = write.exportText(q.data.uid, q.data.ids)
+  route(app, { method: 'GET', url: '/api/voiceover/account/imitate/export', query: ExportQuery, raw: true }, ({ query, reply }) => {
+    const r = write.exportText(query.uid, query.ids)
     if (!r.ok) return reply.send(okReply(r))
     return reply
       .type('text/plain; charset=utf-8')

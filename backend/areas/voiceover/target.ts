@@ -1,5 +1,5 @@
 import type { Platform } from '../../platform/platform'
-import { PLATFORM_ID, findPlatformLink, platformAddress } from '../../platform/links'
+import { PLATFORM_ID, findPlatformLink, platformAddress } from '../../../protocol/platformLinks'
 
 export const UNKNOWN_TARGET = '认不出这个账号，请贴主页链接或 user_id'
 

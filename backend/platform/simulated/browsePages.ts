@@ -1,7 +1,7 @@
 // The simulated platform's pages as the browsing window shows them: the feed, a note's page and
 // the floating buttons laid over every page. Served on a fixed origin by request interception.
 import type { NoteRecord } from '../types'
-import { notePathId, platformAddress } from '../links'
+import { notePathId, platformAddress } from '../../../protocol/platformLinks'
 
 /** Where the simulated pages live; no port listens, the window's requests are answered in-process. */
 export const SIM_ORIGIN = 'https://xhs.sim.zarvo.invalid'

@@ -1,6 +1,6 @@
 import type { AuthorProfile, NoteRecord, PlatformComment } from '../types'
 import { hashHex, rng, type Rng } from '../../seededRandom'
-import { noteAddress, profileAddress } from '../links'
+import { noteAddress, profileAddress } from '../../../protocol/platformLinks'
 
 /** Remote image addresses of simulated notes; nothing answers there, the screens use the stored copies. */
 export const SIM_MEDIA_HOST = 'https://sns-img.sim.invalid'

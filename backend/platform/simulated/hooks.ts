@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
+import { PLATFORM_ID } from '../../../protocol/platformLinks'
 import { SimulatedPlatform } from '.'
 
 /**
@@ -50,7 +51,7 @@ export const simulatedPlatformHooksArea: Area = ({ app, env, platform }) => {
       url: '/api/__test/browse',
       body: z.object({
         click: z
-          .object({ act: z.enum(['note', 'author']), where: z.enum(['feed', 'note', 'here']), index: z.number().int().min(0).max(100).optional(), note_id: z.string().regex(/^[0-9a-f]{24}$/).optional() })
+          .object({ act: z.enum(['note', 'author']), where: z.enum(['feed', 'note', 'here']), index: z.number().int().min(0).max(100).optional(), note_id: z.string().regex(PLATFORM_ID).optional() })
           .optional(),
         close: z.boolean().optional(),
       }),

@@ -9,7 +9,7 @@ import { SimPublishing } from './publishing'
 
 export type { SimulatedPlatformDeps } from './core'
 
-type Args<K extends Exclude<keyof Platform, 'kind'>> = Parameters<Platform[K]>
+type Args<K extends Exclude<keyof Platform, 'kind' | 'hearsVideos'>> = Parameters<Platform[K]>
 
 /**
  * The platform as this build provides it: deterministic from the request, with waits
@@ -18,6 +18,7 @@ type Args<K extends Exclude<keyof Platform, 'kind'>> = Parameters<Platform[K]>
  */
 export class SimulatedPlatform implements Platform {
   readonly kind = 'simulated' as const
+  readonly hearsVideos = true
   private readonly core: SimCore
   private readonly logins: SimLogins
   private readonly reads: SimReads

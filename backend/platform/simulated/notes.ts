@@ -1,6 +1,6 @@
 import { basename } from 'node:path'
 import type { NoteRecord } from '../types'
-import { noteAddress } from '../links'
+import { noteAddress } from '../../../protocol/platformLinks'
 import { rng, hashHex } from '../../seededRandom'
 import { TOPICS, growth, makeNote, makeProfile, minuteText, startOfDay } from './content'
 import type { SimCore } from './core'

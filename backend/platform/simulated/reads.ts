@@ -1,7 +1,7 @@
 import { localSecond } from '../../clock'
 import { PlatformError } from '../platform'
 import type { AuthorProfile, ChannelState, HotItem, HotRequest, MediaResult, NoteFigures, NoteRecord, NoteRef, PlatformComment, SearchRequest, WorkOptions } from '../types'
-import { PLATFORM_ID, findPlatformLink, noteAddress, platformAddress, profileAddress } from '../links'
+import { PLATFORM_ID, findPlatformLink, noteAddress, platformAddress, profileAddress } from '../../../protocol/platformLinks'
 import { hashHex, rng } from '../../seededRandom'
 import { WAITS } from './controls'
 import { TOPICS, makeComments, makeNote, makeProfile, minuteText, spokenTextOf, startOfDay } from './content'

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 
 const dir = mkdtempSync(join(tmpdir(), 'zarvo-schema-'))
@@ -59,5 +60,32 @@ describe('the store schema', () => {
     const m = { id: '001_x', up: () => {} }
     expect(() => migrate(db, [m, { ...m }])).toThrow('duplicate migration 001_x')
     db.close()
+  })
+})
+
+// The store opens with this list, so whatever the list loads must not need the store back:
+// the list imports data only, never a store module.
+describe('the list of migrations', () => {
+  const here = dirname(fileURLToPath(import.meta.url))
+  const runtimeImports = (file: string): string[] =>
+    [...readFileSync(file, 'utf8').matchAll(/^import (?!type\b)[^'"]*['"](\.[^'"]+)['"]/gm)].map((m) => {
+      const base = resolve(dirname(file), m[1]!)
+      return [`${base}.ts`, join(base, 'index.ts')].find((f) => existsSync(f)) ?? base
+    })
+  const reached = (start: string) => {
+    const seen = new Set<string>()
+    const walk = (f: string) => {
+      if (seen.has(f) || !f.endsWith('.ts')) return
+      seen.add(f)
+      runtimeImports(f).forEach(walk)
+    }
+    walk(start)
+    return [...seen].map((f) => relative(resolve(here, '../..'), f))
+  }
+
+  it('loads only the areas\' migration files and data, never a store module or the store itself', () => {
+    const files = reached(join(here, 'index.ts'))
+    expect(files.filter((f) => /(^|\/)(store|db|batches|library|usage|learned|browseStore)\.ts$/.test(f))).toEqual([])
+    expect(files).toContain('areas/accounts/migrations.ts')
   })
 })

@@ -7,6 +7,7 @@ export const AccountsApi = {
     apiGet<{ logged_in: boolean; active_crawl: string; verified: boolean; verified_at: string; detail: string }>(
       '/api/xhs_status',
     ),
+  /** No screen calls it; it stays one of the client's operations, and no route answers it (unbuiltPaths.ts). */
   stats: () => apiGet<unknown>('/api/account_stats'),
   health: () => apiGet<AccountHealth>('/api/accounts/health'),
   /** An empty name lets the backend name the account. */

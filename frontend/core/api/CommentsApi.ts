@@ -18,6 +18,7 @@ export const CommentsApi = {
   /** From one note's link, or from every note of a batch (`dataset` = batch file). */
   crawl: (req: { url: string; count?: number } | { dataset: string; count?: number }) =>
     apiPost<{ task_id: string }>('/api/comments_crawl', req),
+  /** The whole filtered list. No screen calls it; it stays one of the client's operations: screens read `page`. */
   all: (filter: CommentFilter = {}) => apiGet<CommentRecord[]>(`/api/comments${filterQuery(filter)}`),
   page: (filter: CommentFilter, page: PageAsk) => apiGet<Paged<CommentRecord>>(`/api/comments${filterQuery(filter, page)}`),
   summary: () => apiGet<CommentSummary>('/api/comments_summary'),

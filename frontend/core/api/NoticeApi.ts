@@ -13,6 +13,7 @@ export const NoticeApi = {
     return apiGet<NoticeRecord[]>(`/api/notice/list?${listQuery(q)}`)
   },
   badges: () => apiGet<NoticeBadges>('/api/notice/badges'),
+  /** No screen calls it; it stays one of the client's operations: the header reads `badges`. */
   unread: () => apiGet<unknown>('/api/notice/unread'),
   read: (id: Id) => apiPost<unknown>('/api/notice/read', { id }),
   /** An empty category marks every category read. */

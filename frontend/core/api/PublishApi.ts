@@ -19,6 +19,7 @@ export type { CheckItem, DraftSave, PlanPreview, PlanRequest, PolishResult, Prec
 
 export const PublishApi = {
   saveDraft: (draft: DraftSave) => apiPost<{ draft_id: Id }>('/api/draft_save', draft),
+  /** Every draft. No screen calls it; it stays one of the client's operations: screens read `draftPage` or one `draft`. */
   drafts: () => apiGet<PublishDraft[]>('/api/drafts'),
   draftPage: (page: PageAsk) => apiGet<Paged<PublishDraft>>(`/api/drafts${formQuery([['limit', page.limit], ['offset', page.offset]])}`),
   /** The one draft with that id, in a list that is empty when the draft is gone. */
@@ -26,6 +27,7 @@ export const PublishApi = {
   deleteDraft: (id: Id) => apiPost<unknown>(`/api/draft_delete/${id}`),
   publish: (req: PublishRequest) => apiPost<unknown>('/api/publish', req),
   draftPublish: (req: DraftPublishRequest) => apiPost<unknown>('/api/draft_publish', req),
+  /** Every record. No screen calls it; it stays one of the client's operations: screens read `recordPage`. */
   records: () => apiGet<PublishRecord[]>('/api/publish_records'),
   recordPage: (page: PageAsk) => apiGet<Paged<PublishRecord>>(`/api/publish_records${formQuery([['limit', page.limit], ['offset', page.offset]])}`),
   recordDetail: (id: Id) => apiGet<RecordDetail>(`/api/publish_record/${id}`),

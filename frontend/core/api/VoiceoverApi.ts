@@ -53,8 +53,9 @@ export const VoiceoverApi = {
   accountLoginState: (deep = 0) => apiGet<VoiceoverLoginState>(`/api/voiceover/account/login_state?deep=${deep}`),
   corpusUpload: (uid: string, text: string) => apiPost<Answer & { saved: number }>('/api/voiceover/corpus/upload', { uid, text }),
   corpusList: (uid: string) => apiGet<{ ok: boolean; items: { title: string }[] }>(`/api/voiceover/corpus/list?uid=${enc(uid)}`),
+  /** No screen calls it; it stays one of the client's operations. */
   corpusDelete: (uid: string, id: string) => apiPost<Answer>('/api/voiceover/corpus/delete', { uid, id }),
-  /** Only a path: the backend serves it with the token, so it is never used as a link. */
+  /** Only a path: the backend serves it with the token, so it is never used as a link. No screen calls it; the screens download `accountImitateExportText`. */
   imitateExportUrl: (uid: string, fmt = 'txt', ids = '') =>
     `/api/voiceover/account/imitate/export?uid=${enc(uid)}&fmt=${fmt}${ids ? `&ids=${enc(ids)}` : ''}`,
   accountImitateExportText: (uid: string, ids = '') =>

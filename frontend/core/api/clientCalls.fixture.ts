@@ -6,6 +6,7 @@
 import * as api from './index'
 import { apiGet } from '../request'
 import type { RadarItem } from '../../../protocol/radar'
+import { emptySchedForm, schedBody } from '../../pages/collect/schedules'
 
 const {
   AccountsApi, AnalyticsApi, AssetsApi, AutomationApi, BillApi, BroadcastApi, BrowseApi, BrowserLoginApi, CalendarApi,
@@ -15,6 +16,9 @@ const {
 } = api
 
 export const NO_BODY = Symbol('no body')
+
+// Bodies the screens build are built here by the screens' own functions, so that a drift of the form fails the contract.
+const SCHEDULE = schedBody({ ...emptySchedForm(), keyword: '通勤穿搭', mode: 'weekly', weekdays: [0, 6] }, [])
 
 export type ClientCall = [op: string, call: () => Promise<unknown>, body: unknown, path?: string]
 
@@ -256,8 +260,8 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['CrawlSceneApi.update', () => CrawlSceneApi.update(3, { name: 's', cond: {} }), { name: 's', cond: {} }, '/api/crawl/scenes/3'],
   ['CrawlSceneApi.remove', () => CrawlSceneApi.remove(3), NO_BODY, '/api/crawl/scenes/3'],
   ['SubscriptionApi.list', () => SubscriptionApi.list(), NO_BODY],
-  ['SubscriptionApi.add', () => SubscriptionApi.add({ keyword: 'k', enabled: true }), { keyword: 'k', enabled: true }],
-  ['SubscriptionApi.update', () => SubscriptionApi.update(4, { keyword: 'k' }), { keyword: 'k' }, '/api/subscriptions/4'],
+  ['SubscriptionApi.add', () => SubscriptionApi.add({ ...SCHEDULE, enabled: 1 }), { ...SCHEDULE, enabled: 1 }],
+  ['SubscriptionApi.update', () => SubscriptionApi.update(4, SCHEDULE), SCHEDULE, '/api/subscriptions/4'],
   ['SubscriptionApi.run', () => SubscriptionApi.run(4), {}, '/api/subscriptions/4/run'],
   ['SubscriptionApi.toggle', () => SubscriptionApi.toggle(4), {}, '/api/subscriptions/4/toggle'],
   ['SubscriptionApi.remove', () => SubscriptionApi.remove(4), NO_BODY, '/api/subscriptions/4'],

@@ -8,7 +8,7 @@ import { CLIENT_CALLS, NO_BODY, type ClientCall } from './clientCalls.fixture'
 import { UNBUILT_PATHS, samePath, unbuiltRow, type UnbuiltPath } from './unbuiltPaths'
 
 // Every request a client object sends must reach a route the real backend
-// registers, unless its area is not built yet and the list says which issue builds it;
+// registers, unless the list of unserved paths names it with its reason;
 // and the route's own schemas must take its body and query.
 
 interface Sent {
@@ -56,7 +56,7 @@ function staleRows(rows: UnbuiltPath[], sent: Sent[], served: Served): string[] 
       const again = rows.findIndex(([m, p]) => m === row[0] && p === row[1]) !== i
       return again || users.length === 0 || users.some((s) => served(s.method, s.path))
     })
-    .map(([m, p, issue]) => `${m} ${p} (issue ${issue})`)
+    .map(([m, p, why]) => `${m} ${p} (${why})`)
 }
 
 /** Requests whose body or query their route's schemas refuse, with the operator's text naming the field. */
@@ -66,7 +66,9 @@ function refused(sent: Sent[], app: TestBackend['backend']['app']): string[] {
     const found = app.findRoute({ method: s.method as HTTPMethods, url: s.url })
     const same = routes.filter((r) => r.method === s.method && samePath(r.url, s.path))
     const declared = same.find((r) => r.url === s.path) ?? same[0]
-    if (!found || !declared) return []
+    if (!found) return []
+    // A route the contract cannot see into would let any body through unchecked.
+    if (!declared) return [`${s.op}: ${s.method} ${s.path}: 不是 route() 登记的路由`]
     try {
       parseInput(declared.body, s.body)
       parseInput(declared.query, found.searchParams)
@@ -115,7 +117,7 @@ describe('client operations and backend routes', () => {
       ['BrokenApi.badQuery', () => apiRequest('/api/voiceover/account?notes_limit=200', 'GET'), NO_BODY],
     ]
     const withBroken = await sentBy([...CLIENT_CALLS, ...broken])
-    expect(gaps(withBroken, served, [...UNBUILT_PATHS, ['GET', '/api/unbuilt_record/:id', 0]])).toEqual([
+    expect(gaps(withBroken, served, [...UNBUILT_PATHS, ['GET', '/api/unbuilt_record/:id', 'example']])).toEqual([
       'BrokenApi.nowhere: POST /api/no_such_route',
       'BrokenApi.wrongMethod: DELETE /api/settings',
       'BrokenApi.unbuiltWrongMethod: DELETE /api/unbuilt_record/3',
@@ -128,7 +130,7 @@ describe('client operations and backend routes', () => {
     // A path whose area has been built, a path no client sends, and a repeated row.
     // The repeated row is one still on the list, so the example stays true as areas are built.
     const listed = UNBUILT_PATHS[0]!
-    const rows: UnbuiltPath[] = [['GET', '/api/settings', 30], ['POST', '/api/nobody_sends', 17], listed, listed]
-    expect(staleRows(rows, sent, served)).toEqual(['GET /api/settings (issue 30)', 'POST /api/nobody_sends (issue 17)', `${listed[0]} ${listed[1]} (issue ${listed[2]})`])
+    const rows: UnbuiltPath[] = [['GET', '/api/settings', 'served'], ['POST', '/api/nobody_sends', 'unsent'], listed, listed]
+    expect(staleRows(rows, sent, served)).toEqual(['GET /api/settings (served)', 'POST /api/nobody_sends (unsent)', `${listed[0]} ${listed[1]} (${listed[2]})`])
   })
 })

@@ -1,17 +1,16 @@
-// Paths the client objects call whose backend area is not built yet, each with the
-// issue that builds it. The client-to-route contract (contract.test.ts) lets these
-// through and nothing else; whoever builds an area removes its rows, so that at the
-// end this list is empty. A `:name` segment stands for any one segment.
+// Paths a client object names that the backend does not serve, each with the reason.
+// The client-to-route contract (contract.test.ts) lets these through and nothing else;
+// whoever builds a route for one removes its row. A `:name` segment stands for any one segment.
 import type { HttpMethod } from '../../../protocol/bridge'
 
-export type UnbuiltPath = [method: HttpMethod, path: string, issue: number]
+export type UnbuiltPath = [method: HttpMethod, path: string, why: string]
+
+/** The client keeps these operations, but no screen calls them and nothing reads a reply, so no route answers. */
+const NO_READER = '客户端保留的操作，没有界面调用、也没有要读的回复'
 
 export const UNBUILT_PATHS: UnbuiltPath[] = [
-  // 19: other ways to collect
-  // 22: image re-creation and step creator
-  ['POST', '/api/image/extract_cover_prompt', 22],
-  // 24: publishing main road and accounts
-  ['GET', '/api/account_stats', 24],
+  ['POST', '/api/image/extract_cover_prompt', NO_READER],
+  ['GET', '/api/account_stats', NO_READER],
 ]
 
 export function samePath(pattern: string, path: string): boolean {

@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue'
 import { NoticeApi } from '../api'
 import type { NoticeRecord } from '../api'
 import { inAppRoute, routeNoticeCategory } from './routeNoticeCategory'
+import { errorText } from '../errorText'
 
 export { routeNoticeCategory, inAppRoute } from './routeNoticeCategory'
 
@@ -35,7 +36,6 @@ const asCount = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : '') || ''
 
 function createStore(): NoticeStore & { timer: ReturnType<typeof setInterval> | null } {
   const badges = ref<Record<string, number>>({})
@@ -80,7 +80,7 @@ function createStore(): NoticeStore & { timer: ReturnType<typeof setInterval> | 
     try {
       await loadList()
     } catch (e) {
-      loadError.value = messageOf(e) || '未知原因'
+      loadError.value = errorText(e, '未知原因')
     } finally {
       loading.value = false
     }

@@ -54,11 +54,11 @@ describe('the link tab', () => {
   it('submits each link in order, skips a failing one silently and polls the last accepted task', async () => {
     const { ops, said } = fakeOps()
     const state = reactive(emptyLinkTabs())
-    state.links = 'https://www.xiaohongshu.com/explore/a1\n52 看看这篇 http://xhslink.com/a/bad，复制\n不是链接'
+    state.links = 'https://www.xiaohongshu.com/explore/64a1b2c3d4e5f60718293a4b\n52 看看这篇 http://xhslink.com/a/bad，复制\n不是链接'
     s.byUrl.mockResolvedValueOnce({ task_id: 11 }).mockRejectedValueOnce(new Error('认不出这个链接'))
     w = mount(CrawlPaneLink, { props: { state, running: false }, global: withRun(ops) })
     await clickText('采集这些链接')
-    expect(s.byUrl.mock.calls).toEqual([['https://www.xiaohongshu.com/explore/a1'], ['52 看看这篇 http://xhslink.com/a/bad，复制']])
+    expect(s.byUrl.mock.calls).toEqual([['https://www.xiaohongshu.com/explore/64a1b2c3d4e5f60718293a4b'], ['52 看看这篇 http://xhslink.com/a/bad，复制']])
     expect(said).toEqual(['正在提交 2 篇到采集队列…', '已提交 1/2 篇，正在依次采集…', '已提交 1 篇，正在依次采集…'])
     expect(ops.poll).toHaveBeenCalledWith('11', ops.openResult)
     expect(ops.stop).not.toHaveBeenCalled()
@@ -74,7 +74,7 @@ describe('the link tab', () => {
     expect(s.toast.warning).toHaveBeenCalledWith('请粘贴至少一条小红书笔记链接（含 xiaohongshu 或 xhslink）')
     expect(ops.requireLogin).not.toHaveBeenCalled()
 
-    state.links = 'https://www.xiaohongshu.com/explore/a1'
+    state.links = 'https://www.xiaohongshu.com/explore/64a1b2c3d4e5f60718293a4b'
     s.byUrl.mockRejectedValue(new Error('x'))
     await clickText('采集这些链接')
     expect(ops.stop).toHaveBeenCalled()
@@ -85,7 +85,7 @@ describe('the link tab', () => {
   it('sends nothing without the login', async () => {
     const { ops } = fakeOps(false)
     const state = reactive(emptyLinkTabs())
-    state.links = 'https://www.xiaohongshu.com/explore/a1'
+    state.links = 'https://www.xiaohongshu.com/explore/64a1b2c3d4e5f60718293a4b'
     w = mount(CrawlPaneLink, { props: { state, running: false }, global: withRun(ops) })
     await clickText('采集这些链接')
     expect(s.byUrl).not.toHaveBeenCalled()
@@ -125,7 +125,7 @@ describe('the comment tab', () => {
     const { ops, said } = fakeOps()
     const { mode, dataset, state } = mountComments(ops)
     s.crawl.mockResolvedValue({ task_id: '21' })
-    await w!.find('.cm-url input').setValue('  https://www.xiaohongshu.com/explore/a1  ')
+    await w!.find('.cm-url input').setValue('  https://www.xiaohongshu.com/explore/64a1b2c3d4e5f60718293a4b  ')
     await w!.find('.cm-count input').setValue('300')
     await w!.find('.cm-count input').trigger('change')
     await modeButton('整批采集')
@@ -133,10 +133,10 @@ describe('the comment tab', () => {
     dataset.value = 'xhs_1.json'
     await flushPromises()
     await modeButton('单篇链接')
-    expect(w!.find<HTMLInputElement>('.cm-url input').element.value).toBe('  https://www.xiaohongshu.com/explore/a1  ')
+    expect(w!.find<HTMLInputElement>('.cm-url input').element.value).toBe('  https://www.xiaohongshu.com/explore/64a1b2c3d4e5f60718293a4b  ')
     expect(state.commentCount).toBe(300)
     await clickText('采集评论')
-    expect(s.crawl).toHaveBeenLastCalledWith({ url: 'https://www.xiaohongshu.com/explore/a1', count: 300 })
+    expect(s.crawl).toHaveBeenLastCalledWith({ url: 'https://www.xiaohongshu.com/explore/64a1b2c3d4e5f60718293a4b', count: 300 })
     expect(said).toEqual(['正在提交评论抓取…', '正在打开笔记采集评论…'])
 
     await modeButton('整批采集')
@@ -172,7 +172,7 @@ describe('the comment tab', () => {
       ],
       total: 2,
     })
-    state.commentUrl = 'https://www.xiaohongshu.com/explore/a1'
+    state.commentUrl = 'https://www.xiaohongshu.com/explore/64a1b2c3d4e5f60718293a4b'
     await flushPromises()
     await clickText('采集评论')
     const [id, action, opts] = ops.poll.mock.calls[0]!
@@ -195,7 +195,7 @@ describe('the comment tab', () => {
     const row = (i: number) => ({ id: i, user: `u${i}`, text: `评论${i}`, likes: 0, ctime: '', has_phone: false, phones: [], note_url: '', note_title: '' })
     s.crawl.mockResolvedValue({ task_id: '22' })
     s.page.mockImplementation(async (_f: unknown, p: { limit: number; offset: number }) => ({ items: Array.from({ length: Math.min(p.limit, 45 - p.offset) }, (_, i) => row(p.offset + i)), total: 45 }))
-    state.commentUrl = 'https://www.xiaohongshu.com/explore/a1'
+    state.commentUrl = 'https://www.xiaohongshu.com/explore/64a1b2c3d4e5f60718293a4b'
     await flushPromises()
     await clickText('采集评论')
     await ops.poll.mock.calls[0]![1]({ id: '22', status: 'done' } as never)

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { NO_LINKS, commentCountOf, linkLines, submittedSoFar, submittedText, submittingText } from './linkTabs'
 
+const ID = '64a1b2c3d4e5f60718293a4b'
+
 describe('the link tab sieve', () => {
   it.each([
-    ['three lines, one empty and one without a platform word', 'https://www.xiaohongshu.com/explore/a1\n\n随便写的一行', ['https://www.xiaohongshu.com/explore/a1']],
-    ['runs of line breaks and blanks around lines', '  http://xhslink.com/a/x  \r\n\r\n\n 看看 https://www.xiaohongshu.com/explore/b2 复制  ', ['http://xhslink.com/a/x', '看看 https://www.xiaohongshu.com/explore/b2 复制']],
-    // A first sieve only: the backend refuses this one by its host.
-    ['the word in another host\'s query', 'https://evil.example/?x=xiaohongshu', ['https://evil.example/?x=xiaohongshu']],
+    ['three lines, one empty and one without a link', `https://www.xiaohongshu.com/explore/${ID}\n\n随便写的一行`, [`https://www.xiaohongshu.com/explore/${ID}`]],
+    ['runs of line breaks and blanks around lines', `  http://xhslink.com/a/x  \r\n\r\n\n 看看 https://www.xiaohongshu.com/explore/${ID} 复制  `, ['http://xhslink.com/a/x', `看看 https://www.xiaohongshu.com/explore/${ID} 复制`]],
+    // The backend reads hosts without regard to case; so does the sieve.
+    ['a capitalised host', `https://WWW.XiaoHongShu.com/explore/${ID}`, [`https://WWW.XiaoHongShu.com/explore/${ID}`]],
+    ['the word in another host\'s query, a profile and a page of the site', `https://evil.example/?x=xiaohongshu\nhttps://www.xiaohongshu.com/user/profile/${ID}\nhttps://www.xiaohongshu.com/explore`, []],
     ['nothing', '\n \n', []],
   ])('%s', (_n, text, lines) => {
     expect(linkLines(text)).toEqual(lines)

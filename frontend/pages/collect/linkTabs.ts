@@ -1,24 +1,22 @@
 // Rules of the link and comment tabs of the collection page: which pasted lines are
 // sent, the comment count, and the tabs' state that outlives switching tabs.
 import type { CommentRecord, TaskRecord } from '@/core/api'
-import { PLATFORM_SITE_HOST } from './noteDisplay'
+import { findPlatformLink } from '../../../protocol/platformLinks'
 import { readNumber } from './readNumber'
 
-export const PLATFORM_DOMAIN_WORD = 'xiaohongshu'
-export const PLATFORM_SHORT_LINK_WORD = 'xhslink'
-export const LINKS_HINT = `粘贴笔记链接，每行一条（${PLATFORM_SITE_HOST}/explore/... 或 ${PLATFORM_SHORT_LINK_WORD} 短链）`
-export const NO_LINKS = `请粘贴至少一条小红书笔记链接（含 ${PLATFORM_DOMAIN_WORD} 或 ${PLATFORM_SHORT_LINK_WORD}）`
+export const LINKS_HINT = '粘贴笔记链接，每行一条（www.xiaohongshu.com/explore/... 或 xhslink 短链）'
+export const NO_LINKS = '请粘贴至少一条小红书笔记链接（含 xiaohongshu 或 xhslink）'
 export const DEFAULT_COMMENT_COUNT = 50
 
-/**
- * The lines worth sending, in order. A first sieve only: the backend judges each
- * address by its host and refuses the rest.
- */
+/** The lines worth sending, in order: those the backend's own link rule reads as a note or a short link. */
 export function linkLines(text: string): string[] {
   return text
     .split(/[\r\n]+/)
     .map((l) => l.trim())
-    .filter((l) => l && (l.includes(PLATFORM_DOMAIN_WORD) || l.includes(PLATFORM_SHORT_LINK_WORD)))
+    .filter((l) => {
+      const kind = l ? findPlatformLink(l)?.kind : undefined
+      return kind === 'note' || kind === 'short'
+    })
 }
 
 /** The typed count when it is a positive number, else 50; the backend caps it. */

@@ -4,7 +4,7 @@ import { imageUrl } from '@/core/imageUrl'
 import type { NoteRecord } from '@/core/api'
 import { readNumber as num } from './readNumber'
 
-export const PLATFORM_SITE_HOST = 'www.xiaohongshu.com'
+export { authorUrl } from '@/core/noteAddresses'
 
 type Note = Partial<NoteRecord> & Record<string, unknown>
 
@@ -71,13 +71,6 @@ export function liveClip(n: Note): string {
   return ''
 }
 
-export function authorUrl(n: Note): string {
-  if (typeof n.author_url === 'string' && n.author_url) return n.author_url
-  const id = n.author_id
-  // Platform text going into an address is encoded, whatever it holds.
-  if (id !== undefined && id !== null && String(id) !== '') return `https://${PLATFORM_SITE_HOST}/user/profile/${encodeURIComponent(String(id))}`
-  return ''
-}
 
 function withBase(path: string): string {
   const base = typeof window === 'undefined' ? '' : window.zarvo?.baseUrl

@@ -1,16 +1,11 @@
 // The schedule form of the collection page: edit mapping, save body and the next run.
-import type { CrawlScene, Subscription } from '../../../protocol/collect'
+import { SCHEDULE_COUNTS, SCHEDULE_FREQ_HOURS, type CrawlScene, type ScheduleMode, type Subscription, type SubscriptionInput } from '../../../protocol/collect'
 
 export const WD = ['一', '二', '三', '四', '五', '六', '日']
-export const FREQ_CHOICES = [
-  { value: 6, label: '每 6 小时' },
-  { value: 12, label: '每 12 小时' },
-  { value: 24, label: '每 24 小时' },
-  { value: 48, label: '每 2 天' },
-  { value: 72, label: '每 3 天' },
-]
-export const COUNT_CHOICES = [10, 20, 30, 50]
-type Mode = 'daily' | 'weekly' | 'interval'
+const FREQ_LABELS: Record<(typeof SCHEDULE_FREQ_HOURS)[number], string> = { 6: '每 6 小时', 12: '每 12 小时', 24: '每 24 小时', 48: '每 2 天', 72: '每 3 天' }
+export const FREQ_CHOICES = SCHEDULE_FREQ_HOURS.map((value) => ({ value, label: FREQ_LABELS[value] }))
+export const COUNT_CHOICES = SCHEDULE_COUNTS
+type Mode = ScheduleMode
 
 export interface SchedForm {
   name: string
@@ -81,7 +76,7 @@ export function schedProblem(f: SchedForm): string {
   return ''
 }
 
-export function schedBody(f: SchedForm, scenes: CrawlScene[]): Record<string, unknown> {
+export function schedBody(f: SchedForm, scenes: CrawlScene[]): SubscriptionInput {
   const scene = f.scene_id ? scenes.find((s) => String(s.id) === f.scene_id) : undefined
   return {
     name: f.name.trim(),

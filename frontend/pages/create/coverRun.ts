@@ -6,7 +6,8 @@ import { confirmFirstUse } from './firstUse'
 import { errorText } from '@/core/errorText'
 import { useTaskPoll } from '@/core/useTaskPoll'
 import { readDataUrl } from './creationTools'
-import { coverRequestBody, fitContents, promptName, runNote, taskImageNames, templatePlanText } from './coverTools'
+import { coverRequestBody, fitContents, promptName, templatePlanText } from './coverTools'
+import { startImageRun } from './imageRun'
 import type { CoverResult } from './creationState'
 import type { CoverState } from './coverTab'
 
@@ -76,41 +77,31 @@ export function coverOps(s: CoverState, loadCovers: () => Promise<void>) {
     s.cvElapsed = 0
     s.cvDone = 0
     s.cvTotal = n
-    let taskId: string
-    try {
-      taskId = (await ImageApi.generate(body)).task_id
-    } catch (e) {
-      s.cvBusy = false
-      s.cvMsg = ''
-      return void ElMessage.error(errorText(e, '生成失败'))
-    }
-    taskPoll.start(taskId, {
+    await startImageRun(taskPoll, body, {
       everyMs: COVER_POLL_MS,
       cap: COVER_POLL_CAP,
       readAtCap: false,
+      failText: '生成失败',
+      giveUpText: '生成超时，请重试或换用免费引擎',
       onTick: (polls) => (s.cvElapsed = Math.round((polls * COVER_POLL_MS) / 1000)),
-      onRead(t) {
-        if (typeof t.progress === 'number' && t.progress > 0) s.cvDone = t.progress
-        if (typeof t.total === 'number' && t.total > 0) s.cvTotal = t.total
-        if (t.status === 'running') s.cvMsg = t.message || '生成中…'
+      onProgress(done, total, message) {
+        if (done !== null) s.cvDone = done
+        if (total !== null) s.cvTotal = total
+        s.cvMsg = message || '生成中…'
       },
-      onEnd(t) {
+      onFailed() {
         s.cvBusy = false
-        if (t.status !== 'done') {
-          s.cvMsg = ''
-          return void ElMessage.error(t.message || '生成失败')
-        }
+        s.cvMsg = ''
+      },
+      onDone(names, t) {
+        s.cvBusy = false
         s.cvMsg = `已生成 ${n} 张`
         ImageApi.clearPendingPrompts().catch(() => {})
-        const names = taskImageNames(t)
         s.cvCurrent = typeof t.result === 'string' ? imageUrl(`/api/image/file/${t.result}`) : ''
         s.cvResults = names.map((name, i): CoverResult => ({ name, url: imageUrl(`/api/image/file/${name}`), kind: i === 0 ? 'cover' : 'content', prompt: body.prompts?.[i] ?? body.prompt ?? '' }))
         ElMessage.success(`已生成 ${names.length} 张（封面 + ${names.length - 1} 配图）`)
-        const note = runNote(t.message)
-        if (note) ElMessage({ type: 'warning', message: note, duration: 9000, showClose: true })
         void loadCovers()
       },
-      giveUpText: '生成超时，请重试或换用免费引擎',
       onGiveUp(text) {
         s.cvBusy = false
         s.cvMsg = text

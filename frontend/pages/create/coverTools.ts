@@ -1,4 +1,4 @@
-import type { ImageGenerateRequest } from '@/core/api/ImageApi'
+import type { ImageGenerateBody } from '@/core/api'
 import type { ImageRecord } from '../../../protocol/images'
 import type { TaskRecord } from '@/core/api'
 import type { cvDefaults } from './creationState'
@@ -40,15 +40,16 @@ export function runPrompts(f: CvForm): string[] {
 }
 
 /** The body of a run (null when nothing is written). */
-export function coverRequestBody(f: CvForm): ImageGenerateRequest | null {
+export function coverRequestBody(f: CvForm): ImageGenerateBody | null {
   const prompts = runPrompts(f)
   if (!prompts.length) return null
-  const body: ImageGenerateRequest = {
+  const body: ImageGenerateBody = {
     prompt: f.prompt.trim() || prompts[0],
     prompts,
     kind: 'cover',
     engine: f.engine as 'seedream' | 'free',
     mode: f.mode,
+    count: prompts.length,
   }
   // Sent whenever set; the backend drops it in text-to-image mode.
   if (f.ref_image) body.ref_image = f.ref_image
@@ -57,7 +58,6 @@ export function coverRequestBody(f: CvForm): ImageGenerateRequest | null {
   if (f.mode === 'img2img') body.purpose = f.purpose
   body.article_title = f.article_title
   body.article_content = f.article_content
-  body.count = prompts.length
   return body
 }
 

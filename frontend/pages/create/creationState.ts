@@ -1,4 +1,4 @@
-import type { AiConfig } from '@/core/api'
+import type { AiConfig, Img2ImgPurpose } from '@/core/api'
 
 export type KeepMark = 'keep' | 'drop'
 export type PartKey = 'title' | 'content' | 'tags'
@@ -11,7 +11,7 @@ export const noAi = (): AiConfig => ({
 
 /** The image form, with the defaults the image tab starts from. */
 export const cvDefaults = () => ({
-  purpose: 'keep_subject_new_bg',
+  purpose: 'keep_subject_new_bg' as Img2ImgPurpose,
   prompt: '',
   contentPrompts: [] as string[],
   planCount: 3,

@@ -11,8 +11,8 @@ import { SIM_OPTS, STRATEGY_OPTS } from './creationTools'
 import { PREF_DIMS, type KeepMark, type PartKey } from './creationState'
 import { injectOrFail, type PageContext } from './creationPageContext'
 import { batchToPublish } from './publishSave'
+import { PLATFORM_SITE, noteAddress } from '../../../protocol/platformLinks'
 
-const PLATFORM_SITE = 'https://www.xiaohongshu.com'
 const IMITATE_PROGRESS_MS = 1000
 
 /** The platform's web address for "看原笔记": the `platform_site` setting when it is an https address. */
@@ -151,7 +151,7 @@ export function createImitateTab(page: PageContext) {
     batchToPublish: () => batchToPublish(s, imSelected.value),
     async openRefNote() {
       if (!s.refNoteId) return void ElMessage.warning('这条没带笔记号，打不开原文')
-      void openLink(`${await platformSite()}/explore/${encodeURIComponent(s.refNoteId)}`, '原笔记')
+      void openLink(noteAddress(s.refNoteId, await platformSite()), '原笔记')
     },
   }
   // One reactive record: the computed members read as plain values.

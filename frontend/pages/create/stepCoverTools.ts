@@ -1,5 +1,5 @@
 import type { ImageLibItem } from '@/core/api'
-import type { ImageGenerateRequest } from '@/core/api/ImageApi'
+import type { ImageGenerateBody, Img2ImgPurpose } from '@/core/api'
 
 export type StepRole = 'product' | 'scene' | 'person' | 'ref'
 export type StepMode = 'text2img' | 'img2img'
@@ -56,7 +56,7 @@ export interface StepSourceImage {
 export interface Picks {
   picked: StepSourceImage[]
   mode: StepMode
-  purpose: string
+  purpose: Img2ImgPurpose
 }
 
 export const productOf = (picked: StepSourceImage[]) => picked.find((p) => p.role === 'product')
@@ -189,11 +189,11 @@ export function stepChecks(r: StepRun, copy: StepCopy, known: ImageLibItem[]): S
 }
 
 /** The generate request of a run; references go whenever picked, the backend drops them in text-to-image. */
-export function stepGenerateBody(r: StepRun, copy: StepCopy): ImageGenerateRequest {
+export function stepGenerateBody(r: StepRun, copy: StepCopy): ImageGenerateBody {
   const list = promptList(r.cover, r.contents)
   const product = productOf(r.picked)
   const main = mainRefOf(r.picked)
-  const body: ImageGenerateRequest = { prompt: list[0] ?? `为这篇文章配图：${copy.title}`, kind: 'cover', engine: 'seedream', mode: r.mode }
+  const body: ImageGenerateBody = { prompt: list[0] ?? `为这篇文章配图：${copy.title}`, kind: 'cover', engine: 'seedream', mode: r.mode, count: r.count }
   if (list.length) body.prompts = list.slice(0, r.count)
   if (main?.data) body.ref_image = main.data
   if (main?.id) body.ref_lib_id = main.id
@@ -202,7 +202,6 @@ export function stepGenerateBody(r: StepRun, copy: StepCopy): ImageGenerateReque
   if (r.mode === 'img2img') body.purpose = product ? 'swap_product' : r.purpose
   body.article_title = copy.title
   body.article_content = copy.content
-  body.count = r.count
   return body
 }
 

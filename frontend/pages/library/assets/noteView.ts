@@ -5,7 +5,7 @@ import type { NoteRecord, ExportBatchResult } from '@/core/api'
 
 export type NoteLike = Partial<NoteRecord> & Record<string, unknown>
 
-const PLATFORM_SITE = 'https://www.xiaohongshu.com'
+export { authorUrl } from '@/core/noteAddresses'
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '') : [])
 
@@ -50,12 +50,6 @@ export function noteTags(n: NoteLike): string[] {
   return []
 }
 
-/** The author's page; the id goes into the path as one encoded segment. */
-export function authorUrl(n: NoteLike): string {
-  if (typeof n.author_url === 'string' && n.author_url.trim()) return n.author_url
-  const id = typeof n.author_id === 'string' ? n.author_id : ''
-  return id ? `${PLATFORM_SITE}/user/profile/${encodeURIComponent(id)}` : ''
-}
 
 export function noteLink(n: NoteLike): string {
   return (n.note_url as string) || (n.url as string) || ''

@@ -1,11 +1,12 @@
 // What the monitoring screen shows of its targets: one page, the overview figures, the empty states.
-import type { MonitorFigures as Counts } from '@/core/api/records'
+import type { MonitorFigures } from '@/core/api/records'
 
 export const PAGE_SIZE = 12
 /** A refresh is followed for at most 61 readings 2 s apart, about two minutes. */
 export const REFRESH_POLL_CAP = 61
 
-export interface MonitorFigures {
+/** The overview strip: the backend's counts with the total and the average per target. */
+export interface MonitorOverview {
   total: number
   own: number
   competitor: number
@@ -15,7 +16,7 @@ export interface MonitorFigures {
 }
 
 /** The overview from the backend's counts over the whole filter. */
-export function monitorFigures(total: number, counts: Counts): MonitorFigures {
+export function monitorOverview(total: number, counts: MonitorFigures): MonitorOverview {
   const snapshots = Number(counts.snapshots) || 0
   return {
     total,

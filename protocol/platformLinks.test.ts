@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { findPlatformLink, platformAddress } from './links'
+import { findPlatformLink, platformAddress } from './platformLinks'
 
 const ID = '64f1a2b3c4d5e6f7a8b9c0d1'
 const UID = '5f1a2b3c4d5e6f7a8b9c0d1e'

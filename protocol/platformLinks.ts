@@ -1,8 +1,9 @@
 // What a pasted address on the platform is: a note page, a profile, a short link or another page
-// of the site. Every use (collection, monitoring, the voice-over study, the browsing window and the
-// simulated platform) reads links here; a use that takes fewer hosts or forms narrows the result
-// at its call. The backend opens these addresses with the operator's login, so the host is judged
-// on the parsed address, never on the words in it.
+// of the site. Every use on both sides (collection, monitoring, the voice-over study, the browsing
+// window, the simulated platform, the screens' link sieve and their "open on the site" links) reads
+// links here; a use that takes fewer hosts or forms narrows the result at its call. The backend opens
+// these addresses with the operator's login, so the host is judged on the parsed address, never on
+// the words in it.
 
 /** The platform's web site; links the screens open point here. */
 export const PLATFORM_SITE = 'https://www.xiaohongshu.com'
@@ -31,6 +32,21 @@ export function notePathId(path: string): string | null {
 }
 
 const under = (host: string, domain: string) => host === domain || host.endsWith(`.${domain}`)
+
+/**
+ * Whether an address of any scheme, port or form points at the platform's site or short links:
+ * the wide test for what must not be opened as real (a simulated record's link); opening and
+ * collecting take only what `platformAddress` gives.
+ */
+export function onPlatformHost(text: string): boolean {
+  let host: string
+  try {
+    host = new URL(text.trim()).hostname.toLowerCase()
+  } catch {
+    return false
+  }
+  return under(host, SITE_DOMAIN) || under(host, SHORT_DOMAIN)
+}
 
 /**
  * One address on the platform: a host of the site's or the short links' domain (the bare domain
@@ -66,5 +82,6 @@ export function findPlatformLink(text: string): PlatformLink | null {
   return found ? platformAddress(found) : null
 }
 
-export const noteAddress = (noteId: string) => `${PLATFORM_SITE}/explore/${noteId}`
-export const profileAddress = (userId: string) => `${PLATFORM_SITE}/user/profile/${userId}`
+// An id from a record goes into the path as one encoded segment, whatever it holds.
+export const noteAddress = (noteId: string, site = PLATFORM_SITE) => `${site}/explore/${encodeURIComponent(noteId)}`
+export const profileAddress = (userId: string) => `${PLATFORM_SITE}/user/profile/${encodeURIComponent(userId)}`
