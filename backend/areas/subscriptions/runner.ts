@@ -5,6 +5,7 @@ import type { TaskRecord } from '../../../protocol/task'
 import { batchOfResult } from '../../events'
 import type { BatchStore } from '../assets/batches'
 import { InsightService } from '../collect/insight'
+import { collectingTasks } from '../collect/queue'
 import { raiseNotice } from '../notices'
 import { nextSlot } from './plan'
 import type { StoredSub, SubscriptionStore } from './store'
@@ -59,7 +60,7 @@ export class SubscriptionRunner {
 
   /** Any collection going on: the engine takes one at a time. */
   busy(): boolean {
-    return this.ctx.tasks.running('crawl').length > 0 || this.ctx.tasks.running('comments').length > 0
+    return collectingTasks(this.ctx.tasks).length > 0
   }
 
   /** At start: what fell due while closed runs once now, or is let go when the schedule says so. */
