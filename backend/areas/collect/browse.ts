@@ -112,6 +112,10 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
   for (const [i, e] of entries.entries()) {
     if (t.cancelled) break
     t.update({ progress: i, message: `正在采集队列 ${i + 1}/${entries.length}`, stage_done: i, stage_total: entries.length })
+    // Every entry is a note the account read, in the window or now: each counts once, as it is
+    // taken, and entries past the account's cap stay pending for the next collection.
+    if (!meter.room()) break
+    meter.use(1)
     try {
       let note: Record<string, unknown> = e.note
       // Read whole when queued: kept as the note's detail, so the batch never opens it again.
@@ -119,9 +123,6 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
       else {
         let detail = d.details.get(e.note_id)
         if (!detail) {
-          // Entries past the account's cap stay pending for the next collection.
-          if (!meter.room()) break
-          meter.use(1)
           detail = (await ctx.platform.noteDetail({ note_id: e.note_id }, { signal: t.signal, account: meter.account })) as Record<string, unknown>
           d.details.put(e.note_id, detail)
         }
@@ -153,8 +154,6 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
     }
   }
   d.batches.rewrite(file, stored)
-  // The notes themselves were read in the window; they count once they are stored.
-  meter.use(stored.length)
   const done = failed ? `采集完成 ${stored.length} 条（${failed} 条没采到）` : `采集完成 ${stored.length} 条`
   t.update({ progress: stored.length, total: stored.length, message: meter.stopped ? `${done}，其余留在队列里：${meter.stopped}` : done })
   return file
