@@ -48,8 +48,10 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
 
   // One mapping for every way a request can end early, ours or the framework's.
   const fail = (err: unknown, req: FastifyRequest, reply: FastifyReply) => {
-    const { error, unexpected } = asAppError(err)
-    if (unexpected) log.error(`unexpected failure on ${req.method} ${req.routeOptions.url ?? 'an unknown route'}`, err)
+    const { error, unexpected, fault } = asAppError(err)
+    const where = `${req.method} ${req.routeOptions.url ?? 'an unknown route'}`
+    if (unexpected) log.error(`unexpected failure on ${where}`, err)
+    if (fault) log.warn(`storage fault on ${where}: ${fault.code}`)
     return sendError(reply, error)
   }
 
@@ -118,6 +120,7 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
       for (const fn of closers.reverse()) await fn()
       await app.close()
       await tasks.idle()
+      tasks.close()
       db.close()
       log.flush()
     },
