@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { BackendEnv } from './env'
 import { openDb, type Db } from './store/db'
 import { ensureDataPaths, type DataPaths } from './store/paths'
-import { createLogger, type Logger } from './log'
+import { createLogger, type FileLogger } from './log'
 import { systemClock } from './clock'
 import { TaskRunner } from './tasks/runner'
 import { EventBus } from './events'
@@ -22,7 +22,7 @@ export interface Backend {
   ctx: AreaContext
   db: Db
   paths: DataPaths
-  log: Logger
+  log: FileLogger
   url: string
   port: number
   close(): Promise<void>

@@ -60,12 +60,18 @@ const isBusy = (err: unknown) => storageFault(err)?.kind === 'busy'
 /** Pauses between tries while another program holds the database; each try waits at most the short busy time-out. */
 const BACKOFF_MS = [100, 200, 400, 800, 1000]
 
+/** How long background work waits for a lock by default; the test hooks shorten it. */
+let unlockBudgetMs = 15_000
+export function setUnlockBudget(ms: number | null): void {
+  unlockBudgetMs = ms ?? 15_000
+}
+
 /**
  * A write of background work that another program's lock must not fail at once: tried again
  * later, off the event loop, until `budgetMs` has passed; then its busy error goes to the caller.
  * Any other failure goes to the caller at once.
  */
-export async function whenUnlocked<T>(write: () => T, budgetMs = 15_000, signal?: AbortSignal): Promise<T> {
+export async function whenUnlocked<T>(write: () => T, budgetMs = unlockBudgetMs, signal?: AbortSignal): Promise<T> {
   const started = Date.now()
   for (let i = 0; ; i++) {
     try {

@@ -14,6 +14,7 @@ import type { DetailStore } from './store'
 import { BrowseQueue, WatchList } from './browseStore'
 import { mergeDetail } from '../../../protocol/noteDetail'
 import { platformAddress } from '../../platform/links'
+import { whenUnlocked } from '../../store/faults'
 
 export interface BrowseDeps {
   batches: BatchStore
@@ -140,7 +141,7 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
   if (t.cancelled && !notes.length) return undefined
   if (!notes.length && meter.stopped) throw new AppError(Codes.conflict, meter.stopped)
   if (!notes.length) throw new AppError(Codes.upstream, `队列里的 ${failed} 条都没采到，原因见队列里每条的说明`)
-  const file = d.batches.add({ task_id: t.id, params, keyword: '浏览采集', source: 'browse', account, notes: notes as NoteRecord[] })
+  const file = await whenUnlocked(() => d.batches.add({ task_id: t.id, params, keyword: '浏览采集', source: 'browse', account, notes: notes as NoteRecord[] }), undefined, t.signal)
   for (const id of taken) queue.mark(id, 'collected')
   const stored = d.batches.notes(file) as Record<string, unknown>[]
   t.update({ result: file, progress: stored.length, total: stored.length, message: `已合并 ${stored.length} 条，正在存图片到本机…` })
@@ -153,7 +154,7 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
       if (!(err instanceof PlatformError && err.reason === 'note_gone')) throw err
     }
   }
-  d.batches.rewrite(file, stored)
+  await whenUnlocked(() => d.batches.rewrite(file, stored), undefined, t.signal)
   const done = failed ? `采集完成 ${stored.length} 条（${failed} 条没采到）` : `采集完成 ${stored.length} 条`
   t.update({ progress: stored.length, total: stored.length, message: meter.stopped ? `${done}，其余留在队列里：${meter.stopped}` : done })
   return file

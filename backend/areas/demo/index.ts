@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { Area, AreaContext } from '../../context'
 import { route } from '../../http'
-import { AppError } from '../../errors'
+import { AppError, failureText } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { AI_BUDGETS_MS } from '../../ai/providers'
 import { AiError } from '../../ai/text'
@@ -236,8 +236,7 @@ export const demoArea: Area = (ctx) => {
     void pipeline(run, industry)
       .catch((err: unknown) => {
         if (run.state !== 'running') return
-        if (!(err instanceof AppError)) ctx.log.error('demo run failed', err)
-        run.end('error', err instanceof AppError ? err.message : '演示出错了，请重新跑一遍。')
+        run.end('error', failureText(err, '演示出错了，请重新跑一遍。', ctx.log, 'demo run'))
       })
       .finally(() => {
         clearTimeout(limit)
