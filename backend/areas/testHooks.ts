@@ -83,6 +83,15 @@ export const testHooksArea: Area = ({ app, clock, scheduler, db }) => {
     drawPool().hold(body.held)
     return body
   })
+  // A failure nobody catches, as a bug in a timer or in work nobody waits for would give.
+  route(app, { method: 'POST', url: '/api/__test/uncaught', body: z.object({ kind: z.enum(['exception', 'rejection']) }) }, ({ body }) => {
+    if (body.kind === 'exception') {
+      setTimeout(() => {
+        throw new Error('test hook: an exception nobody catches')
+      })
+    } else void Promise.reject(new Error('test hook: a rejection nobody handles'))
+    return body
+  })
   // Runs the work due at the fixed clock's time, as the minute tick would.
   route(app, { method: 'POST', url: '/api/__test/scheduler_tick' }, async () => {
     await scheduler.runDue(clock.now())
