@@ -65,9 +65,16 @@ export class SingletonJob<S extends JobShape> {
   /** Starts `work` unless one is running; the work's value is the final result. */
   start(first: Partial<S>, work: (signal: AbortSignal) => Promise<Partial<S>>): boolean {
     if (this.current.running) return false
+    const before = this.current
+    try {
+      this.set({ ...first, running: true, result: null } as Partial<S>)
+    } catch (err) {
+      // Not started: the job must not read as running with nothing behind it.
+      this.current = before
+      throw err
+    }
     const abort = new AbortController()
     this.abort = abort
-    this.set({ ...first, running: true, result: null } as Partial<S>)
     const ended = (async () => {
       try {
         this.settle({ ...(await work(abort.signal)), running: false })
