@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { BackendEnv } from './env'
-import { openDb, type Db } from './store/db'
+import { openDb, serveWithShortBusyWait, type Db } from './store/db'
 import { ensureDataPaths, type DataPaths } from './store/paths'
 import { createLogger, type FileLogger } from './log'
 import { systemClock } from './clock'
@@ -95,6 +95,7 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   if (env.testHooks) await testHooksArea(ctx)
   for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) await area(ctx)
 
+  serveWithShortBusyWait(db)
   await app.listen({ host: '127.0.0.1', port: env.port })
   const port = (app.server.address() as { port: number }).port
   expectedHost = `127.0.0.1:${port}`

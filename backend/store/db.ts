@@ -11,23 +11,27 @@ export interface Migration {
 }
 
 /**
- * How long one statement waits for another program's lock. SQLite waits inside the call, on
- * the event loop, so it stays short: a request then fails at once with the busy text, and
- * background work tries again later (`whenUnlocked`). Opening, before anything is served,
- * may wait longer.
+ * How long one statement waits for another program's lock once the service answers. SQLite
+ * waits inside the call, on the event loop, so it stays short: a request then fails at once
+ * with the busy text, and background work tries again later (`whenUnlocked`). While the
+ * service starts, before anything is served, a statement may wait longer.
  */
 export const BUSY_WAIT_MS = 80
-const OPEN_BUSY_WAIT_MS = 5000
+const STARTING_BUSY_WAIT_MS = 5000
 
 export function openDb(file: string): Db {
-  const db = new Database(file, { timeout: OPEN_BUSY_WAIT_MS })
+  const db = new Database(file, { timeout: STARTING_BUSY_WAIT_MS })
   noteDatabaseFile(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   migrate(db)
-  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
   return db
+}
+
+/** From here on the event loop serves requests: another program's lock is waited for briefly. */
+export function serveWithShortBusyWait(db: Db): void {
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
 }
 
 /** Applies what is new of `list`, in its order; every database opened gets the whole schema. */

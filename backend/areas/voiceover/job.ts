@@ -32,7 +32,7 @@ export class SingletonJob<S extends JobShape> {
   }
 
   private interrupted(): void {
-    this.set({ running: false, msg: INTERRUPTED_MESSAGE, result: { ...(this.current.result ?? {}), ok: false, msg: INTERRUPTED_MESSAGE } } as Partial<S>)
+    this.settle({ running: false, msg: INTERRUPTED_MESSAGE, result: { ...(this.current.result ?? {}), ok: false, msg: INTERRUPTED_MESSAGE } } as Partial<S>)
   }
 
   get state(): S {
