@@ -8,7 +8,7 @@ import { repoRoot } from '../../test/processes'
 import { until } from '../../desktop/host/testing/shellProcess'
 import type { TaskRecord } from '../../protocol/task'
 import type { ScheduledCollection } from '../../protocol/schedule'
-import { STORAGE_TEXT, type StorageFaultKind } from './faults'
+import { STORAGE_TEXT, storageFault, type StorageFaultKind } from './faults'
 
 let t: TestBackend
 beforeAll(async () => {
@@ -64,6 +64,28 @@ const FILE_CODES: [StorageFaultKind, string][] = [
   ['io', 'EIO'],
 ]
 const text = (kind: StorageFaultKind, file: string) => (kind === 'full' ? STORAGE_TEXT.full() : STORAGE_TEXT[kind](file))
+
+describe('reading a storage fault', () => {
+  const sys = (code: string, path?: string) => Object.assign(new Error(code), { code, ...(path ? { path } : {}) })
+  it.each<[string, unknown, StorageFaultKind | null, string]>([
+    ['SQLite full', sys('SQLITE_FULL'), 'full', ''],
+    ['a quota', sys('EDQUOT', '/d/data/batches/x.json'), 'full', ''],
+    ['a snapshot conflict', sys('SQLITE_BUSY_SNAPSHOT'), 'busy', '/d/data/zarvo.db'],
+    ['a shared-cache lock', sys('SQLITE_LOCKED_SHAREDCACHE'), 'busy', '/d/data/zarvo.db'],
+    ['a file held on Windows', sys('EBUSY', '/d/data/batches/x.json'), 'busy', '/d/data/batches/x.json'],
+    ['a moved database', sys('SQLITE_READONLY_DBMOVED'), 'readonly', '/d/data/zarvo.db'],
+    ['no permission', sys('EACCES', '/d/output/a.png'), 'readonly', '/d/output/a.png'],
+    ['a failed fsync', sys('SQLITE_IOERR_FSYNC'), 'io', '/d/data/zarvo.db'],
+    ['a wrapped disk error', new Error('not written', { cause: sys('EIO', '/d/x') }), 'io', '/d/x'],
+    ['a code that only starts alike', sys('SQLITE_BUSYNESS'), null, ''],
+    ['a constraint', sys('SQLITE_CONSTRAINT_UNIQUE'), null, ''],
+    ['no code at all', new Error('boom'), null, ''],
+  ])('%s', (_n, err, kind, file) => {
+    const f = storageFault(err, '/d/data/zarvo.db')
+    expect(f?.kind ?? null).toBe(kind)
+    if (f) expect(f.message).toBe(text(f.kind, file))
+  })
+})
 
 describe('a storage fault at the end of background work', () => {
   it.each(DB_CODES)('%s (%s) at the end of a collection: the task fails with the text, nothing half-written stays', async (kind, code) => {
