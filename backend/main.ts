@@ -24,7 +24,17 @@ async function main() {
   // Until the service's own log exists, crash entries go to the same file through this one.
   const early = createLogger(ensureDataPaths(env.dataDir).logs)
   early.addSecret(env.token)
-  installLastResort(process, () => backend?.log ?? early, () => backend?.app.server.listening === true, (code) => process.exit(code))
+  installLastResort(
+    process,
+    () => ({
+      crash: (kind, what) => {
+        ;(backend?.log ?? early).crash(kind, what)
+        console.error(`[zarvo-backend] ${kind}, written to backend.log`)
+      },
+    }),
+    () => backend?.app.server.listening === true,
+    (code) => process.exit(code),
+  )
   let stopping = false
   const stop = async () => {
     if (stopping) return
