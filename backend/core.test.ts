@@ -204,6 +204,19 @@ describe('file endpoints', () => {
     }
   })
 
+  it.each([
+    ['a range past the end', { Range: 'bytes=20-30' }, 416, '要读的位置超出了文件的长度（文件可能变短了），请刷新后重试'],
+    ['a version the file no longer has', { 'If-Match': '"other"' }, 412, '这个文件已经变了，和页面手里的版本对不上，请刷新后重试'],
+    ['a file changed since', { 'If-Unmodified-Since': 'Mon, 01 Jan 2001 00:00:00 GMT' }, 412, '这个文件已经变了，和页面手里的版本对不上，请刷新后重试'],
+  ])('answer %s in the Chinese envelope', async (_n, headers, status, message) => {
+    for (const path of ['/api/video/file?sub=downloads&name=xhs_videos%2Fclip.mp4', '/api/image/file/cover.png']) {
+      const res = await t.raw(path, { headers })
+      expect(res.status).toBe(status)
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8')
+      expect(await res.json()).toEqual({ code: Codes.badRequest, message, data: null })
+    }
+  })
+
   it('answer a conditional request for an unchanged file with 304, and a changed one in full', async () => {
     const first = await t.raw('/api/image/file/cover.png')
     const etag = first.headers.get('etag')!

@@ -1,5 +1,7 @@
 import type { FastifyReply } from 'fastify'
 import { Codes, errorReply } from '../protocol/reply'
+import { STORAGE_TEXT, storageFault, type StorageFault } from './store/faults'
+import type { Logger } from './log'
 
 /** A refusal or failure the operator must understand; its message is shown as it stands. */
 export class AppError extends Error {
@@ -27,7 +29,7 @@ export const MSG = {
   badType: '请求内容的格式不对（只收 JSON），请刷新页面后重试',
   badRequest: '请求不对，请刷新页面后重试',
   tooLarge: '请求内容太大了（例如图片过大），请换小一点的文件再试',
-  diskFull: '磁盘空间不足，这次的内容没有保存（已有的数据不受影响）。请清理数据目录所在的磁盘、腾出空间后重试',
+  diskFull: STORAGE_TEXT.full(),
 } as const
 
 export const refusals = {
@@ -46,31 +48,37 @@ const FRAMEWORK = new Map<unknown, () => AppError>([
   ['FST_ERR_CTP_INVALID_MEDIA_TYPE', () => new AppError(Codes.badRequest, MSG.badType, null, 415)],
 ])
 
-/** SQLite's and the file system's ways of saying the disk (or the user's quota) is full. */
-const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT'])
-
-function isDiskFull(err: unknown): boolean {
-  // Wrapped failures keep the system's error as their cause.
-  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
-    if (DISK_FULL.has((e as { code?: unknown }).code as string)) return true
-  }
-  return false
-}
-
 /**
- * The one mapping from whatever ended a request (our refusals, framework errors,
- * unexpected failures) to the envelope. `unexpected` ones belong in the log.
+ * The one mapping from whatever ended a request (our refusals, framework errors, storage
+ * faults, unexpected failures) to the envelope. `unexpected` ones belong in the log, with
+ * their stack; a storage `fault` in it by its code.
  */
-export function asAppError(err: unknown): { error: AppError; unexpected: boolean } {
+export function asAppError(err: unknown): { error: AppError; unexpected: boolean; fault?: StorageFault } {
   if (err instanceof AppError) return { error: err, unexpected: false }
   const e = (err ?? {}) as { code?: unknown; statusCode?: unknown }
   const known = FRAMEWORK.get(e.code)
   if (known) return { error: known(), unexpected: false }
-  if (isDiskFull(err)) return { error: new AppError(Codes.internal, MSG.diskFull, null, 507), unexpected: false }
+  const fault = storageFault(err)
+  if (fault) return { error: new AppError(Codes.internal, fault.message, null, fault.httpStatus), unexpected: false, fault }
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500
   if (status === 413) return { error: tooLarge(), unexpected: false }
   if (status >= 400 && status < 500) return { error: new AppError(Codes.badRequest, MSG.badRequest, null, status), unexpected: false }
   return { error: new AppError(Codes.internal, MSG.internal, null, 500), unexpected: true }
+}
+
+/**
+ * What the end of background work tells the operator: our own message, the storage fault's,
+ * else `fallback`. Anything else is logged with its stack as `what`.
+ */
+export function failureText(err: unknown, fallback: string, log?: Pick<Logger, 'warn' | 'error'>, what = 'background work'): string {
+  if (err instanceof AppError) return err.message
+  const fault = storageFault(err)
+  if (fault) {
+    log?.warn(`${what} failed: ${fault.code}`)
+    return fault.message
+  }
+  log?.error(`${what} failed`, err)
+  return fallback
 }
 
 /** Sends a refusal or failure in our envelope; never sniffed as anything but JSON. */

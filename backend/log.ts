@@ -12,9 +12,13 @@ export interface Logger {
   addSecret(value: string): void
 }
 
+export type CrashKind = 'uncaughtException' | 'unhandledRejection'
+
 export interface FileLogger extends Logger {
   /** Writes the count of a repeat still held back (at stop). */
   flush(): void
+  /** A crash entry: the time, the kind in brackets, then the stack (or the value's text) on the lines after. */
+  crash(kind: CrashKind, what: unknown): void
 }
 
 /** The log rolls over at `maxBytes` into backend.log.1 … backend.log.<keep>. */
@@ -108,5 +112,11 @@ export function createLogger(logsDir: string | null, now: () => Date = () => new
       if (v) secrets.add(v)
     },
     flush,
+    crash: (kind, what) => {
+      flush()
+      last = ''
+      const detail = what instanceof Error ? (what.stack ?? what.message) : String(what)
+      put(`[${now().toISOString()}] [${kind}] ${redact(detail, secrets)}\n`)
+    },
   }
 }

@@ -1,5 +1,8 @@
 import { readBackendEnv, EnvError } from './env'
 import { createBackend } from './server'
+import { createLogger } from './log'
+import { ensureDataPaths } from './store/paths'
+import { installLastResort } from './lastResort'
 
 const STOP_BUDGET_MS = 1500
 
@@ -18,6 +21,20 @@ async function main() {
     throw err
   }
   let backend: Awaited<ReturnType<typeof createBackend>> | null = null
+  // Until the service's own log exists, crash entries go to the same file through this one.
+  const early = createLogger(ensureDataPaths(env.dataDir).logs)
+  early.addSecret(env.token)
+  installLastResort(
+    process,
+    () => ({
+      crash: (kind, what) => {
+        ;(backend?.log ?? early).crash(kind, what)
+        console.error(`[zarvo-backend] ${kind}, written to backend.log`)
+      },
+    }),
+    () => backend?.app.server.listening === true,
+    (code) => process.exit(code),
+  )
   let stopping = false
   const stop = async () => {
     if (stopping) return

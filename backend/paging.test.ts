@@ -19,3 +19,9 @@ describe('pageOf', () => {
     expect(pageOf({ limit: 'x' }, 12)).toEqual({ limit: 12, offset: 0 })
   })
 })
+
+describe('the offset bound', () => {
+  it('pageOf never gives an offset that would not bind as an integer', () => {
+    expect(pageOf({ offset: '1e20' })).toEqual({ limit: 60, offset: 1_000_000_000 })
+  })
+})

@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { BackendEnv } from './env'
-import { openDb, type Db } from './store/db'
+import { openDb, serveWithShortBusyWait, type Db } from './store/db'
 import { ensureDataPaths, type DataPaths } from './store/paths'
-import { createLogger, type Logger } from './log'
+import { createLogger, type FileLogger } from './log'
 import { systemClock } from './clock'
 import { TaskRunner } from './tasks/runner'
 import { EventBus } from './events'
@@ -22,7 +22,7 @@ export interface Backend {
   ctx: AreaContext
   db: Db
   paths: DataPaths
-  log: Logger
+  log: FileLogger
   url: string
   port: number
   close(): Promise<void>
@@ -48,8 +48,10 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
 
   // One mapping for every way a request can end early, ours or the framework's.
   const fail = (err: unknown, req: FastifyRequest, reply: FastifyReply) => {
-    const { error, unexpected } = asAppError(err)
-    if (unexpected) log.error(`unexpected failure on ${req.method} ${req.routeOptions.url ?? 'an unknown route'}`, err)
+    const { error, unexpected, fault } = asAppError(err)
+    const where = `${req.method} ${req.routeOptions.url ?? 'an unknown route'}`
+    if (unexpected) log.error(`unexpected failure on ${where}`, err)
+    if (fault) log.warn(`storage fault on ${where}: ${fault.code}`)
     return sendError(reply, error)
   }
 
@@ -93,6 +95,7 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   if (env.testHooks) await testHooksArea(ctx)
   for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) await area(ctx)
 
+  serveWithShortBusyWait(db)
   await app.listen({ host: '127.0.0.1', port: env.port })
   const port = (app.server.address() as { port: number }).port
   expectedHost = `127.0.0.1:${port}`
@@ -118,6 +121,7 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
       for (const fn of closers.reverse()) await fn()
       await app.close()
       await tasks.idle()
+      tasks.close()
       db.close()
       log.flush()
     },

@@ -60,14 +60,15 @@ export interface AiServiceDeps {
 
 const trimUrl = (u: string) => u.trim().replace(/\/+$/, '')
 
-export const KEY_CONTROL_CHARS = 'API Key 里有看不见的控制字符（多半是复制时带进来的），请重新复制一遍 Key 再填'
+export const KEY_HIDDEN_CHARS = 'API Key 中间有空格或看不见的字符（多半是复制时带进来的），请重新复制一遍 Key 再填'
 
-// Control and format characters inside a key: it would be kept and masked as typed, and no provider takes it.
-const hasControlChars = (key: string | undefined) => /[\p{Cc}\p{Cf}]/u.test(key?.trim() ?? '')
+// No provider's key holds a space, separator, control or format character: one inside it
+// would be kept and masked as typed, and every call with it would fail. The ends are trimmed.
+const hasHiddenChars = (key: string | undefined) => /[\p{Z}\p{Cc}\p{Cf}]/u.test(key?.trim() ?? '')
 
-/** A typed key, trimmed; one with control characters is refused. */
+/** A typed key, trimmed; one with a space or hidden character inside is refused. */
 function typedKey(raw: string | undefined): string {
-  if (hasControlChars(raw)) throw badRequest(KEY_CONTROL_CHARS)
+  if (hasHiddenChars(raw)) throw badRequest(KEY_HIDDEN_CHARS)
   return raw?.trim() ?? ''
 }
 
@@ -153,7 +154,7 @@ export class AiService {
   async testText(input: { api_key?: string; base_url?: string; model?: string }, timeoutMs = 30_000): Promise<TextTestResult> {
     const saved = this.file.read().text
     const fail = (msg: string): TextTestResult => ({ ok: false, latency_ms: 0, reply: '', msg })
-    if (hasControlChars(input.api_key)) return fail(KEY_CONTROL_CHARS)
+    if (hasHiddenChars(input.api_key)) return fail(KEY_HIDDEN_CHARS)
     const run = async (ep: TextEndpoint): Promise<TextTestResult> => {
       try {
         const r = await chatText(ep, [{ role: 'user', content: '你好，请只回复“连通正常”四个字。' }], {

@@ -4,6 +4,8 @@ import { route } from '../http'
 import { errorReply } from '../../protocol/reply'
 import { requestPath } from '../gate'
 import { drawPool } from '../ai/drawPool'
+import { armFault, clearFaults, injectIntoStatements } from '../store/injectedFaults'
+import { setUnlockBudget } from '../store/faults'
 
 interface Hook {
   path: string
@@ -16,8 +18,9 @@ interface Hook {
  * Delays or fails chosen paths and fixes the clock. Registered only when the backend
  * runs with ZARVO_TEST_HOOKS=1; never part of a normal start.
  */
-export const testHooksArea: Area = ({ app, clock, scheduler }) => {
+export const testHooksArea: Area = ({ app, clock, scheduler, db }) => {
   let hooks: Hook[] = []
+  injectIntoStatements(db)
   const matches = (h: Hook, path: string) => (h.path.endsWith('*') ? path.startsWith(h.path.slice(0, -1)) : path === h.path)
 
   app.addHook('preHandler', async (req, reply) => {
@@ -53,11 +56,40 @@ export const testHooksArea: Area = ({ app, clock, scheduler }) => {
     hooks = []
     clock.fix?.(null)
     drawPool().hold(false)
+    clearFaults()
+    setUnlockBudget(null)
     return {}
   })
+  // The next writes to the database or to files fail as a full, locked, read-only or failing disk would.
+  route(
+    app,
+    {
+      method: 'POST',
+      url: '/api/__test/store_fault',
+      body: z.object({
+        faults: z.array(z.object({ where: z.enum(['db', 'file']), code: z.string().regex(/^[A-Z_]+$/), match: z.string().min(1).max(200), times: z.number().int().min(0).default(0) })).max(10),
+        unlock_budget_ms: z.number().int().min(0).max(60_000).nullable().default(null),
+      }),
+    },
+    ({ body }) => {
+      clearFaults()
+      for (const f of body.faults) armFault(f)
+      setUnlockBudget(body.unlock_budget_ms)
+      return { armed: body.faults.length }
+    },
+  )
   // Holds every image drawing until released, to see what goes on meanwhile.
   route(app, { method: 'POST', url: '/api/__test/drawing', body: z.object({ held: z.boolean() }) }, ({ body }) => {
     drawPool().hold(body.held)
+    return body
+  })
+  // A failure nobody catches, as a bug in a timer or in work nobody waits for would give.
+  route(app, { method: 'POST', url: '/api/__test/uncaught', body: z.object({ kind: z.enum(['exception', 'rejection']) }) }, ({ body }) => {
+    if (body.kind === 'exception') {
+      setTimeout(() => {
+        throw new Error('test hook: an exception nobody catches')
+      })
+    } else void Promise.reject(new Error('test hook: a rejection nobody handles'))
     return body
   })
   // Runs the work due at the fixed clock's time, as the minute tick would.

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import { ALL_MIGRATIONS } from './migrations'
+import { noteDatabaseFile } from './faults'
 
 export type Db = Database.Database
 
@@ -9,14 +10,28 @@ export interface Migration {
   up(db: Db): void
 }
 
+/**
+ * How long one statement waits for another program's lock once the service answers. SQLite
+ * waits inside the call, on the event loop, so it stays short: a request then fails at once
+ * with the busy text, and background work tries again later (`whenUnlocked`). While the
+ * service starts, before anything is served, a statement may wait longer.
+ */
+export const BUSY_WAIT_MS = 80
+const STARTING_BUSY_WAIT_MS = 5000
+
 export function openDb(file: string): Db {
-  const db = new Database(file)
+  const db = new Database(file, { timeout: STARTING_BUSY_WAIT_MS })
+  noteDatabaseFile(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   migrate(db)
   return db
+}
+
+/** From here on the event loop serves requests: another program's lock is waited for briefly. */
+export function serveWithShortBusyWait(db: Db): void {
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
 }
 
 /** Applies what is new of `list`, in its order; every database opened gets the whole schema. */

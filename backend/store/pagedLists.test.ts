@@ -117,3 +117,18 @@ describe('persona drafts of the voice-over', () => {
     expect(shape(await get(drafts + query))).toEqual(want)
   })
 })
+
+describe('paging keys past their bound', () => {
+  const paged = ['/api/drafts', '/api/note_library', '/api/datasets', '/api/imagelib/list', '/api/report/list', '/api/publish_records', '/api/monitor/targets', '/api/comments']
+  it.each(paged.flatMap((path) => ['1e20', '1000000001', 'Infinity'].map((offset) => [path, offset])))('%s?offset=%s is refused naming the key', async (path, offset) => {
+    const { status, reply } = await t.call('GET', `${path}?limit=2&offset=${offset}`)
+    expect([status, reply.code]).toEqual([400, 1422])
+    expect(reply.message).toContain('「offset」')
+  })
+
+  it.each(paged)('%s pages at the bound itself, and a huge limit counts as the largest page', async (path) => {
+    const { reply } = await t.call<any>('GET', `${path}?limit=1e20&offset=1000000000`)
+    expect(reply.code, reply.message).toBe(0)
+    expect(reply.data.items).toEqual([])
+  })
+})

@@ -3,7 +3,8 @@ import type { Clock } from '../clock'
 import { localMinute, localSecond } from '../clock'
 import type { Logger } from '../log'
 import type { TaskRecord, TaskStatus } from '../../protocol/task'
-import { AppError } from '../errors'
+import { failureText } from '../errors'
+import { storageFault } from '../store/faults'
 
 export interface TaskUpdate {
   progress?: number
@@ -75,20 +76,72 @@ function toRecord(r: Row): TaskRecord {
   }
 }
 
-/** Runs background work as tasks whose state lives in the database, so polls survive a page reload. */
+/** A task's updates and end that the store could not take yet (disk full, locked by another program). */
+interface Unsaved {
+  u: TaskUpdate
+  end?: { status: TaskStatus; at: string }
+}
+
+/** Later updates win; a field an update leaves out keeps its earlier value. */
+function mergeUpdates(a: TaskUpdate, b: TaskUpdate): TaskUpdate {
+  const out: Record<string, unknown> = { ...a }
+  for (const [k, v] of Object.entries(b)) if (v !== undefined && k !== 'extra') out[k] = v
+  if (a.extra || b.extra) out.extra = { ...a.extra, ...b.extra }
+  return out as TaskUpdate
+}
+
+/** How a held update reads in the record, as the database would give it back. */
+function overlay(rec: TaskRecord, p: Unsaved, at: string): TaskRecord {
+  const { u, end } = p
+  const out: Record<string, unknown> = { ...rec, ...u.extra, updated_at: at }
+  for (const k of ['stage', 'message', 'stage_done', 'stage_total', 'stage_eta', 'eta_sec'] as const) if (u[k] !== undefined) out[k] = u[k]
+  if (u.progress !== undefined) out.progress = Math.max(0, Math.round(u.progress))
+  if (u.total !== undefined) out.total = Math.max(0, Math.round(u.total))
+  if (u.results !== undefined) out.results = u.results
+  if (u.result !== undefined) {
+    out.result = u.result
+    out.result_exists = u.result !== null && u.result !== ''
+  }
+  if (end) Object.assign(out, { status: end.status, finished_at: end.at, updated_at: end.at })
+  return out as unknown as TaskRecord
+}
+
+/** Pauses before the held task states are tried again, growing while the store stays unwritable. */
+const RETRY_MS = [100, 250, 500, 1000, 2000, 5000]
+
+/**
+ * Runs background work as tasks whose state lives in the database, so polls survive a page
+ * reload. A state the store cannot take (disk full, another program's lock) is held in
+ * memory, read back from there and written as soon as the store takes it again: no failure
+ * of a write ends a task's bookkeeping, let alone the service.
+ */
 export class TaskRunner {
   private readonly live = new Map<string, { abort: AbortController; done: Promise<void> }>()
   private readonly endWatchers = new Set<(task: TaskRecord) => void>()
+  private readonly unsaved = new Map<string, Unsaved>()
+  private interruptedPending = false
+  private retry: { timer: ReturnType<typeof setTimeout> | null; round: number } = { timer: null, round: 0 }
+  private closed = false
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly log: Logger,
   ) {
-    const n = db
-      .prepare("UPDATE tasks SET status = 'failed', message = ?, finished_at = ? WHERE status = 'running'")
-      .run(INTERRUPTED_MESSAGE, localSecond(clock.now())).changes
-    if (n) log.warn(`marked ${n} interrupted task(s) failed`)
+    try {
+      this.markInterrupted()
+    } catch (err) {
+      this.interruptedPending = true
+      this.heldBack(err)
+    }
+  }
+
+  private markInterrupted(): void {
+    const n = this.db
+      .prepare("UPDATE tasks SET status = 'failed', message = ?, finished_at = ? WHERE status = 'running' AND id NOT IN (SELECT value FROM json_each(?))")
+      .run(INTERRUPTED_MESSAGE, localSecond(this.clock.now()), JSON.stringify([...this.live.keys()].map(Number))).changes
+    this.interruptedPending = false
+    if (n) this.log.warn(`marked ${n} interrupted task(s) failed`)
   }
 
   start(taskType: string, params: Record<string, unknown>, work: TaskWork, initial: TaskUpdate = {}): string {
@@ -127,9 +180,7 @@ export class TaskRunner {
         this.finish(id, 'done', result === undefined ? {} : { result })
       } catch (err) {
         if (abort.signal.aborted) return
-        const message = err instanceof AppError ? err.message : FAILED_MESSAGE
-        if (!(err instanceof AppError)) this.log.error(`task ${id} (${taskType}) failed`, err)
-        this.finish(id, 'failed', { message })
+        this.finish(id, 'failed', { message: failureText(err, FAILED_MESSAGE, this.log, `task ${id} (${taskType})`) })
       } finally {
         this.live.delete(id)
       }
@@ -141,7 +192,7 @@ export class TaskRunner {
   get(id: string): TaskRecord | null {
     if (!/^\d{1,15}$/.test(id)) return null
     const row = this.db.prepare('SELECT * FROM tasks WHERE id = ?').get(Number(id)) as Row | undefined
-    return row ? toRecord(row) : null
+    return row ? this.read(row) : null
   }
 
   list(taskType?: string, limit = 100): TaskRecord[] {
@@ -150,7 +201,14 @@ export class TaskRunner {
         ? this.db.prepare('SELECT * FROM tasks WHERE task_type = ? ORDER BY id DESC LIMIT ?').all(taskType, limit)
         : this.db.prepare('SELECT * FROM tasks ORDER BY id DESC LIMIT ?').all(limit)
     ) as Row[]
-    return rows.map(toRecord)
+    return rows.map((r) => this.read(r))
+  }
+
+  /** The stored record with what is still held for it; a task that ended in the store takes nothing more. */
+  private read(row: Row): TaskRecord {
+    const rec = toRecord(row)
+    const held = this.unsaved.get(rec.id)
+    return held && row.status === 'running' ? overlay(rec, held, held.end?.at ?? localSecond(this.clock.now())) : rec
   }
 
   running(taskType?: string): TaskRecord[] {
@@ -168,6 +226,14 @@ export class TaskRunner {
     return this.get(id)
   }
 
+  /** The service stops: one last try to store what is held; what still fails reads as interrupted next start. */
+  close(): void {
+    this.closed = true
+    if (this.retry.timer) clearTimeout(this.retry.timer)
+    this.retry.timer = null
+    this.flush()
+  }
+
   /** Waits until every task started so far has settled (used on shutdown and in tests). */
   async idle(): Promise<void> {
     await Promise.all([...this.live.values()].map((t) => t.done))
@@ -178,6 +244,31 @@ export class TaskRunner {
   }
 
   private write(id: string, u: TaskUpdate): void {
+    this.store(id, { u })
+  }
+
+  /** Stores a task's update (and end), or holds it for later when the store cannot take it now. */
+  private store(id: string, next: Unsaved): void {
+    const held = this.unsaved.get(id)
+    if (held?.end) return
+    const p: Unsaved = held ? { u: mergeUpdates(held.u, next.u), end: next.end } : next
+    if (held) this.unsaved.delete(id)
+    // While states are held the store is refusing: each try could wait out the busy time-out
+    // on the event loop, so this one waits its turn behind them.
+    if (!this.unsaved.size) {
+      try {
+        this.persist(id, p)
+        return
+      } catch (err) {
+        this.heldBack(err)
+      }
+    }
+    this.unsaved.set(id, p)
+    this.keepTrying()
+  }
+
+  private persist(id: string, p: Unsaved): void {
+    const { u, end } = p
     const sets: string[] = []
     const vals: unknown[] = []
     const put = (col: string, v: unknown) => {
@@ -192,7 +283,11 @@ export class TaskRunner {
     if (u.results !== undefined) put('results', JSON.stringify(u.results))
     const extra: Record<string, unknown> = { ...(u.extra ?? {}) }
     for (const k of ['stage_done', 'stage_total', 'stage_eta', 'eta_sec'] as const) if (u[k] !== undefined) extra[k] = u[k]
-    put('updated_at', localSecond(this.clock.now()))
+    put('updated_at', end?.at ?? localSecond(this.clock.now()))
+    if (end) {
+      put('status', end.status)
+      put('finished_at', end.at)
+    }
     const tx = this.db.transaction(() => {
       if (Object.keys(extra).length) {
         const row = this.db.prepare('SELECT extra FROM tasks WHERE id = ?').get(Number(id)) as { extra: string } | undefined
@@ -204,22 +299,71 @@ export class TaskRunner {
     tx()
   }
 
+  /** Writes what is held, oldest first, until the store refuses again. */
+  private flush(): boolean {
+    try {
+      if (this.interruptedPending) this.markInterrupted()
+      for (const [id, p] of this.unsaved) {
+        this.persist(id, p)
+        this.unsaved.delete(id)
+      }
+      return true
+    } catch (err) {
+      this.heldBack(err)
+      return false
+    }
+  }
+
+  private heldBack(err: unknown): void {
+    const fault = storageFault(err)
+    if (fault) this.log.warn(`task states held in memory: ${fault.code}`)
+    else this.log.error('task states held in memory', err)
+  }
+
+  private keepTrying(): void {
+    if (this.retry.timer || this.closed) return
+    const ms = RETRY_MS[Math.min(this.retry.round, RETRY_MS.length - 1)]!
+    this.retry.timer = setTimeout(() => {
+      this.retry.timer = null
+      if (this.closed) return
+      if (this.flush()) this.retry.round = 0
+      else {
+        this.retry.round++
+        this.keepTrying()
+      }
+    }, ms)
+    this.retry.timer.unref?.()
+  }
+
   /** Called once when a task ends, whichever way; returns the unsubscribe. */
   onEnd(fn: (task: TaskRecord) => void): () => void {
     this.endWatchers.add(fn)
     return () => this.endWatchers.delete(fn)
   }
 
+  /** Ends a running task once, whether the store takes its end now or later; never throws. */
   private finish(id: string, status: TaskStatus, u: TaskUpdate): void {
-    this.write(id, u)
-    const ended = this.db
-      .prepare("UPDATE tasks SET status = ?, finished_at = ? WHERE id = ? AND status = 'running'")
-      .run(status, localSecond(this.clock.now()), Number(id)).changes
+    let rec: TaskRecord | null = null
+    try {
+      rec = this.get(id)
+    } catch (err) {
+      this.heldBack(err)
+    }
+    const running = rec ? rec.status === 'running' : this.live.has(id) && !this.unsaved.get(id)?.end
+    if (!running) return
+    const at = localSecond(this.clock.now())
+    this.store(id, { u, end: { status, at } })
+    let ended: TaskRecord | null = null
+    try {
+      ended = this.get(id)
+    } catch (err) {
+      this.heldBack(err)
+    }
+    ended ??= rec ? overlay(rec, { u, end: { status, at } }, at) : null
     if (!ended) return
-    const rec = this.get(id)!
     for (const fn of [...this.endWatchers]) {
       try {
-        fn(rec)
+        fn(ended)
       } catch (err) {
         this.log.error(`a watcher of task ${id} failed`, err)
       }

@@ -5,7 +5,7 @@ import { z } from 'zod'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { ONE_PIXEL_PNG, startFakeAiProvider, type FakeAiProvider } from '../../../test/fakes/aiProvider'
 import { AiError } from '../../ai/text'
-import { KEY_CONTROL_CHARS } from '../../ai/service'
+import { KEY_HIDDEN_CHARS } from '../../ai/service'
 
 const KEY = 'sk-own-key-7f3a9c2e5b1d4f6a8c0e'
 const IMAGE_KEY = 'ark-img-key-1a2b3c4d5e6f7a8b9c0d'
@@ -121,27 +121,33 @@ describe('text AI settings', () => {
   })
 })
 
-describe('keys with control characters', () => {
+describe('keys with spaces or hidden characters inside', () => {
   it.each([
     ['text key with a NUL', '/api/ai_config', (k: string) => ({ imitate_provider: 'openai_compat', imitate_base_url: fake.url, imitate_model: 'm1', imitate_api_key: k }), 'sk-own-key-7f3a9c2e\u0000x'],
     ['text key with a line break inside', '/api/ai_config', (k: string) => ({ imitate_provider: 'openai_compat', imitate_base_url: fake.url, imitate_model: 'm1', imitate_api_key: k }), 'sk-own-key\n7f3a9c2e'],
     ['image key with a zero-width space', '/api/image/seedream_config', (k: string) => ({ model: 'ep-new', api_key: k }), 'ark-img-key\u200b1a2b3c4d'],
     ['image key with DEL', '/api/image/seedream_config', (k: string) => ({ model: 'ep-new', api_key: k }), 'ark-img-key-1a2b\u007f'],
+    ['text key with a line separator', '/api/ai_config', (k: string) => ({ imitate_provider: 'openai_compat', imitate_base_url: fake.url, imitate_model: 'm1', imitate_api_key: k }), 'sk-own-key\u20287f3a9c2e'],
+    ['text key with a no-break space', '/api/ai_config', (k: string) => ({ imitate_provider: 'openai_compat', imitate_base_url: fake.url, imitate_model: 'm1', imitate_api_key: k }), 'sk-own-key\u00a07f3a9c2e'],
+    ['image key with a plain space', '/api/image/seedream_config', (k: string) => ({ model: 'ep-new', api_key: k }), 'ark-img-key 1a2b3c4d'],
+    ['image key with an ideographic space', '/api/image/seedream_config', (k: string) => ({ model: 'ep-new', api_key: k }), 'ark-img-key\u30001a2b3c4d'],
   ])('%s is refused and nothing is saved', async (_, path, body, key) => {
     const before = (await t.call('GET', '/api/ai_config')).reply.data
     const seedream = (await t.call('GET', '/api/image/seedream_config')).reply.data
     const r = await t.call('POST', path, body(key))
     expect(r.status).toBe(400)
-    expect(r.reply).toMatchObject({ code: 1422, message: KEY_CONTROL_CHARS })
+    expect(r.reply).toMatchObject({ code: 1422, message: KEY_HIDDEN_CHARS })
     expect((await t.call('GET', '/api/ai_config')).reply.data).toEqual(before)
     expect((await t.call('GET', '/api/image/seedream_config')).reply.data).toEqual(seedream)
   })
 
   it('a test with such a key sends nothing and says why; surrounding spaces are still trimmed', async () => {
-    const test = await t.call<{ ok: boolean; msg: string }>('POST', '/api/ai_test', { api_key: 'sk-abc\u0000def', base_url: fake.url, model: 'm1' })
-    expect(test.reply.data).toMatchObject({ ok: false, msg: KEY_CONTROL_CHARS })
+    for (const api_key of ['sk-abc\u0000def', 'sk-abc\u2028def']) {
+      const test = await t.call<{ ok: boolean; msg: string }>('POST', '/api/ai_test', { api_key, base_url: fake.url, model: 'm1' })
+      expect(test.reply.data).toMatchObject({ ok: false, msg: KEY_HIDDEN_CHARS })
+    }
     expect(fake.requests).toHaveLength(0)
-    const saved = await t.call<{ imitate: { key_mask: string } }>('POST', '/api/ai_config', { imitate_provider: 'openai_compat', imitate_base_url: fake.url, imitate_model: 'm1', imitate_api_key: `  ${KEY}\t\n` })
+    const saved = await t.call<{ imitate: { key_mask: string } }>('POST', '/api/ai_config', { imitate_provider: 'openai_compat', imitate_base_url: fake.url, imitate_model: 'm1', imitate_api_key: `\u00a0 ${KEY}\t\n\u2028\u3000` })
     expect(saved.reply.data.imitate.key_mask).toBe('****8c0e')
   })
 })

@@ -96,7 +96,19 @@ export class BatchStore {
       file = `${stem}-${n}.json`
     }
     const notes = this.kept(b.notes)
-    writeFileAtomic(join(this.paths.batches, file), JSON.stringify(notes))
+    const path = join(this.paths.batches, file)
+    writeFileAtomic(path, JSON.stringify(notes))
+    try {
+      this.index(file, b, notes, now)
+    } catch (err) {
+      // Not listed, so not kept: a later try writes it again under the same name.
+      rmSync(path, { force: true })
+      throw err
+    }
+    return file
+  }
+
+  private index(file: string, b: NewBatch, notes: StoredNote[], now: Date): void {
     this.db
       .prepare(`INSERT INTO batches (${COLUMNS}, task_id, params, ${FIGURE_COLUMNS.join(', ')}) VALUES (${Array(10 + FIGURE_COLUMNS.length).fill('?').join(', ')})`)
       .run(
@@ -112,7 +124,6 @@ export class BatchStore {
         b.params ?? '',
         ...figureValues(batchFigures(notes)),
       )
-    return file
   }
 
   private kept(notes: StoredNote[]): StoredNote[] {

@@ -1,6 +1,7 @@
 import type { AreaContext } from '../../context'
 import { localMinute } from '../../clock'
-import { AppError } from '../../errors'
+import { failureText } from '../../errors'
+import { inBackground } from '../../background'
 import type { FollowUpChain, WorkEventName, WorkEvents } from '../../events'
 import type { AutomationAction, AutomationRule } from '../../../protocol/automation'
 import { AUTOMATION_TRIGGERS } from '../../../protocol/automation'
@@ -29,7 +30,7 @@ export class AutomationEngine {
   private fire<K extends WorkEventName>(name: K, payload: WorkEvents[K]): void {
     const source: Source = { batch: payload.batch, run_id: 'run_id' in payload ? payload.run_id : '', chain: payload.chain }
     for (const rule of this.store.list()) {
-      if (rule.enabled && rule.trigger === name && !source.chain.includes(rule.id)) void this.carryOut(rule, source)
+      if (rule.enabled && rule.trigger === name && !source.chain.includes(rule.id)) inBackground(this.ctx.log, `automation rule ${rule.id}`, () => this.carryOut(rule, source))
     }
   }
 
@@ -41,8 +42,7 @@ export class AutomationEngine {
       if (done === null) return this.store.ran(rule.id, at, { error: NOT_READY })
       this.store.ran(rule.id, at, { result: this.ctx.ai.textEndpoint() ? done : `${done}${NO_AI}` })
     } catch (err) {
-      if (!(err instanceof AppError)) this.ctx.log.error(`automation rule ${rule.id} failed`, err)
-      this.store.ran(rule.id, at, { error: err instanceof AppError ? err.message : '后台出错了，这一步没做成' })
+      this.store.ran(rule.id, at, { error: failureText(err, '后台出错了，这一步没做成', this.ctx.log, `automation rule ${rule.id}`) })
     }
   }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { simOf } from '../../../test/fakes/platform'
 import { Codes } from '../../../protocol/reply'
@@ -8,6 +8,7 @@ import { fromOwnPage } from '../../platform/simulated/browseWindow'
 import { SIM_ORIGIN } from '../../platform/simulated/browsePages'
 import { BAD_ADDRESS, NOT_LOGGED_IN } from './browse'
 import { platformAddress } from '../../../protocol/platformLinks'
+import { BrowseQueue as QueueStore } from './browseStore'
 
 // The browsing window is a real headless browser here; the test hooks click its floating buttons.
 let t: TestBackend
@@ -161,6 +162,42 @@ describe('opening the window with the collecting login', () => {
     } finally {
       await plain.call('POST', '/api/browse/close')
       await plain.close()
+    }
+  })
+})
+
+describe('collecting the queue at the account cap', () => {
+  it.each([
+    ['notes read whole in the window', [true]],
+    ['cards whose body is read at collection', [false]],
+    ['both kinds mixed', [true, false]],
+  ])('%s: no more than the cap is stored, and each stored note counts once', async (_n, kinds) => {
+    const { db, clock } = t.backend.ctx
+    db.exec("DELETE FROM browse_queue; DELETE FROM account_usage; DELETE FROM note_details; DELETE FROM tasks")
+    await t.call('POST', '/api/account_add', { name: '采集号A', role: 'crawl' })
+    simOf(t).seedLogin('采集号A')
+    await ok('POST', '/api/settings', { auto_rotate_crawl: '0', risk_limit_hour: 10 })
+    simOf(t).resetSwitches(0)
+    const media = vi.spyOn(simOf(t), 'downloadMedia').mockResolvedValue({ local_imgs: [] })
+    try {
+      const found = await simOf(t).search({ keyword: `早餐${kinds.length}${kinds[0]}`, count: 20, account: '采集号A' }, { account: '采集号A' })
+      expect(found).toHaveLength(20)
+      const queue = new QueueStore(db, clock)
+      found.forEach((n, i) => queue.add(n, kinds[i % kinds.length]!))
+      db.exec('DELETE FROM account_usage')
+
+      const start = await ok<{ task_id: string }>('POST', '/api/browse/queue_collect')
+      await t.backend.ctx.tasks.idle()
+      const task = await ok<TaskRecord>('GET', `/api/tasks/${start.task_id}`)
+      expect(task.status, task.message).toBe('done')
+      const stored = await ok<NoteRecord[]>('GET', `/api/dataset?file=${encodeURIComponent(String(task.result))}`)
+      expect(stored).toHaveLength(10)
+      expect(db.prepare("SELECT SUM(items) FROM account_usage WHERE account = '采集号A'").pluck().get()).toBe(stored.length)
+      expect(task.message).toMatch(/^采集完成 10 条，其余留在队列里：采集号「采集号A」近1小时额度用完/)
+      expect(queue.pending()).toHaveLength(10)
+    } finally {
+      media.mockRestore()
+      await ok('POST', '/api/settings', { risk_limit_hour: 1000 })
     }
   })
 })

@@ -14,6 +14,7 @@ import type { DetailStore } from './store'
 import { BrowseQueue, WatchList } from './browseStore'
 import { mergeDetail } from '../../../protocol/noteDetail'
 import { platformAddress } from '../../../protocol/platformLinks'
+import { whenUnlocked } from '../../store/faults'
 
 export interface BrowseDeps {
   batches: BatchStore
@@ -112,6 +113,10 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
   for (const [i, e] of entries.entries()) {
     if (t.cancelled) break
     t.update({ progress: i, message: `正在采集队列 ${i + 1}/${entries.length}`, stage_done: i, stage_total: entries.length })
+    // Every entry is a note the account read, in the window or now: each counts once, as it is
+    // taken, and entries past the account's cap stay pending for the next collection.
+    if (!meter.room()) break
+    meter.use(1)
     try {
       let note: Record<string, unknown> = e.note
       // Read whole when queued: kept as the note's detail, so the batch never opens it again.
@@ -119,9 +124,6 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
       else {
         let detail = d.details.get(e.note_id)
         if (!detail) {
-          // Entries past the account's cap stay pending for the next collection.
-          if (!meter.room()) break
-          meter.use(1)
           detail = (await ctx.platform.noteDetail({ note_id: e.note_id }, { signal: t.signal, account: meter.account })) as Record<string, unknown>
           d.details.put(e.note_id, detail)
         }
@@ -139,7 +141,7 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
   if (t.cancelled && !notes.length) return undefined
   if (!notes.length && meter.stopped) throw new AppError(Codes.conflict, meter.stopped)
   if (!notes.length) throw new AppError(Codes.upstream, `队列里的 ${failed} 条都没采到，原因见队列里每条的说明`)
-  const file = d.batches.add({ task_id: t.id, params, keyword: '浏览采集', source: 'browse', account, notes: notes as NoteRecord[] })
+  const file = await whenUnlocked(() => d.batches.add({ task_id: t.id, params, keyword: '浏览采集', source: 'browse', account, notes: notes as NoteRecord[] }), undefined, t.signal)
   for (const id of taken) queue.mark(id, 'collected')
   const stored = d.batches.notes(file) as Record<string, unknown>[]
   t.update({ result: file, progress: stored.length, total: stored.length, message: `已合并 ${stored.length} 条，正在存图片到本机…` })
@@ -152,9 +154,7 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
       if (!(err instanceof PlatformError && err.reason === 'note_gone')) throw err
     }
   }
-  d.batches.rewrite(file, stored)
-  // The notes themselves were read in the window; they count once they are stored.
-  meter.use(stored.length)
+  await whenUnlocked(() => d.batches.rewrite(file, stored), undefined, t.signal)
   const done = failed ? `采集完成 ${stored.length} 条（${failed} 条没采到）` : `采集完成 ${stored.length} 条`
   t.update({ progress: stored.length, total: stored.length, message: meter.stopped ? `${done}，其余留在队列里：${meter.stopped}` : done })
   return file

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { AreaContext } from '../../context'
-import { AppError } from '../../errors'
+import { AppError, failureText } from '../../errors'
+import { inBackground } from '../../background'
+import { whenUnlocked } from '../../store/faults'
 import { PlatformError } from '../../platform/platform'
 import type { BatchStore } from '../assets'
 import { Codes } from '../../../protocol/reply'
@@ -73,7 +75,13 @@ export class FillJobs {
     const reader = detailReader(this.accounts)
     const job: Job = { id: randomBytes(8).toString('hex'), file, status: 'running', done: 0, total: ids.length, message: '' }
     this.jobs.set(job.id, job)
-    void this.work(job, ids, reader)
+    const what = `fill job ${job.id}`
+    inBackground(this.ctx.log, what, () =>
+      this.work(job, ids, reader).catch((err: unknown) => {
+        job.status = 'failed'
+        job.message = failureText(err, '补正文失败，请重试', this.ctx.log, what)
+      }),
+    )
     return { pending: ids.length, job_id: job.id }
   }
 
@@ -100,15 +108,18 @@ export class FillJobs {
     }
     await Promise.all(Array.from({ length: WORKERS }, worker))
     try {
-      this.batches.rewrite(job.file, this.batches.notes(job.file).map((n) => {
-        const d = this.details.get(String(n.note_id ?? ''))
-        return d ? mergeDetail(n, d) : n
-      }))
+      await whenUnlocked(() =>
+        this.batches.rewrite(job.file, this.batches.notes(job.file).map((n) => {
+          const d = this.details.get(String(n.note_id ?? ''))
+          return d ? mergeDetail(n, d) : n
+        })),
+      )
     } catch (err) {
       // The batch went away meanwhile: the details stay held for the next batch that lists them.
-      if (!(err instanceof AppError)) throw err
+      // Any other failure to write it is what the job ends with.
+      if (!(err instanceof AppError)) failure = err
     }
     job.status = failure ? 'failed' : 'done'
-    if (failure) job.message = failure instanceof AppError ? failure.message : '补正文失败，请重试'
+    if (failure) job.message = failureText(failure, '补正文失败，请重试', this.ctx.log, `fill job ${job.id}`)
   }
 }

@@ -26,6 +26,7 @@ import { browseCollect } from './browse'
 export { accountUse } from './accountUse'
 export { WatchList } from './browseStore'
 export { InsightService } from './insight'
+export { collectingTasks } from './queue'
 export { LoginChecks } from './store'
 
 const PRECISE_PER_DAY = 4

@@ -3,6 +3,7 @@ import type { NoteRecord } from '../../../protocol/collect'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { noteAccountTrouble, type CrawlDeps } from './run'
+import { whenUnlocked } from '../../store/faults'
 
 /**
  * One pasted note collected whole: body and figures from its page, then its images
@@ -29,7 +30,7 @@ export async function runLink(d: CrawlDeps, link: { url: string; note_id: string
   t.update({ message: `正在存《${note.title}》的图片…`, stage_done: 1 })
   const media = await ctx.platform.downloadMedia(note, { signal: t.signal, video: String(ctx.settings.get('crawl_with_video') ?? '0') === '1' })
   const notes: NoteRecord[] = [{ ...note, ...media, note_id: String(note.note_id), crawl_account: reader }]
-  const file = d.batches.add({ task_id: t.id, params, keyword: '', source: 'link', account: reader, notes })
+  const file = await whenUnlocked(() => d.batches.add({ task_id: t.id, params, keyword: '', source: 'link', account: reader, notes }), undefined, t.signal)
   // A note the operator discarded before is not stored again, and the count says so.
   const kept = d.batches.notes(file).length
   t.update({ result: file, progress: kept, total: kept, message: `采集完成 ${kept} 条` })

@@ -1,7 +1,14 @@
 import type { TaskContext, TaskRunner } from '../../tasks/runner'
+import type { TaskRecord } from '../../../protocol/task'
+import { isDemoTask } from '../home'
 
 /** Task types that collect through the platform with the collecting account: one at a time. */
 const COLLECTING = ['crawl', 'comments']
+
+/** Collections under way; writing a demo batch reads nothing from the platform and holds nobody up. */
+export function collectingTasks(tasks: TaskRunner): TaskRecord[] {
+  return COLLECTING.flatMap((type) => tasks.running(type)).filter((t) => !isDemoTask(t))
+}
 
 interface Waiting {
   t: TaskContext
@@ -55,7 +62,9 @@ export class CollectLine {
 
   private others(): string[] {
     const ours = new Set([this.current, ...this.waiting.map((w) => w.t.id)])
-    return COLLECTING.flatMap((type) => this.tasks.running(type).map((r) => r.id)).filter((id) => !ours.has(id))
+    return collectingTasks(this.tasks)
+      .map((r) => r.id)
+      .filter((id) => !ours.has(id))
   }
 
   private next(): void {

@@ -10,6 +10,7 @@ import type { AccountUse } from './accountUse'
 import type { DetailStore, LoginChecks } from './store'
 import type { StageHold } from './hold'
 import { needsDetail, passes, type CrawlPlan } from './request'
+import { whenUnlocked } from '../../store/faults'
 
 export interface CrawlDeps {
   ctx: AreaContext
@@ -108,7 +109,7 @@ export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t
       if (!notes.length) return finishEmpty(t, opened)
     }
 
-    const file = d.batches.add({ task_id: t.id, params, keyword: plan.keyword, source: 'keyword', account, notes: notes as NoteRecord[] })
+    const file = await whenUnlocked(() => d.batches.add({ task_id: t.id, params, keyword: plan.keyword, source: 'keyword', account, notes: notes as NoteRecord[] }), undefined, t.signal)
     notes = d.batches.notes(file)
     t.update({ result: file, progress: notes.length, total: notes.length, message: `列表已就绪 ${notes.length} 条`, stage_done: notes.length, stage_total: notes.length, stage_eta: 0 })
 
@@ -135,7 +136,7 @@ export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t
         if (detail) notes[i] = mergeDetail(n, detail)
         t.update({ message: `正在存正文 ${i + 1}/${notes.length}`, stage_done: i + 1, stage_eta: (notes.length - i - 1) * DETAIL_SEC, extra: { detail_opens: opened } })
       }
-      d.batches.rewrite(file, notes)
+      await whenUnlocked(() => d.batches.rewrite(file, notes), undefined, t.signal)
     }
 
     // ---- media: images, live clips and (when asked) videos, in the background of the task ----
@@ -149,7 +150,7 @@ export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t
       }
       if ((i + 1) % 5 === 0 || i === notes.length - 1) t.update({ message: `正在存图片到本机 ${i + 1}/${notes.length}` })
     }
-    d.batches.rewrite(file, notes)
+    await whenUnlocked(() => d.batches.rewrite(file, notes), undefined, t.signal)
 
     t.update({ progress: notes.length, total: notes.length, message: meter.stopped ? `已采 ${notes.length} 条后停下：${meter.stopped}` : `采集完成 ${notes.length} 条` })
     return file

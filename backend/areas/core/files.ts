@@ -31,6 +31,8 @@ const VIDEO_TYPES = new Map([
 ])
 
 const MISSING = '文件不存在或不能访问'
+const CHANGED = '这个文件已经变了，和页面手里的版本对不上，请刷新后重试'
+const OUT_OF_RANGE = '要读的位置超出了文件的长度（文件可能变短了），请刷新后重试'
 
 // The screens' fixed origin in the shell; it may read an image's bytes (saving to disk), nobody else.
 const APP_ORIGIN = 'https://app.zarvo.invalid'
@@ -45,9 +47,19 @@ function refuse(reply: FastifyReply) {
  */
 async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: string) {
   const res = await send(req.raw, `/${encodeURIComponent(basename(file))}`, { root: dirname(file), dotfiles: 'allow', index: false, contentType: false, cacheControl: false })
-  // Gone between the check and the read, or anything but a file: the same answer as a name we refuse.
-  if (res.type !== 'file' && res.statusCode !== 412 && res.statusCode !== 416) {
+  if (res.type !== 'file') {
     res.stream.destroy()
+    // The library's own answers to these are English pages; the status and the range it names stay.
+    if (res.statusCode === 412 || res.statusCode === 416) {
+      const range = res.headers['Content-Range']
+      if (range) reply.header('Content-Range', range)
+      return reply
+        .code(res.statusCode)
+        .header('X-Content-Type-Options', 'nosniff')
+        .type('application/json; charset=utf-8')
+        .send(errorReply(Codes.badRequest, res.statusCode === 412 ? CHANGED : OUT_OF_RANGE))
+    }
+    // Gone between the check and the read, or anything but a file: the same answer as a name we refuse.
     return refuse(reply)
   }
   reply.code(res.statusCode).headers(res.headers)

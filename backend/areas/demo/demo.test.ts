@@ -200,6 +200,30 @@ describe('the sample batch of a fresh data folder', { timeout: 30_000 }, () => {
     }
   })
 
+  it('holds no collection up: a keyword collection asked right after the first start goes ahead', async () => {
+    const s = await startTestBackend({ env: { seedSample: true } })
+    try {
+      await s.call('POST', '/api/account_add', { name: '采集号A', role: 'crawl' })
+      simOf(s).seedLogin('采集号A')
+      await s.call('POST', '/api/__test/crawl_hold', { stage: 'list' })
+      const first = await s.call<{ task_id: string }>('POST', '/api/crawl', { keyword: '露营', count: 5 })
+      expect(first.reply.code, first.reply.message).toBe(0)
+      await s.call('POST', `/api/tasks/${first.reply.data.task_id}/cancel`, {})
+      // A demo batch being written (its task still running) is no collection either.
+      let release = () => {}
+      const held = new Promise<void>((r) => (release = r))
+      s.backend.ctx.tasks.start('crawl', { source: 'demo', keyword: '示范案例' }, () => held)
+      const second = await s.call<{ task_id: string }>('POST', '/api/crawl', { keyword: '露营', count: 5 })
+      expect(second.reply.code, second.reply.message).toBe(0)
+      await s.call('POST', `/api/tasks/${second.reply.data.task_id}/cancel`, {})
+      release()
+      await seeded(s)
+    } finally {
+      await s.call('POST', '/api/__test/crawl_hold', { stage: null })
+      await s.close()
+    }
+  })
+
   it('is not added to a folder that already holds work', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-demo-'))
     const before = await startTestBackend({ dataDir })

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { Area, AreaContext } from '../../context'
 import { route } from '../../http'
-import { AppError } from '../../errors'
+import { AppError, failureText } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { AI_BUDGETS_MS } from '../../ai/providers'
 import { AiError } from '../../ai/text'
@@ -236,8 +236,7 @@ export const demoArea: Area = (ctx) => {
     void pipeline(run, industry)
       .catch((err: unknown) => {
         if (run.state !== 'running') return
-        if (!(err instanceof AppError)) ctx.log.error('demo run failed', err)
-        run.end('error', err instanceof AppError ? err.message : '演示出错了，请重新跑一遍。')
+        run.end('error', failureText(err, '演示出错了，请重新跑一遍。', ctx.log, 'demo run'))
       })
       .finally(() => {
         clearTimeout(limit)
@@ -248,14 +247,19 @@ export const demoArea: Area = (ctx) => {
 
   // A fresh data folder holds the sample batch the welcome speaks of. It is made once the
   // service answers, since its pictures take a while to draw, and only once per folder.
+  // Its pictures are drawn before its task starts: writing the sample is no collection, and
+  // must not hold the collection line while a first keyword collection is asked for.
   const seeds = new DemoSeedStore(db)
+  async function seedSample(): Promise<void> {
+    if (batches.list().length || tasks.list(undefined, 1).length) return seeds.settle('skipped')
+    const notes = await sampleNotes(paths.images)
+    await demoCollection(SAMPLE_KEYWORD, () => notes)
+    seeds.settle('done')
+  }
   if (ctx.env.seedSample && seeds.pending()) {
     app.server.once('listening', () => {
-      if (batches.list().length || tasks.list(undefined, 1).length) return seeds.settle('skipped')
-      demoCollection(SAMPLE_KEYWORD, () => sampleNotes(paths.images)).then(
-        () => seeds.settle('done'),
-        (err: unknown) => ctx.log.error('the sample batch was not made', err),
-      )
+      // Still pending after a failure: the next start tries again.
+      seedSample().catch((err: unknown) => ctx.log.error('the sample batch was not made', err))
     })
   }
 

@@ -6,6 +6,7 @@ import { startTestBackend, type TestBackend } from '../../../test/backendHarness
 import { simOf } from '../../../test/fakes/platform'
 import { AccountStore } from '../accounts/store'
 import { sensitiveHits } from './sensitiveWords'
+import { STORAGE_TEXT } from '../../store/faults'
 
 // A 1×1 PNG, and files that only pretend to be images.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -198,5 +199,22 @@ describe('publishing', () => {
     await settled()
     expect(await records()).toEqual([['发布号', 'failed', '到点时软件没在运行，这篇没发；要发请重新设定时间', false]])
     expect((await ok('/api/drafts'))[0].scheduled_at).toBeUndefined()
+  })
+})
+
+describe('a published note whose record the store refuses', () => {
+  it.each([
+    ['a lock that lifts within the wait', 'SQLITE_BUSY', 1, ['发布号', 'done', '发布成功', true], 'done'],
+    ['a full disk', 'SQLITE_FULL', 0, ['发布号', 'running', '发布中', false], 'failed'],
+  ])('%s: the record never reads failed, so it is not published twice', async (_n, code, times, record, taskStatus) => {
+    seedAccounts()
+    await ok('/api/__test/store_fault', { faults: [{ where: 'db', code, match: 'SET status = ?, message = ?, note_url', times }], unlock_budget_ms: 5000 })
+    await ok('/api/publish', { ...note(), accounts: ['发布号'], draft_id: 0 })
+    await settled()
+    await ok('/api/__test/reset', {})
+    expect(await records()).toEqual([record])
+    const [task] = t.backend.ctx.tasks.list('publish', 1)
+    expect(task).toMatchObject({ status: taskStatus, ...(taskStatus === 'failed' ? { message: STORAGE_TEXT.full() } : {}) })
+    expect((await call('/api/health')).code).toBe(0)
   })
 })

@@ -10,6 +10,7 @@ import type { PublishStore } from './store'
 import { precheck, type NoteToCheck } from './precheck'
 import { readableImage, storeImage } from './images'
 import { pause } from '../../clock'
+import { whenUnlocked } from '../../store/faults'
 
 export interface PublishDeps {
   platform: Platform
@@ -164,20 +165,31 @@ export class Publisher {
     const rec = this.d.store.record(id)
     if (!rec || rec.status !== 'running') return
     this.d.store.setRecordMessage(id, '发布中')
+    let result: Awaited<ReturnType<Platform['publish']>>
     try {
       const images = rec.images.map((img) => readableImage(img, this.d.imagesDir))
       if (images.some((x) => !x)) throw new AppError(Codes.badRequest, '有配图读不到了，请重新选图后再发')
-      const result = await this.d.platform.publish(
+      result = await this.d.platform.publish(
         { account: rec.account, title: rec.title, content: rec.content, tags: rec.tags, images: images.map((x) => x!.file), engine: this.d.engine() },
         { signal },
       )
-      this.d.store.finishRecord(id, 'done', '发布成功', result.note_url)
-      if (result.note_url) this.d.onPublished?.({ note_url: result.note_url, title: rec.title, account: rec.account })
     } catch (err) {
       // A stop of the service leaves the record running, so the next start reports it as unconfirmed.
       if (signal.aborted) return
       if (!(err instanceof AppError)) this.d.log.error(`publish record ${id} failed`, err)
       this.d.store.finishRecord(id, 'failed', failureText(err, rec.account))
+      return
+    }
+    // It is on the platform now: its record waits out another program's lock, and one the
+    // store refuses stays running (unconfirmed after a restart), never failed: a failed one
+    // would be published again.
+    const published = result
+    await whenUnlocked(() => this.d.store.finishRecord(id, 'done', '发布成功', published.note_url))
+    try {
+      if (result.note_url) this.d.onPublished?.({ note_url: result.note_url, title: rec.title, account: rec.account })
+    } catch (err) {
+      // Only the follow-up (watching the new note) is lost; the publishing itself went through.
+      this.d.log.error(`publish record ${id}: the follow-up of the published note failed`, err)
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { AreaContext } from '../../context'
 import { localMinute } from '../../clock'
+import { failureText } from '../../errors'
 import type { RadarScanner } from './scan'
 import type { RadarStore } from './store'
 
@@ -27,7 +28,7 @@ export class RadarAutoRun {
       const r = await this.scanner.scan({})
       result = r.ok ? `扫到 ${r.fetched} 条，留下 ${r.items.length} 条` : r.msg
     } catch (err) {
-      result = err instanceof Error ? err.message : '扫描失败'
+      result = failureText(err, '扫描失败，请稍后再试', this.ctx.log, 'radar scan')
     }
     this.store.saveAuto({ state: { last_run_at: at, last_result: result } })
   }

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import type { Area } from '../../context'
 import { bodyOf, route } from '../../http'
 import { conflict } from '../../errors'
+import { inBackground } from '../../background'
 import { RadarStore } from './store'
 import { BUSY, RadarScanner } from './scan'
 import { RadarAutoRun } from './auto'
@@ -46,7 +47,7 @@ export const radarArea: Area = (ctx) => {
   route(app, { method: 'POST', url: '/api/radar/auto', body: autoBody }, ({ body }) => store.saveAuto({ enabled: body.enabled, times: body.times }))
   route(app, { method: 'POST', url: '/api/radar/auto/run' }, () => {
     if (scanner.busy) throw conflict(BUSY)
-    void auto.run()
+    inBackground(ctx.log, 'radar scan', () => auto.run())
     return null
   })
 }

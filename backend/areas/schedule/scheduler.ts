@@ -1,6 +1,7 @@
 import type { AreaContext } from '../../context'
 import { localMinute } from '../../clock'
-import { AppError } from '../../errors'
+import { failureText } from '../../errors'
+import { inBackground } from '../../background'
 import type { TaskRecord } from '../../../protocol/task'
 import type { ScheduleRule } from '../../../protocol/schedule'
 import { nextRun } from './rule'
@@ -56,13 +57,12 @@ export class ScheduleRunner {
       this.store.ran(s.id, at, task && !running ? outcomeOf(task) : '正在采集…', next, running ? taskId : '')
     }
     const fail = (err: unknown) => {
-      if (!(err instanceof AppError)) this.ctx.log.error(`scheduled collection ${s.id} could not start`, err)
-      this.store.ran(s.id, at, `没跑成：${err instanceof AppError ? err.message : '采集没能开始'}`, next, '')
+      this.store.ran(s.id, at, `没跑成：${failureText(err, '采集没能开始', this.ctx.log, `scheduled collection ${s.id}`)}`, next, '')
     }
     try {
       const started = start({ keyword: s.keyword, count: s.count, source: 'schedule' })
       if (typeof started === 'string') settle(started)
-      else started.then(settle, fail)
+      else inBackground(this.ctx.log, `scheduled collection ${s.id}`, () => started.then(settle).catch(fail))
     } catch (err) {
       fail(err)
     }

@@ -40,7 +40,14 @@ export const subscriptionsArea: Area = (ctx) => {
   ctx.onClose(ctx.tasks.onEnd((t) => runner.ended(t)))
   ctx.scheduler.add('scheduled crawls', (now) => runner.tick(now))
   // After every area has offered its work, so a catch-up run can start its collection.
-  app.addHook('onReady', async () => runner.startUp(clock.now()))
+  // A store that refuses the catch-up must not keep the service from starting: the minute tick tries again.
+  app.addHook('onReady', async () => {
+    try {
+      await runner.startUp(clock.now())
+    } catch (err) {
+      ctx.log.error('catching up scheduled crawls failed', err)
+    }
+  })
 
   const view = ({ due: _d, running_task: _r, timing, ...s }: StoredSub): Subscription => ({
     ...s,

@@ -4,7 +4,7 @@ import { AppError } from '../../errors'
 import type { TaskRecord } from '../../../protocol/task'
 import { batchOfResult } from '../../events'
 import type { BatchStore } from '../assets'
-import { InsightService } from '../collect'
+import { InsightService, collectingTasks } from '../collect'
 import { raiseNotice } from '../notices'
 import { nextSlot } from './plan'
 import type { StoredSub, SubscriptionStore } from './store'
@@ -52,7 +52,7 @@ export class SubscriptionRunner {
 
   /** Any collection going on: the engine takes one at a time. */
   busy(): boolean {
-    return this.ctx.tasks.running('crawl').length > 0 || this.ctx.tasks.running('comments').length > 0
+    return collectingTasks(this.ctx.tasks).length > 0
   }
 
   /** At start: what fell due while closed runs once now, or is let go when the schedule says so. */

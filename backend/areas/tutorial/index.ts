@@ -6,6 +6,8 @@ import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { writeFileAtomic } from '../../store/atomic'
+import { storageFault } from '../../store/faults'
+import { inBackground } from '../../background'
 import type { TutorialState } from '../../../protocol/tutorial'
 import { createOpener, schemeRefusal, verifyArtifact } from '../../../protocol/checkedDownload'
 
@@ -102,9 +104,9 @@ export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerC
       return
     }
     downloading = true
-    mkdirSync(dir, { recursive: true })
     const tmp = join(dir, `.${FILE}.part`)
     try {
+      mkdirSync(dir, { recursive: true })
       const res = await open(m.url)
       const stop = () => res.destroy()
       abort.signal.addEventListener('abort', stop, { once: true })
@@ -124,12 +126,13 @@ export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerC
       error = ''
     } catch (err) {
       if (!abort.signal.aborted) {
-        log.warn(`tutorial download failed: ${err instanceof Error ? err.name : 'error'}`)
-        error = '教程视频没下载完（网络不稳），下次打开会再试'
+        const fault = storageFault(err)
+        log.warn(`tutorial download failed: ${fault?.code ?? (err instanceof Error ? err.name : 'error')}`)
+        error = fault ? fault.message : '教程视频没下载完（网络不稳），下次打开会再试'
       }
     } finally {
-      rmSync(tmp, { force: true })
       downloading = false
+      rmSync(tmp, { force: true })
     }
   }
 
@@ -141,7 +144,10 @@ export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerC
     const meta = readMeta()
     const have = present()
     const hasNew = !!manifest && (!have || meta?.version !== manifest.version)
-    if (hasNew && !downloading && !error && manifest) void download(manifest)
+    if (hasNew && !downloading && !error && manifest) {
+      const m = manifest
+      inBackground(log, 'tutorial download', () => download(m))
+    }
     return {
       present: have,
       has_new: hasNew,

@@ -1,4 +1,6 @@
 import { INTERRUPTED_MESSAGE } from '../../tasks/runner'
+import { failureText } from '../../errors'
+import { storageFault } from '../../store/faults'
 import type { Logger } from '../../log'
 import type { VoiceoverStore } from './store'
 
@@ -30,7 +32,7 @@ export class SingletonJob<S extends JobShape> {
   }
 
   private interrupted(): void {
-    this.set({ running: false, msg: INTERRUPTED_MESSAGE, result: { ...(this.current.result ?? {}), ok: false, msg: INTERRUPTED_MESSAGE } } as Partial<S>)
+    this.settle({ running: false, msg: INTERRUPTED_MESSAGE, result: { ...(this.current.result ?? {}), ok: false, msg: INTERRUPTED_MESSAGE } } as Partial<S>)
   }
 
   get state(): S {
@@ -47,21 +49,43 @@ export class SingletonJob<S extends JobShape> {
     this.store.saveJobState(this.kind, this.current)
   }
 
+  /**
+   * The job's end: read from memory at once, kept in the store when it takes it. One that
+   * cannot be stored reads as interrupted after a restart, which is what it then was.
+   */
+  private settle(patch: Partial<S>): void {
+    try {
+      this.set(patch)
+    } catch (err) {
+      const fault = storageFault(err)
+      this.log.warn(`voiceover ${this.kind} job: its end was not stored (${fault?.code ?? String(err)})`)
+    }
+  }
+
   /** Starts `work` unless one is running; the work's value is the final result. */
   start(first: Partial<S>, work: (signal: AbortSignal) => Promise<Partial<S>>): boolean {
     if (this.current.running) return false
+    const before = this.current
+    try {
+      this.set({ ...first, running: true, result: null } as Partial<S>)
+    } catch (err) {
+      // Not started: the job must not read as running with nothing behind it.
+      this.current = before
+      throw err
+    }
     const abort = new AbortController()
     this.abort = abort
-    this.set({ ...first, running: true, result: null } as Partial<S>)
-    void work(abort.signal)
-      .then((end) => this.set({ ...end, running: false }))
-      .catch((err: unknown) => {
-        this.log.error(`voiceover ${this.kind} job failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
-        this.set({ running: false, result: { ok: false, msg: '后台出错了，这一轮没做完，请重试' } } as Partial<S>)
-      })
-      .finally(() => {
-        if (this.abort === abort) this.abort = null
-      })
+    const ended = (async () => {
+      try {
+        this.settle({ ...(await work(abort.signal)), running: false })
+      } catch (err) {
+        const msg = failureText(err, '后台出错了，这一轮没做完，请重试', this.log, `voiceover ${this.kind} job`)
+        this.settle({ running: false, result: { ok: false, msg } } as Partial<S>)
+      }
+    })()
+    void ended.finally(() => {
+      if (this.abort === abort) this.abort = null
+    })
     return true
   }
 

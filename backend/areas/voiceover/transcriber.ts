@@ -7,6 +7,8 @@ import type { Logger } from '../../log'
 import type { VoiceoverPrepare } from '../../../protocol/voiceover'
 import { createOpener, verifyArtifact, type OpenStream } from '../../../protocol/checkedDownload'
 import { AppError } from '../../errors'
+import { inBackground } from '../../background'
+import { storageFault } from '../../store/faults'
 import { Codes } from '../../../protocol/reply'
 import { safeSegment } from '../../store/confine'
 
@@ -152,7 +154,8 @@ export class ToolsTranscriber implements Transcriber {
     const resumed = this.state.paused
     this.abort = new AbortController()
     this.state = { running: true, paused: false, done: 0, total: files.reduce((n, f) => n + f.size, 0), stage: files[0]!.stage, msg: '正在准备' }
-    void this.download(files, this.abort.signal)
+    const { signal } = this.abort
+    inBackground(this.d.log, 'tools pack download', () => this.download(files, signal))
     return { ok: true, msg: resumed ? '继续下载' : '开始准备转写组件' }
   }
 
@@ -163,9 +166,9 @@ export class ToolsTranscriber implements Transcriber {
   }
 
   private async download(files: ToolsPackFile[], signal: AbortSignal): Promise<void> {
-    mkdirSync(this.d.dir, { recursive: true })
     let before = 0
     try {
+      mkdirSync(this.d.dir, { recursive: true })
       for (const f of files) {
         this.state.stage = f.stage
         const dest = this.fileOf(f)
@@ -188,7 +191,9 @@ export class ToolsTranscriber implements Transcriber {
         return
       }
       this.d.log.warn(`tools pack download failed: ${err instanceof Error ? err.message : String(err)}`)
-      this.state = { ...this.state, running: false, paused: true, msg: '下载断了，点「继续下载」接着下' }
+      // A disk that refuses the files is no broken connection.
+      const fault = storageFault(err)
+      this.state = { ...this.state, running: false, paused: true, msg: fault ? fault.message : '下载断了，点「继续下载」接着下' }
     }
   }
 

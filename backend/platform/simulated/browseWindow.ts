@@ -117,7 +117,10 @@ export class BrowseWindow {
 
   private gone(): void {
     if (this.closing) return
-    void this.close().finally(() => this.d.onGone())
+    // A browser that is gone may fail its own closing; the window is gone all the same.
+    void this.close()
+      .catch(() => undefined)
+      .finally(() => this.d.onGone())
   }
 
   async close(): Promise<void> {
