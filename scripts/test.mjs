@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { trySetup } from './setup.mjs'
 import { runtimeBin } from './runtime.mjs'
+import { RETRIED_FILE } from './retriedTests.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 // A failed set-up still ends with the closing line, after what to do.
@@ -35,8 +36,17 @@ if (typecheck.status !== 0) {
 
 const resultFile = join(root, 'build', 'test-results.json')
 rmSync(resultFile, { force: true })
+rmSync(RETRIED_FILE, { force: true })
 const args = process.argv.slice(2)
-const vitest = node([join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${resultFile}`, ...args])
+const vitest = node([
+  join(root, 'node_modules', 'vitest', 'vitest.mjs'),
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${resultFile}`,
+  `--reporter=${join(root, 'scripts', 'retriedTests.mjs')}`,
+  ...args,
+])
 
 let passed = 0
 let failed = extraFailed
@@ -53,5 +63,13 @@ try {
   failed += 1
 }
 if (vitest.status !== 0 && failed === 0) failed = 1
+try {
+  // A retry hides a flaky step behind a green count: each one is named.
+  for (const r of JSON.parse(readFileSync(RETRIED_FILE, 'utf8'))) {
+    console.log(`[test] ${r.passed ? '重试后通过 / passed on retry' : '重试后仍失败 / failed on retry'} (${r.tries} 次 / tries): ${r.file} > ${r.name}`)
+  }
+} catch {
+  // no run, no retries to name
+}
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`)
 process.exit(failed ? 1 : 0)

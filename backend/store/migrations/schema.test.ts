@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it, vi } from 'vitest'
+import { tempDir } from '../../../test/tempDirs'
 
-const dir = mkdtempSync(join(tmpdir(), 'zarvo-schema-'))
+const dir = tempDir('zarvo-schema-')
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 type DbModule = typeof import('../db')
