@@ -9,9 +9,13 @@ import { fileURLToPath } from 'node:url'
 const patient = {
   testTimeout: 120_000,
   hookTimeout: 120_000,
-  setupFiles: ['test/patientWaits.ts'],
+  setupFiles: ['test/patientWaits.ts', 'test/tempRoot.ts'],
   expect: { poll: { timeout: 60_000 } },
 }
+
+// The node and screens files first, across the machine; then the end-to-end files, a few at a time:
+// each runs a shell, a browser and a backend of its own (own data folder, ports and virtual display).
+const E2E_WORKERS = Number(process.env.ZARVO_E2E_WORKERS) || 4
 
 export default defineConfig({
   test: {
@@ -23,6 +27,7 @@ export default defineConfig({
           environment: 'node',
           ...patient,
           include: ['backend/**/*.test.ts', 'desktop/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
+          sequence: { groupOrder: 0 },
           env: { TZ: 'Asia/Shanghai' },
         },
       },
@@ -33,7 +38,9 @@ export default defineConfig({
           name: 'screens',
           environment: 'happy-dom',
           ...patient,
+          setupFiles: [...patient.setupFiles, 'test/browserLikeDom.ts'],
           include: ['frontend/**/*.test.ts'],
+          sequence: { groupOrder: 0 },
           env: { TZ: 'Asia/Shanghai' },
           server: { deps: { inline: ['element-plus'] } },
         },
@@ -44,7 +51,8 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           ...patient,
-          fileParallelism: false,
+          maxWorkers: E2E_WORKERS,
+          sequence: { groupOrder: 1 },
           // A real browser on a loaded machine now and then misses a step; a wrong result fails both tries.
           retry: 1,
           env: { TZ: 'Asia/Shanghai' },

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createLogger, LOG_FILE } from './log'
+import { tempDir } from '../test/tempDirs'
 
 let dir = ''
 const at = new Date('2026-03-14T01:30:00Z')
@@ -12,7 +12,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('backend log', () => {
   it('rolls over before passing its limit and keeps only the set number of old files', () => {
-    dir = mkdtempSync(join(tmpdir(), 'zarvo-log-'))
+    dir = tempDir('zarvo-log-')
     writeFileSync(file(), 'x'.repeat(900) + '\n') // a log left by the previous run counts too
     const log = createLogger(dir, () => at, { maxBytes: 1000, keep: 2 })
     for (let i = 0; i < 60; i++) log.info(`entry ${i} ${'y'.repeat(40)}`)
@@ -25,7 +25,7 @@ describe('backend log', () => {
   })
 
   it('writes a repeated failure once, then a count line', () => {
-    dir = mkdtempSync(join(tmpdir(), 'zarvo-log-'))
+    dir = tempDir('zarvo-log-')
     const log = createLogger(dir, () => at, { maxBytes: 100_000, keep: 1 })
     const err = new Error('disk full')
     for (let i = 0; i < 500; i++) log.error('saving a batch failed', err)
@@ -39,7 +39,7 @@ describe('backend log', () => {
   })
 
   it('masks every contact number a comment may hold', () => {
-    dir = mkdtempSync(join(tmpdir(), 'zarvo-log-'))
+    dir = tempDir('zarvo-log-')
     const log = createLogger(dir, () => at, { maxBytes: 100_000, keep: 1 })
     log.warn('comment: 加我 13812345678 或 139 8765 4321，客服 400-820-8820，座机 021-61234567')
     log.flush()

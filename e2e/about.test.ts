@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
-import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, appPage, shellLauncher, shellSessions, stopAll, until, type ShellRun } from '../desktop/host/testing/shellProcess'
 import { startFakeMaker, type FakeMaker } from '../test/fakeMaker'
 import { startFakeAiProvider, type FakeAiProvider } from '../test/fakes/aiProvider'
 import { haveOpenssl, startPackageServer, type PackageServer } from '../test/packageServer'
+import { tempDir } from '../test/tempDirs'
 
 // "关于" with its update dialog, "AI 中心" and "反馈中心", walked as an operator in the
 // real shell with the real backend, the fake maker and a stand-in installer.
@@ -34,7 +34,7 @@ beforeEach(() => {
   ai.reset()
 })
 
-const fresh = () => mkdtempSync(join(tmpdir(), 'zarvo-about-'))
+const fresh = () => tempDir('zarvo-about-')
 const api = async <T = any>(page: Page, method: string, path: string, body?: unknown): Promise<T> => {
   const r = (await page.evaluate(([m, p, b]) => window.zarvo!.invoke(p as string, { method: m as 'GET', body: b }), [method, path, body] as const)) as { code: number; data: T; message: string }
   if (r.code !== 0) throw new Error(`${path}: ${r.message}`)

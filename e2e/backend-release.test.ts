@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { ChildProcess } from 'node:child_process'
 import { freePort, listeningAddresses, spawnBackend, waitHealthy } from '../test/processes'
+import { tempDir } from '../test/tempDirs'
 
 let child: ChildProcess | null = null
 afterEach(() => {
@@ -18,7 +18,7 @@ describe('the released backend', () => {
   it('starts from its launcher, answers health and listens on 127.0.0.1 only', async () => {
     const port = await freePort()
     const token = randomBytes(32).toString('hex')
-    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-rel-'))
+    const dataDir = tempDir('zarvo-rel-')
     child = spawnBackend({ ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir, ZARVO_UPDATE_VERSION: '1.2.3' })
     await waitHealthy(port, token)
     // 0100007F is 127.0.0.1 in the kernel's byte order; nothing on 0.0.0.0 or ::.
@@ -39,7 +39,7 @@ describe('the released backend', () => {
     ['with a malformed token', { ZARVO_LOCAL_TOKEN: 'not-hex' }],
   ])('refuses to start %s', async (_n, over) => {
     const port = await freePort()
-    child = spawnBackend({ ZARVO_PORT: String(port), ZARVO_DATA_DIR: mkdtempSync(join(tmpdir(), 'zarvo-rel-')), ...over })
+    child = spawnBackend({ ZARVO_PORT: String(port), ZARVO_DATA_DIR: tempDir('zarvo-rel-'), ...over })
     expect(await exitOf(child)).toBe(2)
     child = null
   })

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions } from '../desktop/host/testing/shellProcess'
+import { tempDir } from '../test/tempDirs'
 
 // The browse tab in the built release: the backend's own browsing window, driven by its test hook.
 const shells = shellSessions(REAL_WINDOW)
@@ -16,7 +14,7 @@ const bodyHas = (page: Page, text: string, timeout = 30_000) => page.waitForFunc
 
 describe('browse collection', () => {
   it('opens the browsing window, queues a note from the feed and one from its page, and collects the queue into the current batch', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-browse-'))
+    const dataDir = tempDir('zarvo-browse-')
     const { page } = await shells.open({ dataDir, env: { ZARVO_SIM_SPEED: '0.02' } })
     await bodyHas(page, '本地引擎已连接', 20_000)
     await page.evaluate(() => localStorage.setItem('zarvo_onboard_off', '1'))

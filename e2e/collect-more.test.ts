@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions } from '../desktop/host/testing/shellProcess'
+import { tempDir } from '../test/tempDirs'
 
 // Quick scenes, topic suggestions and scheduled crawls as the operator uses them, on the simulated platform.
 const shells = shellSessions(REAL_WINDOW)
@@ -30,7 +28,7 @@ async function loggedIn(page: Page): Promise<void> {
 
 describe('other ways to fill and start a collection', () => {
   it('applies a built-in scene and collects with it; topics without AI fill the keyword and collect', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-scenes-'))
+    const dataDir = tempDir('zarvo-scenes-')
     const { page } = await shells.open({ dataDir, env: { ZARVO_SIM_SPEED: '0.05' } })
     await loggedIn(page)
 
@@ -63,7 +61,7 @@ describe('other ways to fill and start a collection', () => {
   })
 
   it('saves a schedule switched on, runs it now and opens the batch it made', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-sched-'))
+    const dataDir = tempDir('zarvo-sched-')
     const { page } = await shells.open({ dataDir, env: { ZARVO_SIM_SPEED: '0.05' } })
     await loggedIn(page)
 

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions } from '../desktop/host/testing/shellProcess'
+import { tempDir } from '../test/tempDirs'
 
 // The built release on the simulated platform: a keyword collection as the operator runs it.
 const shells = shellSessions(REAL_WINDOW)
@@ -16,7 +14,7 @@ const bodyHas = (page: Page, text: string, timeout = 30_000) => page.waitForFunc
 
 describe('keyword collection', () => {
   it('collects with a likes range through both stages, opens the list early, and adopts and discards from the grid', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-collect-'))
+    const dataDir = tempDir('zarvo-collect-')
     const { page } = await shells.open({ dataDir, env: { ZARVO_SIM_SPEED: '0.05' } })
     await bodyHas(page, '本地引擎已连接', 20_000)
     await page.evaluate(() => localStorage.setItem('zarvo_onboard_off', '1'))

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions, until } from '../desktop/host/testing/shellProcess'
 import { readCsv } from '../test/csvRead'
+import { tempDir } from '../test/tempDirs'
 
 // After a simulated collection: the history's batch in the review dialog, a calendar entry,
 // the table export into the download folder, archiving and restoring, and the images on to /cover.
@@ -17,8 +17,8 @@ const bodyHas = (page: Page, text: string, timeout = 30_000) => page.waitForFunc
 
 describe('the collection history and its batch', () => {
   it('opens the batch from the history, pages, adopts, plans a note, exports its table, archives, restores, reports and hands its images on', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-review-'))
-    const downloads = mkdtempSync(join(tmpdir(), 'zarvo-downloads-'))
+    const dataDir = tempDir('zarvo-review-')
+    const downloads = tempDir('zarvo-downloads-')
     const { page, browser } = await shells.open({ dataDir, env: { ZARVO_SIM_SPEED: '0.05', XDG_DOWNLOAD_DIR: downloads } })
     // Our debugging connection redirects downloads to its own folder; give them back to the shell.
     const cdp = await browser.newBrowserCDPSession()
@@ -126,7 +126,7 @@ describe('the collection history and its batch', () => {
 
 describe('the sample batch of a fresh installation', () => {
   it('is in the history with its 示范 tag, opens with its pictures, and once deleted in 我的素材 stays deleted', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-sample-'))
+    const dataDir = tempDir('zarvo-sample-')
     const open = async () => {
       const { page } = await shells.open({ dataDir, env: { ZARVO_SAMPLE_BATCH: '1' } })
       await bodyHas(page, '本地引擎已连接', 20_000)

@@ -1,6 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions } from '../desktop/host/testing/shellProcess'
@@ -9,6 +7,7 @@ import { dataPaths } from '../backend/store/paths'
 import { systemClock } from '../backend/clock'
 import { BatchStore } from '../backend/areas/assets/batches'
 import { startFakeAiProvider, type FakeAiProvider } from '../test/fakes/aiProvider'
+import { tempDir } from '../test/tempDirs'
 
 // The creation page in the built release: a batch is there, the operator writes
 // from it with and without a text AI, and moves between the creation tabs.
@@ -49,7 +48,7 @@ function seedBatch(dataDir: string) {
 }
 
 async function openWithBatch() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-creation-'))
+  const dataDir = tempDir('zarvo-creation-')
   const { page } = await shells.open({ dataDir })
   await page.waitForSelector('.breadcrumb')
   seedBatch(dataDir)

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ChromiumHost, findBrowser } from '../desktop/host/chromium'
 import { until } from '../desktop/host/testing/shellProcess'
 import { grabScreen, litShare, writePng } from '../desktop/host/testing/screen'
+import { tempDir } from '../test/tempDirs'
 
 describe('the error box on Linux without a dialog program', () => {
   it('is a small window of our browser on the virtual display, with title, message and 确定', async () => {
@@ -26,7 +25,7 @@ describe('the error box on Linux without a dialog program', () => {
       for (let i = 0; i < s.rgb.length; i += 3) if (s.rgb[i]! < 90 && s.rgb[i + 2]! > 220 && s.rgb[i + 1]! > 130) blue++
       return blue > 500 ? s : null
     }, 10_000, 'the window on screen')
-    writePng(join(mkdtempSync(join(tmpdir(), 'zarvo-shots-')), 'error-box.png'), screen)
+    writePng(join(tempDir('zarvo-shots-'), 'error-box.png'), screen)
     // Read once it is on screen: before that the host reloads the page, so that its button finds the binding.
     expect(await page.title()).toBe('页面异常退出')
     // Plain text: the markup in a message is shown, never run.

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions } from '../desktop/host/testing/shellProcess'
@@ -14,10 +13,11 @@ import { BatchStore } from '../backend/areas/assets/batches'
 import { LibraryStore } from '../backend/areas/assets/library'
 import { PublishStore } from '../backend/areas/publish/store'
 import { CommentStore } from '../backend/areas/comments/store'
+import { tempDir } from '../test/tempDirs'
 
 // The built release on a fresh data directory: the first screen as the operator
 // sees it, and the shell's unattended self-check, which reads that screen.
-const fresh = () => mkdtempSync(join(tmpdir(), 'zarvo-home-'))
+const fresh = () => tempDir('zarvo-home-')
 
 const shells = shellSessions(REAL_WINDOW)
 afterEach(() => shells.end())

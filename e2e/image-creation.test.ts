@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions, until } from '../desktop/host/testing/shellProcess'
@@ -8,6 +7,7 @@ import type { SeededBatches } from '../backend/areas/assets/seedBatches'
 import { ONE_PIXEL_PNG, startFakeAiProvider, type FakeAiProvider } from '../test/fakes/aiProvider'
 import { coverSvg } from '../backend/ai/cover'
 import { svgToPng } from '../backend/ai/render'
+import { tempDir } from '../test/tempDirs'
 
 // Images in the built release over collected batches, with Seedream pointed at the fake
 // provider and no text AI: the image tab from a re-created draft (free engine, the library
@@ -40,7 +40,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const toast = (page: Page, s: string) => page.locator('.el-message', { hasText: s }).first().waitFor({ timeout: 20_000 })
 
 async function openSeeded() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-step-'))
+  const dataDir = tempDir('zarvo-step-')
   // Seedream's address points at the fake; the key is saved through the page below.
   mkdirSync(join(dataDir, 'config'), { recursive: true })
   writeFileSync(join(dataDir, 'config', 'ai.json'), JSON.stringify({ image: { model: 'ep-e2e', base_url: fake.url } }), { mode: 0o600 })

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions, until } from '../desktop/host/testing/shellProcess'
 import type { SeededBatches } from '../backend/areas/assets/seedBatches'
+import { tempDir } from '../test/tempDirs'
 
 // The materials and image library screens in the real shell over batches collected
 // from the simulated platform, walked as an operator would.
@@ -20,15 +20,15 @@ const api = async <T = any>(page: Page, method: string, path: string, body?: unk
   if (r.code !== 0) throw new Error(`${path}: ${r.message}`)
   return r.data
 }
+// Every change is followed by a reload or a wait for what the next screen shows.
 const go = async (page: Page, hash: string) => {
   await page.evaluate((h) => (location.hash = h), hash)
-  await page.waitForTimeout(300)
 }
 const visible = (page: Page, text: string) => page.getByText(text, { exact: false }).locator('visible=true').first()
 
 async function openSeeded() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-library-'))
-  const downloads = mkdtempSync(join(tmpdir(), 'zarvo-downloads-'))
+  const dataDir = tempDir('zarvo-library-')
+  const downloads = tempDir('zarvo-downloads-')
   const { page, browser } = await shells.open({ dataDir, env: { XDG_DOWNLOAD_DIR: downloads } })
   // Our debugging connection redirects downloads to its own folder; give them back to the shell.
   const cdp = await browser.newBrowserCDPSession()
@@ -218,7 +218,7 @@ describe('图片库', () => {
     await drawer.getByRole('button', { name: '用作发布配图' }).click()
     await until(async () => (await page.evaluate(() => location.hash)) === `#/publish?img=${first.id}`, 5_000, 'publish hand-off')
     await go(page, '#/imagelib')
-    await page.locator('.grid .cell img').first().click()
+    await page.locator('.imagelib-page .grid .cell img').first().click()
     await page.locator('.drawer').locator('visible=true').getByRole('button', { name: '继续二创' }).click()
     await until(async () => (await page.evaluate(() => location.hash)) === `#/cover?img=${first.id}`, 5_000, 'cover hand-off')
   })

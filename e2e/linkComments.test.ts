@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions } from '../desktop/host/testing/shellProcess'
@@ -10,6 +9,7 @@ import { systemClock } from '../backend/clock'
 import type { SettingsStore } from '../backend/store/settings'
 import { AccountStore } from '../backend/areas/accounts/store'
 import { SecretStore } from '../backend/secrets/store'
+import { tempDir } from '../test/tempDirs'
 
 // The link and comment tabs of the collection page in the real shell, on the simulated platform.
 const shells = shellSessions(REAL_WINDOW)
@@ -38,7 +38,7 @@ function seedAccount(dataDir: string) {
 }
 
 async function openCrawl() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-links-'))
+  const dataDir = tempDir('zarvo-links-')
   const { page } = await shells.open({ dataDir, env: { ZARVO_SIM_SPEED: '0.05' } })
   await bodyHas(page, '本地引擎已连接', 20_000)
   seedAccount(dataDir)

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions, until, type ShellRun } from '../desktop/host/testing/shellProcess'
+import { tempDir } from '../test/tempDirs'
 
 // The built release: first-run help as an operator meets it, across restarts of the window.
 const shells = shellSessions(REAL_WINDOW)
@@ -23,7 +21,7 @@ const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = `
 
 describe('onboarding tips', () => {
   it('wait for the first-run answer, spend a budget of three across restarts, and remember what was seen', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-tips-'))
+    const dataDir = tempDir('zarvo-tips-')
     const first = await startShell(dataDir)
     let page = first.page
     expect(await page.locator('.onboarding-tip').count()).toBe(0)
@@ -61,7 +59,7 @@ describe('onboarding tips', () => {
 
 describe('first-use wizard', () => {
   it('opens after the first intent, reads a sample from a link, turns the answers into rules and leads to the intent', async () => {
-    const { page } = await startShell(mkdtempSync(join(tmpdir(), 'zarvo-wizard-')))
+    const { page } = await startShell(tempDir('zarvo-wizard-'))
     await page.getByRole('tab', { name: '上手' }).click()
     await page.getByRole('button', { name: '选一下（10 秒）' }).click()
     await page.locator('.guide-intent[data-intent="image"]').click()
@@ -93,7 +91,7 @@ describe('first-use wizard', () => {
 
 describe('help dialogs', () => {
   it('the tutorial opens from the help menu and the API guide from its event, keeping its tab', async () => {
-    const { page } = await startShell(mkdtempSync(join(tmpdir(), 'zarvo-help-')))
+    const { page } = await startShell(tempDir('zarvo-help-'))
     await page.getByRole('button', { name: '帮助' }).click()
     await page.getByText('视频教程', { exact: true }).click()
     await page.locator('.tutorial-dialog').getByText('使用教程视频').waitFor()

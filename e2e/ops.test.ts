@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions, until } from '../desktop/host/testing/shellProcess'
 import { hashHex } from '../backend/seededRandom'
+import { tempDir } from '../test/tempDirs'
 
 // Monitoring, the operations calendar and the performance review in the real shell,
 // on the simulated platform and the backend's fixed clock.
@@ -12,7 +12,7 @@ const shells = shellSessions(REAL_WINDOW)
 afterEach(() => shells.end())
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-const fresh = () => mkdtempSync(join(tmpdir(), 'zarvo-review-'))
+const fresh = () => tempDir('zarvo-review-')
 
 const api = async <T = any>(page: Page, method: string, path: string, body?: unknown): Promise<T> => {
   const r = (await page.evaluate(([m, p, b]) => window.zarvo!.invoke(p as string, { method: m as 'GET', body: b }), [method, path, body] as const)) as { code: number; data: T; message: string }

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions, until } from '../desktop/host/testing/shellProcess'
 import { startFakeAiProvider, type FakeAiProvider } from '../test/fakes/aiProvider'
+import { tempDir } from '../test/tempDirs'
 
 // Drafts, smart dispatch, records and the polish in the real shell, with the simulated
 // platform, the backend's fixed clock and a fake text provider.
-const fresh = () => mkdtempSync(join(tmpdir(), 'zarvo-publish2-'))
+const fresh = () => tempDir('zarvo-publish2-')
 const shells = shellSessions(REAL_WINDOW)
 let fake: FakeAiProvider
 let pics: string

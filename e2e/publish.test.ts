@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions, until } from '../desktop/host/testing/shellProcess'
+import { tempDir } from '../test/tempDirs'
 
 // The accounts and publishing screens in the real shell, on the simulated platform.
-const fresh = () => mkdtempSync(join(tmpdir(), 'zarvo-publish-'))
+const fresh = () => tempDir('zarvo-publish-')
 const shells = shellSessions(REAL_WINDOW)
 afterEach(() => shells.end())
 

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions, until } from '../desktop/host/testing/shellProcess'
 import type { SeededBatches } from '../backend/areas/assets/seedBatches'
 import { startFakeAiProvider, type FakeAiProvider } from '../test/fakes/aiProvider'
+import { tempDir } from '../test/tempDirs'
 
 // The analysis reports and the demo run in the real shell, over batches of the
 // simulated platform, with the fake text AI, walked as an operator would.
@@ -20,7 +20,7 @@ afterEach(async () => {
   fake.reset()
 })
 
-const SHOTS = process.env.ZARVO_SHOTS_DIR || join(tmpdir(), 'zarvo-shots')
+const SHOTS = process.env.ZARVO_SHOTS_DIR || tempDir('zarvo-shots-')
 mkdirSync(SHOTS, { recursive: true })
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false })
 
@@ -29,16 +29,16 @@ const api = async <T = any>(page: Page, method: string, path: string, body?: unk
   if (r.code !== 0) throw new Error(`${path}: ${r.message}`)
   return r.data
 }
+// Every change is followed by a reload or a wait for what the next screen shows.
 const go = async (page: Page, hash: string) => {
   await page.evaluate((h) => (location.hash = h), hash)
-  await page.waitForTimeout(300)
 }
 const visible = (page: Page, text: string) => page.getByText(text, { exact: false }).locator('visible=true').first()
 const advice = () => ({ content: JSON.stringify({ directions: ['方向一', '方向二', '方向三', '方向四', '方向五'], conclusions: ['AI 结论一', 'AI 结论二', 'AI 结论三'] }) })
 
 async function openSeeded(withAi: boolean) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-report-'))
-  const downloads = mkdtempSync(join(tmpdir(), 'zarvo-downloads-'))
+  const dataDir = tempDir('zarvo-report-')
+  const downloads = tempDir('zarvo-downloads-')
   const { page, browser } = await shells.open({ dataDir, env: { XDG_DOWNLOAD_DIR: downloads } })
   const cdp = await browser.newBrowserCDPSession()
   await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: join(dataDir, 'temp', 'downloads'), eventsEnabled: true })

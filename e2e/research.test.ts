@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions } from '../desktop/host/testing/shellProcess'
@@ -12,6 +11,7 @@ import { AccountStore } from '../backend/areas/accounts/store'
 import { SecretStore } from '../backend/secrets/store'
 import { CommentStore } from '../backend/areas/comments/store'
 import { storeNoteVideo } from '../backend/platform/simulated/media'
+import { tempDir } from '../test/tempDirs'
 
 // The three research screens in the real shell, on the simulated platform.
 const shells = shellSessions(REAL_WINDOW)
@@ -48,7 +48,7 @@ function seed(dataDir: string) {
 }
 
 async function start(env: Record<string, string> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-research-'))
+  const dataDir = tempDir('zarvo-research-')
   const { page, browser } = await shells.open({ dataDir, env })
   const connected = () => page.waitForFunction(() => document.body.innerText.includes('本地引擎已连接'), null, { timeout: 20_000 })
   await connected()
@@ -63,7 +63,7 @@ async function start(env: Record<string, string> = {}) {
 
 describe('comment leads in the shell', () => {
   it('shows the figures and marked numbers, filters to numbers only and exports one byte-order mark under the local date', async () => {
-    const downloads = mkdtempSync(join(tmpdir(), 'zarvo-dl-'))
+    const downloads = tempDir('zarvo-dl-')
     const { page, browser, dataDir } = await start({ XDG_DOWNLOAD_DIR: downloads })
     // Our debugging connection redirects downloads to its own folder; give them back to the shell.
     const cdp = await (browser as Browser).newBrowserCDPSession()

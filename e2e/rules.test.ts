@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions, until } from '../desktop/host/testing/shellProcess'
 import { startFakeAiProvider, type FakeAiProvider } from '../test/fakes/aiProvider'
 import type { ContentRules } from '../protocol/rules'
+import { tempDir } from '../test/tempDirs'
 
 // The rules centre walked as an operator, in the real shell with the real backend and a fake provider.
 const shells = shellSessions(REAL_WINDOW)
@@ -19,7 +19,7 @@ afterEach(() => shells.end({ graceful: true }))
 const KEY = 'sk-e2e-key-0000aaaabbbbcccc9d8e'
 
 async function openRules(env: Record<string, string> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-rules-'))
+  const dataDir = tempDir('zarvo-rules-')
   const { run, browser, page } = await shells.open({ dataDir, env })
   await page.waitForFunction(() => document.body.innerText.includes('本地引擎已连接'), null, { timeout: 20_000 })
   const welcome = page.getByRole('button', { name: '我已了解，开始使用' })
@@ -36,7 +36,7 @@ const toast = (page: Page, text: string | RegExp) => page.locator('.el-message')
 
 describe('rules centre', () => {
   it('keeps edited rules, exports them to the downloads folder and imports them back', async () => {
-    const downloads = mkdtempSync(join(tmpdir(), 'zarvo-dl-'))
+    const downloads = tempDir('zarvo-dl-')
     const { run, browser, page } = await openRules({ XDG_DOWNLOAD_DIR: downloads })
     expect(await page.locator('.el-tabs__item.is-active').innerText()).toBe('创作规则')
     await page.locator('.rule-card[data-group="imitate"] .rule-card-toggle').click()

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, allFilesText, backendPids, shellSessions, until } from '../desktop/host/testing/shellProcess'
+import { tempDir } from '../test/tempDirs'
 
 // The settings page walked as an operator, in the real shell with the real backend.
 const shells = shellSessions(REAL_WINDOW)
@@ -15,7 +13,7 @@ const call = <T>(page: Page, path: string, body?: unknown, method = 'POST') =>
 const toast = (page: Page, text: string | RegExp) => page.locator('.el-message').filter({ hasText: text }).first().waitFor()
 
 async function openSettings() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-settings-'))
+  const dataDir = tempDir('zarvo-settings-')
   const { run, page } = await shells.open({ dataDir })
   await page.waitForFunction(() => document.body.innerText.includes('本地引擎已连接'), null, { timeout: 20_000 })
   const welcome = page.getByRole('button', { name: '我已了解，开始使用' })

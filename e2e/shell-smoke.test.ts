@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { backendPids, browserPids, startShellProcess, stopAll, until, type ShellRun } from '../desktop/host/testing/shellProcess'
+import { tempDir } from '../test/tempDirs'
 
 const runs: ShellRun[] = []
 afterEach(async () => {
@@ -10,7 +10,7 @@ afterEach(async () => {
 })
 
 async function smoke(env: Record<string, string> = {}) {
-  const out = join(mkdtempSync(join(tmpdir(), 'zarvo-smoke-')), 'result.json')
+  const out = join(tempDir('zarvo-smoke-'), 'result.json')
   const run = await startShellProcess({ env: { ZARVO_SMOKE: '1', ZARVO_SMOKE_OUT: out, ...env } })
   runs.push(run)
   const { code } = await run.exited
@@ -30,7 +30,7 @@ describe('self-check', () => {
   })
 
   it('fails with 1100 in the bridge when the backend is missing', async () => {
-    const gone = join(mkdtempSync(join(tmpdir(), 'zarvo-gone-')), 'gone.cjs')
+    const gone = join(tempDir('zarvo-gone-'), 'gone.cjs')
     writeFileSync(gone, `if ((process.argv[1] || '').endsWith('server.mjs')) process.exit(3)\n`)
     const { code, result } = await smoke({ NODE_OPTIONS: `--require ${gone}` })
     expect(code).toBe(1)

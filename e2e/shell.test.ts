@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { BRIDGE_MEMBERS } from '../protocol/bridge'
@@ -22,6 +21,7 @@ import {
   xvfbPids,
   type ShellRun,
 } from '../desktop/host/testing/shellProcess'
+import { tempDir } from '../test/tempDirs'
 
 const runs: ShellRun[] = []
 async function start(o: Parameters<typeof startShellProcess>[0] = {}) {
@@ -116,7 +116,7 @@ describe('the desktop shell', () => {
   })
 
   it('keeps a fresh and an old data directory private to the user', async () => {
-    const old = mkdtempSync(join(tmpdir(), 'zarvo-e2e-old-'))
+    const old = tempDir('zarvo-e2e-old-')
     chmodSync(old, 0o755)
     mkdirSync(join(old, 'logs'), { mode: 0o755 })
     writeFileSync(join(old, 'logs', 'backend.log'), '[2026-01-01T00:00:00.000Z] old\n', { mode: 0o644 })
@@ -135,7 +135,7 @@ describe('the desktop shell', () => {
   })
 
   it('a data directory it cannot write ends the program at once, naming the folder instead of a stack', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'zarvo-e2e-')), 'file')
+    const file = join(tempDir('zarvo-e2e-'), 'file')
     writeFileSync(file, '')
     const dataDir = join(file, '数据')
     const r = spawnSync(shellLauncher, [], { env: { ...process.env, ZARVO_DATA_DIR: dataDir, DISPLAY: '', ZARVO_XVFB: '0' }, encoding: 'utf8', timeout: 20_000 })
@@ -208,7 +208,7 @@ describe('the desktop shell', () => {
   })
 
   it('after three reloads that never finish, the fourth crash shows the error box and stops reloading', async () => {
-    const hold = join(mkdtempSync(join(tmpdir(), 'zarvo-hold-')), 'hold')
+    const hold = join(tempDir('zarvo-hold-'), 'hold')
     const run = await start({ env: { ZARVO_TEST_HOLD_SCRIPTS: hold } })
     const first = await appPage(run)
     writeFileSync(hold, '')
@@ -240,7 +240,7 @@ describe('the desktop shell', () => {
   })
 
   it('saves a page download into the download folder and lets the page use the clipboard', async () => {
-    const downloads = mkdtempSync(join(tmpdir(), 'zarvo-dl-'))
+    const downloads = tempDir('zarvo-dl-')
     const run = await start({ env: { XDG_DOWNLOAD_DIR: downloads } })
     const { browser, page } = await appPage(run)
     // Our debugging connection redirects downloads to its own folder; give them back to the shell.
@@ -264,7 +264,7 @@ describe('the desktop shell', () => {
   })
 
   it('picks images through the replaceable dialog and shows only picked images on the app origin', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zarvo-pick-'))
+    const dir = tempDir('zarvo-pick-')
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
     const picked = join(dir, '配图 一.png')
     const other = join(dir, 'other.png')
@@ -312,17 +312,18 @@ describe('the desktop shell', () => {
     await until(() => !alive(xvfb!), 5000, 'the virtual display to end')
   })
 
-  it('opens the window after 20 s when the backend never answers, with the warning line', async () => {
+  it('opens the window after its ready budget when the backend never answers, with the warning line', async () => {
     // The backend process starts but never listens: a preload blocks it before its server starts.
-    const hang = join(mkdtempSync(join(tmpdir(), 'zarvo-hang-')), 'hang.cjs')
+    const hang = join(tempDir('zarvo-hang-'), 'hang.cjs')
     writeFileSync(hang, `if ((process.argv[1] || '').endsWith('server.mjs')) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0)\n`)
     const t0 = Date.now()
-    const run = await start({ env: { NODE_OPTIONS: `--require ${hang}` } })
+    // 20 s in use; the test hooks shorten it.
+    const run = await start({ env: { NODE_OPTIONS: `--require ${hang}`, ZARVO_TEST_READY_MS: '4000' } })
     const { browser } = await appPage(run)
     const opened = Date.now() - t0
     expect(run.output()).toContain('[shell] 后端 sidecar 未在 20 秒内就绪，先开窗，由前端继续等待重试')
-    expect(opened).toBeGreaterThanOrEqual(20_000)
-    expect(opened).toBeLessThan(24_000)
+    expect(opened).toBeGreaterThanOrEqual(4000)
+    expect(opened).toBeLessThan(8000)
     await browser.close().catch(() => undefined)
     process.kill(run.child.pid!, 'SIGTERM')
     await expectAllGone(run)

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { releaseDir } from '../test/processes'
 import { REAL_WINDOW, appPage, displayOf, startShellProcess, stopAll, until, type ShellRun } from '../desktop/host/testing/shellProcess'
 import { grabScreen, litShare, writePng } from '../desktop/host/testing/screen'
+import { tempDir } from '../test/tempDirs'
 
 // What the operator sees in the first seconds, read off the virtual display the shell starts.
 
@@ -14,12 +15,12 @@ const runs: ShellRun[] = []
 afterEach(async () => {
   for (const r of runs.splice(0)) await stopAll(r)
 })
-const shots = mkdtempSync(join(tmpdir(), 'zarvo-shots-'))
+const shots = tempDir('zarvo-shots-')
 
 describe('start-up as the operator sees it', () => {
   it('shows nothing, not a blank page, while a slow backend is still starting', async () => {
     // The backend answers only after 25 s: a preload holds it before its server starts.
-    const slow = join(mkdtempSync(join(tmpdir(), 'zarvo-slow-')), 'slow.cjs')
+    const slow = join(tempDir('zarvo-slow-'), 'slow.cjs')
     writeFileSync(slow, `if ((process.argv[1] || '').endsWith('server.mjs')) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 25000)\n`)
     const t0 = Date.now()
     const run = await startShellProcess({ env: { ...REAL_WINDOW, NODE_OPTIONS: `--require ${slow}` } })
@@ -43,10 +44,12 @@ describe('start-up as the operator sees it', () => {
   })
 
   it('opens the window with the banner within 3 s when the backend file is missing, and logs why', async () => {
-    // An installation whose backend folder is gone.
-    const install = mkdtempSync(join(tmpdir(), 'zarvo-nobackend-'))
-    for (const part of ['zarvo', 'runtime', 'version.txt', 'vendor', join('resources', 'app')]) cpSync(join(releaseDir, part), join(install, part), { recursive: true })
-    mkdirSync(join(install, 'resources', 'backend'))
+    // An installation whose backend folder is gone, hard-linked from the release (nothing in it is written).
+    const install = tempDir('zarvo-nobackend-')
+    mkdirSync(join(install, 'resources', 'backend'), { recursive: true })
+    for (const part of ['zarvo', 'runtime', 'version.txt', 'vendor', join('resources', 'app')]) {
+      if (spawnSync('cp', ['-al', join(releaseDir, part), join(install, part)]).status !== 0) throw new Error(`could not link ${part}`)
+    }
     const t0 = Date.now()
     const run = await startShellProcess({ env: REAL_WINDOW, launcher: join(install, 'zarvo') })
     runs.push(run)

@@ -4,10 +4,9 @@
 // replaces the installation once the shell has gone.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import https from 'node:https'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -18,6 +17,7 @@ import { createUpdateContext, prepareUpdatesAtStartup, registerUpdateChannels } 
 import { requestOf, storedZip } from '../desktop/main/update/testing/fixtures'
 import { startFakeMaker, type FakeMaker } from '../test/fakeMaker'
 import { haveOpenssl, startPackageServer, type PackageServer } from '../test/packageServer'
+import { tempDir } from '../test/tempDirs'
 
 const ROOT = resolve(__dirname, '..')
 const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href
@@ -92,9 +92,9 @@ async function startBackend(exe: string, dataDir: string, version: string) {
 
 /** A shell as far as the updater sees it: channels on a fake host, the backend child, exit and relaunch recorded. */
 async function startShell(o: { installed: string; dataDir?: string; install?: string }) {
-  const root = o.install ?? mkdtempSync(join(tmpdir(), 'zarvo-e2e-install-'))
+  const root = o.install ?? tempDir('zarvo-e2e-install-')
   const inst = makeInstallation(root, o.installed)
-  const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-e2e-data-'))
+  const dataDir = o.dataDir ?? tempDir('zarvo-e2e-data-')
   const ctx = createUpdateContext({ dataDir, installedVersion: o.installed, legacyMarker: '' })
   const { effectiveVersion } = prepareUpdatesAtStartup(ctx)
   const backend = await startBackend(inst.exe, dataDir, effectiveVersion)

@@ -1,15 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { REAL_WINDOW, shellSessions } from '../desktop/host/testing/shellProcess'
 import type { VoiceoverJob } from '../protocol/voiceover'
 import { createHash, randomBytes } from 'node:crypto'
 import { startFakeMaker } from '../test/fakeMaker'
+import { tempDir } from '../test/tempDirs'
 
 // Voice-over scripts in the real shell, on the simulated platform without a text AI.
-const fresh = () => mkdtempSync(join(tmpdir(), 'zarvo-voiceover-'))
+const fresh = () => tempDir('zarvo-voiceover-')
 const shells = shellSessions(REAL_WINDOW)
 afterEach(() => shells.end())
 

@@ -10,12 +10,12 @@ import { ensureRuntime, RUNTIME_VERSION, runtimeBin, runtimeDir, runtimeEnv, run
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
+/** A set-up step that failed; its message says what to do about it. */
+export class SetupError extends Error {}
+
 function run(cmd, args, env = {}, base = process.env) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...base, ...env }, shell: process.platform === 'win32' && cmd === 'npm' })
-  if (r.status !== 0) {
-    console.error(`[setup] ${cmd} ${args.join(' ')} 失败 / failed (${r.status ?? r.signal})`)
-    process.exit(r.status || 1)
-  }
+  if (r.status !== 0) throw new SetupError(`${cmd} ${args.join(' ')} 失败 / failed (${r.status ?? r.signal})`)
 }
 
 /** The first of `names` found on PATH, or null. */
@@ -67,15 +67,28 @@ function ensureNative() {
   console.log(`[setup] 为运行时 ${RUNTIME_VERSION} 编译 better-sqlite3，可能要几分钟 / building better-sqlite3 for the runtime; this may take a few minutes`)
   // In the foreground, so that the compiler's progress shows.
   run('npm', ['rebuild', 'better-sqlite3', `--nodedir=${runtimeDir}`, '--foreground-scripts'], {}, runtimeEnv())
-  if (!loads()) {
-    console.error('[setup] better-sqlite3 无法在运行时上加载 / does not load on the runtime')
-    process.exit(1)
-  }
+  if (!loads()) throw new SetupError('better-sqlite3 无法在运行时上加载 / does not load on the runtime')
   writeFileSync(nativeMark, runtimeId + '\n')
 }
 
-function systemPackages() {
+// The registry's prebuilt better-sqlite3 cannot always be fetched, so it is compiled here: node-gyp needs these.
+const TOOLCHAIN = ['python3', 'make', 'g++']
+const hasTool = (t) => (t === 'g++' && process.env.CXX) || onPath([t])
+
+// How the advice names each system package when it cannot be installed here.
+const PACKAGE_WORDS = {
+  chromium: ['Chromium（或 Chrome/Edge）', 'Chromium (or Chrome/Edge)'],
+  'fonts-noto-cjk': ['中文字体（如 Noto CJK）', 'a CJK font such as Noto CJK'],
+  xvfb: ['Xvfb（虚拟显示）', 'Xvfb (virtual display)'],
+  'g++': ['g++（C++ 编译器）', 'g++ (a C++ compiler)'],
+}
+const wordsOf = (pkg, i) => PACKAGE_WORDS[pkg]?.[i] ?? pkg
+
+/** Installs what is missing of the system packages (with the compiler toolchain when a native build is due); throws when the build cannot happen. */
+function systemPackages(needToolchain) {
   const missing = []
+  const tools = needToolchain ? TOOLCHAIN.filter((t) => !hasTool(t)) : []
+  missing.push(...tools)
   if (!onPath(BROWSERS)) missing.push('chromium')
   if (!hasCjkFont()) missing.push('fonts-noto-cjk')
   if (!onPath(['Xvfb'])) missing.push('xvfb')
@@ -87,24 +100,34 @@ function systemPackages() {
   if (debian && root && onPath(['apt-get'])) {
     console.log(`[setup] 安装系统软件包 / installing system packages: ${missing.join(' ')}`)
     const env = { DEBIAN_FRONTEND: 'noninteractive' }
-    run('apt-get', ['update', '-qq'], env)
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing, 'fontconfig'], env)
-    return
+    try {
+      run('apt-get', ['update', '-qq'], env)
+      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing, 'fontconfig'], env)
+      return
+    } catch (err) {
+      if (!(err instanceof SetupError)) throw err
+      console.warn(`[setup] ${err.message}`)
+    }
   }
-  console.warn(
-    `[setup] 缺少系统软件包：${missing.join('、')}。请先安装 Chromium（或 Chrome/Edge）、中文字体（如 Noto CJK）和 openssl。\n` +
-      `[setup] Missing system packages: ${missing.join(', ')}. Please install Chromium (or Chrome/Edge), a CJK font such as Noto CJK, and openssl.`,
-  )
+  const advice =
+    `缺少系统软件包：${missing.join('、')}。请先安装 ${missing.map((p) => wordsOf(p, 0)).join('、')}（Debian/Ubuntu：sudo apt-get install ${missing.join(' ')}）。\n` +
+    `[setup] Missing system packages: ${missing.join(', ')}. Please install ${missing.map((p) => wordsOf(p, 1)).join(', ')} (Debian/Ubuntu: sudo apt-get install ${missing.join(' ')}).`
+  // Without the toolchain the native build fails minutes later with node-gyp's errors; say so now.
+  if (tools.length) throw new SetupError(`${advice}\n[setup] better-sqlite3 要在本机编译，缺 ${tools.join('、')} 无法继续 / better-sqlite3 is compiled here and cannot be without ${tools.join(', ')}`)
+  console.warn(`[setup] ${advice}`)
 }
 
-export function setup() {
+/** Prepares the clone; throws a SetupError that says what failed and what to do. */
+export function prepare() {
   try {
     ensureRuntime()
   } catch (err) {
-    console.error(`[setup] 无法获取运行时 / cannot get the runtime: ${err.message}`)
-    process.exit(1)
+    throw new SetupError(`无法获取运行时 / cannot get the runtime: ${err.message}`)
   }
-  if (!npmPackagesReady()) {
+  const packagesReady = npmPackagesReady()
+  // System packages first: installing the npm packages compiles the native module.
+  if (process.platform === 'linux') systemPackages(!packagesReady || !nativeBuiltForRuntime())
+  if (!packagesReady) {
     console.log('[setup] 安装 npm 依赖并为运行时编译 better-sqlite3，可能要几分钟 / installing npm packages and building better-sqlite3 for the runtime; this may take a few minutes')
     // npm and the install scripts run on the pinned runtime, so engines are judged against it
     // and the native module is built for it, against its headers.
@@ -113,7 +136,23 @@ export function setup() {
     run('npm', [...args, `--nodedir=${runtimeDir}`], {}, runtimeEnv())
   }
   ensureNative()
-  if (process.platform === 'linux') systemPackages()
+}
+
+/** prepare(), printing the failure; false when it failed. */
+export function trySetup() {
+  try {
+    prepare()
+    return true
+  } catch (err) {
+    if (!(err instanceof SetupError)) throw err
+    console.error(`[setup] ${err.message}`)
+    return false
+  }
+}
+
+/** For the commands that cannot go on without it: prepare() or exit. */
+export function setup() {
+  if (!trySetup()) process.exit(1)
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) setup()

@@ -4,16 +4,29 @@ import { readFileSync, rmSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { setup } from './setup.mjs'
+import { trySetup } from './setup.mjs'
 import { runtimeBin } from './runtime.mjs'
+import { RETRIED_FILE } from './retriedTests.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-setup()
-const { build } = await import('./build.mjs')
-await build()
+// A failed set-up still ends with the closing line, after what to do.
+if (!trySetup()) {
+  console.error('[test] 准备环境失败，测试没有运行：按上面的提示处理后再运行 npm test / set-up failed, no test ran: do what the lines above say, then run npm test again')
+  console.log('0 passed, 1 failed, 0 skipped')
+  process.exit(1)
+}
 
 const node = (args) => spawnSync(runtimeBin, args, { cwd: root, stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai' } })
 let extraFailed = 0
+
+const { build } = await import('./build.mjs')
+try {
+  await build()
+} catch (err) {
+  // The node and screens tests do not need the release; the e2e ones then fail on their own.
+  console.error(`[test] 构建失败 / build failed: ${err.message ?? err}`)
+  extraFailed++
+}
 
 const typecheck = node([join(root, 'node_modules', 'vue-tsc', 'bin', 'vue-tsc.js'), '--noEmit', '-p', 'tsconfig.json'])
 if (typecheck.status !== 0) {
@@ -23,8 +36,17 @@ if (typecheck.status !== 0) {
 
 const resultFile = join(root, 'build', 'test-results.json')
 rmSync(resultFile, { force: true })
+rmSync(RETRIED_FILE, { force: true })
 const args = process.argv.slice(2)
-const vitest = node([join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${resultFile}`, ...args])
+const vitest = node([
+  join(root, 'node_modules', 'vitest', 'vitest.mjs'),
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${resultFile}`,
+  `--reporter=${join(root, 'scripts', 'retriedTests.mjs')}`,
+  ...args,
+])
 
 let passed = 0
 let failed = extraFailed
@@ -41,5 +63,13 @@ try {
   failed += 1
 }
 if (vitest.status !== 0 && failed === 0) failed = 1
+try {
+  // A retry hides a flaky step behind a green count: each one is named.
+  for (const r of JSON.parse(readFileSync(RETRIED_FILE, 'utf8'))) {
+    console.log(`[test] ${r.passed ? '重试后通过 / passed on retry' : '重试后仍失败 / failed on retry'} (${r.tries} 次 / tries): ${r.file} > ${r.name}`)
+  }
+} catch {
+  // no run, no retries to name
+}
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`)
 process.exit(failed ? 1 : 0)

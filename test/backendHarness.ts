@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { request } from 'node:http'
 import { createBackend, type Backend } from '../backend/server'
 import type { BackendEnv } from '../backend/env'
 import type { Area } from '../backend/context'
 import type { ApiReply } from '../protocol/reply'
+import { tempDir } from './tempDirs'
 
 export interface TestBackend {
   backend: Backend
@@ -25,7 +24,7 @@ export interface TestBackend {
 
 /** Starts the real backend in-process on a free loopback port with a temporary data directory. */
 export async function startTestBackend(opts: { dataDir?: string; hooks?: boolean; env?: Partial<BackendEnv>; areas?: Area[] } = {}): Promise<TestBackend> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-test-'))
+  const dataDir = opts.dataDir ?? tempDir('zarvo-test-')
   const owned = !opts.dataDir
   const token = randomBytes(32).toString('hex')
   const env: BackendEnv = {

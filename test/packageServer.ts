@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import https from 'node:https'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { tempDir } from './tempDirs'
 
 export const haveOpenssl = spawnSync('openssl', ['version']).status === 0
 
@@ -23,7 +23,7 @@ export interface PackageServer {
 
 /** Update packages over https on loopback, with a certificate of its own (needs openssl). */
 export async function startPackageServer(): Promise<PackageServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'zarvo-e2e-tls-'))
+  const dir = tempDir('zarvo-e2e-tls-')
   const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'])
   if (made.status !== 0) throw new Error('openssl could not make a certificate')
   const cert = readFileSync(join(dir, 'c.pem'))

@@ -1,8 +1,7 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { cpSync, rmSync } from 'node:fs'
 import { startTestBackend, type TestBackend } from './backendHarness'
 import type { SeededBatches } from '../backend/areas/assets/seedBatches'
+import { tempDir } from './tempDirs'
 
 /**
  * Seeded batches from the simulated platform, collected once per test file (drawing
@@ -13,7 +12,7 @@ export function seededBackends() {
   let seed: SeededBatches
   return {
     async prepare(): Promise<void> {
-      template = mkdtempSync(join(tmpdir(), 'zarvo-seed-'))
+      template = tempDir('zarvo-seed-')
       const t = await startTestBackend({ dataDir: template })
       const { reply } = await t.call<SeededBatches>('POST', '/api/__test/seed_batches')
       await t.close()
@@ -21,7 +20,7 @@ export function seededBackends() {
       seed = reply.data
     },
     async start(): Promise<{ t: TestBackend; seed: SeededBatches; close(): Promise<void> }> {
-      const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-test-'))
+      const dataDir = tempDir('zarvo-test-')
       cpSync(template, dataDir, { recursive: true })
       const t = await startTestBackend({ dataDir })
       return {

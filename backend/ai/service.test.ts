@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { z } from 'zod'
 import { startFakeAiProvider, type FakeAiProvider } from '../../test/fakes/aiProvider'
@@ -9,6 +7,7 @@ import { SecretStore } from '../secrets/store'
 import { createMakerClient } from '../maker/client'
 import { AiService } from './service'
 import { RULE_LABEL } from './fallback'
+import { tempDir } from '../../test/tempDirs'
 
 let fake: FakeAiProvider
 let dir: string
@@ -20,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => fake.close())
 beforeEach(() => {
   fake.reset()
-  dir = mkdtempSync(join(tmpdir(), 'zarvo-ai-'))
+  dir = tempDir('zarvo-ai-')
   const log = createLogger(null)
   const secrets = new SecretStore(dir, log)
   const maker = createMakerClient({ makerUrl: '', version: '1.0.0', secrets, clock: { now: () => new Date() }, log })

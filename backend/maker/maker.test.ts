@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startFakeMaker, type FakeMaker } from '../../test/fakeMaker'
@@ -7,6 +6,7 @@ import { createLogger } from '../log'
 import { SecretStore } from '../secrets/store'
 import { acceptMakerUrl, createMakerClient } from './client'
 import { compareVersions, normalizeManifest } from './manifest'
+import { tempDir } from '../../test/tempDirs'
 
 const NOW = new Date('2026-03-14T09:30:00+08:00')
 let dir: string
@@ -17,7 +17,7 @@ beforeAll(async () => {
 })
 afterAll(() => maker.close())
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zarvo-maker-'))
+  dir = tempDir('zarvo-maker-')
   maker.requests.length = 0
   maker.state.failing.clear()
   return () => rmSync(dir, { recursive: true, force: true })

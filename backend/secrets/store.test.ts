@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SecretStore, isSafeSecretUrl, maskSecret } from './store'
+import { tempDir } from '../../test/tempDirs'
 
 let dir: string
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zarvo-secrets-'))
+  dir = tempDir('zarvo-secrets-')
 })
 afterEach(() => rmSync(dir, { recursive: true, force: true }))
 

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { keptUntilWrite } from './dataVersion'
+import { tempDir } from '../../test/tempDirs'
 
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
 
 function twoConnections() {
-  const dir = mkdtempSync(join(tmpdir(), 'zarvo-version-'))
+  const dir = tempDir('zarvo-version-')
   dirs.push(dir)
   const own = new Database(join(dir, 'x.db'))
   own.pragma('journal_mode = WAL')

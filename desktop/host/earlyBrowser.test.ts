@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ChildProcess } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import { fromLines, launchWith, readLines, toLine, type EarlyBrowser } from './earlyBrowser'
+import { tempDir } from '../../test/tempDirs'
 
 const cp = createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process')
 
@@ -47,7 +47,7 @@ describe('recorded browser command line', () => {
   })
 
   it('reads one line or a list, and nothing from a damaged file', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zarvo-line-test-'))
+    const dir = tempDir('zarvo-line-test-')
     const line = toLine(base, driverArgs(base))!
     const file = join(dir, 'l.json')
     for (const [text, n] of [[JSON.stringify(line), 1], [JSON.stringify([line, line]), 2], ['{"command":', 0], [JSON.stringify({ ...line, args: [1] }), 0]] as const) {
@@ -68,7 +68,7 @@ describe('launch with the early browser', () => {
   const env = { PATH: '/usr/bin', DISPLAY: undefined }
 
   it('hands the early process to a driver that asks for the same line, and records the line', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zarvo-line-test-'))
+    const dir = tempDir('zarvo-line-test-')
     const file = join(dir, 'browser-line.json')
     const early = fakeEarly(driverArgs(base), env)
     const got = await launchWith(file, base, early, async () => cp.spawn(base.command, driverArgs(base), spawnOpts({ PATH: '/usr/bin' }) as never))
@@ -79,7 +79,7 @@ describe('launch with the early browser', () => {
   })
 
   it('starts again on its own when the driver asks for another line', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zarvo-line-test-'))
+    const dir = tempDir('zarvo-line-test-')
     const early = fakeEarly(driverArgs(base), env)
     const asked = driverArgs({ ...base, ours: [...base.ours, '--disable-gpu'] })
     const attempts: unknown[] = []

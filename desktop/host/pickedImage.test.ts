@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { pickedImage } from './appServing'
+import { tempDir } from '../../test/tempDirs'
 
-const dir = mkdtempSync(join(tmpdir(), 'zarvo-picked-'))
+const dir = tempDir('zarvo-picked-')
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 const file = (name: string, body: Buffer | string) => {
   const p = join(dir, name)

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { procStat } from './processes'
+import { tempDir } from '../../test/tempDirs'
 
 describe('reading a process’s stat line', () => {
-  const root = mkdtempSync(join(tmpdir(), 'zarvo-stat-'))
+  const root = tempDir('zarvo-stat-')
   const stat = (pid: number, line: string) => {
     mkdirSync(join(root, String(pid)))
     writeFileSync(join(root, String(pid), 'stat'), line)

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
-import { mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { ChromiumHost } from './chromium'
 import { RELAUNCH_PID_VAR, processAlive, relaunchEnv, takeRelaunchPid, waitForExit } from './relaunchWait'
+import { tempDir } from '../../test/tempDirs'
 
 /** A process that ends after `checks` liveness checks, on a clock that only sleeping moves. */
 function fakeExit(checks: number) {
@@ -93,7 +92,7 @@ describe('the host lock after a relaunch', () => {
   async function lockWith(env: NodeJS.ProcessEnv, checks: number) {
     const f = fakeExit(checks)
     const host = new ChromiumHost({ isPackaged: false, appDir: '.', resourcesDir: null, version: '0.0.0', channels: [], env, exitWait: f })
-    const granted = await host.requestSingleInstanceLock(mkdtempSync(join(tmpdir(), 'zarvo-relaunch-')))
+    const granted = await host.requestSingleInstanceLock(tempDir('zarvo-relaunch-'))
     locks.push(() => (host as unknown as { lock: { release(): void } }).lock.release())
     return { granted, f }
   }

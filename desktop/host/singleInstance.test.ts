@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { mkdtempSync, existsSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { acquireSingleInstance, socketAddress, type SecondInstanceMessage } from './singleInstance'
+import { tempDir } from '../../test/tempDirs'
 
 describe('single instance', () => {
   it('grants the first start; a second hands over its arguments and is refused', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zarvo-lock-'))
+    const dir = tempDir('zarvo-lock-')
     const got: SecondInstanceMessage[] = []
     const first = await acquireSingleInstance(dir, (m) => got.push(m))
     const second = await acquireSingleInstance(dir, () => undefined, { argv: ['打开', 'x.png'] })
@@ -21,7 +20,7 @@ describe('single instance', () => {
   })
 
   it('recovers the socket a crashed instance left behind', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zarvo-lock-'))
+    const dir = tempDir('zarvo-lock-')
     const addr = socketAddress(dir)
     // A process killed while listening plays the crashed instance: its socket file stays.
     spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(addr)}, () => process.kill(process.pid, 'SIGKILL'))`])

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { FakeHost } from '../host/fakeHost'
 import { installCrashHooks, makeLogs } from './crashLog'
+import { tempDir } from '../../test/tempDirs'
 
 const at = () => new Date('2026-10-29T08:15:02.123Z')
 
 describe('crash and update logs', () => {
   it('write the entry formats, creating the logs folder', () => {
-    const dir = join(mkdtempSync(join(tmpdir(), 'zarvo-log-')), 'not', 'yet')
+    const dir = join(tempDir('zarvo-log-'), 'not', 'yet')
     const logs = makeLogs({ dataDir: () => dir, now: at })
     logs.logCrash('render-process-gone', 'reason=crashed exit=139')
     logs.logUpdate('swap pending backend ok: /x')
@@ -19,7 +19,7 @@ describe('crash and update logs', () => {
   })
 
   it('swallow an unwritable data directory', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'zarvo-log-')), 'a-file')
+    const file = join(tempDir('zarvo-log-'), 'a-file')
     writeFileSync(file, '')
     const logs = makeLogs({ dataDir: () => file })
     expect(() => logs.logCrash('uncaughtException', 'x')).not.toThrow()
@@ -27,7 +27,7 @@ describe('crash and update logs', () => {
   })
 
   it('hooks log errors with their stack, plain rejections as text, and host process ends', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zarvo-log-'))
+    const dir = tempDir('zarvo-log-')
     const host = new FakeHost()
     const proc = new EventEmitter()
     installCrashHooks(host, makeLogs({ dataDir: () => dir, now: at }), proc)
@@ -51,7 +51,7 @@ describe('crash and update logs', () => {
   })
 
   it('logs a crash reporter that cannot start', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zarvo-log-'))
+    const dir = tempDir('zarvo-log-')
     const host = new FakeHost()
     host.crashReporterFails = true
     installCrashHooks(host, makeLogs({ dataDir: () => dir, now: at }), new EventEmitter())

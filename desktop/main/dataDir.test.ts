@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { chmodSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensureDataDirs, makePrivate } from './dataDir'
+import { tempDir } from '../../test/tempDirs'
 
 const mode = (p: string) => (statSync(p).mode & 0o777).toString(8)
 
 describe('private data directory modes', () => {
   it('makes an old installation with open modes private, and leaves what is not ours alone', () => {
-    const root = mkdtempSync(join(tmpdir(), 'zarvo-modes-'))
+    const root = tempDir('zarvo-modes-')
     chmodSync(root, 0o755)
     ensureDataDirs(root, (p) => mkdirSync(p, { recursive: true, mode: 0o755 }))
     mkdirSync(join(root, 'updates', 'backend'), { recursive: true, mode: 0o755 })
@@ -24,7 +24,7 @@ describe('private data directory modes', () => {
     // Neither a folder of someone else's at the top nor what a link points to changes.
     const foreign = join(root, 'shared')
     mkdirSync(foreign, { mode: 0o755 })
-    const outside = join(mkdtempSync(join(tmpdir(), 'zarvo-outside-')), 'target.txt')
+    const outside = join(tempDir('zarvo-outside-'), 'target.txt')
     writeFileSync(outside, 'x', { mode: 0o644 })
     symlinkSync(outside, join(root, 'logs', 'link.txt'))
 
@@ -39,7 +39,7 @@ describe('private data directory modes', () => {
   })
 
   it('changes nothing on Windows', () => {
-    const root = mkdtempSync(join(tmpdir(), 'zarvo-modes-'))
+    const root = tempDir('zarvo-modes-')
     chmodSync(root, 0o755)
     makePrivate(root, 'win32')
     expect(mode(root)).toBe('755')

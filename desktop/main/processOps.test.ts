@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { findBackendPids } from './processOps'
+import { tempDir } from '../../test/tempDirs'
 
 const uid = process.getuid?.() ?? 0
 
 /** A small procfs: one folder per process with the files the search reads. */
 function fakeProc(procs: { pid: number; uid?: number; exe: string; argv: string[]; env: string[] }[]) {
-  const root = mkdtempSync(join(tmpdir(), 'zarvo-proc-'))
+  const root = tempDir('zarvo-proc-')
   for (const p of procs) {
     const dir = join(root, String(p.pid))
     mkdirSync(dir)

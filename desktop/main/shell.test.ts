@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, readFileSync, existsSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { FakeHost } from '../host/fakeHost'
 import type { DesktopHost } from '../host/host'
 import { CHANNELS } from '../../protocol/bridge'
 import type { ProcessOps } from './processOps'
 import { NOT_READY_LINE, PORT_FAIL_TEXT, dataDirFailText, startShell, type ShellApi, type UpdateHooks } from './shell'
+import { tempDir } from '../../test/tempDirs'
 
 const flush = () => new Promise((r) => setImmediate(r))
 
 function setup(o: { lock?: boolean; ready?: boolean; port?: () => Promise<number>; backendDies?: string; dataDir?: string } = {}) {
-  const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-shell-'))
+  const dataDir = o.dataDir ?? tempDir('zarvo-shell-')
   const host = new FakeHost()
   host.lockGranted = o.lock ?? true
   const ops = { calls: [] as string[], env: null as NodeJS.ProcessEnv | null }
@@ -119,8 +119,15 @@ describe('start-up', () => {
   })
 
   it('opens the window at once when the backend exits before it is ready, and the crash log says why', async () => {
+    // The shell echoes the backend's output; caught here, so the green log shows no alarming line.
+    const echo = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
     const s = setup({ ready: false, backendDies: "Error: Cannot find module '/app/resources/backend/server.mjs'\n" })
-    await ready(s)
+    try {
+      await ready(s)
+      expect(echo).toHaveBeenCalledWith("[backend] Error: Cannot find module '/app/resources/backend/server.mjs'\n")
+    } finally {
+      echo.mockRestore()
+    }
     expect(s.host.windows).toHaveLength(1)
     expect(s.out.log).not.toHaveBeenCalledWith(NOT_READY_LINE)
     expect(readFileSync(join(s.dataDir, 'logs', 'crash.log'), 'utf8')).toMatch(
@@ -139,7 +146,7 @@ describe('start-up', () => {
 
   it('a data directory that cannot be written is named in the error box, and the program ends before the lock', async () => {
     // Root writes into read-only folders, so the folder sits under a file: no user can create it.
-    const file = join(mkdtempSync(join(tmpdir(), 'zarvo-shell-')), '只读')
+    const file = join(tempDir('zarvo-shell-'), '只读')
     writeFileSync(file, '')
     const dataDir = join(file, '数据')
     const s = setup({ dataDir })

@@ -252,7 +252,9 @@ export async function startShell(d: ShellDeps) {
         resolve()
       })
     })
-    if (!(await waitReady(port, state.localToken, READY_BUDGET_MS, d.wait, ended))) {
+    // A test of the late start waits a shorter budget; the line keeps its words.
+    const testBudget = env.ZARVO_TEST_HOOKS === '1' ? Number(env.ZARVO_TEST_READY_MS) : 0
+    if (!(await waitReady(port, state.localToken, testBudget > 0 ? testBudget : READY_BUDGET_MS, d.wait, ended))) {
       if (exitReason) logs.logCrash('backend-exit', `后端在就绪前退出 ${plan.file} ${exitReason}${lastWords.trim() ? '\n' + lastWords.trim() : ''}`)
       else out.log(NOT_READY_LINE)
     }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { FakeHost, type FakeWindow } from '../host/fakeHost'
 import { makeLogs } from './crashLog'
 import { frontendIndex, makeWindows, realTimers } from './window'
+import { tempDir } from '../../test/tempDirs'
 
 describe('which screens load', () => {
   const o = { dataDir: '/d', appDir: '/app', devRoot: '/repo' }
@@ -18,7 +18,7 @@ describe('which screens load', () => {
 })
 
 function setup(o: { smoke?: boolean; env?: NodeJS.ProcessEnv } = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-win-'))
+  const dataDir = tempDir('zarvo-win-')
   const host = new FakeHost()
   const written: { path: string; text: string }[] = []
   const out = { log: vi.fn(), error: vi.fn() }

@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startFakeAiProvider, type FakeAiProvider } from '../../../test/fakes/aiProvider'
 import { createLogger } from '../../log'
@@ -8,6 +6,7 @@ import { SecretStore } from '../../secrets/store'
 import { createMakerClient } from '../../maker/client'
 import { AiService } from '../../ai/service'
 import { InsightService, ruleAnalysis } from './insight'
+import { tempDir } from '../../../test/tempDirs'
 
 let fake: FakeAiProvider
 let ai: AiService
@@ -18,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => fake.close())
 beforeEach(() => {
   fake.reset()
-  const dir = mkdtempSync(join(tmpdir(), 'zarvo-insight-'))
+  const dir = tempDir('zarvo-insight-')
   const log = createLogger(null)
   const secrets = new SecretStore(dir, log)
   const maker = createMakerClient({ makerUrl: '', version: '1.0.0', secrets, clock: { now: () => new Date() }, log })

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { startFakeAiProvider, type FakeAiProvider } from '../../../test/fakes/aiProvider'
@@ -11,6 +10,7 @@ import { sampleImage } from './sample'
 import { REPLACED, UNKNOWN_RUN } from './run'
 import { collectionFigures } from '../home/collections'
 import { simOf } from '../../../test/fakes/platform'
+import { tempDir } from '../../../test/tempDirs'
 
 let fake: FakeAiProvider
 let t: TestBackend
@@ -225,7 +225,7 @@ describe('the sample batch of a fresh data folder', { timeout: 30_000 }, () => {
   })
 
   it('is not added to a folder that already holds work', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-demo-'))
+    const dataDir = tempDir('zarvo-demo-')
     const before = await startTestBackend({ dataDir })
     try {
       await before.call('POST', '/api/demo/flow/start', { industry: '' })

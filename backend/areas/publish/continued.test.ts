@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
@@ -8,6 +7,7 @@ import { simOf } from '../../../test/fakes/platform'
 import { AccountStore } from '../accounts/store'
 import { PublishStore } from './store'
 import { polishNote } from './polish'
+import { tempDir } from '../../../test/tempDirs'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
@@ -16,7 +16,7 @@ let outside: string
 let pic: string
 beforeEach(async () => {
   t = await startTestBackend()
-  outside = mkdtempSync(join(tmpdir(), 'zarvo-pub25-'))
+  outside = tempDir('zarvo-pub25-')
   pic = join(outside, 'cover.png')
   writeFileSync(pic, PNG)
 })

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
@@ -7,6 +6,7 @@ import { simOf } from '../../../test/fakes/platform'
 import { AccountStore } from '../accounts/store'
 import { sensitiveHits } from './sensitiveWords'
 import { STORAGE_TEXT } from '../../store/faults'
+import { tempDir } from '../../../test/tempDirs'
 
 // A 1×1 PNG, and files that only pretend to be images.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -17,7 +17,7 @@ let pic: string
 let pic2: string
 beforeEach(async () => {
   t = await startTestBackend()
-  outside = mkdtempSync(join(tmpdir(), 'zarvo-pick-'))
+  outside = tempDir('zarvo-pick-')
   pic = join(outside, '封面.png')
   pic2 = join(outside, 'second.png')
   writeFileSync(pic, PNG)

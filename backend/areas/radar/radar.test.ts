@@ -95,8 +95,8 @@ describe('radar scans on the simulated platform', () => {
 
   it('answers a slow platform within its time, scoring what came in', async () => {
     login()
-    // Each result page takes 9 s: the first keyword's two pages come in, the second is cut off.
-    simOf(t).setSwitches({ speed: 10 })
+    // Under the test hooks a scan has 9 s and each result page takes 3.6 s: the first keyword's two pages come in, the second is cut off.
+    simOf(t).setSwitches({ speed: 4 })
     const started = Date.now()
     const r = (await call('POST', '/api/radar/scan', { kw_count: 3, rounds: 1, hours: 0 })).data
     expect(Date.now() - started).toBeLessThan(25_000)

@@ -11,6 +11,8 @@ import type { RadarStore } from './store'
 
 /** The relay gives a scan 30 s; searching stops well before, and what was found is scored. */
 export const SCAN_BUDGET_MS = 20_000
+// Under the test hooks, so that a test of the cut-off does not wait the whole budget.
+const TEST_SCAN_BUDGET_MS = 9_000
 const PER_PAGE = 20
 export const BUSY = '上一轮还在扫，等它完成'
 
@@ -70,7 +72,7 @@ export class RadarScanner {
     const c = clampConditions(req)
     const ac = new AbortController()
     this.running = ac
-    const deadline = setTimeout(() => ac.abort(), SCAN_BUDGET_MS)
+    const deadline = setTimeout(() => ac.abort(), this.ctx.env.testHooks ? TEST_SCAN_BUDGET_MS : SCAN_BUDGET_MS)
     try {
       return await this.run(c, ac.signal)
     } finally {

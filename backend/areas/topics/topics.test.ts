@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startFakeAiProvider, type FakeAiProvider } from '../../../test/fakes/aiProvider'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
@@ -11,6 +9,7 @@ import { createMakerClient } from '../../maker/client'
 import { AiService } from '../../ai/service'
 import type { TopicSuggestReply } from '../../../protocol/collect'
 import { suggestTopics, type HotNote } from './suggest'
+import { tempDir } from '../../../test/tempDirs'
 
 let fake: FakeAiProvider
 let dir: string
@@ -29,7 +28,7 @@ beforeAll(async () => {
 afterAll(() => fake.close())
 beforeEach(() => {
   fake.reset()
-  dir = mkdtempSync(join(tmpdir(), 'zarvo-topics-'))
+  dir = tempDir('zarvo-topics-')
   return () => rmSync(dir, { recursive: true, force: true })
 })
 

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { makeTutorialArea } from '.'
-import { tmpdir } from 'node:os'
 import type { TutorialState as Info } from '../../../protocol/tutorial'
+import { tempDir } from '../../../test/tempDirs'
 
 const VIDEO = Buffer.from('not really an mp4, but bytes all the same')
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
@@ -50,7 +50,7 @@ describe('tutorial state', () => {
   })
 
   it('takes the copy shipped with the installation as the local copy', async () => {
-    const shipped = join(mkdtempSync(join(tmpdir(), 'zarvo-ship-')), 'tutorial.mp4')
+    const shipped = join(tempDir('zarvo-ship-'), 'tutorial.mp4')
     writeFileSync(shipped, VIDEO)
     const area = makeTutorialArea(shipped)
     t = await startTestBackend()

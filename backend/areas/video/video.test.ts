@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { LibraryStore } from '../assets/library'
 import { recordedLaunches } from '../core/openDir'
+import { tempDir } from '../../../test/tempDirs'
 
 const NOTE = 'a'.repeat(24)
 const REMOTE = 'b'.repeat(24)
 let t: TestBackend
-const outside = mkdtempSync(join(tmpdir(), 'zarvo-outside-'))
+const outside = tempDir('zarvo-outside-')
 
 function put(rel: string, bytes: number | string, mtime: string) {
   const file = join(t.dataDir, rel)

@@ -177,7 +177,8 @@ export function accountStudy(ctx: AreaContext, store: VoiceoverStore, transcribe
           { role: 'user', content: numbered },
         ],
         AnalyzeSchema,
-        { timeoutMs: ANALYZE_MODEL_MS },
+        // Shorter under the test hooks, so that a test of a slow model does not wait the whole time.
+        { timeoutMs: ctx.env.testHooks ? 3_000 : ANALYZE_MODEL_MS },
       )
       const { evidence, ...card } = r.data
       persona = { ...card, low_confidence: card.low_confidence.filter((f) => (PERSONA_FIELDS as string[]).includes(f)) }

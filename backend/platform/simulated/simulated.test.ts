@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openDb, type Db } from '../../store/db'
@@ -9,6 +8,7 @@ import { SecretStore } from '../../secrets/store'
 import { SimulatedPlatform } from '.'
 import { PlatformError } from '../platform'
 import type { NoteRecord } from '../types'
+import { tempDir } from '../../../test/tempDirs'
 
 let dir: string
 let db: Db
@@ -20,7 +20,7 @@ let secrets: SecretStore
 const clock = { now: () => new Date(now) }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zarvo-sim-'))
+  dir = tempDir('zarvo-sim-')
   paths = ensureDataPaths(dir)
   db = openDb(paths.db)
   now = new Date('2026-03-14T09:30:00+08:00')

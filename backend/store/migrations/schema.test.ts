@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it, vi } from 'vitest'
+import { tempDir } from '../../../test/tempDirs'
 
-const dir = mkdtempSync(join(tmpdir(), 'zarvo-schema-'))
+const dir = tempDir('zarvo-schema-')
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 type DbModule = typeof import('../db')

@@ -1,12 +1,12 @@
 // End-to-end helpers: run the released shell with a temporary data directory and look
 // into its window through a test-only loopback debugging port.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { freePort, releaseDir } from '../../../test/processes'
 import { procStat, signalGroup } from '../processes'
+import { tempDir } from '../../../test/tempDirs'
 
 /** The built release, or another build given by ZARVO_E2E_RELEASE. */
 export const shellLauncher = join(process.env.ZARVO_E2E_RELEASE || releaseDir, 'zarvo')
@@ -21,7 +21,7 @@ export interface ShellRun {
 }
 
 export async function startShellProcess(o: { env?: Record<string, string>; dataDir?: string; launcher?: string } = {}): Promise<ShellRun> {
-  const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-e2e-'))
+  const dataDir = o.dataDir ?? tempDir('zarvo-e2e-')
   const debugPort = await freePort()
   const env: NodeJS.ProcessEnv = { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(debugPort), ZARVO_XVFB: '0', ...o.env }
   // Headless and independent of whatever display the test machine has.

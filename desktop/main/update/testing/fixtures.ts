@@ -1,14 +1,12 @@
 // Small helpers for the updater's tests: temporary data folders, a recording log, stored zips.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import { updatePaths } from '../paths'
 import type { UpdateContext } from '../reconcile'
+import { tempDir as sharedTempDir } from '../../../../test/tempDirs'
 
-export function tempDir(prefix = 'zarvo-upd-'): string {
-  return mkdtempSync(join(tmpdir(), prefix))
-}
+export const tempDir = (prefix = 'zarvo-upd-'): string => sharedTempDir(prefix)
 
 export function testContext(installedVersion: string, dataDir = tempDir()): UpdateContext & { lines: string[]; dataDir: string } {
   const lines: string[] = []
