@@ -369,7 +369,7 @@ export function useCrawlBatch() {
   }
   function openAuthor(n: Note): void {
     const url = authorUrl(n)
-    if (url) void openLink(url, '作者主页')
+    if (url) void openLink(url, '作者主页', n)
     else ElMessage.info('该笔记未采集到作者主页链接')
   }
   function onNoteMore(command: string): void {
@@ -378,7 +378,7 @@ export function useCrawlBatch() {
     if (command === 'author') openAuthor(n)
     else if (command === 'note') {
       const url = String(n.note_url ?? n.url ?? '')
-      if (url) void openLink(url, '笔记链接')
+      if (url) void openLink(url, '笔记链接', n)
     } else if (command === 'discard') void discard(idOf(n))
   }
   function hoverPlay(ev: Event, play: boolean): void {
