@@ -12,8 +12,9 @@ import { mergeDetail } from '../../../protocol/noteDetail'
 
 export const FRESH_MS = 6000
 export const FILL_WAIT_MS = 1500
-/** 1200 checks of 1.5 s: half an hour. */
+/** At most 1200 checks, and at most half an hour on the clock (slowed timers make checks rarer). */
 export const FILL_CHECKS = 1200
+export const FILL_DEADLINE_MS = 30 * 60_000
 const FIRST_PASS = 20
 const WORKERS = 2
 
@@ -283,6 +284,7 @@ export function useCrawlBatch() {
         read: () => CrawlApi.fillProgress(job.job_id),
         everyMs: FILL_WAIT_MS,
         cap: FILL_CHECKS,
+        deadlineMs: FILL_DEADLINE_MS,
         readAtCap: true,
         ended: (p) => p.status === 'done' || p.status === 'failed' || p.status === 'missing',
         onRead: (p) => {
