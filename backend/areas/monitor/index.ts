@@ -71,7 +71,7 @@ export function monitorArea(watched?: WatchList): Area {
       const known = store.noteIds()
       for (const r of publish.records()) {
         const t = r.status === 'done' ? ownTargetOf(r) : null
-        if (t && !known.has(t.note_id)) store.upsert({ ...t, simulated: platform.kind === 'simulated' })
+        if (t && !known.has(t.note_id)) store.upsert({ ...t, simulated: r.simulated === true })
       }
       const targets = store.toRefresh(body.owner).filter((t) => readMonitorLink(t.note_url))
       const authors = body.owner === 'all' ? watchList() : []

@@ -50,7 +50,7 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
     imagesDir: paths.images,
     engine: () => String(settings.get('publish_engine') ?? ''),
     pauseMs: () => randomInt(20_000, 60_000) * simSpeed(env),
-    onPublished: (rec) => addOwnTarget(db, clock, { ...rec, simulated: platform.kind === 'simulated' }),
+    onPublished: (rec) => addOwnTarget(db, clock, rec),
   })
   scheduler.add('timed drafts', timedDrafts(store, publisher, clock.now()))
   scheduler.add('plan jobs', duePlanJobs(store, publisher, clock.now()))

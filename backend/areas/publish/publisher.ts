@@ -22,7 +22,7 @@ export interface PublishDeps {
   /** The pause between two accounts, in ms (random; near zero on the fast simulated platform). */
   pauseMs(): number
   /** Told of every note that went out with a link (it enters monitoring). */
-  onPublished?(rec: { note_url: string; title: string; account: string }): void
+  onPublished?(rec: { note_url: string; title: string; account: string; simulated: boolean }): void
 }
 
 export interface PublishOrder extends NoteToCheck {
@@ -170,8 +170,10 @@ export class Publisher {
         { account: rec.account, title: rec.title, content: rec.content, tags: rec.tags, images: images.map((x) => x!.file), engine: this.d.engine() },
         { signal },
       )
-      this.d.store.finishRecord(id, 'done', '发布成功', result.note_url)
-      if (result.note_url) this.d.onPublished?.({ note_url: result.note_url, title: rec.title, account: rec.account })
+      // What the simulated platform "published" exists only there: the record and its target say so.
+      const simulated = this.d.platform.kind === 'simulated'
+      this.d.store.finishRecord(id, 'done', '发布成功', result.note_url, simulated)
+      if (result.note_url) this.d.onPublished?.({ note_url: result.note_url, title: rec.title, account: rec.account, simulated })
     } catch (err) {
       // A stop of the service leaves the record running, so the next start reports it as unconfirmed.
       if (signal.aborted) return
