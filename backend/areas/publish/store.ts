@@ -148,7 +148,8 @@ function shownDraft(r: DraftRow): PublishDraft {
 const draftWhere = (f: { id?: number }) => (f.id === undefined ? { sql: '', args: [] } : { sql: ' WHERE id = ?', args: [f.id] })
 
 const RECORD = 'id, created_at, title, account, status, message, note_url, simulated'
-const recordOf = ({ simulated, ...r }: PublishRecord & { simulated: number }): PublishRecord => (simulated ? { ...r, simulated: true } : r)
+type RecordRow = Omit<PublishRecord, 'simulated'> & { simulated: number }
+const recordOf = ({ simulated, ...r }: RecordRow): PublishRecord => (simulated ? { ...r, simulated: true } : r)
 
 export class PublishStore {
   constructor(
@@ -327,12 +328,12 @@ export class PublishStore {
 
   /** Newest first. */
   records(): PublishRecord[] {
-    return (this.db.prepare(`SELECT ${RECORD} FROM publish_records ORDER BY id DESC`).all() as (PublishRecord & { simulated: number })[]).map(recordOf)
+    return (this.db.prepare(`SELECT ${RECORD} FROM publish_records ORDER BY id DESC`).all() as RecordRow[]).map(recordOf)
   }
 
   recordPage(page: Page): Paged<PublishRecord> {
     return {
-      items: (this.db.prepare(`SELECT ${RECORD} FROM publish_records ORDER BY id DESC LIMIT ? OFFSET ?`).all(page.limit, page.offset) as (PublishRecord & { simulated: number })[]).map(recordOf),
+      items: (this.db.prepare(`SELECT ${RECORD} FROM publish_records ORDER BY id DESC LIMIT ? OFFSET ?`).all(page.limit, page.offset) as RecordRow[]).map(recordOf),
       total: this.db.prepare('SELECT COUNT(*) FROM publish_records').pluck().get() as number,
     }
   }
