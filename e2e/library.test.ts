@@ -185,6 +185,8 @@ describe('图片库', () => {
     // A selection on pages 1 and 2: bulk tags go to the page shown only.
     expect(total).toBeGreaterThan(60)
     await page.locator('.grid .cell .caption').first().click()
+    // The pager comes with the whole page: turning it while folded would skip images.
+    await visible(page, '展开全部').click()
     await page.locator('.el-pagination .number', { hasText: '2' }).click()
     await until(async () => (await page.locator('.el-pagination .number.is-active').innerText()) === '2', 5_000, 'page 2')
     await page.locator('.grid .cell .caption').first().click()

@@ -15,6 +15,8 @@ export interface MonitorTarget {
   /** "YYYY-MM-DDTHH:MM:SS" of the latest snapshot, "" before the first. */
   updated_at: string
   created_at: string
+  /** Set when the note was watched on the built-in simulated platform: it exists only there. */
+  simulated?: true
 }
 
 export type MonitorOwner = 'own' | 'competitor'

@@ -30,6 +30,8 @@ export interface PublishRecord {
   status: string
   message: string
   note_url: string
+  /** Set when the note was published on the built-in simulated platform: it exists only there. */
+  simulated?: true
 }
 
 /** What the publishing screen sends to publish one note on several accounts. */

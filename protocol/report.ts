@@ -32,6 +32,8 @@ export interface ReportNoteCard {
   desc: string
   tags: string[]
   note_url: string
+  /** Set when the note came from the built-in simulated platform. */
+  simulated?: true
 }
 
 export interface ReportBar {

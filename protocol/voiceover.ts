@@ -53,6 +53,8 @@ export interface VoiceoverScript {
   by: 'ai' | 'rule'
   text: string
   est_seconds: number
+  /** Set when the video came from the built-in simulated platform. */
+  simulated?: true
 }
 
 export interface VoiceoverFail {

@@ -65,7 +65,20 @@ describe('rule rewriting', () => {
     expect(swapPerson('我觉得', '')).toBe('我觉得')
   })
 
-  it('draws keywords from CJK bigrams, most frequent first, and fills the cover template', () => {
+  it.each([
+    // Real titles: whole words only, where two-character slices gave "件事 这件 个最 个这 事的 最好".
+    [['这是我这个月做过最好的一件事：30天早起打卡'], ['早起', '打卡']],
+    [['一个人住也要好好吃饭，这件事我坚持了三年'], ['吃饭', '坚持']],
+    [['通勤穿搭｜小个子一衣多穿的5个技巧'], ['通勤', '穿搭', '小个子', '一衣多穿', '技巧']],
+    [['空气炸锅做早餐，10分钟搞定一周不重样'], ['空气炸锅', '早餐', '搞定', '不重样']],
+    // Most frequent first over title and body, ties in order of appearance.
+    [['早餐吃什么', '燕麦早餐，燕麦杯，十分钟'], ['早餐', '燕麦']],
+    [['', '！！ 2026'], []],
+  ])('draws whole words from %j', (texts, words) => {
+    expect(keywordsOf(texts, 6)).toEqual(words)
+  })
+
+  it('ranks the most frequent word first, and fills the cover template', () => {
     expect(keywordsOf(['通勤穿搭', '通勤包包', '通勤鞋子'], 2)[0]).toBe('通勤')
     expect(coverPrompt(' 夏季穿搭 ')).toBe('小红书爆款封面，主题：夏季穿搭，竖版3:4，标题大字留白，真实质感')
   })

@@ -1,5 +1,7 @@
 import { hash32 } from './render'
 import type { SimLevel } from '../../protocol/create'
+// The word cloud's word list and cutter: the one place that knows the platform's words.
+import { subjectWords } from './titleWords'
 
 /**
  * The honest rule-based side of writing: helpers the areas use when no model is
@@ -67,23 +69,18 @@ export function postProcess(d: { title?: unknown; content?: unknown; tags?: unkn
   }
 }
 
-const CJK = /[\u4e00-\u9fff]/
-const STOP = new Set(['一个', '这个', '真的', '我们', '你们', '他们', '就是', '可以', '没有', '什么', '自己', '已经', '还是', '但是', '因为', '所以', '如果', '一下'])
-
-/** Most frequent CJK two-character words of the texts, most frequent first. */
+/**
+ * The texts' most frequent whole words, most frequent first, ties in order of appearance:
+ * cut by the word list the word cloud keeps, so a tag is never a fragment of two words.
+ */
 export function keywordsOf(texts: string[], n = 10): string[] {
   const freq = new Map<string, number>()
-  for (const t of texts) {
-    const chars = [...t]
-    for (let i = 0; i + 1 < chars.length; i++) {
-      const a = chars[i]!
-      const b = chars[i + 1]!
-      if (!CJK.test(a) || !CJK.test(b)) continue
-      const w = a + b
-      if (!STOP.has(w)) freq.set(w, (freq.get(w) ?? 0) + 1)
-    }
-  }
-  return [...freq.entries()].sort((x, y) => y[1] - x[1] || x[0].localeCompare(y[0])).slice(0, n).map(([w]) => w)
+  for (const t of texts) for (const w of subjectWords(t)) freq.set(w, (freq.get(w) ?? 0) + 1)
+  return [...freq.entries()]
+    .map(([w, count], at) => ({ w, count, at }))
+    .sort((x, y) => y.count - x.count || x.at - y.at)
+    .slice(0, n)
+    .map((x) => x.w)
 }
 
 const pick = <T>(list: readonly T[], seed: number) => list[seed % list.length]!

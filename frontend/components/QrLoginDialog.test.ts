@@ -70,7 +70,12 @@ describe('QrLoginDialog', () => {
     api.status.mockImplementation(() => Promise.resolve({ state: 'scanning' }))
     ;(document.querySelector('.qr-state button') as HTMLButtonElement).click()
     await flushPromises()
-    await vi.advanceTimersByTimeAsync(10.5 * 60_000)
+    await vi.advanceTimersByTimeAsync(3000)
+    const before = api.status.mock.calls.length
+    // a hidden window slows the poll: the clock, not the count of reads, ends the wait
+    vi.setSystemTime(Date.now() + 10.5 * 60_000)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(api.status.mock.calls.length).toBe(before)
     expect(box()).toContain('登录窗口已超时，请点「重新打开浏览器」')
     const calls = api.status.mock.calls.length
     await vi.advanceTimersByTimeAsync(60_000)

@@ -35,13 +35,13 @@ function shell(openExternal: (url: string) => Promise<boolean>) {
 const toasts = () => ({ info: toast.info.mock.calls.map((c) => c[0]), warning: toast.warning.mock.calls.map((c) => c[0]) })
 
 describe('openLink', () => {
-  it.each<[string, unknown, string | undefined, string]>([
+  it.each<[string, unknown, string, string]>([
     ['blanks only', '   ', '笔记链接', '这条没有笔记链接'],
     ['missing address', undefined, '作者主页', '这条没有作者主页'],
-    ['default label', '', undefined, '这条没有链接'],
+    ['empty text', '', '链接', '这条没有链接'],
   ])('an empty address (%s) only tells the operator', async (_name, url, label, text) => {
     const openExternal = shell(async () => true)
-    expect(await openLink(url as string, label)).toBe(false)
+    expect(await openLink(url as string, label, null)).toBe(false)
     expect(toasts()).toEqual({ info: [text], warning: [] })
     expect(openExternal).not.toHaveBeenCalled()
     expect(open).not.toHaveBeenCalled()
@@ -49,7 +49,7 @@ describe('openLink', () => {
 
   it('hands a trimmed address to the shell and gives true when it opened', async () => {
     const openExternal = shell(async () => true)
-    expect(await openLink('  https://www.example.com/explore/1  ', '笔记链接')).toBe(true)
+    expect(await openLink('  https://www.example.com/explore/1  ', '笔记链接', null)).toBe(true)
     expect(openExternal).toHaveBeenCalledWith('https://www.example.com/explore/1')
     expect(toasts()).toEqual({ info: [], warning: [] })
     expect(writeText).not.toHaveBeenCalled()
@@ -60,7 +60,7 @@ describe('openLink', () => {
     ['the call fails', async () => { throw new Error('channel closed') }],
   ])('when the shell %s the address goes to the clipboard', async (_name, behave) => {
     shell(behave)
-    expect(await openLink('http://not-allowed.example.com/x', '原视频链接')).toBe(false)
+    expect(await openLink('http://not-allowed.example.com/x', '原视频链接', null)).toBe(false)
     expect(writeText).toHaveBeenCalledWith('http://not-allowed.example.com/x')
     expect(toasts()).toEqual({ info: [], warning: ['原视频链接不在软件的放行范围，已复制，粘到浏览器打开'] })
   })
@@ -73,18 +73,18 @@ describe('openLink', () => {
     shell(async () => false)
     const long = 'https://x.example.com/' + 'a'.repeat(78)
     expect(long).toHaveLength(100)
-    expect(await openLink(long, '安装包下载地址')).toBe(false)
+    expect(await openLink(long, '安装包下载地址', null)).toBe(false)
     expect(toasts().warning).toEqual([`安装包下载地址打不开，请手动复制到浏览器：${long.slice(0, 60)}`])
   })
 
   it('without the shell opens a new page without opener or referrer', async () => {
-    expect(await openLink('https://www.example.com/a', '教程地址')).toBe(true)
+    expect(await openLink('https://www.example.com/a', '教程地址', null)).toBe(true)
     expect(open).toHaveBeenCalledWith('https://www.example.com/a', '_blank', 'noopener,noreferrer')
     expect(toasts()).toEqual({ info: [], warning: [] })
   })
 
   it('without the shell never opens a script or file address', async () => {
-    expect(await openLink('javascript:alert(1)', '官网地址')).toBe(false)
+    expect(await openLink('javascript:alert(1)', '官网地址', null)).toBe(false)
     expect(open).not.toHaveBeenCalled()
     expect(writeText).toHaveBeenCalledWith('javascript:alert(1)')
     expect(toasts().warning).toEqual(['官网地址不在软件的放行范围，已复制，粘到浏览器打开'])
@@ -105,7 +105,7 @@ describe('openLink', () => {
   ])('%s: opened %#', async (_name, simulated, record, url, opens) => {
     frame.health.simulated = simulated
     const openExternal = shell(async () => true)
-    expect(await openLink(url, '笔记链接', record)).toBe(opens)
+    expect(await openLink(url, '笔记链接', record ?? null)).toBe(opens)
     expect(openExternal).toHaveBeenCalledTimes(opens ? 1 : 0)
     if (opens) return expect(box.alert).not.toHaveBeenCalled()
     const [message, title] = box.alert.mock.calls[0] as unknown as [unknown, string]
@@ -117,8 +117,32 @@ describe('openLink', () => {
 
   it('without the shell does not open a simulated note in a new page either', async () => {
     frame.health.simulated = true
-    expect(await openLink(NOTE, '原笔记')).toBe(false)
+    expect(await openLink(NOTE, '原笔记', null)).toBe(false)
     expect(open).not.toHaveBeenCalled()
     expect(box.alert).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('every openLink call site', () => {
+  // Addresses that belong to no platform record: the maker's pages and downloads, and the
+  // radar's note handed over by id in the address.
+  const NO_RECORD = new Set(['core/dialogs/TutorialDialog.vue', 'core/dialogs/ApiGuideDialog.vue', 'pages/setup/AboutPage.vue', 'pages/setup/about/useUpdateFlow.ts', 'pages/create/imitateTab.ts'])
+
+  it('passes the record the address belongs to, so a simulated one stays shut once the platform is real', async () => {
+    const { callArguments, frontendSources } = await import('../testing/sources')
+    const calls = frontendSources()
+      .filter((f) => f.rel !== 'core/openLink.ts')
+      .flatMap((f) => callArguments(f.text, 'openLink').map((args) => ({ rel: f.rel, args })))
+    expect(calls.length).toBeGreaterThan(10)
+    const wrong = calls.filter(({ rel, args }) => args.length !== 3 || (args[2] === 'null') !== NO_RECORD.has(rel))
+    expect(wrong).toEqual([])
+  })
+
+  it.each([
+    ["openLink(a, '笔记链接')", [['a', "'笔记链接'"]]],
+    ["x.openLink(a); openLink(f(a, b), `${h}/x, y`, { simulated: n.s })", [['f(a, b)', '`${h}/x, y`', '{ simulated: n.s }']]],
+  ])('reads the arguments of %s', async (text, args) => {
+    const { callArguments } = await import('../testing/sources')
+    expect(callArguments(text, 'openLink')).toEqual(args)
   })
 })

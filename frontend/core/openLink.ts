@@ -3,7 +3,10 @@ import { ElMessage, ElMessageBox } from 'element-plus'
 import { health } from './frame/services/health'
 import { onPlatformHost } from '../../protocol/platformLinks'
 
-/** What a link may carry of the record it belongs to. */
+/**
+ * What a link carries of the record it belongs to. Every caller passes it: `null` only for
+ * addresses that are no platform record's (help pages, download addresses).
+ */
 export interface LinkOrigin {
   /** Set on records of the built-in simulated platform. */
   simulated?: unknown
@@ -27,7 +30,7 @@ export async function copyToClipboard(text: string): Promise<boolean> {
  * only addresses it lets through; when it refuses, the operator gets the address on
  * the clipboard instead of a dead click. Gives true when the address was handed on.
  */
-export async function openLink(url: string | null | undefined, label = '链接', from?: LinkOrigin | null): Promise<boolean> {
+export async function openLink(url: string | null | undefined, label: string, from: LinkOrigin | null): Promise<boolean> {
   const address = typeof url === 'string' ? url.trim() : url == null ? '' : String(url).trim()
   if (!address) {
     ElMessage.info(`这条没有${label}`)

@@ -47,6 +47,28 @@ describe('the one poll', () => {
     expect(onGiveUp).toHaveBeenCalledExactlyOnceWith('等太久了')
   })
 
+  it.each([
+    // ticks on time: the tick at 10 s still reads, the first one past it gives up
+    ['ticks on time', 1000, 1000],
+    // a hidden window lets one tick in a minute through: the clock, not the tick count, decides
+    ['ticks slowed to one a minute', 60_000, 60_000],
+  ])('with a deadline gives up at the first tick past it on the clock (%s)', async (_n, step, lastAt) => {
+    const read = vi.fn(async () => 'running')
+    const onGiveUp = vi.fn()
+    const startedAt = Date.now()
+    createPoll().start({ read, everyMs: 1000, deadlineMs: 10_000, ended: () => false, onEnd: vi.fn(), onGiveUp, giveUpText: '卡住了' })
+    let reads = 0
+    while (!onGiveUp.mock.calls.length) {
+      // a slowed timer: the clock moves on while the interval has not fired
+      vi.setSystemTime(Date.now() + step - 1000)
+      await vi.advanceTimersByTimeAsync(1000)
+      reads = read.mock.calls.length
+    }
+    expect(onGiveUp).toHaveBeenCalledExactlyOnceWith('卡住了')
+    expect(Date.now() - startedAt).toBeLessThanOrEqual(10_000 + lastAt)
+    expect(reads).toBe(step === 1000 ? 10 : 0)
+  })
+
   it('never overlaps reads and drops a reply of a replaced poll', async () => {
     const slow = deferred<string>()
     const read = vi.fn().mockReturnValueOnce(slow.promise)

@@ -6,8 +6,14 @@ export interface PollOptions<T> {
   everyMs: number
   /** Whether the first tick comes at once rather than after `everyMs`. */
   now?: boolean
-  /** The tick at which a poll that has not ended gives up. */
-  cap: number
+  /** The tick at which a poll that has not ended gives up; none when only `deadlineMs` limits it. */
+  cap?: number
+  /**
+   * Clock time after the start at which a poll that has not ended gives up, at its first tick
+   * past it and without a read. Measured on the clock, not in ticks: a hidden window slows
+   * timers down, and a deadline counted in ticks would stretch with them.
+   */
+  deadlineMs?: number
   /** Whether the tick at the cap still reads before giving up. */
   readAtCap?: boolean
   /** Whether a reading ends the poll. */
@@ -17,7 +23,7 @@ export interface PollOptions<T> {
   /** Every reading that belongs to the live poll, the ending one included. */
   onRead?: (value: T, tick: number) => void
   onEnd: (value: T) => void
-  /** Called with `giveUpText` when the cap is reached. */
+  /** Called with `giveUpText` when the cap or the deadline is reached. */
   onGiveUp?: (text: string) => void
   giveUpText?: string
 }
@@ -44,11 +50,15 @@ export function createPoll() {
     const live = () => gen === generation
     let tick = 0
     let inFlight = false
+    const cap = o.cap ?? Infinity
+    const startedAt = Date.now()
+    const pastDeadline = () => o.deadlineMs !== undefined && Date.now() - startedAt > o.deadlineMs
     const beat = async () => {
       tick++
       const mine = tick
+      if (pastDeadline()) return giveUp()
       o.onTick?.(mine)
-      if ((mine < o.cap || o.readAtCap) && !inFlight) {
+      if ((mine < cap || o.readAtCap) && !inFlight) {
         inFlight = true
         let value: T
         try {
@@ -72,7 +82,10 @@ export function createPoll() {
     if (o.now) void beat()
 
     function giveUpAt(t: number): void {
-      if (!live() || t < o.cap) return
+      if (live() && t >= cap) giveUp()
+    }
+    function giveUp(): void {
+      if (!live()) return
       stop()
       o.onGiveUp?.(o.giveUpText ?? '')
     }

@@ -1,6 +1,6 @@
 import type { AccountPerformance, DashboardTrend, KeywordTrend, PerformanceSide, PerformanceSummary, WatchedBlogger, WordCloud } from '../../../protocol/analytics'
 import type { Snapshot, TargetHistory } from '../monitor'
-import { titleWords } from './titleWords'
+import { titleWords } from '../../ai/titleWords'
 
 // The review figures as pure functions over what the stores hold.
 

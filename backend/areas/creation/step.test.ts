@@ -52,6 +52,11 @@ describe('step text without a text AI', () => {
 
     const tg = await tags({})
     expect(tg.reply.data.tags.length).toBeGreaterThan(0)
+    // whole words of the title and body, never two-character slices across words
+    expect(tg.reply.data.tags.slice(0, 3)).toEqual(['通勤', '穿搭', '基础'])
+    const real = await tags({ title: '这是我做过最好的一件事：30天早起打卡', body: '一个这件事最好的办法就是坚持早起' })
+    expect(real.reply.data.tags.slice(0, 3)).toEqual(['早起', '打卡', '办法'])
+    expect(real.reply.data.tags.filter((x) => ['件事', '这件', '个最', '个这', '事的', '最好'].includes(x))).toEqual([])
     expect(tg.reply.data.tags.length).toBeLessThanOrEqual(10)
     expect(tg.reply.data.tags.some((x) => x.includes('#'))).toBe(false)
   })

@@ -56,7 +56,7 @@ export function monitorArea(watched?: WatchList): Area {
         const link = readMonitorLink(body.note_url)
         if (!link) throw new AppError(Codes.badRequest, BAD_MONITOR_LINK)
         const noteId = 'note_id' in link ? link.note_id : await platform.resolveNote({ url: link.url })
-        const { duplicated } = store.upsert({ note_id: noteId, note_url: link.url, owner: body.owner, title: body.title, account: body.account, industry: body.industry })
+        const { duplicated } = store.upsert({ note_id: noteId, note_url: link.url, owner: body.owner, title: body.title, account: body.account, industry: body.industry, simulated: platform.kind === 'simulated' })
         return { duplicated }
       },
     )
@@ -73,7 +73,7 @@ export function monitorArea(watched?: WatchList): Area {
       const known = store.noteIds()
       for (const r of publish.records()) {
         const t = r.status === 'done' ? ownTargetOf(r) : null
-        if (t && !known.has(t.note_id)) store.upsert(t)
+        if (t && !known.has(t.note_id)) store.upsert({ ...t, simulated: r.simulated === true })
       }
       const targets = store.toRefresh(body.owner).filter((t) => readMonitorLink(t.note_url))
       const authors = body.owner === 'all' ? watchList() : []

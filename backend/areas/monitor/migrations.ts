@@ -40,5 +40,11 @@ export const monitorMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // A note watched on the simulated platform exists only there, and says so.
+    id: '1201_monitor_targets_simulated',
+    up(db) {
+      db.exec('ALTER TABLE monitor_targets ADD COLUMN simulated INTEGER NOT NULL DEFAULT 0')
+    },
+  },
 ]
-

@@ -76,7 +76,7 @@ describe('targets', () => {
     expect(await ok('/api/monitor/add', { note_url: `http://www.xiaohongshu.com/explore/${short.note_id}`, owner: 'competitor', account: '对手号' })).toEqual({ duplicated: true })
     const list = await ok('/api/monitor/targets')
     expect(list.total).toBe(1)
-    expect(list.items[0]).toMatchObject({ title: '竞品一', account: '对手号', note_url: `https://www.xiaohongshu.com/explore/${short.note_id}`, snapshots: 0, likes: 0, updated_at: '' })
+    expect(list.items[0]).toMatchObject({ title: '竞品一', account: '对手号', note_url: `https://www.xiaohongshu.com/explore/${short.note_id}`, snapshots: 0, likes: 0, updated_at: '', simulated: true })
 
     const { db, clock } = t.backend.ctx
     const store = new MonitorStore(db, clock)
@@ -84,7 +84,8 @@ describe('targets', () => {
     store.addSnapshot({ target_id: own.id, at: '2026-03-01 10:00:00', likes: 5, collects: 2, comments: 1 })
     store.addSnapshot({ target_id: own.id, at: '2026-03-02 09:30:00', likes: 9, collects: 3, comments: 1 })
     const mine = await ok('/api/monitor/targets?owner=own')
-    expect(mine.items.map((x: any) => [x.title, x.snapshots, x.likes, x.collects, x.updated_at])).toEqual([['我的', 2, 9, 3, '2026-03-02T09:30:00']])
+    // a note added without the simulated platform carries no mark
+    expect(mine.items.map((x: any) => [x.title, x.snapshots, x.likes, x.collects, x.updated_at, x.simulated])).toEqual([['我的', 2, 9, 3, '2026-03-02T09:30:00', undefined]])
     expect((await ok('/api/monitor/targets?owner=competitor')).items.map((x: any) => x.title)).toEqual(['竞品一'])
 
     await ok('/api/monitor/remove', { id: String(own.id) })
@@ -104,7 +105,7 @@ describe('targets', () => {
     await ok('/api/publish', { title: '通勤穿搭', content: '三套搭配', images: [pic], tags: [], accounts: ['发布号'] })
     await t.backend.ctx.tasks.idle()
     const { items } = await ok('/api/monitor/targets?owner=own')
-    expect(items.map((x: any) => [x.title, x.account, x.owner])).toEqual([['通勤穿搭', '发布号', 'own']])
+    expect(items.map((x: any) => [x.title, x.account, x.owner, x.simulated])).toEqual([['通勤穿搭', '发布号', 'own', true]])
   })
 })
 

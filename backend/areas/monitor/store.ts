@@ -13,6 +13,8 @@ export interface NewTarget {
   account?: string
   industry?: string
   type?: string
+  /** Read through the simulated platform. */
+  simulated?: boolean
 }
 
 export interface Snapshot {
@@ -32,8 +34,9 @@ export interface TargetHistory {
   snaps: Snapshot[]
 }
 
-interface TargetRow extends Omit<MonitorTarget, 'id' | 'snapshots' | 'likes' | 'collects' | 'comments' | 'updated_at'> {
+interface TargetRow extends Omit<MonitorTarget, 'id' | 'snapshots' | 'likes' | 'collects' | 'comments' | 'updated_at' | 'simulated'> {
   id: number
+  simulated: number
   snapshots: number
   likes: number | null
   collects: number | null
@@ -53,16 +56,16 @@ export class MonitorStore {
     if (known !== undefined) {
       this.db
         .prepare(
-          `UPDATE monitor_targets SET note_url = ?, owner = ?,
+          `UPDATE monitor_targets SET note_url = ?, owner = ?, simulated = ?,
              title = CASE WHEN ? = '' THEN title ELSE ? END, account = CASE WHEN ? = '' THEN account ELSE ? END,
              industry = CASE WHEN ? = '' THEN industry ELSE ? END, type = CASE WHEN ? = '' THEN type ELSE ? END WHERE id = ?`,
         )
-        .run(t.note_url, t.owner, ...twice(t.title), ...twice(t.account), ...twice(t.industry), ...twice(t.type), known)
+        .run(t.note_url, t.owner, t.simulated ? 1 : 0, ...twice(t.title), ...twice(t.account), ...twice(t.industry), ...twice(t.type), known)
       return { id: known, duplicated: true }
     }
     const info = this.db
-      .prepare('INSERT INTO monitor_targets (note_id, note_url, title, owner, account, industry, type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(t.note_id, t.note_url, t.title?.trim() ?? '', t.owner, t.account?.trim() ?? '', t.industry?.trim() ?? '', t.type ?? '', localSecond(at))
+      .prepare('INSERT INTO monitor_targets (note_id, note_url, title, owner, account, industry, type, created_at, simulated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(t.note_id, t.note_url, t.title?.trim() ?? '', t.owner, t.account?.trim() ?? '', t.industry?.trim() ?? '', t.type ?? '', localSecond(at), t.simulated ? 1 : 0)
     return { id: Number(info.lastInsertRowid), duplicated: false }
   }
 
@@ -84,8 +87,9 @@ export class MonitorStore {
          WHERE (? IS NULL OR t.owner = ?) ORDER BY t.id DESC${page ? ' LIMIT ? OFFSET ?' : ''}`,
       )
       .all(owner ?? null, owner ?? null, ...(page ? [page.limit, page.offset] : [])) as TargetRow[]
-    return rows.map((r) => ({
+    return rows.map(({ simulated, ...r }) => ({
       ...r,
+      ...(simulated ? { simulated: true as const } : {}),
       id: String(r.id),
       likes: r.likes ?? 0,
       collects: r.collects ?? 0,
@@ -162,13 +166,14 @@ const twice = (v: string | undefined): [string, string] => {
  */
 export function addOwnTarget(db: Db, clock: Clock, rec: PublishedNote): void {
   const t = ownTargetOf(rec)
-  if (t) new MonitorStore(db, clock).upsert(t)
+  if (t) new MonitorStore(db, clock).upsert({ ...t, simulated: rec.simulated === true })
 }
 
 export interface PublishedNote {
   note_url: string
   title: string
   account: string
+  simulated?: boolean
 }
 
 export function ownTargetOf(rec: PublishedNote): NewTarget | null {

@@ -66,5 +66,11 @@ export const publishMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // A note published on the simulated platform exists only there, and its record says so.
+    id: '1101_publish_records_simulated',
+    up(db) {
+      db.exec('ALTER TABLE publish_records ADD COLUMN simulated INTEGER NOT NULL DEFAULT 0')
+    },
+  },
 ]
-

@@ -154,6 +154,8 @@ describe('publishing', () => {
       ['没登录', 'failed', '「没登录」还没做发布登录，先到「账号管理」点「发布登录」', false],
       ['发布号', 'done', '发布成功', true],
     ])
+    // the note published on the simulated platform is marked so, the failed record is not
+    expect((await ok('/api/publish_records')).map((x: any) => x.simulated)).toEqual([undefined, true])
     await ok('/api/__test/platform', { pub_login_expired: true })
     await ok('/api/publish', { ...note({ title: '第二篇' }), accounts: ['发布号'], draft_id: 0 })
     await settled()

@@ -24,7 +24,7 @@ export interface PublishDeps {
   /** The pause between two accounts, in ms (random; near zero on the fast simulated platform). */
   pauseMs(): number
   /** Told of every note that went out with a link (it enters monitoring). */
-  onPublished?(rec: { note_url: string; title: string; account: string }): void
+  onPublished?(rec: { note_url: string; title: string; account: string; simulated: boolean }): void
 }
 
 export interface PublishOrder extends NoteToCheck {
@@ -184,9 +184,11 @@ export class Publisher {
     // store refuses stays running (unconfirmed after a restart), never failed: a failed one
     // would be published again.
     const published = result
-    await whenUnlocked(() => this.d.store.finishRecord(id, 'done', '发布成功', published.note_url))
+    // What the simulated platform "published" exists only there: the record and its target say so.
+    const simulated = this.d.platform.kind === 'simulated'
+    await whenUnlocked(() => this.d.store.finishRecord(id, 'done', '发布成功', published.note_url, simulated))
     try {
-      if (result.note_url) this.d.onPublished?.({ note_url: result.note_url, title: rec.title, account: rec.account })
+      if (result.note_url) this.d.onPublished?.({ note_url: result.note_url, title: rec.title, account: rec.account, simulated })
     } catch (err) {
       // Only the follow-up (watching the new note) is lost; the publishing itself went through.
       this.d.log.error(`publish record ${id}: the follow-up of the published note failed`, err)

@@ -74,7 +74,9 @@ function shownDraft(r: DraftRow): PublishDraft {
 
 const draftWhere = (f: { id?: number }) => (f.id === undefined ? { sql: '', args: [] } : { sql: ' WHERE id = ?', args: [f.id] })
 
-const RECORD = 'id, created_at, title, account, status, message, note_url'
+const RECORD = 'id, created_at, title, account, status, message, note_url, simulated'
+type RecordRow = Omit<PublishRecord, 'simulated'> & { simulated: number }
+const recordOf = ({ simulated, ...r }: RecordRow): PublishRecord => (simulated ? { ...r, simulated: true } : r)
 
 export class PublishStore {
   constructor(
@@ -148,8 +150,10 @@ export class PublishStore {
       .get(account, note.title, note.content, JSON.stringify(note.images), JSON.stringify(note.tags))
   }
 
-  finishRecord(id: number, status: 'done' | 'failed', message: string, noteUrl = ''): void {
-    this.db.prepare("UPDATE publish_records SET status = ?, message = ?, note_url = ? WHERE id = ? AND status = 'running'").run(status, message, noteUrl, id)
+  finishRecord(id: number, status: 'done' | 'failed', message: string, noteUrl = '', simulated = false): void {
+    this.db
+      .prepare("UPDATE publish_records SET status = ?, message = ?, note_url = ?, simulated = ? WHERE id = ? AND status = 'running'")
+      .run(status, message, noteUrl, simulated ? 1 : 0, id)
   }
 
   setRecordMessage(id: number, message: string): void {
@@ -181,7 +185,7 @@ export class PublishStore {
 
   /** A failed record turns running again as a new attempt at this time; false when it is no longer failed. */
   restartRecord(id: number, message: string): boolean {
-    return this.db.prepare("UPDATE publish_records SET status = 'running', message = ?, note_url = '', created_at = ? WHERE id = ? AND status = 'failed'").run(message, localSecond(this.clock.now()), id).changes > 0
+    return this.db.prepare("UPDATE publish_records SET status = 'running', message = ?, note_url = '', simulated = 0, created_at = ? WHERE id = ? AND status = 'failed'").run(message, localSecond(this.clock.now()), id).changes > 0
   }
 
   /** A plan job keeps the outcome of a record deleted under it. */
@@ -251,12 +255,12 @@ export class PublishStore {
 
   /** Newest first. */
   records(): PublishRecord[] {
-    return this.db.prepare(`SELECT ${RECORD} FROM publish_records ORDER BY id DESC`).all() as PublishRecord[]
+    return (this.db.prepare(`SELECT ${RECORD} FROM publish_records ORDER BY id DESC`).all() as RecordRow[]).map(recordOf)
   }
 
   recordPage(page: Page): Paged<PublishRecord> {
     return {
-      items: this.db.prepare(`SELECT ${RECORD} FROM publish_records ORDER BY id DESC LIMIT ? OFFSET ?`).all(page.limit, page.offset) as PublishRecord[],
+      items: (this.db.prepare(`SELECT ${RECORD} FROM publish_records ORDER BY id DESC LIMIT ? OFFSET ?`).all(page.limit, page.offset) as RecordRow[]).map(recordOf),
       total: this.db.prepare('SELECT COUNT(*) FROM publish_records').pluck().get() as number,
     }
   }

@@ -82,6 +82,7 @@ export function noteCard(n: Note, idx: number): ReportNoteCard {
     desc: Array.from(bodyOf(n)).slice(0, 300).join(''),
     tags: tagsOf(n),
     note_url: text(n.note_url) || text(n.url),
+    ...(n.simulated === true ? { simulated: true as const } : {}),
   }
 }
 

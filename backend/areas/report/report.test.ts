@@ -52,6 +52,7 @@ const NOTES = ROWS.map(([likes, collects, comments_count, type, title, len, tags
   img_urls,
   note_url: `https://www.xiaohongshu.com/explore/n${i}`,
   publish_time: '2026-12-01 08:00',
+  ...(i === 11 ? { simulated: true as const } : {}),
 }))
 
 function addBatch(extra: Partial<NewBatch> = {}): string {
@@ -128,6 +129,8 @@ describe('figures by module', () => {
     const top = (section(content, 5).cards as ReportNoteCard[])[0]!
     expect(top).toMatchObject({ idx: 1, title: '亲测 7 天早餐攻略', type: '视频', is_video: true, likes_fmt: '2.0w', collects_fmt: '4000', comments_fmt: '900', date: '2026-12-01 08:00' })
     expect(top.images).toHaveLength(6)
+    // the simulated mark travels with the card, so its link stays shut once the platform is real
+    expect((section(content, 5).cards as ReportNoteCard[]).slice(0, 2).map((c) => c.simulated)).toEqual([true, undefined])
     expect((section(content, 5).cards as ReportNoteCard[])[2]!.images[0]).toBe('https://img.example/1.jpg')
     const [v11, v5] = content.viral.items
     expect(v11!.factors).toEqual(['数字标题', '多图', '视频', '长正文', '话题多'])

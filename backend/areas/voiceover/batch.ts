@@ -94,6 +94,7 @@ export function batchScripts(ctx: AreaContext, store: VoiceoverStore, transcribe
       title: n.title ?? '',
       author: n.author ?? '',
       note_url: n.note_url ?? '',
+      ...(n.simulated === true ? { simulated: true as const } : {}),
       cover: coverOf(n),
       raw_text: raw,
       raw_chars: wordCount(raw),

@@ -95,6 +95,7 @@ describe('batch scripts', () => {
     expect(s!.text).toBe([s!.hook, ...s!.sections.flatMap((x) => x.lines), s!.cta].join('\n'))
     expect(s!.est_seconds).toBe(Math.round([...s!.text.replace(/\s+/g, '')].length / 4.5))
     expect(s!.note_url).toContain(s!.note_id)
+    expect(s!.simulated).toBe(true)
   })
 
   it('proofreads and rewrites with the text AI', async () => {

@@ -104,7 +104,7 @@ describe('TutorialDialog', () => {
     m.info.mockResolvedValue(state())
     await openTutorial()
     q('[data-act="browser"]')!.click()
-    expect(m.openLink).toHaveBeenCalledWith('https://maker.example/media/tutorials/2.0-tutorial.mp4', '教程地址')
+    expect(m.openLink).toHaveBeenCalledWith('https://maker.example/media/tutorials/2.0-tutorial.mp4', '教程地址', null)
     await w.setProps({ modelValue: false })
     const n = m.info.mock.calls.length
     await tick(3)
@@ -123,7 +123,7 @@ describe('ApiGuideDialog', () => {
     w = mount(ApiGuideDialog, { props: { modelValue: true }, attachTo: document.body })
     await flushPromises()
     q(`[data-link="${link}"]`)!.click()
-    expect(m.openLink).toHaveBeenCalledWith(url, '官网地址')
+    expect(m.openLink).toHaveBeenCalledWith(url, '官网地址', null)
   })
 
   it('captions every picture for what it is: drawings never pass for screenshots', async () => {

@@ -91,6 +91,7 @@ describe('CommentsPage load', () => {
     await w.find('.tool-refresh').trigger('click')
     await flushPromises()
     expect(text(w)).toContain('线索没读出来')
+    expect(w.find('.load-failed').text()).toContain('可能是本地服务刚启动还没就绪，点重试一次；还不行就把软件完全退出再打开。')
     expect(figures(w)).toEqual(['评论总数 —', '含联系方式 — 没读出来', '涉及笔记 —', '去重号码 —'])
     // The list of the last good load is still held.
     expect(w.find('.tool-export').attributes('disabled')).toBeUndefined()

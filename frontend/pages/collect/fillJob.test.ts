@@ -43,13 +43,19 @@ describe('waiting for the backend fill job', () => {
     expect(b.fillText.value).toBe('')
   })
 
-  it('stops waiting after 1200 checks, half an hour', async () => {
+  it.each([
+    ['after 1200 checks, half an hour', 0, FILL_CHECKS],
+    // a hidden window lets the timer fire rarely: half an hour on the clock still ends it
+    ['when half an hour passed on the clock with few checks', 30 * 60_000, 1],
+  ])('stops waiting %s', async (_n, clockJump, checks) => {
     s.fillDetails.mockResolvedValue({ pending: 4, job_id: 'j1' })
     s.fillProgress.mockResolvedValue(progress('running'))
     const job = useCrawlBatch().fillJob('xhs_1.json')
-    await vi.advanceTimersByTimeAsync(30 * 60_000)
+    await vi.advanceTimersByTimeAsync(FILL_WAIT_MS)
+    vi.setSystemTime(Date.now() + clockJump)
+    await vi.advanceTimersByTimeAsync(clockJump ? FILL_WAIT_MS : 30 * 60_000)
     await expect(job).resolves.toBe(false)
-    expect(s.fillProgress).toHaveBeenCalledTimes(FILL_CHECKS)
+    expect(s.fillProgress).toHaveBeenCalledTimes(checks)
   })
 
   it('leaves no timer once the page is gone', async () => {

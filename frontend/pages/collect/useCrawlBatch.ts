@@ -12,8 +12,9 @@ import { mergeDetail } from '../../../protocol/noteDetail'
 
 export const FRESH_MS = 6000
 export const FILL_WAIT_MS = 1500
-/** 1200 checks of 1.5 s: half an hour. */
+/** At most 1200 checks, and at most half an hour on the clock (slowed timers make checks rarer). */
 export const FILL_CHECKS = 1200
+export const FILL_DEADLINE_MS = 30 * 60_000
 const FIRST_PASS = 20
 const WORKERS = 2
 
@@ -283,6 +284,7 @@ export function useCrawlBatch() {
         read: () => CrawlApi.fillProgress(job.job_id),
         everyMs: FILL_WAIT_MS,
         cap: FILL_CHECKS,
+        deadlineMs: FILL_DEADLINE_MS,
         readAtCap: true,
         ended: (p) => p.status === 'done' || p.status === 'failed' || p.status === 'missing',
         onRead: (p) => {
@@ -369,7 +371,7 @@ export function useCrawlBatch() {
   }
   function openAuthor(n: Note): void {
     const url = authorUrl(n)
-    if (url) void openLink(url, '作者主页')
+    if (url) void openLink(url, '作者主页', n)
     else ElMessage.info('该笔记未采集到作者主页链接')
   }
   function onNoteMore(command: string): void {
@@ -378,7 +380,7 @@ export function useCrawlBatch() {
     if (command === 'author') openAuthor(n)
     else if (command === 'note') {
       const url = String(n.note_url ?? n.url ?? '')
-      if (url) void openLink(url, '笔记链接')
+      if (url) void openLink(url, '笔记链接', n)
     } else if (command === 'discard') void discard(idOf(n))
   }
   function hoverPlay(ev: Event, play: boolean): void {

@@ -265,10 +265,10 @@ describe('hand-offs', () => {
     const { openLink } = await import('@/core/openLink')
     ctx.imitate.refNoteId = 'a b'
     await ctx.imitate.openRefNote()
-    expect(openLink).toHaveBeenLastCalledWith('https://www.xiaohongshu.com/explore/a%20b', '原笔记')
+    expect(openLink).toHaveBeenLastCalledWith('https://www.xiaohongshu.com/explore/a%20b', '原笔记', null)
     api.answers['SettingsApi.all'] = () => ({ platform_site: 'https://mirror.example.com/' })
     await ctx.imitate.openRefNote()
-    expect(openLink).toHaveBeenLastCalledWith('https://mirror.example.com/explore/a%20b', '原笔记')
+    expect(openLink).toHaveBeenLastCalledWith('https://mirror.example.com/explore/a%20b', '原笔记', null)
   })
 })
 

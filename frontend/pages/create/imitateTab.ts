@@ -151,7 +151,7 @@ export function createImitateTab(page: PageContext) {
     batchToPublish: () => batchToPublish(s, imSelected.value),
     async openRefNote() {
       if (!s.refNoteId) return void ElMessage.warning('这条没带笔记号，打不开原文')
-      void openLink(noteAddress(s.refNoteId, await platformSite()), '原笔记')
+      void openLink(noteAddress(s.refNoteId, await platformSite()), '原笔记', null)
     },
   }
   // One reactive record: the computed members read as plain values.

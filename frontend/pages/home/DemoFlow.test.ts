@@ -154,6 +154,22 @@ describe('the demo card', () => {
     expect(api.track).not.toHaveBeenCalled()
   })
 
+  it('gives up by the clock when the window slowed its timers: 541 s later, one tick is enough', async () => {
+    const { w } = await open()
+    await button(w, '看看能做什么（示例数据）').trigger('click')
+    await flushPromises()
+    // the write step stalls
+    api.state.mockResolvedValue({ ...running(60), eta: 107, steps: STEPS.map((x, i) => ({ ...x, pct: i < 2 ? 100 : 0, state: i < 2 ? 'done' : i === 2 ? 'running' : 'pending', detail: '' })) })
+    await tick()
+    expect(w.text()).toContain('预计还要 1 分 47 秒')
+    // a hidden window: the clock moves 541 s while only one more tick fires
+    vi.setSystemTime(Date.now() + 541_000)
+    await tick()
+    expect(w.text()).toContain('这次跑得比平时久，可能卡住了。')
+    expect(w.text()).not.toContain('预计还要 1 分 47 秒')
+    expect(api.state).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     [{ state: 'error', error: '演示的「写文案」这一步出错了' }, '演示的「写文案」这一步出错了', 'server'],
     [{ state: 'error' }, '演示出错了。', 'server'],

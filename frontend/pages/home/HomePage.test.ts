@@ -117,6 +117,11 @@ describe('HomePage failures', () => {
     expect(t).not.toContain('还没有采集记录')
     expect(t).not.toContain('接下来做')
     expect(tiles(w).every((x: string) => x.endsWith('— 没读出来'))).toBe(true)
+    // the plan claims nothing it could not read: no count, no first-use story
+    expect(t).toContain('数据没读出来，先不判断哪步做完了')
+    expect(t).not.toContain('0/3 完成')
+    expect(t).not.toContain('还没采过你自己的选题')
+    expect(t).not.toContain('第一次用？照着这三步走')
   })
 
   it('with one read failing keeps the other results, and a retry that succeeds clears the card but keeps the engine connected', async () => {

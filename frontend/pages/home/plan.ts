@@ -55,6 +55,15 @@ export function normalizeStat(raw: Partial<Record<keyof PlanStat, unknown>> | nu
   return out
 }
 
+/** The three steps as they read while the counts could not be read: where each goes, no state, no figure. */
+const TITLES: Record<StepKey, string> = { collect: '找选题 · 采一批同赛道的爆款', write: '写内容 · 做出你自己那一条', publish: '发出去 · 别让稿子干等着' }
+export const UNKNOWN_STEPS: Pick<PlanStep, 'key' | 'no' | 'title' | 'to' | 'action'>[] = [
+  { key: 'collect', no: 1, title: TITLES.collect, to: '/crawl', action: '去采集' },
+  { key: 'write', no: 2, title: TITLES.write, to: '/imitate', action: '去写内容' },
+  { key: 'publish', no: 3, title: TITLES.publish, to: '/publish', action: '去发布' },
+]
+export const UNKNOWN_SUMMARY = '数据没读出来，先不判断哪步做完了'
+
 export function buildPlan(raw: Partial<Record<keyof PlanStat, unknown>> | null | undefined): DailyPlan {
   const s = normalizeStat(raw)
   const isNew = !s.datasets && !s.collected && !s.library && !s.drafts && !s.published
@@ -99,12 +108,12 @@ export function buildPlan(raw: Partial<Record<keyof PlanStat, unknown>> | null |
       : '还没有待发的稿子 —— 先完成第 2 步'
 
   const steps: PlanStep[] = [
-    { key: 'collect', no: 1, title: '找选题 · 采一批同赛道的爆款', state: stateOf('collect'), why: collectWhy, to: '/crawl', action: doneBy.collect ? '再采一批' : '去采集' },
-    { key: 'write', no: 2, title: '写内容 · 做出你自己那一条', state: stateOf('write'), why: writeWhy, to: '/imitate', action: doneBy.write ? '再写一条' : '去写内容' },
+    { key: 'collect', no: 1, title: TITLES.collect, state: stateOf('collect'), why: collectWhy, to: '/crawl', action: doneBy.collect ? '再采一批' : '去采集' },
+    { key: 'write', no: 2, title: TITLES.write, state: stateOf('write'), why: writeWhy, to: '/imitate', action: doneBy.write ? '再写一条' : '去写内容' },
     {
       key: 'publish',
       no: 3,
-      title: '发出去 · 别让稿子干等着',
+      title: TITLES.publish,
       state: stateOf('publish'),
       why: publishWhy,
       to: doneBy.publish ? '/analytics' : '/publish',

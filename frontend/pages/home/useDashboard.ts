@@ -76,16 +76,13 @@ export function useDashboard() {
   const figures = computed(() => overview.value?.figures ?? null)
   // Without the overview there is no count to show: null, not a made-up 0.
   const counts = computed(() => overview.value?.counts ?? null)
-  const planStat = computed(() =>
-    planStatOf({
-      figures: figures.value,
-      nonDemoBatches: counts.value?.own_batches ?? 0,
-      library: counts.value?.library ?? 0,
-      drafts: counts.value?.drafts ?? 0,
-      published: counts.value?.publish_records ?? 0,
-      leads: counts.value?.leads ?? 0,
-    }),
-  )
+  // Unknown while the overview is not in: a plan from made-up zeros would tell a new operator's story.
+  // Unknown while the overview is not in: a plan from made-up zeros would tell a new operator's story.
+  const planStat = computed(() => {
+    const c = counts.value
+    if (!c) return null
+    return planStatOf({ figures: figures.value, nonDemoBatches: c.own_batches, library: c.library, drafts: c.drafts, published: c.publish_records, leads: c.leads })
+  })
 
   return { accounts, activeDataset, crawlTasks, commentTasks, counts, figures, overview, roadmap, activities, loaded, allFailed, someFailed, connected, failureText, planStat, load }
 }

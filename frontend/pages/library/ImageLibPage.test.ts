@@ -61,6 +61,8 @@ async function pick(w: any, ids: number[]) {
   for (const c of cells(w)) if (ids.includes(Number(c.find('img').attributes('src').match(/img_(\d+)/)[1]))) await c.trigger('click')
 }
 async function toPage(w: any, p: number) {
+  const unfold = button(w, '展开全部')
+  if (unfold) await unfold.trigger('click')
   w.findComponent(ElPagination).vm.$emit('current-change', p)
   await flushPromises()
 }
@@ -96,7 +98,20 @@ describe('ImageLibPage loads', () => {
     expect(w.text()).toContain('我的图 2')
     expect(w.text()).toContain('共 70 张')
     expect(cells(w)).toHaveLength(8)
-    expect(w.text()).toContain('共 60 张，当前显示 8 张')
+    expect(w.text()).toContain('本页 60 张，当前显示 8 张')
+  })
+
+  it('shows the pager with the whole page, so turning it skips no image', async () => {
+    const { w } = await open()
+    // 52 images of this page are folded away: no page turn past them
+    expect(w.findComponent(ElPagination).exists()).toBe(false)
+    await button(w, '展开全部').trigger('click')
+    expect(cells(w)).toHaveLength(60)
+    await toPage(w, 2)
+    expect(api.lists.at(-1)).toMatchObject({ offset: 60 })
+    expect(cells(w)).toHaveLength(10)
+    // one total: the tool card's
+    expect(w.text().match(/共 \d+ 张/g)).toEqual(['共 70 张'])
   })
 
   it('waits 400 ms after the last key, and Enter within the wait loads at once and again when the wait ends', async () => {
@@ -131,7 +146,6 @@ describe('ImageLibPage loads', () => {
   it('a filter change goes back to page 1 with 8 cells shown', async () => {
     const { w } = await open()
     await toPage(w, 2)
-    await button(w, '展开全部').trigger('click')
     expect(cells(w)).toHaveLength(10)
     await button(w, '筛选').trigger('click')
     const order = w.findAllComponents(ElSelect)[2]!
@@ -206,7 +220,6 @@ describe('ImageLibPage bulk actions', () => {
     const { w } = await open()
     await pick(w, [1, 2])
     await toPage(w, 2)
-    await button(w, '展开全部').trigger('click')
     await pick(w, [61, 62, 63])
     expect(w.text()).toContain('已选 5 张')
 

@@ -311,7 +311,7 @@ describe('preview', () => {
     const thumb = dlg.querySelector('.thumbs img')!
     thumb.dispatchEvent(new Event('error'))
     await flushPromises()
-    expect(thumb.classList.contains('failed')).toBe(true)
+    expect([thumb.classList.contains('failed'), thumb.getAttribute('data-missing')]).toEqual([true, '1'])
     expect(dlg.textContent).toContain('藏赞比 46%')
     expect(dlg.textContent).not.toContain('神秘模块')
     expect(dlg.textContent).toContain('⑨ 核心结论')

@@ -55,6 +55,18 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('MonitorPage', () => {
+  it('with the backend down says what to do next, and a retry reads again', async () => {
+    api.targets.mockRejectedValue(Object.assign(new Error('本地服务没响应'), { code: 1100 }))
+    const { w } = await open()
+    expect(w.find('.load-failed').text()).toContain('监控列表没读出来可能是本地服务刚启动还没就绪。点重试一次；还不行就把软件完全退出再打开。')
+    expect(w.text()).not.toContain('本地服务没响应')
+    list([target(1)])
+    await w.find('.load-failed button').trigger('click')
+    await flushPromises()
+    expect(w.find('.load-failed').exists()).toBe(false)
+    expect(w.findAll('.el-table__body-wrapper tbody tr')).toHaveLength(1)
+  })
+
   it.each([
     [13, 12, true],
     [12, 12, false],

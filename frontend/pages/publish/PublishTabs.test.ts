@@ -158,13 +158,26 @@ describe('drafts tab', () => {
     const w = await open('drafts')
     await tick(w, [1, 2, 3])
     expect(w.find('.drafts-head').text()).toContain('智能分派（3）')
+    const reads = sent('/api/publish_records').length
     await item(w.find('.drafts-head'), '批量发布所选（3）· 同一时间全发').trigger('click')
     await flushPromises()
+    // the records are read again once, not by the guard and the tab both
+    expect(sent('/api/publish_records')).toHaveLength(reads + 1)
     expect(api.toast.warning).toHaveBeenCalledWith('跳过 1 篇：稿2（没有配图）')
     expect(api.confirm.mock.calls[0]!.slice(0, 2)).toEqual(['将把选中的 2 篇立刻发布到 2 个账号，发布后无法撤回。要错开时间请改用「智能分派」。', '批量立即发布'])
     expect(sent('/api/draft_publish')).toEqual([{ items: [{ id: 1, accounts: ['A'] }, { id: 3, accounts: ['B'] }] }])
     expect(api.toast.success).toHaveBeenCalledWith('已提交 2 篇发布任务，多账号将依次发布')
     expect(editor(w).selection.value).toHaveLength(3)
+  })
+
+  it('reads the records again once after a publish that failed, too', async () => {
+    api.replies['/api/draft_publish'] = () => Promise.reject(new ApiError({ code: 1500, message: '本地服务出错了' }))
+    const w = await open('drafts')
+    const reads = sent('/api/publish_records').length
+    await item(draftRow(w, 0), '发布本篇').trigger('click')
+    await flushPromises()
+    expect(api.toast.error).toHaveBeenCalledWith('发布失败：本地服务出错了 —— 请在下方发布记录核对，别重复点')
+    expect(sent('/api/publish_records')).toHaveLength(reads + 1)
   })
 
   it('deletes a draft after its confirm and says so when it fails', async () => {
@@ -200,9 +213,11 @@ describe('records tab', () => {
     api.replies['/api/publish_record/1'] = ok({ title: '记录1', content: '原正文', images: ['r.png'], tags: ['t'] })
     const w = await open('records')
     editor(w).editedId.value = 9
+    const reads = sent('/api/publish_records').length
     await button(row(w, 0), '重新发布').trigger('click')
     await flushPromises()
     expect(sent('/api/publish_record_retry')).toEqual([{ id: 1 }])
+    expect(sent('/api/publish_records')).toHaveLength(reads + 1)
     await item(row(w, 0), '编辑内容').trigger('click')
     await flushPromises()
     expect(editor(w).form).toMatchObject({ title: '记录1', content: '原正文', accounts: ['A', 'B', 'C'] })

@@ -164,18 +164,24 @@ describe('settings page: reading and saving the map', () => {
     expect(active(w)).toBe(label)
   })
 
-  it('follows a tab link inside the page, also the same link once more after a tab change by hand', async () => {
+  it('follows a tab link inside the page, keeps the tab in the address, and a reload opens it again', async () => {
     const w = await open('/settings?tab=system&from=home')
-    expect(router.currentRoute.value.query).toEqual({ from: 'home' })
+    expect(router.currentRoute.value.query).toEqual({ tab: 'system', from: 'home' })
     await router.push('/settings?tab=model')
     await flushPromises()
     expect(active(w)).toBe('模型管理')
     await w.findAll('.el-tabs__item').find((t) => t.text() === '客户与采集')!.trigger('click')
     await flushPromises()
     expect(active(w)).toBe('客户与采集')
+    expect(router.currentRoute.value.query).toEqual({ tab: 'profile' })
     await router.push('/settings?tab=model')
     await flushPromises()
     expect(active(w)).toBe('模型管理')
+    // a reload: the page opens afresh on the address it left
+    const address = router.currentRoute.value.fullPath
+    w.unmount()
+    const w2 = await open(address)
+    expect(active(w2)).toBe('模型管理')
   })
 })
 

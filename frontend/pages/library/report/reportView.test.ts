@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ReportContent } from '@/core/api'
-import { BODY_STYLE, batchBox, buildReportHtml, defaultModules, downloadName, filterSummary, seedOf, seedRoute, viralView } from './reportView'
+import { BODY_STYLE, batchBox, buildReportHtml, cardView, defaultModules, downloadName, filterSummary, seedOf, seedRoute, viralView } from './reportView'
 
 const card = (extra: Record<string, unknown> = {}) => ({ idx: 1, note_id: 'n1', images: [], title: '标题', type: '图文', is_video: false, author: '作者', date: '', likes_fmt: '1', collects_fmt: '2', comments_fmt: '3', desc: '正文', tags: ['早餐'], note_url: '', ...extra })
 
@@ -125,5 +125,15 @@ describe('the standalone page', () => {
     expect(out).toContain('正文完整率 0/0，带标签 0/0，多图 0/0； 万赞 0、千赞 0、百赞 0；视频 0 / 图文 0')
     expect(out).toContain('（无正文）')
     expect(buildReportHtml('t', null)).toContain('<h1>t</h1>')
+  })
+})
+
+describe('a note card', () => {
+  it.each([
+    [true, true],
+    ['true', undefined],
+    [undefined, undefined],
+  ])('carries the simulated mark %s as %s, for its link', (simulated, mark) => {
+    expect(cardView(card({ simulated })).simulated).toBe(mark)
   })
 })

@@ -123,6 +123,8 @@ export interface CardView {
   desc: string
   tags: string[]
   note_url: string
+  /** The card's note came from the simulated platform: its link stays shut once the platform is real. */
+  simulated?: true
 }
 
 export function cardView(raw: unknown): CardView {
@@ -139,6 +141,7 @@ export function cardView(raw: unknown): CardView {
     desc: s(c.desc) || '（无正文）',
     tags: texts(c.tags),
     note_url: s(c.note_url),
+    ...(c.simulated === true ? { simulated: true as const } : {}),
   }
 }
 

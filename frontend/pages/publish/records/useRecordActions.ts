@@ -16,12 +16,13 @@ export function useRecordActions(ed: PublishEditor) {
   const refresh = () => ed.reloadRecords().catch(() => {})
 
   async function retry(r: PublishRecord) {
-    await guard(
+    // Read again after every outcome, once: a success has read them already.
+    const sent = await guard(
       () => PublishApi.recordRetry({ id: r.id }),
       () => PublishApi.recordRetry({ id: r.id, allow_crawl_account: true }),
       '已按原内容重新提交发布任务，可在本页查看进度',
     )
-    await refresh()
+    if (!sent) await refresh()
   }
 
   async function edit(r: PublishRecord) {

@@ -32,7 +32,7 @@ export function useUpdateFlow(appVersion: () => string, downloadSite: () => stri
 
   const openInstaller = (label: string) => {
     const url = record.value?.installer_url
-    if (url) void openLink(url, label)
+    if (url) void openLink(url, label, null)
     else ElMessage.info('请联系服务商获取最新完整安装包')
   }
 

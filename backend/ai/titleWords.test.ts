@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { titleWords } from './titleWords'
-import { countWords } from './figures'
+import { countWords } from '../areas/analytics'
 
 describe('the words of a title', () => {
   it.each([
@@ -19,6 +19,7 @@ describe('the words of a title', () => {
     ['一篇讲清楚家居收纳的底层逻辑', ['家居', '收纳', '底层', '逻辑']],
     ['懒人早餐一周不重样 减脂期也能吃', ['懒人', '早餐', '不重样', '减脂']],
     ['10分钟搞定一人食晚餐', ['搞定', '一人食', '晚餐']],
+    ['十分钟早餐，三个月瘦十斤', ['早餐']],
     ['姐妹们！这个粉底液真的绝了', ['粉底液']],
     // Once per title, in order of appearance.
     ['通勤通勤女生', ['通勤', '女生']],

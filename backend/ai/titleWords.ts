@@ -7,7 +7,7 @@ const TERMS_BY_FIRST = new Map<string, string[]>()
 for (const term of [...TERMS].sort((a, b) => b.length - a.length)) TERMS_BY_FIRST.set(term[0]!, [...(TERMS_BY_FIRST.get(term[0]!) ?? []), term])
 
 // A count, an ordinal or an amount ("5", "一篇", "第二", "30天", "三个"): never a subject.
-const NUMBERED = /^第?[0-9０-９一二两三四五六七八九十百千万几半]+[个篇天次件款种条步招年月日周岁斤块元分秒套张期号集只位份遍点页杯碗]?$/
+const NUMBERED = /^第?[0-9０-９一二两三四五六七八九十百千万几半]+(?:分钟|小时|个月|公斤|块钱|[个篇天次件款种条步招年月日周岁斤块元分秒套张期号集只位份遍点页杯碗])?$/
 
 const kept = (w: string) => Array.from(w).length >= 2 && !STOP_WORDS.has(w) && !NUMBERED.test(w)
 
@@ -47,6 +47,11 @@ function cut(title: string): string[] {
   }
   while (next < terms.length) out.push(terms[next++]!.word)
   return out
+}
+
+/** The subject words of any text, each time it occurs, in order: for texts read once, so not kept. */
+export function subjectWords(text: string): string[] {
+  return cut(text).filter(kept)
 }
 
 // Titles come back at every recount (drafts, records): each is cut once.
