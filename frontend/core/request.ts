@@ -44,7 +44,7 @@ const UNREACHABLE_MARKS = [
   'unexpected token',
 ]
 
-function errorText(err: unknown): string {
+function messageOf(err: unknown): string {
   if (err && typeof err === 'object') {
     const msg = (err as { message?: unknown }).message
     // An error object without text says nothing the operator could use ("Error").
@@ -64,7 +64,7 @@ function ownText(err: unknown): string {
 
 /** Folds a raised error into a reply: connection trouble is 1100, anything else 1000. */
 export function toTransportReply(err: unknown): ApiReply<null> {
-  const text = errorText(err)
+  const text = messageOf(err)
   // An error without a message may still name the trouble itself ("NetworkError").
   const lower = (text || ownText(err)).toLowerCase()
   if (UNREACHABLE_MARKS.some((m) => lower.includes(m))) {

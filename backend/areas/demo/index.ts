@@ -16,6 +16,7 @@ import { batchFigures, figuresText, notesForPrompt, titlePatterns, topTags } fro
 import { DemoRuns, RUN_LIMIT_MS, STEPS, TOO_LONG, type DemoRunState } from './run'
 import { SAMPLE_KEYWORD, sampleNotes } from './sample'
 import { DemoSeedStore } from './store'
+import { inBackground } from '../../background'
 
 type Note = Record<string, unknown>
 
@@ -233,15 +234,17 @@ export const demoArea: Area = (ctx) => {
     const run = runs.start()
     const limit = setTimeout(() => run.end('error', TOO_LONG), RUN_LIMIT_MS)
     limit.unref?.()
-    void pipeline(run, industry)
-      .catch((err: unknown) => {
-        if (run.state !== 'running') return
-        run.end('error', failureText(err, '演示出错了，请重新跑一遍。', ctx.log, 'demo run'))
-      })
-      .finally(() => {
-        clearTimeout(limit)
-        for (const r of hooks.release.splice(0)) r()
-      })
+    inBackground(ctx.log, 'demo run', () =>
+      pipeline(run, industry)
+        .catch((err: unknown) => {
+          if (run.state !== 'running') return
+          run.end('error', failureText(err, '演示出错了，请重新跑一遍。', ctx.log, 'demo run'))
+        })
+        .finally(() => {
+          clearTimeout(limit)
+          for (const r of hooks.release.splice(0)) r()
+        }),
+    )
     return run
   }
 

@@ -7,6 +7,7 @@ import { FeedbackStore } from './store'
 import type { FeedbackList, FeedbackSubmit } from '../../../protocol/about'
 import type { MakerClient } from '../../maker/client'
 import type { Logger } from '../../log'
+import { inBackground } from '../../background'
 
 // What other areas may use of this one.
 export { FeedbackStore } from './store'
@@ -59,10 +60,11 @@ export function feedbackSync(store: FeedbackStore, maker: MakerClient, log: Logg
 export const feedbackArea: Area = ({ app, db, clock, maker, scheduler, log }) => {
   const store = new FeedbackStore(db)
   const sync = feedbackSync(store, maker, log)
-  scheduler.add('feedback sync', () => void sync.kick())
+  const kick = () => inBackground(log, 'feedback sync', () => sync.kick())
+  scheduler.add('feedback sync', kick)
 
   route(app, { method: 'GET', url: '/api/feedback' }, (): FeedbackList => {
-    void sync.kick()
+    kick()
     return { items: store.list() }
   })
   route(app, { method: 'POST', url: '/api/feedback', body: submitBody }, ({ body: raw }) => {
@@ -70,7 +72,7 @@ export const feedbackArea: Area = ({ app, db, clock, maker, scheduler, log }) =>
     const why = refusal(body)
     if (why) throw badRequest(why)
     const id = store.add(body, localSecond(clock.now()).replace(' ', 'T'))
-    void sync.kick()
+    kick()
     return { id, msg: maker.configured ? '已记下，正在发给服务商' : '已记在本机；现在没有配置服务商地址，暂时发不出去' }
   })
 }

@@ -6,7 +6,6 @@ import { pageOf, pageQuery } from '../../paging'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { DraftPublishRequest, DraftSave, PublishRequest } from '../../../protocol/publish'
-import { simSpeed } from '../../platform/engines'
 import { AccountStore } from '../accounts'
 import { PublishStore } from './store'
 import { Publisher } from './publisher'
@@ -54,7 +53,7 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
     store,
     imagesDir: paths.images,
     engine: () => String(settings.get('publish_engine') ?? ''),
-    pauseMs: () => randomInt(20_000, 60_000) * simSpeed(env),
+    pauseMs: () => platform.pace(randomInt(20_000, 60_000)),
     onPublished: (rec) => addOwnTarget(db, clock, rec),
   })
   scheduler.add('timed drafts', timedDrafts(store, publisher, clock.now()))

@@ -9,6 +9,7 @@ import { raiseNotice } from '../notices'
 import { nextSlot } from './plan'
 import type { StoredSub, SubscriptionStore } from './store'
 import { storedObject } from '../../store/storedJson'
+import { inBackground } from '../../background'
 
 /** A note at least this liked counts as a hot one. */
 export const HOT_LIKES = 1000
@@ -126,7 +127,7 @@ export class SubscriptionRunner {
     const seen = new Set(before.last_batch ? this.safeNotes(before.last_batch).map((n) => String(n.note_id ?? '')) : [])
     const newHot = notes.filter((n) => Number(n.likes) >= HOT_LIKES && !seen.has(String(n.note_id ?? ''))).length
     this.store.ended(t.id, outcomeOf(t, at), batch, newHot)
-    if (batch) void this.postInsight(before, batch, notes, newHot)
+    if (batch) inBackground(this.ctx.log, 'scheduled crawl insight', () => this.postInsight(before, batch, notes, newHot))
   }
 
   private safeNotes(file: string): Record<string, unknown>[] {

@@ -12,7 +12,7 @@ import type {
   RecordDetail,
   SensitiveResult,
 } from '../../../protocol/publish'
-import { formQuery } from './query'
+import { formQuery, pagePairs } from './query'
 import type { Id, PageAsk, Paged, PublishDraft, PublishLoginState, PublishPlanJob, PublishRecord } from './records'
 
 export type { CheckItem, DraftSave, PlanPreview, PlanRequest, PolishResult, PrecheckResult, PublishRequest, SensitiveResult }
@@ -21,7 +21,7 @@ export const PublishApi = {
   saveDraft: (draft: DraftSave) => apiPost<{ draft_id: Id }>('/api/draft_save', draft),
   /** Every draft. No screen calls it; it stays one of the client's operations: screens read `draftPage` or one `draft`. */
   drafts: () => apiGet<PublishDraft[]>('/api/drafts'),
-  draftPage: (page: PageAsk) => apiGet<Paged<PublishDraft>>(`/api/drafts${formQuery([['limit', page.limit], ['offset', page.offset]])}`),
+  draftPage: (page: PageAsk) => apiGet<Paged<PublishDraft>>(`/api/drafts${formQuery(pagePairs(page))}`),
   /** The one draft with that id, in a list that is empty when the draft is gone. */
   draft: (id: Id) => apiGet<PublishDraft[]>(`/api/drafts?id=${encodeURIComponent(String(id))}`),
   deleteDraft: (id: Id) => apiPost<unknown>(`/api/draft_delete/${id}`),
@@ -29,7 +29,7 @@ export const PublishApi = {
   draftPublish: (req: DraftPublishRequest) => apiPost<unknown>('/api/draft_publish', req),
   /** Every record. No screen calls it; it stays one of the client's operations: screens read `recordPage`. */
   records: () => apiGet<PublishRecord[]>('/api/publish_records'),
-  recordPage: (page: PageAsk) => apiGet<Paged<PublishRecord>>(`/api/publish_records${formQuery([['limit', page.limit], ['offset', page.offset]])}`),
+  recordPage: (page: PageAsk) => apiGet<Paged<PublishRecord>>(`/api/publish_records${formQuery(pagePairs(page))}`),
   recordDetail: (id: Id) => apiGet<RecordDetail>(`/api/publish_record/${id}`),
   recordRetry: (req: { id: Id; allow_crawl_account?: boolean }) => apiPost<unknown>('/api/publish_record_retry', req),
   recordToDraft: (id: Id) => apiPost<unknown>(`/api/publish_record_to_draft/${id}`),

@@ -3,6 +3,7 @@ import { NoticeApi } from '../api'
 import type { NoticeRecord } from '../api'
 import { inAppRoute, routeNoticeCategory } from './routeNoticeCategory'
 import { errorText } from '../errorText'
+import { createPoll } from '../poll'
 
 export { routeNoticeCategory, inAppRoute } from './routeNoticeCategory'
 
@@ -37,7 +38,7 @@ const asCount = (v: unknown): number => {
 }
 
 
-function createStore(): NoticeStore & { timer: ReturnType<typeof setInterval> | null } {
+function createStore(): NoticeStore {
   const badges = ref<Record<string, number>>({})
   const total = ref(0)
   const list = ref<NoticeRecord[]>([])
@@ -142,10 +143,12 @@ function createStore(): NoticeStore & { timer: ReturnType<typeof setInterval> | 
     }
   }
 
-  return { badges, total, list, loading, syncing, loadError, refreshBadges, openPanel, clickItem, readAll, remove, enterRoute, syncCloud, timer: null }
+  return { badges, total, list, loading, syncing, loadError, refreshBadges, openPanel, clickItem, readAll, remove, enterRoute, syncCloud }
 }
 
-let store: ReturnType<typeof createStore> | null = null
+let store: NoticeStore | null = null
+// The page's own poll: it lives as long as the page, not as a component.
+const badgePoll = createPoll()
 
 /**
  * The one notice store of the page. The first use refreshes the badges at once
@@ -153,15 +156,14 @@ let store: ReturnType<typeof createStore> | null = null
  */
 export function useNotices(): NoticeStore {
   if (!store) {
-    store = createStore()
-    void store.refreshBadges()
-    store.timer = setInterval(() => void store?.refreshBadges(), BADGE_REFRESH_MS)
+    const s = (store = createStore())
+    badgePoll.start({ read: () => s.refreshBadges(), everyMs: BADGE_REFRESH_MS, now: true, ended: () => false, onEnd: () => {} })
   }
   return store
 }
 
 /** The page never drops its store; tests start each case from a fresh one. */
 export function disposeNoticeStore(): void {
-  if (store?.timer) clearInterval(store.timer)
+  badgePoll.stop()
   store = null
 }

@@ -77,7 +77,6 @@ export function useDashboard() {
   // Without the overview there is no count to show: null, not a made-up 0.
   const counts = computed(() => overview.value?.counts ?? null)
   // Unknown while the overview is not in: a plan from made-up zeros would tell a new operator's story.
-  // Unknown while the overview is not in: a plan from made-up zeros would tell a new operator's story.
   const planStat = computed(() => {
     const c = counts.value
     if (!c) return null
