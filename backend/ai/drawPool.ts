@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { findFaces } from './fontFaces'
 
 /** What a drawing that could not be made fails with (the task or reply says it). */
 export class DrawError extends Error {}
@@ -117,10 +118,6 @@ export class DrawPool {
   }
 }
 
-/** Debian's CJK fonts (fonts-noto-cjk); whatever exists of them is used. */
-const FONT_FILES = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc', '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc']
-export const CJK_FAMILY = 'Noto Sans CJK SC'
-
 // Bundled, the thread's script lies beside the bundle; from source, beside this file.
 function workerScript(): URL {
   const built = new URL('./drawWorker.mjs', import.meta.url)
@@ -135,7 +132,7 @@ export function drawPool(): DrawPool {
   return (shared ??= new DrawPool({
     size: Math.max(1, Math.min(4, availableParallelism() - 1)),
     script: workerScript(),
-    workerData: { fontFiles: FONT_FILES.filter((f) => existsSync(f)), defaultFamily: CJK_FAMILY },
+    workerData: { faces: findFaces() },
     idleMs: 20_000,
   }))
 }

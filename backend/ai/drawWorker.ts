@@ -3,31 +3,29 @@
 // module of ours but the outlines beside it.
 import { createRequire } from 'node:module'
 import { parentPort, workerData } from 'node:worker_threads'
-import { openFace, outlineText, type Face } from './outlines.ts'
+import { openFaces, outlineText, type FaceFamily } from './outlines.ts'
 
 interface Setup {
-  fontFiles: string[]
-  defaultFamily: string
+  /** The faces to set text with, the main (Chinese) family first. */
+  faces: FaceFamily[]
   /** While its first cell is 1, drawing waits (tests hold the pool with it). */
   gate: Int32Array
 }
 
-const { fontFiles, defaultFamily, gate } = workerData as Setup
+const { faces, gate } = workerData as Setup
 const { Resvg } = createRequire(import.meta.url)('@resvg/resvg-js') as typeof import('@resvg/resvg-js')
-const withFonts = { fontFiles, loadSystemFonts: fontFiles.length === 0, defaultFontFamily: defaultFamily }
+// A text the faces cannot set is drawn by the renderer with every font of the machine.
+const withFonts = { loadSystemFonts: true, ...(faces[0] ? { defaultFontFamily: faces[0].family } : {}) }
 
-// The faces are read once here; a text they cannot set is left to the renderer's own fonts.
-function faces(): { regular: Face; bold: Face } | null {
+// The faces are read once here.
+function open() {
   try {
-    const found = fontFiles.map((f) => openFace(f, defaultFamily)).filter((f): f is Face => f !== null)
-    const regular = found.find((f) => f.weight < 600) ?? found[0]
-    const bold = found.find((f) => f.weight >= 600) ?? regular
-    return regular && bold ? { regular, bold } : null
+    return openFaces(faces)
   } catch {
     return null
   }
 }
-const set = faces()
+const set = open()
 
 function outlined(svg: string): string | null {
   try {
