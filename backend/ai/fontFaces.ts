@@ -2,7 +2,7 @@
 // then a Latin and an emoji face for what it lacks. Found once per process, on the main
 // thread, and handed to the drawing threads.
 import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FaceFamily } from './outlines'
 
@@ -107,4 +107,45 @@ export function findFaces(platform: NodeJS.Platform = process.platform): FaceFam
   if (!found[0]) return []
   const seen = new Set<string>()
   return found.filter((f): f is FaceFamily => !!f && !seen.has(f.family) && !!seen.add(f.family))
+}
+
+// Read straight into shared memory: no second copy of a 20 MB collection on the way.
+function readShared(file: string): SharedArrayBuffer | null {
+  let fd: number | null = null
+  try {
+    fd = openSync(file, 'r')
+    const shared = new SharedArrayBuffer(fstatSync(fd).size)
+    const view = new Uint8Array(shared)
+    for (let at = 0; at < view.length; ) {
+      const n = readSync(fd, view, at, view.length - at, at)
+      if (n === 0) return null
+      at += n
+    }
+    return shared
+  } catch {
+    // The thread then reads the file itself, or goes without the face.
+    return null
+  } finally {
+    if (fd !== null) closeSync(fd)
+  }
+}
+
+let kept: { faces: FaceFamily[]; drop: NodeJS.Timeout } | null = null
+
+/**
+ * The faces with their files' bytes in shared memory, for a drawing thread starting now: the
+ * threads up at one time share one copy instead of each reading its own. Kept here only a
+ * little past the threads' idle end, so that nothing of it stays once they are gone.
+ */
+export function sharedFaces(found: FaceFamily[], keepMs: number): FaceFamily[] {
+  if (kept) clearTimeout(kept.drop)
+  const faces =
+    kept?.faces ??
+    found.map((f) => ({
+      ...f,
+      bytes: f.files.map(readShared),
+    }))
+  kept = { faces, drop: setTimeout(() => (kept = null), keepMs) }
+  kept.drop.unref()
+  return faces
 }

@@ -10,6 +10,8 @@ import type { Font, Glyph } from 'fontkit'
 export interface FaceFamily {
   family: string
   files: string[]
+  /** The files' bytes, shared by every drawing thread, where the pool read them once. */
+  bytes?: (SharedArrayBuffer | null)[]
 }
 
 /** One face and the outlines read of it so far. */
@@ -32,8 +34,8 @@ function namesOf(font: Font): string[] {
   return ['fontFamily', 'preferredFamily'].flatMap((k) => Object.values(records[k] ?? {}))
 }
 
-function facesIn(file: string, family: string): Face[] {
-  const opened = fontkit.openSync(file) as Font | fontkit.FontCollection
+function facesIn(file: string, family: string, bytes?: SharedArrayBuffer): Face[] {
+  const opened = (bytes ? fontkit.create(Buffer.from(bytes)) : fontkit.openSync(file)) as Font | fontkit.FontCollection
   const fonts = 'fonts' in opened ? opened.fonts : [opened]
   return fonts
     .filter((f) => namesOf(f).includes(family))
@@ -61,10 +63,10 @@ function closest(faces: Face[], weight: number): Face | undefined {
 export function openFaces(families: FaceFamily[]): FaceChains | null {
   const regular: Face[] = []
   const bold: Face[] = []
-  for (const { family, files } of families) {
-    const faces = files.flatMap((file) => {
+  for (const { family, files, bytes } of families) {
+    const faces = files.flatMap((file, i) => {
       try {
-        return facesIn(file, family)
+        return facesIn(file, family, bytes?.[i] ?? undefined)
       } catch {
         return []
       }
