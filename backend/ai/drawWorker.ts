@@ -17,7 +17,9 @@ const { Resvg } = createRequire(import.meta.url)('@resvg/resvg-js') as typeof im
 // A text the faces cannot set is drawn by the renderer with every font of the machine.
 const withFonts = { loadSystemFonts: true, ...(faces[0] ? { defaultFontFamily: faces[0].family } : {}) }
 
-// The faces are read once here.
+// The faces are read once, when the first text comes: a thread drawing pictures without text
+// never holds them.
+let set: ReturnType<typeof openFaces> | undefined
 function open() {
   try {
     return openFaces(faces)
@@ -25,10 +27,11 @@ function open() {
     return null
   }
 }
-const set = open()
 
 function outlined(svg: string): string | null {
+  if (!/<text\b/.test(svg)) return svg
   try {
+    set ??= open()
     return set && outlineText(svg, set)
   } catch {
     return null

@@ -24,13 +24,13 @@ const LINUX_LATIN: Known[] = [{ family: 'DejaVu Sans', files: ['/usr/share/fonts
 const LINUX_EMOJI: Known[] = [{ family: 'Noto Color Emoji', files: ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'] }]
 
 const windowsFonts = (name: string) => join(process.env.WINDIR ?? 'C:\\Windows', 'Fonts', name)
-const WINDOWS_CJK: Known[] = [
+const windowsCjk = (): Known[] => [
   { family: 'Microsoft YaHei', files: ['msyh.ttc', 'msyhbd.ttc'].map(windowsFonts) },
   { family: 'DengXian', files: ['Deng.ttf', 'Dengb.ttf'].map(windowsFonts) },
   { family: 'SimHei', files: ['simhei.ttf'].map(windowsFonts) },
 ]
-const WINDOWS_LATIN: Known[] = [{ family: 'Segoe UI', files: ['segoeui.ttf', 'segoeuib.ttf'].map(windowsFonts) }]
-const WINDOWS_EMOJI: Known[] = [{ family: 'Segoe UI Emoji', files: ['seguiemj.ttf'].map(windowsFonts) }]
+const windowsLatin = (): Known[] => [{ family: 'Segoe UI', files: ['segoeui.ttf', 'segoeuib.ttf'].map(windowsFonts) }]
+const windowsEmoji = (): Known[] => [{ family: 'Segoe UI Emoji', files: ['seguiemj.ttf'].map(windowsFonts) }]
 
 const MAC_CJK: Known[] = [
   { family: 'PingFang SC', files: ['/System/Library/Fonts/PingFang.ttc'] },
@@ -96,7 +96,7 @@ function linuxFor(pattern: string): FaceFamily | null {
  */
 export function findFaces(platform: NodeJS.Platform = process.platform): FaceFamily[] {
   let found: (FaceFamily | null)[]
-  if (platform === 'win32') found = [firstPresent(WINDOWS_CJK), firstPresent(WINDOWS_LATIN), firstPresent(WINDOWS_EMOJI)]
+  if (platform === 'win32') found = [firstPresent(windowsCjk()), firstPresent(windowsLatin()), firstPresent(windowsEmoji())]
   else if (platform === 'darwin') found = [firstPresent(MAC_CJK), firstPresent(MAC_LATIN), firstPresent(MAC_EMOJI)]
   else
     found = [
@@ -130,7 +130,7 @@ function readShared(file: string): SharedArrayBuffer | null {
   }
 }
 
-let kept: { faces: FaceFamily[]; drop: NodeJS.Timeout } | null = null
+let kept: { key: string; faces: FaceFamily[]; drop: NodeJS.Timeout } | null = null
 
 /**
  * The faces with their files' bytes in shared memory, for a drawing thread starting now: the
@@ -138,14 +138,10 @@ let kept: { faces: FaceFamily[]; drop: NodeJS.Timeout } | null = null
  * little past the threads' idle end, so that nothing of it stays once they are gone.
  */
 export function sharedFaces(found: FaceFamily[], keepMs: number): FaceFamily[] {
+  const key = JSON.stringify(found.map((f) => [f.family, f.files]))
   if (kept) clearTimeout(kept.drop)
-  const faces =
-    kept?.faces ??
-    found.map((f) => ({
-      ...f,
-      bytes: f.files.map(readShared),
-    }))
-  kept = { faces, drop: setTimeout(() => (kept = null), keepMs) }
+  const faces = kept?.key === key ? kept.faces : found.map((f) => ({ ...f, bytes: f.files.map(readShared) }))
+  kept = { key, faces, drop: setTimeout(() => (kept = null), keepMs) }
   kept.drop.unref()
   return faces
 }

@@ -1,0 +1,59 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { findFaces, parseFcList, sharedFaces } from './fontFaces'
+
+let dir = ''
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true })
+  dir = ''
+  delete process.env.WINDIR
+})
+
+/** A fonts folder holding empty stand-ins of the named files. */
+function fontsFolder(names: string[]): string {
+  dir = mkdtempSync(join(tmpdir(), 'zarvo-fonts-'))
+  mkdirSync(join(dir, 'Fonts'))
+  for (const n of names) writeFileSync(join(dir, 'Fonts', n), 'x')
+  return dir
+}
+
+describe('finding faces', () => {
+  it('groups the font configuration listing by its first family name, every file once, in its order', () => {
+    const out = [
+      '/f/NotoSansCJK-Regular.ttc\tNoto Sans CJK SC',
+      '/f/NotoSansCJK-Bold.ttc\tNoto Sans CJK SC',
+      '/f/NotoSansCJK-Bold.ttc\tNoto Sans CJK SC',
+      '/f/wqy-zenhei.ttc\tWenQuanYi Zen Hei,文泉驛正黑,文泉驿正黑',
+      '',
+      'garbage without a tab',
+    ].join('\n')
+    expect(parseFcList(out)).toEqual([
+      { family: 'Noto Sans CJK SC', files: ['/f/NotoSansCJK-Regular.ttc', '/f/NotoSansCJK-Bold.ttc'] },
+      { family: 'WenQuanYi Zen Hei', files: ['/f/wqy-zenhei.ttc'] },
+    ])
+  })
+
+  it.each([
+    ['YaHei before the others, with its bold, then the Latin and emoji faces', ['msyh.ttc', 'msyhbd.ttc', 'simhei.ttf', 'Deng.ttf', 'segoeui.ttf', 'seguiemj.ttf'], ['Microsoft YaHei', 'Segoe UI', 'Segoe UI Emoji'], 2],
+    ['DengXian where YaHei is missing', ['Deng.ttf', 'Dengb.ttf', 'simhei.ttf'], ['DengXian'], 2],
+    ['SimHei, a single TrueType face', ['simhei.ttf', 'arial.ttf'], ['SimHei'], 1],
+    ['nothing without a Chinese face', ['segoeui.ttf', 'seguiemj.ttf'], [], 0],
+  ])('on Windows takes %s', (_, files, families, mainFiles) => {
+    process.env.WINDIR = fontsFolder(files)
+    const found = findFaces('win32')
+    expect(found.map((f) => f.family)).toEqual(families)
+    expect(found[0]?.files.length ?? 0).toBe(mainFiles)
+  })
+
+  it('shares one copy of the bytes between threads started together; a file that cannot be read is left to the thread', () => {
+    const d = fontsFolder(['a.ttf'])
+    const families = [{ family: 'A', files: [join(d, 'Fonts', 'a.ttf'), join(d, 'missing.ttf')] }]
+    const first = sharedFaces(families, 60_000)
+    expect(sharedFaces(families, 60_000)).toBe(first)
+    expect(sharedFaces([{ family: 'A', files: [join(d, 'Fonts', 'a.ttf')] }], 60_000)).not.toBe(first)
+    expect(Buffer.from(first[0]!.bytes![0]!).toString()).toBe('x')
+    expect(first[0]!.bytes![1]).toBeNull()
+  })
+})
