@@ -47,13 +47,13 @@ describe('finding faces', () => {
     expect(found[0]?.files.length ?? 0).toBe(mainFiles)
   })
 
-  it('shares one copy of the bytes between threads started together; a file that cannot be read is left to the thread', () => {
+  it('makes room for one shared copy per file for the threads started together; none for a file it cannot see', () => {
     const d = fontsFolder(['a.ttf'])
     const families = [{ family: 'A', files: [join(d, 'Fonts', 'a.ttf'), join(d, 'missing.ttf')] }]
     const first = sharedFaces(families, 60_000)
     expect(sharedFaces(families, 60_000)).toBe(first)
     expect(sharedFaces([{ family: 'A', files: [join(d, 'Fonts', 'a.ttf')] }], 60_000)).not.toBe(first)
-    expect(Buffer.from(first[0]!.bytes![0]!).toString()).toBe('x')
-    expect(first[0]!.bytes![1]).toBeNull()
+    const { bytes, state } = first[0]!.shared!
+    expect([bytes[0]!.byteLength, bytes[1], [...state]]).toEqual([1, null, [0, 0]])
   })
 })

@@ -2,7 +2,7 @@
 // then a Latin and an emoji face for what it lacks. Found once per process, on the main
 // thread, and handed to the drawing threads.
 import { execFileSync } from 'node:child_process'
-import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FaceFamily } from './outlines'
 
@@ -109,24 +109,13 @@ export function findFaces(platform: NodeJS.Platform = process.platform): FaceFam
   return found.filter((f): f is FaceFamily => !!f && !seen.has(f.family) && !!seen.add(f.family))
 }
 
-// Read straight into shared memory: no second copy of a 20 MB collection on the way.
-function readShared(file: string): SharedArrayBuffer | null {
-  let fd: number | null = null
+// Only the room is made here: the first thread that needs a file reads it, off this event loop.
+function room(file: string): SharedArrayBuffer | null {
   try {
-    fd = openSync(file, 'r')
-    const shared = new SharedArrayBuffer(fstatSync(fd).size)
-    const view = new Uint8Array(shared)
-    for (let at = 0; at < view.length; ) {
-      const n = readSync(fd, view, at, view.length - at, at)
-      if (n === 0) return null
-      at += n
-    }
-    return shared
+    return new SharedArrayBuffer(statSync(file).size)
   } catch {
     // The thread then reads the file itself, or goes without the face.
     return null
-  } finally {
-    if (fd !== null) closeSync(fd)
   }
 }
 
@@ -140,7 +129,7 @@ let kept: { key: string; faces: FaceFamily[]; drop: NodeJS.Timeout } | null = nu
 export function sharedFaces(found: FaceFamily[], keepMs: number): FaceFamily[] {
   const key = JSON.stringify(found.map((f) => [f.family, f.files]))
   if (kept) clearTimeout(kept.drop)
-  const faces = kept?.key === key ? kept.faces : found.map((f) => ({ ...f, bytes: f.files.map(readShared) }))
+  const faces = kept?.key === key ? kept.faces : found.map((f) => ({ ...f, shared: { bytes: f.files.map(room), state: new Int32Array(new SharedArrayBuffer(4 * f.files.length)) } }))
   kept = { key, faces, drop: setTimeout(() => (kept = null), keepMs) }
   kept.drop.unref()
   return faces

@@ -3,6 +3,7 @@
 // here each face is opened once, keeps each glyph's outline after first use, and the SVG
 // reaches the renderer with paths only. Loaded by the drawing thread as it stands, so this
 // file imports no module of ours.
+import { closeSync, openSync, readSync } from 'node:fs'
 import * as fontkit from 'fontkit'
 import type { Font, Glyph } from 'fontkit'
 
@@ -10,8 +11,55 @@ import type { Font, Glyph } from 'fontkit'
 export interface FaceFamily {
   family: string
   files: string[]
-  /** The files' bytes, shared by every drawing thread, where the pool read them once. */
-  bytes?: (SharedArrayBuffer | null)[]
+  /** Room for the files' bytes that the drawing threads up together share. */
+  shared?: SharedFiles
+}
+
+/** Per file its bytes and whether they are read (see `sharedBytes`). */
+export interface SharedFiles {
+  bytes: (SharedArrayBuffer | null)[]
+  state: Int32Array
+}
+
+const UNREAD = 0
+const READING = 1
+const READ = 2
+const FAILED = 3
+
+function fill(file: string, into: SharedArrayBuffer): boolean {
+  const fd = openSync(file, 'r')
+  try {
+    const view = new Uint8Array(into)
+    for (let at = 0; at < view.length; ) {
+      const n = readSync(fd, view, at, view.length - at, at)
+      if (n === 0) return false
+      at += n
+    }
+    return true
+  } finally {
+    closeSync(fd)
+  }
+}
+
+/** The file's shared bytes: the first thread to need them reads them, the others wait for it. */
+function sharedBytes(file: string, shared: SharedFiles | undefined, i: number): Buffer | null {
+  const bytes = shared?.bytes[i]
+  if (!shared || !bytes) return null
+  const { state } = shared
+  if (Atomics.compareExchange(state, i, UNREAD, READING) === UNREAD) {
+    let ok = false
+    try {
+      ok = fill(file, bytes)
+    } catch {
+      ok = false
+    } finally {
+      // A failed read leaves each thread to read the file itself.
+      Atomics.store(state, i, ok ? READ : FAILED)
+      Atomics.notify(state, i)
+    }
+  }
+  while (Atomics.load(state, i) === READING) Atomics.wait(state, i, READING)
+  return Atomics.load(state, i) === READ ? Buffer.from(bytes) : null
 }
 
 /** One face and the outlines read of it so far. */
@@ -34,8 +82,8 @@ function namesOf(font: Font): string[] {
   return ['fontFamily', 'preferredFamily'].flatMap((k) => Object.values(records[k] ?? {}))
 }
 
-function facesIn(file: string, family: string, bytes?: SharedArrayBuffer): Face[] {
-  const opened = (bytes ? fontkit.create(Buffer.from(bytes)) : fontkit.openSync(file)) as Font | fontkit.FontCollection
+function facesIn(file: string, family: string, bytes: Buffer | null): Face[] {
+  const opened = (bytes ? fontkit.create(bytes) : fontkit.openSync(file)) as Font | fontkit.FontCollection
   const fonts = 'fonts' in opened ? opened.fonts : [opened]
   return fonts
     .filter((f) => namesOf(f).includes(family))
@@ -63,10 +111,10 @@ function closest(faces: Face[], weight: number): Face | undefined {
 export function openFaces(families: FaceFamily[]): FaceChains | null {
   const regular: Face[] = []
   const bold: Face[] = []
-  for (const { family, files, bytes } of families) {
+  for (const { family, files, shared } of families) {
     const faces = files.flatMap((file, i) => {
       try {
-        return facesIn(file, family, bytes?.[i] ?? undefined)
+        return facesIn(file, family, sharedBytes(file, shared, i))
       } catch {
         return []
       }
