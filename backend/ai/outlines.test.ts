@@ -71,6 +71,24 @@ describe.each([
   })
 })
 
+const DEJAVU: FaceFamily = { family: 'DejaVu Sans', files: ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf'] }
+
+describe.skipIf(!present(WQY) || !present(DEJAVU))('a character the main face lacks', () => {
+  const faces = openFaces([WQY, DEJAVU])!
+  const drawn = (text: string) => new Resvg(outlineText(line(text), faces)!, { font: { loadSystemFonts: false } }).render().pixels
+
+  it.each([
+    ['a symbol', '好看', '✔'],
+    ['a symbol with VS16', '好看', '✔\uFE0F'],
+  ])('is set from the next face that has it: %s', (_, text, extra) => {
+    expect(faces.regular[0]!.font.hasGlyphForCodePoint(extra.codePointAt(0)!)).toBe(false)
+    // Ink where the symbol goes, and the letters after it moved by its width only, not by an em.
+    expect(off(drawn(text + extra), drawn(text))).toBeGreaterThan(0.002)
+    const after = (s: string) => outlineText(line(s + 'A'), faces)!.match(/translate\(([\d.]+) 0\)/g)!.at(-1)
+    expect(after(text + extra)).toBe(after(text + '\u2714'))
+  })
+})
+
 describe('opening faces', () => {
   it.skipIf(!present(NOTO))('takes the family out of a collection and its bold by weight; none of it, no faces', () => {
     expect(openFaces([{ family: 'No Such Family', files: NOTO.files }])).toBeNull()
