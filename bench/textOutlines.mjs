@@ -22,7 +22,8 @@ const line = (text) =>
 const CASES = [
   ['kerning', line('AVATAR WAVE Type')],
   ['combining accent', line('Cafe\u0301 au lait')],
-  ['VS16', line('♥\uFE0F好看 ™\uFE0F ㊗\uFE0F')],
+  ['symbols as text', line('♥好看 ™ ㊗ ★')],
+  ['VS16', line('♥\uFE0F好看 ™\uFE0F')],
   ['ZWJ', line('一\u200D二 A\u200DB 👩\u200D💻')],
   ['zero width', line('标\u200b题\u2060字')],
   ['emoji', line('🔥穿搭✨')],

@@ -36,7 +36,8 @@ const CASES: [string, string][] = [
   ['Latin with kerning', line('AVATAR WAVE Type')],
   ['Latin with kerning, regular and centred', line('AVATAR WAVE Type', '400', 'middle')],
   ['a combining accent', line('Cafe\u0301 au lait')],
-  ['variation selectors (VS16)', line('♥\uFE0F好看 ™\uFE0F ㊗\uFE0F')],
+  ['symbols shown as text', line('♥好看 ™ ㊗ ★ ♀\uFE0E')],
+  ['emoji asked for with VS16', line('♥\uFE0F好看 ™\uFE0F')],
   ['joiners between letters (ZWJ)', line('一\u200D二 A\u200DB 好\u200C看')],
   ['zero-width and format characters', line('标\u200b题\u2060字\u200E！\u00AD')],
   ['emoji', line('🔥穿搭✨')],
@@ -62,8 +63,9 @@ describe.each([
     expect(off(mine, byRenderer(svg, main.family))).toBeLessThan(0.005)
   })
 
-  it.skipIf(!faces)('gives the renderer a text no face can set, and one of a kind it does not set', () => {
+  it.skipIf(!faces)('gives the renderer a text no face can set, an emoji, and a text of a kind it does not set', () => {
     const alone = openFaces([main])!
+    expect(outlineText(line('穿搭ཀ'), alone)).toBeNull()
     expect(outlineText(line('穿搭🔥'), alone)).toBeNull()
     expect(outlineText('<svg><text x="1" y="2" letter-spacing="3">字</text></svg>', alone)).toBeNull()
     expect(outlineText('<svg><text x="1" y="2"><tspan>字</tspan></text></svg>', alone)).toBeNull()
@@ -79,7 +81,7 @@ describe.skipIf(!present(WQY) || !present(DEJAVU))('a character the main face la
 
   it.each([
     ['a symbol', '好看', '✔'],
-    ['a symbol with VS16', '好看', '✔\uFE0F'],
+    ['a symbol with VS15', '好看', '✔\uFE0E'],
   ])('is set from the next face that has it: %s', (_, text, extra) => {
     expect(faces.regular[0]!.font.hasGlyphForCodePoint(extra.codePointAt(0)!)).toBe(false)
     // Ink where the symbol goes, and the letters after it moved by its width only, not by an em.
