@@ -178,6 +178,10 @@ function outline(face: Face, glyph: Glyph): string {
     d = glyph.path.toSVG()
     face.paths.set(glyph.id, d)
   }
+  // The library keeps every glyph it made, outline decoded, for the face's life: some 11 kB
+  // each, 70 MB a thread after a few thousand titles. The path's text is all that is needed.
+  const made = (face.font as unknown as { _glyphs?: Record<number, unknown> })._glyphs
+  if (made) delete made[glyph.id]
   return d
 }
 
