@@ -25,6 +25,7 @@ const UNREAD = 0
 const READING = 1
 const READ = 2
 const FAILED = 3
+const READ_WAIT_MS = 5_000
 
 function fill(file: string, into: SharedArrayBuffer): boolean {
   const fd = openSync(file, 'r')
@@ -58,7 +59,9 @@ function sharedBytes(file: string, shared: SharedFiles | undefined, i: number): 
       Atomics.notify(state, i)
     }
   }
-  while (Atomics.load(state, i) === READING) Atomics.wait(state, i, READING)
+  // A reader ended part way (its thread stopped) never says so: after a while this thread
+  // reads the file itself.
+  Atomics.wait(state, i, READING, READ_WAIT_MS)
   return Atomics.load(state, i) === READ ? Buffer.from(bytes) : null
 }
 
