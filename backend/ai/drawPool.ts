@@ -2,8 +2,7 @@ import { existsSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { findFaces, sharedFaces } from './fontFaces'
-import type { FaceFamily } from './outlines'
+import { findFaces } from './fontFaces'
 
 /** What a drawing that could not be made fails with (the task or reply says it). */
 export class DrawError extends Error {}
@@ -128,21 +127,13 @@ function workerScript(): URL {
 let shared: DrawPool | null = null
 let holders = 0
 
-let found: FaceFamily[] | null = null
-const IDLE_MS = 20_000
-
 /** The process's drawing threads: as many as leave a core for the event loop, at most 4. */
 export function drawPool(): DrawPool {
   return (shared ??= new DrawPool({
     size: Math.max(1, Math.min(4, availableParallelism() - 1)),
     script: workerScript(),
-    // Read as each thread starts, so the threads up together share one copy of the faces.
-    workerData: {
-      get faces() {
-        return sharedFaces((found ??= findFaces()), IDLE_MS + 5_000)
-      },
-    },
-    idleMs: IDLE_MS,
+    workerData: { faces: findFaces() },
+    idleMs: 20_000,
   }))
 }
 

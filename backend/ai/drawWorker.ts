@@ -9,7 +9,7 @@ interface Setup {
   /** The faces to set text with, the main (Chinese) family first. */
   faces: FaceFamily[]
   /** While its first cell is 1, drawing waits (tests hold the pool with it). */
-  gate: Int32Array
+  gate?: Int32Array
 }
 
 const { faces, gate } = workerData as Setup
@@ -39,7 +39,7 @@ function outlined(svg: string): string | null {
 }
 
 parentPort!.on('message', ({ id, svg }: { id: number; svg: string }) => {
-  Atomics.wait(gate, 0, 1)
+  if (gate) Atomics.wait(gate, 0, 1)
   try {
     const paths = outlined(svg)
     const png = (paths ? new Resvg(paths, { font: { loadSystemFonts: false } }) : new Resvg(svg, { font: withFonts })).render().asPng()

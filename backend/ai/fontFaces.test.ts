@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { findFaces, parseFcList, sharedFaces } from './fontFaces'
+import { findFaces, parseFcList } from './fontFaces'
 
 let dir = ''
 afterEach(() => {
@@ -45,15 +45,5 @@ describe('finding faces', () => {
     const found = findFaces('win32')
     expect(found.map((f) => f.family)).toEqual(families)
     expect(found[0]?.files.length ?? 0).toBe(mainFiles)
-  })
-
-  it('makes room for one shared copy per file for the threads started together; none for a file it cannot see', () => {
-    const d = fontsFolder(['a.ttf'])
-    const families = [{ family: 'A', files: [join(d, 'Fonts', 'a.ttf'), join(d, 'missing.ttf')] }]
-    const first = sharedFaces(families, 60_000)
-    expect(sharedFaces(families, 60_000)).toBe(first)
-    expect(sharedFaces([{ family: 'A', files: [join(d, 'Fonts', 'a.ttf')] }], 60_000)).not.toBe(first)
-    const { bytes, state } = first[0]!.shared!
-    expect([bytes[0]!.byteLength, bytes[1], [...state]]).toEqual([1, null, [0, 0]])
   })
 })

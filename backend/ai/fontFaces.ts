@@ -2,7 +2,7 @@
 // then a Latin and an emoji face for what it lacks. Found once per process, on the main
 // thread, and handed to the drawing threads.
 import { execFileSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FaceFamily } from './outlines'
 
@@ -107,30 +107,4 @@ export function findFaces(platform: NodeJS.Platform = process.platform): FaceFam
   if (!found[0]) return []
   const seen = new Set<string>()
   return found.filter((f): f is FaceFamily => !!f && !seen.has(f.family) && !!seen.add(f.family))
-}
-
-// Only the room is made here: the first thread that needs a file reads it, off this event loop.
-function room(file: string): SharedArrayBuffer | null {
-  try {
-    return new SharedArrayBuffer(statSync(file).size)
-  } catch {
-    // The thread then reads the file itself, or goes without the face.
-    return null
-  }
-}
-
-let kept: { key: string; faces: FaceFamily[]; drop: NodeJS.Timeout } | null = null
-
-/**
- * The faces with their files' bytes in shared memory, for a drawing thread starting now: the
- * threads up at one time share one copy instead of each reading its own. Kept here only a
- * little past the threads' idle end, so that nothing of it stays once they are gone.
- */
-export function sharedFaces(found: FaceFamily[], keepMs: number): FaceFamily[] {
-  const key = JSON.stringify(found.map((f) => [f.family, f.files]))
-  if (kept) clearTimeout(kept.drop)
-  const faces = kept?.key === key ? kept.faces : found.map((f) => ({ ...f, shared: { bytes: f.files.map(room), state: new Int32Array(new SharedArrayBuffer(4 * f.files.length)) } }))
-  kept = { key, faces, drop: setTimeout(() => (kept = null), keepMs) }
-  kept.drop.unref()
-  return faces
 }

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openFaces, outlineText, type FaceFamily } from './outlines'
-import { findFaces, sharedFaces } from './fontFaces'
+import { findFaces } from './fontFaces'
 import { coverSvg } from './cover'
-import { DrawPool } from './drawPool'
 import { noteImageSvg } from '../platform/simulated/media'
 
 const { Resvg } = createRequire(import.meta.url)('@resvg/resvg-js') as typeof import('@resvg/resvg-js')
@@ -100,27 +100,28 @@ describe('opening faces', () => {
   })
 })
 
-describe.skipIf(!present(WQY))('shared face files', () => {
-  it('are read by the first to open them and used as they are by the next; a file gone is read by no one', () => {
-    const [shared] = sharedFaces([WQY], 1000)
-    const first = openFaces([shared!])!
-    expect([...shared!.shared!.state]).toEqual([2])
-    const next = openFaces([shared!])!
-    expect(outlineText(line('标题'), next)).toBe(outlineText(line('标题'), first))
-    const gone = { ...shared!, files: ['/nonexistent.ttc'], shared: { bytes: [null], state: new Int32Array(1) } }
-    expect(openFaces([gone])).toBeNull()
-  })
-})
-
 describe.skipIf(!present(WQY))('a drawing thread', () => {
-  const pool = new DrawPool({ size: 2, script: new URL('./drawWorker.ts', import.meta.url), workerData: { get faces() { return sharedFaces([WQY], 60_000) } }, idleMs: 60_000 })
-  afterAll(() => pool.close())
+  const thread = new Worker(new URL('./drawWorker.ts', import.meta.url), { workerData: { faces: [WQY] } })
+  afterAll(() => thread.terminate())
+  let id = 0
+  const draw = (svg: string) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const me = ++id
+      const take = (m: { id: number; png?: Uint8Array; error?: string }) => {
+        if (m.id !== me) return
+        thread.off('message', take)
+        if (m.png) resolve(Buffer.from(m.png))
+        else reject(new Error(m.error))
+      }
+      thread.on('message', take)
+      thread.postMessage({ id: me, svg })
+    })
 
   it.each([
     ['set by the faces', line('标题字 AVATAR')],
     ['left to the renderer', line('🔥穿搭✨')],
-  ])('draws a text %s as the renderer does, on threads that share the face', async (_, svg) => {
-    const [png] = (await Promise.all([pool.draw(svg), pool.draw(svg)])).map((p) => p.toString('base64'))
+  ])('draws a text %s as the renderer does', async (_, svg) => {
+    const png = (await draw(svg)).toString('base64')
     const drawn = `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="120"><image width="720" height="120" href="data:image/png;base64,${png}"/></svg>`
     expect(off(new Resvg(drawn).render().pixels, byRenderer(svg, WQY.family))).toBeLessThan(0.005)
   })

@@ -3,7 +3,6 @@
 // here each face is opened once, keeps each glyph's outline after first use, and the SVG
 // reaches the renderer with paths only. Loaded by the drawing thread as it stands, so this
 // file imports no module of ours.
-import { closeSync, openSync, readSync } from 'node:fs'
 import * as fontkit from 'fontkit'
 import type { Font, Glyph } from 'fontkit'
 
@@ -11,58 +10,6 @@ import type { Font, Glyph } from 'fontkit'
 export interface FaceFamily {
   family: string
   files: string[]
-  /** Room for the files' bytes that the drawing threads up together share. */
-  shared?: SharedFiles
-}
-
-/** Per file its bytes and whether they are read (see `sharedBytes`). */
-export interface SharedFiles {
-  bytes: (SharedArrayBuffer | null)[]
-  state: Int32Array
-}
-
-const UNREAD = 0
-const READING = 1
-const READ = 2
-const FAILED = 3
-const READ_WAIT_MS = 5_000
-
-function fill(file: string, into: SharedArrayBuffer): boolean {
-  const fd = openSync(file, 'r')
-  try {
-    const view = new Uint8Array(into)
-    for (let at = 0; at < view.length; ) {
-      const n = readSync(fd, view, at, view.length - at, at)
-      if (n === 0) return false
-      at += n
-    }
-    return true
-  } finally {
-    closeSync(fd)
-  }
-}
-
-/** The file's shared bytes: the first thread to need them reads them, the others wait for it. */
-function sharedBytes(file: string, shared: SharedFiles | undefined, i: number): Buffer | null {
-  const bytes = shared?.bytes[i]
-  if (!shared || !bytes) return null
-  const { state } = shared
-  if (Atomics.compareExchange(state, i, UNREAD, READING) === UNREAD) {
-    let ok = false
-    try {
-      ok = fill(file, bytes)
-    } catch {
-      ok = false
-    } finally {
-      // A failed read leaves each thread to read the file itself.
-      Atomics.store(state, i, ok ? READ : FAILED)
-      Atomics.notify(state, i)
-    }
-  }
-  // A reader ended part way (its thread stopped) never says so: after a while this thread
-  // reads the file itself.
-  Atomics.wait(state, i, READING, READ_WAIT_MS)
-  return Atomics.load(state, i) === READ ? Buffer.from(bytes) : null
 }
 
 /** One face and the outlines read of it so far. */
@@ -85,8 +32,8 @@ function namesOf(font: Font): string[] {
   return ['fontFamily', 'preferredFamily'].flatMap((k) => Object.values(records[k] ?? {}))
 }
 
-function facesIn(file: string, family: string, bytes: Buffer | null): Face[] {
-  const opened = (bytes ? fontkit.create(bytes) : fontkit.openSync(file)) as Font | fontkit.FontCollection
+function facesIn(file: string, family: string): Face[] {
+  const opened = fontkit.openSync(file) as Font | fontkit.FontCollection
   const fonts = 'fonts' in opened ? opened.fonts : [opened]
   return fonts
     .filter((f) => namesOf(f).includes(family))
@@ -114,10 +61,10 @@ function closest(faces: Face[], weight: number): Face | undefined {
 export function openFaces(families: FaceFamily[]): FaceChains | null {
   const regular: Face[] = []
   const bold: Face[] = []
-  for (const { family, files, shared } of families) {
-    const faces = files.flatMap((file, i) => {
+  for (const { family, files } of families) {
+    const faces = files.flatMap((file) => {
       try {
-        return facesIn(file, family, sharedBytes(file, shared, i))
+        return facesIn(file, family)
       } catch {
         return []
       }
