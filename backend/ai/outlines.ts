@@ -35,14 +35,19 @@ function namesOf(font: Font): string[] {
 function facesIn(file: string, family: string): Face[] {
   const opened = fontkit.openSync(file) as Font | fontkit.FontCollection
   const fonts = 'fonts' in opened ? opened.fonts : [opened]
-  return fonts
-    .filter((f) => namesOf(f).includes(family))
-    .map((font) => ({
-      font,
-      weight: font['OS/2']?.usWeightClass ?? 400,
-      colour: ['COLR', 'CBDT', 'sbix', 'SVG '].some((t) => (font as unknown as { directory: { tables: Record<string, unknown> } }).directory.tables[t]),
-      paths: new Map(),
-    }))
+  const tables = (f: Font) => (f as unknown as { directory: { tables: Record<string, unknown> } }).directory.tables
+  return (
+    fonts
+      .filter((f) => namesOf(f).includes(family))
+      // A face whose outlines are in no form read here would set every glyph blank.
+      .filter((f) => ['glyf', 'CFF ', 'CFF2'].some((t) => tables(f)[t]))
+      .map((font) => ({
+        font,
+        weight: font['OS/2']?.usWeightClass ?? 400,
+        colour: ['COLR', 'CBDT', 'sbix', 'SVG '].some((t) => tables(font)[t]),
+        paths: new Map(),
+      }))
+  )
 }
 
 // Upright and of normal width before anything else, then the nearest weight.
