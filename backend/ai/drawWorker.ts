@@ -14,8 +14,6 @@ interface Setup {
 
 const { faces, gate } = workerData as Setup
 const { Resvg } = createRequire(import.meta.url)('@resvg/resvg-js') as typeof import('@resvg/resvg-js')
-// A text the faces cannot set is drawn by the renderer with every font of the machine.
-const withFonts = { loadSystemFonts: true, ...(faces[0] ? { defaultFontFamily: faces[0].family } : {}) }
 
 // The faces are read once, when the first text comes: a thread drawing pictures without text
 // never holds them.
@@ -38,11 +36,18 @@ function outlined(svg: string): string | null {
   }
 }
 
+// A text the faces cannot set is drawn by the renderer with every font of the machine, the
+// family the faces set text in first by default.
+function withFonts() {
+  const family = set?.family ?? faces[0]?.family
+  return { loadSystemFonts: true, ...(family ? { defaultFontFamily: family } : {}) }
+}
+
 parentPort!.on('message', ({ id, svg }: { id: number; svg: string }) => {
   if (gate) Atomics.wait(gate, 0, 1)
   try {
     const paths = outlined(svg)
-    const png = (paths ? new Resvg(paths, { font: { loadSystemFonts: false } }) : new Resvg(svg, { font: withFonts })).render().asPng()
+    const png = (paths ? new Resvg(paths, { font: { loadSystemFonts: false } }) : new Resvg(svg, { font: withFonts() })).render().asPng()
     parentPort!.postMessage({ id, png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength) })
   } catch (err) {
     parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) })

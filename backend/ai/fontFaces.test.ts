@@ -36,8 +36,8 @@ describe('finding faces', () => {
   })
 
   it.each([
-    ['YaHei before the others, with its bold, then the Latin and emoji faces', ['msyh.ttc', 'msyhbd.ttc', 'simhei.ttf', 'Deng.ttf', 'segoeui.ttf', 'seguiemj.ttf'], ['Microsoft YaHei', 'Segoe UI', 'Segoe UI Emoji'], 2],
-    ['DengXian where YaHei is missing', ['Deng.ttf', 'Dengb.ttf', 'simhei.ttf'], ['DengXian'], 2],
+    ['YaHei with its bold, the other Chinese faces for what it lacks, then the Latin and emoji faces', ['msyh.ttc', 'msyhbd.ttc', 'simhei.ttf', 'Deng.ttf', 'segoeui.ttf', 'seguiemj.ttf'], ['Microsoft YaHei', 'DengXian', 'SimHei', 'Segoe UI', 'Segoe UI Emoji'], 2],
+    ['DengXian where YaHei is missing', ['Deng.ttf', 'Dengb.ttf', 'simhei.ttf'], ['DengXian', 'SimHei'], 2],
     ['SimHei, a single TrueType face', ['simhei.ttf', 'arial.ttf'], ['SimHei'], 1],
     ['nothing without a Chinese face', ['segoeui.ttf', 'seguiemj.ttf'], [], 0],
   ])('on Windows takes %s', (_, files, families, mainFiles) => {

@@ -40,12 +40,21 @@ const MAC_CJK: Known[] = [
 const MAC_LATIN: Known[] = [{ family: 'Helvetica', files: ['/System/Library/Fonts/Helvetica.ttc'] }]
 const MAC_EMOJI: Known[] = [{ family: 'Apple Color Emoji', files: ['/System/Library/Fonts/Apple Color Emoji.ttc'] }]
 
-const firstPresent = (list: Known[]): FaceFamily | null => {
-  for (const k of list) {
-    const files = k.files.filter((f) => existsSync(f))
-    if (files.length) return { family: k.family, files }
+const present = (list: Known[]): FaceFamily[] =>
+  list.map((k) => ({ family: k.family, files: k.files.filter((f) => existsSync(f)) })).filter((k) => k.files.length > 0)
+
+/**
+ * The main Chinese family and up to two more for what it lacks: sans faces in other files
+ * only, as another family of the same collection has the same characters.
+ */
+function chinese(ranked: FaceFamily[]): FaceFamily[] {
+  const out: FaceFamily[] = []
+  for (const f of ranked) {
+    if (out.length === 3) break
+    if (out.length && (/mono|serif/i.test(f.family) || f.files.some((file) => out.some((o) => o.files.includes(file))))) continue
+    out.push(f)
   }
-  return null
+  return out
 }
 
 /** Families and their files as the font configuration lists them for a pattern, in its order. */
@@ -73,14 +82,14 @@ function fc(cmd: 'fc-list' | 'fc-match', args: string[]): string {
  * The Chinese family the font configuration would give a sans-serif Chinese text, with
  * every file of it; else the first listed face for the language, sans before serif and mono.
  */
-function linuxCjk(): FaceFamily | null {
+function linuxCjk(): FaceFamily[] {
   const listed = parseFcList(fc('fc-list', [':lang=zh-cn', '-f', '%{file}\t%{family}\n']))
-  if (!listed.length) return null
+  if (!listed.length) return []
   const matched = fc('fc-match', ['-f', '%{family}', 'sans-serif:lang=zh-cn']).split(',')[0]?.trim()
   const known = LINUX_CJK.map((k) => k.family)
   const rank = (f: FaceFamily) =>
     f.family === matched ? -1 : known.includes(f.family) ? known.indexOf(f.family) : /mono|serif/i.test(f.family) ? 99 : known.length
-  return [...listed].sort((a, b) => rank(a) - rank(b))[0]!
+  return [...listed].sort((a, b) => rank(a) - rank(b))
 }
 
 function linuxFor(pattern: string): FaceFamily | null {
@@ -95,16 +104,16 @@ function linuxFor(pattern: string): FaceFamily | null {
  * renderer then draws every text with its own fonts).
  */
 export function findFaces(platform: NodeJS.Platform = process.platform): FaceFamily[] {
-  let found: (FaceFamily | null)[]
-  if (platform === 'win32') found = [firstPresent(windowsCjk()), firstPresent(windowsLatin()), firstPresent(windowsEmoji())]
-  else if (platform === 'darwin') found = [firstPresent(MAC_CJK), firstPresent(MAC_LATIN), firstPresent(MAC_EMOJI)]
-  else
-    found = [
-      linuxCjk() ?? firstPresent(LINUX_CJK),
-      linuxFor('sans-serif:lang=en') ?? firstPresent(LINUX_LATIN),
-      linuxFor('emoji') ?? firstPresent(LINUX_EMOJI),
-    ]
-  if (!found[0]) return []
+  let cjk: FaceFamily[]
+  let others: (FaceFamily | undefined)[]
+  if (platform === 'win32') [cjk, others] = [chinese(present(windowsCjk())), [present(windowsLatin())[0], present(windowsEmoji())[0]]]
+  else if (platform === 'darwin') [cjk, others] = [chinese(present(MAC_CJK)), [present(MAC_LATIN)[0], present(MAC_EMOJI)[0]]]
+  else {
+    const listed = linuxCjk()
+    cjk = chinese(listed.length ? listed : present(LINUX_CJK))
+    others = cjk.length ? [linuxFor('sans-serif:lang=en') ?? present(LINUX_LATIN)[0], linuxFor('emoji') ?? present(LINUX_EMOJI)[0]] : []
+  }
+  if (!cjk.length) return []
   const seen = new Set<string>()
-  return found.filter((f): f is FaceFamily => !!f && !seen.has(f.family) && !!seen.add(f.family))
+  return [...cjk, ...others].filter((f): f is FaceFamily => !!f && !seen.has(f.family) && !!seen.add(f.family))
 }

@@ -83,7 +83,7 @@ describe.skipIf(!present(WQY) || !present(DEJAVU))('a character the main face la
     ['a symbol', '好看', '✔'],
     ['a symbol with VS15', '好看', '✔\uFE0E'],
   ])('is set from the next face that has it: %s', (_, text, extra) => {
-    expect(faces.regular[0]!.font.hasGlyphForCodePoint(extra.codePointAt(0)!)).toBe(false)
+    expect(faces.regular.main.font.hasGlyphForCodePoint(extra.codePointAt(0)!)).toBe(false)
     // Ink where the symbol goes, and the letters after it moved by its width only, not by an em.
     expect(off(drawn(text + extra), drawn(text))).toBeGreaterThan(0.002)
     const after = (s: string) => outlineText(line(s + 'A'), faces)!.match(/translate\(([\d.]+) 0\)/g)!.at(-1)
@@ -96,12 +96,16 @@ describe('opening faces', () => {
     expect(openFaces([{ family: 'No Such Family', files: NOTO.files }])).toBeNull()
     expect(openFaces([{ family: NOTO.family, files: ['/nonexistent.ttc'] }])).toBeNull()
     const faces = openFaces([NOTO])!
-    expect([faces.regular[0]!.weight, faces.bold[0]!.weight]).toEqual([400, 700])
+    expect([faces.regular.main.weight, faces.bold.main.weight]).toEqual([400, 700])
+    // A family that does not open leaves the main place to the next.
+    expect(openFaces([{ family: 'No Such Family', files: NOTO.files }, NOTO])!.family).toBe(NOTO.family)
   })
 })
 
 describe.skipIf(!present(WQY))('a drawing thread', () => {
   const thread = new Worker(new URL('./drawWorker.ts', import.meta.url), { workerData: { faces: [WQY] } })
+  let failed: Error | null = null
+  thread.on('error', (err) => (failed = err))
   afterAll(() => thread.terminate())
   let id = 0
   const draw = (svg: string) =>
@@ -114,6 +118,7 @@ describe.skipIf(!present(WQY))('a drawing thread', () => {
         else reject(new Error(m.error))
       }
       thread.on('message', take)
+      thread.once('exit', () => reject(failed ?? new Error('the drawing thread ended')))
       thread.postMessage({ id: me, svg })
     })
 

@@ -23,8 +23,34 @@ interface Face {
 
 /** Faces in the order a character is looked for, for regular and for bold text. */
 export interface FaceChains {
-  regular: Face[]
-  bold: Face[]
+  /** The family text is set in first: the first of the list that opened. */
+  family: string
+  regular: Chain
+  bold: Chain
+}
+
+/** A family's face for each weight, once it is opened. */
+type Pair = { regular: Face; bold: Face } | null
+
+/** The main face, then the others; a family past the main one opens when a text first needs it. */
+class Chain {
+  readonly main: Face
+  private readonly later: (() => Pair)[]
+  private readonly pick: (p: NonNullable<Pair>) => Face
+
+  constructor(main: Face, later: (() => Pair)[], pick: (p: NonNullable<Pair>) => Face) {
+    this.main = main
+    this.later = later
+    this.pick = pick
+  }
+
+  *[Symbol.iterator](): Iterator<Face> {
+    yield this.main
+    for (const open of this.later) {
+      const pair = open()
+      if (pair) yield this.pick(pair)
+    }
+  }
 }
 
 function namesOf(font: Font): string[] {
@@ -59,30 +85,34 @@ function closest(faces: Face[], weight: number): Face | undefined {
   return [...faces].sort((a, b) => off(a) - off(b))[0]
 }
 
+function openFamily({ family, files }: FaceFamily): Pair {
+  const faces = files.flatMap((file) => {
+    try {
+      return facesIn(file, family)
+    } catch {
+      return []
+    }
+  })
+  const regular = closest(faces, 400)
+  return regular ? { regular, bold: closest(faces.filter((f) => f.weight >= 600), 700) ?? regular } : null
+}
+
 /**
- * Opens each family's faces; a file that cannot be read is skipped. Null when the main
- * family has none (the renderer then sets every text with its own fonts).
+ * The first family of the list that opens is the main one; the later ones open when a
+ * character first needs them, a file that cannot be read skipped. Null when none opens
+ * (the renderer then sets every text with its own fonts).
  */
 export function openFaces(families: FaceFamily[]): FaceChains | null {
-  const regular: Face[] = []
-  const bold: Face[] = []
-  for (const { family, files } of families) {
-    const faces = files.flatMap((file) => {
-      try {
-        return facesIn(file, family)
-      } catch {
-        return []
-      }
+  for (let i = 0; i < families.length; i++) {
+    const main = openFamily(families[i]!)
+    if (!main) continue
+    const later = families.slice(i + 1).map((f) => {
+      let pair: Pair | undefined
+      return () => (pair === undefined ? (pair = openFamily(f)) : pair)
     })
-    const r = closest(faces, 400)
-    if (!r) {
-      if (!regular.length) return null
-      continue
-    }
-    regular.push(r)
-    bold.push(closest(faces.filter((f) => f.weight >= 600), 700) ?? r)
+    return { family: families[i]!.family, regular: new Chain(main.regular, later, (p) => p.regular), bold: new Chain(main.bold, later, (p) => p.bold) }
   }
-  return regular.length ? { regular, bold } : null
+  return null
 }
 
 // Zero width wherever they stand: joiners, variation selectors, marks of direction and the like.
@@ -99,7 +129,7 @@ const visible = (text: string) => [...text].filter((ch) => !INVISIBLE.test(ch)).
  * has the composed letter (as the renderer's shaping does), 'none' for a cluster of only
  * invisible characters, null when no face has it.
  */
-function faceFor(cluster: string, chain: Face[]): { face: Face; text: string } | 'none' | null {
+function faceFor(cluster: string, chain: Chain): { face: Face; text: string } | 'none' | null {
   const composed = cluster.normalize('NFC')
   const forms = [composed, cluster].map((text) => ({ text, needed: visible(text) }))
   if (!forms[1]!.needed.length) return 'none'
@@ -111,7 +141,7 @@ function faceFor(cluster: string, chain: Face[]): { face: Face; text: string } |
 }
 
 /** The text cut into runs of one face each, or null when some character no face has. */
-function runs(text: string, chain: Face[]): { face: Face; text: string }[] | null {
+function runs(text: string, chain: Chain): { face: Face; text: string }[] | null {
   const out: { face: Face; text: string }[] = []
   for (const { segment } of graphemes.segment(text)) {
     if (EMOJI.test(segment)) return null
@@ -120,7 +150,7 @@ function runs(text: string, chain: Face[]): { face: Face; text: string }[] | nul
     const last = out[out.length - 1]
     if (found === 'none') {
       if (last) last.text += segment
-      else out.push({ face: chain[0]!, text: segment })
+      else out.push({ face: chain.main, text: segment })
     } else if (last?.face === found.face) last.text += found.text
     else out.push(found)
   }
@@ -143,7 +173,7 @@ function outline(face: Face, glyph: Glyph): string {
 const num = (v: number) => String(Math.round(v * 100) / 100)
 
 /** The paths of one line of text at the pen's origin (y down), and how wide it is. */
-function setLine(text: string, size: number, chain: Face[]): { paths: string; width: number } | null {
+function setLine(text: string, size: number, chain: Chain): { paths: string; width: number } | null {
   const parts = runs(text, chain)
   if (!parts) return null
   let x = 0
