@@ -57,7 +57,7 @@ async function load() {
   const { coverSvg, NO_IMAGE_AI_BAND } = await tsImport('../backend/ai/cover.ts', import.meta.url)
   const { noteImageSvg } = await tsImport('../backend/platform/simulated/media.ts', import.meta.url)
   const cover = (i) => coverSvg({ prompt: `通勤穿搭封面第 ${i} 张，早晨地铁站暖光`, title: `一周通勤不重样 ${i}｜OOTD Vol.${i}`, band: NO_IMAGE_AI_BAND })
-  const families = (main) => [main, ...findFaces().slice(1)]
+  const families = (main) => [main, ...findFaces().filter((f) => f.family !== main.family)]
   return { families, cover, noteImageSvg }
 }
 

@@ -53,7 +53,7 @@ describe.each([
   ['a CFF collection', NOTO],
   ['a TrueType collection', WQY],
 ])('text set as outlines with %s', (_, main) => {
-  const families = [main, ...findFaces().slice(1)]
+  const families = [main, ...findFaces().filter((f) => f.family !== main.family)]
   const faces = present(main) ? openFaces(families) : null
 
   it.skipIf(!faces).each(CASES)('%s looks as the renderer draws it', (_, svg) => {
