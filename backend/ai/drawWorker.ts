@@ -12,7 +12,7 @@ interface Setup {
   gate?: Int32Array
 }
 
-const { faces, gate } = workerData as Setup
+const { faces = [], gate } = workerData as Setup
 const { Resvg } = createRequire(import.meta.url)('@resvg/resvg-js') as typeof import('@resvg/resvg-js')
 
 // The faces are read once, when the first text comes: a thread drawing pictures without text
