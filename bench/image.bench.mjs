@@ -36,6 +36,10 @@ const timed = async (fn) => {
   return performance.now() - t
 }
 
+// Text set by the drawing threads: pixels against the renderer's fonts, time, memory.
+const { benchTextOutlines } = await import('./textOutlines.mjs')
+if (!(await benchTextOutlines())) process.exitCode = 1
+
 const { renderLocalCover, NO_IMAGE_AI_BAND } = await tsImport('../backend/ai/cover.ts', import.meta.url)
 const outDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-render-'))
 const render = (i) => timed(async () => !!(await renderLocalCover({ prompt: `通勤穿搭封面第 ${i} 张，早晨地铁站暖光`, title: `一周通勤不重样 ${i}`, band: NO_IMAGE_AI_BAND }, outDir)).name)

@@ -91,6 +91,8 @@ function systemPackages(needToolchain) {
   missing.push(...tools)
   if (!onPath(BROWSERS)) missing.push('chromium')
   if (!hasCjkFont()) missing.push('fonts-noto-cjk')
+  // The text tests set a TrueType Chinese face beside the CFF one.
+  if (process.platform === 'linux' && !existsSync('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc')) missing.push('fonts-wqy-zenhei')
   if (!onPath(['Xvfb'])) missing.push('xvfb')
   // The updater tests make their https certificates with it.
   if (!onPath(['openssl'])) missing.push('openssl')

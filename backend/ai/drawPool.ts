@@ -208,10 +208,6 @@ export class DrawPool {
   }
 }
 
-/** Debian's CJK fonts (fonts-noto-cjk); whatever exists of them is used. */
-const FONT_FILES = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc', '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc']
-export const CJK_FAMILY = 'Noto Sans CJK SC'
-
 // Bundled, the thread's script lies beside the bundle; from source, beside this file.
 function workerScript(): URL {
   const built = new URL('./drawWorker.mjs', import.meta.url)
@@ -223,7 +219,8 @@ let holders = 0
 let warn: ((line: string) => void) | null = null
 
 /**
- * The backend's drawing processes: as many as leave a core for the event loop, at most 4.
+ * The backend's drawing processes: two at most (one on a single core). Each holds its own copy
+ * of the faces, so a third and fourth would cost the machine more memory than they save time.
  * A cover takes ~30 ms and a reference pair at the pixel limit ~0.8 s, so 15 s is a drawing
  * that went wrong. The budget lets two pairs at the limit run at once beside covers; a process
  * (120–190 MB at rest with its fonts, ~380 MB drawing such a pair) past 1 GiB holds more than
@@ -231,9 +228,8 @@ let warn: ((line: string) => void) | null = null
  */
 export function drawPool(): DrawPool {
   return (shared ??= new DrawPool({
-    size: Math.max(1, Math.min(4, availableParallelism() - 1)),
+    size: Math.max(1, Math.min(2, availableParallelism() - 1)),
     script: workerScript(),
-    workerData: { fontFiles: FONT_FILES.filter((f) => existsSync(f)), defaultFamily: CJK_FAMILY },
     idleMs: 20_000,
     timeoutMs: 15_000,
     memoryBudget: 512 * 2 ** 20,

@@ -4,6 +4,7 @@
 // a drawing holds is seen while it draws, which no thread of the backend could do. Loaded by
 // Node as it stands (from source, type stripping) or bundled for the release.
 import { Worker } from 'node:worker_threads'
+import { findFaces } from './fontFaces.ts'
 
 export interface DrawProcessStart {
   /** The drawing thread's script (a file URL), or its source with `eval`. */
@@ -24,7 +25,10 @@ const start = JSON.parse(process.argv[2] ?? '{}') as DrawProcessStart
 const die = () => process.kill(process.pid, 'SIGKILL')
 const send = (m: object, then?: () => void) => process.send!(m, undefined, {}, () => then?.())
 
-const thread = new Worker(start.eval ? start.script : new URL(start.script), { eval: start.eval, workerData: start.workerData })
+// The faces are looked up here, once per process: the lookup asks the font configuration and
+// must not hold the backend's event loop.
+const workerData = { faces: findFaces(), ...start.workerData }
+const thread = new Worker(start.eval ? start.script : new URL(start.script), { eval: start.eval, workerData })
 let current: number | null = null
 let watch: NodeJS.Timeout | null = null
 let dying = false

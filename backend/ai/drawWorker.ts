@@ -3,42 +3,48 @@
 // module of ours but the outlines beside it.
 import { createRequire } from 'node:module'
 import { parentPort, workerData } from 'node:worker_threads'
-import { openFace, outlineText, type Face } from './outlines.ts'
+import { openFaces, outlineText, type FaceFamily } from './outlines.ts'
 
 interface Setup {
-  fontFiles: string[]
-  defaultFamily: string
+  /** The faces to set text with, the main (Chinese) family first. */
+  faces: FaceFamily[]
 }
 
-const { fontFiles, defaultFamily } = workerData as Setup
+const { faces = [] } = workerData as Setup
 const { Resvg } = createRequire(import.meta.url)('@resvg/resvg-js') as typeof import('@resvg/resvg-js')
-const withFonts = { fontFiles, loadSystemFonts: fontFiles.length === 0, defaultFontFamily: defaultFamily }
 
-// The faces are read once here; a text they cannot set is left to the renderer's own fonts.
-function faces(): { regular: Face; bold: Face } | null {
+// The faces are read once, when the first text comes: a thread drawing pictures without text
+// never holds them.
+let set: ReturnType<typeof openFaces> | undefined
+function open() {
   try {
-    const found = fontFiles.map((f) => openFace(f, defaultFamily)).filter((f): f is Face => f !== null)
-    const regular = found.find((f) => f.weight < 600) ?? found[0]
-    const bold = found.find((f) => f.weight >= 600) ?? regular
-    return regular && bold ? { regular, bold } : null
+    return openFaces(faces)
   } catch {
     return null
   }
 }
-const set = faces()
 
 function outlined(svg: string): string | null {
+  if (!/<text\b/.test(svg)) return svg
   try {
+    set ??= open()
     return set && outlineText(svg, set)
   } catch {
     return null
   }
 }
 
+// A text the faces cannot set is drawn by the renderer with every font of the machine, the
+// family the faces set text in first by default.
+function withFonts() {
+  const family = set?.family ?? faces[0]?.family
+  return { loadSystemFonts: true, ...(family ? { defaultFontFamily: family } : {}) }
+}
+
 parentPort!.on('message', ({ id, svg }: { id: number; svg: string }) => {
   try {
     const paths = outlined(svg)
-    const png = (paths ? new Resvg(paths, { font: { loadSystemFonts: false } }) : new Resvg(svg, { font: withFonts })).render().asPng()
+    const png = (paths ? new Resvg(paths, { font: { loadSystemFonts: false } }) : new Resvg(svg, { font: withFonts() })).render().asPng()
     parentPort!.postMessage({ id, png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength) })
   } catch (err) {
     parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) })
