@@ -7,6 +7,7 @@ import * as api from './index'
 import { apiGet } from '../request'
 import type { RadarItem } from '../../../protocol/radar'
 import { emptySchedForm, schedBody } from '../../pages/collect/schedules'
+import { imitateBody, originalBody, rewriteBody } from '../../pages/create/writeRequests'
 
 const {
   AccountsApi, AnalyticsApi, AssetsApi, AutomationApi, BillApi, BroadcastApi, BrowseApi, BrowserLoginApi, CalendarApi,
@@ -19,6 +20,12 @@ export const NO_BODY = Symbol('no body')
 
 // Bodies the screens build are built here by the screens' own functions, so that a drift of the form fails the contract.
 const SCHEDULE = schedBody({ ...emptySchedForm(), keyword: '通勤穿搭', mode: 'weekly', weekdays: [0, 6] }, [])
+const IMITATE = imitateBody(
+  { file: 'xhs_a.json', sim: 'sim70', count: 2, custom_req: '', person: 'first', partsArr: ['title', 'tags'], strategy: 'viral', pref: { tone: 'warm', goal: '', voice: '' } },
+  { title: ['别用问号'] },
+)
+const REWRITE = rewriteBody(IMITATE, 'f.json', 'n1')
+const ORIGINAL = originalBody({ topic: '早餐', style: '种草测评', count: 2, req: '', mode: 'ai' }, { content: ['分段'] })
 
 export type ClientCall = [op: string, call: () => Promise<unknown>, body: unknown, path?: string]
 
@@ -44,11 +51,11 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['NoticeApi.remove', () => NoticeApi.remove(3), { id: 3 }],
   ['NoticeApi.pullCloud', () => NoticeApi.pullCloud(), NO_BODY],
 
-  ['ImitateApi.imitate', () => ImitateApi.imitate({ file: 'xhs_a.json', count: 2 }), { file: 'xhs_a.json', count: 2 }],
+  ['ImitateApi.imitate', () => ImitateApi.imitate(IMITATE), IMITATE],
   ['ImitateApi.imitateProgress', () => ImitateApi.imitateProgress(), NO_BODY],
   ['ImitateApi.records', () => ImitateApi.records(), NO_BODY],
-  ['ImitateApi.imitateSingle', () => ImitateApi.imitateSingle({ file: 'f.json', note_id: 'n1' }), { file: 'f.json', note_id: 'n1' }],
-  ['ImitateApi.original', () => ImitateApi.original({ topic: '早餐', use_ai: true }), { topic: '早餐', use_ai: true }],
+  ['ImitateApi.imitateSingle', () => ImitateApi.imitateSingle(REWRITE), REWRITE],
+  ['ImitateApi.original', () => ImitateApi.original(ORIGINAL), ORIGINAL],
   ['ImitateApi.polish', () => ImitateApi.polish({ title: 't', content: 'c' }), { title: 't', content: 'c' }],
   ['ImitateApi.strategies', () => ImitateApi.strategies(), NO_BODY],
   ['ImitateApi.prefs', () => ImitateApi.prefs(), NO_BODY],
