@@ -1,24 +1,12 @@
 import { apiGet, apiPost } from '../request'
 import type { Batch, InsightOptions, NoteRecord } from './records'
-import type { ArchivedBatch, BatchPage, DatasetExport, ExportBatchResult, NoteMarks } from '../../../protocol/library'
+import type { ArchivedBatch, BatchPage, DatasetExport, ExportBatchResult, InsightRequest, InsightResult, NoteMarks } from '../../../protocol/library'
 import type { PageQuery, Paged } from '../../../protocol/paging'
 import { filled, formQuery, pagePairs } from './query'
 
 const enc = encodeURIComponent
 
-export type { ExportBatchResult }
-
-export interface InsightResult {
-  has_data: boolean
-  summary: unknown
-  depth: string
-  depth_label: string
-  checkpoints: unknown[]
-  ai_suggestion: unknown
-  fallback: unknown
-  hot_notes: { note_id: string; title: string; likes: number; fans: number }[]
-  [more: string]: unknown
-}
+export type { ExportBatchResult, InsightResult }
 
 export const AssetsApi = {
   datasets: () => apiGet<Batch[]>('/api/datasets'),
@@ -45,11 +33,8 @@ export const AssetsApi = {
   exportBatch: (file: string, withImages = true, withLive = true) =>
     apiPost<ExportBatchResult>('/api/export_batch', { file, with_images: withImages, with_live: withLive }),
   openDir: (path: string) => apiPost<unknown>('/api/open_dir', { path }),
-  insight: (file: string, keyword: string, opts?: InsightOptions) =>
-    apiPost<InsightResult>('/api/insight/analyze', {
-      file,
-      keyword,
-      depth: opts?.depth,
-      checkpoints: opts?.checkpoints,
-    }),
+  insight: (file: string, keyword: string, opts?: InsightOptions) => {
+    const req: InsightRequest = { file, keyword, depth: opts?.depth, checkpoints: opts?.checkpoints }
+    return apiPost<InsightResult>('/api/insight/analyze', req)
+  },
 }

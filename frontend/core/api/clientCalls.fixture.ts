@@ -8,6 +8,8 @@ import { apiGet } from '../request'
 import type { RadarItem } from '../../../protocol/radar'
 import { emptySchedForm, schedBody } from '../../pages/collect/schedules'
 import { imitateBody, originalBody, rewriteBody } from '../../pages/create/writeRequests'
+import { emptyForm, startBody } from '../../pages/collect/keywordForm'
+import { cleanCond } from '../../pages/collect/scenes'
 
 const {
   AccountsApi, AnalyticsApi, AssetsApi, AutomationApi, BillApi, BroadcastApi, BrowseApi, BrowserLoginApi, CalendarApi,
@@ -24,6 +26,8 @@ const IMITATE = imitateBody(
   { file: 'xhs_a.json', sim: 'sim70', count: 2, custom_req: '', person: 'first', partsArr: ['title', 'tags'], strategy: 'viral', pref: { tone: 'warm', goal: '', voice: '' } },
   { title: ['别用问号'] },
 )
+const CRAWL = startBody({ ...emptyForm(), keyword: '露营 徒步', topics: ['装备'], note_type: 'all', min_likes: 100, fans_max: 5000, date_filter: '7' }, true)
+const SCENE = { name: '健身餐小号爆款', cond: cleanCond({ min_likes: '100', fans_max: 5000, likes_max: '', note_type: 'video', date_filter: '7', sort: null }) }
 const REWRITE = rewriteBody(IMITATE, 'f.json', 'n1')
 const ORIGINAL = originalBody({ topic: '早餐', style: '种草测评', count: 2, req: '', mode: 'ai' }, { content: ['分段'] })
 
@@ -126,7 +130,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['CommentsApi.summary', () => CommentsApi.summary(), NO_BODY],
   ['CommentsApi.exportCsv', () => CommentsApi.exportCsv({ task: 12, keyword: 'a&b' }), NO_BODY, '/api/comments_export?task=12&keyword=a%26b'],
 
-  ['CrawlApi.start', () => CrawlApi.start({ keyword: '露营', count: 20 }), { keyword: '露营', count: 20 }],
+  ['CrawlApi.start', () => CrawlApi.start(CRAWL), CRAWL],
   ['CrawlApi.byUrl', () => CrawlApi.byUrl('https://x/y'), { url: 'https://x/y' }],
   ['CrawlApi.openLiveBrowser', () => CrawlApi.openLiveBrowser(), { url: '' }],
   ['CrawlApi.suggestTopics', () => CrawlApi.suggestTopics({ industry: '美妆', keyword: '', count: 5 }), { industry: '美妆', keyword: '', count: 5 }],
@@ -263,8 +267,8 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['DiagApi.openFolder', () => DiagApi.openFolder('logs'), { path: 'logs' }],
 
   ['CrawlSceneApi.list', () => CrawlSceneApi.list(), NO_BODY],
-  ['CrawlSceneApi.create', () => CrawlSceneApi.create({ name: 's', cond: { min_likes: 100 } }), { name: 's', cond: { min_likes: 100 } }],
-  ['CrawlSceneApi.update', () => CrawlSceneApi.update(3, { name: 's', cond: {} }), { name: 's', cond: {} }, '/api/crawl/scenes/3'],
+  ['CrawlSceneApi.create', () => CrawlSceneApi.create(SCENE), SCENE],
+  ['CrawlSceneApi.update', () => CrawlSceneApi.update(3, SCENE), SCENE, '/api/crawl/scenes/3'],
   ['CrawlSceneApi.remove', () => CrawlSceneApi.remove(3), NO_BODY, '/api/crawl/scenes/3'],
   ['SubscriptionApi.list', () => SubscriptionApi.list(), NO_BODY],
   ['SubscriptionApi.add', () => SubscriptionApi.add({ ...SCHEDULE, enabled: 1 }), { ...SCHEDULE, enabled: 1 }],
