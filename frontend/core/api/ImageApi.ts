@@ -1,5 +1,6 @@
 import { apiGet, apiPost } from '../request'
 import type { Id, SeedreamConfig } from './records'
+import type { SeedreamConfigUpdate } from '../../../protocol/ai'
 import type { CoverFeedbackReason, ImageGenerateBody, ImagePromptPlan, ImageRecord } from '../../../protocol/images'
 
 
@@ -14,7 +15,7 @@ export const ImageApi = {
   records: (limit = 60) => apiGet<{ items: ImageRecord[] }>(`/api/image/records?limit=${limit}`),
   seedreamConfig: () => apiGet<SeedreamConfig>('/api/image/seedream_config'),
   /** An empty `api_key` keeps the saved key; `{clear_api_key: true}` removes it. */
-  saveSeedreamConfig: (rec: { model?: string; api_key?: string } | { clear_api_key: true }) =>
+  saveSeedreamConfig: (rec: SeedreamConfigUpdate) =>
     apiPost<Pick<SeedreamConfig, 'key_mask' | 'own_key'>>('/api/image/seedream_config', rec),
   /** No screen calls it; it stays one of the client's operations, and no route answers it (unbuiltPaths.ts). */
   extractCoverPrompt: (rec: Record<string, unknown>) => apiPost<unknown>('/api/image/extract_cover_prompt', rec),

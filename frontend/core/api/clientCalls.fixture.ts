@@ -10,6 +10,9 @@ import { emptySchedForm, schedBody } from '../../pages/collect/schedules'
 import { imitateBody, originalBody, rewriteBody } from '../../pages/create/writeRequests'
 import { emptyForm, startBody } from '../../pages/collect/keywordForm'
 import { cleanCond } from '../../pages/collect/scenes'
+import { applyRequest } from '../../pages/setup/rules/advice'
+import { boxesFrom, collectRules } from '../../pages/setup/rules/ruleEditor'
+import type { RuleAdviceItem } from '../../../protocol/rules'
 
 const {
   AccountsApi, AnalyticsApi, AssetsApi, AutomationApi, BillApi, BroadcastApi, BrowseApi, BrowserLoginApi, CalendarApi,
@@ -28,6 +31,11 @@ const IMITATE = imitateBody(
 )
 const CRAWL = startBody({ ...emptyForm(), keyword: '露营 徒步', topics: ['装备'], note_type: 'all', min_likes: 100, fans_max: 5000, date_filter: '7' }, true)
 const SCENE = { name: '健身餐小号爆款', cond: cleanCond({ min_likes: '100', fans_max: 5000, likes_max: '', note_type: 'video', date_filter: '7', sort: null }) }
+const ADVICE: RuleAdviceItem = {
+  id: 'a1', group: 'imitate', group_label: '仿写', field: 'title', field_label: '标题', source: 'ai', severity: 'mid', title: '标题更短',
+  reason: '', evidence: '', current: '', suggest: '标题不超过 18 字', action_hint: '', prompt_name: '短标题', prompt_mode: 'imitate',
+}
+const RULES = collectRules({ imitate: { title: ['短'] }, own: { x: ['kept'] } }, { ...boxesFrom({}), imitate: { title: '短\n\n带数字 ' } })
 const REWRITE = rewriteBody(IMITATE, 'f.json', 'n1')
 const ORIGINAL = originalBody({ topic: '早餐', style: '种草测评', count: 2, req: '', mode: 'ai' }, { content: ['分段'] })
 
@@ -41,7 +49,6 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['SettingsApi.checkUpdate', () => SettingsApi.checkUpdate(), NO_BODY],
   ['SettingsApi.aiRuleStatus', () => SettingsApi.aiRuleStatus(), NO_BODY],
   ['SettingsApi.aiRulePull', () => SettingsApi.aiRulePull(), {}],
-  ['SettingsApi.aiRulePull', () => SettingsApi.aiRulePull({ force: true }), { force: true }],
 
   ['NoticeApi.list', () => NoticeApi.list(), NO_BODY, '/api/notice/list?category=&unread=0&kind=&limit=100'],
   ['NoticeApi.list', () => NoticeApi.list('', false, 'popup', 5), NO_BODY, '/api/notice/list?category=&unread=0&kind=popup&limit=5'],
@@ -221,13 +228,14 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['PublishApi.planUpdate', () => PublishApi.planUpdate({ id: 4, at: '2026-03-02 10:00' }), { id: 4, at: '2026-03-02 10:00' }],
 
   ['RulesApi.getRules', () => RulesApi.getRules(), NO_BODY],
-  ['RulesApi.saveRules', () => RulesApi.saveRules({ imitate: { title: ['短'] } }), { imitate: { title: ['短'] } }],
+  ['RulesApi.saveRules', () => RulesApi.saveRules(RULES), RULES],
   ['RulesApi.resetRules', () => RulesApi.resetRules(), NO_BODY],
   ['RulesApi.ruleStats', () => RulesApi.ruleStats(), NO_BODY],
   ['RulesApi.ruleAdvice', () => RulesApi.ruleAdvice(), NO_BODY, '/api/rule_advice?kind=rules'],
   ['RulesApi.ruleAdvice', () => RulesApi.ruleAdvice('prompt'), NO_BODY, '/api/rule_advice?kind=prompt'],
   ['RulesApi.ruleAdviceAnalyze', () => RulesApi.ruleAdviceAnalyze(), { kind: 'rules' }],
-  ['RulesApi.applyAdvice', () => RulesApi.applyAdvice('rules', [{ group: 'imitate', field: 'title', suggest: 's' }]), { kind: 'rules', items: [{ group: 'imitate', field: 'title', suggest: 's' }] }],
+  ['RulesApi.applyAdvice', () => RulesApi.applyAdvice(applyRequest('rules', [ADVICE])), applyRequest('rules', [ADVICE])],
+  ['RulesApi.applyAdvice', () => RulesApi.applyAdvice(applyRequest('prompt', [ADVICE])), applyRequest('prompt', [ADVICE])],
   ['RulesApi.industryPacks', () => RulesApi.industryPacks(), NO_BODY],
   ['RulesApi.industryPackPreview', () => RulesApi.industryPackPreview('美妆/护肤'), NO_BODY, '/api/industry_packs/preview?key=%E7%BE%8E%E5%A6%86%2F%E6%8A%A4%E8%82%A4'],
   ['RulesApi.inheritIndustry', () => RulesApi.inheritIndustry('beauty', 'fill'), { key: 'beauty', mode: 'fill' }],
