@@ -1,5 +1,5 @@
 import { apiGet, apiPost } from '../request'
-import type { PolishResult } from '../../../protocol/publish'
+import type { NoteTexts, PolishResult } from '../../../protocol/publish'
 import type { AccuracyReply, CreationPref, CreationPrefs, ImitateProgress, ImitateRecord, ImitateReply, ImitateResult, ImitateStrategy, OriginalReply } from './records'
 import type { AccuracyRequest, ImitateRequest, ImitateSingleRequest, OriginalRequest, PrefChoice } from '../../../protocol/create'
 
@@ -10,7 +10,7 @@ export const ImitateApi = {
   records: () => apiGet<ImitateRecord[]>('/api/imitate_records'),
   imitateSingle: (req: ImitateSingleRequest) => apiPost<{ result: ImitateResult }>('/api/imitate_single', req),
   original: (req: OriginalRequest) => apiPost<OriginalReply>('/api/original', req),
-  polish: (req: { title: string; content: string }) => apiPost<PolishResult>('/api/polish', req),
+  polish: (req: NoteTexts) => apiPost<PolishResult>('/api/polish', req),
   strategies: () => apiGet<{ items: ImitateStrategy[] }>('/api/strategies'),
   prefs: () => apiGet<CreationPrefs>('/api/creation_prefs'),
   savePrefs: (pref: PrefChoice) => apiPost<{ pref: Partial<CreationPref>; summary: string }>('/api/creation_prefs', pref),
