@@ -105,3 +105,23 @@ export interface InsightResult {
   hot_notes: { note_id: string; title: string; likes: number; fans?: number }[]
   by: 'ai' | 'rule'
 }
+
+/** A missing field keeps what is stored. */
+export interface ImageLibUpdate {
+  id: number
+  /** Comma-separated. */
+  tags?: string
+  note?: string
+}
+
+export interface ImageLibTagRequest {
+  ids: number[]
+  /** Comma-separated. */
+  tags: string
+  mode: 'add' | 'remove'
+}
+
+export interface ImageLibPickRequest {
+  ids: number[]
+  limit?: number
+}

@@ -183,7 +183,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ImageApi.planPrompts', () => ImageApi.planPrompts({ title: 't', content: 'c', count: 3, file: '' }), { title: 't', content: 'c', count: 3, file: '' }],
   ['ImageApi.pendingPrompts', () => ImageApi.pendingPrompts(), NO_BODY],
   ['ImageApi.clearPendingPrompts', () => ImageApi.clearPendingPrompts(), {}],
-  ['ImageApi.markUsed', () => ImageApi.markUsed({ ids: [1] }), { ids: [1] }],
+  ['ImageApi.markUsed', () => ImageApi.markUsed({ ids: ['1'] }), { ids: ['1'] }],
   ['ImageApi.records', () => ImageApi.records(), NO_BODY, '/api/image/records?limit=60'],
   // Client objects of the settings page alone.
   ['ScheduleApi.list', () => ScheduleApi.list(), NO_BODY],
