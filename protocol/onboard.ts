@@ -25,3 +25,10 @@ export interface OnboardStatus {
   intent_label: string
   at: string
 }
+
+/** The operator's product, audience and tone key, as the first-use wizard saves them. */
+export interface OnboardProfileInput {
+  product: string
+  audience: string
+  tone: string
+}

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
+import type { OnboardProfileInput } from '../../../protocol/onboard'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { localMinute } from '../../clock'
@@ -26,7 +27,7 @@ export const onboardArea: Area = ({ app, db, clock, tasks, paths }) => {
 
   route(
     app,
-    { method: 'POST', url: '/api/onboard/profile', body: z.object({ product: field, audience: field, tone: toneKey }) },
+    { method: 'POST', url: '/api/onboard/profile', body: bodyOf<OnboardProfileInput>()(z.object({ product: field, audience: field, tone: toneKey })) },
     ({ body }) => {
       store.saveProfile(body, now())
       return store.status()

@@ -1,5 +1,6 @@
 import { apiGet, apiPost } from '../request'
 import type { Id, OnboardStatus } from './records'
+import type { OnboardProfileInput } from '../../../protocol/onboard'
 
 export type OnboardIntentKey = 'copy' | 'image' | 'publish' | 'look'
 
@@ -32,7 +33,7 @@ export interface SampleFromUrlResult {
 
 export const OnboardApi = {
   status: () => apiGet<OnboardStatus>('/api/onboard/status'),
-  saveProfile: (profile: { product: string; audience: string; tone: string }) =>
+  saveProfile: (profile: OnboardProfileInput) =>
     apiPost<OnboardStatus>('/api/onboard/profile', profile),
   addSamples: (samples: string[]) => apiPost<OnboardStatus>('/api/onboard/samples', { samples }),
   setIntent: (intent: OnboardIntentKey | string) => apiPost<unknown>('/api/onboard/intent', { intent }),
