@@ -211,3 +211,24 @@ export interface VoiceoverDrafts {
   unsaved_count: number
   redline: number
 }
+
+export interface PersonaSaveRequest {
+  uid: string
+  persona: AccountPersona
+}
+
+/** How persona scripts are written: where they go, what kind, how long, in what style. */
+export interface PersonaWriteOptions {
+  platform: string
+  kind: string
+  sec: number
+  style: string
+  convert: boolean
+}
+
+/** Scripts in a studied account's voice; a missing option takes the route's default. */
+export interface PersonaWriteRequest extends Partial<PersonaWriteOptions> {
+  uid: string
+  count?: number
+  extra?: string
+}

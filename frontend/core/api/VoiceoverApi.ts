@@ -11,23 +11,20 @@ import type {
   VoiceoverLoginState,
   VoiceoverStatus,
   VoiceoverVideo,
+  PersonaSaveRequest,
+  PersonaWriteOptions,
+  PersonaWriteRequest,
 } from '../../../protocol/voiceover'
+
+export type { PersonaWriteOptions }
 
 const enc = encodeURIComponent
 
 type Answer = { ok: boolean; msg: string }
 
 /** Leaves out the fields that were not given. */
-function given<T extends Record<string, unknown>>(body: T): Partial<T> {
+function given<T extends object>(body: T): Partial<T> {
   return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Partial<T>
-}
-
-export interface PersonaWriteOptions {
-  platform: string
-  kind: string
-  sec: number
-  style: string
-  convert: boolean
 }
 
 /** The voice-over area of the backend; only the voice-over screens use it. */
@@ -47,7 +44,10 @@ export const VoiceoverApi = {
   accountCollect: (target: string, limit?: number, batch?: number) => apiPost<Answer & { uid?: string }>('/api/voiceover/account/collect', given({ target, limit, batch })),
   accountTranscribe: (uid: string, limit = 20) => apiPost<Answer & { need_prepare?: boolean }>('/api/voiceover/account/transcribe', { uid, limit }),
   accountAnalyze: (uid: string, topN = 30) => apiPost<Answer & { need_transcribe?: boolean }>('/api/voiceover/account/analyze', { uid, top_n: topN }),
-  accountSavePersona: (uid: string, persona: AccountPersona) => apiPost<Answer>('/api/voiceover/account/persona', { uid, persona }),
+  accountSavePersona: (uid: string, persona: AccountPersona) => {
+    const req: PersonaSaveRequest = { uid, persona }
+    return apiPost<Answer>('/api/voiceover/account/persona', req)
+  },
   accountJob: () => apiGet<AccountStudyJob>('/api/voiceover/account/job'),
   accountPause: () => apiPost<{ msg: string }>('/api/voiceover/account/pause', {}),
   accountLoginState: (deep = 0) => apiGet<VoiceoverLoginState>(`/api/voiceover/account/login_state?deep=${deep}`),
@@ -60,8 +60,10 @@ export const VoiceoverApi = {
     `/api/voiceover/account/imitate/export?uid=${enc(uid)}&fmt=${fmt}${ids ? `&ids=${enc(ids)}` : ''}`,
   accountImitateExportText: (uid: string, ids = '') =>
     apiGet<Answer & { text: string; filename: string; count: number }>(`/api/voiceover/account/imitate/export_text?uid=${enc(uid)}${ids ? `&ids=${enc(ids)}` : ''}`),
-  accountImitate: (uid: string, count = 3, extra = '', options: Partial<PersonaWriteOptions> = {}) =>
-    apiPost<Answer & { total?: number }>('/api/voiceover/account/imitate', given({ uid, count, extra, ...options })),
+  accountImitate: (uid: string, count = 3, extra = '', options: Partial<PersonaWriteOptions> = {}) => {
+    const req: PersonaWriteRequest = { uid, count, extra, ...options }
+    return apiPost<Answer & { total?: number }>('/api/voiceover/account/imitate', given(req))
+  },
   accountImitateJob: () => apiGet<ImitateJob>('/api/voiceover/account/imitate/job'),
   /** An `offset` above 0 asks for a later page. */
   accountImitateDrafts: (uid: string, limit = 30, q = '', saved = '', offset = 0) =>
