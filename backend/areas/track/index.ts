@@ -1,14 +1,15 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
+import type { TrackEvent } from '../../../protocol/track'
 import { recordEvent } from './store'
 
 const MAX_DETAIL_CHARS = 2000
 
-const body = z.object({
+const body = bodyOf<TrackEvent>()(z.object({
   event: z.string().trim().min(1).max(64),
   detail: z.record(z.string(), z.unknown()).default({}),
-})
+}))
 
 /** Usage events of the screens, and the ones the backend sees itself: each start, each completed login. */
 export const trackArea: Area = ({ app, db, clock, platform, onClose }) => {
