@@ -1,5 +1,5 @@
 // Records of the materials and image library that cross between backend and screens.
-import type { Batch, InsightDepth } from './collect'
+import type { Batch, InsightDepth, NoteRecord } from './collect'
 import type { Paged } from './paging'
 
 /** A page of `GET /api/datasets`, with what the account filter needs over all batches. */
@@ -124,4 +124,11 @@ export interface ImageLibTagRequest {
 export interface ImageLibPickRequest {
   ids: number[]
   limit?: number
+}
+
+/** A note taken into the library: stored whole, found again by its id. */
+export type AdoptedNote = Partial<NoteRecord> & { note_id: string }
+
+export interface NoteAdoptRequest {
+  note: AdoptedNote
 }

@@ -1,6 +1,6 @@
 import { apiGet, apiPost } from '../request'
 import type { Batch, InsightOptions, NoteRecord } from './records'
-import type { ArchivedBatch, BatchPage, DatasetExport, ExportBatchResult, InsightRequest, InsightResult, NoteMarks } from '../../../protocol/library'
+import type { AdoptedNote, ArchivedBatch, BatchPage, DatasetExport, ExportBatchResult, InsightRequest, InsightResult, NoteAdoptRequest, NoteMarks } from '../../../protocol/library'
 import type { PageQuery, Paged } from '../../../protocol/paging'
 import { filled, formQuery, pagePairs } from './query'
 
@@ -17,7 +17,10 @@ export const AssetsApi = {
   activeBatch: () =>
     apiGet<{ file: string; dataset: Pick<Batch, 'keyword' | 'source' | 'count' | 'time'> | null }>('/api/active_batch'),
   setActiveBatch: (file: string) => apiPost<unknown>('/api/active_batch', { file }),
-  adopt: (note: Partial<NoteRecord>) => apiPost<unknown>('/api/note_adopt', { note }),
+  adopt: (note: AdoptedNote) => {
+    const req: NoteAdoptRequest = { note }
+    return apiPost<unknown>('/api/note_adopt', req)
+  },
   /** Also keeps the note from being collected again. */
   discard: (noteId: string) => apiPost<unknown>('/api/note_discard', { note_id: noteId }),
   library: () => apiGet<NoteRecord[]>('/api/note_library'),
