@@ -13,6 +13,9 @@ import { cleanCond } from '../../pages/collect/scenes'
 import { applyRequest } from '../../pages/setup/rules/advice'
 import { boxesFrom, collectRules } from '../../pages/setup/rules/ruleEditor'
 import type { RuleAdviceItem } from '../../../protocol/rules'
+import { coverRequestBody } from '../../pages/create/coverTools'
+import { cvDefaults } from '../../pages/create/creationState'
+import { stepGenerateBody } from '../../pages/create/stepCoverTools'
 
 const {
   AccountsApi, AnalyticsApi, AssetsApi, AutomationApi, BillApi, BroadcastApi, BrowseApi, BrowserLoginApi, CalendarApi,
@@ -36,6 +39,17 @@ const ADVICE: RuleAdviceItem = {
   reason: '', evidence: '', current: '', suggest: '标题不超过 18 字', action_hint: '', prompt_name: '短标题', prompt_mode: 'imitate',
 }
 const RULES = collectRules({ imitate: { title: ['短'] }, own: { x: ['kept'] } }, { ...boxesFrom({}), imitate: { title: '短\n\n带数字 ' } })
+const COVER_RUN = coverRequestBody({
+  ...cvDefaults(), prompt: '春日通勤穿搭', contentPrompts: ['细节特写'], mode: 'img2img', purpose: 'swap_product',
+  ref_image: 'data:image/png;base64,AAAA', ref_lib_id: 7, article_title: '通勤穿搭', article_content: '正文',
+})!
+const STEP_RUN = stepGenerateBody(
+  {
+    picked: [{ key: 'l7', id: 7, preview: '', data: '', name: 'a.png', role: 'scene' }, { key: 'u1', id: 0, preview: '', data: 'data:image/png;base64,AAAA', name: 'p.png', role: 'product' }],
+    mode: 'img2img', purpose: 'keep_subject_new_bg', count: 3, cover: '封面', contents: ['内页一'],
+  },
+  { title: '通勤穿搭', content: '正文', tags: [] },
+)
 const REWRITE = rewriteBody(IMITATE, 'f.json', 'n1')
 const ORIGINAL = originalBody({ topic: '早餐', style: '种草测评', count: 2, req: '', mode: 'ai' }, { content: ['分段'] })
 
@@ -179,6 +193,8 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['AnalyticsApi.wordcloud', () => AnalyticsApi.wordcloud(), NO_BODY],
   ['BroadcastApi.get', () => BroadcastApi.get(), NO_BODY, '/api/broadcast?days=7'],
 
+  ['ImageApi.generate', () => ImageApi.generate(COVER_RUN), COVER_RUN],
+  ['ImageApi.generate', () => ImageApi.generate(STEP_RUN), STEP_RUN],
   ['ImageApi.generate', () => ImageApi.generate({ prompt: 'p', kind: 'cover', engine: 'free', mode: 'text2img', count: 1 }), { prompt: 'p', kind: 'cover', engine: 'free', mode: 'text2img', count: 1 }],
   ['ImageApi.planPrompts', () => ImageApi.planPrompts({ title: 't', content: 'c', count: 3, file: '' }), { title: 't', content: 'c', count: 3, file: '' }],
   ['ImageApi.pendingPrompts', () => ImageApi.pendingPrompts(), NO_BODY],
