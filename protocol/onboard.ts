@@ -26,9 +26,10 @@ export interface OnboardStatus {
   at: string
 }
 
-/** The operator's product, audience and tone key, as the first-use wizard saves them. */
-export interface OnboardProfileInput {
-  product: string
-  audience: string
-  tone: string
+/** The first-use intents the home page offers, by key. */
+export const ONBOARD_INTENT_KEYS = ['copy', 'image', 'publish', 'look'] as const
+export type OnboardIntentKey = (typeof ONBOARD_INTENT_KEYS)[number]
+
+export interface OnboardIntentInput {
+  intent: OnboardIntentKey
 }

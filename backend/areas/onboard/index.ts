@@ -1,11 +1,11 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { bodyOf, route } from '../../http'
-import type { OnboardProfileInput } from '../../../protocol/onboard'
+import { ONBOARD_INTENT_KEYS, type OnboardIntentInput, type OnboardProfile } from '../../../protocol/onboard'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { localMinute } from '../../clock'
-import { INTENT_LABELS, TONES } from './lines'
+import { TONES } from './lines'
 import { MAX_SAMPLES, MIN_SAMPLE_CHARS, OnboardStore } from './store'
 import { noteOfTask } from './linkRead'
 
@@ -27,7 +27,7 @@ export const onboardArea: Area = ({ app, db, clock, tasks, paths }) => {
 
   route(
     app,
-    { method: 'POST', url: '/api/onboard/profile', body: bodyOf<OnboardProfileInput>()(z.object({ product: field, audience: field, tone: toneKey })) },
+    { method: 'POST', url: '/api/onboard/profile', body: bodyOf<OnboardProfile>()(z.object({ product: field, audience: field, tone: toneKey })) },
     ({ body }) => {
       store.saveProfile(body, now())
       return store.status()
@@ -36,7 +36,7 @@ export const onboardArea: Area = ({ app, db, clock, tasks, paths }) => {
 
   route(
     app,
-    { method: 'POST', url: '/api/onboard/intent', body: z.object({ intent: z.enum(Object.keys(INTENT_LABELS) as [string, ...string[]]) }) },
+    { method: 'POST', url: '/api/onboard/intent', body: bodyOf<OnboardIntentInput>()(z.object({ intent: z.enum(ONBOARD_INTENT_KEYS) })) },
     ({ body }) => {
       store.setIntent(body.intent)
       return null

@@ -1,8 +1,8 @@
 import { apiGet, apiPost } from '../request'
 import type { Id, OnboardStatus } from './records'
-import type { OnboardProfileInput } from '../../../protocol/onboard'
+import type { OnboardIntentInput, OnboardIntentKey, OnboardProfile } from '../../../protocol/onboard'
 
-export type OnboardIntentKey = 'copy' | 'image' | 'publish' | 'look'
+export type { OnboardIntentKey }
 
 export interface OnboardIntent {
   key: OnboardIntentKey
@@ -33,10 +33,13 @@ export interface SampleFromUrlResult {
 
 export const OnboardApi = {
   status: () => apiGet<OnboardStatus>('/api/onboard/status'),
-  saveProfile: (profile: OnboardProfileInput) =>
+  saveProfile: (profile: OnboardProfile) =>
     apiPost<OnboardStatus>('/api/onboard/profile', profile),
   addSamples: (samples: string[]) => apiPost<OnboardStatus>('/api/onboard/samples', { samples }),
-  setIntent: (intent: OnboardIntentKey | string) => apiPost<unknown>('/api/onboard/intent', { intent }),
+  setIntent: (intent: OnboardIntentKey) => {
+    const req: OnboardIntentInput = { intent }
+    return apiPost<unknown>('/api/onboard/intent', req)
+  },
   /** `taskId`: a finished link-collection task. */
   sampleFromUrl: (taskId: Id) => apiPost<SampleFromUrlResult>('/api/onboard/sample_from_url', { task_id: taskId }),
 }
