@@ -232,3 +232,24 @@ export interface PersonaWriteRequest extends Partial<PersonaWriteOptions> {
   count?: number
   extra?: string
 }
+
+/** Voice-over scripts for the videos of one batch. */
+export interface VoiceoverGenerateRequest {
+  file: string
+  limit?: number
+  seconds?: number
+}
+
+/** An account's notes collected by its link or id; a missing limit or batch size takes the defaults. */
+export interface AccountCollectRequest {
+  target: string
+  limit?: number
+  batch?: number
+}
+
+export interface PersonaDraftUpdate {
+  uid: string
+  id: string
+  title: string
+  body: string
+}

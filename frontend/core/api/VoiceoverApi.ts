@@ -11,7 +11,10 @@ import type {
   VoiceoverLoginState,
   VoiceoverStatus,
   VoiceoverVideo,
+  AccountCollectRequest,
+  PersonaDraftUpdate,
   PersonaSaveRequest,
+  VoiceoverGenerateRequest,
   PersonaWriteOptions,
   PersonaWriteRequest,
 } from '../../../protocol/voiceover'
@@ -33,7 +36,10 @@ export const VoiceoverApi = {
   pause: () => apiPost<{ msg: string }>('/api/voiceover/pause', {}),
   prepare: () => apiPost<Answer>('/api/voiceover/prepare', {}),
   videos: (file: string, limit = 10) => apiGet<{ items: VoiceoverVideo[] }>(`/api/voiceover/videos?file=${enc(file)}&limit=${limit}`),
-  generate: (file: string, limit = 3, seconds = 60) => apiPost<Answer>('/api/voiceover/generate', { file, limit, seconds }),
+  generate: (file: string, limit = 3, seconds = 60) => {
+    const req: VoiceoverGenerateRequest = { file, limit, seconds }
+    return apiPost<Answer>('/api/voiceover/generate', req)
+  },
   job: () => apiGet<VoiceoverJob>('/api/voiceover/job'),
   accounts: () => apiGet<Answer & { items: StudiedAccount[]; limits: CollectLimits }>('/api/voiceover/accounts'),
   account: (uid: string, notesLimit = 200) => apiGet<VoiceoverAccount>(`/api/voiceover/account?uid=${enc(uid)}&notes_limit=${notesLimit}`),
@@ -41,7 +47,10 @@ export const VoiceoverApi = {
     apiGet<Answer & { note: { title: string; likes: number; type: string; has_transcript: boolean; transcript: string } | null }>(
       `/api/voiceover/account/note?uid=${enc(uid)}&note_id=${enc(noteId)}`,
     ),
-  accountCollect: (target: string, limit?: number, batch?: number) => apiPost<Answer & { uid?: string }>('/api/voiceover/account/collect', given({ target, limit, batch })),
+  accountCollect: (target: string, limit?: number, batch?: number) => {
+    const req: AccountCollectRequest = { target, limit, batch }
+    return apiPost<Answer & { uid?: string }>('/api/voiceover/account/collect', given(req))
+  },
   accountTranscribe: (uid: string, limit = 20) => apiPost<Answer & { need_prepare?: boolean }>('/api/voiceover/account/transcribe', { uid, limit }),
   accountAnalyze: (uid: string, topN = 30) => apiPost<Answer & { need_transcribe?: boolean }>('/api/voiceover/account/analyze', { uid, top_n: topN }),
   accountSavePersona: (uid: string, persona: AccountPersona) => {
@@ -69,6 +78,9 @@ export const VoiceoverApi = {
   accountImitateDrafts: (uid: string, limit = 30, q = '', saved = '', offset = 0) =>
     apiGet<VoiceoverDrafts>(`/api/voiceover/account/imitate/drafts?uid=${enc(uid)}&limit=${limit}&q=${enc(q)}&saved=${enc(saved)}${offset > 0 ? `&offset=${offset}` : ''}`),
   accountImitateSave: (uid: string, id: string) => apiPost<Answer & { note_id?: string }>('/api/voiceover/account/imitate/save', { uid, id }),
-  accountImitateUpdate: (uid: string, id: string, title: string, body: string) => apiPost<Answer>('/api/voiceover/account/imitate/update', { uid, id, title, body }),
+  accountImitateUpdate: (uid: string, id: string, title: string, body: string) => {
+    const req: PersonaDraftUpdate = { uid, id, title, body }
+    return apiPost<Answer>('/api/voiceover/account/imitate/update', req)
+  },
   accountImitateDelete: (uid: string, id: string) => apiPost<Answer>('/api/voiceover/account/imitate/delete', { uid, id }),
 }
