@@ -132,3 +132,9 @@ export type AdoptedNote = Partial<NoteRecord> & { note_id: string }
 export interface NoteAdoptRequest {
   note: AdoptedNote
 }
+
+export interface ExportBatchRequest {
+  file: string
+  with_images?: boolean
+  with_live?: boolean
+}

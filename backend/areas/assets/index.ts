@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { bodyOf, route } from '../../http'
-import type { NoteAdoptRequest } from '../../../protocol/library'
+import type { ExportBatchRequest, NoteAdoptRequest } from '../../../protocol/library'
 import { pageOf, pageQuery } from '../../paging'
 import { badRequest } from '../../errors'
 import { BAD_NAME, BatchStore, isBatchFile } from './batches'
@@ -62,7 +62,7 @@ export const assetsArea: Area = (ctx) => {
     {
       method: 'POST',
       url: '/api/export_batch',
-      body: z.object({ file: z.unknown(), with_images: z.boolean().default(true), with_live: z.boolean().default(true) }),
+      body: bodyOf<ExportBatchRequest>()(z.object({ file: z.unknown(), with_images: z.boolean().default(true), with_live: z.boolean().default(true) })),
     },
     ({ body }) => {
       if (!isBatchFile(body.file)) throw badRequest(BAD_NAME)

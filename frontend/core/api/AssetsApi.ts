@@ -1,6 +1,6 @@
 import { apiGet, apiPost } from '../request'
 import type { Batch, InsightOptions, NoteRecord } from './records'
-import type { AdoptedNote, ArchivedBatch, BatchPage, DatasetExport, ExportBatchResult, InsightRequest, InsightResult, NoteAdoptRequest, NoteMarks } from '../../../protocol/library'
+import type { AdoptedNote, ArchivedBatch, ExportBatchRequest, BatchPage, DatasetExport, ExportBatchResult, InsightRequest, InsightResult, NoteAdoptRequest, NoteMarks } from '../../../protocol/library'
 import type { PageQuery, Paged } from '../../../protocol/paging'
 import { filled, formQuery, pagePairs } from './query'
 
@@ -33,8 +33,10 @@ export const AssetsApi = {
   archiveDatasets: (files: string[]) => apiPost<{ archived: string[] }>('/api/dataset_archive', { files }),
   restoreDatasets: (files: string[]) => apiPost<{ restored: string[] }>('/api/dataset_restore', { files }),
   archivedDatasets: () => apiGet<ArchivedBatch[]>('/api/dataset_archived'),
-  exportBatch: (file: string, withImages = true, withLive = true) =>
-    apiPost<ExportBatchResult>('/api/export_batch', { file, with_images: withImages, with_live: withLive }),
+  exportBatch: (file: string, withImages = true, withLive = true) => {
+    const req: ExportBatchRequest = { file, with_images: withImages, with_live: withLive }
+    return apiPost<ExportBatchResult>('/api/export_batch', req)
+  },
   openDir: (path: string) => apiPost<unknown>('/api/open_dir', { path }),
   insight: (file: string, keyword: string, opts?: InsightOptions) => {
     const req: InsightRequest = { file, keyword, depth: opts?.depth, checkpoints: opts?.checkpoints }
