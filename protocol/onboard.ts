@@ -33,3 +33,14 @@ export type OnboardIntentKey = (typeof ONBOARD_INTENT_KEYS)[number]
 export interface OnboardIntentInput {
   intent: OnboardIntentKey
 }
+
+/** A sample read from a collected link: saved (`ok`), still being read (`running`), or why not (`msg`). */
+export interface SampleFromUrlResult {
+  ok: boolean
+  title: string
+  chars: number
+  msg: string
+  running: boolean
+  /** The wizard's state after the sample was saved, also when the samples are full. */
+  summary?: OnboardStatus
+}

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { bodyOf, route } from '../../http'
-import { ONBOARD_INTENT_KEYS, type OnboardIntentInput, type OnboardProfile } from '../../../protocol/onboard'
+import { ONBOARD_INTENT_KEYS, type OnboardIntentInput, type OnboardProfile, type SampleFromUrlResult } from '../../../protocol/onboard'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { localMinute } from '../../clock'
@@ -58,10 +58,10 @@ export const onboardArea: Area = ({ app, db, clock, tasks, paths }) => {
   route(
     app,
     { method: 'POST', url: '/api/onboard/sample_from_url', body: z.object({ task_id: z.union([z.string(), z.number()]).transform(String) }) },
-    ({ body }) => {
+    ({ body }): SampleFromUrlResult => {
       const task = tasks.get(body.task_id)
       if (!task) throw notFound('这个读取任务')
-      const reply = (msg: string, extra: Record<string, unknown> = {}) => ({ ok: false, title: '', chars: 0, msg, running: false, ...extra })
+      const reply = (msg: string, extra: Partial<SampleFromUrlResult> = {}): SampleFromUrlResult => ({ ok: false, title: '', chars: 0, msg, running: false, ...extra })
       if (task.status === 'running') return reply('还在读这一篇，稍等几秒再点一次', { running: true })
       if (task.status !== 'done') return reply(task.message || '这一篇没读到，可以直接把正文粘进来')
       const note = noteOfTask(task, paths.batches)

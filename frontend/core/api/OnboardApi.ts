@@ -1,6 +1,8 @@
 import { apiGet, apiPost } from '../request'
 import type { Id, OnboardStatus } from './records'
-import type { OnboardIntentInput, OnboardIntentKey, OnboardProfile } from '../../../protocol/onboard'
+import type { OnboardIntentInput, OnboardIntentKey, OnboardProfile, SampleFromUrlResult } from '../../../protocol/onboard'
+
+export type { SampleFromUrlResult }
 
 export type { OnboardIntentKey }
 
@@ -20,16 +22,6 @@ export const OnboardIntents: readonly OnboardIntent[] = Object.freeze([
   { key: 'publish', label: '能不能自动发出去、管多个号', desc: '看多账号发布、违禁词检查这些省事的地方', to: '/publish', where: '多账号发布' },
   { key: 'look', label: '我先随便看看它到底能干嘛', desc: '花 3 分钟跑一遍完整流程再决定', to: '', where: '上面的一键演示' },
 ] as OnboardIntent[])
-
-export interface SampleFromUrlResult {
-  ok: boolean
-  title?: string
-  chars?: number
-  msg?: string
-  running?: boolean
-  summary?: OnboardStatus
-  [more: string]: unknown
-}
 
 export const OnboardApi = {
   status: () => apiGet<OnboardStatus>('/api/onboard/status'),
