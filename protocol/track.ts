@@ -3,3 +3,8 @@ export interface TrackEvent {
   event: string
   detail?: Record<string, unknown>
 }
+
+export interface TrackReply {
+  /** The stored event's id. */
+  id: string
+}

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { bodyOf, route } from '../../http'
-import type { TrackEvent } from '../../../protocol/track'
+import type { TrackEvent, TrackReply } from '../../../protocol/track'
 import { recordEvent } from './store'
 
 const MAX_DETAIL_CHARS = 2000
@@ -13,7 +13,7 @@ const body = bodyOf<TrackEvent>()(z.object({
 
 /** Usage events of the screens, and the ones the backend sees itself: each start, each completed login. */
 export const trackArea: Area = ({ app, db, clock, platform, onClose }) => {
-  route(app, { method: 'POST', url: '/api/track', body }, ({ body }) => {
+  route(app, { method: 'POST', url: '/api/track', body }, ({ body }): TrackReply => {
     const detail = JSON.stringify(body.detail)
     // An oversized detail is cut to its event name rather than refused: the page never waits on this.
     return { id: String(recordEvent(db, clock, body.event, detail.length > MAX_DETAIL_CHARS ? '{}' : detail)) }
