@@ -1,5 +1,5 @@
 import { apiGet, apiPost } from '../request'
-import type { Id, SeedreamConfig } from './records'
+import type { SeedreamConfig } from './records'
 import type { SeedreamConfigUpdate } from '../../../protocol/ai'
 import type { CoverFeedbackRequest, ImageGenerateBody, ImagePromptPlan, ImageRecord, MarkUsedRequest, PromptPlanRequest } from '../../../protocol/images'
 
