@@ -25,6 +25,29 @@ export interface SeedreamConfig {
   own_key: boolean
 }
 
+/** A change of the text AI; a missing field keeps what is saved, and so does a missing key. */
+export interface AiConfigUpdate {
+  imitate_provider?: string
+  imitate_base_url?: string
+  imitate_model?: string
+  /** Only when the operator typed a new key. */
+  imitate_api_key?: string
+}
+
+/** A trial call of the text AI; empty fields test the saved settings. */
+export interface AiTestRequest {
+  api_key?: string
+  base_url?: string
+  model?: string
+}
+
+/** An empty `api_key` keeps the saved key; `clear_api_key` removes it. */
+export interface SeedreamConfigUpdate {
+  model?: string
+  api_key?: string
+  clear_api_key?: boolean
+}
+
 /** One text-AI provider of the menu; `base_url` is its public API base ("" when the operator must give one). */
 export interface TextAiProvider {
   key: string

@@ -27,3 +27,10 @@ export interface AutomationAddReply {
   rules: AutomationRule[]
   msg: string
 }
+
+/** A rule of the operator's own: when `trigger` happens, do `action`; the params are the action's. */
+export interface AutomationCustomInput {
+  trigger: string
+  action: string
+  params?: Record<string, unknown>
+}

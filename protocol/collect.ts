@@ -230,3 +230,29 @@ export interface BrowseWatchlist {
   items: WatchlistItem[]
   total: number
 }
+
+/** What a keyword collection is asked for; counts and bounds may come as text, as the form holds them. */
+export interface CrawlRequest extends CrawlFilters {
+  keyword: string
+  industry?: string
+  count?: number
+  topics?: string[]
+  with_detail?: boolean
+  /** The precise collection, which opens each author's page. */
+  advanced?: boolean
+}
+
+export interface TopicSuggestRequest {
+  industry: string
+  keyword: string
+  count: number
+}
+
+/** The comments of one note by its link, or of every note of a batch. */
+export type CommentCrawlRequest = { url: string; count?: number } | { dataset: string; count?: number }
+
+/** A scene as the operator saves it. */
+export interface SceneInput {
+  name: string
+  cond: SceneCond
+}

@@ -113,3 +113,53 @@ export interface StepBody {
   /** "按「<title>」写，约 <n> 字", with the template notice when no model wrote it. */
   note: string
 }
+
+/** The writing preferences a run may override; a missing one falls back to the stored choice. */
+export type PrefChoice = Partial<CreationPref>
+
+/** What a re-creation run of one batch is asked to do. */
+export interface ImitateRequest extends PrefChoice {
+  file: string
+  sim?: SimLevel
+  count?: number
+  custom_req?: string
+  person?: Person
+  parts?: { title: boolean; content: boolean; tags: boolean }
+  rules?: RuleLines
+  strategy?: string
+}
+
+/** Rewrites one note of the batch with the run's settings. */
+export interface ImitateSingleRequest extends Omit<ImitateRequest, 'count' | 'parts'> {
+  note_id: string
+}
+
+export interface OriginalRequest {
+  topic: string
+  style?: string
+  count?: number
+  req?: string
+  use_ai?: boolean
+  rules?: RuleLines
+}
+
+export interface AccuracyRequest {
+  record_id: string
+  text: string
+}
+
+/** What every step request carries: the reference note, the extra text and the chosen batch ("" for none). */
+export interface StepSource {
+  note: { title?: string; desc?: string }
+  extra: string
+  file: string
+}
+
+export interface StepBodyRequest extends StepSource {
+  title: string
+}
+
+export interface StepTagsRequest {
+  title: string
+  body: string
+}

@@ -85,3 +85,22 @@ export interface ImageGenerateBody {
   article_content?: string
   count: number
 }
+
+/** Prompts planned from a note's texts; `file` names the batch whose images inspire them. */
+export interface PromptPlanRequest {
+  title: string
+  content: string
+  count: number
+  file?: string
+}
+
+/** The run records' ids, as the records carry them. */
+export interface MarkUsedRequest {
+  ids: string[]
+}
+
+export interface CoverFeedbackRequest {
+  rating: 'good' | 'bad'
+  reason?: CoverFeedbackReason
+  comment?: string
+}

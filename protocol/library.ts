@@ -1,5 +1,5 @@
 // Records of the materials and image library that cross between backend and screens.
-import type { Batch } from './collect'
+import type { Batch, InsightDepth, NoteRecord } from './collect'
 import type { Paged } from './paging'
 
 /** A page of `GET /api/datasets`, with what the account filter needs over all batches. */
@@ -85,4 +85,58 @@ export interface DatasetExport {
   content: string
   filename: string
   count: number
+}
+
+/** What the insight of one batch is asked for; an empty keyword reads the batch's own. */
+export interface InsightRequest {
+  file: string
+  keyword?: string
+  depth?: InsightDepth
+  checkpoints?: string[]
+}
+
+/** A batch's insight: the local figures always, the model's advice when it answered. */
+export interface InsightResult {
+  has_data: boolean
+  summary: string
+  depth: InsightDepth
+  depth_label: string
+  checkpoints: string[]
+  ai_suggestion: string
+  fallback: string
+  hot_notes: { note_id: string; title: string; likes: number; fans?: number }[]
+  by: 'ai' | 'rule'
+}
+
+/** A missing field keeps what is stored. */
+export interface ImageLibUpdate {
+  id: number
+  /** Comma-separated. */
+  tags?: string
+  note?: string
+}
+
+export interface ImageLibTagRequest {
+  ids: number[]
+  /** Comma-separated. */
+  tags: string
+  mode: 'add' | 'remove'
+}
+
+export interface ImageLibPickRequest {
+  ids: number[]
+  limit?: number
+}
+
+/** A note taken into the library: stored whole, found again by its id. */
+export type AdoptedNote = Partial<NoteRecord> & { note_id: string }
+
+export interface NoteAdoptRequest {
+  note: AdoptedNote
+}
+
+export interface ExportBatchRequest {
+  file: string
+  with_images?: boolean
+  with_live?: boolean
 }

@@ -34,3 +34,12 @@ export interface MonitorList {
   total: number
   figures: MonitorFigures
 }
+
+/** A note to follow; only the link is needed, the owner defaults to a competitor's. */
+export interface MonitorAddRequest {
+  note_url: string
+  owner?: MonitorOwner
+  title?: string
+  account?: string
+  industry?: string
+}

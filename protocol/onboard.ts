@@ -25,3 +25,22 @@ export interface OnboardStatus {
   intent_label: string
   at: string
 }
+
+/** The first-use intents the home page offers, by key. */
+export const ONBOARD_INTENT_KEYS = ['copy', 'image', 'publish', 'look'] as const
+export type OnboardIntentKey = (typeof ONBOARD_INTENT_KEYS)[number]
+
+export interface OnboardIntentInput {
+  intent: OnboardIntentKey
+}
+
+/** A sample read from a collected link: saved (`ok`), still being read (`running`), or why not (`msg`). */
+export interface SampleFromUrlResult {
+  ok: boolean
+  title: string
+  chars: number
+  msg: string
+  running: boolean
+  /** The wizard's state after the sample was saved, also when the samples are full. */
+  summary?: OnboardStatus
+}

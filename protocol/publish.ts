@@ -142,3 +142,28 @@ export interface PolishResult {
   content: string
   chips: string[]
 }
+
+/** The two texts of a note, as the polish takes them. */
+export interface NoteTexts {
+  title: string
+  content: string
+}
+
+/** A note as the check before publishing reads it. */
+export interface NoteCheckRequest extends NoteTexts {
+  images: string[]
+  tags: string[]
+}
+
+export interface RecordRetryRequest {
+  id: number | string
+  allow_crawl_account?: boolean
+}
+
+/** Moves a planned job (`at`), or overrides its texts (empty means the draft's own). */
+export interface PlanUpdateRequest {
+  id: number | string
+  at?: string
+  title?: string
+  content?: string
+}

@@ -62,3 +62,8 @@ export interface RadarAuto {
   times: string[]
   state: RadarAutoState
 }
+
+/** Notes put on the watch list; only the id, the title and the likes are kept. */
+export interface RadarWatchRequest {
+  items: { note_id: string | number; title?: string; likes?: number }[]
+}

@@ -144,3 +144,10 @@ export interface ReportFilter {
   data_file?: string
   with_industry?: boolean
 }
+
+/** A report of one batch; `modules` are the module numbers 1 to 9, a missing industry reads as none. */
+export interface ReportGenerateRequest {
+  file: string
+  industry?: string
+  modules: number[]
+}

@@ -93,17 +93,20 @@ export interface RuleAdvice {
   ai_count: number
 }
 
-/** How the operator used one AI result. */
-export interface AiFeedbackEvent {
-  id?: number
-  /** Local time "YYYY-MM-DD HH:mm:ss", set by the backend. */
-  created_at?: string
+/** How the operator used one AI result, as the screens report it. */
+export interface AiFeedbackInput {
   kind: string
   item_id: string | number
   action: 'used' | 'modified' | 'ignored' | string
   original?: string
   modified?: string
   note?: string
+}
+
+export interface AiFeedbackEvent extends AiFeedbackInput {
+  id?: number
+  /** Local time "YYYY-MM-DD HH:mm:ss", set by the backend. */
+  created_at?: string
 }
 
 export interface FeedbackKindStats {
@@ -167,4 +170,21 @@ export interface LearnedStatus {
   min_samples: number
   has_prev: boolean
   learned: LearnedRules
+}
+
+/** One prompt of the operator's library. */
+export interface PromptInput {
+  name: string
+  mode: string
+  prompt: string
+}
+
+/** Advice taken into the rules (a line for one field) or into the prompt library. */
+export type AdviceApplyRequest =
+  | { kind: 'rules'; items: { group: string; field: string; suggest: string }[] }
+  | { kind: 'prompt'; items: { prompt_name: string; prompt_mode: string; prompt: string }[] }
+
+export interface IndustryInheritRequest {
+  key: string
+  mode: 'fill' | 'overwrite'
 }

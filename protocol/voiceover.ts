@@ -213,3 +213,45 @@ export interface VoiceoverDrafts {
   unsaved_count: number
   redline: number
 }
+
+export interface PersonaSaveRequest {
+  uid: string
+  persona: AccountPersona
+}
+
+/** How persona scripts are written: where they go, what kind, how long, in what style. */
+export interface PersonaWriteOptions {
+  platform: string
+  kind: string
+  sec: number
+  style: string
+  convert: boolean
+}
+
+/** Scripts in a studied account's voice; a missing option takes the route's default. */
+export interface PersonaWriteRequest extends Partial<PersonaWriteOptions> {
+  uid: string
+  count?: number
+  extra?: string
+}
+
+/** Voice-over scripts for the videos of one batch. */
+export interface VoiceoverGenerateRequest {
+  file: string
+  limit?: number
+  seconds?: number
+}
+
+/** An account's notes collected by its link or id; a missing limit or batch size takes the defaults. */
+export interface AccountCollectRequest {
+  target: string
+  limit?: number
+  batch?: number
+}
+
+export interface PersonaDraftUpdate {
+  uid: string
+  id: string
+  title: string
+  body: string
+}

@@ -1,26 +1,26 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { localMinute, localSecond } from '../../clock'
 import { AI_BUDGETS_MS } from '../../ai/providers'
 import { AiFeedbackStore } from './store'
 import { KIND_LABELS, rulePreferences, statsSummary } from './preferences'
 import { afterFeedback } from '../rules'
-import type { FeedbackStats } from '../../../protocol/rules'
+import type { AiFeedbackInput, FeedbackStats } from '../../../protocol/rules'
 import { lookup } from '../../lookup'
 
 // What other areas may use of this one.
 export { AiFeedbackStore } from './store'
 export type { StoredEvent } from './store'
 
-const trackBody = z.object({
+const trackBody = bodyOf<AiFeedbackInput>()(z.object({
   kind: z.string().trim().min(1).max(40),
   item_id: z.union([z.string().max(200), z.number()]).default('').transform(String),
   action: z.string().trim().min(1).max(20),
   original: z.string().max(20_000).default(''),
   modified: z.string().max(20_000).default(''),
   note: z.string().max(500).default(''),
-})
+}))
 
 /** Any text for `limit`: a number is clamped to 1-100, anything else reads as 100. */
 const limitQuery = z.object({ limit: z.unknown().optional() }).transform(({ limit }) => {

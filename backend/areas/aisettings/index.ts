@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
+import type { AiConfigUpdate, AiTestRequest, SeedreamConfigUpdate } from '../../../protocol/ai'
 
 const text = z.string().max(2000)
 
@@ -13,12 +14,12 @@ export const aiSettingsArea: Area = ({ app, ai }) => {
     {
       method: 'POST',
       url: '/api/ai_config',
-      body: z.object({
+      body: bodyOf<AiConfigUpdate>()(z.object({
         imitate_provider: text.optional(),
         imitate_base_url: text.optional(),
         imitate_model: text.optional(),
         imitate_api_key: text.optional(),
-      }),
+      })),
     },
     ({ body }) => {
       ai.saveText({ provider: body.imitate_provider, base_url: body.imitate_base_url, model: body.imitate_model, api_key: body.imitate_api_key })
@@ -28,7 +29,7 @@ export const aiSettingsArea: Area = ({ app, ai }) => {
 
   route(
     app,
-    { method: 'POST', url: '/api/ai_test', body: z.object({ api_key: text.optional(), base_url: text.optional(), model: text.optional() }) },
+    { method: 'POST', url: '/api/ai_test', body: bodyOf<AiTestRequest>()(z.object({ api_key: text.optional(), base_url: text.optional(), model: text.optional() })) },
     ({ body }) => ai.testText(body),
   )
 
@@ -39,7 +40,7 @@ export const aiSettingsArea: Area = ({ app, ai }) => {
     {
       method: 'POST',
       url: '/api/image/seedream_config',
-      body: z.object({ model: text.optional(), api_key: text.optional(), clear_api_key: z.boolean().optional() }),
+      body: bodyOf<SeedreamConfigUpdate>()(z.object({ model: text.optional(), api_key: text.optional(), clear_api_key: z.boolean().optional() })),
     },
     ({ body }) => ai.saveSeedream(body),
   )

@@ -1,7 +1,8 @@
 import { join } from 'node:path'
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
+import type { ExportBatchRequest, NoteAdoptRequest } from '../../../protocol/library'
 import { pageOf, pageQuery } from '../../paging'
 import { badRequest } from '../../errors'
 import { BAD_NAME, BatchStore, isBatchFile } from './batches'
@@ -42,7 +43,7 @@ export const assetsArea: Area = (ctx) => {
     const page = pageOf(query)
     return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"ok","data":${page ? library.pageJson(page) : library.listJson()}}`)
   })
-  route(app, { method: 'POST', url: '/api/note_adopt', body: z.object({ note: z.looseObject({ note_id: noteId }) }) }, ({ body }) => {
+  route(app, { method: 'POST', url: '/api/note_adopt', body: bodyOf<NoteAdoptRequest>()(z.object({ note: z.looseObject({ note_id: noteId }) })) }, ({ body }) => {
     library.adopt(body.note)
     return {}
   })
@@ -66,7 +67,7 @@ export const assetsArea: Area = (ctx) => {
     {
       method: 'POST',
       url: '/api/export_batch',
-      body: z.object({ file: z.unknown(), with_images: z.boolean().default(true), with_live: z.boolean().default(true) }),
+      body: bodyOf<ExportBatchRequest>()(z.object({ file: z.unknown(), with_images: z.boolean().default(true), with_live: z.boolean().default(true) })),
     },
     ({ body }) => {
       if (!isBatchFile(body.file)) throw badRequest(BAD_NAME)

@@ -1,9 +1,9 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { notFound } from '../../errors'
 import { AUTOMATION_ACTIONS, AUTOMATION_TRIGGERS, type AutomationAction, type AutomationTrigger } from '../../../protocol/automation'
-import type { AutomationAddReply, AutomationList } from '../../../protocol/automation'
+import type { AutomationAddReply, AutomationCustomInput, AutomationList } from '../../../protocol/automation'
 import { AutomationStore } from './store'
 import { AutomationEngine } from './engine'
 
@@ -28,7 +28,7 @@ export const automationArea: Area = (ctx) => {
     {
       method: 'POST',
       url: '/api/automation/custom',
-      body: z.object({ trigger: z.string().max(64), action: z.string().max(64), params: z.record(z.string(), z.unknown()).default({}) }),
+      body: bodyOf<AutomationCustomInput>()(z.object({ trigger: z.string().max(64), action: z.string().max(64), params: z.record(z.string(), z.unknown()).default({}) })),
     },
     ({ body }): AutomationAddReply => {
       const refuse = (msg: string) => ({ ok: false, rules: store.list(), msg })

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
+import type { CalendarSave } from '../../../protocol/calendar'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { CalendarStore } from './store'
@@ -42,7 +43,7 @@ export const calendarArea: Area = ({ app, db }) => {
     {
       method: 'POST',
       url: '/api/calendar/save',
-      body: z.object({
+      body: bodyOf<CalendarSave>()(z.object({
         id: id.optional(),
         plan_date: z.string().max(40).default(''),
         title: z.string().max(20_000).default(''),
@@ -50,7 +51,7 @@ export const calendarArea: Area = ({ app, db }) => {
         status: status.default('planned'),
         note_id: z.string().max(100).default(''),
         source: z.string().max(200).default(''),
-      }),
+      })),
     },
     ({ body }) => {
       const plan_date = body.plan_date.trim()

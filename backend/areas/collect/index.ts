@@ -1,6 +1,8 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
+import type { CommentCrawlRequest } from '../../../protocol/collect'
+import type { InsightRequest } from '../../../protocol/library'
 import { AppError, conflict } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { localDate, localSecond } from '../../clock'
@@ -104,10 +106,10 @@ export const collectArea: Area = (ctx) => {
     return { task_id }
   })
 
-  const commentsBody = z.union([
+  const commentsBody = bodyOf<CommentCrawlRequest>()(z.union([
     z.object({ url: z.string().max(2000), count: z.unknown().optional() }),
     z.object({ dataset: z.string().max(400), count: z.unknown().optional() }),
-  ])
+  ]))
   route(app, { method: 'POST', url: '/api/comments_crawl', body: commentsBody }, async ({ body }) => {
     const count = commentCountOf(body.count)
     let job: CommentJob
@@ -174,12 +176,12 @@ export const collectArea: Area = (ctx) => {
     {
       method: 'POST',
       url: '/api/insight/analyze',
-      body: z.object({
+      body: bodyOf<InsightRequest>()(z.object({
         file: z.string().max(400),
         keyword: z.string().max(2000).default(''),
         depth: z.string().max(20).optional(),
         checkpoints: z.array(z.string().max(40)).max(20).optional(),
-      }),
+      })),
     },
     async ({ body }) => {
       const { notes } = notesOf(body.file)

@@ -5,6 +5,7 @@ import { AI_BUDGETS_MS } from '../../ai/providers'
 import { lookup } from '../../lookup'
 
 import type { InsightDepth as Depth } from '../../../protocol/collect'
+import type { InsightResult } from '../../../protocol/library'
 export type { Depth }
 export const DEPTH_LABEL: Record<Depth, string> = { quick: '快读', standard: '标准', deep: '深度' }
 const DEPTH_ASK: Record<Depth, string> = {
@@ -38,25 +39,13 @@ export interface InsightNote {
   fans?: unknown
 }
 
-export interface BatchInsight {
-  has_data: boolean
-  summary: string
-  depth: Depth
-  depth_label: string
-  checkpoints: string[]
-  ai_suggestion: string
-  fallback: string
-  hot_notes: { note_id: string; title: string; likes: number; fans?: number }[]
-  by: 'ai' | 'rule'
-}
-
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 const bodyOf = (n: InsightNote) => text(n.desc) || text(n.desc_text) || text(n.note_desc)
 const cut = (s: string, k: number) => Array.from(s).slice(0, k).join('')
 
 /** The local analysis: counts, the like spread, title patterns, the strongest notes and one line per checkpoint. */
-export function ruleAnalysis(notes: InsightNote[], keyword: string, checkpoints: string[], viralMin = 1000): { fallback: string; hot: BatchInsight['hot_notes']; headline: string } {
+export function ruleAnalysis(notes: InsightNote[], keyword: string, checkpoints: string[], viralMin = 1000): { fallback: string; hot: InsightResult['hot_notes']; headline: string } {
   const likes = notes.map((n) => num(n.likes)).sort((a, b) => a - b)
   const video = notes.filter((n) => n.type === 'video').length
   const median = likes.length ? likes[Math.floor(likes.length / 2)]! : 0
@@ -99,14 +88,14 @@ const INSIGHT_SHAPE = '只返回 JSON：{"suggestion": "..."}'
 
 /** Model answers are kept by batch content, keyword, depth and checkpoints: the early and the final opening share one model call. */
 export class InsightService {
-  private cache = new Map<string, Promise<BatchInsight>>()
+  private cache = new Map<string, Promise<InsightResult>>()
 
   constructor(
     private readonly ai: AiService,
     private readonly rules: () => InsightRules = () => BUILT_IN,
   ) {}
 
-  analyze(notes: InsightNote[], keyword: string, depth: Depth, checkpoints: string[]): Promise<BatchInsight> {
+  analyze(notes: InsightNote[], keyword: string, depth: Depth, checkpoints: string[]): Promise<InsightResult> {
     const rules = this.rules()
     // A new rule pack is a new question: an answer written under the old one is not reused.
     const key = createHash('sha256').update(JSON.stringify([notes, keyword, depth, [...checkpoints].sort(), rules])).digest('hex')
@@ -124,7 +113,7 @@ export class InsightService {
     return p
   }
 
-  private async make(notes: InsightNote[], keyword: string, depth: Depth, checkpoints: string[], rules: InsightRules): Promise<BatchInsight> {
+  private async make(notes: InsightNote[], keyword: string, depth: Depth, checkpoints: string[], rules: InsightRules): Promise<InsightResult> {
     const base = { depth, depth_label: DEPTH_LABEL[depth], checkpoints }
     if (!notes.length) return { ...base, has_data: false, summary: '这批没有笔记', ai_suggestion: '', fallback: '', hot_notes: [], by: 'rule' }
     const rule = ruleAnalysis(notes, keyword, checkpoints, rules.viralMin)

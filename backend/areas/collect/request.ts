@@ -1,4 +1,6 @@
 import { z } from 'zod'
+import { bodyOf } from '../../http'
+import type { CrawlRequest } from '../../../protocol/collect'
 
 const bound = z.union([z.number(), z.string().max(20)]).optional()
 const positive = (v: unknown) => {
@@ -6,7 +8,7 @@ const positive = (v: unknown) => {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
 }
 
-export const crawlBody = z.object({
+export const crawlBody = bodyOf<CrawlRequest>()(z.object({
   keyword: z.string().max(2000).default(''),
   industry: z.string().max(100).default(''),
   count: bound,
@@ -22,7 +24,7 @@ export const crawlBody = z.object({
   fans_max: bound,
   date_filter: z.union([z.string().max(10), z.number()]).default(''),
   advanced: z.unknown().optional(),
-})
+}))
 
 export type CrawlBody = z.infer<typeof crawlBody>
 

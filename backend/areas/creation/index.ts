@@ -1,13 +1,13 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { conflict } from '../../errors'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { localMinute } from '../../clock'
 import { OnboardStore, onboardLines } from '../onboard'
 import type { NoteRecord } from '../../../protocol/collect'
-import type { StepBody, StepTitlesReply } from '../../../protocol/create'
+import type { AccuracyRequest, ImitateRequest, ImitateSingleRequest, OriginalRequest, PrefChoice, StepBody, StepBodyRequest, StepSource, StepTagsRequest, StepTitlesReply } from '../../../protocol/create'
 import type { CreationPref, ImitateProgress, ImitateReply, ImitateResult, OriginalReply, Person, RuleLines, SimLevel } from '../../../protocol/create'
 import { CreationStore } from './store'
 import { readBatchNotes, pickNotes } from './notes'
@@ -47,11 +47,11 @@ function ruleListsOf(raw: Record<string, unknown> | undefined): RuleLines {
   return out
 }
 
-const imitateBody = z.object({
+const imitateBody = bodyOf<ImitateRequest>()(z.object({
   ...taskFields,
   count: z.coerce.number().int().min(1).max(100).optional(),
   parts: z.object({ title: z.boolean(), content: z.boolean(), tags: z.boolean() }).optional(),
-})
+}))
 type ImitateBody = z.infer<typeof imitateBody>
 
 const hhmm = (d: Date) => localMinute(d).slice(11)
@@ -158,7 +158,7 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
 
   route(app, { method: 'GET', url: '/api/imitate_records' }, () => store.records())
 
-  route(app, { method: 'POST', url: '/api/imitate_single', body: z.object({ ...taskFields, note_id: z.union([text(100), z.number()]) }) }, async ({ body }) => {
+  route(app, { method: 'POST', url: '/api/imitate_single', body: bodyOf<ImitateSingleRequest>()(z.object({ ...taskFields, note_id: z.union([text(100), z.number()]) })) }, async ({ body }) => {
     const note = readBatchNotes(paths.batches, body.file).find((n) => String(n.note_id) === String(body.note_id))
     if (!note) throw new AppError(Codes.badRequest, '这条原笔记在批次里找不到了')
     const task: ImitateTask = { ...taskOf(body), note, parts: { title: true, content: true, tags: true } }
@@ -173,14 +173,14 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
     {
       method: 'POST',
       url: '/api/original',
-      body: z.object({
+      body: bodyOf<OriginalRequest>()(z.object({
         topic: text(200),
         style: text(20).optional(),
         count: z.coerce.number().int().min(1).max(100).optional(),
         req: text(2000).optional(),
         use_ai: z.boolean().optional(),
         rules: rulesSchema,
-      }),
+      })),
     },
     async ({ body }): Promise<OriginalReply> => {
       if (!body.topic.trim()) throw new AppError(Codes.badRequest, '先填「主题 / 产品」')
@@ -207,7 +207,7 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
 
   route(app, { method: 'GET', url: '/api/creation_prefs' }, () => ({ options: PREF_OPTIONS, default: PREF_DEFAULT, current: store.prefs() }))
 
-  route(app, { method: 'POST', url: '/api/creation_prefs', body: z.object(prefFields) }, ({ body }) => {
+  route(app, { method: 'POST', url: '/api/creation_prefs', body: bodyOf<PrefChoice>()(z.object(prefFields)) }, ({ body }) => {
     store.savePrefs(knownPrefs(body))
     const pref = effectivePrefs({}, store.prefs())
     return { pref: store.prefs(), summary: prefSummary(pref) }
@@ -215,7 +215,7 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
 
   route(
     app,
-    { method: 'POST', url: '/api/feedback/accuracy', body: z.object({ record_id: z.union([text(40), z.number()]), text: z.string().max(20_000) }) },
+    { method: 'POST', url: '/api/feedback/accuracy', body: bodyOf<AccuracyRequest>()(z.object({ record_id: z.union([text(40), z.number()]), text: z.string().max(20_000) })) },
     ({ body }) => {
       const id = Number(body.record_id)
       if (!Number.isInteger(id) || !store.hasRecord(id)) return { ok: false, msg: '找不到这次生成记录' }
@@ -236,14 +236,14 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
     return { ref: given ?? fromBatch, extra: b.extra, rules: ruleListsOf(contentRules(db).imitate), pref: effectivePrefs({}, store.prefs()) }
   }
 
-  route(app, { method: 'POST', url: '/api/creation/step/titles', body: z.object(stepFields) }, ({ body }): Promise<StepTitlesReply> =>
+  route(app, { method: 'POST', url: '/api/creation/step/titles', body: bodyOf<StepSource>()(z.object(stepFields)) }, ({ body }): Promise<StepTitlesReply> =>
     stepTitles(stepInput(body), writerContext(), stepBudget),
   )
-  route(app, { method: 'POST', url: '/api/creation/step/body', body: z.object({ ...stepFields, title: text(200) }) }, ({ body }): Promise<StepBody> => {
+  route(app, { method: 'POST', url: '/api/creation/step/body', body: bodyOf<StepBodyRequest>()(z.object({ ...stepFields, title: text(200) })) }, ({ body }): Promise<StepBody> => {
     if (!body.title.trim()) throw new AppError(Codes.badRequest, '先挑一个标题再写正文')
     return stepBody(body.title.trim(), stepInput(body), writerContext(), stepBudget)
   })
-  route(app, { method: 'POST', url: '/api/creation/step/tags', body: z.object({ title: text(200).default(''), body: text(20_000).default('') }) }, async ({ body }) => ({
+  route(app, { method: 'POST', url: '/api/creation/step/tags', body: bodyOf<StepTagsRequest>()(z.object({ title: text(200).default(''), body: text(20_000).default('') })) }, async ({ body }) => ({
     tags: await stepTags(body.title, body.body, stepInput({ note: {}, extra: '', file: '' }), writerContext(), stepBudget),
   }))
 

@@ -1,13 +1,13 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { localSecond } from '../../clock'
 import { ImageLibStore } from '../imagelib'
 import { ImageRecordStore } from './store'
 import { checkGenerate, generateSchema, paramsOf, runGenerate } from './generate'
 import { planPrompts } from './plan'
 import { aiRules } from '../airule'
-import { COVER_FEEDBACK_REASONS } from '../../../protocol/images'
+import { COVER_FEEDBACK_REASONS, type CoverFeedbackRequest, type MarkUsedRequest, type PromptPlanRequest } from '../../../protocol/images'
 import { recordUsage } from '../home'
 
 
@@ -21,12 +21,12 @@ export const imageArea: Area = ({ app, db, paths, clock, ai, tasks, env }) => {
     {
       method: 'POST',
       url: '/api/image/plan_prompts',
-      body: z.object({
+      body: bodyOf<PromptPlanRequest>()(z.object({
         title: z.string().max(500).default(''),
         content: z.string().max(50_000).default(''),
         count: z.coerce.number().int().min(1).max(9).default(3),
         file: z.string().max(255).optional(),
-      }),
+      })),
     },
     ({ body }) => planPrompts(ai, body, planBudget, aiRules(db).prompt('cover')),
   )
@@ -44,7 +44,7 @@ export const imageArea: Area = ({ app, db, paths, clock, ai, tasks, env }) => {
     items: records.list(Math.min(Math.max(query.limit ?? 60, 1), 500)),
   }))
 
-  route(app, { method: 'POST', url: '/api/image/mark_used', body: z.object({ ids: z.array(z.coerce.number().int().positive()).max(1000) }) }, ({ body }) => {
+  route(app, { method: 'POST', url: '/api/image/mark_used', body: bodyOf<MarkUsedRequest>()(z.object({ ids: z.array(z.coerce.number().int().positive()).max(1000) })) }, ({ body }) => {
     const marked = records.markUsed(body.ids)
     recordUsage(db, clock, 'image_used', marked)
     // The same picture in the image library counts the use too.
@@ -57,7 +57,7 @@ export const imageArea: Area = ({ app, db, paths, clock, ai, tasks, env }) => {
     {
       method: 'POST',
       url: '/api/image/cover_feedback',
-      body: z.object({ rating: z.enum(['good', 'bad']), reason: z.enum(COVER_FEEDBACK_REASONS).optional(), comment: z.string().max(2000).default('') }),
+      body: bodyOf<CoverFeedbackRequest>()(z.object({ rating: z.enum(['good', 'bad']), reason: z.enum(COVER_FEEDBACK_REASONS).optional(), comment: z.string().max(2000).default('') })),
     },
     ({ body }) => {
       // The page names no image: the feedback belongs to the latest run.

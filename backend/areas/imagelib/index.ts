@@ -1,12 +1,12 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { pageQuery } from '../../paging'
 import { badRequest } from '../../errors'
 import { BAD_NAME, BatchStore, isBatchFile, type StoredNote } from '../assets'
 import { ImageLibStore } from './store'
 import { PIXEL_LIMIT_TEXT } from '../../ai/pictureSize'
-import { IMAGE_DEPTH_MAX, type ImageLibAddNotesResult, type ImageLibImportResult } from '../../../protocol/library'
+import { IMAGE_DEPTH_MAX, type ImageLibAddNotesResult, type ImageLibImportResult, type ImageLibPickRequest, type ImageLibTagRequest, type ImageLibUpdate } from '../../../protocol/library'
 
 // What other areas may use of this one.
 export { ImageLibStore } from './store'
@@ -77,7 +77,7 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
 
   route(
     app,
-    { method: 'POST', url: '/api/imagelib/update', body: z.object({ id, tags: text.optional(), note: text.optional() }) },
+    { method: 'POST', url: '/api/imagelib/update', body: bodyOf<ImageLibUpdate>()(z.object({ id, tags: text.optional(), note: text.optional() })) },
     ({ body }) => {
       lib.update(body)
       return {}
@@ -85,14 +85,14 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
   )
   route(
     app,
-    { method: 'POST', url: '/api/imagelib/tag_many', body: z.object({ ids, tags: text, mode: z.enum(['add', 'remove']).default('add') }) },
+    { method: 'POST', url: '/api/imagelib/tag_many', body: bodyOf<ImageLibTagRequest>()(z.object({ ids, tags: text, mode: z.enum(['add', 'remove']).default('add') })) },
     ({ body }) => ({ updated: lib.tagMany(body.ids, body.tags, body.mode) }),
   )
   route(app, { method: 'POST', url: '/api/imagelib/remove', body: z.object({ ids }) }, ({ body }) => ({ removed: lib.remove(body.ids) }))
   route(app, { method: 'GET', url: '/api/imagelib/depth', query: z.object({ id }) }, ({ query }) => ({ depth: lib.depth(query.id), max: IMAGE_DEPTH_MAX }))
   route(
     app,
-    { method: 'POST', url: '/api/imagelib/pick', body: z.object({ ids, limit: z.number().int().min(1).max(200).optional() }) },
+    { method: 'POST', url: '/api/imagelib/pick', body: bodyOf<ImageLibPickRequest>()(z.object({ ids, limit: z.number().int().min(1).max(200).optional() })) },
     ({ body }) => ({ items: lib.pick(body.ids, body.limit) }),
   )
 }

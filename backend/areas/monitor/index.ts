@@ -1,10 +1,10 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { pageOf, pageQuery } from '../../paging'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
-import type { MonitorList } from '../../../protocol/monitor'
+import type { MonitorAddRequest, MonitorList } from '../../../protocol/monitor'
 import { PlatformError } from '../../platform/platform'
 import { localSecond } from '../../clock'
 import { accountUse } from '../collect'
@@ -50,7 +50,7 @@ export function monitorArea(watched?: WatchList): Area {
       {
         method: 'POST',
         url: '/api/monitor/add',
-        body: z.object({ note_url: text(2000), owner: z.enum(['own', 'competitor']).default('competitor'), title: text(200), account: text(200), industry: text(100) }),
+        body: bodyOf<MonitorAddRequest>()(z.object({ note_url: text(2000), owner: z.enum(['own', 'competitor']).default('competitor'), title: text(200), account: text(200), industry: text(100) })),
       },
       async ({ body }) => {
         const link = readMonitorLink(body.note_url)

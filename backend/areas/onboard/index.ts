@@ -1,10 +1,11 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
+import { ONBOARD_INTENT_KEYS, type OnboardIntentInput, type OnboardProfile, type SampleFromUrlResult } from '../../../protocol/onboard'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { localMinute } from '../../clock'
-import { INTENT_LABELS, TONES } from './lines'
+import { TONES } from './lines'
 import { MAX_SAMPLES, MIN_SAMPLE_CHARS, OnboardStore } from './store'
 import { noteOfTask } from './linkRead'
 
@@ -29,7 +30,7 @@ export const onboardArea: Area = ({ app, db, clock, tasks, paths }) => {
 
   route(
     app,
-    { method: 'POST', url: '/api/onboard/profile', body: z.object({ product: field, audience: field, tone: toneKey }) },
+    { method: 'POST', url: '/api/onboard/profile', body: bodyOf<OnboardProfile>()(z.object({ product: field, audience: field, tone: toneKey })) },
     ({ body }) => {
       store.saveProfile(body, now())
       return store.status()
@@ -38,7 +39,7 @@ export const onboardArea: Area = ({ app, db, clock, tasks, paths }) => {
 
   route(
     app,
-    { method: 'POST', url: '/api/onboard/intent', body: z.object({ intent: z.enum(Object.keys(INTENT_LABELS) as [string, ...string[]]) }) },
+    { method: 'POST', url: '/api/onboard/intent', body: bodyOf<OnboardIntentInput>()(z.object({ intent: z.enum(ONBOARD_INTENT_KEYS) })) },
     ({ body }) => {
       store.setIntent(body.intent)
       return null
@@ -60,10 +61,10 @@ export const onboardArea: Area = ({ app, db, clock, tasks, paths }) => {
   route(
     app,
     { method: 'POST', url: '/api/onboard/sample_from_url', body: z.object({ task_id: z.union([z.string(), z.number()]).transform(String) }) },
-    ({ body }) => {
+    ({ body }): SampleFromUrlResult => {
       const task = tasks.get(body.task_id)
       if (!task) throw notFound('这个读取任务')
-      const reply = (msg: string, extra: Record<string, unknown> = {}) => ({ ok: false, title: '', chars: 0, msg, running: false, ...extra })
+      const reply = (msg: string, extra: Partial<SampleFromUrlResult> = {}): SampleFromUrlResult => ({ ok: false, title: '', chars: 0, msg, running: false, ...extra })
       if (task.status === 'running') return reply('还在读这一篇，稍等几秒再点一次', { running: true })
       if (task.status !== 'done') return reply(task.message || '这一篇没读到，可以直接把正文粘进来')
       const note = noteOfTask(task, paths.batches)

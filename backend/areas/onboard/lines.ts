@@ -1,6 +1,6 @@
 /** The operator's own writing lines, derived from the first-use profile and the reference samples. */
 
-import type { OnboardLine, OnboardProfile } from '../../../protocol/onboard'
+import type { OnboardIntentKey, OnboardLine, OnboardProfile } from '../../../protocol/onboard'
 
 export type { OnboardLine }
 export type Profile = OnboardProfile
@@ -25,7 +25,7 @@ export const INTENT_LABELS: Record<string, string> = {
   image: '能不能出一张像样的封面图',
   publish: '能不能自动发出去、管多个号',
   look: '我先随便看看它到底能干嘛',
-}
+} satisfies Record<OnboardIntentKey, string>
 
 const INTENT_RULES: Record<string, string> = {
   copy: '成稿要能直接发：标题、正文、标签齐全，不留“此处填写”之类的空位',

@@ -5,7 +5,7 @@ import { bodyOf, route } from '../../http'
 import { pageOf, pageQuery } from '../../paging'
 import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
-import type { DraftPublishRequest, DraftSave, PublishRequest } from '../../../protocol/publish'
+import type { DraftPublishRequest, DraftSave, NoteCheckRequest, NoteTexts, PublishRequest, RecordRetryRequest } from '../../../protocol/publish'
 import { AccountStore } from '../accounts'
 import { PublishStore } from './store'
 import { Publisher } from './publisher'
@@ -108,7 +108,7 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
     return { count: hits.length, hits }
   })
 
-  route(app, { method: 'POST', url: '/api/precheck', body: z.object(note) }, ({ body }) => precheck(body, readable))
+  route(app, { method: 'POST', url: '/api/precheck', body: bodyOf<NoteCheckRequest>()(z.object(note)) }, ({ body }) => precheck(body, readable))
 
   route(
     app,
@@ -155,7 +155,7 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
     return detail
   })
 
-  route(app, { method: 'POST', url: '/api/publish_record_retry', body: z.object({ id: positiveId, allow_crawl_account: z.boolean().default(false) }) }, ({ body }) => {
+  route(app, { method: 'POST', url: '/api/publish_record_retry', body: bodyOf<RecordRetryRequest>()(z.object({ id: positiveId, allow_crawl_account: z.boolean().default(false) })) }, ({ body }) => {
     publisher.retry(body.id, body.allow_crawl_account)
     return null
   })
@@ -177,7 +177,7 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
 
   route(
     app,
-    { method: 'POST', url: '/api/polish', body: z.object({ title: text(500), content: text(20_000) }) },
+    { method: 'POST', url: '/api/polish', body: bodyOf<NoteTexts>()(z.object({ title: text(500), content: text(20_000) })) },
     async ({ body }) => {
       if (!body.title.trim() && !body.content.trim()) throw new AppError(Codes.badRequest, '标题和正文都为空，没有可优化的内容')
       const imitate = contentRules(db).imitate ?? {}

@@ -7,7 +7,7 @@ import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
 import { rng } from '../../seededRandom'
 import type { AccountStore } from '../accounts'
-import type { PlanCommitted, PlanPreview, PlanRequest } from '../../../protocol/publish'
+import type { PlanCommitted, PlanPreview, PlanRequest, PlanUpdateRequest } from '../../../protocol/publish'
 import type { PublishStore } from './store'
 import type { Publisher } from './publisher'
 import { planJobs, type PlanDraft, type PlanInput } from './planner'
@@ -67,7 +67,7 @@ export function planRoutes({ app, clock, store, accounts }: PlanDeps): void {
     {
       method: 'POST',
       url: '/api/publish_plan/update',
-      body: z.object({ id, at: z.string().max(40).optional(), title: z.string().max(200).optional(), content: z.string().max(20_000).optional() }),
+      body: bodyOf<PlanUpdateRequest>()(z.object({ id, at: z.string().max(40).optional(), title: z.string().max(200).optional(), content: z.string().max(20_000).optional() })),
     },
     ({ body }) => {
       const job = store.job(body.id)

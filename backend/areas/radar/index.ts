@@ -6,24 +6,24 @@ import { inBackground } from '../../background'
 import { RadarStore } from './store'
 import { BUSY, RadarScanner } from './scan'
 import { RadarAutoRun } from './auto'
-import type { RadarScanRequest } from '../../../protocol/radar'
+import type { RadarAuto, RadarScanRequest, RadarWatchRequest } from '../../../protocol/radar'
 
 const num = z.number().finite().optional()
 const scanBody = bodyOf<RadarScanRequest>()(z.object({ kw_count: num, rounds: num, min_likes: num, max_likes: num, hours: num, kind: z.string().max(10).optional(), limit: num }))
 
-const watchBody = z.object({
+const watchBody = bodyOf<RadarWatchRequest>()(z.object({
   items: z
-    .array(z.object({ note_id: z.union([z.string().min(1).max(64), z.number()]), title: z.string().max(500).optional(), likes: z.number().finite().optional() }).passthrough())
+    .array(z.object({ note_id: z.union([z.string().min(1).max(64), z.number()]), title: z.string().max(500).optional(), likes: z.number().finite().optional() }))
     .min(1)
     .max(200),
-})
+}))
 
-const autoBody = z.object({
+const autoBody = bodyOf<RadarAuto>()(z.object({
   enabled: z.boolean().optional(),
   times: z.array(z.string().max(10)).max(10).optional(),
   // The page sends the state back as it holds it; the backend keeps its own.
   state: z.unknown().optional(),
-})
+}))
 
 export const radarArea: Area = (ctx) => {
   const { app, clock } = ctx

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
+import type { ReportGenerateRequest } from '../../../protocol/report'
 import { pageOf, pageQuery } from '../../paging'
 import { badRequest, notFound } from '../../errors'
 import { localSecond } from '../../clock'
@@ -42,7 +43,7 @@ export const reportArea: Area = (ctx) => {
     {
       method: 'POST',
       url: '/api/report/generate',
-      body: z.object({ file: z.string().max(400), industry: z.string().max(100).default(''), modules: z.array(z.unknown()).max(50).default([]) }),
+      body: bodyOf<ReportGenerateRequest>()(z.object({ file: z.string().max(400), industry: z.string().max(100).default(''), modules: z.array(z.unknown()).max(50).default([]) })),
     },
     async ({ body }): Promise<ReportGenerateReply> => {
       if (!isBatchFile(body.file)) throw badRequest(BAD_NAME)

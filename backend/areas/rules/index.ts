@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { badRequest, notFound } from '../../errors'
 import { RulesStore } from './store'
 import { AiError } from '../../ai/text'
@@ -9,7 +9,7 @@ import { adviceOf, aiAdviceSchema, aiItems, applyRules, localPromptAdvice, local
 import { inheritPack, packPreview, packTable, validCloudPacks } from './packs'
 import { LearnedStore } from './learned'
 import { AiFeedbackStore } from '../aifeedback'
-import type { AdviceKind, IndustryInheritResult, IndustryPackList, RuleAdviceItem } from '../../../protocol/rules'
+import type { AdviceApplyRequest, AdviceKind, ContentRules, IndustryInheritRequest, IndustryInheritResult, IndustryPackList, PromptInput, RuleAdviceItem } from '../../../protocol/rules'
 
 // What other areas may use of this one.
 export { afterFeedback } from './learned'
@@ -20,21 +20,21 @@ const boundedRecord = <T extends z.ZodType>(value: T) =>
   z.record(z.string().min(1).max(64), value).refine((r) => Object.keys(r).length <= MAX_KEYS, { message: 'too many keys' })
 
 /** Groups of fields of rule lines; anything else is refused before it reaches the store. */
-export const rulesBody = boundedRecord(boundedRecord(z.array(z.string().max(1000)).max(200)))
+export const rulesBody = bodyOf<ContentRules>()(boundedRecord(boundedRecord(z.array(z.string().max(1000)).max(200))))
 
 const nonBlank = (max: number) => z.string().max(max).refine((s) => s.trim() !== '')
-const promptBody = z.object({ name: nonBlank(60), mode: z.string().trim().min(1).max(30), prompt: nonBlank(4000) })
+const promptBody = bodyOf<PromptInput>()(z.object({ name: nonBlank(60), mode: z.string().trim().min(1).max(30), prompt: nonBlank(4000) }))
 const idBody = z.object({ id: z.union([z.number().int(), z.string().regex(/^\d+$/).transform(Number)]) })
 
 const kindQuery = z.object({ kind: z.enum(['rules', 'prompt']).default('rules') })
 const kindBody = z.object({ kind: z.enum(['rules', 'prompt']) })
-const applyBody = z.discriminatedUnion('kind', [
+const applyBody = bodyOf<AdviceApplyRequest>()(z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('rules'), items: z.array(z.object({ group: z.string().max(40), field: z.string().max(40), suggest: z.string().max(20_000) })).min(1).max(50) }),
   z.object({
     kind: z.literal('prompt'),
     items: z.array(z.object({ prompt_name: nonBlank(60), prompt_mode: z.string().trim().min(1).max(30), prompt: nonBlank(4000) })).min(1).max(50),
   }),
-])
+]))
 const packKey = z.string().min(1).max(40)
 const ADVICE_BUDGET_MS = 120_000
 
@@ -140,7 +140,7 @@ export const rulesArea: Area = ({ app, db, clock, ai, maker, settings }) => {
     }
   })
   route(app, { method: 'GET', url: '/api/industry_packs/preview', query: z.object({ key: packKey }) }, ({ query }) => packPreview(findPack(query.key), store.rules()))
-  route(app, { method: 'POST', url: '/api/industry_packs/inherit', body: z.object({ key: packKey, mode: z.enum(['fill', 'overwrite']) }) }, ({ body }): IndustryInheritResult => {
+  route(app, { method: 'POST', url: '/api/industry_packs/inherit', body: bodyOf<IndustryInheritRequest>()(z.object({ key: packKey, mode: z.enum(['fill', 'overwrite']) })) }, ({ body }): IndustryInheritResult => {
     const pack = findPack(body.key)
     const r = inheritPack(pack, store.rules(), body.mode)
     store.saveRules(r.rules)

@@ -1,9 +1,9 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { AppError, badRequest, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
-import type { SceneCond } from '../../../protocol/collect'
+import type { SceneCond, SceneInput } from '../../../protocol/collect'
 import { sceneParts } from '../../../protocol/sceneSummary'
 import { SceneStore, builtinScenes } from './store'
 
@@ -21,7 +21,7 @@ const condSchema = z.object({
   note_type: choice('image', 'video'),
   sort: choice('latest', 'popular'),
 })
-const sceneBody = z.object({ name: z.string().max(200), cond: condSchema })
+const sceneBody = bodyOf<SceneInput>()(z.object({ name: z.string().max(200), cond: condSchema }))
 
 /** Drops what sets no condition; a 0 bound is kept as the operator gave it. */
 function cleanCond(c: z.infer<typeof condSchema>): SceneCond {

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
+import type { TopicSuggestRequest } from '../../../protocol/collect'
 import { BatchStore } from '../assets'
 import { HOT_LIKES } from '../subscriptions'
 import { MAX_TOPICS, suggestTopics, type HotNote } from './suggest'
@@ -33,7 +34,7 @@ export const topicsArea: Area = ({ app, db, paths, clock, ai, log }) => {
     {
       method: 'POST',
       url: '/api/crawl/suggest_topics',
-      body: z.object({ industry: z.string().max(100).default(''), keyword: z.string().max(200).default(''), count: z.number().int().min(1).max(100).default(MAX_TOPICS) }),
+      body: bodyOf<TopicSuggestRequest>()(z.object({ industry: z.string().max(100).default(''), keyword: z.string().max(200).default(''), count: z.number().int().min(1).max(100).default(MAX_TOPICS) })),
     },
     ({ body }) => suggestTopics(ai, { industry: body.industry.trim(), keyword: body.keyword.trim(), count: body.count }, recentHot()),
   )

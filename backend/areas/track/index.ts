@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
+import type { TrackEvent, TrackReply } from '../../../protocol/track'
 import { recordEvent } from './store'
 
 // What other areas may use of this one.
@@ -8,14 +9,14 @@ export { eventCounts, recordEvent } from './store'
 
 const MAX_DETAIL_CHARS = 2000
 
-const body = z.object({
+const body = bodyOf<TrackEvent>()(z.object({
   event: z.string().trim().min(1).max(64),
   detail: z.record(z.string(), z.unknown()).default({}),
-})
+}))
 
 /** Usage events of the screens, and the ones the backend sees itself: each start, each completed login. */
 export const trackArea: Area = ({ app, db, clock, platform, onClose }) => {
-  route(app, { method: 'POST', url: '/api/track', body }, ({ body }) => {
+  route(app, { method: 'POST', url: '/api/track', body }, ({ body }): TrackReply => {
     const detail = JSON.stringify(body.detail)
     // An oversized detail is cut to its event name rather than refused: the page never waits on this.
     return { id: String(recordEvent(db, clock, body.event, detail.length > MAX_DETAIL_CHARS ? '{}' : detail)) }

@@ -3,9 +3,9 @@ import { z } from 'zod'
 import type { Area, AreaContext } from '../../context'
 import { AccountStore } from '../accounts'
 import { BatchStore } from '../assets'
-import { route } from '../../http'
+import { bodyOf, route } from '../../http'
 import { okReply } from '../../../protocol/reply'
-import type { VoiceoverStatus } from '../../../protocol/voiceover'
+import type { AccountCollectRequest, PersonaDraftUpdate, PersonaSaveRequest, PersonaWriteRequest, VoiceoverGenerateRequest, VoiceoverStatus } from '../../../protocol/voiceover'
 import { VoiceoverStore } from './store'
 import { SimulatedTranscriber, ToolsTranscriber, type Transcriber } from './transcriber'
 import { batchScripts, readBatchNotes, videoItems } from './batch'
@@ -62,7 +62,7 @@ export const voiceoverArea: Area = (ctx) => {
   }))
   route(
     app,
-    { method: 'POST', url: '/api/voiceover/generate', body: z.object({ file: z.string().max(255), limit: int(3, 50), seconds: int(60, 600) }) },
+    { method: 'POST', url: '/api/voiceover/generate', body: bodyOf<VoiceoverGenerateRequest>()(z.object({ file: z.string().max(255), limit: int(3, 50), seconds: int(60, 600) })) },
     async ({ body }) => (await loaded(), batch.generate(body.file, body.limit, body.seconds || 60, maxVideos())),
   )
   route(app, { method: 'GET', url: '/api/voiceover/job' }, () => batch.job.state)
@@ -78,12 +78,12 @@ export const voiceoverArea: Area = (ctx) => {
   })
   route(
     app,
-    { method: 'POST', url: '/api/voiceover/account/collect', body: z.object({ target: z.string().max(2000), batch: int(20, 50), limit: z.coerce.number().int().min(1).max(2000).optional() }) },
+    { method: 'POST', url: '/api/voiceover/account/collect', body: bodyOf<AccountCollectRequest>()(z.object({ target: z.string().max(2000), batch: int(20, 50), limit: z.coerce.number().int().min(1).max(2000).optional() })) },
     ({ body }) => study.collect(body.target, body.batch, body.limit),
   )
   route(app, { method: 'POST', url: '/api/voiceover/account/transcribe', body: z.object({ uid, limit: int(20, 200) }) }, async ({ body }) => (await loaded(), study.transcribe(body.uid, body.limit || 20)))
   route(app, { method: 'POST', url: '/api/voiceover/account/analyze', body: z.object({ uid, top_n: int(30, 60) }) }, ({ body }) => study.analyze(body.uid, body.top_n || 30))
-  route(app, { method: 'POST', url: '/api/voiceover/account/persona', body: z.object({ uid, persona: PersonaSchema }) }, ({ body }) => study.savePersona(body.uid, body.persona))
+  route(app, { method: 'POST', url: '/api/voiceover/account/persona', body: bodyOf<PersonaSaveRequest>()(z.object({ uid, persona: PersonaSchema })) }, ({ body }) => study.savePersona(body.uid, body.persona))
   route(app, { method: 'GET', url: '/api/voiceover/account/job' }, () => study.job.state)
   route(app, { method: 'POST', url: '/api/voiceover/account/pause', body: z.object({}).passthrough() }, () =>
     study.job.stop() ? { msg: '正在停下，已采的都保住了' } : { msg: '没有在跑的采集或转写' },
@@ -97,7 +97,7 @@ export const voiceoverArea: Area = (ctx) => {
     {
       method: 'POST',
       url: '/api/voiceover/account/imitate',
-      body: z.object({
+      body: bodyOf<PersonaWriteRequest>()(z.object({
         uid,
         count: z.coerce.number().int().min(1).max(10).default(3),
         extra: z.string().max(2000).default(''),
@@ -106,7 +106,7 @@ export const voiceoverArea: Area = (ctx) => {
         sec: z.coerce.number().int().min(5).max(600).default(45),
         style: z.string().max(20).default('亲切自然'),
         convert: z.boolean().default(true),
-      }),
+      })),
     },
     ({ body }) => write.start(body),
   )
@@ -123,7 +123,7 @@ export const voiceoverArea: Area = (ctx) => {
   route(app, { method: 'POST', url: '/api/voiceover/account/imitate/save', body: z.object({ uid, id }) }, ({ body }) => write.save(body.uid, body.id))
   route(
     app,
-    { method: 'POST', url: '/api/voiceover/account/imitate/update', body: z.object({ uid, id, title: z.string().max(200), body: z.string().max(20_000) }) },
+    { method: 'POST', url: '/api/voiceover/account/imitate/update', body: bodyOf<PersonaDraftUpdate>()(z.object({ uid, id, title: z.string().max(200), body: z.string().max(20_000) })) },
     ({ body }) => write.update(body.uid, body.id, body.title, body.body),
   )
   route(app, { method: 'POST', url: '/api/voiceover/account/imitate/delete', body: z.object({ uid, id }) }, ({ body }) => write.remove(body.uid, body.id))

@@ -1,24 +1,12 @@
 import { apiGet, apiPost } from '../request'
 import type { Batch, InsightOptions, NoteRecord } from './records'
-import type { ArchivedBatch, BatchPage, DatasetExport, ExportBatchResult, NoteMarks } from '../../../protocol/library'
+import type { AdoptedNote, ArchivedBatch, ExportBatchRequest, BatchPage, DatasetExport, ExportBatchResult, InsightRequest, InsightResult, NoteAdoptRequest, NoteMarks } from '../../../protocol/library'
 import type { PageQuery, Paged } from '../../../protocol/paging'
 import { filled, formQuery, pagePairs } from './query'
 
 const enc = encodeURIComponent
 
-export type { ExportBatchResult }
-
-export interface InsightResult {
-  has_data: boolean
-  summary: unknown
-  depth: string
-  depth_label: string
-  checkpoints: unknown[]
-  ai_suggestion: unknown
-  fallback: unknown
-  hot_notes: { note_id: string; title: string; likes: number; fans: number }[]
-  [more: string]: unknown
-}
+export type { ExportBatchResult, InsightResult }
 
 export const AssetsApi = {
   datasets: () => apiGet<Batch[]>('/api/datasets'),
@@ -29,7 +17,10 @@ export const AssetsApi = {
   activeBatch: () =>
     apiGet<{ file: string; dataset: Pick<Batch, 'keyword' | 'source' | 'count' | 'time'> | null }>('/api/active_batch'),
   setActiveBatch: (file: string) => apiPost<unknown>('/api/active_batch', { file }),
-  adopt: (note: Partial<NoteRecord>) => apiPost<unknown>('/api/note_adopt', { note }),
+  adopt: (note: AdoptedNote) => {
+    const req: NoteAdoptRequest = { note }
+    return apiPost<unknown>('/api/note_adopt', req)
+  },
   /** Also keeps the note from being collected again. */
   discard: (noteId: string) => apiPost<unknown>('/api/note_discard', { note_id: noteId }),
   library: () => apiGet<NoteRecord[]>('/api/note_library'),
@@ -42,14 +33,13 @@ export const AssetsApi = {
   archiveDatasets: (files: string[]) => apiPost<{ archived: string[] }>('/api/dataset_archive', { files }),
   restoreDatasets: (files: string[]) => apiPost<{ restored: string[] }>('/api/dataset_restore', { files }),
   archivedDatasets: () => apiGet<ArchivedBatch[]>('/api/dataset_archived'),
-  exportBatch: (file: string, withImages = true, withLive = true) =>
-    apiPost<ExportBatchResult>('/api/export_batch', { file, with_images: withImages, with_live: withLive }),
+  exportBatch: (file: string, withImages = true, withLive = true) => {
+    const req: ExportBatchRequest = { file, with_images: withImages, with_live: withLive }
+    return apiPost<ExportBatchResult>('/api/export_batch', req)
+  },
   openDir: (path: string) => apiPost<unknown>('/api/open_dir', { path }),
-  insight: (file: string, keyword: string, opts?: InsightOptions) =>
-    apiPost<InsightResult>('/api/insight/analyze', {
-      file,
-      keyword,
-      depth: opts?.depth,
-      checkpoints: opts?.checkpoints,
-    }),
+  insight: (file: string, keyword: string, opts?: InsightOptions) => {
+    const req: InsightRequest = { file, keyword, depth: opts?.depth, checkpoints: opts?.checkpoints }
+    return apiPost<InsightResult>('/api/insight/analyze', req)
+  },
 }

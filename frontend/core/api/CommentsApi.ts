@@ -1,5 +1,6 @@
 import { apiGet, apiPost } from '../request'
 import { filled, formQuery } from './query'
+import type { CommentCrawlRequest } from '../../../protocol/collect'
 import type { CommentFilter, CommentRecord, CommentSummary, Id, PageAsk, Paged } from './records'
 
 function filterQuery(f: CommentFilter = {}, page?: PageAsk): string {
@@ -16,7 +17,7 @@ function filterQuery(f: CommentFilter = {}, page?: PageAsk): string {
 
 export const CommentsApi = {
   /** From one note's link, or from every note of a batch (`dataset` = batch file). */
-  crawl: (req: { url: string; count?: number } | { dataset: string; count?: number }) =>
+  crawl: (req: CommentCrawlRequest) =>
     apiPost<{ task_id: string }>('/api/comments_crawl', req),
   /** The whole filtered list. No screen calls it; it stays one of the client's operations: screens read `page`. */
   all: (filter: CommentFilter = {}) => apiGet<CommentRecord[]>(`/api/comments${filterQuery(filter)}`),

@@ -1,27 +1,17 @@
 import { apiGet, apiPost } from '../request'
-import type { CrawlFilters, NoteRecord } from './records'
-import type { TopicSuggestReply } from '../../../protocol/collect'
+import type { NoteRecord } from './records'
+import type { CrawlRequest, TopicSuggestReply, TopicSuggestRequest } from '../../../protocol/collect'
 
 const enc = encodeURIComponent
-
-export interface CrawlForm extends CrawlFilters {
-  keyword: string
-  industry?: string
-  count?: number
-  topics?: string[]
-  with_detail?: boolean
-  advanced?: unknown
-  [more: string]: unknown
-}
 
 export type { TopicSuggestion } from '../../../protocol/collect'
 
 export const CrawlApi = {
-  start: (form: CrawlForm) =>
+  start: (form: CrawlRequest) =>
     apiPost<{ task_id: string; account: string; auto_switch: { changed: boolean; reason: string } }>('/api/crawl', form),
   byUrl: (url: string) => apiPost<{ task_id: string }>('/api/crawl_by_url', { url }),
   openLiveBrowser: (url = '') => apiPost<{ msg: string }>('/api/crawl/open_live_browser', { url }),
-  suggestTopics: (req: { industry: string; keyword: string; count: number }) =>
+  suggestTopics: (req: TopicSuggestRequest) =>
     apiPost<TopicSuggestReply>(
       '/api/crawl/suggest_topics',
       req,

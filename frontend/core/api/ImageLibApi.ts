@@ -1,7 +1,7 @@
 import { apiGet, apiPost } from '../request'
 import { filled, formQuery, pagePairs } from './query'
 import type { Id, ImageLibFacets, ImageLibFilter, ImageLibItem } from './records'
-import type { ImageLibAddNotesResult, ImageLibImportResult } from '../../../protocol/library'
+import type { ImageLibAddNotesResult, ImageLibImportResult, ImageLibPickRequest, ImageLibTagRequest, ImageLibUpdate } from '../../../protocol/library'
 import { PAGE_DEFAULT, type Paged } from '../../../protocol/paging'
 
 export type { ImageLibImportResult }
@@ -21,14 +21,14 @@ export const ImageLibApi = {
   facets: () => apiGet<ImageLibFacets>('/api/imagelib/facets'),
   /** An empty file imports the images of every collected batch. */
   importBatch: (file = '') => apiPost<ImageLibImportResult>('/api/imagelib/import', { file }),
-  update: (rec: { id: Id; tags?: string; note?: string }) => apiPost<unknown>('/api/imagelib/update', rec),
+  update: (rec: ImageLibUpdate) => apiPost<unknown>('/api/imagelib/update', rec),
   /** `tags` as one comma-separated text. */
-  tagMany: (req: { ids: Id[]; tags: string; mode: 'add' | 'remove' }) =>
+  tagMany: (req: ImageLibTagRequest) =>
     apiPost<{ updated: number }>('/api/imagelib/tag_many', req),
   remove: (ids: Id[]) => apiPost<{ removed: number }>('/api/imagelib/remove', { ids }),
   /** Without note ids every note of the batch is added. */
   addFromNotes: (file: string, noteIds: string[] = []) =>
     apiPost<ImageLibAddNotesResult>('/api/imagelib/add_notes', { file, note_ids: noteIds }),
   depth: (id: Id) => apiGet<{ depth: number; max: number }>(`/api/imagelib/depth?id=${id}`),
-  pick: (req: { ids: Id[]; limit?: number }) => apiPost<{ items: ImageLibItem[] }>('/api/imagelib/pick', req),
+  pick: (req: ImageLibPickRequest) => apiPost<{ items: ImageLibItem[] }>('/api/imagelib/pick', req),
 }

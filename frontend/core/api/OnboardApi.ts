@@ -1,7 +1,10 @@
 import { apiGet, apiPost } from '../request'
 import type { Id, OnboardStatus } from './records'
+import type { OnboardIntentInput, OnboardIntentKey, OnboardProfile, SampleFromUrlResult } from '../../../protocol/onboard'
 
-export type OnboardIntentKey = 'copy' | 'image' | 'publish' | 'look'
+export type { SampleFromUrlResult }
+
+export type { OnboardIntentKey }
 
 export interface OnboardIntent {
   key: OnboardIntentKey
@@ -20,22 +23,15 @@ export const OnboardIntents: readonly OnboardIntent[] = Object.freeze([
   { key: 'look', label: '我先随便看看它到底能干嘛', desc: '花 3 分钟跑一遍完整流程再决定', to: '', where: '上面的一键演示' },
 ] as OnboardIntent[])
 
-export interface SampleFromUrlResult {
-  ok: boolean
-  title?: string
-  chars?: number
-  msg?: string
-  running?: boolean
-  summary?: OnboardStatus
-  [more: string]: unknown
-}
-
 export const OnboardApi = {
   status: () => apiGet<OnboardStatus>('/api/onboard/status'),
-  saveProfile: (profile: { product: string; audience: string; tone: string }) =>
+  saveProfile: (profile: OnboardProfile) =>
     apiPost<OnboardStatus>('/api/onboard/profile', profile),
   addSamples: (samples: string[]) => apiPost<OnboardStatus>('/api/onboard/samples', { samples }),
-  setIntent: (intent: OnboardIntentKey | string) => apiPost<unknown>('/api/onboard/intent', { intent }),
+  setIntent: (intent: OnboardIntentKey) => {
+    const req: OnboardIntentInput = { intent }
+    return apiPost<unknown>('/api/onboard/intent', req)
+  },
   /** `taskId`: a finished link-collection task. */
   sampleFromUrl: (taskId: Id) => apiPost<SampleFromUrlResult>('/api/onboard/sample_from_url', { task_id: taskId }),
 }

@@ -3,19 +3,23 @@ import type {
   CheckItem,
   DraftPublishRequest,
   DraftSave,
+  NoteCheckRequest,
+  NoteTexts,
   PlanCommitted,
   PlanPreview,
   PlanRequest,
   PolishResult,
   PrecheckResult,
   PublishRequest,
+  PlanUpdateRequest,
   RecordDetail,
+  RecordRetryRequest,
   SensitiveResult,
 } from '../../../protocol/publish'
 import { formQuery, pagePairs } from './query'
 import type { Id, PageAsk, Paged, PublishDraft, PublishLoginState, PublishPlanJob, PublishRecord } from './records'
 
-export type { CheckItem, DraftSave, PlanPreview, PlanRequest, PolishResult, PrecheckResult, PublishRequest, SensitiveResult }
+export type { CheckItem, DraftSave, NoteCheckRequest, NoteTexts, PlanPreview, PlanRequest, PolishResult, PrecheckResult, PublishRequest, SensitiveResult }
 
 export const PublishApi = {
   saveDraft: (draft: DraftSave) => apiPost<{ draft_id: Id }>('/api/draft_save', draft),
@@ -31,11 +35,11 @@ export const PublishApi = {
   records: () => apiGet<PublishRecord[]>('/api/publish_records'),
   recordPage: (page: PageAsk) => apiGet<Paged<PublishRecord>>(`/api/publish_records${formQuery(pagePairs(page))}`),
   recordDetail: (id: Id) => apiGet<RecordDetail>(`/api/publish_record/${id}`),
-  recordRetry: (req: { id: Id; allow_crawl_account?: boolean }) => apiPost<unknown>('/api/publish_record_retry', req),
+  recordRetry: (req: RecordRetryRequest) => apiPost<unknown>('/api/publish_record_retry', req),
   recordToDraft: (id: Id) => apiPost<unknown>(`/api/publish_record_to_draft/${id}`),
   recordDelete: (id: Id) => apiPost<unknown>(`/api/publish_record_delete/${id}`),
   sensitive: (text: string) => apiPost<SensitiveResult>('/api/sensitive_check', { text }),
-  precheck: (req: { title: string; content: string; images: string[]; tags: string[] }) =>
+  precheck: (req: NoteCheckRequest) =>
     apiPost<PrecheckResult>('/api/precheck', req),
   publishLogin: (name: string, force = false) => apiPost<{ msg: string }>('/api/publish_login', { name, force }),
   /** Without names every account is reported. */
@@ -49,6 +53,6 @@ export const PublishApi = {
   /** Without an id every pending job is cancelled. */
   planCancel: (id?: Id) => apiPost<unknown>('/api/publish_plan/cancel', id === undefined || id === null ? {} : { id }),
   /** `{id, at}` moves a job; `{id, title, content}` overrides its texts (empty = the draft's own). */
-  planUpdate: (req: { id: Id; at: string } | { id: Id; title: string; content: string }) =>
+  planUpdate: (req: PlanUpdateRequest) =>
     apiPost<unknown>('/api/publish_plan/update', req),
 }

@@ -2,14 +2,14 @@ import { apiGet, apiPost } from '../request'
 import type { Id, PageQuery, Paged, ReportGenerateReply, ReportRecord } from './records'
 import { filled, formQuery, pagePairs } from './query'
 
-import type { ReportFilter } from '../../../protocol/report'
+import type { ReportFilter, ReportGenerateRequest } from '../../../protocol/report'
 
 const filterPairs = (f: ReportFilter) => [['data_file', filled(f.data_file)], ['with_industry', f.with_industry ? 1 : undefined]] as [string, string | number | undefined][]
 
 export const ReportApi = {
   /** Module names keyed by their number as text, "1" to "9". */
   modules: () => apiGet<{ names: Record<string, string> }>('/api/report/modules'),
-  generate: (req: { file: string; industry: string; modules: number[] }) =>
+  generate: (req: ReportGenerateRequest) =>
     apiPost<ReportGenerateReply>('/api/report/generate', req),
   /** Newest first, without `content`. */
   list: (filter: ReportFilter = {}) => apiGet<ReportRecord[]>(`/api/report/list${formQuery(filterPairs(filter))}`),

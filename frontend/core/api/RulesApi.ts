@@ -1,21 +1,9 @@
 import { apiDelete, apiGet, apiPost } from '../request'
-import type { AdviceKind, FeedbackStats, IndustryInheritResult, IndustryPackList, IndustryPackPreview, LearnedStatus } from '../../../protocol/rules'
+import type { AdviceApplyRequest, AdviceKind, AiFeedbackInput, FeedbackStats, IndustryInheritResult, IndustryPackList, IndustryPackPreview, LearnedStatus, PromptInput } from '../../../protocol/rules'
+import type { AiConfigUpdate, AiTestRequest } from '../../../protocol/ai'
 import type { AiConfig, AiFeedbackEvent, ContentRules, Id, PromptItem, RuleAdvice } from './records'
 
-export type { AdviceKind }
-
-export type AdviceItem =
-  | { group: string; field: string; suggest: string }
-  | { prompt_name: string; prompt_mode: string; prompt: string }
-
-export interface AiConfigUpdate {
-  imitate_provider?: string
-  imitate_base_url?: string
-  imitate_model?: string
-  /** Only when the operator typed a new key. */
-  imitate_api_key?: string
-  [more: string]: unknown
-}
+export type { AdviceApplyRequest, AdviceKind, AiConfigUpdate }
 
 export const RulesApi = {
   getRules: () => apiGet<ContentRules>('/api/content_rules'),
@@ -24,14 +12,13 @@ export const RulesApi = {
   ruleStats: () => apiGet<Record<string, number>>('/api/rule_stats'),
   ruleAdvice: (kind: AdviceKind = 'rules') => apiGet<RuleAdvice>(`/api/rule_advice?kind=${kind}`),
   ruleAdviceAnalyze: (kind: AdviceKind = 'rules') => apiPost<RuleAdvice>('/api/rule_advice/analyze', { kind }),
-  applyAdvice: (kind: AdviceKind, items: AdviceItem[]) =>
-    apiPost<{ applied?: number; added?: number }>('/api/rule_advice/apply', { kind, items }),
+  applyAdvice: (req: AdviceApplyRequest) => apiPost<{ applied?: number; added?: number }>('/api/rule_advice/apply', req),
   industryPacks: () => apiGet<IndustryPackList>('/api/industry_packs'),
   industryPackPreview: (key: string) => apiGet<IndustryPackPreview>(`/api/industry_packs/preview?key=${encodeURIComponent(key)}`),
   inheritIndustry: (key: string, mode: 'fill' | 'overwrite') => apiPost<IndustryInheritResult>('/api/industry_packs/inherit', { key, mode }),
   feedbackStats: () => apiGet<FeedbackStats>('/api/ai_feedback/stats'),
   feedbackList: (limit = 100) => apiGet<AiFeedbackEvent[]>(`/api/ai_feedback/list?limit=${limit}`),
-  feedbackTrack: (event: AiFeedbackEvent) => apiPost<unknown>('/api/ai_feedback/track', event),
+  feedbackTrack: (event: AiFeedbackInput) => apiPost<unknown>('/api/ai_feedback/track', event),
   feedbackPrefs: () => apiGet<Record<string, string>>('/api/ai_feedback/preferences'),
   feedbackCalibrate: () => apiPost<unknown>('/api/ai_feedback/calibrate'),
   aiLearned: () => apiGet<LearnedStatus>('/api/ai_learned'),
@@ -48,9 +35,9 @@ export const RulesApi = {
     return apiPost<unknown>('/api/ai_config', sent)
   },
   /** An empty record tests the saved settings. */
-  testAi: (rec: { api_key?: string; base_url?: string; model?: string } = {}) =>
+  testAi: (rec: AiTestRequest = {}) =>
     apiPost<{ ok: boolean; latency_ms: number; reply: string; msg: string }>('/api/ai_test', rec),
   prompts: () => apiGet<PromptItem[]>('/api/prompt_lib'),
-  addPrompt: (item: { name: string; mode: string; prompt: string }) => apiPost<unknown>('/api/prompt_lib', item),
+  addPrompt: (item: PromptInput) => apiPost<unknown>('/api/prompt_lib', item),
   delPrompt: (id: Id) => apiDelete<unknown>('/api/prompt_lib', { id }),
 }

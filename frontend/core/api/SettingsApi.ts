@@ -9,5 +9,6 @@ export const SettingsApi = {
   appInfo: () => apiGet<AppInfo>('/api/app_info'),
   checkUpdate: () => apiGet<UpdateManifest>('/api/update/check'),
   aiRuleStatus: () => apiGet<AiRuleStatus>('/api/ai_rule/status'),
-  aiRulePull: (req?: Record<string, unknown>) => apiPost<AiRulePullResult>('/api/ai_rule/pull', req ?? {}),
+  /** The route reads no body: a pull always asks the maker for its newest pack. */
+  aiRulePull: () => apiPost<AiRulePullResult>('/api/ai_rule/pull', {}),
 }

@@ -7,6 +7,15 @@ import * as api from './index'
 import { apiGet } from '../request'
 import type { RadarItem } from '../../../protocol/radar'
 import { emptySchedForm, schedBody } from '../../pages/collect/schedules'
+import { imitateBody, originalBody, rewriteBody } from '../../pages/create/writeRequests'
+import { emptyForm, startBody } from '../../pages/collect/keywordForm'
+import { cleanCond } from '../../pages/collect/scenes'
+import { applyRequest } from '../../pages/setup/rules/advice'
+import { boxesFrom, collectRules } from '../../pages/setup/rules/ruleEditor'
+import type { RuleAdviceItem } from '../../../protocol/rules'
+import { coverRequestBody } from '../../pages/create/coverTools'
+import { cvDefaults } from '../../pages/create/creationState'
+import { stepGenerateBody } from '../../pages/create/stepCoverTools'
 
 const {
   AccountsApi, AnalyticsApi, AssetsApi, AutomationApi, BillApi, BroadcastApi, BrowseApi, BrowserLoginApi, CalendarApi,
@@ -19,6 +28,30 @@ export const NO_BODY = Symbol('no body')
 
 // Bodies the screens build are built here by the screens' own functions, so that a drift of the form fails the contract.
 const SCHEDULE = schedBody({ ...emptySchedForm(), keyword: '通勤穿搭', mode: 'weekly', weekdays: [0, 6] }, [])
+const IMITATE = imitateBody(
+  { file: 'xhs_a.json', sim: 'sim70', count: 2, custom_req: '', person: 'first', partsArr: ['title', 'tags'], strategy: 'viral', pref: { tone: 'warm', goal: '', voice: '' } },
+  { title: ['别用问号'] },
+)
+const CRAWL = startBody({ ...emptyForm(), keyword: '露营 徒步', topics: ['装备'], note_type: 'all', min_likes: 100, fans_max: 5000, date_filter: '7' }, true)
+const SCENE = { name: '健身餐小号爆款', cond: cleanCond({ min_likes: '100', fans_max: 5000, likes_max: '', note_type: 'video', date_filter: '7', sort: null }) }
+const ADVICE: RuleAdviceItem = {
+  id: 'a1', group: 'imitate', group_label: '仿写', field: 'title', field_label: '标题', source: 'ai', severity: 'mid', title: '标题更短',
+  reason: '', evidence: '', current: '', suggest: '标题不超过 18 字', action_hint: '', prompt_name: '短标题', prompt_mode: 'imitate',
+}
+const RULES = collectRules({ imitate: { title: ['短'] }, own: { x: ['kept'] } }, { ...boxesFrom({}), imitate: { title: '短\n\n带数字 ' } })
+const COVER_RUN = coverRequestBody({
+  ...cvDefaults(), prompt: '春日通勤穿搭', contentPrompts: ['细节特写'], mode: 'img2img', purpose: 'swap_product',
+  ref_image: 'data:image/png;base64,AAAA', ref_lib_id: 7, article_title: '通勤穿搭', article_content: '正文',
+})!
+const STEP_RUN = stepGenerateBody(
+  {
+    picked: [{ key: 'l7', id: 7, preview: '', data: '', name: 'a.png', role: 'scene' }, { key: 'u1', id: 0, preview: '', data: 'data:image/png;base64,AAAA', name: 'p.png', role: 'product' }],
+    mode: 'img2img', purpose: 'keep_subject_new_bg', count: 3, cover: '封面', contents: ['内页一'],
+  },
+  { title: '通勤穿搭', content: '正文', tags: [] },
+)
+const REWRITE = rewriteBody(IMITATE, 'f.json', 'n1')
+const ORIGINAL = originalBody({ topic: '早餐', style: '种草测评', count: 2, req: '', mode: 'ai' }, { content: ['分段'] })
 
 export type ClientCall = [op: string, call: () => Promise<unknown>, body: unknown, path?: string]
 
@@ -30,7 +63,6 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['SettingsApi.checkUpdate', () => SettingsApi.checkUpdate(), NO_BODY],
   ['SettingsApi.aiRuleStatus', () => SettingsApi.aiRuleStatus(), NO_BODY],
   ['SettingsApi.aiRulePull', () => SettingsApi.aiRulePull(), {}],
-  ['SettingsApi.aiRulePull', () => SettingsApi.aiRulePull({ force: true }), { force: true }],
 
   ['NoticeApi.list', () => NoticeApi.list(), NO_BODY, '/api/notice/list?category=&unread=0&kind=&limit=100'],
   ['NoticeApi.list', () => NoticeApi.list('', false, 'popup', 5), NO_BODY, '/api/notice/list?category=&unread=0&kind=popup&limit=5'],
@@ -44,11 +76,11 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['NoticeApi.remove', () => NoticeApi.remove(3), { id: 3 }],
   ['NoticeApi.pullCloud', () => NoticeApi.pullCloud(), NO_BODY],
 
-  ['ImitateApi.imitate', () => ImitateApi.imitate({ file: 'xhs_a.json', count: 2 }), { file: 'xhs_a.json', count: 2 }],
+  ['ImitateApi.imitate', () => ImitateApi.imitate(IMITATE), IMITATE],
   ['ImitateApi.imitateProgress', () => ImitateApi.imitateProgress(), NO_BODY],
   ['ImitateApi.records', () => ImitateApi.records(), NO_BODY],
-  ['ImitateApi.imitateSingle', () => ImitateApi.imitateSingle({ file: 'f.json', note_id: 'n1' }), { file: 'f.json', note_id: 'n1' }],
-  ['ImitateApi.original', () => ImitateApi.original({ topic: '早餐', use_ai: true }), { topic: '早餐', use_ai: true }],
+  ['ImitateApi.imitateSingle', () => ImitateApi.imitateSingle(REWRITE), REWRITE],
+  ['ImitateApi.original', () => ImitateApi.original(ORIGINAL), ORIGINAL],
   ['ImitateApi.polish', () => ImitateApi.polish({ title: 't', content: 'c' }), { title: 't', content: 'c' }],
   ['ImitateApi.strategies', () => ImitateApi.strategies(), NO_BODY],
   ['ImitateApi.prefs', () => ImitateApi.prefs(), NO_BODY],
@@ -119,7 +151,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['CommentsApi.summary', () => CommentsApi.summary(), NO_BODY],
   ['CommentsApi.exportCsv', () => CommentsApi.exportCsv({ task: 12, keyword: 'a&b' }), NO_BODY, '/api/comments_export?task=12&keyword=a%26b'],
 
-  ['CrawlApi.start', () => CrawlApi.start({ keyword: '露营', count: 20 }), { keyword: '露营', count: 20 }],
+  ['CrawlApi.start', () => CrawlApi.start(CRAWL), CRAWL],
   ['CrawlApi.byUrl', () => CrawlApi.byUrl('https://x/y'), { url: 'https://x/y' }],
   ['CrawlApi.openLiveBrowser', () => CrawlApi.openLiveBrowser(), { url: '' }],
   ['CrawlApi.suggestTopics', () => CrawlApi.suggestTopics({ industry: '美妆', keyword: '', count: 5 }), { industry: '美妆', keyword: '', count: 5 }],
@@ -161,11 +193,13 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['AnalyticsApi.wordcloud', () => AnalyticsApi.wordcloud(), NO_BODY],
   ['BroadcastApi.get', () => BroadcastApi.get(), NO_BODY, '/api/broadcast?days=7'],
 
+  ['ImageApi.generate', () => ImageApi.generate(COVER_RUN), COVER_RUN],
+  ['ImageApi.generate', () => ImageApi.generate(STEP_RUN), STEP_RUN],
   ['ImageApi.generate', () => ImageApi.generate({ prompt: 'p', kind: 'cover', engine: 'free', mode: 'text2img', count: 1 }), { prompt: 'p', kind: 'cover', engine: 'free', mode: 'text2img', count: 1 }],
   ['ImageApi.planPrompts', () => ImageApi.planPrompts({ title: 't', content: 'c', count: 3, file: '' }), { title: 't', content: 'c', count: 3, file: '' }],
   ['ImageApi.pendingPrompts', () => ImageApi.pendingPrompts(), NO_BODY],
   ['ImageApi.clearPendingPrompts', () => ImageApi.clearPendingPrompts(), {}],
-  ['ImageApi.markUsed', () => ImageApi.markUsed({ ids: [1] }), { ids: [1] }],
+  ['ImageApi.markUsed', () => ImageApi.markUsed({ ids: ['1'] }), { ids: ['1'] }],
   ['ImageApi.records', () => ImageApi.records(), NO_BODY, '/api/image/records?limit=60'],
   // Client objects of the settings page alone.
   ['ScheduleApi.list', () => ScheduleApi.list(), NO_BODY],
@@ -210,13 +244,14 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['PublishApi.planUpdate', () => PublishApi.planUpdate({ id: 4, at: '2026-03-02 10:00' }), { id: 4, at: '2026-03-02 10:00' }],
 
   ['RulesApi.getRules', () => RulesApi.getRules(), NO_BODY],
-  ['RulesApi.saveRules', () => RulesApi.saveRules({ imitate: { title: ['短'] } }), { imitate: { title: ['短'] } }],
+  ['RulesApi.saveRules', () => RulesApi.saveRules(RULES), RULES],
   ['RulesApi.resetRules', () => RulesApi.resetRules(), NO_BODY],
   ['RulesApi.ruleStats', () => RulesApi.ruleStats(), NO_BODY],
   ['RulesApi.ruleAdvice', () => RulesApi.ruleAdvice(), NO_BODY, '/api/rule_advice?kind=rules'],
   ['RulesApi.ruleAdvice', () => RulesApi.ruleAdvice('prompt'), NO_BODY, '/api/rule_advice?kind=prompt'],
   ['RulesApi.ruleAdviceAnalyze', () => RulesApi.ruleAdviceAnalyze(), { kind: 'rules' }],
-  ['RulesApi.applyAdvice', () => RulesApi.applyAdvice('rules', [{ group: 'imitate', field: 'title', suggest: 's' }]), { kind: 'rules', items: [{ group: 'imitate', field: 'title', suggest: 's' }] }],
+  ['RulesApi.applyAdvice', () => RulesApi.applyAdvice(applyRequest('rules', [ADVICE])), applyRequest('rules', [ADVICE])],
+  ['RulesApi.applyAdvice', () => RulesApi.applyAdvice(applyRequest('prompt', [ADVICE])), applyRequest('prompt', [ADVICE])],
   ['RulesApi.industryPacks', () => RulesApi.industryPacks(), NO_BODY],
   ['RulesApi.industryPackPreview', () => RulesApi.industryPackPreview('美妆/护肤'), NO_BODY, '/api/industry_packs/preview?key=%E7%BE%8E%E5%A6%86%2F%E6%8A%A4%E8%82%A4'],
   ['RulesApi.inheritIndustry', () => RulesApi.inheritIndustry('beauty', 'fill'), { key: 'beauty', mode: 'fill' }],
@@ -256,8 +291,8 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['DiagApi.openFolder', () => DiagApi.openFolder('logs'), { path: 'logs' }],
 
   ['CrawlSceneApi.list', () => CrawlSceneApi.list(), NO_BODY],
-  ['CrawlSceneApi.create', () => CrawlSceneApi.create({ name: 's', cond: { min_likes: 100 } }), { name: 's', cond: { min_likes: 100 } }],
-  ['CrawlSceneApi.update', () => CrawlSceneApi.update(3, { name: 's', cond: {} }), { name: 's', cond: {} }, '/api/crawl/scenes/3'],
+  ['CrawlSceneApi.create', () => CrawlSceneApi.create(SCENE), SCENE],
+  ['CrawlSceneApi.update', () => CrawlSceneApi.update(3, SCENE), SCENE, '/api/crawl/scenes/3'],
   ['CrawlSceneApi.remove', () => CrawlSceneApi.remove(3), NO_BODY, '/api/crawl/scenes/3'],
   ['SubscriptionApi.list', () => SubscriptionApi.list(), NO_BODY],
   ['SubscriptionApi.add', () => SubscriptionApi.add({ ...SCHEDULE, enabled: 1 }), { ...SCHEDULE, enabled: 1 }],
@@ -278,7 +313,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['RadarApi.scan', () => RadarApi.scan({}), {}],
   ['RadarApi.scan', () => RadarApi.scan({ kw_count: 3, rounds: 2, min_likes: 500, max_likes: 0, hours: 24, kind: 'video', limit: 30 }), { kw_count: 3, rounds: 2, min_likes: 500, max_likes: 0, hours: 24, kind: 'video', limit: 30 }],
   ['RadarApi.monitor', () => RadarApi.monitor(), NO_BODY],
-  ['RadarApi.watch', () => RadarApi.watch({ note_id: 'n1', title: 't', likes: 1200, radar_score: 80, radar_why: '涨得快', publish_hours: 8, date: '8小时前' } as RadarItem), { items: [{ note_id: 'n1', title: 't', likes: 1200, radar_score: 80, radar_why: '涨得快', publish_hours: 8, date: '8小时前' }] }],
+  ['RadarApi.watch', () => RadarApi.watch({ note_id: 'n1', title: 't', likes: 1200, radar_score: 80, radar_why: '涨得快', publish_hours: 8, date: '8小时前' } as RadarItem), { items: [{ note_id: 'n1', title: 't', likes: 1200 }] }],
   ['RadarApi.auto', () => RadarApi.auto(), NO_BODY],
   ['RadarApi.saveAuto', () => RadarApi.saveAuto({ enabled: true, times: ['09:00'], state: { last_run_at: '' } }), { enabled: true, times: ['09:00'], state: { last_run_at: '' } }],
   ['RadarApi.runAuto', () => RadarApi.runAuto(), NO_BODY],

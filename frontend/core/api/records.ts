@@ -80,10 +80,8 @@ export interface CommentFilter {
   phone_only?: boolean
 }
 
-export interface InsightOptions {
-  depth?: 'quick' | 'standard' | 'deep'
-  checkpoints?: string[]
-}
+import type { InsightRequest } from '../../../protocol/library'
+export type InsightOptions = Pick<InsightRequest, 'depth' | 'checkpoints'>
 
 export type { ReportContent, ReportFilters, ReportGenerateReply, ReportNoteCard, ReportRecord, ReportSection } from '../../../protocol/report'
 

@@ -134,7 +134,7 @@ describe('RadarPage scans', () => {
     api.answers['GET /api/radar/monitor'] = ok({ items: [{ note_id: 'a', title: '', likes: 120, grow: 20, speed_per_hour: 55, checks: 2 }] })
     await w.find('.radar-watch').trigger('click')
     await flushPromises()
-    expect(posts().at(-1)).toEqual(['POST', '/api/radar/watch', { items: [note('a', 80)] }])
+    expect(posts().at(-1)).toEqual(['POST', '/api/radar/watch', { items: [{ note_id: 'a', title: '标题a', likes: 100 }] }])
     expect(api.toast.success).toHaveBeenLastCalledWith('已加入监控，下次扫描会更新涨速')
     expect(text(w)).toContain('正在监控 1 条')
     expect(w.find('.watch-row').findAll('span').map((s: any) => s.text())).toEqual(['a', '120 赞', '累计 +20', '55 赞/时', '2 次'])

@@ -1,5 +1,6 @@
 // The keyword form of the collection page: its fields, its texts and the start request it makes.
 import { readNumber } from './readNumber'
+import type { CrawlRequest } from '../../../protocol/collect'
 
 export interface KwForm {
   keyword: string
@@ -80,7 +81,7 @@ export function filterSummary(f: KwForm): { text: string; slow: string } {
 }
 
 /** The start request of a keyword collection. */
-export function startBody(f: KwForm, advanced: boolean): Record<string, unknown> {
+export function startBody(f: KwForm, advanced: boolean): CrawlRequest {
   return {
     keyword: f.keyword,
     industry: f.industry,
@@ -89,7 +90,12 @@ export function startBody(f: KwForm, advanced: boolean): Record<string, unknown>
     note_type: f.note_type,
     sort: f.sort,
     with_detail: Boolean(f.with_detail),
-    ...Object.fromEntries(BOUNDS.map((k) => [k, positive(f[k])])),
+    min_likes: positive(f.min_likes),
+    likes_max: positive(f.likes_max),
+    min_comments: positive(f.min_comments),
+    comments_max: positive(f.comments_max),
+    fans_min: positive(f.fans_min),
+    fans_max: positive(f.fans_max),
     date_filter: f.date_filter || '',
     advanced,
   }

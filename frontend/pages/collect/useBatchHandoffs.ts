@@ -79,7 +79,7 @@ export function useBatchHandoffs(d: HandoffDeps) {
       const industry = d.form.industry.trim()
       // No industry is sent as none at all; the report area reads a missing one as empty.
       const body = industry ? { file, industry, modules: [1, 9, 5] } : { file, modules: [1, 9, 5] }
-      await ReportApi.generate(body as Parameters<typeof ReportApi.generate>[0])
+      await ReportApi.generate(body)
       ElMessage.success('报告已生成，正在打开分析报告页…')
       d.reloadDone()
       store(REOPEN_KEY, file)

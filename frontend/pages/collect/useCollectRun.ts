@@ -113,7 +113,7 @@ export function useCollectRun(d: CollectRunDeps) {
     begin('正在提交采集任务…')
     let reply: Awaited<ReturnType<typeof CrawlApi.start>>
     try {
-      reply = await CrawlApi.start(body as Parameters<typeof CrawlApi.start>[0])
+      reply = await CrawlApi.start(body)
     } catch (e) {
       running.value = false
       const message = errorText(e)

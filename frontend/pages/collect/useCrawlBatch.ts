@@ -306,7 +306,7 @@ export function useCrawlBatch() {
 
   async function adopt(n: Note): Promise<void> {
     try {
-      await AssetsApi.adopt(n)
+      await AssetsApi.adopt({ ...n, note_id: idOf(n) })
       const id = idOf(n)
       if (!adoptedIds.value.map(String).includes(id)) adoptedIds.value = [...adoptedIds.value, id]
       discardedIds.value = discardedIds.value.filter((x) => String(x) !== id)

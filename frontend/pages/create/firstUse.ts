@@ -70,7 +70,7 @@ export async function confirmFirstUse(kind: FirstUseKind): Promise<boolean> {
   return true
 }
 
-export async function sendAccuracyFeedback(recordId: string | number): Promise<void> {
+export async function sendAccuracyFeedback(recordId: string): Promise<void> {
   let text = ''
   try {
     const r = await ElMessageBox.prompt('请简要说明不符合要求的具体方面。', '填写改进意见', {
@@ -93,7 +93,7 @@ export async function sendAccuracyFeedback(recordId: string | number): Promise<v
 }
 
 /** Once per storage: was the first run what the operator wanted? */
-export async function askAccuracy(recordId: string | number): Promise<void> {
+export async function askAccuracy(recordId: string): Promise<void> {
   const asked = Number(read(ACCURACY_KEY)) || 0
   if (asked > 0) return
   write(ACCURACY_KEY, String(asked + 1))

@@ -8,9 +8,10 @@ import { ensureTextAi } from '@/components/useAiGuard'
 import { useAiRunState } from '@/components/useAiRunState'
 import { askAccuracy, confirmFirstUse } from './firstUse'
 import { SIM_OPTS, STRATEGY_OPTS } from './creationTools'
-import { PREF_DIMS, type KeepMark, type PartKey } from './creationState'
+import { PREF_DIMS, type KeepMark } from './creationState'
 import { injectOrFail, type PageContext } from './creationPageContext'
 import { batchToPublish } from './publishSave'
+import { imitateBody as buildImitateBody, rewriteBody, type ImitateForm } from './writeRequests'
 import { PLATFORM_SITE, noteAddress } from '../../../protocol/platformLinks'
 
 const IMITATE_PROGRESS_MS = 1000
@@ -34,14 +35,14 @@ export function createImitateTab(page: PageContext) {
   const s = reactive({
     imForm: {
       file: '',
-      sim: 'sim70' as string,
+      sim: 'sim70',
       count: 3,
       custom_req: '',
-      person: '' as '' | 'first' | 'third',
-      partsArr: ['title', 'content', 'tags'] as PartKey[],
-      strategy: 'self' as 'self' | 'viral',
-      pref: { tone: '', goal: '', voice: '' } as CreationPref,
-    },
+      person: '',
+      partsArr: ['title', 'content', 'tags'],
+      strategy: 'self',
+      pref: { tone: '', goal: '', voice: '' },
+    } as ImitateForm,
     customOpen: false,
     stratVisible: false,
     strategies: [] as ImitateStrategy[],
@@ -225,22 +226,7 @@ export function createImitateTab(page: PageContext) {
     })
   }
 
-  function imitateBody() {
-    const f = s.imForm
-    return {
-      file: f.file,
-      sim: f.sim,
-      count: f.count,
-      custom_req: f.custom_req,
-      person: f.person,
-      parts: { title: f.partsArr.includes('title'), content: f.partsArr.includes('content'), tags: f.partsArr.includes('tags') },
-      rules: page.rules.imitate ?? {},
-      strategy: f.strategy,
-      tone: f.pref.tone,
-      goal: f.pref.goal,
-      voice: f.pref.voice,
-    }
-  }
+  const imitateBody = () => buildImitateBody(s.imForm, page.rules.imitate ?? {})
 
   async function runImitate() {
     if (!startable()) return
@@ -276,10 +262,10 @@ export function createImitateTab(page: PageContext) {
     if (!cur.source_note) return void ElMessage.warning('这条没有原笔记编号，没法只重写；请用「开始仿写」整批重跑')
     const b = imitateBody()
     // The draft is rewritten at the level it was written at, when that is a level.
-    const sim = SIM_OPTS.some((o) => o.value === cur.sim) ? cur.sim : b.sim
+    const sim = SIM_OPTS.find((o) => o.value === cur.sim)?.value ?? s.imForm.sim
     s.rewriting = true
     try {
-      const { result } = await ImitateApi.imitateSingle({ file: s.curSourceFile, note_id: String(cur.source_note), sim, custom_req: b.custom_req, person: b.person, strategy: b.strategy, rules: b.rules, tone: b.tone, goal: b.goal, voice: b.voice })
+      const { result } = await ImitateApi.imitateSingle({ ...rewriteBody(b, s.curSourceFile, String(cur.source_note)), sim })
       s.imResults[s.imIdx] = { ...result, source_note: cur.source_note, source_title: cur.source_title, image_count: cur.image_count, sim }
       ElMessage.success('已重写这一条')
     } catch (e) {

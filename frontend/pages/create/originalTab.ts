@@ -5,13 +5,14 @@ import { ensureTextAi } from '@/components/useAiGuard'
 import { useAiRunState } from '@/components/useAiRunState'
 import { ORIGINAL_STYLES } from './creationTools'
 import { injectOrFail, type PageContext } from './creationPageContext'
+import { originalBody, type OriginalForm } from './writeRequests'
 
 /** The original-content tab: a topic in, drafts written by the rules or an AI out. */
 export function createOriginalTab(page: PageContext) {
   const origRun = useAiRunState('原创内容')
   const o = reactive({
     origRun,
-    origForm: { topic: '', style: ORIGINAL_STYLES[0] as string, count: 3, req: '', mode: 'rule' as 'rule' | 'ai' },
+    origForm: { topic: '', style: ORIGINAL_STYLES[0], count: 3, req: '', mode: 'rule' } as OriginalForm,
     origResults: [] as ImitateResult[],
     origIdx: 0,
     origBy: '' as '' | 'ai' | 'rule',
@@ -28,7 +29,7 @@ export function createOriginalTab(page: PageContext) {
     if (!(await ensureTextAi('原创内容'))) return
     await origRun.run(
       async () => {
-        const r = await ImitateApi.original({ topic: f.topic, style: f.style, count: f.count, req: f.req, use_ai: f.mode === 'ai', rules: page.rules.original ?? {} })
+        const r = await ImitateApi.original(originalBody(f, page.rules.original ?? {}))
         o.origResults = r.results ?? []
         o.origIdx = 0
         o.origBy = r.by

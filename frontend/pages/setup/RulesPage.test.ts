@@ -38,7 +38,7 @@ vi.mock('@/core/api', () => ({
     aiLearned: () => answer('GET /api/ai_learned'),
     ruleAdvice: (kind: string) => answer(`GET /api/rule_advice?kind=${kind}`),
     ruleAdviceAnalyze: (kind: string) => answer('POST /api/rule_advice/analyze', { kind }),
-    applyAdvice: (kind: string, items: unknown[]) => answer('POST /api/rule_advice/apply', { kind, items }),
+    applyAdvice: (req: unknown) => answer('POST /api/rule_advice/apply', req),
   },
   OnboardApi: { status: () => answer('GET /api/onboard/status') },
 }))

@@ -2,6 +2,7 @@ import { h, reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { PublishApi } from '@/core/api'
 import type { CheckItem } from '@/core/api/records'
+import type { NoteCheckRequest } from '../../../../protocol/publish'
 import { errorText } from '@/core/errorText'
 import { isApiError } from '@/core/request'
 import type { PublishEditor } from './usePublishEditor'
@@ -65,7 +66,7 @@ export function usePublishWithCrawlGuard(ed: Pick<PublishEditor, 'reloadRecords'
 }
 
 /** Blockers stop, warnings ask; a failed check request lets the publish go on. */
-export async function passesPrecheck(note: { title: string; content: string; images: string[]; tags: string[] }): Promise<boolean> {
+export async function passesPrecheck(note: NoteCheckRequest): Promise<boolean> {
   let result
   try {
     result = await PublishApi.precheck(note)

@@ -1,4 +1,4 @@
-import type { AdviceKind, RuleAdvice, RuleAdviceItem } from '../../../../protocol/rules'
+import type { AdviceApplyRequest, AdviceKind, RuleAdvice, RuleAdviceItem } from '../../../../protocol/rules'
 
 export const ADVICE_TEXTS = {
   rules: {
@@ -43,8 +43,11 @@ export function emptyAdvice(kind: AdviceKind): RuleAdvice {
   return { ok: false, kind, at: '', ai_at: '', ai_available: false, ai_msg: '', summary: '', items: [], local_count: 0, ai_count: 0 }
 }
 
-export function applyItem(kind: AdviceKind, i: RuleAdviceItem) {
-  return kind === 'rules' ? { group: i.group, field: i.field, suggest: i.suggest } : { prompt_name: i.prompt_name, prompt_mode: i.prompt_mode, prompt: i.suggest }
+/** What taking these advice items writes: rule lines, or prompts of the library. */
+export function applyRequest(kind: AdviceKind, items: RuleAdviceItem[]): AdviceApplyRequest {
+  return kind === 'rules'
+    ? { kind, items: items.map((i) => ({ group: i.group, field: i.field, suggest: i.suggest })) }
+    : { kind, items: items.map((i) => ({ prompt_name: i.prompt_name, prompt_mode: i.prompt_mode, prompt: i.suggest })) }
 }
 
 /** The count the backend answered; only an absent one falls back to what was sent. */
