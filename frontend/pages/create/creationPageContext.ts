@@ -3,7 +3,7 @@ import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import type { Batch, ContentRules, ImitateResult } from '@/core/api'
 import { imageUrl } from '@/core/imageUrl'
-import { TAB_ROUTES, draftText, isTab, ruleCount, rulesPreview, toImg, uniquePaths, type CreationTab } from './creationTools'
+import { TAB_ROUTES, draftText, isTab, ruleCount, rulesPreview, toImg, uniquePaths, type CreationTab } from './contentRules'
 import { noAi } from './creationState'
 import { sendToPublish } from './publishSave'
 

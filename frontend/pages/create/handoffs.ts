@@ -3,7 +3,7 @@ import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
 import { ElMessage } from 'element-plus'
 import { AssetsApi, ImageLibApi } from '@/core/api'
 import { errorText } from '@/core/errorText'
-import { TAB_ROUTES, cut, isTab } from './creationTools'
+import { TAB_ROUTES, cut, isTab } from './contentRules'
 import type { CreationTabs } from './creationPage'
 
 export const CREATION_SEED_KEY = 'zarvo_creation_seed'

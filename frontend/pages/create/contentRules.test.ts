@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent } from 'vue'
-import { draftText, ruleCount, rulesPreview, toImg } from './creationTools'
+import { draftText, ruleCount, rulesPreview, toImg } from './contentRules'
 
 const shown = (rules: Parameters<typeof rulesPreview>[0], kind: string) => mount(defineComponent({ render: () => rulesPreview(rules, kind) }))
 
