@@ -5,7 +5,7 @@ import { usePoll } from '@/core/poll'
 import { ensureTextAi } from '@/components/useAiGuard'
 import { useAiRunState } from '@/components/useAiRunState'
 import { askAccuracy, confirmFirstUse } from './firstUse'
-import { SIM_OPTS } from './contentRules'
+import { SIM_OPTS } from './writingOptions'
 import type { PageContext } from './creationPageContext'
 import type { ImitateState } from './imitateState'
 

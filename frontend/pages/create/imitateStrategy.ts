@@ -1,6 +1,6 @@
 import { computed } from 'vue'
 import { ImitateApi } from '@/core/api'
-import { STRATEGY_OPTS } from './contentRules'
+import { STRATEGY_OPTS } from './writingOptions'
 import type { ImitateState } from './imitateState'
 
 /** The writing strategy of a run: its line, hint and conflict with the level, and the prompt the backend appends. */

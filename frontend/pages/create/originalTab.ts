@@ -3,7 +3,7 @@ import { ElMessage } from 'element-plus'
 import { ImitateApi, type ImitateResult } from '@/core/api'
 import { ensureTextAi } from '@/components/useAiGuard'
 import { useAiRunState } from '@/components/useAiRunState'
-import { ORIGINAL_STYLES } from './contentRules'
+import { ORIGINAL_STYLES } from './writingOptions'
 import { injectOrFail, type PageContext } from './creationPageContext'
 
 /** The original-content tab: a topic in, drafts written by the rules or an AI out. */
