@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ImageLibItem } from '@/core/api'
-import { addUploads, mainRefOf, removePick, setMode, setRole, stepChecks, stepGenerateBody, toggleLibPick, relevanceWarning, type Picks, type StepRun } from './stepCoverTools'
+import { addUploads, mainRefOf, removePick, setMode, setRole, stepChecks, stepGenerateBody, toggleLibPick, relevanceWarning, type Picks, type StepRun } from './stepCoverPicks'
 
 const lib = (id: number, more: Partial<ImageLibItem> = {}): ImageLibItem =>
   ({ id, file: `f${id}.png`, kind: '', prompt: '', src_title: `图${id}`, note: '', src_batch: '', src_author: '', created_at: '', tags: '', used_count: 0, ...more }) as ImageLibItem

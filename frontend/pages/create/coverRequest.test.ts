@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cvDefaults } from './creationState'
-import { checkAll, coverGroups, coverRequestBody, fitContents, mergeTags, promptName, purposeHint, runNote } from './coverTools'
+import { checkAll, coverGroups, coverRequestBody, fitContents, mergeTags, promptName, purposeHint, runNote } from './coverRequest'
 import type { ImageRecord } from '../../../protocol/images'
 
 const form = (more: Partial<ReturnType<typeof cvDefaults>>) => ({ ...cvDefaults(), article_title: 'T', article_content: 'C', ...more })
