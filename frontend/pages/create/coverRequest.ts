@@ -1,6 +1,4 @@
 import type { ImageGenerateBody } from '@/core/api'
-import type { ImageRecord } from '../../../protocol/images'
-import type { TaskRecord } from '@/core/api'
 import type { cvDefaults } from './creationState'
 
 type CvForm = ReturnType<typeof cvDefaults>
@@ -18,11 +16,6 @@ export const IMG2IMG_PURPOSES: { value: string; label: string; need?: string }[]
   { value: 'product_polish', label: '产品精修' },
   { value: 'free', label: '自由发挥' },
 ]
-
-export const PLAN_COUNTS = [2, 3, 5, 8]
-
-/** Said over template prompts instead of a success: why no AI wrote them, first. */
-export const templatePlanText = (note: string, what: string) => `${note || '（未用 AI）'}已按模板填好${what}，可逐条修改`
 
 export function purposeHint(purpose: string): string {
   if (purpose === 'free') return '不动你写的提示词，按原样生成（老行为）。'
@@ -61,77 +54,8 @@ export function coverRequestBody(f: CvForm): ImageGenerateBody | null {
   return body
 }
 
-/** A plan's contents cut or padded with blanks to `count`. */
-export const fitContents = (contents: string[], count: number) => Array.from({ length: count }, (_, i) => contents[i] ?? '')
-
-/** The name a stored prompt gets: what was entered, "未命名" when nothing, trimmed. */
-export const promptName = (entered: string | null | undefined) => (entered ?? '未命名').trim()
-
-export interface CoverGroup {
-  key: string
-  items: ImageRecord[]
-  time: string
-  title: string
-}
-
-/** Records by run (newest run first), covers first inside a run; solo images stand alone. */
-export function coverGroups(records: ImageRecord[]): CoverGroup[] {
-  const groups = new Map<string, ImageRecord[]>()
-  for (const r of records) {
-    const key = String(r.batch_no ?? '') || `solo-${r.id}`
-    groups.set(key, [...(groups.get(key) ?? []), r])
-  }
-  return [...groups.entries()].map(([key, list]) => {
-    const items = [...list.filter((r) => r.kind === 'cover'), ...list.filter((r) => r.kind !== 'cover')]
-    const solo = key.startsWith('solo-')
-    const at = (items[0]?.created_at ?? '').slice(5, 16).replace('T', ' ')
-    return {
-      key,
-      items,
-      time: at ? (solo ? at : `${at} 生成`) : '历史',
-      title: solo ? '单独生成' : items.some((r) => r.kind === 'cover') ? '整组（含封面）' : '整组（配图）',
-    }
-  })
-}
-
 /** The action bar's summary of what a run would make. */
 export function runSummary(f: CvForm): string {
   if (f.contentPrompts.length) return `封面 1 张 + 配图 ${f.contentPrompts.length} 张`
   return `只出封面 1 张（配图还没生成提示词 · 点上面「AI 生成整组提示词」一次出 ${f.planCount} 张）`
-}
-
-/** The stored names a finished task made, cover first: its `results`, else its one `result`. */
-export function taskImageNames(t: Pick<TaskRecord, 'result' | 'results'>): string[] {
-  const list = Array.isArray(t.results) && t.results.length ? t.results : [t.result]
-  return list.filter((x): x is string => typeof x === 'string' && x !== '')
-}
-
-/** Splits typed tags at ASCII and full-width commas, trimmed, blanks dropped. */
-export const splitTags = (text: string) =>
-  text
-    .replace(/，/g, ',')
-    .split(',')
-    .map((t) => t.trim())
-    .filter(Boolean)
-
-/** An image's own tags in their order, then each new one once. */
-export function mergeTags(own: string, typed: string): string {
-  const out: string[] = []
-  for (const t of [...splitTags(own), ...splitTags(typed)]) if (!out.includes(t)) out.push(t)
-  return out.join(',')
-}
-
-/** "全选本页": every id of the page, or none when all were checked already. */
-export function checkAll<T>(checked: T[], page: T[]): T[] {
-  const all = page.length > 0 && page.every((id) => checked.includes(id))
-  return all ? [] : [...page]
-}
-
-/**
- * What a finished run adds to its count, e.g. that no image AI drew the pictures;
- * "" for a plain finish. The screens show it so that a stand-in never passes as AI work.
- */
-export function runNote(message: unknown): string {
-  const m = /^已生成 \d+ 张（(.+)）$/.exec(typeof message === 'string' ? message : '')
-  return m ? m[1]! : ''
 }
