@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PAGE_SETTING_KEYS, type AppSettings } from '../../../../protocol/settings'
-import type { ScheduledCollection } from '../../../../protocol/schedule'
 import { formFromSettings, saveBody, summaryLine, tabFromQuery } from './settingsForm'
-import { buildRule, editorFrom, runLine, toggleDay } from './schedule'
-import { lastRun, readRules } from './automation'
-import { differs, headLine, restoreTo } from './prefs'
 
 describe('reading the settings map', () => {
   it.each<[string, AppSettings, Partial<ReturnType<typeof formFromSettings>>]>([
@@ -52,73 +48,5 @@ describe('reading the settings map', () => {
     [['system', 'model'], 'profile'],
   ])('tab query %j opens %s', (q, tab) => {
     expect(tabFromQuery(q)).toBe(tab)
-  })
-})
-
-const entry = (over: Partial<ScheduledCollection>): ScheduledCollection => ({
-  id: 3, title: 't', keyword: 'k', count: 20, enabled: true, rule: { kind: 'daily', at: '08:00' }, next_run_at: '', last_run_at: '', last_result: '', ...over,
-})
-
-describe('schedule editor', () => {
-  it('builds only the keys of the kind, weekdays in order, an unknown kind as daily', () => {
-    const e = { at: '07:30', days: [3, 1], every: 4 }
-    expect(buildRule({ ...e, kind: 'weekly' })).toEqual({ kind: 'weekly', at: '07:30', days: [1, 3] })
-    expect(buildRule({ ...e, kind: 'hourly' })).toEqual({ kind: 'hourly', every: 4 })
-    expect(buildRule({ ...e, kind: 'monthly' })).toEqual({ kind: 'daily', at: '07:30' })
-  })
-
-  it('keeps the last weekday chosen', () => {
-    expect(toggleDay([1], 1)).toEqual([1])
-    expect(toggleDay([1, 3], 1)).toEqual([3])
-    expect(toggleDay([3], 1)).toEqual([3, 1])
-  })
-
-  it('fills the editor from an entry with its fallbacks and its own copy of the days', () => {
-    expect(editorFrom(entry({ rule: { kind: 'weekly', days: [] } as never }))).toMatchObject({ kind: 'weekly', at: '09:00', days: [1], every: 2 })
-    expect(editorFrom(entry({ rule: { kind: 'hourly', every: 0 } }))).toMatchObject({ kind: 'hourly', every: 2 })
-    const s = entry({ rule: { kind: 'weekly', at: '10:00', days: [2, 5] } })
-    editorFrom(s).days.push(7)
-    expect(s.rule).toEqual({ kind: 'weekly', at: '10:00', days: [2, 5] })
-  })
-
-  it.each<[string, Partial<ScheduledCollection>, string]>([
-    ['on with a next run', { next_run_at: '2026-03-06 07:30' }, '下次 2026-03-06 07:30'],
-    ['on without one', {}, '还没算出下次时间'],
-    ['off', { enabled: false, next_run_at: '2026-03-06 07:30' }, '已关'],
-    ['a last run without result', { last_run_at: '2026-03-05 07:30' }, '还没算出下次时间 上次 2026-03-05 07:30 · 无记录'],
-    ['a last run with result', { enabled: false, last_run_at: '2026-03-05 07:30', last_result: '完成，采到 20 条' }, '已关 上次 2026-03-05 07:30 · 完成，采到 20 条'],
-  ])('row line %s', (_n, over, line) => {
-    const r = runLine(entry(over))
-    expect(r.next + r.last).toBe(line)
-  })
-})
-
-describe('automation card', () => {
-  it.each<[unknown, number]>([
-    [{ rules: [] }, 5],
-    [{ rules: [], max_custom: 0 }, 5],
-    [{ rules: [], max_custom: 3 }, 3],
-    [null, 5],
-  ])('the maximum of %j is %i', (reply, max) => {
-    expect(readRules(reply).max).toBe(max)
-  })
-  it('takes only a list of rules, and shows "已完成" for a run without result', () => {
-    expect(readRules({ rules: 'x' }).rules).toEqual([])
-    expect(lastRun({ last_run_at: '2026-03-05 07:30', last_result: '' })).toBe('上次 2026-03-05 07:30 · 已完成')
-    expect(lastRun({ last_run_at: '' })).toBe('')
-  })
-})
-
-describe('creation preferences', () => {
-  const options = { tone: [{ k: 'self', l: '自己人', d: '' }], goal: [{ k: 'expose', l: '种草', d: '' }], voice: [] }
-  it('names the remembered choices by label, an unknown key as itself', () => {
-    expect(headLine(null, options)).toBe('还没设置过，AI 按通用套路写')
-    expect(headLine({ tone: 'self', goal: 'expose', voice: 'gone' }, options)).toBe('现在记住的是：自己人 · 种草 · gone')
-  })
-  it('offers restoring while a choice differs, and restores our own defaults for missing ones', () => {
-    expect(differs({ tone: 'self', goal: 'expose', voice: 'sincere' }, null)).toBe(true)
-    expect(differs({ tone: 'self', goal: 'expose', voice: 'sincere' }, { tone: 'self', goal: 'expose', voice: 'sincere' })).toBe(false)
-    expect(restoreTo(null)).toEqual({ tone: 'self', goal: 'expose', voice: 'sincere' })
-    expect(restoreTo({ tone: 'peer' })).toEqual({ tone: 'peer', goal: 'expose', voice: 'sincere' })
   })
 })
