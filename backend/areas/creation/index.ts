@@ -10,18 +10,18 @@ import type { NoteRecord } from '../../../protocol/collect'
 import type { AccuracyRequest, ImitateRequest, ImitateSingleRequest, OriginalRequest, PrefChoice, StepBody, StepBodyRequest, StepSource, StepTagsRequest, StepTitlesReply } from '../../../protocol/create'
 import type { CreationPref, ImitateProgress, ImitateReply, ImitateResult, OriginalReply, Person, RuleLines, SimLevel } from '../../../protocol/create'
 import { CreationStore } from './store'
-import { readBatchNotes, pickNotes } from './notes'
-import { PREF_DEFAULT, PREF_OPTIONS, SIM_LABELS, STRATEGIES, effectivePrefs, isStrategy, knownPrefs, prefSummary } from './options'
+import { readBatchNotes } from './notes'
+import { PREF_DEFAULT, PREF_OPTIONS, STRATEGIES, effectivePrefs, isStrategy, knownPrefs, prefSummary } from './options'
 import { modelImitate, modelOriginal, ruleImitate, ruleOriginal, type ImitateTask, type WriterContext } from './writer'
 import { AiError } from '../../ai/text'
 import { contentRules } from '../rules'
 import { stepBody, stepTags, stepTitles, type StepInput } from './step'
 import { RulesStore } from '../rules'
 import { saveCoverPrompts } from './coverPrompts'
+import { draftRuns } from './draftRuns'
 import { aiRules } from '../airule'
 import { MAX_TITLE } from '../publish'
 import { recordEvent } from '../track'
-import { recordUsage } from '../home'
 
 // What other areas may use of this one.
 export { CreationStore } from './store'
@@ -54,13 +54,10 @@ const imitateBody = bodyOf<ImitateRequest>()(z.object({
 }))
 type ImitateBody = z.infer<typeof imitateBody>
 
-const hhmm = (d: Date) => localMinute(d).slice(11)
-
 export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, events, work }) => {
   const store = new CreationStore(db)
   // Shortened under the test hooks so that time-outs can be tested.
   const budget = env.testHooks ? { perNote: 3_000, run: 20_000, original: 10_000 } : { perNote: 90_000, run: 540_000, original: 300_000 }
-  let progress: ImitateProgress | null = null
 
   const writerContext = (): WriterContext => {
     const max = Number(settings.get('title_max_chars'))
@@ -87,65 +84,11 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
     pref: effectivePrefs(b, store.prefs()),
   })
 
-  const writeDrafts = async (body: ImitateBody): Promise<ImitateReply> => {
-    if (progress) throw conflict('上一批还在写，等它完成')
-    const notes = readBatchNotes(paths.batches, body.file)
-    if (!notes.length) throw new AppError(Codes.badRequest, '这个素材批次里没有笔记，请换一批')
-    const parts = body.parts ?? { title: true, content: true, tags: true }
-    if (!parts.title && !parts.content && !parts.tags) throw new AppError(Codes.badRequest, '请至少选择一个仿写部分')
-    const base = taskOf(body)
-    const picked = pickNotes(notes, body.count ?? 3)
-    const w = writerContext()
-    const channel = ai.textEndpoint()
-    const started = Date.now()
-    progress = { done: 0, total: picked.length, stage: '' }
-    try {
-      const results: ImitateResult[] = []
-      let failed = 0
-      let lastError: AiError | null = null
-      for (const [i, note] of picked.entries()) {
-        progress = { done: i, total: picked.length, stage: `正在写第 ${i + 1}/${picked.length} 条：《${note.title}》` }
-        const task: ImitateTask = { ...base, note, parts }
-        const left = budget.run - (Date.now() - started)
-        if (!channel) {
-          results.push(ruleImitate(task, w))
-          continue
-        }
-        try {
-          if (left <= 0) throw new AiError('timeout', `文案 AI 没响应（已等 ${Math.round(budget.run / 1000)} 秒），请重试或到「规则中心」检查 Key`)
-          results.push(await modelImitate(task, w, Math.min(budget.perNote, left)))
-        } catch (err) {
-          if (!(err instanceof AiError)) throw err
-          failed++
-          lastError = err
-          results.push(ruleImitate(task, w))
-        }
-      }
-      // Every call failing means the channel itself is broken: say why, do not hand back a rule run.
-      if (channel && failed === picked.length && lastError) throw lastError
-      const allRules = !channel
-      const applied: SimLevel = allRules && base.sim === 'optimize' ? 'sim50' : base.sim
-      const sim_label = `${SIM_LABELS[applied]}${allRules ? '（规则）' : ''}`
-      const warn = [
-        picked.length < Math.min(body.count ?? 3, 10) ? `这批只有 ${picked.length} 篇，只写了 ${picked.length} 条` : '',
-        allRules ? '没配置文案 AI，这批按规则改写，读起来会生硬一些' : '',
-        failed ? `${failed} 条 AI 没写成，已按规则补上` : '',
-      ]
-        .filter(Boolean)
-        .join('；')
-      const now = clock.now()
-      const record_id = store.addRecord({ data_file: body.file, sim_label, created_at: localMinute(now), results })
-      recordUsage(db, clock, 'imitate_item', results.length)
-      store.setPending({ cover: results[0]!.image_prompt, contents: [], title: results[0]!.title, at: hhmm(now) })
-      return { results, record_id, sim_label, warn }
-    } finally {
-      progress = null
-    }
-  }
+  const runs = draftRuns<ImitateBody>({ ctx: { db, clock, ai }, batchesDir: paths.batches, store, budget, writerContext, taskOf })
 
   /** The one re-creation run, for the screen and the follow-up rules alike; its end is published once nothing is running. */
   const imitate = async (body: ImitateBody): Promise<ImitateReply> => {
-    const reply = await writeDrafts(body)
+    const reply = await runs.writeDrafts(body)
     events.emit('imitate_done', { batch: body.file, run_id: reply.record_id })
     return reply
   }
@@ -154,7 +97,7 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
 
   route(app, { method: 'POST', url: '/api/imitate', body: imitateBody }, ({ body }) => imitate(body))
 
-  route(app, { method: 'GET', url: '/api/imitate_progress' }, (): ImitateProgress => progress ?? { done: 0, total: 0, stage: '' })
+  route(app, { method: 'GET', url: '/api/imitate_progress' }, (): ImitateProgress => runs.progress() ?? { done: 0, total: 0, stage: '' })
 
   route(app, { method: 'GET', url: '/api/imitate_records' }, () => store.records())
 

@@ -5,7 +5,7 @@ import { startTestBackend, type TestBackend } from '../../../test/backendHarness
 import { startFakeAiProvider, type FakeAiProvider } from '../../../test/fakes/aiProvider'
 import { until } from '../../../desktop/host/testing/shellProcess'
 import type { DemoRun } from '../../../protocol/report'
-import { NO_IMAGE_AI, NO_TEXT_AI } from './index'
+import { NO_IMAGE_AI, NO_TEXT_AI } from './pipeline'
 import { sampleImage } from './sample'
 import { REPLACED, UNKNOWN_RUN } from './run'
 import { collectionFigures } from '../home/collections'

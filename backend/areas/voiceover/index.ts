@@ -9,7 +9,8 @@ import type { AccountCollectRequest, PersonaDraftUpdate, PersonaSaveRequest, Per
 import { VoiceoverStore } from './store'
 import { SimulatedTranscriber, ToolsTranscriber, type Transcriber } from './transcriber'
 import { batchScripts, readBatchNotes, videoItems } from './batch'
-import { accountStudy, PersonaSchema } from './study'
+import { accountStudy } from './study'
+import { PersonaSchema } from './studyPersona'
 import { personaScripts } from './write'
 
 const MiB = 1024 * 1024

@@ -6,7 +6,7 @@ import { writeVideoBatch } from '../../../test/fakes/videoBatch'
 import { hashHex } from '../../seededRandom'
 import type { AccountStudyJob, ImitateJob, VoiceoverAccount, VoiceoverDrafts, VoiceoverJob } from '../../../protocol/voiceover'
 import { UNKNOWN_TARGET } from './target'
-import { ANALYZE_LATE } from './study'
+import { ANALYZE_LATE } from './studyPersona'
 
 let t: TestBackend
 let fake: FakeAiProvider

@@ -13,9 +13,9 @@ import { cleanCond } from '../../pages/collect/scenes'
 import { applyRequest } from '../../pages/setup/rules/advice'
 import { boxesFrom, collectRules } from '../../pages/setup/rules/ruleEditor'
 import type { RuleAdviceItem } from '../../../protocol/rules'
-import { coverRequestBody } from '../../pages/create/coverTools'
+import { coverRequestBody } from '../../pages/create/coverRequest'
 import { cvDefaults } from '../../pages/create/creationState'
-import { stepGenerateBody } from '../../pages/create/stepCoverTools'
+import { stepGenerateBody } from '../../pages/create/stepCoverRun'
 
 const {
   AccountsApi, AnalyticsApi, AssetsApi, AutomationApi, BillApi, BroadcastApi, BrowseApi, BrowserLoginApi, CalendarApi,

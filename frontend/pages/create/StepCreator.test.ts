@@ -32,7 +32,7 @@ vi.mock('@/core/api', () => ({
 
 import StepCreator from './StepCreator.vue'
 import StepCover from './StepCover.vue'
-import { STEP_POLL_MS } from './stepCoverTools'
+import { STEP_POLL_MS } from './stepCoverRun'
 import { saveStepDraft, PUBLISH_SEED_KEY } from './publishSave'
 
 enableAutoUnmount(afterEach)

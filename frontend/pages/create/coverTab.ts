@@ -5,7 +5,8 @@ import type { ImageRecord } from '../../../protocol/images'
 import { cvDefaults, type CoverResult } from './creationState'
 import { injectOrFail, type PageContext } from './creationPageContext'
 import { coverOps } from './coverRun'
-import { coverGroups, isCleanupScene, needProduct, purposeHint, runSummary } from './coverTools'
+import { coverGroups } from './coverGroups'
+import { isCleanupScene, needProduct, purposeHint, runSummary } from './coverRequest'
 
 /** The plain data of the image tab. */
 function makeCoverState() {

@@ -1,7 +1,7 @@
 import { h, type VNode } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { ImitateApi } from '@/core/api'
-import { cut } from './creationTools'
+import { cut } from './draftText'
 
 export type FirstUseKind = 'imitate' | 'image'
 const KEYS: Record<FirstUseKind, string> = { imitate: 'zarvo_first_use_imitate_v1', image: 'zarvo_first_use_image_v1' }

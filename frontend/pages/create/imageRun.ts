@@ -4,7 +4,7 @@ import { ElMessage } from 'element-plus'
 import { ImageApi, type ImageGenerateBody, type TaskRecord } from '@/core/api'
 import { errorText } from '@/core/errorText'
 import type { useTaskPoll } from '@/core/useTaskPoll'
-import { runNote, taskImageNames } from './coverTools'
+import { runNote, taskImageNames } from './imageRunResult'
 
 export interface ImageRunFollow {
   everyMs: number

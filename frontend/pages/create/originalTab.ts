@@ -3,7 +3,7 @@ import { ElMessage } from 'element-plus'
 import { ImitateApi, type ImitateResult } from '@/core/api'
 import { ensureTextAi } from '@/components/useAiGuard'
 import { useAiRunState } from '@/components/useAiRunState'
-import { ORIGINAL_STYLES } from './creationTools'
+import { ORIGINAL_STYLES } from './writingOptions'
 import { injectOrFail, type PageContext } from './creationPageContext'
 import { originalBody, type OriginalForm } from './writeRequests'
 

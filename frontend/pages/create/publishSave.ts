@@ -2,7 +2,7 @@ import type { Router } from 'vue-router'
 import { ElMessage } from 'element-plus'
 import { ImageApi, PublishApi, RulesApi, type ImitateResult, type PublishSeed } from '@/core/api'
 import { errorText } from '@/core/errorText'
-import { uniquePaths } from './creationTools'
+import { uniquePaths } from './imagePaths'
 import type { KeepMark } from './creationState'
 
 /** Read and removed by the publishing screen. */

@@ -1,5 +1,3 @@
-import type { ImageRecord } from '../../../protocol/images'
-
 export type StepKey = 'title' | 'body' | 'tags' | 'cover'
 export type StepMark = 'done' | 'wait' | 'todo'
 
@@ -41,22 +39,3 @@ export function stepText(v: StepView, k: StepKey): string {
   const m = stepMark(v, k)
   return m === 'done' ? '已完成' : m === 'wait' ? '等你挑' : '待生成'
 }
-
-export interface StepImage {
-  path: string
-  kind: string
-}
-
-/** The finished images of this title, covers first. */
-export function imagesForTitle(records: Partial<ImageRecord>[], title: string): StepImage[] {
-  const want = title.trim()
-  const own = records.filter((r) => r.status === 'done' && (r.image_path || r.image_url) && String(r.article_title ?? '').trim() === want)
-  const rows = own.map((r) => ({ path: String(r.image_path || r.image_url), kind: String(r.kind || 'content') }))
-  return [...rows.filter((r) => r.kind === 'cover'), ...rows.filter((r) => r.kind !== 'cover')]
-}
-
-/** The summary's body: 60 characters, then the length, ellipsis whatever the length. */
-export const bodyDigest = (body: string) => `${[...body].slice(0, 60).join('')}…（${[...body].length} 字）`
-
-/** "复制全文": title, body and the tags without "#", blank lines between. */
-export const stepCopyText = (title: string, body: string, tags: string[]) => `${title}\n\n${body}\n\n${tags.join(' ')}`

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent } from 'vue'
-import { draftText, ruleCount, rulesPreview, toImg } from './creationTools'
+import { ruleCount, rulesPreview } from './contentRules'
 
 const shown = (rules: Parameters<typeof rulesPreview>[0], kind: string) => mount(defineComponent({ render: () => rulesPreview(rules, kind) }))
 
@@ -27,24 +27,5 @@ describe('rule count and preview', () => {
 
   it('says so when a kind has no fields', () => {
     expect(shown(rules, 'empty').text()).toBe('当前没有规则，可到规则中心新增')
-  })
-})
-
-describe('draft images and copy text', () => {
-  it.each([
-    ['', ''],
-    ['https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
-    ['http://x.test/b.jpg', 'http://x.test/b.jpg'],
-    ['C:\\Users\\me\\Pictures\\c.png', '/api/image/file/c.png'],
-    ['/home/me/d.webp', '/api/image/file/d.webp'],
-    ['e.png', '/api/image/file/e.png'],
-    ['/api/image/file/f.png', '/api/image/file/f.png'],
-  ])('toImg(%j) is %j', (value, want) => {
-    expect(toImg(value)).toBe(want)
-  })
-
-  it('copies title, body and tags, leaving the last line empty without tags', () => {
-    expect(draftText({ title: 'T', content: 'C', tags: ['a', 'b'] })).toBe('T\n\nC\n\n#a #b')
-    expect(draftText({ title: 'T', content: 'C', tags: [] })).toBe('T\n\nC\n\n')
   })
 })
