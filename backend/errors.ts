@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify'
 import { Codes, errorReply } from '../protocol/reply'
-import { STORAGE_TEXT, storageFault, type StorageFault } from './store/faults'
+import { storageFault, type StorageFault } from './store/faults'
 import type { Logger } from './log'
 
 /** A refusal or failure the operator must understand; its message is shown as it stands. */
@@ -29,7 +29,6 @@ export const MSG = {
   badType: '请求内容的格式不对（只收 JSON），请刷新页面后重试',
   badRequest: '请求不对，请刷新页面后重试',
   tooLarge: '请求内容太大了（例如图片过大），请换小一点的文件再试',
-  diskFull: STORAGE_TEXT.full(),
 } as const
 
 export const refusals = {

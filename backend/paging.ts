@@ -2,16 +2,14 @@ import { z } from 'zod'
 import type { Db } from './store/db'
 import { PAGE_DEFAULT, PAGE_MAX, type Paged } from '../protocol/paging'
 
-/**
- * The paging keys of a list route's query, spread into its schema:
- * `z.object({ ...pageQuery, keyword: … })`. Read them with `pageOf`.
- */
 /** No list holds anywhere near this many rows; past it a number no longer binds as an integer. */
 export const OFFSET_MAX = 1_000_000_000
 
 /**
- * Unreadable text is read leniently by `pageOf` and a large `limit` counts as `PAGE_MAX`;
- * an offset past its bound is refused, naming the key.
+ * The paging keys of a list route's query, spread into its schema:
+ * `z.object({ ...pageQuery, keyword: … })`. Read them with `pageOf`. Unreadable text is read
+ * leniently by `pageOf` and a large `limit` counts as `PAGE_MAX`; an offset past its bound is
+ * refused, naming the key.
  */
 export const pageQuery = {
   limit: z.string().max(20).optional(),

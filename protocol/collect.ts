@@ -159,18 +159,8 @@ export interface SubscriptionInput {
 }
 
 /** A scheduled crawl of the collection page. Weekdays 1 = Monday … 7 = Sunday; times local. */
-export interface Subscription {
+export interface Subscription extends Omit<SubscriptionInput, 'catch_up' | 'enabled' | 'filters'> {
   id: number
-  name: string
-  source_kind: 'keyword' | 'batch'
-  keyword: string
-  batch_file: string
-  mode: ScheduleMode
-  at_time: string
-  /** Ascending day numbers joined by ",". */
-  weekdays: string
-  freq_hours: number
-  count: number
   catch_up: boolean
   enabled: boolean
   /** "YYYY-MM-DD HH:MM", sorts as text; "" while off. */

@@ -133,15 +133,27 @@ export class TaskRunner {
     } catch (err) {
       this.interruptedPending = true
       this.heldBack(err)
+      // A lock held at start must not leave the last run's tasks running for good.
+      this.keepTrying()
     }
   }
 
+  /** The tasks of an earlier run still marked running; a late marking spares what runs or ended since. */
   private markInterrupted(): void {
-    const n = this.db
-      .prepare("UPDATE tasks SET status = 'failed', message = ?, finished_at = ? WHERE status = 'running' AND id NOT IN (SELECT value FROM json_each(?))")
-      .run(INTERRUPTED_MESSAGE, localSecond(this.clock.now()), JSON.stringify([...this.live.keys()].map(Number))).changes
+    const spared = JSON.stringify([...this.live.keys(), ...this.unsaved.keys()].map(Number))
+    const ids = this.db
+      .prepare("SELECT id FROM tasks WHERE status = 'running' AND id NOT IN (SELECT value FROM json_each(?))")
+      .pluck()
+      .all(spared) as number[]
+    if (ids.length) {
+      this.db
+        .prepare("UPDATE tasks SET status = 'failed', message = ?, finished_at = ? WHERE status = 'running' AND id IN (SELECT value FROM json_each(?))")
+        .run(INTERRUPTED_MESSAGE, localSecond(this.clock.now()), JSON.stringify(ids))
+      this.log.warn(`marked ${ids.length} interrupted task(s) failed`)
+    }
     this.interruptedPending = false
-    if (n) this.log.warn(`marked ${n} interrupted task(s) failed`)
+    // What waited on them (the collection line) learns they ended.
+    for (const id of ids) this.tellEnded(String(id))
   }
 
   start(taskType: string, params: Record<string, unknown>, work: TaskWork, initial: TaskUpdate = {}): string {
@@ -212,7 +224,13 @@ export class TaskRunner {
   }
 
   running(taskType?: string): TaskRecord[] {
-    return this.list(taskType, 1000).filter((t) => t.status === 'running')
+    const rows = (
+      taskType
+        ? this.db.prepare("SELECT * FROM tasks WHERE status = 'running' AND task_type = ? ORDER BY id DESC").all(taskType)
+        : this.db.prepare("SELECT * FROM tasks WHERE status = 'running' ORDER BY id DESC").all()
+    ) as Row[]
+    // A held end reads through the overlay.
+    return rows.map((r) => this.read(r)).filter((t) => t.status === 'running')
   }
 
   /** Asks a running task to stop; the record reads cancelled at once. */
@@ -360,12 +378,20 @@ export class TaskRunner {
       this.heldBack(err)
     }
     ended ??= rec ? overlay(rec, { u, end: { status, at } }, at) : null
-    if (!ended) return
+    if (ended) this.tellWatchers(ended)
+  }
+
+  private tellEnded(id: string): void {
+    const ended = this.get(id)
+    if (ended) this.tellWatchers(ended)
+  }
+
+  private tellWatchers(ended: TaskRecord): void {
     for (const fn of [...this.endWatchers]) {
       try {
         fn(ended)
       } catch (err) {
-        this.log.error(`a watcher of task ${id} failed`, err)
+        this.log.error(`a watcher of task ${ended.id} failed`, err)
       }
     }
   }

@@ -37,7 +37,8 @@ export function anyCollectionDone(db: Db): boolean {
 /** Collections under way, newest first. */
 export function runningCollections(db: Db): { task_type: string; params: string; progress: number; total: number }[] {
   return db
-    .prepare("SELECT task_type, params, progress, total FROM tasks WHERE status = 'running' AND task_type IN ('crawl', 'comments') ORDER BY id DESC")
+    // The sample batch's task is no collection, here as on the collection line.
+    .prepare(`SELECT task_type, params, progress, total FROM tasks WHERE status = 'running' AND task_type IN ('crawl', 'comments') AND ${NOT_DEMO_TASK} ORDER BY id DESC`)
     .all() as { task_type: string; params: string; progress: number; total: number }[]
 }
 

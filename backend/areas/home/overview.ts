@@ -21,7 +21,6 @@ export interface OverviewSources {
   publish: PublishStore
 }
 
-
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 const cut = (s: string, n: number) => (s.length > n ? `${s.slice(0, n)}…` : s)
 

@@ -10,7 +10,6 @@ import { aiRules } from '../airule'
 import { COVER_FEEDBACK_REASONS, type CoverFeedbackRequest, type MarkUsedRequest, type PromptPlanRequest } from '../../../protocol/images'
 import { recordUsage } from '../home'
 
-
 export const imageArea: Area = ({ app, db, paths, clock, ai, tasks, env }) => {
   const records = new ImageRecordStore(db)
   const lib = new ImageLibStore(db, paths.images, clock)

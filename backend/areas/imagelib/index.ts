@@ -37,7 +37,7 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
   )
   route(app, { method: 'GET', url: '/api/imagelib/facets' }, () => lib.facets())
 
-  route(app, { method: 'POST', url: '/api/imagelib/import', body: z.object({ file: z.unknown().default('') }) }, ({ body }): ImageLibImportResult => {
+  route(app, { method: 'POST', url: '/api/imagelib/import', body: z.object({ file: z.unknown().default('') }) }, async ({ body }): Promise<ImageLibImportResult> => {
     if (body.file !== '' && !isBatchFile(body.file)) throw badRequest(BAD_NAME)
     const sum = { added: 0, skipped: 0, missing: 0, too_large: 0, total: 0 }
     const files = body.file === '' ? batches.list().map((b) => b.file) : [body.file]
@@ -52,6 +52,8 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
       }
       const r = lib.importNotes(file, notes)
       for (const k of ['added', 'skipped', 'missing', 'too_large', 'total'] as const) sum[k] += r[k]
+      // A whole library is imported a batch per turn, so other requests are answered in between.
+      if (files.length > 1) await new Promise((resolve) => setImmediate(resolve))
     }
     return sum
   })

@@ -20,6 +20,7 @@ export type { Snapshot, TargetHistory } from './store'
 
 export const MONITOR_TASK = 'monitor'
 export const NO_ACCOUNT = '没有能用的登录号：先到「账号管理」扫码登录一个采集号'
+const ENROL_SLICE = 500
 
 const text = (max: number) => z.string().max(max).default('')
 const id = z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/)]).transform(Number)
@@ -66,15 +67,25 @@ export function monitorArea(watched?: WatchList): Area {
       return {}
     })
 
-    route(app, { method: 'POST', url: '/api/monitor/refresh', body: z.object({ owner: z.enum(['all', 'own']).default('all') }) }, ({ body }) => {
+    /** Published notes that never made it into monitoring (their follow-up failed) are enrolled, a slice per turn. */
+    async function enrolPublished(): Promise<void> {
+      for (;;) {
+        const slice = publish.publishedAfter(store.enrolledUpTo(), ENROL_SLICE)
+        for (const r of slice) {
+          const t = ownTargetOf(r)
+          if (t && !store.has(t.note_id)) store.upsert({ ...t, simulated: r.simulated === true })
+        }
+        if (!slice.length) return
+        store.setEnrolledUpTo(Number(slice.at(-1)!.id))
+        if (slice.length < ENROL_SLICE) return
+        await new Promise((r) => setImmediate(r))
+      }
+    }
+
+    route(app, { method: 'POST', url: '/api/monitor/refresh', body: z.object({ owner: z.enum(['all', 'own']).default('all') }) }, async ({ body }) => {
       const running = tasks.running(MONITOR_TASK)[0]
       if (running) return { total: running.total, task_id: running.id, running: true }
-      // Published notes that never made it into monitoring are enrolled first.
-      const known = store.noteIds()
-      for (const r of publish.records()) {
-        const t = r.status === 'done' ? ownTargetOf(r) : null
-        if (t && !known.has(t.note_id)) store.upsert({ ...t, simulated: r.simulated === true })
-      }
+      await enrolPublished()
       const targets = store.toRefresh(body.owner).filter((t) => readMonitorLink(t.note_url))
       const authors = body.owner === 'all' ? watchList() : []
       const total = targets.length

@@ -47,4 +47,11 @@ export const monitorMigrations: Migration[] = [
       db.exec('ALTER TABLE monitor_targets ADD COLUMN simulated INTEGER NOT NULL DEFAULT 0')
     },
   },
+  {
+    // How far the publish records were read for notes to enrol, so a refresh reads only newer ones.
+    id: '1202_monitor_enrolled_upto',
+    up(db) {
+      db.exec('CREATE TABLE monitor_enrolled (id INTEGER PRIMARY KEY CHECK (id = 1), upto INTEGER NOT NULL)')
+    },
+  },
 ]

@@ -124,9 +124,17 @@ export class MonitorStore {
     this.db.prepare('INSERT INTO monitor_snapshots (target_id, at, likes, collects, comments) VALUES (?, ?, ?, ?, ?)').run(s.target_id, s.at, s.likes, s.collects, s.comments)
   }
 
-  /** Note ids already monitored. */
-  noteIds(): Set<string> {
-    return new Set(this.db.prepare('SELECT note_id FROM monitor_targets').pluck().all() as string[])
+  has(noteId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM monitor_targets WHERE note_id = ?').get(noteId) !== undefined
+  }
+
+  /** The last publish record looked at for notes to enrol; later ones are still to look at. */
+  enrolledUpTo(): number {
+    return (this.db.prepare('SELECT upto FROM monitor_enrolled WHERE id = 1').pluck().get() as number | undefined) ?? 0
+  }
+
+  setEnrolledUpTo(id: number): void {
+    this.db.prepare('INSERT INTO monitor_enrolled (id, upto) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET upto = excluded.upto').run(id)
   }
 
   histories(): TargetHistory[] {

@@ -254,6 +254,13 @@ export class PublishStore {
   }
 
   /** Newest first. */
+  /** Published notes with an address after the record `afterId`, oldest first, at most `limit`. */
+  publishedAfter(afterId: number, limit: number): PublishRecord[] {
+    return (
+      this.db.prepare(`SELECT ${RECORD} FROM publish_records WHERE id > ? AND status = 'done' AND note_url <> '' ORDER BY id LIMIT ?`).all(afterId, limit) as RecordRow[]
+    ).map(recordOf)
+  }
+
   records(): PublishRecord[] {
     return (this.db.prepare(`SELECT ${RECORD} FROM publish_records ORDER BY id DESC`).all() as RecordRow[]).map(recordOf)
   }

@@ -17,7 +17,6 @@ const FILTER_KEYS = ['industry', 'topics', 'note_type', 'sort', 'min_likes', 'li
 
 type Ctx = Pick<AreaContext, 'clock' | 'tasks' | 'work' | 'log' | 'db' | 'ai'>
 
-
 /** Only the collection conditions of a record (a batch's task params, a scene's filters). */
 function conditionsOf(src: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {}

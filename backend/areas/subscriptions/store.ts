@@ -1,23 +1,11 @@
 import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute, localSecond } from '../../clock'
-import type { Subscription } from '../../../protocol/collect'
-import { type Mode, type Timing, parseWeekdays } from './plan'
+import type { Subscription, SubscriptionInput } from '../../../protocol/collect'
+import { type Timing, parseWeekdays } from './plan'
 
-/** What the operator sets; the rest is the runner's. */
-export interface SubFields {
-  name: string
-  source_kind: 'keyword' | 'batch'
-  keyword: string
-  batch_file: string
-  mode: Mode
-  at_time: string
-  weekdays: string
-  freq_hours: number
-  count: number
-  catch_up: boolean
-  filters: Record<string, unknown>
-}
+/** What the operator sets, as checked; the rest is the runner's. */
+export type SubFields = Omit<SubscriptionInput, 'catch_up' | 'enabled'> & { catch_up: boolean }
 
 interface Row extends Omit<SubFields, 'catch_up' | 'filters'> {
   id: number

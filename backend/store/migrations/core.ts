@@ -29,4 +29,11 @@ export const coreMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // The running tasks are asked for on every enqueue and end; only they are in this index.
+    id: '002_core_tasks_running',
+    up(db) {
+      db.exec("CREATE INDEX tasks_running ON tasks(task_type, id) WHERE status = 'running'")
+    },
+  },
 ]

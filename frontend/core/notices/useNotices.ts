@@ -37,7 +37,6 @@ const asCount = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0
 }
 
-
 function createStore(): NoticeStore {
   const badges = ref<Record<string, number>>({})
   const total = ref(0)

@@ -1,5 +1,6 @@
 // What the dashboard shows, as pure functions of what it read.
 import { paramsOf, type TaskLike } from './plan'
+import { statusLabel } from '@/core/taskStatus'
 
 export function greeting(hour: number): string {
   if (hour < 6) return '夜深了'
@@ -37,13 +38,6 @@ export function batchTag(dataset: { keyword?: unknown; count?: unknown } | null 
     return `当前批次：${kw}${count !== 0 ? `（${count} 篇）` : ''}`
   }
   return failed ? '批次没读出来' : '还没有采集批次'
-}
-
-export const STATUS_LABELS: Record<string, string> = { running: '采集中', done: '完成', failed: '失败', cancelled: '已取消' }
-
-export function statusLabel(status: unknown): string {
-  const s = nameOf(status)
-  return STATUS_LABELS[s] ?? s
 }
 
 export interface TaskRecordLike extends TaskLike {

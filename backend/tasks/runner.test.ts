@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { openDb, migrate, type Db } from '../store/db'
+import { systemClock } from '../clock'
+import { TaskRunner } from './runner'
+import { tempDir } from '../../test/tempDirs'
+
+const quiet = { info() {}, warn() {}, error() {} } as never
+const opened: Database.Database[] = []
+afterEach(() => {
+  for (const d of opened.splice(0)) d.close()
+})
+
+function storeWithStaleTask(): { file: string; db: Db } {
+  const file = join(tempDir('zarvo-runner-'), 'zarvo.db')
+  const db = openDb(file)
+  migrate(db)
+  db.prepare("INSERT INTO tasks (task_type, status, created_at, updated_at) VALUES ('crawl', 'running', '2026-12-27 09:00:00', '2026-12-27 09:00:00')").run()
+  opened.push(db)
+  return { file, db }
+}
+
+describe('tasks of an earlier run', () => {
+  it('are marked interrupted at start, and a lock held then only delays it: the waiting line hears of each', async () => {
+    const { file, db } = storeWithStaleTask()
+    const other = new Database(file)
+    opened.push(other)
+    other.exec('BEGIN EXCLUSIVE')
+    db.pragma('busy_timeout = 20')
+    const runner = new TaskRunner(db, systemClock(), quiet)
+    const heard: string[] = []
+    runner.onEnd((t) => heard.push(`${t.id} ${t.status}`))
+    other.exec('COMMIT')
+    await expect.poll(() => runner.running('crawl').length).toBe(0)
+    expect(heard).toEqual(['1 failed'])
+    runner.close()
+  })
+
+  it('lists only running tasks, whatever the number of ended ones', () => {
+    const { db } = storeWithStaleTask()
+    const runner = new TaskRunner(db, systemClock(), quiet)
+    const id = runner.start('crawl', {}, () => new Promise(() => {}))
+    expect(runner.running('crawl').map((t) => t.id)).toEqual([id])
+    expect(runner.running('fill_details')).toEqual([])
+    runner.close()
+  })
+})
