@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { AssetsApi, type TaskRecord } from '@/core/api'
-import type { ArchivedBatch } from '../../../protocol/library'
+import type { ArchivedBatch } from '../../../../protocol/library'
 import { errorText } from '@/core/errorText'
 import { shortFile } from './taskHistory'
 

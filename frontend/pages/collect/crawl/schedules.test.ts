@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CrawlScene, Subscription } from '../../../protocol/collect'
+import type { CrawlScene, Subscription } from '../../../../protocol/collect'
 import { emptySchedForm, formFromSub, matchScene, nextSchedule, schedBody, schedProblem } from './schedules'
 
 const scenes: CrawlScene[] = [

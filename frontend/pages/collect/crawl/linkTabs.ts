@@ -1,7 +1,7 @@
 // Rules of the link and comment tabs of the collection page: which pasted lines are
 // sent, the comment count, and the tabs' state that outlives switching tabs.
 import type { CommentRecord, TaskRecord } from '@/core/api'
-import { findPlatformLink } from '../../../protocol/platformLinks'
+import { findPlatformLink } from '../../../../protocol/platformLinks'
 import { readNumber } from './readNumber'
 
 export const LINKS_HINT = '粘贴笔记链接，每行一条（www.xiaohongshu.com/explore/... 或 xhslink 短链）'

@@ -1,5 +1,5 @@
 // The schedule form of the collection page: edit mapping, save body and the next run.
-import { SCHEDULE_COUNTS, SCHEDULE_FREQ_HOURS, type CrawlScene, type ScheduleMode, type Subscription, type SubscriptionInput } from '../../../protocol/collect'
+import { SCHEDULE_COUNTS, SCHEDULE_FREQ_HOURS, type CrawlScene, type ScheduleMode, type Subscription, type SubscriptionInput } from '../../../../protocol/collect'
 
 export const WD = ['一', '二', '三', '四', '五', '六', '日']
 const FREQ_LABELS: Record<(typeof SCHEDULE_FREQ_HOURS)[number], string> = { 6: '每 6 小时', 12: '每 12 小时', 24: '每 24 小时', 48: '每 2 天', 72: '每 3 天' }

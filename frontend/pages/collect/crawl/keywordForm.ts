@@ -1,6 +1,6 @@
 // The keyword form of the collection page: its fields, its texts and the start request it makes.
 import { readNumber } from './readNumber'
-import type { CrawlRequest } from '../../../protocol/collect'
+import type { CrawlRequest } from '../../../../protocol/collect'
 
 export interface KwForm {
   keyword: string

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, provide, reactive } from 'vue'
-import type { CrawlScene } from '../../../protocol/collect'
+import type { CrawlScene } from '../../../../protocol/collect'
 
 const s = vi.hoisted(() => ({
   list: vi.fn(),

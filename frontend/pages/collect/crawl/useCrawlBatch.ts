@@ -8,7 +8,7 @@ import { fillEstimate } from './crawlProgress'
 import { authorUrl, imgList, liveClip } from './noteDisplay'
 import { pOf, shortFile } from './taskHistory'
 import { emptyView, prefsChanged, type BatchView, type Depth } from './insightOptions'
-import { mergeDetail } from '../../../protocol/noteDetail'
+import { mergeDetail } from '../../../../protocol/noteDetail'
 
 export const FRESH_MS = 6000
 export const FILL_WAIT_MS = 1500

@@ -1,8 +1,8 @@
 // Quick scenes on the keyword form: the clean-up before a save, clearing and applying.
-import type { CrawlScene, SceneCond } from '../../../protocol/collect'
+import type { CrawlScene, SceneCond } from '../../../../protocol/collect'
 import { BOUNDS, setFilterCount, type KwForm } from './keywordForm'
 
-export { sceneSummary as previewSentence, shortNumber } from '../../../protocol/sceneSummary'
+export { sceneSummary as previewSentence, shortNumber } from '../../../../protocol/sceneSummary'
 
 /** The dialog's working conditions: number fields may be empty. */
 export type CondDraft = { [K in (typeof BOUNDS)[number]]?: number | string | null } & { date_filter?: string | null; note_type?: string | null; sort?: string | null }

@@ -1,5 +1,5 @@
 import { imageUrl } from '@/core/imageUrl'
-import type { VideoItem } from '../../../protocol/video'
+import type { VideoItem } from '../../../../protocol/video'
 
 export const FOLDER_LABELS: Record<string, string> = {
   downloads: '下载',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, provide, ref } from 'vue'
-import type { CrawlScene, Subscription } from '../../../protocol/collect'
+import type { CrawlScene, Subscription } from '../../../../protocol/collect'
 
 const s = vi.hoisted(() => ({
   list: vi.fn(),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { emptyForm } from './keywordForm'
 import { applyScene, cleanCond, clearFilters, dialogStart, previewSentence, shortNumber } from './scenes'
-import type { CrawlScene } from '../../../protocol/collect'
+import type { CrawlScene } from '../../../../protocol/collect'
 
 describe('the preview sentence', () => {
   it.each<[number, string]>([

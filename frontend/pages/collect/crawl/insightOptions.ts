@@ -1,6 +1,6 @@
 export const CHECKPOINT_OPTIONS = ['价格与性价比', '口碑与差评', '竞品卖点', '目标人群', '服务细节', '成分与材质', '使用场景', '避坑与风险'] as const
 
-import type { InsightDepth as Depth } from '../../../protocol/collect'
+import type { InsightDepth as Depth } from '../../../../protocol/collect'
 export type { Depth }
 
 export const DEPTH_HINT: Record<Depth, string> = {

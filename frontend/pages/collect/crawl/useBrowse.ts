@@ -3,7 +3,7 @@ import { ElMessage, ElMessageBox } from 'element-plus'
 import type { Id } from '@/core/api'
 import { errorText } from '@/core/errorText'
 import { BrowseApi } from '@/core/api'
-import type { BrowseQueue, BrowseWatchlist } from '../../../protocol/collect'
+import type { BrowseQueue, BrowseWatchlist } from '../../../../protocol/collect'
 import { useRefresh } from './useRefresh'
 
 export const BROWSE_MS = 3000

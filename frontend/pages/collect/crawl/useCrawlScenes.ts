@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import type { CrawlScene } from '../../../protocol/collect'
+import type { CrawlScene } from '../../../../protocol/collect'
 import { CrawlSceneApi } from '@/core/api'
 import { applyScene, cleanCond, clearFilters, dialogStart, type SceneWork } from './scenes'
 import { errorText } from '@/core/errorText'

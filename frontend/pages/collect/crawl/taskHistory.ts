@@ -1,6 +1,6 @@
 // Collection tasks as the history shows them: their params, conditions, outcome and tab.
 import type { TaskRecord } from '@/core/api'
-import { statusLabel } from '../home/dashboardView'
+import { statusLabel } from '../../home/dashboardView'
 import { readNumber } from './readNumber'
 
 export { statusLabel }

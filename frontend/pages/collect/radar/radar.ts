@@ -1,4 +1,4 @@
-import type { RadarAuto, RadarItem } from '../../../protocol/radar'
+import type { RadarAuto, RadarItem } from '../../../../protocol/radar'
 
 export type Band = 'hot' | 'mid' | 'low'
 

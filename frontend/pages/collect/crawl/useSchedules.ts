@@ -1,7 +1,7 @@
 import { computed, reactive, type Ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import type { Batch } from '@/core/api'
-import type { CrawlScene, Subscription } from '../../../protocol/collect'
+import type { CrawlScene, Subscription } from '../../../../protocol/collect'
 import { SubscriptionApi } from '@/core/api'
 import { emptySchedForm, formFromSub, nextSchedule, schedBody, schedProblem } from './schedules'
 import { errorText } from '@/core/errorText'
