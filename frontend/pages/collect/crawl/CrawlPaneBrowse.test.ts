@@ -26,7 +26,7 @@ vi.mock('@/core/request', () => {
 })
 
 import CrawlPaneBrowse from './CrawlPaneBrowse.vue'
-import { crawlPageKey, type CrawlPageContext } from './crawlPageContext'
+import { browseKey } from './crawlInjections'
 import { useBrowse, type Browse } from './useBrowse'
 
 const item = (i: number, over: Record<string, unknown> = {}) => ({ id: String(i), title: `笔记${i}`, note_id: `n${i}`, author: `作者${i}`, status: 'pending', has_detail: true, fail_reason: '', ...over })
@@ -39,7 +39,7 @@ async function mountPane() {
   const Host = defineComponent({
     setup() {
       br = useBrowse({ tab: ref('browse'), onCollect: s.onCollect })
-      provide(crawlPageKey, { browse: br } as unknown as CrawlPageContext)
+      provide(browseKey, br)
       return () => h(CrawlPaneBrowse)
     },
   })

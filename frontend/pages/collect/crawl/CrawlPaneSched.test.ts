@@ -18,7 +18,7 @@ vi.mock('@/core/api/SubscriptionApi', () => ({
   SubscriptionApi: { list: () => s.list(), add: (b: unknown) => s.add(b), update: (id: unknown, b: unknown) => s.update(id, b), run: (id: unknown) => s.run(id), toggle: (id: unknown) => s.toggle(id), remove: (id: unknown) => s.remove(id) },
 }))
 
-import { crawlPageKey, type CrawlPageContext } from './crawlPageContext'
+import { schedulesKey } from './crawlInjections'
 import { useSchedules } from './useSchedules'
 import CrawlPaneSched from './CrawlPaneSched.vue'
 
@@ -36,7 +36,7 @@ async function open(list: Subscription[]) {
     setup() {
       const sched = useSchedules({ scenes: ref(scenes), datasets: ref([]), viewBatch: (f) => void viewed.push(f) })
       void sched.loadSubs()
-      provide(crawlPageKey, { schedules: sched } as unknown as CrawlPageContext)
+      provide(schedulesKey, sched)
       return () => h(CrawlPaneSched)
     },
   })

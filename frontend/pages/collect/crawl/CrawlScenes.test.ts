@@ -15,7 +15,7 @@ vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage:
 vi.mock('@/core/api/CrawlSceneApi', () => ({ CrawlSceneApi: { list: () => s.list(), create: (b: unknown) => s.create(b), update: (id: unknown, b: unknown) => s.update(id, b), remove: (id: unknown) => s.remove(id) } }))
 
 import { emptyForm, type KwForm } from './keywordForm'
-import { crawlPageKey, type CrawlPageContext } from './crawlPageContext'
+import { scenesKey } from './crawlInjections'
 import { useCrawlScenes } from './useCrawlScenes'
 import CrawlSceneRow from './CrawlSceneRow.vue'
 
@@ -30,7 +30,7 @@ async function open() {
     setup() {
       const scenes = useCrawlScenes(form)
       void scenes.load()
-      provide(crawlPageKey, { scenes } as unknown as CrawlPageContext)
+      provide(scenesKey, scenes)
       return () => h(CrawlSceneRow, { onApply: (sc: CrawlScene) => scenes.apply(sc) })
     },
   })

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const s = vi.hoisted(() => ({ fillDetails: vi.fn(), fillProgress: vi.fn() }))
 vi.mock('@/core/api', () => ({ CrawlApi: { fillDetails: () => s.fillDetails(), fillProgress: (id: string) => s.fillProgress(id) } }))
 
-import { FILL_CHECKS, FILL_WAIT_MS, useCrawlBatch } from './useCrawlBatch'
+import { FILL_CHECKS, FILL_WAIT_MS, useFillJob } from './useFillJob'
 
 const progress = (status: string, done = 0, eta_sec = 0) => ({ status, done, total: 4, eta_sec })
 
@@ -20,7 +20,7 @@ describe('waiting for the backend fill job', () => {
     ['nothing pending', () => s.fillDetails.mockResolvedValue({ pending: 0, job_id: '' })],
   ])('%s counts as done without waiting', async (_n, arrange) => {
     arrange()
-    await expect(useCrawlBatch().fillJob('xhs_1.json')).resolves.toBe(true)
+    await expect(useFillJob().fillJob('xhs_1.json')).resolves.toBe(true)
     expect(s.fillProgress).not.toHaveBeenCalled()
   })
 
@@ -31,7 +31,7 @@ describe('waiting for the backend fill job', () => {
   ])('checks every 1.5 s, shows the count, and ends %s as %s', async (end, result) => {
     s.fillDetails.mockResolvedValue({ pending: 4, job_id: 'j1' })
     s.fillProgress.mockResolvedValueOnce(progress('running', 1, 130)).mockRejectedValueOnce(new Error('down')).mockResolvedValue(progress(end, 4))
-    const b = useCrawlBatch()
+    const b = useFillJob()
     const job = b.fillJob('xhs_1.json')
     await vi.advanceTimersByTimeAsync(0)
     expect(b.fillText.value).toBe('正在存正文 0/4')
@@ -50,7 +50,7 @@ describe('waiting for the backend fill job', () => {
   ])('stops waiting %s', async (_n, clockJump, checks) => {
     s.fillDetails.mockResolvedValue({ pending: 4, job_id: 'j1' })
     s.fillProgress.mockResolvedValue(progress('running'))
-    const job = useCrawlBatch().fillJob('xhs_1.json')
+    const job = useFillJob().fillJob('xhs_1.json')
     await vi.advanceTimersByTimeAsync(FILL_WAIT_MS)
     vi.setSystemTime(Date.now() + clockJump)
     await vi.advanceTimersByTimeAsync(clockJump ? FILL_WAIT_MS : 30 * 60_000)
@@ -61,7 +61,7 @@ describe('waiting for the backend fill job', () => {
   it('leaves no timer once the page is gone', async () => {
     s.fillDetails.mockResolvedValue({ pending: 4, job_id: 'j1' })
     s.fillProgress.mockResolvedValue(progress('running'))
-    const b = useCrawlBatch()
+    const b = useFillJob()
     void b.fillJob('xhs_1.json')
     await vi.advanceTimersByTimeAsync(FILL_WAIT_MS)
     b.dispose()

@@ -16,7 +16,8 @@ vi.mock('@/core/api', () => ({
 
 import CrawlPaneLink from './CrawlPaneLink.vue'
 import CrawlPaneComments from './CrawlPaneComments.vue'
-import { crawlPageKey, type CrawlPageContext } from './crawlPageContext'
+import { runKey } from './crawlInjections'
+import type { CollectRun } from './useCollectRun'
 import { emptyLinkTabs, type PaneOps } from './linkTabs'
 
 function fakeOps(loggedIn = true) {
@@ -32,7 +33,7 @@ function fakeOps(loggedIn = true) {
   return { ops, said }
 }
 /** The page's collection run as the panes find it. */
-const withRun = (ops: PaneOps) => ({ provide: { [crawlPageKey]: { run: ops } as unknown as CrawlPageContext } })
+const withRun = (ops: PaneOps) => ({ provide: { [runKey]: ops as unknown as CollectRun } })
 
 let w: VueWrapper | null = null
 const clickText = async (label: string) => {

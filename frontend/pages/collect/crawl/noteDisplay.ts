@@ -95,3 +95,11 @@ export function bodyOf(n: Note): string | null {
   for (const k of ['desc', 'desc_text', 'note_desc'] as const) if (n[k] !== undefined && n[k] !== null) return String(n[k])
   return null
 }
+
+/** A video card plays while the pointer is over it. */
+export function hoverPlay(ev: Event, play: boolean): void {
+  const v = ev.target as HTMLVideoElement | null
+  if (!v) return
+  if (play) v.play?.()?.catch?.(() => undefined)
+  else v.pause?.()
+}

@@ -3,10 +3,10 @@ import { ElMessage } from 'element-plus'
 import { AssetsApi } from '@/core/api'
 import { errorText } from '@/core/errorText'
 import { BOM, saveTextFile } from '@/core/saveFile'
-import type { useCrawlBatch } from './useCrawlBatch'
+import type { FillJob } from './useFillJob'
 
 /** A batch saved out: its records as a spreadsheet, or its pictures and videos into the export folder. */
-export function useBatchExports(b: Pick<ReturnType<typeof useCrawlBatch>, 'fillJob'>) {
+export function useBatchExports(b: Pick<FillJob, 'fillJob'>) {
   const exporting = ref('')
 
   /** `key` tells which button shows the spinner: "last", "batch" or a history task id. */

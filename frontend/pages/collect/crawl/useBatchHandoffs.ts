@@ -6,7 +6,7 @@ import { errorText } from '@/core/errorText'
 import { tomorrowText } from './handoffDefaults'
 import type { KwForm } from './keywordForm'
 import type { HistoryTab } from './taskHistory'
-import type { useCrawlBatch } from './useCrawlBatch'
+import type { CrawlBatch } from './useCrawlBatch'
 import { useBatchArchive } from './useBatchArchive'
 import { useBatchExports } from './useBatchExports'
 import { useContinueCrawl } from './useContinueCrawl'
@@ -24,7 +24,7 @@ const store = (key: string, value: string) => {
 
 export interface HandoffDeps {
   router: Router
-  batch: ReturnType<typeof useCrawlBatch>
+  batch: Pick<CrawlBatch, 'views' | 'review' | 'fill'>
   form: KwForm
   tab: Ref<HistoryTab>
   commentMode: Ref<'single' | 'batch'>
@@ -39,14 +39,14 @@ export interface HandoffDeps {
 
 /** What the operator does next with a batch: creation, report, calendar, comments, more of it, exports, archive. */
 export function useBatchHandoffs(d: HandoffDeps) {
-  const b = d.batch
+  const b = d.batch.views
   const reporting = ref(false)
 
-  const closeReview = () => (b.reviewOpen.value = false)
+  const closeReview = () => (d.batch.review.reviewOpen.value = false)
 
   async function goImitate(file: string): Promise<void> {
     if (!file) return
-    if (!(await b.fillJob(file))) ElMessage.warning('正文还没补全，已先带已有内容进仿写；想补全可以再点一次「一键仿写」')
+    if (!(await d.batch.fill.fillJob(file))) ElMessage.warning('正文还没补全，已先带已有内容进仿写；想补全可以再点一次「一键仿写」')
     try {
       await AssetsApi.setActiveBatch(file)
     } catch {
@@ -129,7 +129,7 @@ export function useBatchHandoffs(d: HandoffDeps) {
     void d.router.push('/video')
   }
 
-  const exports = useBatchExports(b)
+  const exports = useBatchExports(d.batch.fill)
   const more = useContinueCrawl({ batch: b, form: d.form, tab: d.tab, start: d.start, closeReview })
   const archive = useBatchArchive({ archivedCount: d.archivedCount, fullLoad: d.fullLoad })
 

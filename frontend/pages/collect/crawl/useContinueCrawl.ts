@@ -3,12 +3,12 @@ import { ElMessage } from 'element-plus'
 import { continueKeyword } from './handoffDefaults'
 import type { KwForm } from './keywordForm'
 import type { HistoryTab } from './taskHistory'
-import type { useCrawlBatch } from './useCrawlBatch'
+import type { BatchViews } from './useBatchViews'
 
 export const CONTINUE_COUNTS = [5, 10, 20, 30, 50]
 
 export interface ContinueDeps {
-  batch: Pick<ReturnType<typeof useCrawlBatch>, 'reviewBatch' | 'lastBatch'>
+  batch: Pick<BatchViews, 'reviewBatch' | 'lastBatch'>
   form: KwForm
   tab: Ref<HistoryTab>
   /** The keyword collection with all its confirmations. */
