@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ZarvoBridge } from '../../../protocol/bridge'
-import { exportName, highlightSegments, pollPercent, shareText, taskLabel } from './commentLeads'
-import { autoStatusText, normalAuto, scoreBand, shortNum, timeText } from './radar'
-import { averageMb, foldersToOpen, moreLess, playbackUrl, shownAfterLoad, sizeText, totalMb } from './videoLib'
+import { exportName, highlightSegments, pollPercent, shareText, taskLabel } from './comments/commentLeads'
+import { autoStatusText, normalAuto, scoreBand, shortNum, timeText } from './radar/radar'
+import { averageMb, foldersToOpen, moreLess, playbackUrl, shownAfterLoad, sizeText, totalMb } from './video/videoLib'
 
 const marked = (text: string, phones: string[]) => highlightSegments(text, phones).map((s) => (s.hit ? `[${s.text}]` : s.text)).join('')
 
