@@ -69,4 +69,8 @@ export const testHooksArea: Area = ({ app, clock, scheduler }) => {
     clock.fix?.(body.at ? new Date(body.at) : null)
     return { now: clock.now().toISOString() }
   })
+  // A reply of a chosen size, to see how the way to the page carries large ones.
+  route(app, { method: 'GET', url: '/api/__test/blob', query: z.object({ kb: z.coerce.number().int().min(0).max(200_000) }) }, ({ query }) => ({
+    text: 'x'.repeat(query.kb * 1024),
+  }))
 }

@@ -1,6 +1,7 @@
 // The app window: one browser of its own on the window's profile, showing the app's page and
 // nothing else, with the bridge's bindings in it. A crashed page is brought back by starting
 // the browser again on the same profile.
+import type { ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, realpathSync } from 'node:fs'
 import { basename, dirname } from 'node:path'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
@@ -10,6 +11,7 @@ import { isAppFrame, navigationKind } from './pageSafety'
 import { APP_ORIGIN, serveApp } from './appServing'
 import { loadDriver, showOnScreen, windowLaunchOptions } from './browserLaunch'
 import { downloadTarget } from './downloads'
+import { JsonText } from './jsonText'
 import { launchWith, startEarly, type EarlyBrowser, type LaunchInput } from './earlyBrowser'
 import { childPids, signalGroup } from './processes'
 
@@ -18,6 +20,20 @@ export const DELIVER_FN = '__zarvoDeliver'
 export const RESIZE_BINDING = '__zarvoResized'
 /** Bounds the way back, so that a load that never ends cannot hold off the next one. */
 const BRING_BACK_TIMEOUT_MS = 30_000
+/** How long a browser whose connection closed gets to show it ended by itself (its window was closed). */
+const END_WAIT_MS = 2000
+
+/** The process's exit, or null when it still runs after `ms`. */
+function exitOf(child: ChildProcess, ms: number): Promise<{ code: number | null; signal: NodeJS.Signals | null } | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve({ code: child.exitCode, signal: child.signalCode })
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(null), ms)
+    child.once('exit', (code, signal) => {
+      clearTimeout(t)
+      resolve({ code, signal })
+    })
+  })
+}
 
 /** What a window asks of the host that made it. */
 export interface WindowHost {
@@ -48,6 +64,9 @@ export class ChromiumWindow implements HostWindow {
   private lastUrl: string | null = null
   private returning = false
   private closedOnce = false
+  /** The connection to the browser closed while nobody asked for it (see `lost`). */
+  private disconnected = false
+  private browserProc: ChildProcess | null = null
   /** On screen since this browser started (it starts off screen). */
   private placed = false
   browserPid = 0
@@ -83,9 +102,16 @@ export class ChromiumWindow implements HostWindow {
     const [{ chromium }, shown] = await Promise.all([loadDriver(), display])
     const { env, headless } = shown
     const input = this.host.launchInput(this.o, executablePath, shown)
-    const ctx = await launchWith(lineFile, input, early, () =>
-      chromium.launchPersistentContext(this.o.profileDir, windowLaunchOptions({ executablePath, env, headless, profileDir: this.o.profileDir, args: input.ours })),
+    let proc: ChildProcess | null = null
+    const ctx = await launchWith(
+      lineFile,
+      input,
+      early,
+      () => chromium.launchPersistentContext(this.o.profileDir, windowLaunchOptions({ executablePath, env, headless, profileDir: this.o.profileDir, args: input.ours })),
+      (child) => (proc = child),
     )
+    this.browserProc = proc
+    this.disconnected = false
     // No new process: the driver took the early one over.
     const taken = early && early.child.exitCode === null && early.child.signalCode === null ? (early.child.pid ?? 0) : 0
     this.browserPid = childPids().find((p) => !before.has(p)) ?? taken
@@ -121,15 +147,17 @@ export class ChromiumWindow implements HostWindow {
         process.stderr.write(`[shell] 下载保存失败：${err instanceof Error ? err.message : String(err)}\n`)
       })
     })
-    page.on('close', () => this.gone())
-    ctx.on('close', () => this.gone())
+    // A closed page is a closed window, unless the whole connection went with it (then `lost` decides).
+    page.on('close', () => setImmediate(() => !this.disconnected && this.gone()))
+    ctx.on('close', () => void this.lost(ctx))
     // Sent together: each is a round trip to the browser, and all are in place before the first page of ours loads.
     const [cdp] = await Promise.all([
       ctx.newCDPSession(page).catch(() => null),
       ctx.exposeBinding(IPC_BINDING, async (source, msg) => {
         if (!isAppFrame(source.frame, this.origin)) throw new Error('forbidden')
-        // As text, which the bridge parses (see pageRuntime).
-        return JSON.stringify((await this.host.dispatch(msg)) ?? null)
+        // As text, which the bridge parses (see pageRuntime); a reply that is text already goes as it came.
+        const reply = await this.host.dispatch(msg)
+        return reply instanceof JsonText ? reply.text : JSON.stringify(reply ?? null)
       }),
       ctx.exposeBinding(RESIZE_BINDING, (source, size) => {
         if (!isAppFrame(source.frame, this.origin)) return
@@ -164,6 +192,27 @@ export class ChromiumWindow implements HostWindow {
     await this.close()
   }
 
+  /**
+   * The connection to the browser closed. A browser that ended by itself with code 0 had its window
+   * closed by the operator; anything else (a crash, a kill, a message too large for the pipe) is a
+   * page that died, and goes the way of a crashed one: never a silent end of the program.
+   */
+  private async lost(ctx: BrowserContext) {
+    if (this.restarting || this.closedOnce || this.destroyed || this.host.isQuitting || ctx !== this.ctx) return
+    this.disconnected = true
+    const proc = this.browserProc
+    // Every launch goes through launchWith, which names its process; without one, as before.
+    if (!proc) return this.gone()
+    const exit = await exitOf(proc, END_WAIT_MS)
+    if (this.restarting || this.closedOnce || this.destroyed || this.host.isQuitting) return
+    if (exit?.code === 0 && !exit.signal) return this.gone()
+    if (!exit && this.browserPid) signalGroup(this.browserPid, 'SIGKILL')
+    this.crashed = true
+    const reason = exit?.signal ? 'crashed' : 'abnormal-exit'
+    process.stderr.write(`[shell] 和窗口浏览器的连接断了（${exit ? `code=${exit.code} signal=${exit.signal}` : '浏览器仍在运行'}），按页面崩溃恢复\n`)
+    this.host.renderProcessGone(this, { reason, exitCode: exit?.code ?? -1 })
+  }
+
   private gone() {
     if (this.restarting || this.closedOnce) return
     this.closedOnce = true
@@ -194,8 +243,9 @@ export class ChromiumWindow implements HostWindow {
     return { windowId, state: bounds.windowState ?? 'normal' }
   }
 
+  /** A window whose browser was lost is gone too, until a reload brings it back. */
   isDestroyed() {
-    return this.destroyed
+    return this.destroyed || (this.disconnected && !this.restarting)
   }
   async isMinimized() {
     return (await this.windowState())?.state === 'minimized'

@@ -57,7 +57,11 @@ export function makeWindows(d: WindowDeps) {
       if (state.crashReloads >= MAX_CRASH_RELOADS) {
         logs.logUpdate('render-process-gone: 连续崩溃 3 次，停止自动重载，提示客户手动重开')
         // Nothing more we can tell the operator when even this fails.
-        host.showErrorBox('页面异常退出', '软件页面意外退出，请关闭软件后重新打开。你的数据都已保存。').catch(() => undefined)
+        host
+          .showErrorBox('页面异常退出', '软件页面意外退出，请关闭软件后重新打开。你的数据都已保存。')
+          .catch(() => undefined)
+          // With its browser gone there is no window left for the operator to close.
+          .then(() => w.isDestroyed() && host.quit())
         return
       }
       state.crashReloads++
