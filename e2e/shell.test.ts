@@ -68,7 +68,9 @@ describe('the desktop shell', () => {
 
     const [pid] = backendPids(run.dataDir)
     const env = environOf(pid!)
-    expect(baseUrl).toBe(`http://127.0.0.1:${env.ZARVO_PORT}`)
+    // Asked for port 0, the backend named the one it bound, and the page got that one.
+    expect(env.ZARVO_PORT).toBe('0')
+    expect(run.output()).toContain(`[backend] [zarvo-backend] listening on ${baseUrl.slice('http://'.length)}\n`)
     expect(env.ZARVO_LOCAL_TOKEN).toMatch(/^[0-9a-f]{64}$/)
     expect(env.ZARVO_DATA_DIR).toBe(run.dataDir)
     // Without the token the page's own request gets nothing from the API.

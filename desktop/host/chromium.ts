@@ -241,7 +241,7 @@ export class ChromiumHost implements DesktopHost {
     }
   }
 
-  prepareWindow(o: WindowOptions) {
+  prepareWindow(o: Omit<WindowOptions, 'bridgeScript'>) {
     if (this.prepared) return
     this.prepared = new ChromiumWindow(this, o)
     this.windows.push(this.prepared)
@@ -250,7 +250,11 @@ export class ChromiumHost implements DesktopHost {
   createWindow(o: WindowOptions): HostWindow {
     const ready = this.prepared
     this.prepared = null
-    if (ready && JSON.stringify(ready.options) === JSON.stringify(o)) return ready
+    const { bridgeScript, ...rest } = o
+    if (ready && JSON.stringify(ready.options) === JSON.stringify(rest)) {
+      ready.useBridge(bridgeScript)
+      return ready
+    }
     if (ready) void ready.discard()
     const w = new ChromiumWindow(this, o)
     this.windows.push(w)

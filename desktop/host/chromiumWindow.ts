@@ -71,15 +71,34 @@ export class ChromiumWindow implements HostWindow {
   private placed = false
   browserPid = 0
   needsRestart = false
-  readonly options: WindowOptions
+  readonly options: Omit<WindowOptions, 'bridgeScript'>
+  /** Known once the backend has named its port: a prepared window starts without it. */
+  private bridge: string | null
+  /** The bridge is in this browser's pages from their next load on. */
+  private bridged: Promise<unknown> | null = null
 
   constructor(
     private host: WindowHost,
-    private o: WindowOptions,
+    private o: Omit<WindowOptions, 'bridgeScript'> & { bridgeScript?: string },
   ) {
-    this.options = o
+    const { bridgeScript, ...options } = o
+    this.options = options
+    this.bridge = bridgeScript ?? null
     this.starting = this.start()
     this.starting.catch(() => undefined)
+  }
+
+  /** Names the bridge of a prepared window; it is in place before the first page of ours loads. */
+  useBridge(script: string) {
+    this.bridge = script
+  }
+
+  /** Adds the bridge to the running browser once, before a load of ours. */
+  private async withBridge() {
+    await this.starting
+    if (!this.bridge) throw new Error('window has no bridge')
+    this.bridged ??= this.ctx!.addInitScript({ content: this.bridge })
+    await this.bridged
   }
 
   private async start() {
@@ -112,6 +131,8 @@ export class ChromiumWindow implements HostWindow {
     )
     this.browserProc = proc
     this.disconnected = false
+    // A new browser has none of the old one's scripts.
+    this.bridged = this.bridge ? ctx.addInitScript({ content: this.bridge }) : null
     // No new process: the driver took the early one over.
     const taken = early && early.child.exitCode === null && early.child.signalCode === null ? (early.child.pid ?? 0) : 0
     this.browserPid = childPids().find((p) => !before.has(p)) ?? taken
@@ -163,7 +184,7 @@ export class ChromiumWindow implements HostWindow {
         if (!isAppFrame(source.frame, this.origin)) return
         void this.enforceMinSize(size)
       }),
-      ctx.addInitScript({ content: this.o.bridgeScript }),
+      this.bridged,
       ctx.route(`${APP_ORIGIN}/**`, (route) => serveApp(route, { root: this.root, picked: this.host.picked, env: this.host.hostEnv })),
       // A browser that does not know a permission refuses it; the rest still apply.
       ...['local-network-access', 'clipboard-read', 'clipboard-write'].map((perm) => ctx.grantPermissions([perm], { origin: this.origin }).catch(() => undefined)),
@@ -270,13 +291,13 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async loadFile(path: string) {
-    await this.starting
+    await this.withBridge()
     this.root = realpathSync(dirname(path))
     this.origin = APP_ORIGIN
     await this.page!.goto(`${APP_ORIGIN}/${encodeURIComponent(basename(path))}`, { waitUntil: 'load', timeout: 0 })
   }
   async loadURL(url: string) {
-    await this.starting
+    await this.withBridge()
     this.origin = new URL(url).origin
     await this.ctx!.grantPermissions(['local-network-access'], { origin: this.origin }).catch(() => undefined)
     await this.page!.goto(url, { waitUntil: 'load', timeout: 0 })

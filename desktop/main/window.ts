@@ -147,9 +147,10 @@ export function makeWindows(d: WindowDeps) {
     }
   }
 
-  /** Lets the host start its browser while the backend is still starting; nothing is shown or loaded. */
+  /** Lets the host start its browser and driver while the backend is still starting (its port, and so the bridge, not known yet); nothing is shown or loaded. */
   function prepareWindow() {
-    host.prepareWindow?.(windowOptions())
+    const { bridgeScript: _, ...o } = windowOptions()
+    host.prepareWindow?.(o)
   }
 
   /** The window's browser starts while the data directory and the backend are set up. */
