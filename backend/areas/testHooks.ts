@@ -70,7 +70,7 @@ export const testHooksArea: Area = ({ app, clock, scheduler }) => {
     return { now: clock.now().toISOString() }
   })
   // A reply of a chosen size, to see how the way to the page carries large ones.
-  route(app, { method: 'GET', url: '/api/__test/blob', query: z.object({ kb: z.coerce.number().int().min(0).max(200_000) }) }, ({ query }) => ({
-    text: 'x'.repeat(query.kb * 1024),
+  route(app, { method: 'GET', url: '/api/__test/blob', query: z.object({ kb: z.coerce.number().min(0).max(200_000) }) }, ({ query }) => ({
+    text: 'x'.repeat(Math.round(query.kb * 1024)),
   }))
 }
