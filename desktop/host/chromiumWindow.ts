@@ -12,6 +12,7 @@ import { APP_ORIGIN, serveApp } from './appServing'
 import { loadDriver, showOnScreen, windowLaunchOptions } from './browserLaunch'
 import { downloadTarget } from './downloads'
 import { JsonText } from './jsonText'
+import { PARK_FROM_BYTES, PARKED_MARK, type ReplyPark } from './replyPark'
 import { launchWith, startEarly, type EarlyBrowser, type LaunchInput } from './earlyBrowser'
 import { childPids, signalGroup } from './processes'
 
@@ -46,6 +47,8 @@ export interface WindowHost {
   takeEarly(): Promise<EarlyBrowser | null>
   launchInput(o: Omit<WindowOptions, 'bridgeScript'>, command: string, shown: { env: NodeJS.ProcessEnv; headless: boolean }): Omit<LaunchInput, 'env'>
   dispatch(msg: unknown): Promise<unknown>
+  /** Where large replies wait for the page to fetch them. */
+  readonly replies: ReplyPark
   emit(ev: LifecycleEvent): void
   renderProcessGone(w: HostWindow, d: GoneDetails): void
 }
@@ -176,9 +179,12 @@ export class ChromiumWindow implements HostWindow {
       ctx.newCDPSession(page).catch(() => null),
       ctx.exposeBinding(IPC_BINDING, async (source, msg) => {
         if (!isAppFrame(source.frame, this.origin)) throw new Error('forbidden')
-        // As text, which the bridge parses (see pageRuntime); a reply that is text already goes as it came.
+        // As text, which the bridge parses (see pageRuntime); a reply that is JSON already goes as it
+        // came, a large one by the page's own fetch of its bytes.
         const reply = await this.host.dispatch(msg)
-        return reply instanceof JsonText ? reply.text : JSON.stringify(reply ?? null)
+        if (!(reply instanceof JsonText)) return JSON.stringify(reply ?? null)
+        if (reply.bytes.length < PARK_FROM_BYTES) return reply.text
+        return PARKED_MARK + (await this.host.replies.park(reply.bytes))
       }),
       ctx.exposeBinding(RESIZE_BINDING, (source, size) => {
         if (!isAppFrame(source.frame, this.origin)) return
@@ -262,6 +268,11 @@ export class ChromiumWindow implements HostWindow {
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget')
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId })
     return { windowId, state: bounds.windowState ?? 'normal' }
+  }
+
+  /** The origin of the pages this window shows. */
+  get pageOrigin() {
+    return this.origin
   }
 
   /** A window whose browser was lost is gone too, until a reload brings it back. */

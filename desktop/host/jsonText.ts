@@ -1,9 +1,14 @@
 /**
- * A channel reply that is JSON text already: the host hands the text to the page as it is, so a
- * reply is never parsed and written again on its way. Anything that serialises it still gets the value.
+ * A channel reply that is JSON already, as the bytes it came in: the host hands it to the page as
+ * it is, so a reply is never parsed and written again on its way, and a large one is never even
+ * decoded here. Anything that serialises it still gets the value.
  */
 export class JsonText {
-  constructor(readonly text: string) {}
+  private decoded: string | null = null
+  constructor(readonly bytes: Buffer) {}
+  get text(): string {
+    return (this.decoded ??= this.bytes.toString('utf8'))
+  }
   toJSON(): unknown {
     return JSON.parse(this.text)
   }

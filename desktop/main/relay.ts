@@ -88,7 +88,7 @@ export function targetUrl(base: string, path: unknown): URL | null {
 
 export interface BackendReply {
   status: number
-  text: string
+  body: Buffer
 }
 
 export interface BackendRequest {
@@ -109,7 +109,7 @@ class ReplyTooLarge extends Error {
 // One kept-alive connection pool for every call of the shell: no connection set-up per call.
 const loopbackAgent = new Agent({ keepAlive: true, keepAliveMsecs: 30_000 })
 
-/** The loopback request: the body is collected as bytes and decoded once. */
+/** The loopback request: the body is collected as bytes, left for the page to decode. */
 export const sendToBackend: SendToBackend = (url, o) =>
   new Promise((resolve, reject) => {
     const req = httpRequest(url, { method: o.method, headers: o.headers, agent: loopbackAgent, signal: o.signal }, (res) => {
@@ -131,7 +131,7 @@ export const sendToBackend: SendToBackend = (url, o) =>
       })
       res.on('error', reject)
       res.on('aborted', () => reject(Object.assign(new Error('reply cut off'), { code: 'ECONNRESET' })))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks, size).toString('utf8') }))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks, size) }))
     })
     req.on('error', reject)
     req.end(o.body)
@@ -150,8 +150,15 @@ export interface RelayDeps {
   log?: (line: string) => void
 }
 
-/** An object's JSON text, judged by its ends only: the backend writes its replies with a serialiser, and the page parses them anyway. */
-const looksLikeObject = (text: string) => /^\s*\{/.test(text) && /\}\s*$/.test(text)
+const JSON_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d])
+/** An object's JSON, judged by its ends only: the backend writes its replies with a serialiser, and the page parses them anyway. */
+function looksLikeObject(b: Buffer): boolean {
+  let i = 0
+  let j = b.length - 1
+  while (i <= j && JSON_SPACE.has(b[i]!)) i++
+  while (j >= i && JSON_SPACE.has(b[j]!)) j--
+  return j > i && b[i] === 0x7b && b[j] === 0x7d
+}
 
 export function createRelay(deps: RelayDeps) {
   const send = deps.send ?? sendToBackend
@@ -196,18 +203,18 @@ export function createRelay(deps: RelayDeps) {
         signal: ctrl.signal,
         maxBytes,
       })
-      if (!looksLikeObject(res.text)) {
+      if (!looksLikeObject(res.body)) {
         // null or a bare number would break every caller that reads `code`.
         let json = true
         try {
-          JSON.parse(res.text)
+          JSON.parse(res.body.toString('utf8'))
         } catch {
           json = false
         }
         return relayReply(Codes.unreachable, `${UNREACHABLE_PREFIX}本地服务的回复${json ? '格式不对' : '不是 JSON'}（HTTP ${res.status}）`)
       }
       lastLogged = ''
-      return new JsonText(res.text)
+      return new JsonText(res.body)
     } catch (err) {
       if (timedOut) return relayReply(Codes.relayTimeout, timeoutMessage(path))
       if (failureCode(err) === 'REPLY_TOO_LARGE') {
