@@ -40,7 +40,8 @@ const exited = (child) => new Promise((r) => (child.exitCode !== null || child.s
 
 /**
  * Both sides are watched the same way, and cheaply: the page's target from the debugging port's
- * list, then its text read over one raw socket every few ms until it holds the text.
+ * list, then its text read over one raw socket every few ms until it holds the text; the socket
+ * is closed then.
  */
 async function untilShown(debugPort, urlPrefix, text) {
   const end = Date.now() + 30_000
@@ -62,12 +63,8 @@ async function untilShown(debugPort, urlPrefix, text) {
         const ask = () => new Promise((r) => (answers.set(++id, r), ws.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression: check, returnByValue: true } }))))
         while (Date.now() < end) {
           const reply = await ask()
-          if (reply.result?.result?.value === true) {
-            ws.close()
-            const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`)
-            const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(urlPrefix))
-            return { browser, page }
-          }
+          // Nothing stays attached: a debugging client holds memory in the browser that a user's has not.
+          if (reply.result?.result?.value === true) return ws.close()
           await pause(5)
         }
       }
@@ -108,13 +105,12 @@ async function bareBrowser(mode, profile) {
   const env = { ...process.env, ...(xvfb ? { DISPLAY: xvfb.display } : {}) }
   if (!xvfb) delete env.DISPLAY
   const child = spawn(browserBin, args, { env, stdio: 'ignore', detached: true })
-  const { browser } = await untilShown(debugPort, 'data:', '已连接')
+  await untilShown(debugPort, 'data:', '已连接')
   const ms = performance.now() - t0
   return {
     ms,
     pids: () => processSet([child.pid, xvfb?.x.pid], [profile]),
     async stop() {
-      await browser.close().catch(() => undefined)
       // A polite stop, so that the profile is closed cleanly for the next start.
       const kill = (sig) => {
         try {
@@ -144,15 +140,20 @@ async function workbench(mode, dataDir, extraEnv = {}) {
   else delete env.ZARVO_XVFB
   const t0 = performance.now()
   const child = spawn(launcher, [], { env, stdio: 'ignore', detached: true })
-  const { browser, page } = await untilShown(debugPort, 'https://app.zarvo.invalid/', '已连接')
+  await untilShown(debugPort, 'https://app.zarvo.invalid/', '已连接')
   const ms = performance.now() - t0
+  let browser = null
   return {
     ms,
-    page,
     child,
     pids: () => processSet([child.pid], [dataDir]),
+    /** The app page through the driver, for the relay's figures (attached only then). */
+    async page() {
+      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`)
+      return browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.zarvo.invalid/'))
+    },
     async stop() {
-      await browser.close().catch(() => undefined)
+      await browser?.close().catch(() => undefined)
       process.kill(child.pid, 'SIGTERM')
       await exited(child)
     },
@@ -252,7 +253,8 @@ for (const mode of modes) {
 const run = await workbench('headless', existing.shell)
 const backendPid = run.pids().find((p) => readProc(`/proc/${p}/cmdline`).includes('server.mjs'))
 const token = readProc(`/proc/${backendPid}/environ`).split('\0').find((kv) => kv.startsWith('ZARVO_LOCAL_TOKEN='))?.slice(18)
-const port = await run.page.evaluate(() => window.zarvo.baseUrl.split(':').pop())
+const appPage = await run.page()
+const port = await appPage.evaluate(() => window.zarvo.baseUrl.split(':').pop())
 const relays = []
 for (const { kb, margin } of RELAY_SIZES) {
   const path = `/api/__test/blob?kb=${kb}`
@@ -260,7 +262,7 @@ for (const { kb, margin } of RELAY_SIZES) {
   const binding = []
   const direct = []
   for (let i = 0; i < RELAY_CALLS + 30; i++) {
-    const [r, b] = await run.page.evaluate(async (path) => {
+    const [r, b] = await appPage.evaluate(async (path) => {
       let t = performance.now()
       await window.zarvo.invoke(path)
       const r = performance.now() - t
