@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { GoneDetails, HostWindow, LifecycleEvent, WindowOptions } from './host'
 import { findBrowser } from '../../protocol/browsers.mjs'
 import { isAppFrame, navigationKind } from './pageSafety'
-import { APP_ORIGIN, serveApp } from './appServing'
+import { APP_ORIGIN, serveAppOrigin } from './appServing'
 import { loadDriver, showOnScreen, windowLaunchOptions } from './browserLaunch'
 import { downloadTarget } from './downloads'
 import { JsonText } from './jsonText'
@@ -175,8 +175,12 @@ export class ChromiumWindow implements HostWindow {
     page.on('close', () => setImmediate(() => !this.disconnected && this.gone()))
     ctx.on('close', () => void this.lost(ctx))
     // Sent together: each is a round trip to the browser, and all are in place before the first page of ours loads.
+    const serving = ctx.newCDPSession(page).then(async (cdp) => {
+      await serveAppOrigin(cdp, APP_ORIGIN, () => ({ root: this.root, picked: this.host.picked, env: this.host.hostEnv }))
+      return cdp
+    })
     const [cdp] = await Promise.all([
-      ctx.newCDPSession(page).catch(() => null),
+      serving,
       ctx.exposeBinding(IPC_BINDING, async (source, msg) => {
         if (!isAppFrame(source.frame, this.origin)) throw new Error('forbidden')
         // As text, which the bridge parses (see pageRuntime); a reply that is JSON already goes as it
@@ -191,7 +195,6 @@ export class ChromiumWindow implements HostWindow {
         void this.enforceMinSize(size)
       }),
       this.bridged,
-      ctx.route(`${APP_ORIGIN}/**`, (route) => serveApp(route, { root: this.root, picked: this.host.picked, env: this.host.hostEnv })),
       // A browser that does not know a permission refuses it; the rest still apply.
       ...['local-network-access', 'clipboard-read', 'clipboard-write'].map((perm) => ctx.grantPermissions([perm], { origin: this.origin }).catch(() => undefined)),
     ])

@@ -100,9 +100,10 @@ export function videoFile(paths: VideoPaths, sub: string, name: string): string 
 export const filesArea: Area = ({ app, paths }) => {
   app.addHook('onSend', async (req, reply) => {
     const path = (req.raw.url ?? '').split('?')[0]!
-    if (req.headers.origin === APP_ORIGIN && (path.startsWith('/api/image/file/') || path === '/api/video/file')) {
-      reply.header('Access-Control-Allow-Origin', APP_ORIGIN).header('Vary', 'Origin')
-    }
+    if (!path.startsWith('/api/image/file/') && path !== '/api/video/file') return
+    // On every answer: a cached one fetched without an origin (an <img>) must not serve the app's own fetch.
+    reply.header('Vary', 'Origin')
+    if (req.headers.origin === APP_ORIGIN) reply.header('Access-Control-Allow-Origin', APP_ORIGIN)
   })
   app.get('/api/image/file/*', { config: { tokenless: true } }, (req, reply) => {
     // The router has decoded the name once; a name that does not decode never gets here.
