@@ -115,9 +115,9 @@ describe('relay against a backend', () => {
     ['null', null, 'null'],
     ['false', false, 'false'],
     ['no body', undefined, ''],
-  ])('body %s is sent as %j', async (_n, body, sent) => {
-    await relay()({ path: '/api/x', method: 'POST', body })
-    expect(seen[0]!.body).toBe(sent)
+  ])('body %s is sent as %j, by POST, PUT and DELETE alike', async (_n, body, sent) => {
+    for (const method of ['POST', 'PUT', 'DELETE']) await relay()({ path: '/api/x', method, body })
+    expect(seen.map((r) => [r.method, r.body])).toEqual([['POST', sent], ['PUT', sent], ['DELETE', sent]])
   })
 
   it('a backend that is not running gives 1100 at once in Chinese; the system words go to the log once', async () => {

@@ -112,7 +112,9 @@ const loopbackAgent = new Agent({ keepAlive: true, keepAliveMsecs: 30_000 })
 /** The loopback request: the body is collected as bytes, left for the page to decode. */
 export const sendToBackend: SendToBackend = (url, o) =>
   new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: o.method, headers: o.headers, agent: loopbackAgent, signal: o.signal }, (res) => {
+    // Named always: a DELETE's body is not sent otherwise, nor is it chunked.
+    const headers = o.body === undefined ? o.headers : { ...o.headers, 'Content-Length': String(Buffer.byteLength(o.body)) }
+    const req = httpRequest(url, { method: o.method, headers, agent: loopbackAgent, signal: o.signal }, (res) => {
       const declared = Number(res.headers['content-length'])
       // Refused first: the destroy below reports a cut-off reply of its own.
       if (declared > o.maxBytes) {
