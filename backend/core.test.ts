@@ -174,6 +174,17 @@ describe('file endpoints', () => {
   })
 
   it.each([
+    ['no origin (an <img>)', {}, null],
+    ['the app origin', { Origin: 'https://app.zarvo.invalid' }, 'https://app.zarvo.invalid'],
+    ['another origin', { Origin: 'https://evil.example' }, null],
+  ])('vary by origin whoever asks, and allow only the app: %s', async (_n, headers, allowed) => {
+    // A browser keeps the answer an <img> got and would hand it to the app's own fetch without the Vary.
+    const res = await t.raw('/api/image/file/cover.png', { headers })
+    expect(res.headers.get('vary')).toBe('Origin')
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed)
+  })
+
+  it.each([
     '..%2Foutside%2Fsecret.png',
     '%2e%2e%2Foutside%2Fsecret.png',
     '..%5Coutside%5Csecret.png',

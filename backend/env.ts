@@ -18,8 +18,10 @@ export function readBackendEnv(env: NodeJS.ProcessEnv = process.env): BackendEnv
   if (!/^[0-9a-f]{32,128}$/i.test(token)) {
     throw new EnvError('ZARVO_LOCAL_TOKEN 缺失或格式不对，后台服务不启动 / missing or malformed ZARVO_LOCAL_TOKEN')
   }
-  const port = Number((env.ZARVO_PORT ?? '').trim())
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+  // 0: a free port of the system's choice, named on stdout once listening (see createBackend).
+  const portText = (env.ZARVO_PORT ?? '').trim()
+  const port = Number(portText)
+  if (!portText || !Number.isInteger(port) || port < 0 || port > 65535) {
     throw new EnvError('ZARVO_PORT 不是有效端口 / ZARVO_PORT is not a valid port')
   }
   const dataDir = (env.ZARVO_DATA_DIR ?? '').trim()

@@ -16,6 +16,7 @@ import { allAreas } from './areas'
 import { testHooksArea } from './areas/testHooks'
 import { createEngines } from './platform/engines'
 import { holdDrawPool } from './ai/drawPool'
+import { listeningLine } from '../protocol/listening'
 
 export interface Backend {
   app: FastifyInstance
@@ -103,7 +104,8 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   // Started once listening: its first tick is a minute away, the first request is not.
   if (!env.testHooks) scheduler.start(() => clock.now())
   log.info(`listening on ${expectedHost}, version ${env.version}`)
-  if (opts.logToConsole) console.log(`[zarvo-backend] listening on ${expectedHost}`)
+  // The shell reads its port from this line when it asked for port 0: keep its form.
+  if (opts.logToConsole) console.log(listeningLine(port))
 
   let closed = false
   return {

@@ -55,7 +55,8 @@ const within = (p, ms) => Promise.race([p.catch(() => null), pause(Math.max(0, m
 
 /**
  * In every document of the app: records each call through the relay's binding (path, method,
- * start, end, reply length), the long tasks and the frame times, all on the epoch clock.
+ * start, end, reply length; a large reply's end and length are its fetch's), the long tasks and
+ * the frame times, all on the epoch clock.
  */
 const PROBE = `(() => {
   if (location.origin !== ${JSON.stringify(APP_ORIGIN)}) return
@@ -66,8 +67,22 @@ const PROBE = `(() => {
     const arg = (msg && msg.arg) || {}
     const c = { channel: String(msg && msg.channel), path: String(arg.path || ''), method: String(arg.method || 'GET'), t0: at(), t1: 0, chars: 0 }
     probe.calls.push(c)
-    const end = (text) => { c.t1 = at(); c.chars = typeof text === 'string' ? text.length : 0; return text }
+    const end = (text) => {
+      // A large reply is only named here: it arrives with the page's fetch of that address (below).
+      if (typeof text === 'string' && text.charCodeAt(0) === 1) parked.set(text.slice(1), c)
+      else (c.t1 = at()), (c.chars = typeof text === 'string' ? text.length : 0)
+      return text
+    }
     return Promise.resolve(fn.apply(this, arguments)).then(end, (e) => { end(''); throw e })
+  }
+  const parked = new Map()
+  const realFetch = window.fetch
+  window.fetch = function (url) {
+    const c = parked.get(String(url))
+    const got = realFetch.apply(this, arguments)
+    if (!c) return got
+    parked.delete(String(url))
+    return got.then((res) => { res.clone().text().then((t) => ((c.t1 = at()), (c.chars = t.length)), () => (c.t1 = at())); return res })
   }
   const name = ${JSON.stringify(IPC_BINDING)}
   // The host may install its binding before or after this script.

@@ -1,13 +1,15 @@
 // Desktop shell against a bare browser, in the same run and interleaved: start to "已连接"
-// (headless and on a virtual display, on a new and on an existing data directory), the memory
-// of every process after the home screen has settled, and the relay's round trip against the
-// empty page-to-shell binding plus the direct loopback request (the latter in a loop of its own).
+// (headless and on a virtual display, on a new data directory with its sample batch and on one
+// holding a year of data), the memory of every process at every moment after "已连接" on a first
+// start and once settled, and the relay's round trip at 0.4 kB and 500 kB against the empty
+// page-to-shell binding plus the direct loopback request (the latter in a loop of its own).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { tsImport } from 'tsx/esm/api'
 import { findBrowser } from '../protocol/browsers.mjs'
 import { onPath } from '../scripts/setup.mjs'
 import { ROUNDS, figure, median, pct, printTable, processSet, pssMb, readProc } from './stats.mjs'
@@ -17,33 +19,60 @@ const launcher = fileURLToPath(new URL('../release/zarvo', import.meta.url))
 const browserBin = findBrowser()
 const xvfbBin = onPath(['Xvfb'])
 const SETTLE_MS = 3000
+/** How long a first start is watched after "已连接": the sample batch's pictures are drawn then. */
+const FIRST_WATCH_MS = 20_000
+const WATCH_STEP_MS = 250
 const START_RATIO = 1.5
 const MEMORY_MB = 450
-const RELAY_MARGIN_MS = 1
+const SETTLED_MB = 400
+const RELAY_SIZES = [
+  { kb: 0.4, margin: 1 },
+  { kb: 500, margin: 3 },
+]
 const RELAY_CALLS = 300
 const asRoot = process.getuid?.() === 0
 const TRIVIAL = `data:text/html,${encodeURIComponent('<meta charset="utf-8"><p>已连接</p>')}`
 
+const { seedOperatorYear } = await tsImport('./seed.ts', import.meta.url)
 const pause = (ms) => new Promise((r) => setTimeout(r, ms))
 const tmp = (name) => mkdtempSync(join(tmpdir(), `zarvo-bench-${name}-`))
 const exited = (child) => new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', r)))
 
-/** Both sides are watched the same way: over the debugging port, until the page shows the text. */
+/**
+ * Both sides are watched the same way, and cheaply: the page's target from the debugging port's
+ * list, then its text read over one raw socket every few ms until it holds the text; the socket
+ * is closed then.
+ */
 async function untilShown(debugPort, urlPrefix, text) {
   const end = Date.now() + 30_000
+  const check = `document.body ? document.body.innerText.includes(${JSON.stringify(text)}) : false`
   while (Date.now() < end) {
+    let ws = null
     try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`)
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(urlPrefix))
-      if (page) {
-        await page.waitForFunction((t) => document.body && document.body.innerText.includes(t), text, { polling: 10, timeout: 30_000 })
-        return { browser, page }
+      const list = await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()
+      const target = list.find((t) => t.type === 'page' && t.url.startsWith(urlPrefix))
+      if (target) {
+        ws = new WebSocket(target.webSocketDebuggerUrl)
+        await new Promise((r, j) => ((ws.onopen = r), (ws.onerror = j)))
+        let id = 0
+        const answers = new Map()
+        ws.onmessage = (m) => {
+          const msg = JSON.parse(m.data)
+          answers.get(msg.id)?.(msg)
+        }
+        const ask = () => new Promise((r) => (answers.set(++id, r), ws.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression: check, returnByValue: true } }))))
+        while (Date.now() < end) {
+          const reply = await ask()
+          // Nothing stays attached: a debugging client holds memory in the browser that a user's has not.
+          if (reply.result?.result?.value === true) return ws.close()
+          await pause(5)
+        }
       }
-      await browser.close()
     } catch {
-      // not up yet
+      // not up yet, or the page was replaced: look again
     }
-    await pause(10)
+    ws?.close()
+    await pause(5)
   }
   throw new Error(`nothing showed "${text}" on ${urlPrefix}`)
 }
@@ -76,13 +105,12 @@ async function bareBrowser(mode, profile) {
   const env = { ...process.env, ...(xvfb ? { DISPLAY: xvfb.display } : {}) }
   if (!xvfb) delete env.DISPLAY
   const child = spawn(browserBin, args, { env, stdio: 'ignore', detached: true })
-  const { browser } = await untilShown(debugPort, 'data:', '已连接')
+  await untilShown(debugPort, 'data:', '已连接')
   const ms = performance.now() - t0
   return {
     ms,
     pids: () => processSet([child.pid, xvfb?.x.pid], [profile]),
     async stop() {
-      await browser.close().catch(() => undefined)
       // A polite stop, so that the profile is closed cleanly for the next start.
       const kill = (sig) => {
         try {
@@ -103,7 +131,8 @@ async function bareBrowser(mode, profile) {
 
 async function workbench(mode, dataDir, extraEnv = {}) {
   const debugPort = await freePort()
-  const env = { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_TEST_HOOKS: '1', ZARVO_TEST_DEBUG_PORT: String(debugPort), ...extraEnv }
+  // The test hooks open the debugging port; the sample batch a first start draws stays in, as an operator's.
+  const env = { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_TEST_HOOKS: '1', ZARVO_SAMPLE_BATCH: '1', ZARVO_TEST_DEBUG_PORT: String(debugPort), ...extraEnv }
   delete env.DISPLAY
   delete env.WAYLAND_DISPLAY
   // Without a display the shell starts its own virtual one, unless told not to.
@@ -111,15 +140,20 @@ async function workbench(mode, dataDir, extraEnv = {}) {
   else delete env.ZARVO_XVFB
   const t0 = performance.now()
   const child = spawn(launcher, [], { env, stdio: 'ignore', detached: true })
-  const { browser, page } = await untilShown(debugPort, 'https://app.zarvo.invalid/', '已连接')
+  await untilShown(debugPort, 'https://app.zarvo.invalid/', '已连接')
   const ms = performance.now() - t0
+  let browser = null
   return {
     ms,
-    page,
     child,
     pids: () => processSet([child.pid], [dataDir]),
+    /** The app page through the driver, for the relay's figures (attached only then). */
+    async page() {
+      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`)
+      return browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.zarvo.invalid/'))
+    },
     async stop() {
-      await browser.close().catch(() => undefined)
+      await browser?.close().catch(() => undefined)
       process.kill(child.pid, 'SIGTERM')
       await exited(child)
     },
@@ -133,8 +167,10 @@ const memory = {}
 const key = (...k) => k.join(' ')
 const push = (o, k, v) => (o[k] ??= []).push(v)
 
-// One start of each on its own data directory makes the "existing" ones.
+// A year of one operator makes the shell's "existing" directory; one start of each makes its browser profile.
 const existing = { shell: tmp('shell'), bare: tmp('bare') }
+const seeded = seedOperatorYear(existing.shell)
+process.stderr.write(`  seeded ${seeded.notes} notes in ${(seeded.ms / 1000).toFixed(1)} s\n`)
 for (const m of modes) {
   await (await workbench(m, existing.shell)).stop()
   await (await bareBrowser(m, existing.bare)).stop()
@@ -158,6 +194,12 @@ for (let round = 0; round < ROUNDS; round++) {
         if (settle) {
           await pause(SETTLE_MS)
           push(memory, key(who, mode), pssMb(run.pids()))
+        } else if (who === 'shell') {
+          // A first start, watched from "已连接" on: its highest sum, and where it settles.
+          let peak = 0
+          for (const end = Date.now() + FIRST_WATCH_MS; Date.now() < end; await pause(WATCH_STEP_MS)) peak = Math.max(peak, pssMb(run.pids()))
+          push(memory, key('first peak', mode), peak)
+          push(memory, key('first settled', mode), pssMb(run.pids()))
         }
         await run.stop()
       }
@@ -193,59 +235,71 @@ figure({
 for (const mode of modes) {
   const xs = memory[key('shell', mode)]
   figure({
-    name: `memory after ${SETTLE_MS / 1000} s, all processes, ${mode}`,
+    name: `memory after ${SETTLE_MS / 1000} s, all processes, ${mode}, a year of data`,
     xs,
     unit: 'MB',
     base: memory[key('bare', mode)],
     baseName: 'bare browser',
-    target: `≤ ${MEMORY_MB} MB PSS median`,
-    met: median(xs) <= MEMORY_MB,
+    target: `≤ ${SETTLED_MB} MB PSS median`,
+    met: median(xs) <= SETTLED_MB,
   })
+  const peak = memory[key('first peak', mode)]
+  figure({ name: `first start: highest sum in ${FIRST_WATCH_MS / 1000} s after "已连接", ${mode}`, xs: peak, unit: 'MB', target: `≤ ${MEMORY_MB} MB PSS`, met: Math.max(...peak) <= MEMORY_MB })
+  const settled = memory[key('first settled', mode)]
+  figure({ name: `first start: ${FIRST_WATCH_MS / 1000} s after "已连接", ${mode}`, xs: settled, unit: 'MB', target: `≤ ${SETTLED_MB} MB PSS median`, met: median(settled) <= SETTLED_MB })
 }
 
 // The relay: page → shell → backend → page, against its two parts measured alone, interleaved.
 const run = await workbench('headless', existing.shell)
 const backendPid = run.pids().find((p) => readProc(`/proc/${p}/cmdline`).includes('server.mjs'))
 const token = readProc(`/proc/${backendPid}/environ`).split('\0').find((kv) => kv.startsWith('ZARVO_LOCAL_TOKEN='))?.slice(18)
-const port = await run.page.evaluate(() => window.zarvo.baseUrl.split(':').pop())
-const relay = []
-const binding = []
-const direct = []
-for (let i = 0; i < RELAY_CALLS + 30; i++) {
-  const [r, b] = await run.page.evaluate(async () => {
-    let t = performance.now()
-    await window.zarvo.invoke('/api/settings')
-    const r = performance.now() - t
-    t = performance.now()
-    // The size report is the one binding that answers at once: the bare channel cost.
-    await window.__zarvoResized({ w: 1e5, h: 1e5 })
-    return [r, performance.now() - t]
-  })
-  // The first calls warm both sides up.
-  if (i >= 30) relay.push(r), binding.push(b)
-}
-// The direct request in a tight loop of its own: measured right after each page call it read
-// about a millisecond higher than alone, which raised the floor the relay is judged against.
-for (let i = 0; i < RELAY_CALLS + 30; i++) {
-  const t = performance.now()
-  await (await fetch(`http://127.0.0.1:${port}/api/settings`, { headers: { 'X-Local-Token': token } })).json()
-  if (i >= 30) direct.push(performance.now() - t)
+const appPage = await run.page()
+const port = await appPage.evaluate(() => window.zarvo.baseUrl.split(':').pop())
+const relays = []
+for (const { kb, margin } of RELAY_SIZES) {
+  const path = `/api/__test/blob?kb=${kb}`
+  const relay = []
+  const binding = []
+  const direct = []
+  for (let i = 0; i < RELAY_CALLS + 30; i++) {
+    const [r, b] = await appPage.evaluate(async (path) => {
+      let t = performance.now()
+      await window.zarvo.invoke(path)
+      const r = performance.now() - t
+      t = performance.now()
+      // The size report is the one binding that answers at once: the bare channel cost.
+      await window.__zarvoResized({ w: 1e5, h: 1e5 })
+      return [r, performance.now() - t]
+    }, path)
+    // The first calls warm both sides up.
+    if (i >= 30) relay.push(r), binding.push(b)
+  }
+  // The direct request in a tight loop of its own: measured right after each page call it read
+  // about a millisecond higher than alone, which raised the floor the relay is judged against.
+  for (let i = 0; i < RELAY_CALLS + 30; i++) {
+    const t = performance.now()
+    await (await fetch(`http://127.0.0.1:${port}${path}`, { headers: { 'X-Local-Token': token } })).json()
+    if (i >= 30) direct.push(performance.now() - t)
+  }
+  relays.push({ kb, margin, relay, binding, direct })
 }
 await run.stop()
 rmSync(existing.shell, { recursive: true, force: true })
 rmSync(existing.bare, { recursive: true, force: true })
 
-const floor = relay.map((_, i) => binding[i] + direct[i])
-figure({ name: 'empty binding round trip', xs: binding, latency: true })
-figure({ name: 'direct loopback fetch with the token', xs: direct, latency: true })
-figure({
-  name: 'relay GET /api/settings',
-  xs: relay,
-  latency: true,
-  base: floor,
-  baseName: 'binding + direct',
-  target: `p50 ≤ floor + ${RELAY_MARGIN_MS} ms`,
-  met: pct(relay, 50) <= pct(floor, 50) + RELAY_MARGIN_MS,
-})
-console.log(`relay's own cost at p50: ${(pct(relay, 50) - pct(floor, 50)).toFixed(2)} ms`)
+for (const { kb, margin, relay, binding, direct } of relays) {
+  const floor = relay.map((_, i) => binding[i] + direct[i])
+  figure({ name: `empty binding round trip`, xs: binding, latency: true })
+  figure({ name: `direct loopback fetch with the token, ${kb} kB`, xs: direct, latency: true })
+  figure({
+    name: `relay, ${kb} kB reply`,
+    xs: relay,
+    latency: true,
+    base: floor,
+    baseName: 'binding + direct',
+    target: `p50 ≤ floor + ${margin} ms`,
+    met: pct(relay, 50) <= pct(floor, 50) + margin,
+  })
+  console.log(`relay's own cost at p50, ${kb} kB: ${(pct(relay, 50) - pct(floor, 50)).toFixed(2)} ms; relay minus direct: ${(pct(relay, 50) - pct(direct, 50)).toFixed(2)} ms`)
+}
 printTable(`desktop shell, ${ROUNDS} interleaved rounds`)

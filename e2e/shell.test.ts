@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { BRIDGE_MEMBERS } from '../protocol/bridge'
 import { freePort, releaseDir, spawnBackend } from '../test/processes'
+import { procStat } from '../desktop/host/processes'
 import {
   APP_ORIGIN,
   REAL_WINDOW,
@@ -67,7 +68,9 @@ describe('the desktop shell', () => {
 
     const [pid] = backendPids(run.dataDir)
     const env = environOf(pid!)
-    expect(baseUrl).toBe(`http://127.0.0.1:${env.ZARVO_PORT}`)
+    // Asked for port 0, the backend named the one it bound, and the page got that one.
+    expect(env.ZARVO_PORT).toBe('0')
+    expect(run.output()).toContain(`[backend] [zarvo-backend] listening on ${baseUrl.slice('http://'.length)}\n`)
     expect(env.ZARVO_LOCAL_TOKEN).toMatch(/^[0-9a-f]{64}$/)
     expect(env.ZARVO_DATA_DIR).toBe(run.dataDir)
     // Without the token the page's own request gets nothing from the API.
@@ -189,6 +192,36 @@ describe('the desktop shell', () => {
     expect(await again.page.evaluate(`localStorage.getItem('zarvo_e2e')`)).toBe('留着')
     expect(((await again.page.evaluate(`window.zarvo.invoke('/api/health')`)) as { code: number }).code).toBe(0)
     expect(readFileSync(join(run.dataDir, 'logs', 'crash.log'), 'utf8')).toMatch(/\] \[render-process-gone\] reason=crashed exit=-?\d+$/m)
+    expect(readFileSync(join(run.dataDir, 'logs', 'update.log'), 'utf8')).toMatch(/\] render-process-gone: crashed$/m)
+    await again.browser.close().catch(() => undefined)
+  })
+
+  it('a reply too large for the page is refused in words, and the window stays', async () => {
+    const run = await start()
+    const { browser, page } = await appPage(run)
+    const big = (await page.evaluate(`window.zarvo.invoke('/api/__test/blob?kb=40000')`)) as { code: number; message: string }
+    expect(big).toMatchObject({ code: 1100, data: null })
+    expect(big.message).toContain('超过 32 MB')
+    expect(((await page.evaluate(`window.zarvo.invoke('/api/__test/blob?kb=500')`)) as { data: { text: string } }).data.text).toHaveLength(500 * 1024)
+    await browser.close().catch(() => undefined)
+  })
+
+  it('a window whose browser dies comes back on its route instead of ending the program', async () => {
+    const run = await start()
+    const first = await appPage(run)
+    await first.page.evaluate(`location.hash = '#/settings'`)
+    const main = browserPids(run.dataDir).filter((p) => procStat(p)?.ppid === run.child.pid)
+    expect(main).toHaveLength(1)
+    process.kill(main[0]!, 'SIGKILL')
+    await first.browser.close().catch(() => undefined)
+    const again = await until(async () => {
+      const p = await appPage(run)
+      if ((await p.page.evaluate('location.hash')) === '#/settings') return p
+      await p.browser.close()
+      return null
+    }, 30_000, 'the window to come back')
+    expect(run.child.exitCode).toBeNull()
+    expect(((await again.page.evaluate(`window.zarvo.invoke('/api/health')`)) as { code: number }).code).toBe(0)
     expect(readFileSync(join(run.dataDir, 'logs', 'update.log'), 'utf8')).toMatch(/\] render-process-gone: crashed$/m)
     await again.browser.close().catch(() => undefined)
   })

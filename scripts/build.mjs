@@ -90,6 +90,14 @@ export async function build({ force = false } = {}) {
   await bundle('backend/ai/drawProcess.ts', join(backendDir, 'drawProcess.mjs'), [])
   await bundle('backend/ai/drawWorker.ts', join(backendDir, 'drawWorker.mjs'), NATIVE)
   for (const n of [...NATIVE, 'playwright-core']) copyPackage(n, join(backendDir, 'node_modules'))
+  // The sample batch's pictures, drawn once here with the release's own drawing code (see drawSamples).
+  const drawSamples = join(backendDir, 'draw-samples.mjs')
+  await bundle('backend/areas/demo/drawSamples.ts', drawSamples, NATIVE)
+  const drawn = spawnSync(runtimeBin, [drawSamples, join(backendDir, 'sample')], { cwd: root, stdio: 'inherit' })
+  rmSync(drawSamples, { force: true })
+  rmSync(drawSamples + '.map', { force: true })
+  // Without them a first start draws them itself.
+  if (drawn.status !== 0) console.warn('[build] 示范图片未预先绘制 / sample pictures not drawn')
   copyRuntime(join(release, 'runtime', 'node'))
   // The shell passes the runtime's absolute path: a backend downloaded under the data
   // directory cannot find it from where it lies. Run by hand, it is the installation's own.

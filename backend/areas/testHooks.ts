@@ -101,4 +101,8 @@ export const testHooksArea: Area = ({ app, clock, scheduler, db }) => {
     clock.fix?.(body.at ? new Date(body.at) : null)
     return { now: clock.now().toISOString() }
   })
+  // A reply of a chosen size, to see how the way to the page carries large ones.
+  route(app, { method: 'GET', url: '/api/__test/blob', query: z.object({ kb: z.coerce.number().min(0).max(200_000) }) }, ({ query }) => ({
+    text: 'x'.repeat(Math.round(query.kb * 1024)),
+  }))
 }

@@ -124,6 +124,21 @@ describe('bridge script in a page', () => {
     expect(got).toEqual([{ phase: 'backend', pct: 5 }])
   })
 
+  it('fetches a large reply from where the host parked it, and fails the call when it is gone', async () => {
+    const { win } = page('https://app.zarvo.invalid')
+    const fetched: string[] = []
+    win.fetch = async (url: string) => {
+      fetched.push(url)
+      return url.endsWith('/gone') ? { ok: false, text: async () => '' } : { ok: true, text: async () => '{"code":0,"data":"大"}' }
+    }
+    const z = win.zarvo as { invoke(p: string): Promise<unknown> }
+    win.__ipc = async () => '\u0001http://127.0.0.1:9/r/abc'
+    expect(await z.invoke('/api/x')).toEqual({ code: 0, data: '大' })
+    win.__ipc = async () => '\u0001http://127.0.0.1:9/gone'
+    await expect(z.invoke('/api/x')).rejects.toThrow('shell reply lost')
+    expect(fetched).toEqual(['http://127.0.0.1:9/r/abc', 'http://127.0.0.1:9/gone'])
+  })
+
   it.each([
     ['another origin', 'https://evil.example', true],
     ['a frame of the app', 'https://app.zarvo.invalid', false],

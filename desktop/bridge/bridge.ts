@@ -65,7 +65,16 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
   const call = (msg: unknown) => {
     const fn = w[o.binding] as ((m: unknown) => Promise<unknown>) | undefined
     // The host answers in JSON text: a string crosses the driver much more cheaply than an object.
-    return typeof fn === 'function' ? Promise.resolve(fn(msg)).then((text) => JSON.parse(text as string)) : Promise.reject(new Error('shell channel unavailable'))
+    // A large answer waits at a loopback address (after the mark) for the page to fetch.
+    const text = (t: unknown) =>
+      typeof t === 'string' && t.charCodeAt(0) === 1
+        ? w.fetch(t.slice(1)).then((r) => (r.ok ? r.text() : Promise.reject(new Error('shell reply lost'))))
+        : t
+    return typeof fn === 'function'
+      ? Promise.resolve(fn(msg))
+          .then(text)
+          .then((t) => JSON.parse(t as string))
+      : Promise.reject(new Error('shell channel unavailable'))
   }
   // A Map: a channel name must never find an inherited key.
   const listeners = new Map<string, ((p: unknown) => void)[]>()

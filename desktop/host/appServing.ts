@@ -1,8 +1,9 @@
 // The screens on a fixed https origin, served by request interception, so that page storage
 // survives ports and install paths; beside them, the images the operator picked in this run.
+// Only that origin is intercepted: the backend's files and large replies load as they are.
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, resolve, sep } from 'node:path'
-import type { Route } from 'playwright-core'
+import type { CDPSession } from 'playwright-core'
 import { PICKED_IMAGE_PATH } from '../../protocol/bridge'
 import { IMAGE_CONTENT_TYPES, MAX_IMAGE_BYTES, imageKind } from '../../protocol/images'
 
@@ -67,26 +68,58 @@ export interface ServedApp {
   env: NodeJS.ProcessEnv
 }
 
-/** Answers one request of the window on the app origin. */
-export async function serveApp(route: Route, app: ServedApp) {
-  const req = route.request()
-  if (req.method() !== 'GET' && req.method() !== 'HEAD') return route.fulfill({ status: 405, body: '' })
-  const url = new URL(req.url())
+export interface Served {
+  status: number
+  headers: Record<string, string>
+  body: Buffer
+}
+
+const answer = (status: number, headers: Record<string, string> = {}, body: Buffer | string = ''): Served => ({
+  status,
+  headers,
+  body: typeof body === 'string' ? Buffer.from(body) : body,
+})
+
+/** The answer to one request of the window on the app origin; null: it gets none (a test's held script). */
+export function serveApp(req: { method: string; url: string }, app: ServedApp): Served | null {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return answer(405)
+  const url = new URL(req.url)
   if (url.pathname === PICKED_IMAGE_PATH) {
     const p = url.searchParams.get('path') ?? ''
     const image = app.picked.has(p) ? pickedImage(p) : null
-    if (!image) return route.fulfill({ status: 404, body: '' })
-    return route.fulfill({ status: 200, contentType: image.type, headers: { 'X-Content-Type-Options': 'nosniff' }, body: image.body })
+    if (!image) return answer(404)
+    return answer(200, { 'Content-Type': image.type, 'X-Content-Type-Options': 'nosniff' }, image.body)
   }
   const file = app.root ? servedFile(app.root, url.pathname) : null
   // Test runs only: a page whose load never finishes (its scripts never come) while the named file exists.
   const env = app.env
-  if (env.ZARVO_TEST_HOOKS === '1' && env.ZARVO_TEST_HOLD_SCRIPTS && file?.endsWith('.js') && existsSync(env.ZARVO_TEST_HOLD_SCRIPTS)) return
-  if (!file || !existsSync(file) || !statSync(file).isFile()) return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' })
-  return route.fulfill({
-    status: 200,
-    contentType: MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    headers: { 'Cache-Control': 'no-cache' },
-    body: readFileSync(file),
+  if (env.ZARVO_TEST_HOOKS === '1' && env.ZARVO_TEST_HOLD_SCRIPTS && file?.endsWith('.js') && existsSync(env.ZARVO_TEST_HOLD_SCRIPTS)) return null
+  if (!file || !existsSync(file) || !statSync(file).isFile()) return answer(404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'not found')
+  return answer(200, { 'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' }, readFileSync(file))
+}
+
+/**
+ * Serves the app origin in the window's page through the browser's own interception, for that
+ * origin alone (the driver's routing would stop every request of the page on its way).
+ */
+export async function serveAppOrigin(cdp: CDPSession, origin: string, app: () => ServedApp) {
+  cdp.on('Fetch.requestPaused', (e) => {
+    let served: Served | null
+    try {
+      served = serveApp(e.request, app())
+    } catch {
+      served = answer(500)
+    }
+    if (!served) return
+    const { status, headers, body } = served
+    void cdp
+      .send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: status,
+        responseHeaders: Object.entries({ 'Content-Length': String(body.length), ...headers }).map(([name, value]) => ({ name, value })),
+        body: body.toString('base64'),
+      })
+      .catch(() => undefined)
   })
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/*`, requestStage: 'Request' }] })
 }

@@ -25,6 +25,8 @@ import { RELAUNCH_PID_VAR, relaunchEnv, takeRelaunchPid, waitForExit, type ExitW
 import { startEarly, type EarlyBrowser } from './earlyBrowser'
 import { signalGroup, startDetached } from './processes'
 import { VirtualDisplay } from './virtualDisplay'
+import { ReplyPark } from './replyPark'
+import { APP_ORIGIN } from './appServing'
 import { appDataDir, compileCacheDir } from '../main/dataDir'
 
 export { APP_ORIGIN } from './appServing'
@@ -65,6 +67,8 @@ export class ChromiumHost implements DesktopHost {
   readonly windows: ChromiumWindow[] = []
   private display = new VirtualDisplay()
   readonly picked = new Set<string>()
+  /** Given only to the origin our window shows (a development server's in development runs). */
+  readonly replies = new ReplyPark(() => this.windows.find((w) => !w.isDestroyed())?.pageOrigin ?? APP_ORIGIN)
   /** Message windows open now (see `showErrorBox`). */
   readonly messages = new Set<BrowserContext>()
 
@@ -241,7 +245,7 @@ export class ChromiumHost implements DesktopHost {
     }
   }
 
-  prepareWindow(o: WindowOptions) {
+  prepareWindow(o: Omit<WindowOptions, 'bridgeScript'>) {
     if (this.prepared) return
     this.prepared = new ChromiumWindow(this, o)
     this.windows.push(this.prepared)
@@ -250,7 +254,11 @@ export class ChromiumHost implements DesktopHost {
   createWindow(o: WindowOptions): HostWindow {
     const ready = this.prepared
     this.prepared = null
-    if (ready && JSON.stringify(ready.options) === JSON.stringify(o)) return ready
+    const { bridgeScript, ...rest } = o
+    if (ready && JSON.stringify(ready.options) === JSON.stringify(rest)) {
+      ready.useBridge(bridgeScript)
+      return ready
+    }
     if (ready) void ready.discard()
     const w = new ChromiumWindow(this, o)
     this.windows.push(w)

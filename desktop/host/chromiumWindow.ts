@@ -1,15 +1,18 @@
 // The app window: one browser of its own on the window's profile, showing the app's page and
 // nothing else, with the bridge's bindings in it. A crashed page is brought back by starting
 // the browser again on the same profile.
+import type { ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, realpathSync } from 'node:fs'
 import { basename, dirname } from 'node:path'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { GoneDetails, HostWindow, LifecycleEvent, WindowOptions } from './host'
 import { findBrowser } from '../../protocol/browsers.mjs'
 import { isAppFrame, navigationKind } from './pageSafety'
-import { APP_ORIGIN, serveApp } from './appServing'
+import { APP_ORIGIN, serveAppOrigin } from './appServing'
 import { loadDriver, showOnScreen, windowLaunchOptions } from './browserLaunch'
 import { downloadTarget } from './downloads'
+import { JsonText } from './jsonText'
+import { PARK_FROM_BYTES, PARKED_MARK, type ReplyPark } from './replyPark'
 import { launchWith, startEarly, type EarlyBrowser, type LaunchInput } from './earlyBrowser'
 import { childPids, signalGroup } from './processes'
 
@@ -18,6 +21,20 @@ export const DELIVER_FN = '__zarvoDeliver'
 export const RESIZE_BINDING = '__zarvoResized'
 /** Bounds the way back, so that a load that never ends cannot hold off the next one. */
 const BRING_BACK_TIMEOUT_MS = 30_000
+/** How long a browser whose connection closed gets to show it ended by itself (its window was closed). */
+const END_WAIT_MS = 2000
+
+/** The process's exit, or null when it still runs after `ms`. */
+function exitOf(child: ChildProcess, ms: number): Promise<{ code: number | null; signal: NodeJS.Signals | null } | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve({ code: child.exitCode, signal: child.signalCode })
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(null), ms)
+    child.once('exit', (code, signal) => {
+      clearTimeout(t)
+      resolve({ code, signal })
+    })
+  })
+}
 
 /** What a window asks of the host that made it. */
 export interface WindowHost {
@@ -30,6 +47,8 @@ export interface WindowHost {
   takeEarly(): Promise<EarlyBrowser | null>
   launchInput(o: Omit<WindowOptions, 'bridgeScript'>, command: string, shown: { env: NodeJS.ProcessEnv; headless: boolean }): Omit<LaunchInput, 'env'>
   dispatch(msg: unknown): Promise<unknown>
+  /** Where large replies wait for the page to fetch them. */
+  readonly replies: ReplyPark
   emit(ev: LifecycleEvent): void
   renderProcessGone(w: HostWindow, d: GoneDetails): void
 }
@@ -48,19 +67,41 @@ export class ChromiumWindow implements HostWindow {
   private lastUrl: string | null = null
   private returning = false
   private closedOnce = false
+  /** The connection to the browser closed while nobody asked for it (see `lost`). */
+  private disconnected = false
+  private browserProc: ChildProcess | null = null
   /** On screen since this browser started (it starts off screen). */
   private placed = false
   browserPid = 0
   needsRestart = false
-  readonly options: WindowOptions
+  readonly options: Omit<WindowOptions, 'bridgeScript'>
+  /** Known once the backend has named its port: a prepared window starts without it. */
+  private bridge: string | null
+  /** The bridge is in this browser's pages from their next load on. */
+  private bridged: Promise<unknown> | null = null
 
   constructor(
     private host: WindowHost,
-    private o: WindowOptions,
+    private o: Omit<WindowOptions, 'bridgeScript'> & { bridgeScript?: string },
   ) {
-    this.options = o
+    const { bridgeScript, ...options } = o
+    this.options = options
+    this.bridge = bridgeScript ?? null
     this.starting = this.start()
     this.starting.catch(() => undefined)
+  }
+
+  /** Names the bridge of a prepared window; it is in place before the first page of ours loads. */
+  useBridge(script: string) {
+    this.bridge = script
+  }
+
+  /** Adds the bridge to the running browser once, before a load of ours. */
+  private async withBridge() {
+    await this.starting
+    if (!this.bridge) throw new Error('window has no bridge')
+    this.bridged ??= this.ctx!.addInitScript({ content: this.bridge })
+    await this.bridged
   }
 
   private async start() {
@@ -83,9 +124,18 @@ export class ChromiumWindow implements HostWindow {
     const [{ chromium }, shown] = await Promise.all([loadDriver(), display])
     const { env, headless } = shown
     const input = this.host.launchInput(this.o, executablePath, shown)
-    const ctx = await launchWith(lineFile, input, early, () =>
-      chromium.launchPersistentContext(this.o.profileDir, windowLaunchOptions({ executablePath, env, headless, profileDir: this.o.profileDir, args: input.ours })),
+    let proc: ChildProcess | null = null
+    const ctx = await launchWith(
+      lineFile,
+      input,
+      early,
+      () => chromium.launchPersistentContext(this.o.profileDir, windowLaunchOptions({ executablePath, env, headless, profileDir: this.o.profileDir, args: input.ours })),
+      (child) => (proc = child),
     )
+    this.browserProc = proc
+    this.disconnected = false
+    // A new browser has none of the old one's scripts.
+    this.bridged = this.bridge ? ctx.addInitScript({ content: this.bridge }) : null
     // No new process: the driver took the early one over.
     const taken = early && early.child.exitCode === null && early.child.signalCode === null ? (early.child.pid ?? 0) : 0
     this.browserPid = childPids().find((p) => !before.has(p)) ?? taken
@@ -121,22 +171,30 @@ export class ChromiumWindow implements HostWindow {
         process.stderr.write(`[shell] 下载保存失败：${err instanceof Error ? err.message : String(err)}\n`)
       })
     })
-    page.on('close', () => this.gone())
-    ctx.on('close', () => this.gone())
+    // A closed page is a closed window, unless the whole connection went with it (then `lost` decides).
+    page.on('close', () => setImmediate(() => !this.disconnected && this.gone()))
+    ctx.on('close', () => void this.lost(ctx))
     // Sent together: each is a round trip to the browser, and all are in place before the first page of ours loads.
+    const serving = ctx.newCDPSession(page).then(async (cdp) => {
+      await serveAppOrigin(cdp, APP_ORIGIN, () => ({ root: this.root, picked: this.host.picked, env: this.host.hostEnv }))
+      return cdp
+    })
     const [cdp] = await Promise.all([
-      ctx.newCDPSession(page).catch(() => null),
+      serving,
       ctx.exposeBinding(IPC_BINDING, async (source, msg) => {
         if (!isAppFrame(source.frame, this.origin)) throw new Error('forbidden')
-        // As text, which the bridge parses (see pageRuntime).
-        return JSON.stringify((await this.host.dispatch(msg)) ?? null)
+        // As text, which the bridge parses (see pageRuntime); a reply that is JSON already goes as it
+        // came, a large one by the page's own fetch of its bytes.
+        const reply = await this.host.dispatch(msg)
+        if (!(reply instanceof JsonText)) return JSON.stringify(reply ?? null)
+        if (reply.bytes.length < PARK_FROM_BYTES) return reply.text
+        return PARKED_MARK + (await this.host.replies.park(reply.bytes))
       }),
       ctx.exposeBinding(RESIZE_BINDING, (source, size) => {
         if (!isAppFrame(source.frame, this.origin)) return
         void this.enforceMinSize(size)
       }),
-      ctx.addInitScript({ content: this.o.bridgeScript }),
-      ctx.route(`${APP_ORIGIN}/**`, (route) => serveApp(route, { root: this.root, picked: this.host.picked, env: this.host.hostEnv })),
+      this.bridged,
       // A browser that does not know a permission refuses it; the rest still apply.
       ...['local-network-access', 'clipboard-read', 'clipboard-write'].map((perm) => ctx.grantPermissions([perm], { origin: this.origin }).catch(() => undefined)),
     ])
@@ -162,6 +220,27 @@ export class ChromiumWindow implements HostWindow {
   async discard() {
     this.closedOnce = true
     await this.close()
+  }
+
+  /**
+   * The connection to the browser closed. A browser that ended by itself with code 0 had its window
+   * closed by the operator; anything else (a crash, a kill, a message too large for the pipe) is a
+   * page that died, and goes the way of a crashed one: never a silent end of the program.
+   */
+  private async lost(ctx: BrowserContext) {
+    if (this.restarting || this.closedOnce || this.destroyed || this.host.isQuitting || ctx !== this.ctx) return
+    this.disconnected = true
+    const proc = this.browserProc
+    // Every launch goes through launchWith, which names its process; without one, as before.
+    if (!proc) return this.gone()
+    const exit = await exitOf(proc, END_WAIT_MS)
+    if (this.restarting || this.closedOnce || this.destroyed || this.host.isQuitting) return
+    if (exit?.code === 0 && !exit.signal) return this.gone()
+    if (!exit && this.browserPid) signalGroup(this.browserPid, 'SIGKILL')
+    this.crashed = true
+    const reason = exit?.signal ? 'crashed' : 'abnormal-exit'
+    process.stderr.write(`[shell] 和窗口浏览器的连接断了（${exit ? `code=${exit.code} signal=${exit.signal}` : '浏览器仍在运行'}），按页面崩溃恢复\n`)
+    this.host.renderProcessGone(this, { reason, exitCode: exit?.code ?? -1 })
   }
 
   private gone() {
@@ -194,8 +273,14 @@ export class ChromiumWindow implements HostWindow {
     return { windowId, state: bounds.windowState ?? 'normal' }
   }
 
+  /** The origin of the pages this window shows. */
+  get pageOrigin() {
+    return this.origin
+  }
+
+  /** A window whose browser was lost is gone too, until a reload brings it back. */
   isDestroyed() {
-    return this.destroyed
+    return this.destroyed || (this.disconnected && !this.restarting)
   }
   async isMinimized() {
     return (await this.windowState())?.state === 'minimized'
@@ -220,13 +305,13 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async loadFile(path: string) {
-    await this.starting
+    await this.withBridge()
     this.root = realpathSync(dirname(path))
     this.origin = APP_ORIGIN
     await this.page!.goto(`${APP_ORIGIN}/${encodeURIComponent(basename(path))}`, { waitUntil: 'load', timeout: 0 })
   }
   async loadURL(url: string) {
-    await this.starting
+    await this.withBridge()
     this.origin = new URL(url).origin
     await this.ctx!.grantPermissions(['local-network-access'], { origin: this.origin }).catch(() => undefined)
     await this.page!.goto(url, { waitUntil: 'load', timeout: 0 })

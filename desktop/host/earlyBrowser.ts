@@ -155,22 +155,35 @@ async function end(early: EarlyBrowser) {
  * the same command line; records the line it asked for, for the next start. A launch that fails
  * with the early process in it (or that asked for another line) is run once more on its own.
  */
-export async function launchWith<T>(file: string, input: Omit<LaunchInput, 'env'>, early: EarlyBrowser | null, launch: () => Promise<T>): Promise<T> {
+export async function launchWith<T>(
+  file: string,
+  input: Omit<LaunchInput, 'env'>,
+  early: EarlyBrowser | null,
+  launch: () => Promise<T>,
+  /** The browser process the launch ended up with, so that its end can be told apart from a lost connection. */
+  spawned: (child: ChildProcess) => void = () => undefined,
+): Promise<T> {
   const original = cp.spawn
   const pass = original as (...a: unknown[]) => ChildProcess
   let involved = false
   let adopted = false
+  let offer = early
   let recorded: LaunchLine | null = null
   const answer = ((...a: unknown[]) => {
     const [command, args, options] = a as [string, unknown, SpawnOptions | undefined]
     if (command !== input.command || !Array.isArray(args)) return pass(...a)
     recorded = toLine(input, args.map(String))
-    if (!early) return pass(...a)
+    if (!offer) {
+      const child = pass(...a)
+      spawned(child)
+      return child
+    }
     involved = true
-    const same = alive(early.child) && args.length === early.args.length && args.every((x, i) => x === early.args[i]) && sameSpawn(options, spawnOptions(early.env))
+    const same = alive(offer.child) && args.length === offer.args.length && args.every((x, i) => x === offer!.args[i]) && sameSpawn(options, spawnOptions(offer.env))
     if (!same) return failedSpawn()
     adopted = true
-    return early.child
+    spawned(offer.child)
+    return offer.child
   }) as typeof cp.spawn
   cp.spawn = answer
   let result: T
@@ -178,7 +191,8 @@ export async function launchWith<T>(file: string, input: Omit<LaunchInput, 'env'
     result = await launch()
   } catch (err) {
     if (!early || !involved) throw err
-    cp.spawn = original
+    adopted = false
+    offer = null
     await end(early)
     result = await launch()
   } finally {

@@ -95,9 +95,9 @@ export interface DesktopHost {
 
   /**
    * Optional head start: the host may start what a window with these options needs (its
-   * browser) before `createWindow` asks for it. Nothing is shown or loaded.
+   * browser) before `createWindow` asks for it and names the bridge. Nothing is shown or loaded.
    */
-  prepareWindow?(o: WindowOptions): void
+  prepareWindow?(o: Omit<WindowOptions, 'bridgeScript'>): void
   /** Lets the host start the first window's browser (and its display) before the window is asked for; the bridge script is not known yet. */
   prepareBrowser?(o: Omit<WindowOptions, 'bridgeScript'>): void
   createWindow(o: WindowOptions): HostWindow

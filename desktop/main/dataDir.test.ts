@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensureDataDirs, makePrivate } from './dataDir'
+import { ensureDataDirs, makePrivate, privateMark } from './dataDir'
 import { tempDir } from '../../test/tempDirs'
 
 const mode = (p: string) => (statSync(p).mode & 0o777).toString(8)
@@ -36,6 +36,14 @@ describe('private data directory modes', () => {
     expect(mode(files.exe)).toBe('700')
     expect(mode(foreign)).toBe('755')
     expect(mode(outside)).toBe('644')
+
+    // Walked in depth once: later starts look at the top only, whatever lies below.
+    chmodSync(files.log, 0o644)
+    chmodSync(join(root, 'logs'), 0o755)
+    chmodSync(files.record, 0o644)
+    makePrivate(root, 'linux')
+    expect([mode(files.log), mode(join(root, 'logs')), mode(files.record)]).toEqual(['644', '700', '600'])
+    expect(mode(privateMark(root))).toBe('600')
   })
 
   it('changes nothing on Windows', () => {

@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 
@@ -41,10 +41,15 @@ export function ensureDataDirs(root: string, mkdir: (p: string) => void = (p) =>
 
 const OWN_TREES: readonly string[] = [...DATA_SUBDIRS, 'updates']
 
+/** Written once the folders of a data directory have been made private in depth. */
+export const privateMark = (root: string) => join(root, 'config', 'private-modes')
+
 /**
- * Owner-only modes on POSIX: folders 0700, files 0600 (0700 where the owner may run them), for a
- * data directory of any age: the directory, the files at its top (the shell's records) and our
- * folders in depth. Other folders at the top are not ours to change.
+ * Owner-only modes on POSIX: folders 0700, files 0600 (0700 where the owner may run them). What
+ * this program writes is private through its umask already; only a data directory of an older
+ * installation can hold open modes in depth, so our folders are walked in depth once per data
+ * directory, and at later starts only its top: the directory, its files and our folders themselves.
+ * Other folders at the top are not ours to change.
  */
 export function makePrivate(root: string, platform: string = process.platform): void {
   if (platform === 'win32') return
@@ -80,10 +85,19 @@ export function makePrivate(root: string, platform: string = process.platform): 
       if ((st.mode & 0o777) !== want) chmod(p, want)
     }
   }
+  const mark = privateMark(root)
+  const deep = !existsSync(mark)
   fix(root, false)
   for (const e of list(root)) {
     const p = join(root, e)
-    if (OWN_TREES.includes(e)) fix(p, true)
+    if (OWN_TREES.includes(e)) fix(p, deep)
     else if (lstatSync(p, { throwIfNoEntry: false })?.isFile()) fix(p, false)
+  }
+  if (deep) {
+    try {
+      writeFileSync(mark, '1\n', { mode: 0o600 })
+    } catch {
+      // walked in depth again next time
+    }
   }
 }

@@ -50,7 +50,8 @@ await startShell({
   bridgeScript: (port) =>
     bridgeSource({
       appOrigin: origin,
-      argv: [`--zarvo-port=${port}`],
+      // A backend that never named its port leaves the page without one.
+      argv: port ? [`--zarvo-port=${port}`] : [],
       platform: process.platform,
       binding: IPC_BINDING,
       deliver: DELIVER_FN,

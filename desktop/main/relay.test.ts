@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { CONNECTION_TEXTS, createRelay, LONG_PATH_PREFIXES, timeoutFor, timeoutMessage } from './relay'
+import { replyValue } from '../host/jsonText'
+import { CONNECTION_TEXTS, createRelay, LONG_PATH_PREFIXES, timeoutFor, timeoutMessage, tooLargeText, type SendToBackend } from './relay'
 
 describe('time-out budgets', () => {
   it.each<[string | undefined, number]>([
@@ -39,9 +40,8 @@ describe('relay time-outs', () => {
     ['/api/imitate', 600_000],
     ['/api/update/check', 15_000],
   ])('a backend that never answers %s gives 1101 after its budget', async (path, budget) => {
-    const hanging = ((_u: unknown, init: RequestInit) =>
-      new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as typeof fetch
-    const relay = createRelay({ port: () => 1, token: () => 't', fetch: hanging })
+    const hanging: SendToBackend = (_u, o) => new Promise((_r, reject) => o.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+    const relay = createRelay({ port: () => 1, token: () => 't', send: hanging })
     let reply: unknown = null
     void relay({ path }).then((r) => (reply = r))
     await vi.advanceTimersByTimeAsync(budget - 1)
@@ -76,7 +76,10 @@ describe('relay against a backend', () => {
   })
   afterEach(() => server.close())
 
-  const relay = () => createRelay({ port: () => port, token: () => 'secret-token' })
+  const relay = (o: Partial<Parameters<typeof createRelay>[0]> = {}) => {
+    const r = createRelay({ port: () => port, token: () => 'secret-token', ...o })
+    return async (arg: unknown) => replyValue(await r(arg)) as { code: number; message: string; data: unknown }
+  }
 
   it('passes the reply through with the token and JSON content type', async () => {
     const r = await relay()({ path: '/api/settings?x=1' })
@@ -112,15 +115,16 @@ describe('relay against a backend', () => {
     ['null', null, 'null'],
     ['false', false, 'false'],
     ['no body', undefined, ''],
-  ])('body %s is sent as %j', async (_n, body, sent) => {
-    await relay()({ path: '/api/x', method: 'POST', body })
-    expect(seen[0]!.body).toBe(sent)
+  ])('body %s is sent as %j, by POST, PUT and DELETE alike', async (_n, body, sent) => {
+    for (const method of ['POST', 'PUT', 'DELETE']) await relay()({ path: '/api/x', method, body })
+    expect(seen.map((r) => [r.method, r.body])).toEqual([['POST', sent], ['PUT', sent], ['DELETE', sent]])
   })
 
   it('a backend that is not running gives 1100 at once in Chinese; the system words go to the log once', async () => {
     await new Promise((r) => server.close(r))
     const lines: string[] = []
-    const relay = createRelay({ port: () => port, token: () => 't', log: (l) => lines.push(l) })
+    const raw = createRelay({ port: () => port, token: () => 't', log: (l) => lines.push(l) })
+    const relay = async (arg: unknown) => replyValue(await raw(arg))
     const replies = [await relay({ path: '/api/health?phone=1' }), await relay({ path: '/api/notices', method: 'POST', body: {} })]
     for (const r of replies) expect(r).toEqual({ code: 1100, message: `本地服务通信失败：${CONNECTION_TEXTS.refused}`, data: null })
     expect(lines).toEqual([`GET /api/health: connect ECONNREFUSED 127.0.0.1:${port}`])
@@ -132,7 +136,8 @@ describe('relay against a backend', () => {
     await new Promise<void>((r) => drop.listen(0, '127.0.0.1', r))
     const dropPort = (drop.address() as AddressInfo).port
     let target = dropPort
-    const switching = createRelay({ port: () => target, token: () => 't', log: (l) => lines.push(l) })
+    const relay = createRelay({ port: () => target, token: () => 't', log: (l) => lines.push(l) })
+    const switching = async (arg: unknown) => replyValue(await relay(arg)) as { code: number; message: string }
     try {
       expect((await switching({ path: '/api/x' })).message).toBe(`本地服务通信失败：${CONNECTION_TEXTS.dropped}`)
       target = port
@@ -167,5 +172,40 @@ describe('relay against a backend', () => {
     const r = await relay()({ path: '/api/x', method })
     expect(r.code).toBe(1100)
     expect(seen).toEqual([])
+  })
+
+  it.each([
+    ['declared by its length', (res: import('node:http').ServerResponse, text: string) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(text)],
+    ['sent in chunks without a length', (res: import('node:http').ServerResponse, text: string) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' })
+      for (let i = 0; i < text.length; i += 100) res.write(text.slice(i, i + 100))
+      res.end()
+    }],
+  ])('a reply over the bound, %s, is refused in Chinese and the next one still comes through', async (_n, write) => {
+    const big = JSON.stringify({ code: 0, message: 'ok', data: 'x'.repeat(2000) })
+    const lines: string[] = []
+    const limited = createServer((req, res) => (req.url === '/api/big' ? write(res, big) : res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"code":0,"message":"ok","data":1}')))
+    await new Promise<void>((r) => limited.listen(0, '127.0.0.1', r))
+    const at = (limited.address() as AddressInfo).port
+    try {
+      const r = relay({ port: () => at, maxReplyBytes: 1500, log: (l) => lines.push(l) })
+      expect(await r({ path: '/api/big' })).toEqual({ code: 1100, message: tooLargeText(1500), data: null })
+      expect(tooLargeText(32 * 1024 * 1024)).toContain('超过 32 MB')
+      expect(await r({ path: '/api/small' })).toEqual({ code: 0, message: 'ok', data: 1 })
+      expect(lines).toHaveLength(1)
+    } finally {
+      limited.close()
+    }
+  })
+
+  it('holds requests made before the backend is up until it is, within their budget', async () => {
+    let up!: () => void
+    const ready = new Promise<void>((r) => (up = r))
+    const r = relay({ ready: () => ready })
+    const pending = r({ path: '/api/settings' })
+    await new Promise((res) => setTimeout(res, 20))
+    expect(seen).toEqual([])
+    up()
+    expect(await pending).toEqual({ code: 0, message: 'ok', data: 1 })
   })
 })

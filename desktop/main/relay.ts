@@ -1,6 +1,8 @@
 // The handler of `zarvo:api`: the page's request goes to the backend with the token and
 // a time-out chosen by path, and always comes back as an ApiReply.
+import { Agent, request as httpRequest } from 'node:http'
 import { Codes, type ApiReply } from '../../protocol/reply'
+import { JsonText } from '../host/jsonText'
 
 export const UPDATE_TIMEOUT_MS = 15_000
 export const LONG_TIMEOUT_MS = 600_000
@@ -21,6 +23,13 @@ export const LONG_PATH_PREFIXES = [
 ] as const
 
 export const UNREACHABLE_PREFIX = '本地服务通信失败：'
+/**
+ * The largest reply carried to the page. The browser's driver pipe takes one message of at most
+ * 100 MB and drops the whole connection beyond it; well before that a page has no use for a reply.
+ */
+export const MAX_REPLY_BYTES = 32 * 1024 * 1024
+export const tooLargeText = (limit: number) =>
+  `${UNREACHABLE_PREFIX}这次要读取的数据太多（超过 ${Math.max(1, Math.round(limit / 1024 / 1024))} MB），页面接不住。请缩小范围（换个筛选条件或分页查看）后重试。`
 /** What the operator reads when the connection itself failed; the system's own words go to the log. */
 export const CONNECTION_TEXTS = {
   refused: '连不上软件的后台程序（它可能没有启动或已经退出）。请稍等几秒后重试；仍不行就完全退出软件再打开一次。',
@@ -77,18 +86,85 @@ export function targetUrl(base: string, path: unknown): URL | null {
   return url
 }
 
+export interface BackendReply {
+  status: number
+  body: Buffer
+}
+
+export interface BackendRequest {
+  method: string
+  headers: Record<string, string>
+  body?: string
+  signal: AbortSignal
+  /** A reply longer than this fails with the code REPLY_TOO_LARGE, unread. */
+  maxBytes: number
+}
+
+export type SendToBackend = (url: URL, o: BackendRequest) => Promise<BackendReply>
+
+class ReplyTooLarge extends Error {
+  code = 'REPLY_TOO_LARGE'
+}
+
+// One kept-alive connection pool for every call of the shell: no connection set-up per call.
+const loopbackAgent = new Agent({ keepAlive: true, keepAliveMsecs: 30_000 })
+
+/** The loopback request: the body is collected as bytes, left for the page to decode. */
+export const sendToBackend: SendToBackend = (url, o) =>
+  new Promise((resolve, reject) => {
+    // Named always: a DELETE's body is not sent otherwise, nor is it chunked.
+    const headers = o.body === undefined ? o.headers : { ...o.headers, 'Content-Length': String(Buffer.byteLength(o.body)) }
+    const req = httpRequest(url, { method: o.method, headers, agent: loopbackAgent, signal: o.signal }, (res) => {
+      const declared = Number(res.headers['content-length'])
+      // Refused first: the destroy below reports a cut-off reply of its own.
+      if (declared > o.maxBytes) {
+        reject(new ReplyTooLarge(`reply of ${declared} bytes`))
+        return res.destroy()
+      }
+      const chunks: Buffer[] = []
+      let size = 0
+      res.on('data', (c: Buffer) => {
+        size += c.length
+        if (size > o.maxBytes) {
+          reject(new ReplyTooLarge(`reply over ${o.maxBytes} bytes`))
+          return res.destroy()
+        }
+        chunks.push(c)
+      })
+      res.on('error', reject)
+      res.on('aborted', () => reject(Object.assign(new Error('reply cut off'), { code: 'ECONNRESET' })))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks, size) }))
+    })
+    req.on('error', reject)
+    req.end(o.body)
+  })
+
 export interface RelayDeps {
   port: () => number
   token: () => string
-  fetch?: typeof fetch
+  send?: SendToBackend
+  /** Settles once the backend is up, or once waiting for it is over: requests made before then wait for it. */
+  ready?: () => Promise<unknown>
+  maxReplyBytes?: number
   setTimer?: (fn: () => void, ms: number) => unknown
   clearTimer?: (t: unknown) => void
   /** The shell's log, for the failure as the system described it. */
   log?: (line: string) => void
 }
 
+const JSON_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d])
+/** An object's JSON, judged by its ends only: the backend writes its replies with a serialiser, and the page parses them anyway. */
+function looksLikeObject(b: Buffer): boolean {
+  let i = 0
+  let j = b.length - 1
+  while (i <= j && JSON_SPACE.has(b[i]!)) i++
+  while (j >= i && JSON_SPACE.has(b[j]!)) j--
+  return j > i && b[i] === 0x7b && b[j] === 0x7d
+}
+
 export function createRelay(deps: RelayDeps) {
-  const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
+  const send = deps.send ?? sendToBackend
+  const maxBytes = deps.maxReplyBytes ?? MAX_REPLY_BYTES
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
   const clearTimer = deps.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>))
   // A backend that is down fails every request the same way: one line until that changes.
@@ -99,15 +175,13 @@ export function createRelay(deps: RelayDeps) {
     deps.log?.(`${where}: ${detail}`)
   }
 
-  return async function relay(arg: unknown): Promise<ApiReply> {
+  return async function relay(arg: unknown): Promise<ApiReply | JsonText> {
     const req = (arg && typeof arg === 'object' ? arg : {}) as { path?: unknown; method?: unknown; body?: unknown }
     const method = req.method === undefined || req.method === null || req.method === '' ? 'GET' : req.method
     if (typeof method !== 'string' || !METHODS.has(method)) {
       return relayReply(Codes.unreachable, `${UNREACHABLE_PREFIX}不支持的请求方式`)
     }
-    const base = `http://127.0.0.1:${deps.port()}`
-    const url = targetUrl(base, req.path)
-    if (!url) return relayReply(Codes.unreachable, `${UNREACHABLE_PREFIX}请求地址不是本地服务的接口`)
+    if (!targetUrl('http://127.0.0.1:1', req.path)) return relayReply(Codes.unreachable, `${UNREACHABLE_PREFIX}请求地址不是本地服务的接口`)
 
     const path = req.path as string
     const ctrl = new AbortController()
@@ -116,31 +190,40 @@ export function createRelay(deps: RelayDeps) {
       timedOut = true
       ctrl.abort()
     }, timeoutFor(path))
+    let where = `${method} ${path.split('?')[0]}`
     try {
-      const init: RequestInit = {
+      // The budget covers the wait for a backend that is still starting.
+      if (deps.ready) await Promise.race([deps.ready(), new Promise((r) => ctrl.signal.addEventListener('abort', r))])
+      if (timedOut) return relayReply(Codes.relayTimeout, timeoutMessage(path))
+      const url = targetUrl(`http://127.0.0.1:${deps.port()}`, path)!
+      where = `${method} ${url.pathname}`
+      const res = await send(url, {
         method,
         headers: { 'Content-Type': 'application/json', 'X-Local-Token': deps.token() },
+        // 0, false, '' and null are bodies too; only a missing one sends none.
+        body: req.body !== undefined ? JSON.stringify(req.body) : undefined,
         signal: ctrl.signal,
-      }
-      // 0, false, '' and null are bodies too; only a missing one sends none.
-      if (req.body !== undefined) init.body = JSON.stringify(req.body)
-      const res = await doFetch(url, init)
-      const text = await res.text()
-      let parsed: unknown
-      try {
-        parsed = JSON.parse(text)
-      } catch {
-        return relayReply(Codes.unreachable, `${UNREACHABLE_PREFIX}本地服务的回复不是 JSON（HTTP ${res.status}）`)
-      }
-      // null or a bare number would break every caller that reads `code`.
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        return relayReply(Codes.unreachable, `${UNREACHABLE_PREFIX}本地服务的回复格式不对（HTTP ${res.status}）`)
+        maxBytes,
+      })
+      if (!looksLikeObject(res.body)) {
+        // null or a bare number would break every caller that reads `code`.
+        let json = true
+        try {
+          JSON.parse(res.body.toString('utf8'))
+        } catch {
+          json = false
+        }
+        return relayReply(Codes.unreachable, `${UNREACHABLE_PREFIX}本地服务的回复${json ? '格式不对' : '不是 JSON'}（HTTP ${res.status}）`)
       }
       lastLogged = ''
-      return parsed as ApiReply
+      return new JsonText(res.body)
     } catch (err) {
       if (timedOut) return relayReply(Codes.relayTimeout, timeoutMessage(path))
-      logFailure(`${method} ${url.pathname}`, failureText(err))
+      if (failureCode(err) === 'REPLY_TOO_LARGE') {
+        logFailure(where, failureText(err))
+        return relayReply(Codes.unreachable, tooLargeText(maxBytes))
+      }
+      logFailure(where, failureText(err))
       return relayReply(Codes.unreachable, UNREACHABLE_PREFIX + CONNECTION_TEXTS[failureKind(err)])
     } finally {
       clearTimer(timer)

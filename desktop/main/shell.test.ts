@@ -6,12 +6,12 @@ import { FakeHost } from '../host/fakeHost'
 import type { DesktopHost } from '../host/host'
 import { CHANNELS } from '../../protocol/bridge'
 import type { ProcessOps } from './processOps'
-import { NOT_READY_LINE, PORT_FAIL_TEXT, dataDirFailText, startShell, type ShellApi, type UpdateHooks } from './shell'
+import { NOT_READY_LINE, dataDirFailText, startShell, type ShellApi, type UpdateHooks } from './shell'
 import { tempDir } from '../../test/tempDirs'
 
 const flush = () => new Promise((r) => setImmediate(r))
 
-function setup(o: { lock?: boolean; ready?: boolean; port?: () => Promise<number>; backendDies?: string; dataDir?: string } = {}) {
+function setup(o: { lock?: boolean; ready?: boolean; announce?: string[]; backendDies?: string; dataDir?: string } = {}) {
   const dataDir = o.dataDir ?? tempDir('zarvo-shell-')
   const host = new FakeHost()
   host.lockGranted = o.lock ?? true
@@ -21,7 +21,10 @@ function setup(o: { lock?: boolean; ready?: boolean; port?: () => Promise<number
       ops.calls.push(`spawn:${file}`)
       ops.env = env
       const stderr = new EventEmitter()
-      const child = Object.assign(new EventEmitter(), { pid: 4242, kill: () => true, stdout: new EventEmitter() as never, stderr: stderr as never })
+      const stdout = new EventEmitter()
+      const child = Object.assign(new EventEmitter(), { pid: 4242, kill: () => true, stdout: stdout as never, stderr: stderr as never })
+      // What the backend prints once it listens, in the chunks the pipe happens to cut.
+      if (o.backendDies === undefined) queueMicrotask(() => (o.announce ?? ['[zarvo-backend] listening on 127.0.0.1:5555\n']).forEach((c) => stdout.emit('data', Buffer.from(c))))
       if (o.backendDies !== undefined) {
         // Right after the start, before the first probe has its answer.
         queueMicrotask(() => {
@@ -58,7 +61,6 @@ function setup(o: { lock?: boolean; ready?: boolean; port?: () => Promise<number
     update,
     bridgeScript: (port) => `/* bridge ${port} */`,
     devRoot: '/repo',
-    freePort: o.port ?? (async () => 5555),
     wait: {
       probe: async () => o.ready ?? true,
       now: () => clock,
@@ -99,7 +101,7 @@ describe('start-up', () => {
     for (const sub of ['config', 'data', 'profiles', 'downloads', 'output', 'logs', 'cache', 'temp']) expect(existsSync(join(s.dataDir, sub))).toBe(true)
     // Backends a killed shell left on this data dir go before ours starts.
     expect(s.ops.calls).toEqual(['orphans:2@true', 'spawn:/fake/app/resources/backend/zarvo-backend'])
-    expect(s.ops.env).toMatchObject({ ZARVO_PORT: '5555', ZARVO_DATA_DIR: s.dataDir, ZARVO_UPDATE_VERSION: '1.5.0', ZARVO_BUILTIN_IMAGE: '1', PATH: '/bin' })
+    expect(s.ops.env).toMatchObject({ ZARVO_PORT: '0', ZARVO_DATA_DIR: s.dataDir, ZARVO_UPDATE_VERSION: '1.5.0', ZARVO_BUILTIN_IMAGE: '1', PATH: '/bin' })
     expect(s.ops.env!.ZARVO_LOCAL_TOKEN).toMatch(/^[0-9a-f]{64}$/)
     const [w] = s.host.windows
     expect(w!.options).toMatchObject({ width: 1440, height: 900, minWidth: 1200, minHeight: 760, show: true, title: 'Zarvo工作台', bridgeScript: '/* bridge 5555 */' })
@@ -135,13 +137,14 @@ describe('start-up', () => {
     )
   })
 
-  it('a failed port search is logged, explained and ends the program without a backend', async () => {
-    const s = setup({ port: async () => Promise.reject(new Error('EMFILE')) })
+  it.each([
+    ['in one line', ['[zarvo-backend] listening on 127.0.0.1:5555\n'], 5555],
+    ['cut in the middle of its port, after other output', ['migrating\n[zarvo-backend] listening on 127.0.0.1:61', '234\nmore\n'], 61234],
+  ])('the window is told the port the backend names %s', async (_n, announce, port) => {
+    const s = setup({ announce })
     await ready(s)
-    expect(s.ops.calls).toEqual(['orphans:2@true'])
-    expect(s.host.errorBoxes).toEqual([{ title: '无法启动', text: PORT_FAIL_TEXT }])
-    expect(s.host.calls).toContain('quit')
-    expect(readFileSync(join(s.dataDir, 'logs', 'crash.log'), 'utf8')).toContain('free port search failed')
+    expect(s.host.windows[0]!.options.bridgeScript).toBe(`/* bridge ${port} */`)
+    expect(s.api().window()).toBe(s.host.windows[0])
   })
 
   it('a data directory that cannot be written is named in the error box, and the program ends before the lock', async () => {

@@ -13,7 +13,6 @@ import {
   SidecarGuard,
   backendEnv,
   backendLaunch,
-  getFreePort,
   startSidecar,
   swapPendingBackend,
   waitReady,
@@ -21,10 +20,10 @@ import {
   type WaitDeps,
 } from './sidecar'
 import { makeWindows, realTimers, writeUtf8, type Timers } from './window'
+import { listeningPort } from '../../protocol/listening'
 
 export const NOT_READY_LINE = '[shell] 后端 sidecar 未在 20 秒内就绪，先开窗，由前端继续等待重试'
 export const START_FAIL_TITLE = '无法启动'
-export const PORT_FAIL_TEXT = '本地服务端口分配失败，软件无法启动。请关闭其他占用网络端口的程序或重启电脑后再试。'
 export const dataDirFailText = (dir: string) =>
   `数据目录无法写入，软件无法启动。\n\n数据目录：${dir}\n\n请确认这个文件夹没有被设为只读、所在磁盘没有写满，也没有被安全软件拦截；处理好后重新打开软件。`
 export const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
@@ -69,7 +68,6 @@ export interface ShellDeps {
   files?: FileOps
   wait?: WaitDeps
   timers?: Timers
-  freePort?: () => Promise<number>
   writeFile?: (path: string, text: string) => void
   console?: Pick<Console, 'log' | 'error'>
   now?: () => Date
@@ -97,6 +95,9 @@ export async function startShell(d: ShellDeps) {
     return { platform: host.platform, exePaths: [p.updateExe, ...(p.installedExe ? [p.installedExe] : [])], dataDir: dataDir() }
   })
   const killSidecarSync = () => guard.killSync()
+  // Requests the page makes before the backend is up wait for it (within their own budget).
+  let backendSettled!: () => void
+  const backendReady = new Promise<void>((r) => (backendSettled = r))
   const windows = makeWindows({
     host,
     logs,
@@ -127,7 +128,10 @@ export async function startShell(d: ShellDeps) {
   }
 
   // 2. Every channel, before the lock, in every process.
-  host.handle(CHANNELS.api, createRelay({ port: () => state.localPort, token: () => state.localToken, log: (line) => logs.logCrash('relay', line) }))
+  host.handle(
+    CHANNELS.api,
+    createRelay({ port: () => state.localPort, token: () => state.localToken, ready: () => backendReady, log: (line) => logs.logCrash('relay', line) }),
+  )
   d.update.register(host, api)
   host.handle(CHANNELS.pickImages, async () => {
     const w = api.window()
@@ -202,29 +206,15 @@ export async function startShell(d: ShellDeps) {
   proc.on('exit', killSidecarSync)
 
   async function ready() {
+    // The browser first: it takes longest to come up, and needs nothing of what follows.
     windows.prepareBrowser()
     const root = dataDir()
     ensureDataDirs(root)
-    makePrivate(root)
     const version = d.update.reconcile(root, host.getVersion(), logs.logUpdate)
     const p = paths()
     d.ops.killOrphansSync?.([p.updateExe, ...(p.installedExe ? [p.installedExe] : [])], root)
     swapPendingBackend({ pendingExe: p.pendingExe, updateExe: p.updateExe, killSidecarSync, logUpdate: logs.logUpdate, files: d.files })
     state.localToken = randomBytes(32).toString('hex')
-    let port = 0
-    for (let attempt = 1; attempt <= 3 && !port; attempt++) {
-      try {
-        port = await (d.freePort ?? getFreePort)()
-      } catch (err) {
-        if (attempt === 3) {
-          logs.logCrash('unhandledRejection', `free port search failed: ${describeError(err)}`)
-          await host.showErrorBox(START_FAIL_TITLE, PORT_FAIL_TEXT)
-          host.quit()
-          return
-        }
-      }
-    }
-    state.localPort = port
     const plan = backendLaunch({
       packaged: host.isPackaged,
       updateExe: p.updateExe,
@@ -232,11 +222,24 @@ export async function startShell(d: ShellDeps) {
       devRoot: d.devRoot,
       nodePath: d.nodePath ?? process.execPath,
     })
-    const child = startSidecar(d.ops, plan, backendEnv(env, { port, token: state.localToken, dataDir: root, version }))
+    // Port 0: the backend binds a free port itself and names it, so no other process can take it in between.
+    const child = startSidecar(d.ops, plan, backendEnv(env, { port: 0, token: state.localToken, dataDir: root, version }))
     guard.started(child)
+    // The window's driver loads while the backend starts.
     windows.prepareWindow()
     let lastWords = ''
-    child.stdout?.on('data', (chunk: Buffer) => process.stdout.write('[backend] ' + chunk.toString()))
+    let heard = ''
+    let named!: () => void
+    const portNamed = new Promise<void>((r) => (named = r))
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const text = chunk.toString()
+      if (!state.localPort) {
+        heard = (heard + text).slice(-LAST_WORDS_CHARS)
+        state.localPort = listeningPort(heard)
+        if (state.localPort) named()
+      }
+      process.stdout.write('[backend] ' + text)
+    })
     child.stderr?.on('data', (chunk: Buffer) => {
       lastWords = (lastWords + chunk.toString()).slice(-LAST_WORDS_CHARS)
       process.stderr.write('[backend] ' + chunk.toString())
@@ -254,14 +257,21 @@ export async function startShell(d: ShellDeps) {
     })
     // A test of the late start waits a shorter budget; the line keeps its words.
     const testBudget = env.ZARVO_TEST_HOOKS === '1' ? Number(env.ZARVO_TEST_READY_MS) : 0
-    if (!(await waitReady(port, state.localToken, testBudget > 0 ? testBudget : READY_BUDGET_MS, d.wait, ended))) {
-      if (exitReason) logs.logCrash('backend-exit', `后端在就绪前退出 ${plan.file} ${exitReason}${lastWords.trim() ? '\n' + lastWords.trim() : ''}`)
-      else out.log(NOT_READY_LINE)
-    }
+    const readiness = waitReady(() => state.localPort, state.localToken, testBudget > 0 ? testBudget : READY_BUDGET_MS, d.wait, ended).then((up) => {
+      if (!up) {
+        if (exitReason) logs.logCrash('backend-exit', `后端在就绪前退出 ${plan.file} ${exitReason}${lastWords.trim() ? '\n' + lastWords.trim() : ''}`)
+        else out.log(NOT_READY_LINE)
+      }
+      backendSettled()
+    })
+    // The page loads as soon as it can be told the port; its first reads wait for the backend.
+    await Promise.race([portNamed, readiness])
     await windows.createWindow()
     host.on('activate', () => {
       if (!api.window()) void windows.createWindow()
     })
+    // Housekeeping once the window is on its way.
+    makePrivate(root)
   }
 
   return { state, guard, api }

@@ -51,11 +51,15 @@ describe('page recovery', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('reloads after each of three crashes without a finished load, then shows the error box', async () => {
+  it.each([
+    ['a dead page stays for the operator to close', false, []],
+    ['a window whose browser is gone ends the program once the box is closed', true, ['quit']],
+  ])('reloads after each of three crashes without a finished load, then shows the error box: %s', async (_n, gone, quits) => {
     const s = setup()
     const win = (await s.w.createWindow()) as FakeWindow
     win.loadsFinish = false
     for (let i = 1; i <= 4; i++) {
+      if (i === 4) win.destroyed = gone
       s.host.emitRenderGone(win, { reason: 'crashed', exitCode: 139 })
       await vi.advanceTimersByTimeAsync(599)
       expect(win.reloads).toBe(Math.min(i - 1, 3))
@@ -70,6 +74,7 @@ describe('page recovery', () => {
       'render-process-gone: crashed',
       'render-process-gone: 连续崩溃 3 次，停止自动重载，提示客户手动重开',
     ])
+    expect(s.host.calls.filter((c) => c === 'quit')).toEqual(quits)
   })
 
   it('a finished load starts the count again', async () => {

@@ -57,7 +57,11 @@ export function makeWindows(d: WindowDeps) {
       if (state.crashReloads >= MAX_CRASH_RELOADS) {
         logs.logUpdate('render-process-gone: 连续崩溃 3 次，停止自动重载，提示客户手动重开')
         // Nothing more we can tell the operator when even this fails.
-        host.showErrorBox('页面异常退出', '软件页面意外退出，请关闭软件后重新打开。你的数据都已保存。').catch(() => undefined)
+        host
+          .showErrorBox('页面异常退出', '软件页面意外退出，请关闭软件后重新打开。你的数据都已保存。')
+          .catch(() => undefined)
+          // With its browser gone there is no window left for the operator to close.
+          .then(() => w.isDestroyed() && host.quit())
         return
       }
       state.crashReloads++
@@ -143,9 +147,10 @@ export function makeWindows(d: WindowDeps) {
     }
   }
 
-  /** Lets the host start its browser while the backend is still starting; nothing is shown or loaded. */
+  /** Lets the host start its browser and driver while the backend is still starting (its port, and so the bridge, not known yet); nothing is shown or loaded. */
   function prepareWindow() {
-    host.prepareWindow?.(windowOptions())
+    const { bridgeScript: _, ...o } = windowOptions()
+    host.prepareWindow?.(o)
   }
 
   /** The window's browser starts while the data directory and the backend are set up. */

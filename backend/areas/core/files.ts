@@ -117,7 +117,9 @@ const VideoFileQuery = z.object({ sub: oneText, name: oneText })
 
 /** The screens load pictures and videos from the app origin: these two endpoints, and no other, answer it. */
 function allowAppOrigin(req: FastifyRequest, reply: FastifyReply) {
-  if (req.headers.origin === APP_ORIGIN) reply.header('Access-Control-Allow-Origin', APP_ORIGIN).header('Vary', 'Origin')
+  // On every answer: a cached one fetched without an origin (an <img>) must not serve the app's own fetch.
+  reply.header('Vary', 'Origin')
+  if (req.headers.origin === APP_ORIGIN) reply.header('Access-Control-Allow-Origin', APP_ORIGIN)
 }
 
 export const filesArea: Area = ({ app, paths }) => {

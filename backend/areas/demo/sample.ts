@@ -1,7 +1,9 @@
 // The built-in sample of the demo: twelve notes kept here, so the demo runs without
-// a platform login. Their pictures are drawn on this machine the first time.
-import { existsSync } from 'node:fs'
+// a platform login. Their pictures come drawn with the release (see drawSamples); a run from
+// the source tree draws them on this machine the first time, one after the other.
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { coverSvg } from '../../ai/cover'
 import { svgToPng } from '../../ai/render'
 import { writeFileAtomic } from '../../store/atomic'
@@ -26,13 +28,30 @@ const ROWS: [title: string, type: 'image' | 'video', likes: number, collects: nu
 const pad = (i: number) => String(i + 1).padStart(2, '0')
 export const sampleImage = (i: number) => `demo_sample_${pad(i)}.png`
 
-/** The sample notes with their pictures, drawn into the image folder if they are not there yet. */
-export function sampleNotes(imagesDir: string): Promise<Record<string, unknown>[]> {
-  return Promise.all(ROWS.map(async ([title, type, likes, collects, comments, tags, body], i) => {
+/** Beside the bundle in a release: the pictures drawn when it was built. */
+export const READY_PICTURES = fileURLToPath(new URL('./sample/', import.meta.url))
+
+export function samplePictureSvg(i: number): string {
+  const [title, , , , , tags] = ROWS[i]!
+  return coverSvg({ prompt: tags, title, band: '示范数据 · 本机绘制' })
+}
+export const SAMPLE_COUNT = ROWS.length
+
+/**
+ * The sample notes with their pictures, put into the image folder if they are not there yet:
+ * taken from the release, else drawn one at a time, so that a first start holds one drawing
+ * thread at most and never the whole pool.
+ */
+export async function sampleNotes(imagesDir: string, readyDir = READY_PICTURES): Promise<Record<string, unknown>[]> {
+  const notes: Record<string, unknown>[] = []
+  for (const [i, [title, type, likes, collects, comments, tags, body]] of ROWS.entries()) {
     const name = sampleImage(i)
     const path = join(imagesDir, name)
-    if (!existsSync(path)) writeFileAtomic(path, await svgToPng(coverSvg({ prompt: tags, title, band: '示范数据 · 本机绘制' })))
-    return {
+    if (!existsSync(path)) {
+      const ready = join(readyDir, name)
+      writeFileAtomic(path, existsSync(ready) ? readFileSync(ready) : await svgToPng(samplePictureSvg(i)))
+    }
+    notes.push({
       note_id: `demo_${pad(i)}`,
       title,
       desc: body,
@@ -48,6 +67,7 @@ export function sampleNotes(imagesDir: string): Promise<Record<string, unknown>[
       live_count: 0,
       note_url: '',
       publish_time: '',
-    }
-  }))
+    })
+  }
+  return notes
 }
