@@ -176,6 +176,23 @@ describe('marks and the note library', () => {
     const id = new LibraryStore(t.backend.db, t.backend.ctx.clock).addText({ title: '口播稿', desc: '大家好' })
     expect((await ok<any[]>('GET', '/api/note_library')).find((n) => n.note_id === id)).toMatchObject({ title: '口播稿', desc: '大家好', source_account: '' })
   })
+  it('gives one adopted note by its id, and the marks of the notes named only', async () => {
+    const [a, b, c] = await ok<any[]>('GET', `/api/dataset?file=${seed.odd}`)
+    await ok('POST', '/api/note_adopt', { note: a })
+    await ok('POST', '/api/note_adopt', { note: b })
+    await ok('POST', '/api/note_discard', { note_id: c.note_id })
+    expect(await ok('GET', `/api/note_library?note_id=${b.note_id}`)).toEqual([(await ok<any[]>('GET', '/api/note_library')).find((n) => n.note_id === b.note_id)])
+    expect(await ok('GET', `/api/note_library?note_id=${c.note_id}`)).toEqual([])
+    for (const [ids, want] of [
+      [[b.note_id, c.note_id, 'gone'], { adopted_ids: [b.note_id], discarded_ids: [c.note_id] }],
+      [[a.note_id, a.note_id], { adopted_ids: [a.note_id], discarded_ids: [] }],
+      [['gone'], { adopted_ids: [], discarded_ids: [] }],
+    ] as const) {
+      expect(await ok('GET', `/api/note_marks?ids=${ids.join(',')}`), String(ids)).toEqual(want)
+    }
+    const { reply } = await t.call('GET', `/api/note_marks?ids=${Array.from({ length: 201 }, (_, i) => `n${i}`).join(',')}`)
+    expect(reply).toMatchObject({ code: 1422, message: expect.stringContaining('ids') })
+  })
 })
 
 describe('paging', () => {

@@ -11,7 +11,15 @@ import { DEFAULT_PACE, exportBatch, type ExportPace } from './exportBatch'
 import { datasetExport } from './datasetExport'
 
 const files = z.object({ files: z.array(z.unknown()).max(1000) })
-const libraryQuery = z.object(pageQuery)
+// One note by its id comes as the list's shape with that note alone (or none).
+const libraryQuery = z.object({ ...pageQuery, note_id: z.string().min(1).max(200).optional() })
+/** A screen asks for the marks of the notes it shows, a page or a batch at a time. */
+export const MARK_IDS_MAX = 200
+const markIds = z
+  .string()
+  .max(MARK_IDS_MAX * 201)
+  .transform((s) => s.split(',').filter(Boolean))
+  .refine((ids) => ids.length <= MARK_IDS_MAX && ids.every((id) => id.length <= 200), `一次最多查 ${MARK_IDS_MAX} 条笔记的标记`)
 const noteId = z.union([z.string().min(1).max(200), z.number()]).transform(String)
 
 export const assetsArea: Area = (ctx) => {
@@ -31,13 +39,15 @@ export const assetsArea: Area = (ctx) => {
     return batches.active()
   })
 
-  route(app, { method: 'GET', url: '/api/note_marks' }, () => library.marks())
+  route(app, { method: 'GET', url: '/api/note_marks', query: z.object({ ids: markIds.optional() }) }, ({ query }) => library.marks(query.ids))
   // Sent as joined text: the notes are stored as JSON and a whole library is large.
   app.get('/api/note_library', (req, reply) => {
     const q = libraryQuery.safeParse(req.query ?? {})
     if (!q.success) throw badRequest(describeIssue(q.error))
     const page = pageOf(q.data)
-    reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"ok","data":${page ? library.pageJson(page) : library.listJson()}}`)
+    const one = q.data.note_id === undefined ? null : library.noteJson(q.data.note_id)
+    const data = q.data.note_id !== undefined ? `[${one ?? ''}]` : page ? library.pageJson(page) : library.listJson()
+    reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"ok","data":${data}}`)
   })
   route(app, { method: 'POST', url: '/api/note_adopt', body: z.object({ note: z.looseObject({ note_id: noteId }) }) }, ({ body }) => {
     library.adopt(body.note)

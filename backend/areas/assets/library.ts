@@ -72,7 +72,19 @@ export class LibraryStore {
     return id
   }
 
-  marks(): { adopted_ids: string[]; discarded_ids: string[] } {
+  /**
+   * The marks among `ids` (the notes a screen shows), or over every note when none are
+   * named, for callers that ask for all.
+   */
+  marks(ids?: string[]): { adopted_ids: string[]; discarded_ids: string[] } {
+    if (ids) {
+      const among = (table: string) =>
+        (this.db.prepare(`SELECT note_id FROM ${table} WHERE note_id IN (SELECT value FROM json_each(?))`).pluck().all(JSON.stringify(ids)) as string[])
+      const adopted = new Set(among('note_library'))
+      const discarded = new Set(among('note_discarded'))
+      const unique = [...new Set(ids)]
+      return { adopted_ids: unique.filter((id) => adopted.has(id)), discarded_ids: unique.filter((id) => discarded.has(id)) }
+    }
     return {
       adopted_ids: this.db.prepare('SELECT note_id FROM note_library ORDER BY adopted_at, rowid').pluck().all() as string[],
       discarded_ids: this.db.prepare('SELECT note_id FROM note_discarded ORDER BY discarded_at, rowid').pluck().all() as string[],
@@ -81,6 +93,11 @@ export class LibraryStore {
 
   count(): number {
     return this.db.prepare('SELECT COUNT(*) FROM note_library').pluck().get() as number
+  }
+
+  /** One adopted note as its stored JSON text, or null. */
+  noteJson(noteId: string): string | null {
+    return (this.db.prepare('SELECT note FROM note_library WHERE note_id = ?').pluck().get(noteId) as string | undefined) ?? null
   }
 
   /** Newest first. */

@@ -5,6 +5,8 @@ import type { PageQuery, Paged } from '../../../protocol/paging'
 import { filled, formQuery, pagePairs } from './query'
 
 const enc = encodeURIComponent
+// Ids per marks read: the route takes up to 200, and the address stays short.
+const MARK_SLICE = 100
 
 export type { ExportBatchResult }
 
@@ -33,9 +35,19 @@ export const AssetsApi = {
   /** Also keeps the note from being collected again. */
   discard: (noteId: string) => apiPost<unknown>('/api/note_discard', { note_id: noteId }),
   library: () => apiGet<NoteRecord[]>('/api/note_library'),
+  /** One adopted note by its id; null when it is not in the library. */
+  libraryNote: (noteId: string) => apiGet<NoteRecord[]>(`/api/note_library?note_id=${enc(noteId)}`).then((l) => (Array.isArray(l) ? (l[0] ?? null) : null)),
   /** Newest first. */
   libraryPage: (page: PageQuery) => apiGet<Paged<NoteRecord>>(`/api/note_library${formQuery(pagePairs(page))}`),
   marks: () => apiGet<NoteMarks>('/api/note_marks'),
+  /** The marks of the notes a screen shows, asked for in slices the route takes. */
+  marksOf: async (ids: string[]): Promise<NoteMarks> => {
+    const unique = [...new Set(ids.filter(Boolean))]
+    const slices: string[][] = []
+    for (let i = 0; i < unique.length; i += MARK_SLICE) slices.push(unique.slice(i, i + MARK_SLICE))
+    const parts = await Promise.all(slices.map((s) => apiGet<NoteMarks>(`/api/note_marks?ids=${enc(s.join(','))}`)))
+    return { adopted_ids: parts.flatMap((p) => p?.adopted_ids ?? []), discarded_ids: parts.flatMap((p) => p?.discarded_ids ?? []) }
+  },
   datasetExport: (file: string) => apiGet<DatasetExport>(`/api/dataset_export?file=${enc(file)}`),
   /** Cannot be undone; downloaded images and videos stay. */
   deleteDatasets: (files: string[]) => apiPost<unknown>('/api/dataset_delete', { files }),

@@ -94,6 +94,8 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['AssetsApi.library', () => AssetsApi.library(), NO_BODY],
   ['AssetsApi.libraryPage', () => AssetsApi.libraryPage({ limit: 20, offset: 40 }), NO_BODY, '/api/note_library?limit=20&offset=40'],
   ['AssetsApi.marks', () => AssetsApi.marks(), NO_BODY],
+  ['AssetsApi.marksOf', () => AssetsApi.marksOf(['n1', 'n2']), NO_BODY, '/api/note_marks?ids=n1%2Cn2'],
+  ['AssetsApi.libraryNote', () => AssetsApi.libraryNote('n1'), NO_BODY, '/api/note_library?note_id=n1'],
   ['AssetsApi.datasetExport', () => AssetsApi.datasetExport('a b.json'), NO_BODY, '/api/dataset_export?file=a%20b.json'],
   ['AssetsApi.deleteDatasets', () => AssetsApi.deleteDatasets(['a.json']), { files: ['a.json'] }],
   ['AssetsApi.archiveDatasets', () => AssetsApi.archiveDatasets(['a.json']), { files: ['a.json'] }],

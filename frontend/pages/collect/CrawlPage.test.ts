@@ -21,6 +21,7 @@ const s = vi.hoisted(() => {
     batchReads: vi.fn(),
     statusReads: vi.fn(),
     marks: { adopted_ids: [] as string[], discarded_ids: [] as string[] },
+    marksAsked: [] as string[][],
     insight: null as unknown,
     confirms: [] as boolean[],
     start: vi.fn(),
@@ -72,7 +73,10 @@ vi.mock('@/core/api', () => ({
   AssetsApi: {
     datasets: () => (s.batchReads(), Promise.resolve(structuredClone(s.batches.length > 1 ? s.batches.shift() : s.batches[0]))),
     archivedDatasets: () => Promise.resolve([]),
-    marks: () => Promise.resolve({ adopted_ids: [...s.marks.adopted_ids], discarded_ids: [...s.marks.discarded_ids] }),
+    marksOf: (ids: string[]) => {
+      s.marksAsked.push([...ids])
+      return Promise.resolve({ adopted_ids: s.marks.adopted_ids.filter((i) => ids.includes(i)), discarded_ids: s.marks.discarded_ids.filter((i) => ids.includes(i)) })
+    },
     setActiveBatch: () => Promise.resolve({}),
     dataset: (file: string) => Promise.resolve(structuredClone(s.datasets.get(file) ?? [])),
     insight: () => Promise.resolve(s.insight),
@@ -121,6 +125,7 @@ beforeEach(() => {
   s.batches = [[]]
   sessionStorage.clear()
   s.marks = { adopted_ids: [], discarded_ids: [] }
+  s.marksAsked = []
   s.insight = null
   s.confirms = []
   for (const f of [s.batchReads, s.statusReads, s.start, s.cancel, s.detail, s.taskReads, s.adopt, s.save, s.confirm, ...Object.values(s.toast)]) f.mockReset()
@@ -326,7 +331,9 @@ describe('details, marks and the insight', () => {
   })
 
   it('shows the mark states of the grid, compared as text', async () => {
-    await openedBatch([note(1), note(2), note(3)], () => (s.marks = { adopted_ids: ['n1'], discarded_ids: ['n2'] }))
+    await openedBatch([note(1), note(2), note(3)], () => (s.marks = { adopted_ids: ['n1', 'n7'], discarded_ids: ['n2'] }))
+    // Only the notes the page holds are asked about.
+    expect(s.marksAsked.at(-1)).toEqual(['n1', 'n2', 'n3'])
     const cards = w!.findAll('.ra-card')
     expect(cards[0]!.text()).toContain('✓ 已存进素材')
     expect(cards[0]!.text()).toContain('不要这条')

@@ -87,9 +87,11 @@ export function useCrawlBatch() {
     }
   }
 
+  /** The marks of the notes the page holds: the current batch and the one under review. */
   async function refreshMarks(): Promise<void> {
+    const ids = [...lastBatch.notes, ...reviewBatch.notes].map(idOf)
     try {
-      const m = await AssetsApi.marks()
+      const m = await AssetsApi.marksOf(ids)
       adoptedIds.value = Array.isArray(m?.adopted_ids) ? m.adopted_ids : []
       discardedIds.value = Array.isArray(m?.discarded_ids) ? m.discarded_ids : []
     } catch {
@@ -147,8 +149,8 @@ export function useCrawlBatch() {
     try {
       await AssetsApi.setActiveBatch(file)
       const notes = await AssetsApi.dataset(file)
-      await refreshMarks()
       fillView(lastBatch, file, Array.isArray(notes) ? notes : [], keyword)
+      await refreshMarks()
       void requestInsight(file, keyword)
       void firstPass(file)
     } catch {
@@ -160,8 +162,8 @@ export function useCrawlBatch() {
 
   async function readInto(view: BatchView, file: string, keyword: string): Promise<void> {
     const notes = await AssetsApi.dataset(file)
-    await refreshMarks()
     fillView(view, file, Array.isArray(notes) ? notes : [], keyword)
+    await refreshMarks()
   }
 
   /**

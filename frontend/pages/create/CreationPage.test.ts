@@ -31,7 +31,7 @@ vi.mock('@/core/api', () => {
   const client = helpers.client
   return {
   RulesApi: client('RulesApi', ['getRules', 'getAiConfig', 'prompts', 'feedbackTrack']),
-  AssetsApi: client('AssetsApi', ['datasets', 'activeBatch', 'library']),
+  AssetsApi: client('AssetsApi', ['datasets', 'activeBatch', 'libraryNote']),
   ImitateApi: client('ImitateApi', ['imitate', 'imitateProgress', 'records', 'imitateSingle', 'original', 'strategies', 'prefs', 'savePrefs', 'accuracy']),
   ImageApi: client('ImageApi', ['records', 'pendingPrompts']),
   ImageLibApi: client('ImageLibApi', ['list', 'pick']),
@@ -204,7 +204,7 @@ describe('the load', () => {
   })
 
   it('follows /creation?tab= and ?note= links while the page is open', async () => {
-    api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: '库稿', desc: '库正文' }]
+    api.answers['AssetsApi.libraryNote'] = (id: unknown) => (id === '7' ? { note_id: 7, title: '库稿', desc: '库正文' } : null)
     const { ctx, router } = await open('/cover')
     await router.push('/creation?tab=original')
     await flushPromises()
@@ -229,9 +229,9 @@ describe('hand-offs', () => {
     { name: 'radar with a title only', path: '/original?title=火了', want: ({ ctx, path }) => (expect(ctx.imitate.imForm.custom_req).toBe('参考爆款《火了》'), expect(ctx.imitate.refNoteId).toBe(''), expect(path).toBe('/imitate')), toast: ['info', '已带入这条爆款做参考，点「开始仿写」'] },
     { name: 'radar after a seed in the same load', path: '/imitate?ref=n1&title=T&why=W', seed: JSON.stringify({ mode: 'imitate', title: 'S', desc: 'D' }), want: ({ ctx, path }) => (expect(ctx.imitate.imForm.custom_req).toBe('参考爆款《T》｜它火的原因：W｜笔记 n1'), expect(path).toBe('/imitate')) },
     { name: 'tab alone', path: '/imitate?tab=original', want: ({ ctx, path }) => (expect(ctx.page.tab).toBe('original'), expect(path).toBe('/original')) },
-    { name: 'note found', path: '/imitate?note=7', setup: () => (api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: '库稿', desc: '库正文' }]), want: ({ ctx, path }) => (expect(ctx.cover.cvForm).toMatchObject({ article_title: '库稿', article_content: '库正文' }), expect(path).toBe('/step-create')), toast: ['success', '已带入这条仿写稿，往下点就能出标签和配图'] },
-    { name: 'note not found', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: 'x' }]), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['warning', '素材库里没找到这条稿（可能已被删掉），请重新从人设页点「去做图发布」'] },
-    { name: 'note read failing', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.library'] = fail('')), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['error', '带稿失败：本地服务没响应'] },
+    { name: 'note found', path: '/imitate?note=7', setup: () => (api.answers['AssetsApi.libraryNote'] = (id: unknown) => (id === '7' ? { note_id: 7, title: '库稿', desc: '库正文' } : null)), want: ({ ctx, path }) => (expect(ctx.cover.cvForm).toMatchObject({ article_title: '库稿', article_content: '库正文' }), expect(path).toBe('/step-create')), toast: ['success', '已带入这条仿写稿，往下点就能出标签和配图'] },
+    { name: 'note not found', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.libraryNote'] = (id: unknown) => (id === '7' ? { note_id: 7, title: 'x' } : null)), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['warning', '素材库里没找到这条稿（可能已被删掉），请重新从人设页点「去做图发布」'] },
+    { name: 'note read failing', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.libraryNote'] = fail('')), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['error', '带稿失败：本地服务没响应'] },
     { name: 'cover seed of id 0', cover: '{"id":0}', want: ({ ctx }) => (expect(ctx.page.tab).toBe('imitate'), expect(ctx.cover.cvForm.ref_lib_id).toBe(0)) },
     { name: 'cover seed not JSON', cover: 'x{', want: ({ ctx }) => expect(ctx.page.tab).toBe('imitate') },
     { name: 'cover seed without an id', cover: '12', want: ({ ctx }) => (expect(ctx.page.tab).toBe('imitate'), expect(ctx.cover.cvForm.ref_lib_id).toBe(0)) },

@@ -77,8 +77,7 @@ export async function readNoteQuery({ page, cover }: CreationTabs, router: Route
   if (isTab(tab)) page.setTab(tab, 'replace')
   if (!note) return clear()
   try {
-    const list = await AssetsApi.library()
-    const found = (Array.isArray(list) ? list : []).find((n) => String(n.note_id) === note)
+    const found = await AssetsApi.libraryNote(note)
     if (found) {
       if (!cover.cvForm.article_title.trim()) cover.cvForm.article_title = found.title ?? ''
       if (!cover.cvForm.article_content.trim()) cover.cvForm.article_content = String(found.desc ?? '')
