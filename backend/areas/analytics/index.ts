@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { localDate, localSecond } from '../../clock'
-import { keptUntilWrite } from '../../store/dataVersion'
+import { keptUntilTablesChange, keptUntilWrite } from '../../store/dataVersion'
 import type { AnalyticsOverview } from '../../../protocol/analytics'
 import { BatchStore } from '../assets/batches'
 import { LibraryStore } from '../assets/library'
@@ -98,7 +98,7 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     return trend(dates, { crawl, imitate: creation.draftsPerDay(), covers: usageByDay(db, 'image', dates[0]!), publish: publish.donePerDay() }, monitor.histories())
   })
 
-  const cloud = keptUntilWrite(db, async () => {
+  const cloud = keptUntilTablesChange(db, ['batches', 'drafts', 'publish_records'], async () => {
     // Batches oldest first, so that ties go to the word that came up first; their words are kept with them.
     const parts: WordCounts[] = batches.figures().map((b) => b.words)
     const titles = publish.titles()

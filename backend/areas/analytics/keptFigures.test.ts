@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
@@ -109,5 +109,23 @@ describe('the figures kept with each batch', () => {
     expect(pending()).toBe(0)
     expect([overview.batches, overview.total_notes, overview.hot_notes]).toEqual([4, 4, 1])
     expect(cloud).toEqual({ words: [{ word: '早餐', count: 2 }, { word: '减脂', count: 1 }], total: 2 })
+  })
+
+  it('keep the word cloud over a usage event, and count it again after a write it is made of', async () => {
+    const s = stores()
+    s.batches.add({ keyword: '早餐', notes: [{ note_id: 'a', title: '减脂早餐', likes: 1 }] })
+    const counted = vi.spyOn(PublishStore.prototype, 'titles')
+    const cloud = async () => (await get('/api/wordcloud')).words.map((w: any) => `${w.word}${w.count}`).join(' ')
+    const steps: [string, () => unknown, string, number][] = [
+      ['first read', () => {}, '减脂1 早餐1', 1],
+      ['a usage event', () => post('/api/track', { event: 'page_view' }), '减脂1 早餐1', 1],
+      ['a note adopted', () => post('/api/note_adopt', { note: { note_id: 'a', title: '减脂早餐' } }), '减脂1 早餐1', 1],
+      ['a draft', () => s.publish.addDraft({ title: '早餐' }), '早餐2 减脂1', 2],
+      ['a record', () => s.publish.addRecord({ status: 'done', title: '减脂' }), '减脂2 早餐2', 3],
+    ]
+    for (const [what, act, want, counts] of steps) {
+      await act()
+      expect([await cloud(), counted.mock.calls.length], what).toEqual([want, counts])
+    }
   })
 })

@@ -4,7 +4,7 @@ import { localSecond } from '../../clock'
 import type { Page } from '../../paging'
 import type { Paged } from '../../../protocol/paging'
 import type { CommentRecord, CommentSummary } from '../../../protocol/collect'
-import { distinctNumbers, findPhones } from '../../contactNumbers'
+import { findPhones } from '../../contactNumbers'
 
 export { findPhones }
 
@@ -40,7 +40,36 @@ export const commentsMigrations: Migration[] = [
       db.exec('ALTER TABLE comments ADD COLUMN simulated INTEGER NOT NULL DEFAULT 0')
     },
   },
+  {
+    // The distinct notes and numbers of the summary, kept by triggers as comments come and go.
+    id: '1601_comments_kept_keys',
+    up(db) {
+      db.exec(`
+        CREATE TABLE comment_keys (kind TEXT NOT NULL, key TEXT NOT NULL, uses INTEGER NOT NULL, PRIMARY KEY (kind, key)) WITHOUT ROWID;
+        CREATE TRIGGER comment_keys_insert AFTER INSERT ON comments BEGIN
+          ${keysOf('NEW').map((sel) => `INSERT INTO comment_keys (kind, key, uses) ${sel} ON CONFLICT (kind, key) DO UPDATE SET uses = uses + 1;`).join('\n          ')}
+        END;
+        CREATE TRIGGER comment_keys_delete AFTER DELETE ON comments BEGIN
+          ${keysOf('OLD').map((sel) => `UPDATE comment_keys SET uses = uses - 1 WHERE (kind, key) IN (SELECT kind, key FROM (${sel}));`).join('\n          ')}
+          DELETE FROM comment_keys WHERE uses <= 0;
+        END;
+      `)
+      for (const sel of keysOf('c', 'FROM comments c')) db.exec(`INSERT INTO comment_keys (kind, key, uses) SELECT kind, key, COUNT(*) FROM (${sel}) GROUP BY kind, key`)
+    },
+  },
 ]
+
+/** How a stored number is told apart: by its digits, as `distinctNumbers` does. */
+const DIGITS = ["' '", "'-'", "'('", "')'", "'（'", "'）'"].reduce((expr, ch) => `replace(${expr}, ${ch}, '')`, 'j.value')
+
+/** The note key and the number keys of one comment row (`row` NEW, OLD or a table alias). */
+function keysOf(row: string, from = ''): [string, string] {
+  const note = `CASE WHEN ${row}.note_id <> '' THEN ${row}.note_id WHEN ${row}.note_url <> '' THEN ${row}.note_url END`
+  return [
+    `SELECT 'note' AS kind, ${note} AS key, 1 AS uses ${from} WHERE ${note} IS NOT NULL`,
+    `SELECT 'number' AS kind, ${DIGITS} AS key, 1 AS uses ${from ? `${from}, ` : 'FROM '}json_each(${row}.phones) j WHERE ${row}.has_phone = 1`,
+  ]
+}
 
 export interface NewComment {
   task_id?: number
@@ -139,14 +168,12 @@ export class CommentStore {
 
   /** Over every stored comment; a note counts by its id, else by its link. */
   summary(): CommentSummary {
-    const figures = this.db
-      .prepare(
-        `SELECT COUNT(*) AS total, COUNT(CASE WHEN has_phone = 1 THEN 1 END) AS with_phone,
-                COUNT(DISTINCT CASE WHEN note_id <> '' THEN note_id WHEN note_url <> '' THEN note_url END) AS notes
-         FROM comments`,
-      )
-      .get() as { total: number; with_phone: number; notes: number }
-    const lists = this.db.prepare('SELECT phones FROM comments WHERE has_phone = 1 ORDER BY id').pluck().all() as string[]
-    return { ...figures, phones: distinctNumbers(lists.flatMap((l) => JSON.parse(l) as string[])) }
+    const count = (sql: string) => this.db.prepare(sql).pluck().get() as number
+    return {
+      total: this.count(),
+      with_phone: this.countWithPhone(),
+      notes: count("SELECT COUNT(*) FROM comment_keys WHERE kind = 'note'"),
+      numbers: count("SELECT COUNT(*) FROM comment_keys WHERE kind = 'number'"),
+    }
   }
 }

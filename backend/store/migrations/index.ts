@@ -31,6 +31,7 @@ import { reportMigrations } from '../../areas/report/store'
 import { scenesMigrations } from '../../areas/scenes/store'
 import { subscriptionsMigrations } from '../../areas/subscriptions/store'
 import { demoMigrations } from '../../areas/demo/store'
+import { tableVersionMigrations } from '../dataVersion'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -71,4 +72,6 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...scenesMigrations,
   ...subscriptionsMigrations,
   ...demoMigrations,
+  // Last: its triggers name tables of the areas above.
+  ...tableVersionMigrations,
 ]

@@ -44,7 +44,7 @@ const NINE = [
 function fill(list = NINE) {
   api.gets = {
     '/api/comments': paged(list),
-    '/api/comments_summary': ok({ total: 3, with_phone: 1, notes: 2, phones: ['13812345678'] }),
+    '/api/comments_summary': ok({ total: 3, with_phone: 1, notes: 2, numbers: 1 }),
     '/api/tasks?task_type=comments': ok([{ id: '12', created_at: '2026-12-26 10:30:00', message: '采集完成 20 条' }]),
     '/api/datasets': ok([{ file: 'xhs_1.json', keyword: '收纳', count: 45, time: '2026-12-25 09:00' }]),
   }
