@@ -18,9 +18,19 @@ export const libraryMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // The video library pages these newest first without reading every note.
+    id: '212_assets_note_library_videos',
+    up(db) {
+      db.exec(`CREATE INDEX note_library_remote_videos ON note_library(adopted_at) WHERE ${REMOTE_VIDEO}`)
+    },
+  },
 ]
 
 const NEWEST = 'adopted_at DESC, rowid DESC'
+
+/** An adopted video note whose file is only remote; the partial index above is made of the same test. */
+export const REMOTE_VIDEO = `json_extract(note, '$.type') = 'video' AND COALESCE(json_extract(note, '$.video_url'), '') <> ''`
 
 export interface LibraryNote {
   note_id: string
@@ -105,10 +115,28 @@ export class LibraryStore {
     return JSON.parse(this.listJson()) as LibraryNote[]
   }
 
-  /** Newest first, each with the local time it was adopted. */
-  adopted(): { note: LibraryNote; adopted_at: string }[] {
-    const rows = this.db.prepare('SELECT note, adopted_at FROM note_library ORDER BY adopted_at DESC, rowid DESC').all() as { note: string; adopted_at: string }[]
-    return rows.map((r) => ({ note: JSON.parse(r.note) as LibraryNote, adopted_at: r.adopted_at }))
+  /** The titles of the notes named that are in the library. */
+  titles(ids: string[]): Map<string, string> {
+    const rows = this.db
+      .prepare(`SELECT note_id, COALESCE(json_extract(note, '$.title'), '') AS title FROM note_library WHERE note_id IN (SELECT value FROM json_each(?))`)
+      .all(JSON.stringify(ids)) as { note_id: string; title: unknown }[]
+    return new Map(rows.map((r) => [r.note_id, String(r.title)]))
+  }
+
+  /**
+   * Adopted video notes whose video is only remote, newest first, leaving out the ids in
+   * `except` (their file is here); `page` null gives the count only.
+   */
+  remoteVideos(except: string[], page: Page | null): { items: { note_id: string; title: string; adopted_at: string }[]; total: number } {
+    const from = `FROM note_library WHERE ${REMOTE_VIDEO} AND lower(note_id) NOT IN (SELECT value FROM json_each(?))`
+    const args = [JSON.stringify(except)]
+    const total = this.db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...args) as number
+    const items = page
+      ? (this.db
+          .prepare(`SELECT note_id, COALESCE(json_extract(note, '$.title'), '') AS title, adopted_at ${from} ORDER BY ${NEWEST} LIMIT ? OFFSET ?`)
+          .all(...args, page.limit, page.offset) as { note_id: string; title: unknown; adopted_at: string }[])
+      : []
+    return { items: items.map((r) => ({ ...r, title: String(r.title) })), total }
   }
 
   /**

@@ -281,6 +281,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['RadarApi.saveAuto', () => RadarApi.saveAuto({ enabled: true, times: ['09:00'], state: { last_run_at: '' } }), { enabled: true, times: ['09:00'], state: { last_run_at: '' } }],
   ['RadarApi.runAuto', () => RadarApi.runAuto(), NO_BODY],
   ['VideoApi.library', () => VideoApi.library(), NO_BODY],
+  ['VideoApi.libraryPage', () => VideoApi.libraryPage({ limit: 12, offset: 12 }), NO_BODY, '/api/video/library?limit=12&offset=12'],
   ['VideoApi.remove', () => VideoApi.remove('downloads', 'a/b.mp4'), { sub: 'downloads', name: 'a/b.mp4' }],
   ['VideoApi.openDir', () => VideoApi.openDir('downloads'), { sub: 'downloads' }],
   ['DemoApi.start', () => DemoApi.start(), { industry: '' }],
