@@ -69,10 +69,12 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
   route(app, { method: 'GET', url: '/api/analytics/performance', query: days }, ({ query }) => {
     const now = clock.now()
     const ago = (n: number) => localSecond(new Date(now.getTime() - n * DAY_MS))
-    return performance(monitor.histories(), query.days, { now: localSecond(now), start: ago(query.days), before: ago(2 * query.days) })
+    const bounds = { now: localSecond(now), start: ago(query.days), before: ago(2 * query.days) }
+    const windows = [{ after: bounds.start, upTo: bounds.now }, { after: bounds.before, upTo: bounds.start }]
+    return performance(monitor.historiesFor({ latest: 1, windows }), query.days, bounds)
   })
 
-  route(app, { method: 'GET', url: '/api/analytics/accounts' }, () => accountRows(monitor.histories(), publish.outcomesByAccount()))
+  route(app, { method: 'GET', url: '/api/analytics/accounts' }, () => accountRows(monitor.historiesFor({ latest: 2, owner: 'own' }), publish.outcomesByAccount()))
 
   route(app, { method: 'GET', url: '/api/analytics/keywords' }, async () => {
     await batches.fillFigures()
@@ -93,9 +95,11 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     const now = clock.now()
     const dates: string[] = []
     for (let i = query.days - 1; i >= 0; i--) dates.push(localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 12)))
-    const crawl = new Map<string, number>()
-    for (const b of batches.list()) crawl.set(b.time.slice(0, 10), (crawl.get(b.time.slice(0, 10)) ?? 0) + b.count)
-    return trend(dates, { crawl, imitate: creation.draftsPerDay(), covers: usageByDay(db, 'image', dates[0]!), publish: publish.donePerDay() }, monitor.histories())
+    const crawl = batches.notesPerDay(dates[0]!)
+    // A day's times run from "YYYY-MM-DD" up to "YYYY-MM-DD~".
+    const days = dates.map((d) => ({ after: d, upTo: `${d}~` }))
+    const own = monitor.historiesFor({ latest: 0, windows: days, owner: 'own' })
+    return trend(dates, { crawl, imitate: creation.draftsPerDay(dates[0]!), covers: usageByDay(db, 'image', dates[0]!), publish: publish.donePerDay(dates[0]!) }, own)
   })
 
   const cloud = keptUntilTablesChange(db, ['batches', 'drafts', 'publish_records'], async () => {

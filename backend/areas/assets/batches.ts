@@ -206,6 +206,25 @@ export class BatchStore {
     return rows.map(({ likes, titled, words, ...r }) => ({ ...toBatch(r), likes, words: { titled, words: JSON.parse(words) as [string, number][] } }))
   }
 
+  /** Notes of the listed batches per local day ("YYYY-MM-DD"), from the day `from` on. */
+  notesPerDay(from: string): Map<string, number> {
+    const rows = this.db
+      .prepare('SELECT substr(time, 1, 10) AS day, SUM(count) AS n FROM batches WHERE archived = 0 AND time >= ? GROUP BY day')
+      .all(from) as { day: string; n: number }[]
+    return new Map(rows.map((r) => [r.day, r.n]))
+  }
+
+  /** Listed batches of the operator's own (no demo) written after the local time `since`, collections and comment runs apart. */
+  ownSince(since: string): { collections: number; comments: number } {
+    // "YYYY-MM-DD HH:MM" against a time with seconds: the minute counts when its first second is later.
+    return this.db
+      .prepare(
+        `SELECT COUNT(CASE WHEN source <> 'comments' THEN 1 END) AS collections, COUNT(CASE WHEN source = 'comments' THEN 1 END) AS comments
+         FROM batches WHERE archived = 0 AND is_demo = 0 AND time >= substr(?, 1, 16) AND time || ':00' > ?`,
+      )
+      .get(since, since) as { collections: number; comments: number }
+  }
+
   /** The batches on the list, newest first; archived ones are left out. */
   list(account = ''): Batch[] {
     const { from, args } = listed(account)

@@ -36,6 +36,12 @@ export const creationMigrations: Migration[] = [
       `)
     },
   },
+  {
+    id: '701_creation_records_by_time',
+    up(db) {
+      db.exec('CREATE INDEX imitate_records_created ON imitate_records(created_at)')
+    },
+  },
 ]
 
 /** How many runs the history lists. */
@@ -75,8 +81,8 @@ export class CreationStore {
   }
 
   /** Re-created drafts per local day ("YYYY-MM-DD"). */
-  draftsPerDay(): Map<string, number> {
-    const rows = this.db.prepare('SELECT substr(created_at, 1, 10) AS day, SUM(count) AS n FROM imitate_records GROUP BY day').all() as { day: string; n: number }[]
+  draftsPerDay(from: string): Map<string, number> {
+    const rows = this.db.prepare('SELECT substr(created_at, 1, 10) AS day, SUM(count) AS n FROM imitate_records WHERE created_at >= ? GROUP BY day').all(from) as { day: string; n: number }[]
     return new Map(rows.map((r) => [r.day, r.n]))
   }
 

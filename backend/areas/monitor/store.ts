@@ -43,6 +43,23 @@ export const monitorMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // The list pages by owner, newest first; each target's snapshot count is kept with it.
+    id: '1201_monitor_target_counts',
+    up(db) {
+      db.exec(`
+        CREATE INDEX monitor_targets_owner ON monitor_targets(owner, id);
+        ALTER TABLE monitor_targets ADD COLUMN snap_count INTEGER NOT NULL DEFAULT 0;
+        UPDATE monitor_targets SET snap_count = (SELECT COUNT(*) FROM monitor_snapshots s WHERE s.target_id = monitor_targets.id);
+        CREATE TRIGGER monitor_snapshot_added AFTER INSERT ON monitor_snapshots BEGIN
+          UPDATE monitor_targets SET snap_count = snap_count + 1 WHERE id = NEW.target_id;
+        END;
+        CREATE TRIGGER monitor_snapshot_removed AFTER DELETE ON monitor_snapshots BEGIN
+          UPDATE monitor_targets SET snap_count = snap_count - 1 WHERE id = OLD.target_id;
+        END;
+      `)
+    },
+  },
 ]
 
 export interface NewTarget {
@@ -117,7 +134,7 @@ export class MonitorStore {
   list(owner?: MonitorOwner, page?: Page): MonitorTarget[] {
     const rows = this.db
       .prepare(
-        `SELECT t.*, (SELECT COUNT(*) FROM monitor_snapshots s WHERE s.target_id = t.id) AS snapshots,
+        `SELECT t.id, t.note_id, t.note_url, t.title, t.owner, t.account, t.industry, t.type, t.created_at, t.snap_count AS snapshots,
            l.likes, l.collects, l.comments, l.at AS updated_at
          FROM monitor_targets t
          LEFT JOIN monitor_snapshots l ON l.id = (SELECT id FROM monitor_snapshots s WHERE s.target_id = t.id ORDER BY at DESC, id DESC LIMIT 1)
@@ -143,10 +160,10 @@ export class MonitorStore {
     return this.db
       .prepare(
         `SELECT COUNT(*) AS total, COUNT(CASE WHEN owner = 'own' THEN 1 END) AS own, COUNT(CASE WHEN owner = 'competitor' THEN 1 END) AS competitor,
-           (SELECT COUNT(*) FROM monitor_snapshots s JOIN monitor_targets t ON t.id = s.target_id WHERE ? IS NULL OR t.owner = ?) AS snapshots
+           COALESCE(SUM(snap_count), 0) AS snapshots
          FROM monitor_targets WHERE ? IS NULL OR owner = ?`,
       )
-      .get(owner ?? null, owner ?? null, owner ?? null, owner ?? null) as MonitorFigures & { total: number }
+      .get(owner ?? null, owner ?? null) as MonitorFigures & { total: number }
   }
 
   /** Targets to refresh, oldest first. */
@@ -170,6 +187,38 @@ export class MonitorStore {
     const snaps = this.db.prepare('SELECT target_id, at, likes, collects, comments FROM monitor_snapshots ORDER BY target_id, at, id').all() as Snapshot[]
     const by = new Map<number, TargetHistory>(targets.map((t) => [t.id, { ...t, snaps: [] }]))
     for (const s of snaps) by.get(s.target_id)?.snaps.push(s)
+    return [...by.values()]
+  }
+
+  /**
+   * The histories cut down to what a figure reads of them, each found through the index
+   * rather than by reading every snapshot: per target its `latest` newest snapshots and the
+   * newest inside each window (`after` < at ≤ `upTo`, either open), oldest first. A figure that
+   * takes the last snapshot overall, the one before it, or the last one inside one of the
+   * windows gets the same answer as from the whole history.
+   */
+  historiesFor(q: { latest: number; windows?: { after?: string; upTo?: string }[]; owner?: MonitorOwner }): TargetHistory[] {
+    const owner = q.owner ?? null
+    const targets = this.db.prepare('SELECT id, owner, account, created_at FROM monitor_targets WHERE (? IS NULL OR owner = ?) ORDER BY id').all(owner, owner) as Omit<TargetHistory, 'snaps'>[]
+    const found = (where: string, offset: number, args: unknown[]) =>
+      this.db
+        .prepare(
+          `SELECT s.id, s.target_id, s.at, s.likes, s.collects, s.comments FROM monitor_targets t
+           JOIN monitor_snapshots s ON s.id = (SELECT x.id FROM monitor_snapshots x WHERE x.target_id = t.id${where} ORDER BY x.at DESC, x.id DESC LIMIT 1 OFFSET ${offset})
+           WHERE (? IS NULL OR t.owner = ?)`,
+        )
+        .all(...args, owner, owner) as (Snapshot & { id: number })[]
+    const rows = [
+      ...Array.from({ length: q.latest }, (_, k) => found('', k, [])),
+      ...(q.windows ?? []).map((w) => found(' AND x.at > ? AND x.at <= ?', 0, [w.after ?? '', w.upTo ?? '\uffff'])),
+    ].flat()
+    const by = new Map<number, TargetHistory>(targets.map((t) => [t.id, { ...t, snaps: [] }]))
+    const seen = new Set<number>()
+    for (const { id, ...snap } of rows.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.id - b.id))) {
+      if (seen.has(id)) continue
+      seen.add(id)
+      by.get(snap.target_id)?.snaps.push(snap)
+    }
     return [...by.values()]
   }
 

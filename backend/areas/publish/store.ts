@@ -69,6 +69,18 @@ export const publishMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // The orders the lists page in, and the done records by day.
+    id: '1101_publish_read_indexes',
+    up(db) {
+      db.exec(`
+        CREATE INDEX drafts_updated ON drafts(updated_at, id);
+        CREATE INDEX drafts_created ON drafts(created_at);
+        CREATE INDEX publish_records_status_at ON publish_records(status, created_at);
+        CREATE INDEX publish_records_created ON publish_records(created_at);
+      `)
+    },
+  },
 ]
 
 export type NewDraft = Partial<Omit<PublishDraft, 'id' | 'updated_at'>> & { allow_crawl_account?: boolean }
@@ -329,17 +341,20 @@ export class PublishStore {
 
   /** Publish attempts on record, those that went through, and those that went through on `day` ("YYYY-MM-DD"). */
   recordCounts(day: string): { total: number; done: number; doneOnDay: number } {
-    return this.db
-      .prepare(
-        `SELECT COUNT(*) AS total, COUNT(CASE WHEN status = 'done' THEN 1 END) AS done,
-           COUNT(CASE WHEN status = 'done' AND created_at LIKE ? THEN 1 END) AS doneOnDay FROM publish_records`,
-      )
-      .get(`${day}%`) as { total: number; done: number; doneOnDay: number }
+    const count = (sql: string, ...args: unknown[]) => this.db.prepare(`SELECT COUNT(*) FROM publish_records ${sql}`).pluck().get(...args) as number
+    return {
+      total: count(''),
+      done: count("WHERE status = 'done'"),
+      // The day's times run from "YYYY-MM-DD" up to "YYYY-MM-DD~".
+      doneOnDay: count("WHERE status = 'done' AND created_at >= ? AND created_at < ?", day, `${day}~`),
+    }
   }
 
-  /** Attempts that went through per local day ("YYYY-MM-DD"). */
-  donePerDay(): Map<string, number> {
-    const rows = this.db.prepare("SELECT substr(created_at, 1, 10) AS day, COUNT(*) AS n FROM publish_records WHERE status = 'done' GROUP BY day").all() as { day: string; n: number }[]
+  /** Attempts that went through per local day ("YYYY-MM-DD"), from the day `from` on. */
+  donePerDay(from: string): Map<string, number> {
+    const rows = this.db
+      .prepare("SELECT substr(created_at, 1, 10) AS day, COUNT(*) AS n FROM publish_records WHERE status = 'done' AND created_at >= ? GROUP BY day")
+      .all(from) as { day: string; n: number }[]
     return new Map(rows.map((r) => [r.day, r.n]))
   }
 
@@ -377,19 +392,35 @@ export class PublishStore {
     return this.db.prepare("SELECT message FROM publish_records WHERE status = 'failed' AND id > ? ORDER BY id DESC").pluck().all(last) as string[]
   }
 
-  /** Times of the scheduled drafts, earliest first, and titles of the others, most recently changed first. */
-  draftQueue(): { scheduled: string[]; waiting: string[] } {
+  /**
+   * The scheduled drafts (how many, the earliest time) and the others (how many, the title of
+   * the one changed last); "" when there is none.
+   */
+  draftQueue(): { scheduled: number; firstAt: string; waiting: number; newestTitle: string } {
+    const one = (sql: string) => (this.db.prepare(sql).pluck().get() as string | undefined) ?? ''
+    const count = (sql: string) => this.db.prepare(`SELECT COUNT(*) FROM drafts WHERE ${sql}`).pluck().get() as number
+    const scheduled = count("scheduled_at <> ''")
     return {
-      scheduled: this.db.prepare("SELECT scheduled_at FROM drafts WHERE scheduled_at <> '' ORDER BY scheduled_at").pluck().all() as string[],
-      waiting: this.db.prepare("SELECT title FROM drafts WHERE scheduled_at = '' ORDER BY updated_at DESC, id DESC").pluck().all() as string[],
+      scheduled,
+      firstAt: one("SELECT scheduled_at FROM drafts WHERE scheduled_at > '' ORDER BY scheduled_at LIMIT 1"),
+      waiting: this.draftCount() - scheduled,
+      newestTitle: one("SELECT title FROM drafts WHERE scheduled_at = '' ORDER BY updated_at DESC, id DESC LIMIT 1"),
     }
   }
 
-  /** Local days ("YYYY-MM-DD") on which a draft or a publish attempt was made. */
+  draftCount(): number {
+    return this.db.prepare('SELECT COUNT(*) FROM drafts').pluck().get() as number
+  }
+
+  /** Local days ("YYYY-MM-DD") on which a draft or a publish attempt was made, earliest first. */
   activeDays(): string[] {
-    return this.db
-      .prepare('SELECT DISTINCT substr(at, 1, 10) FROM (SELECT created_at AS at FROM drafts UNION ALL SELECT created_at FROM publish_records)')
-      .pluck()
-      .all() as string[]
+    // Each day found by one step along the time index rather than by reading every row.
+    const next = (table: string) => this.db.prepare(`SELECT substr(created_at, 1, 10) FROM ${table} WHERE created_at >= ? ORDER BY created_at LIMIT 1`).pluck()
+    const days = new Set<string>()
+    for (const table of ['drafts', 'publish_records']) {
+      const step = next(table)
+      for (let day = step.get('') as string | undefined; day !== undefined; day = step.get(`${day}~`) as string | undefined) days.add(day)
+    }
+    return [...days].sort()
   }
 }
