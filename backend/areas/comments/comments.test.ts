@@ -83,4 +83,12 @@ describe('comment list, summary and export', () => {
       expect(await get('/api/comments_summary'), what).toEqual(want)
     }
   })
+
+  it('reads the list in slices from where the last one ended, in the same order and filter', () => {
+    const store = new CommentStore(t.backend.ctx.db, t.backend.ctx.clock)
+    for (const filter of [{}, { task: 2 }, { phoneOnly: true }, { keyword: '纯棉' }]) {
+      const whole = store.list(filter).map((c) => c.id)
+      for (const size of [1, 2, 50]) expect([...store.slices(filter, size)].map((s) => s.map((c) => c.id)).flat(), `${JSON.stringify(filter)} by ${size}`).toEqual(whole)
+    }
+  })
 })

@@ -116,6 +116,15 @@ function where(f: CommentQuery): { sql: string; args: (string | number)[] } {
   return { sql: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', args }
 }
 
+const LISTED = 'id, user, text, likes, ctime, has_phone, phones, note_url, note_title, simulated'
+
+const recordOf = ({ simulated, ...r }: Row): CommentRecord => ({
+  ...r,
+  has_phone: r.has_phone === 1,
+  phones: JSON.parse(r.phones) as string[],
+  ...(simulated ? { simulated: true as const } : {}),
+})
+
 export class CommentStore {
   constructor(
     private readonly db: Db,
@@ -137,13 +146,27 @@ export class CommentStore {
   list(filter: CommentQuery = {}, page?: Page): CommentRecord[] {
     const w = where(filter)
     const limit = page ? ' LIMIT ? OFFSET ?' : ''
-    const sql = `SELECT id, user, text, likes, ctime, has_phone, phones, note_url, note_title, simulated FROM comments${w.sql} ORDER BY has_phone DESC, id DESC${limit}`
-    return (this.db.prepare(sql).all(...w.args, ...(page ? [page.limit, page.offset] : [])) as Row[]).map(({ simulated, ...r }) => ({
-      ...r,
-      has_phone: r.has_phone === 1,
-      phones: JSON.parse(r.phones) as string[],
-      ...(simulated ? { simulated: true as const } : {}),
-    }))
+    const sql = `SELECT ${LISTED} FROM comments${w.sql} ORDER BY has_phone DESC, id DESC${limit}`
+    return (this.db.prepare(sql).all(...w.args, ...(page ? [page.limit, page.offset] : [])) as Row[]).map(recordOf)
+  }
+
+  /**
+   * The same list `size` rows at a time, each slice found from where the last one ended
+   * (along the index of the order), so that a long list is read in short steps.
+   */
+  *slices(filter: CommentQuery, size: number): Generator<CommentRecord[]> {
+    const w = where(filter)
+    const after = `${w.sql ? `${w.sql} AND` : ' WHERE'} (has_phone < ? OR (has_phone = ? AND id < ?))`
+    const next = this.db.prepare(`SELECT ${LISTED} FROM comments${after} ORDER BY has_phone DESC, id DESC LIMIT ?`)
+    let cursor = { has_phone: 2, id: 0 }
+    for (;;) {
+      const rows = next.all(...w.args, cursor.has_phone, cursor.has_phone, cursor.id, size) as Row[]
+      if (!rows.length) return
+      const last = rows[rows.length - 1]!
+      cursor = { has_phone: last.has_phone, id: last.id }
+      yield rows.map(recordOf)
+      if (rows.length < size) return
+    }
   }
 
   page(filter: CommentQuery, page: Page): Paged<CommentRecord> {
