@@ -128,15 +128,19 @@ export class LibraryStore {
    * `except` (their file is here); `page` null gives the count only.
    */
   remoteVideos(except: string[], page: Page | null): { items: { note_id: string; title: string; adopted_at: string }[]; total: number } {
-    const from = `FROM note_library WHERE ${REMOTE_VIDEO} AND lower(note_id) NOT IN (SELECT value FROM json_each(?))`
-    const args = [JSON.stringify(except)]
-    const total = this.db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...args) as number
+    const here = JSON.stringify(except)
+    // Counted along the partial index, less the few whose file is here (found by their ids).
+    const all = this.db.prepare(`SELECT COUNT(*) FROM note_library WHERE ${REMOTE_VIDEO}`).pluck().get() as number
+    const local = this.db.prepare(`SELECT COUNT(*) FROM note_library WHERE note_id IN (SELECT value FROM json_each(?)) AND ${REMOTE_VIDEO}`).pluck().get(here) as number
     const items = page
       ? (this.db
-          .prepare(`SELECT note_id, COALESCE(json_extract(note, '$.title'), '') AS title, adopted_at ${from} ORDER BY ${NEWEST} LIMIT ? OFFSET ?`)
-          .all(...args, page.limit, page.offset) as { note_id: string; title: unknown; adopted_at: string }[])
+          .prepare(
+            `SELECT note_id, COALESCE(json_extract(note, '$.title'), '') AS title, adopted_at FROM note_library
+             WHERE ${REMOTE_VIDEO} AND lower(note_id) NOT IN (SELECT value FROM json_each(?)) ORDER BY ${NEWEST} LIMIT ? OFFSET ?`,
+          )
+          .all(here, page.limit, page.offset) as { note_id: string; title: unknown; adopted_at: string }[])
       : []
-    return { items: items.map((r) => ({ ...r, title: String(r.title) })), total }
+    return { items: items.map((r) => ({ ...r, title: String(r.title) })), total: all - local }
   }
 
   /**

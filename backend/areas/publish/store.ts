@@ -81,6 +81,27 @@ export const publishMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // Each account's attempts that went through and that failed, kept by triggers as records
+    // are written, settled, retried or deleted; the review reads these few rows.
+    id: '1102_publish_account_outcomes',
+    up(db) {
+      const settled = (row: string) => `${row}.account <> '' AND ${row}.status IN ('done', 'failed')`
+      const add = (row: string, n: number) =>
+        `INSERT INTO publish_outcomes (account, done, failed) SELECT ${row}.account, ${n} * (${row}.status = 'done'), ${n} * (${row}.status = 'failed') WHERE ${settled(row)}
+           ON CONFLICT (account) DO UPDATE SET done = done + excluded.done, failed = failed + excluded.failed;`
+      db.exec(`
+        CREATE TABLE publish_outcomes (account TEXT PRIMARY KEY, done INTEGER NOT NULL DEFAULT 0, failed INTEGER NOT NULL DEFAULT 0);
+        INSERT INTO publish_outcomes (account, done, failed)
+          SELECT account, COUNT(CASE WHEN status = 'done' THEN 1 END), COUNT(CASE WHEN status = 'failed' THEN 1 END)
+          FROM publish_records WHERE account <> '' AND status IN ('done', 'failed') GROUP BY account;
+        CREATE INDEX publish_records_account ON publish_records(account, id) WHERE status IN ('done', 'failed');
+        CREATE TRIGGER publish_outcomes_insert AFTER INSERT ON publish_records BEGIN ${add('NEW', 1)} END;
+        CREATE TRIGGER publish_outcomes_update AFTER UPDATE OF status, account ON publish_records BEGIN ${add('OLD', -1)} ${add('NEW', 1)} END;
+        CREATE TRIGGER publish_outcomes_delete AFTER DELETE ON publish_records BEGIN ${add('OLD', -1)} END;
+      `)
+    },
+  },
 ]
 
 export type NewDraft = Partial<Omit<PublishDraft, 'id' | 'updated_at'>> & { allow_crawl_account?: boolean }
@@ -365,10 +386,11 @@ export class PublishStore {
 
   /** Per account, attempts that went through and that failed; accounts in the order of their latest attempt. */
   outcomesByAccount(): { account: string; done: number; failed: number }[] {
+    // The kept counts, each account's latest attempt found along the partial index.
     return this.db
       .prepare(
-        `SELECT account, COUNT(CASE WHEN status = 'done' THEN 1 END) AS done, COUNT(CASE WHEN status = 'failed' THEN 1 END) AS failed
-         FROM publish_records WHERE account <> '' AND status IN ('done', 'failed') GROUP BY account ORDER BY MAX(id) DESC`,
+        `SELECT account, done, failed FROM publish_outcomes o WHERE done + failed > 0
+         ORDER BY (SELECT id FROM publish_records r WHERE r.account = o.account AND r.status IN ('done', 'failed') ORDER BY id DESC LIMIT 1) DESC`,
       )
       .all() as { account: string; done: number; failed: number }[]
   }
