@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { rmSync, writeFileSync } from 'node:fs'
+import { existsSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { BatchStore } from '../assets/batches'
@@ -127,5 +127,26 @@ describe('the figures kept with each batch', () => {
       await act()
       expect([await cloud(), counted.mock.calls.length], what).toEqual([want, counts])
     }
+  })
+
+  it('are the same when a batch is written again in steps as when written at once, and a batch gone meanwhile stays gone', async () => {
+    const s = stores()
+    // More notes than one step takes, titles repeating across steps, one note discarded.
+    const notes = Array.from({ length: 230 }, (_, i) => ({ note_id: `n${i}`, title: ['减脂早餐', '早餐穿搭', '', '通勤穿搭'][i % 4], likes: i * 40, type: i % 7 ? 'normal' : 'video' }))
+    const a = s.batches.add({ keyword: '早餐', notes })
+    const b = s.batches.add({ keyword: '早餐', notes })
+    await post('/api/note_discard', { note_id: 'n5' })
+    const change = (n: any) => ({ ...n, desc: `正文${n.note_id}`, likes: n.likes + 1 })
+    s.batches.rewrite(a, s.batches.notes(a).map(change))
+    await s.batches.rewriteStepwise(b, change)
+    const row = (file: string) => t.backend.db.prepare('SELECT count, video, hot, likes, titled, words FROM batches WHERE file = ?').get(file)
+    expect(row(b)).toEqual(row(a))
+    expect(s.batches.notes(b)).toEqual(s.batches.notes(a))
+
+    const pending = s.batches.rewriteStepwise(b, change)
+    await post('/api/dataset_archive', { files: [b] })
+    await pending
+    expect(s.batches.get(b)).toBeNull()
+    expect(existsSync(join(t.backend.paths.batches, b))).toBe(false)
   })
 })

@@ -4,13 +4,14 @@ import type { Db, Migration } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute, localSecond } from '../../clock'
 import type { DataPaths } from '../../store/paths'
-import { writeFileAtomic } from '../../store/atomic'
+import { writeFileAtomic, writeFileAtomicOffLoop } from '../../store/atomic'
+import { readFile } from 'node:fs/promises'
 import { confinedFile } from '../../store/confine'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Batch } from '../../../protocol/collect'
 import type { WordCounts } from '../analytics/figures'
-import { FIGURE_COLUMNS, FIGURES_VERSION, batchFigures, figureValues } from './batchFigures'
+import { FIGURE_COLUMNS, FIGURES_VERSION, batchFigures, figureValues, figuresBySlice } from './batchFigures'
 import type { BatchPage } from '../../../protocol/library'
 import { pageRows, type Page } from '../../paging'
 
@@ -98,6 +99,23 @@ export function withTextId<T extends StoredNote>(n: T): T {
   return n.note_id === undefined || n.note_id === null || typeof n.note_id === 'string' ? n : { ...n, note_id: String(n.note_id) }
 }
 
+/** Notes changed, written and counted per step of `rewriteStepwise`. */
+const REWRITE_SLICE = 100
+
+/** A batch file's notes; a file that is not one is told in words. */
+function notesOf(text: string): StoredNote[] {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw refuse(DAMAGED)
+  }
+  // Older files wrap the list in an object.
+  const list = Array.isArray(parsed) ? parsed : (parsed as { notes?: unknown } | null)?.notes
+  if (!Array.isArray(list)) throw refuse(DAMAGED)
+  return list.filter((n): n is StoredNote => !!n && typeof n === 'object').map(withTextId)
+}
+
 export class BatchStore {
   constructor(
     private readonly db: Db,
@@ -164,8 +182,35 @@ export class BatchStore {
   }
 
   /**
+   * `rewrite` with every note passed through `change`, in short steps: the file is read, each
+   * slice of notes changed, written out and counted in its own turn of the event loop, and
+   * written to disk off it. A batch deleted or archived meanwhile is not brought back.
+   */
+  async rewriteStepwise(file: string, change: (n: StoredNote) => StoredNote): Promise<void> {
+    const path = this.get(file) ? confinedFile(this.paths.batches, [file]) : null
+    if (!path) return
+    const notes = notesOf(await readFile(path, 'utf8').catch(() => Promise.reject(refuse(MISSING))))
+    const discarded = new Set(this.db.prepare('SELECT note_id FROM note_discarded').pluck().all() as string[])
+    const figures = figuresBySlice()
+    const parts: string[] = []
+    let count = 0
+    let video = 0
+    for (let i = 0; i < notes.length; i += REWRITE_SLICE) {
+      const kept = notes.slice(i, i + REWRITE_SLICE).map((n) => withTextId(change(n))).filter((n) => !discarded.has(String(n.note_id ?? '')))
+      figures.add(kept)
+      count += kept.length
+      video += kept.filter((n) => n.type === 'video').length
+      if (kept.length) parts.push(kept.map((n) => JSON.stringify(n)).join(','))
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    const placed = await writeFileAtomicOffLoop(path, `[${parts.join(',')}]`, () => this.get(file) !== null && existsSync(path))
+    if (!placed) return
+    this.db.prepare(`UPDATE batches SET count = ?, video = ?, ${FIGURE_SET} WHERE file = ?`).run(count, video, ...figureValues(figures.result()), file)
+  }
+
+  /**
    * Counts the figures of listed batches that do not have them yet (written by an older
-   * version), from their files, one file per turn of the event loop. Reads that need the
+   * version), from their files, a slice of notes per turn of the event loop. Reads that need the
    * figures wait for it; a lost or broken file counts as empty.
    */
   fillFigures(): Promise<void> {
@@ -174,15 +219,22 @@ export class BatchStore {
     const pending = () => this.db.prepare('SELECT file FROM batches WHERE archived = 0 AND figures_v <> ? LIMIT 1').pluck().get(FIGURES_VERSION) as string | undefined
     if (pending() === undefined) return Promise.resolve()
     const run = (async () => {
+      const turn = () => new Promise((resolve) => setImmediate(resolve))
       for (let file = pending(); file !== undefined; file = pending()) {
         let notes: StoredNote[] = []
         try {
-          notes = this.notes(file)
+          const path = this.get(file) ? confinedFile(this.paths.batches, [file]) : null
+          if (path) notes = notesOf(await readFile(path, 'utf8'))
         } catch {
           // Counted as empty, as every figure reader did before.
         }
-        this.db.prepare(`UPDATE batches SET ${FIGURE_SET} WHERE file = ?`).run(...figureValues(batchFigures(notes)), file)
-        await new Promise((resolve) => setImmediate(resolve))
+        const figures = figuresBySlice()
+        for (let i = 0; i < notes.length; i += REWRITE_SLICE) {
+          await turn()
+          figures.add(notes.slice(i, i + REWRITE_SLICE))
+        }
+        this.db.prepare(`UPDATE batches SET ${FIGURE_SET} WHERE file = ?`).run(...figureValues(figures.result()), file)
+        await turn()
       }
     })().finally(() => filling.delete(this.db))
     filling.set(this.db, run)
@@ -266,16 +318,13 @@ export class BatchStore {
     if (!this.get(file)) throw refuse(UNLISTED)
     const path = confinedFile(this.paths.batches, [file])
     if (!path) throw refuse(MISSING)
-    let parsed: unknown
+    let text: string
     try {
-      parsed = JSON.parse(readFileSync(path, 'utf8'))
+      text = readFileSync(path, 'utf8')
     } catch {
       throw refuse(DAMAGED)
     }
-    // Older files wrap the list in an object.
-    const list = Array.isArray(parsed) ? parsed : (parsed as { notes?: unknown } | null)?.notes
-    if (!Array.isArray(list)) throw refuse(DAMAGED)
-    return list.filter((n): n is StoredNote => !!n && typeof n === 'object').map(withTextId)
+    return notesOf(text)
   }
 
   setActive(file: unknown): void {
