@@ -219,6 +219,28 @@ describe('paging', () => {
     expect(Array.isArray(r) ? r.map(fileOf) : { ...r, items: r.items.map(fileOf) }).toEqual(want(files))
   })
 
+  it.each<[string, (f: string[]) => string[]]>([
+    ['q=extra', (f) => f.slice(0, 3)],
+    ['q=extra2', (f) => [f[1]!]],
+    // Every word must be found: the name holds "xhs".
+    ['q=xhs%20extra3', (f) => [f[0]!]],
+    // "%" is taken as written.
+    ['q=extra%25', () => []],
+  ])('datasets?limit=10&%s searches keyword, time and name', async (query, want) => {
+    const r = await ok<any>('GET', `/api/datasets?limit=10&${query}`)
+    expect(r.items.map((b: { file: string }) => b.file)).toEqual(want(files))
+    expect(r.total).toBe(want(files).length)
+  })
+
+  it('datasets?file= finds the one batch named, and searches by its time', async () => {
+    const [b] = await ok<any[]>('GET', '/api/datasets')
+    expect((await ok<any>('GET', `/api/datasets?limit=1&file=${b.file}`)).items).toEqual([b])
+    expect((await ok<any>('GET', `/api/datasets?limit=1&file=xhs_gone.json`)).items).toEqual([])
+    const byTime = await ok<any>('GET', `/api/datasets?limit=10&q=${encodeURIComponent(b.time)}`)
+    expect(byTime.items.map((x: any) => x.time).every((t: string) => t === b.time)).toBe(true)
+    expect(byTime.items.map((x: any) => x.file)).toContain(b.file)
+  })
+
   it('a page holds whole batch records, as the unpaged list does', async () => {
     const [first] = await ok<any[]>('GET', '/api/datasets')
     expect((await ok<any>('GET', '/api/datasets?limit=1')).items).toEqual([first])

@@ -70,9 +70,32 @@ const FIGURE_SET = FIGURE_COLUMNS.map((c) => `${c} = ?`).join(', ')
 const filling = new WeakMap<Db, Promise<void>>()
 const NEWEST = 'time DESC, rowid DESC'
 
-/** The listed batches, of one account when one is named. */
-const listed = (account: string) =>
-  account ? { from: 'FROM batches WHERE archived = 0 AND account = ?', args: [account] } : { from: 'FROM batches WHERE archived = 0', args: [] }
+/** What a list of batches is narrowed to: one account, one file, words in the keyword, time or name. */
+export interface BatchFilter {
+  account?: string
+  file?: string
+  q?: string
+}
+
+const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** The listed batches, narrowed by the filter. */
+function listed(f: BatchFilter | string): { from: string; args: string[] } {
+  const { account = '', file = '', q = '' } = typeof f === 'string' ? { account: f } : f
+  const parts = ['archived = 0']
+  const args: string[] = []
+  const narrow = (sql: string, ...values: string[]) => {
+    parts.push(sql)
+    args.push(...values)
+  }
+  if (account) narrow('account = ?', account)
+  if (file) narrow('file = ?', file)
+  const words = q.trim().split(/\s+/).filter(Boolean).slice(0, 5)
+  for (const w of words) {
+    narrow("(keyword LIKE ? ESCAPE '\\' OR time LIKE ? ESCAPE '\\' OR file LIKE ? ESCAPE '\\')", likeText(w), likeText(w), likeText(w))
+  }
+  return { from: `FROM batches WHERE ${parts.join(' AND ')}`, args }
+}
 
 /** The one rule for a batch name from outside: a bare ASCII name in the batch folder. */
 export const isBatchFile = (name: unknown): name is string => typeof name === 'string' && /^xhs_[A-Za-z0-9_-]+\.json$/.test(name)
@@ -284,8 +307,8 @@ export class BatchStore {
   }
 
   /** One page of `list`, with the account choices and the count over all listed batches. */
-  page(account: string, page: Page): BatchPage {
-    const r = pageRows<Row>(this.db, { select: COLUMNS, order: NEWEST, ...listed(account) }, page)
+  page(filter: BatchFilter | string, page: Page): BatchPage {
+    const r = pageRows<Row>(this.db, { select: COLUMNS, order: NEWEST, ...listed(filter) }, page)
     const accounts = this.db
       .prepare(
         `SELECT account FROM (SELECT account, ROW_NUMBER() OVER (ORDER BY ${NEWEST}) AS pos FROM batches WHERE archived = 0 AND account <> '')

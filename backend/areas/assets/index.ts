@@ -28,10 +28,15 @@ export const assetsArea: Area = (ctx) => {
   const library = new LibraryStore(db, clock)
   let pace: ExportPace = DEFAULT_PACE
 
-  route(app, { method: 'GET', url: '/api/datasets', query: z.object({ ...pageQuery, account: z.string().max(200).default('') }) }, ({ query }) => {
-    const page = pageOf(query)
-    return page ? batches.page(query.account, page) : batches.list(query.account)
-  })
+  // `q` and `file` narrow a page (the batch pickers search by keyword or time, and find the one chosen).
+  route(
+    app,
+    { method: 'GET', url: '/api/datasets', query: z.object({ ...pageQuery, account: z.string().max(200).default(''), q: z.string().max(100).default(''), file: z.string().max(200).default('') }) },
+    ({ query }) => {
+      const page = pageOf(query)
+      return page ? batches.page({ account: query.account, q: query.q, file: query.file }, page) : batches.list(query.account)
+    },
+  )
   route(app, { method: 'GET', url: '/api/dataset', query: z.object({ file: z.string().default('') }) }, ({ query }) => batches.notes(query.file))
   route(app, { method: 'GET', url: '/api/active_batch' }, () => batches.active())
   route(app, { method: 'POST', url: '/api/active_batch', body: z.object({ file: z.unknown() }) }, ({ body }) => {

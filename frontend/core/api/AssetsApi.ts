@@ -25,8 +25,8 @@ export interface InsightResult {
 export const AssetsApi = {
   datasets: () => apiGet<Batch[]>('/api/datasets'),
   /** Newest first; an empty account lists every account's batches. */
-  datasetPage: (page: PageQuery & { account?: string }) =>
-    apiGet<BatchPage>(`/api/datasets${formQuery([['account', filled(page.account)], ...pagePairs(page)])}`),
+  datasetPage: (page: PageQuery & { account?: string; q?: string; file?: string }) =>
+    apiGet<BatchPage>(`/api/datasets${formQuery([['account', filled(page.account)], ['q', filled(page.q)], ['file', filled(page.file)], ...pagePairs(page)])}`),
   dataset: (file: string) => apiGet<NoteRecord[]>(`/api/dataset?file=${enc(file)}`),
   activeBatch: () =>
     apiGet<{ file: string; dataset: Pick<Batch, 'keyword' | 'source' | 'count' | 'time'> | null }>('/api/active_batch'),

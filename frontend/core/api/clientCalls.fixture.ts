@@ -85,6 +85,8 @@ export const CLIENT_CALLS: ClientCall[] = [
 
   ['AssetsApi.datasets', () => AssetsApi.datasets(), NO_BODY],
   ['AssetsApi.datasetPage', () => AssetsApi.datasetPage({ limit: 8 }), NO_BODY, '/api/datasets?limit=8&offset=0'],
+  ['AssetsApi.datasetPage', () => AssetsApi.datasetPage({ q: '收纳 12-20', limit: 20, offset: 0 }), NO_BODY, '/api/datasets?q=%E6%94%B6%E7%BA%B3+12-20&limit=20&offset=0'],
+  ['AssetsApi.datasetPage', () => AssetsApi.datasetPage({ file: 'xhs_a.json', limit: 1, offset: 0 }), NO_BODY, '/api/datasets?file=xhs_a.json&limit=1&offset=0'],
   ['AssetsApi.datasetPage', () => AssetsApi.datasetPage({ account: '采集号 A', limit: 16, offset: 8 }), NO_BODY, '/api/datasets?account=%E9%87%87%E9%9B%86%E5%8F%B7+A&limit=16&offset=8'],
   ['AssetsApi.dataset', () => AssetsApi.dataset('xhs_春季 1&2.json'), NO_BODY, '/api/dataset?file=xhs_%E6%98%A5%E5%AD%A3%201%262.json'],
   ['AssetsApi.activeBatch', () => AssetsApi.activeBatch(), NO_BODY],
