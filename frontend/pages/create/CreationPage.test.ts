@@ -31,7 +31,7 @@ vi.mock('@/core/api', () => {
   const client = helpers.client
   return {
   RulesApi: client('RulesApi', ['getRules', 'getAiConfig', 'prompts', 'feedbackTrack']),
-  AssetsApi: client('AssetsApi', ['datasets', 'activeBatch', 'libraryNote']),
+  AssetsApi: client('AssetsApi', ['datasetPage', 'activeBatch', 'libraryNote']),
   ImitateApi: client('ImitateApi', ['imitate', 'imitateProgress', 'records', 'imitateSingle', 'original', 'strategies', 'prefs', 'savePrefs', 'accuracy']),
   ImageApi: client('ImageApi', ['records', 'pendingPrompts']),
   ImageLibApi: client('ImageLibApi', ['list', 'pick']),
@@ -52,6 +52,11 @@ import type { ImitateResult } from '@/core/api'
 enableAutoUnmount(afterEach)
 
 const fail = (message: string) => () => Promise.reject(Object.assign(new Error(message), { code: 1100 }))
+/** The backend's paging and narrowing of the batch list. */
+const batchPages = (all: { file: string; keyword: string }[]) => (q: { file?: string; q?: string; limit: number; offset?: number }) => {
+  const hit = all.filter((b) => (!q.file || b.file === q.file) && (!q.q || b.keyword.includes(q.q)))
+  return { items: hit.slice(q.offset ?? 0, (q.offset ?? 0) + q.limit), total: hit.length, accounts: [], all: all.length }
+}
 const BATCHES = [
   { file: 'xhs_a.json', keyword: '通勤', count: 12, time: '2026-12-20 10:00' },
   { file: 'xhs_b.json', keyword: '收纳', count: 8, time: '2026-12-19 10:00' },
@@ -75,7 +80,7 @@ function baseAnswers() {
     'RulesApi.getAiConfig': () => ({ imitate: { configured: false, using_builtin: false, model: '' } }),
     'RulesApi.prompts': () => [],
     'RulesApi.feedbackTrack': () => null,
-    'AssetsApi.datasets': () => BATCHES,
+    'AssetsApi.datasetPage': batchPages(BATCHES),
     'AssetsApi.activeBatch': () => ({ file: 'xhs_b.json' }),
     'ImitateApi.records': () => [],
     'ImitateApi.prefs': () => ({ options: { tone: [{ k: 'self', l: '素人', d: '' }], goal: [{ k: 'expose', l: '曝光', d: '' }], voice: [{ k: 'sincere', l: '真诚', d: '' }] }, default: { tone: 'self', goal: 'expose', voice: 'sincere' }, current: {} }),
@@ -142,7 +147,7 @@ describe('the load', () => {
   })
 
   it('leaves the form empty without any batch, with the empty state', async () => {
-    api.answers['AssetsApi.datasets'] = () => []
+    api.answers['AssetsApi.datasetPage'] = batchPages([])
     api.answers['AssetsApi.activeBatch'] = () => ({ file: '' })
     const { w, ctx } = await open()
     expect(ctx.imitate.imForm.file).toBe('')
@@ -160,7 +165,7 @@ describe('the load', () => {
   })
 
   it('a failing batch list shows the failure card and keeps seeds and query for the retry', async () => {
-    api.answers['AssetsApi.datasets'] = fail('本地服务没响应')
+    api.answers['AssetsApi.datasetPage'] = fail('本地服务没响应')
     sessionStorage.setItem(CREATION_SEED_KEY, JSON.stringify({ mode: 'original', topic: '早餐' }))
     const { w, ctx, router } = await open('/imitate?ref=n9&title=爆款')
     expect(w.find('.load-failed').exists()).toBe(true)
