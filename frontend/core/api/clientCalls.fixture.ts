@@ -133,6 +133,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ReportApi.generate', () => ReportApi.generate({ file: 'a.json', industry: '', modules: [1, 3] }), { file: 'a.json', industry: '', modules: [1, 3] }],
   ['ReportApi.list', () => ReportApi.list(), NO_BODY, '/api/report/list'],
   ['ReportApi.list', () => ReportApi.list({ data_file: 'xhs_a.json', with_industry: false }), NO_BODY, '/api/report/list?data_file=xhs_a.json'],
+  ['ReportApi.reportedFiles', () => ReportApi.reportedFiles(['xhs_a.json', 'xhs_b.json']), NO_BODY, '/api/report/list?data_files=xhs_a.json%2Cxhs_b.json'],
   ['ReportApi.listPage', () => ReportApi.listPage({ limit: 12 }), NO_BODY, '/api/report/list?limit=12&offset=0'],
   ['ReportApi.listPage', () => ReportApi.listPage({ data_file: 'xhs_a.json', with_industry: true, limit: 1 }), NO_BODY, '/api/report/list?data_file=xhs_a.json&with_industry=1&limit=1&offset=0'],
   ['ReportApi.detail', () => ReportApi.detail(5), NO_BODY, '/api/report/detail?id=5'],

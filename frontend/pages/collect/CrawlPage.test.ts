@@ -53,7 +53,7 @@ vi.mock('@/core/request', () => ({
 vi.mock('@/core/api', () => ({
   AccountsApi: { status: () => (s.statusReads(), Promise.resolve({ ...s.status })) },
   SettingsApi: { all: () => Promise.resolve({ ...s.settings }), save: (v: unknown) => (s.save(v), Promise.resolve({ changed: [] })) },
-  ReportApi: { list: () => Promise.resolve([]) },
+  ReportApi: { reportedFiles: () => Promise.resolve(new Set()) },
   ImitateApi: { records: () => Promise.resolve([]) },
   TaskApi: {
     list: (type: string) => Promise.resolve(type === 'crawl' ? structuredClone(s.history) : []),
@@ -71,7 +71,11 @@ vi.mock('@/core/api', () => ({
     fillDetails: () => Promise.resolve({ pending: 0, job_id: '' }),
   },
   AssetsApi: {
-    datasets: () => (s.batchReads(), Promise.resolve(structuredClone(s.batches.length > 1 ? s.batches.shift() : s.batches[0]))),
+    datasetPage: (q: { file?: string; limit: number }) => {
+      s.batchReads(q)
+      const all = (s.batches[0] ?? []).filter((b: any) => !q.file || b.file === q.file)
+      return Promise.resolve({ items: structuredClone(all.slice(0, q.limit)), total: all.length, accounts: [], all: all.length })
+    },
     archivedDatasets: () => Promise.resolve([]),
     marksOf: (ids: string[]) => {
       s.marksAsked.push([...ids])
@@ -493,36 +497,22 @@ describe('the review dialog and the held details', () => {
   })
 })
 
-describe('the batch list of the comment tab and the schedules', () => {
+describe('the batch pickers of the comment tab and the schedules', () => {
   const made = { file: 'xhs_b_1.json', keyword: '早餐', count: 2, time: '03-14 09:30' }
-  const batches = () => (w!.vm as unknown as { batches: { file: string }[] }).batches.map((b) => b.file)
 
-  it('opens with one read of the batches and of the login', async () => {
+  it('opens without reading any batch list, with one read of the login', async () => {
     await open()
-    expect(s.batchReads).toHaveBeenCalledTimes(1)
+    expect(s.batchReads).not.toHaveBeenCalled()
     expect(s.statusReads).toHaveBeenCalledTimes(1)
   })
 
-  it('reads the list again when a collection of the page ends, and names the batch "抓这批评论" picks', async () => {
+  it('names the batch "抓这批评论" picks, reading one page of batches, never the whole list', async () => {
     // The select's popper loops under happy-dom: the stand-in shows the chosen option's label as the select does.
     const ElSelect = { props: ['modelValue'], provide(this: { modelValue: string }) { return { picked: () => this.modelValue } }, template: '<div class="sel"><slot /></div>' }
     const ElOption = { props: ['label', 'value'], inject: ['picked'], template: '<span v-if="picked() === value" class="sel-label">{{ label }}</span>' }
-    await openedBatch([note(1), note(2)], () => (s.batches = [[], [made]]), { ElSelect, ElOption })
-    expect(s.batchReads).toHaveBeenCalledTimes(2)
-    expect(batches()).toEqual(['xhs_b_1.json'])
+    await openedBatch([note(1), note(2)], () => (s.batches = [[made]]), { ElSelect, ElOption })
     await clickText('抓这批评论')
     expect(w!.find('.cm-pane .sel-label').text()).toBe('早餐（2篇 · 03-14 09:30）')
-  })
-
-  it('reads it again once when a run it did not start ends in the history', async () => {
-    s.history = [{ id: '5', task_type: 'crawl', status: 'running', result: null, params: '{}' }]
-    await open()
-    s.batchReads.mockClear()
-    s.batches = [[made]]
-    s.history = [{ id: '5', task_type: 'crawl', status: 'done', result: 'xhs_b_1.json', result_exists: true, params: '{}' }]
-    await tick(1000)
-    await tick(5000)
-    expect(s.batchReads).toHaveBeenCalledTimes(1)
-    expect(batches()).toEqual(['xhs_b_1.json'])
+    expect(s.batchReads.mock.calls.every(([q]) => q.limit <= 20)).toBe(true)
   })
 })

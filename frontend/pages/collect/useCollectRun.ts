@@ -59,7 +59,6 @@ export function useCollectRun(d: CollectRunDeps) {
       running.value = false
       if (ok) progress.percent = 100
       void d.history.loadHistory()
-      if (!opts.comments) d.history.collectionEnded(id)
       void d.login.refreshStatus()
     }
     poll.start(id, {
@@ -67,7 +66,6 @@ export function useCollectRun(d: CollectRunDeps) {
       onRead: (t) => readTask(progress, t),
       onEarly: (t) => {
         progress.message = `${t.message || '清单已就绪'}（图片仍在存到本机，可以先看）`
-        void d.history.loadBatches()
         void safe(t)
         ElMessage.success('清单已就绪，可以先看／先仿写；图片还在后台存到本机')
       },
