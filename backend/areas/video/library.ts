@@ -33,8 +33,8 @@ function walk(dir: string, rel: string[], depth: number, skip: readonly string[]
 
 
 /** The video files kept in the data directory, newest first. */
-function localVideos(paths: DataPaths): (VideoItem & { at: number; noteId: string })[] {
-  const items: (VideoItem & { at: number; noteId: string })[] = []
+function localVideos(paths: DataPaths): (VideoItem & { sub: VideoFolder; at: number; noteId: string })[] {
+  const items: (VideoItem & { sub: VideoFolder; at: number; noteId: string })[] = []
   for (const [sub, root] of videoRoots(paths) as Map<VideoFolder, string>) {
     const found: { rel: string; full: string }[] = []
     walk(root, [], 0, VIDEO_SKIPPED.get(sub) ?? [], found)

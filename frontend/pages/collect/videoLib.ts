@@ -23,7 +23,7 @@ export const PER_PAGE = 12
 /** The figures of a page reply, read defensively: nothing read yet counts as an empty library. */
 export function libraryFigures(r: Partial<VideoLibraryPage> | null | undefined): { total: number; total_mb: number; folders: string[] } {
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0)
-  return { total: n(r?.total), total_mb: n(r?.total_mb), folders: Array.isArray(r?.folders) ? r.folders.filter((f) => f !== 'favs') : [] }
+  return { total: n(r?.total), total_mb: n(r?.total_mb), folders: Array.isArray(r?.folders) ? r.folders.filter((f) => typeof f === 'string') : [] }
 }
 
 /** The bridge's backend address in front of the file's path; outside the shell the path itself. */
