@@ -350,6 +350,15 @@ export class BatchStore {
     return notesOf(text)
   }
 
+  /** `notes`, the file read off the event loop. */
+  async notesOffLoop(file: unknown): Promise<StoredNote[]> {
+    if (!isBatchFile(file)) throw refuse(BAD_NAME)
+    if (!this.get(file)) throw refuse(UNLISTED)
+    const path = confinedFile(this.paths.batches, [file])
+    if (!path) throw refuse(MISSING)
+    return notesOf(await readFile(path, 'utf8').catch(() => Promise.reject(refuse(DAMAGED))))
+  }
+
   setActive(file: unknown): void {
     if (file !== '' && !isBatchFile(file)) throw refuse(BAD_NAME)
     if (file !== '' && !this.get(file)) throw refuse(UNLISTED)

@@ -80,9 +80,9 @@ export const assetsArea: Area = (ctx) => {
       url: '/api/export_batch',
       body: z.object({ file: z.unknown(), with_images: z.boolean().default(true), with_live: z.boolean().default(true) }),
     },
-    ({ body }) => {
+    async ({ body }) => {
       if (!isBatchFile(body.file)) throw badRequest(BAD_NAME)
-      const notes = batches.notes(body.file)
+      const notes = await batches.notesOffLoop(body.file)
       return exportBatch(
         { file: body.file, notes, imagesDir: paths.images, exportsDir: join(paths.output, 'exports'), withImages: body.with_images, withLive: body.with_live },
         pace,
