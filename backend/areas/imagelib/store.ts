@@ -46,6 +46,16 @@ export const imagelibMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // The list's other orders page along an index too.
+    id: '503_imagelib_order_indexes',
+    up(db) {
+      db.exec(`
+        CREATE INDEX imagelib_manual ON imagelib(COALESCE(sort_key, id), id);
+        CREATE INDEX imagelib_title ON imagelib(src_title, id DESC);
+      `)
+    },
+  },
 ]
 
 /** The tag words of a tags text: split at "," and "，", trimmed, empties dropped. */
