@@ -57,6 +57,30 @@ export const commentsMigrations: Migration[] = [
       for (const sel of keysOf('c', 'FROM comments c')) db.exec(`INSERT INTO comment_keys (kind, key, uses) SELECT kind, key, COUNT(*) FROM (${sel}) GROUP BY kind, key`)
     },
   },
+  {
+    // The summary's four counts, kept by triggers: the reader reads one row.
+    id: '1602_comments_kept_counts',
+    up(db) {
+      db.exec(`
+        CREATE TABLE comment_counts (id INTEGER PRIMARY KEY CHECK (id = 1), total INTEGER NOT NULL, with_phone INTEGER NOT NULL, notes INTEGER NOT NULL, numbers INTEGER NOT NULL);
+        INSERT INTO comment_counts (id, total, with_phone, notes, numbers) VALUES (1,
+          (SELECT COUNT(*) FROM comments), (SELECT COUNT(*) FROM comments WHERE has_phone = 1),
+          (SELECT COUNT(*) FROM comment_keys WHERE kind = 'note'), (SELECT COUNT(*) FROM comment_keys WHERE kind = 'number'));
+        CREATE TRIGGER comment_counts_insert AFTER INSERT ON comments BEGIN
+          UPDATE comment_counts SET total = total + 1, with_phone = with_phone + (NEW.has_phone = 1) WHERE id = 1;
+        END;
+        CREATE TRIGGER comment_counts_delete AFTER DELETE ON comments BEGIN
+          UPDATE comment_counts SET total = total - 1, with_phone = with_phone - (OLD.has_phone = 1) WHERE id = 1;
+        END;
+        CREATE TRIGGER comment_counts_key_added AFTER INSERT ON comment_keys BEGIN
+          UPDATE comment_counts SET notes = notes + (NEW.kind = 'note'), numbers = numbers + (NEW.kind = 'number') WHERE id = 1;
+        END;
+        CREATE TRIGGER comment_counts_key_gone AFTER DELETE ON comment_keys BEGIN
+          UPDATE comment_counts SET notes = notes - (OLD.kind = 'note'), numbers = numbers - (OLD.kind = 'number') WHERE id = 1;
+        END;
+      `)
+    },
+  },
 ]
 
 /** How a stored number is told apart: by its digits, as `distinctNumbers` does. */
@@ -191,12 +215,6 @@ export class CommentStore {
 
   /** Over every stored comment; a note counts by its id, else by its link. */
   summary(): CommentSummary {
-    const count = (sql: string) => this.db.prepare(sql).pluck().get() as number
-    return {
-      total: this.count(),
-      with_phone: this.countWithPhone(),
-      notes: count("SELECT COUNT(*) FROM comment_keys WHERE kind = 'note'"),
-      numbers: count("SELECT COUNT(*) FROM comment_keys WHERE kind = 'number'"),
-    }
+    return this.db.prepare('SELECT total, with_phone, notes, numbers FROM comment_counts WHERE id = 1').get() as CommentSummary
   }
 }
