@@ -12,12 +12,14 @@ import { MonitorStore } from '../monitor/store'
 import { CreationStore } from '../creation/store'
 import { WatchList } from '../collect/browseStore'
 import { usageByDay, usageTotals } from '../home/usage'
-import { accountRows, countWords, keywordRows, performance, trend, watchRows, wordCloud, type WordCounts } from './figures'
+import { accountRows, countWords, keywordRows, performance, trend, watchRows, wordCloudCounter } from './figures'
 import { localBroadcast, makerBroadcast } from './broadcast'
 
 const DAY_MS = 86_400_000
 /** Draft and record titles counted per turn of the event loop. */
 const TITLES_PER_STEP = 400
+/** Batches whose kept words are put together per turn. */
+const BATCHES_PER_STEP = 25
 
 /**
  * The review figures, counted through the other areas' stores (an area not built
@@ -103,14 +105,22 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
   })
 
   const cloud = keptUntilTablesChange(db, ['batches', 'drafts', 'publish_records'], async () => {
-    // Batches oldest first, so that ties go to the word that came up first; their words are kept with them.
-    const parts: WordCounts[] = batches.figures().map((b) => b.words)
+    // Batches oldest first, so that ties go to the word that came up first; their words are kept
+    // with them. Put together a slice per turn: ten years of titles would hold the loop.
+    const turn = () => new Promise((resolve) => setImmediate(resolve))
+    const counter = wordCloudCounter()
+    for (let offset = 0; ; offset += BATCHES_PER_STEP) {
+      const words = batches.wordsPage({ limit: BATCHES_PER_STEP, offset })
+      for (const w of words) counter.add(w)
+      await turn()
+      if (words.length < BATCHES_PER_STEP) break
+    }
     const titles = publish.titles()
     for (let i = 0; i < titles.length; i += TITLES_PER_STEP) {
-      parts.push(countWords(titles.slice(i, i + TITLES_PER_STEP)))
-      await new Promise((resolve) => setImmediate(resolve))
+      counter.add(countWords(titles.slice(i, i + TITLES_PER_STEP)))
+      await turn()
     }
-    return wordCloud(parts)
+    return counter.result()
   })
   route(app, { method: 'GET', url: '/api/wordcloud' }, async () => {
     await batches.fillFigures()

@@ -275,6 +275,12 @@ export class BatchStore {
       .get() as { batches: number; own_batches: number; notes: number; demo_notes: number; hot: number }
   }
 
+  /** The title words of the listed batches, oldest first, a page at a time; `fillFigures` first. */
+  wordsPage(page: Page): WordCounts[] {
+    const rows = this.db.prepare('SELECT titled, words FROM batches WHERE archived = 0 ORDER BY time, rowid LIMIT ? OFFSET ?').all(page.limit, page.offset) as { titled: number; words: string }[]
+    return rows.map((r) => ({ titled: r.titled, words: JSON.parse(r.words) as [string, number][] }))
+  }
+
   /** Each listed batch with its likes and title words, oldest first; `fillFigures` first. */
   figures(): (Batch & { likes: number; words: WordCounts })[] {
     const rows = this.db.prepare(`SELECT ${COLUMNS}, likes, titled, words FROM batches WHERE archived = 0 ORDER BY time, rowid`).all() as (Row & { likes: number; titled: number; words: string })[]

@@ -180,16 +180,17 @@ export class CommentStore {
    */
   *slices(filter: CommentQuery, size: number): Generator<CommentRecord[]> {
     const w = where(filter)
-    const after = `${w.sql ? `${w.sql} AND` : ' WHERE'} (has_phone < ? OR (has_phone = ? AND id < ?))`
-    const next = this.db.prepare(`SELECT ${LISTED} FROM comments${after} ORDER BY has_phone DESC, id DESC LIMIT ?`)
-    let cursor = { has_phone: 2, id: 0 }
-    for (;;) {
-      const rows = next.all(...w.args, cursor.has_phone, cursor.has_phone, cursor.id, size) as Row[]
-      if (!rows.length) return
-      const last = rows[rows.length - 1]!
-      cursor = { has_phone: last.has_phone, id: last.id }
-      yield rows.map(recordOf)
-      if (rows.length < size) return
+    // One group at a time (numbers first), each newest first along the index (has_phone, id).
+    const next = this.db.prepare(`SELECT ${LISTED} FROM comments${w.sql ? `${w.sql} AND` : ' WHERE'} has_phone = ? AND id < ? ORDER BY id DESC LIMIT ?`)
+    for (const group of [1, 0]) {
+      let below = Number.MAX_SAFE_INTEGER
+      for (;;) {
+        const rows = next.all(...w.args, group, below, size) as Row[]
+        if (!rows.length) break
+        below = rows[rows.length - 1]!.id
+        yield rows.map(recordOf)
+        if (rows.length < size) break
+      }
     }
   }
 
