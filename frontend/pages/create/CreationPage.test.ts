@@ -242,7 +242,8 @@ describe('hand-offs', () => {
     { name: 'cover seed without an id', cover: '12', want: ({ ctx }) => (expect(ctx.page.tab).toBe('imitate'), expect(ctx.cover.cvForm.ref_lib_id).toBe(0)) },
     { name: 'cover seed from the review dialog', cover: '{"id":12}', setup: () => (api.answers['ImageLibApi.pick'] = () => ({ items: [{ id: 12, file: 'a.png' }] })), want: ({ ctx, path }) => (expect(ctx.cover.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 12 }), expect(ctx.cover.libPicked).toMatchObject({ id: 12 }), expect(path).toBe('/cover')), toast: ['success', '已带上你刚选的那张图，写清想要什么画面就能出图'] },
     { name: 'cover seed with a failing pick', cover: '{"id":12}', setup: () => (api.answers['ImageLibApi.pick'] = fail('x')), want: ({ ctx, path }) => (expect(ctx.cover.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 12 }), expect(path).toBe('/cover')), toast: ['success', '已带上你刚选的那张图'] },
-    { name: 'img outside the first 200', path: '/cover?img=999', setup: () => (api.answers['ImageLibApi.list'] = () => ({ items: [{ id: 1, file: 'a.png', src_title: '' }] })), want: ({ ctx }) => (expect(ctx.cover.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 999 }), expect(ctx.cover.libPicked).toBeNull()) },
+    { name: 'img read by its id', path: '/cover?img=999', setup: () => (api.answers['ImageLibApi.pick'] = (q: { ids: number[] }) => ({ items: q.ids.includes(999) ? [{ id: 999, file: 'a.png', src_title: '' }] : [] })), want: ({ ctx }) => (expect(ctx.cover.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 999 }), expect(ctx.cover.libPicked).toMatchObject({ id: 999 })) },
+    { name: 'img no longer in the library', path: '/cover?img=998', setup: () => (api.answers['ImageLibApi.pick'] = () => ({ items: [] })), want: ({ ctx }) => (expect(ctx.cover.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 998 }), expect(ctx.cover.libPicked).toBeNull()) },
   ]
 
   it.each(cases)('$name', async (c) => {

@@ -110,7 +110,7 @@ export async function readCoverRefSeed({ page, cover }: CreationTabs): Promise<v
   }
 }
 
-/** `/cover?img=<id>`: the id is looked up among the first 200 library images. */
+/** `/cover?img=<id>`: the image is read by its id. */
 export function watchImgQuery({ cover }: CreationTabs, route: RouteLocationNormalizedLoaded): void {
   watch(
     () => route.query.img,
@@ -120,7 +120,7 @@ export function watchImgQuery({ cover }: CreationTabs, route: RouteLocationNorma
       cover.cvForm.mode = 'img2img'
       cover.cvForm.ref_lib_id = id
       try {
-        const { items } = await ImageLibApi.list({ limit: 200, offset: 0 })
+        const { items } = await ImageLibApi.pick({ ids: [id], limit: 1 })
         const item = (items ?? []).find((i) => String(i.id) === String(id))
         if (item) cover.chooseLib(item)
       } catch {
