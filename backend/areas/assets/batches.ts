@@ -213,6 +213,16 @@ export class BatchStore {
     const path = this.get(file) ? confinedFile(this.paths.batches, [file]) : null
     if (!path) return
     const notes = notesOf(await readFile(path, 'utf8').catch(() => Promise.reject(refuse(MISSING))))
+    await this.writeStepwise(file, path, notes, change)
+  }
+
+  /** `rewrite` in the short steps of `rewriteStepwise`, for a caller that holds the notes. */
+  async rewriteNotesStepwise(file: string, notes: StoredNote[]): Promise<void> {
+    const path = this.get(file) ? confinedFile(this.paths.batches, [file]) : null
+    if (path) await this.writeStepwise(file, path, notes, (n) => n)
+  }
+
+  private async writeStepwise(file: string, path: string, notes: StoredNote[], change: (n: StoredNote) => StoredNote): Promise<void> {
     const discarded = new Set(this.db.prepare('SELECT note_id FROM note_discarded').pluck().all() as string[])
     const figures = figuresBySlice()
     const parts: string[] = []

@@ -152,7 +152,7 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
       if (!(err instanceof PlatformError && err.reason === 'note_gone')) throw err
     }
   }
-  d.batches.rewrite(file, stored)
+  await d.batches.rewriteNotesStepwise(file, stored)
   // The notes themselves were read in the window; they count once they are stored.
   meter.use(stored.length)
   const done = failed ? `采集完成 ${stored.length} 条（${failed} 条没采到）` : `采集完成 ${stored.length} 条`

@@ -135,7 +135,7 @@ export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t
         if (detail) notes[i] = mergeDetail(n, detail)
         t.update({ message: `正在存正文 ${i + 1}/${notes.length}`, stage_done: i + 1, stage_eta: (notes.length - i - 1) * DETAIL_SEC, extra: { detail_opens: opened } })
       }
-      d.batches.rewrite(file, notes)
+      await d.batches.rewriteNotesStepwise(file, notes)
     }
 
     // ---- media: images, live clips and (when asked) videos, in the background of the task ----
@@ -149,7 +149,7 @@ export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t
       }
       if ((i + 1) % 5 === 0 || i === notes.length - 1) t.update({ message: `正在存图片到本机 ${i + 1}/${notes.length}` })
     }
-    d.batches.rewrite(file, notes)
+    await d.batches.rewriteNotesStepwise(file, notes)
 
     t.update({ progress: notes.length, total: notes.length, message: meter.stopped ? `已采 ${notes.length} 条后停下：${meter.stopped}` : `采集完成 ${notes.length} 条` })
     return file
