@@ -40,9 +40,15 @@ function keptUnder<T>(versionNow: () => string, compute: () => T | Promise<T>): 
 export const VERSIONED_TABLES = ['batches', 'drafts', 'publish_records'] as const
 export type VersionedTable = (typeof VERSIONED_TABLES)[number]
 
+/** Tables that keep each title's words with the row: writing those words again changes no figure. */
+const WORDS_KEPT = new Set(['drafts', 'publish_records'])
+
 const triggers = (table: string) =>
   ['INSERT', 'UPDATE', 'DELETE']
-    .map((op) => `CREATE TRIGGER table_version_${table}_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN UPDATE table_versions SET v = v + 1 WHERE name = '${table}'; END;`)
+    .map((op) => {
+      const when = op === 'UPDATE' && WORDS_KEPT.has(table) ? ' WHEN OLD.title_words IS NEW.title_words' : ''
+      return `CREATE TRIGGER table_version_${table}_${op.toLowerCase()} AFTER ${op} ON ${table}${when} BEGIN UPDATE table_versions SET v = v + 1 WHERE name = '${table}'; END;`
+    })
     .join('\n')
 
 /** Runs after every area's tables exist: the triggers name them. */

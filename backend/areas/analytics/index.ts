@@ -12,7 +12,7 @@ import { MonitorStore } from '../monitor/store'
 import { CreationStore } from '../creation/store'
 import { WatchList } from '../collect/browseStore'
 import { usageByDay, usageTotals } from '../home/usage'
-import { accountRows, countWords, keywordRows, performance, trend, watchRows, wordCloudCounter } from './figures'
+import { accountRows, keywordRows, performance, trend, watchRows, wordCloudCounter } from './figures'
 import { localBroadcast, makerBroadcast } from './broadcast'
 
 const DAY_MS = 86_400_000
@@ -115,10 +115,19 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
       await turn()
       if (words.length < BATCHES_PER_STEP) break
     }
-    const titles = publish.titles()
-    for (let i = 0; i < titles.length; i += TITLES_PER_STEP) {
-      counter.add(countWords(titles.slice(i, i + TITLES_PER_STEP)))
+    // Draft and record titles, their words counted once and kept with each row.
+    for (let offset = 0; ; offset += TITLES_PER_STEP) {
+      const page = publish.titleWordsPage({ limit: TITLES_PER_STEP, offset })
+      const words = new Map<string, number>()
+      let titled = 0
+      for (const ws of page) {
+        if (!ws) continue
+        titled++
+        for (const w of ws) words.set(w, (words.get(w) ?? 0) + 1)
+      }
+      counter.add({ titled, words: [...words] })
       await turn()
+      if (page.length < TITLES_PER_STEP) break
     }
     return counter.result()
   })

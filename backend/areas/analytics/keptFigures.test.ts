@@ -114,19 +114,25 @@ describe('the figures kept with each batch', () => {
   it('keep the word cloud over a usage event, and count it again after a write it is made of', async () => {
     const s = stores()
     s.batches.add({ keyword: '早餐', notes: [{ note_id: 'a', title: '减脂早餐', likes: 1 }] })
-    const counted = vi.spyOn(PublishStore.prototype, 'titles')
+    const counted = vi.spyOn(PublishStore.prototype, 'titleWordsPage')
+    let draft = 0
     const cloud = async () => (await get('/api/wordcloud')).words.map((w: any) => `${w.word}${w.count}`).join(' ')
     const steps: [string, () => unknown, string, number][] = [
       ['first read', () => {}, '减脂1 早餐1', 1],
       ['a usage event', () => post('/api/track', { event: 'page_view' }), '减脂1 早餐1', 1],
       ['a note adopted', () => post('/api/note_adopt', { note: { note_id: 'a', title: '减脂早餐' } }), '减脂1 早餐1', 1],
-      ['a draft', () => s.publish.addDraft({ title: '早餐' }), '早餐2 减脂1', 2],
+      ['a draft', () => (draft = s.publish.addDraft({ title: '早餐' })), '早餐2 减脂1', 2],
       ['a record', () => s.publish.addRecord({ status: 'done', title: '减脂' }), '减脂2 早餐2', 3],
+      // A title changed is counted again; the other titles' words are kept with their rows.
+      ['the draft retitled', () => s.publish.updateDraft(draft, { title: '通勤穿搭' }), '减脂2 早餐1 通勤1 穿搭1', 4],
+      ['a record settled, its title unchanged', () => t.backend.db.prepare("UPDATE publish_records SET message = 'x'").run(), '减脂2 早餐1 通勤1 穿搭1', 5],
     ]
     for (const [what, act, want, counts] of steps) {
       await act()
       expect([await cloud(), counted.mock.calls.length], what).toEqual([want, counts])
     }
+    const kept = t.backend.db.prepare('SELECT title_words FROM drafts WHERE id = ?').pluck().get(draft)
+    expect(JSON.parse(kept as string)).toEqual(['通勤', '穿搭'])
   })
 
   it('are the same when a batch is written again in steps as when written at once, and a batch gone meanwhile stays gone', async () => {

@@ -1,4 +1,5 @@
 import type { Db, Migration } from '../../store/db'
+import { titleWords } from '../analytics/titleWords'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { Page } from '../../paging'
@@ -99,6 +100,22 @@ export const publishMigrations: Migration[] = [
         CREATE TRIGGER publish_outcomes_insert AFTER INSERT ON publish_records BEGIN ${add('NEW', 1)} END;
         CREATE TRIGGER publish_outcomes_update AFTER UPDATE OF status, account ON publish_records BEGIN ${add('OLD', -1)} ${add('NEW', 1)} END;
         CREATE TRIGGER publish_outcomes_delete AFTER DELETE ON publish_records BEGIN ${add('OLD', -1)} END;
+      `)
+    },
+  },
+  {
+    // Each title's words, counted once and kept with the row for the word cloud; a changed title is counted again.
+    id: '1103_publish_title_words',
+    up(db) {
+      db.exec(`
+        ALTER TABLE drafts ADD COLUMN title_words TEXT;
+        ALTER TABLE publish_records ADD COLUMN title_words TEXT;
+        CREATE TRIGGER drafts_title_changed AFTER UPDATE OF title ON drafts WHEN OLD.title IS NOT NEW.title BEGIN
+          UPDATE drafts SET title_words = NULL WHERE id = NEW.id;
+        END;
+        CREATE TRIGGER publish_records_title_changed AFTER UPDATE OF title ON publish_records WHEN OLD.title IS NOT NEW.title BEGIN
+          UPDATE publish_records SET title_words = NULL WHERE id = NEW.id;
+        END;
       `)
     },
   },
@@ -401,6 +418,25 @@ export class PublishStore {
       ...(this.db.prepare('SELECT title FROM drafts ORDER BY updated_at DESC, id DESC').pluck().all() as string[]),
       ...(this.db.prepare('SELECT title FROM publish_records ORDER BY id DESC').pluck().all() as string[]),
     ]
+  }
+
+  /**
+   * The words of one page of those titles, in the same order (drafts, then records): null for a
+   * blank title. A title not counted yet is counted here and its words kept with its row.
+   */
+  titleWordsPage(page: Page): (readonly string[] | null)[] {
+    const drafts = this.draftCount()
+    const rows: { table: string; id: number; title: string; title_words: string | null }[] = []
+    const take = (table: string, order: string, offset: number, limit: number) =>
+      limit > 0 ? (this.db.prepare(`SELECT '${table}' AS "table", id, title, title_words FROM ${table} ORDER BY ${order} LIMIT ? OFFSET ?`).all(limit, offset) as typeof rows) : []
+    rows.push(...take('drafts', 'updated_at DESC, id DESC', page.offset, Math.min(page.limit, drafts - page.offset)))
+    rows.push(...take('publish_records', 'id DESC', Math.max(0, page.offset - drafts), page.limit - rows.length))
+    return rows.map((r) => {
+      if (r.title_words !== null) return JSON.parse(r.title_words) as string[] | null
+      const words = r.title.trim() ? titleWords(r.title) : null
+      this.db.prepare(`UPDATE ${r.table} SET title_words = ? WHERE id = ?`).run(JSON.stringify(words), r.id)
+      return words
+    })
   }
 
   /** Dispatch jobs planned after the local time `since`. */
