@@ -40,13 +40,13 @@ function keptUnder<T>(versionNow: () => string, compute: () => T | Promise<T>): 
 export const VERSIONED_TABLES = ['batches', 'drafts', 'publish_records'] as const
 export type VersionedTable = (typeof VERSIONED_TABLES)[number]
 
-/** Tables that keep each title's words with the row: writing those words again changes no figure. */
+/** Tables that keep each title's words with the row: those words written for an unchanged title change no figure. */
 const WORDS_KEPT = new Set(['drafts', 'publish_records'])
 
 const triggers = (table: string) =>
   ['INSERT', 'UPDATE', 'DELETE']
     .map((op) => {
-      const when = op === 'UPDATE' && WORDS_KEPT.has(table) ? ' WHEN OLD.title_words IS NEW.title_words' : ''
+      const when = op === 'UPDATE' && WORDS_KEPT.has(table) ? ' WHEN NOT (OLD.title IS NEW.title AND OLD.title_words IS NOT NEW.title_words)' : ''
       return `CREATE TRIGGER table_version_${table}_${op.toLowerCase()} AFTER ${op} ON ${table}${when} BEGIN UPDATE table_versions SET v = v + 1 WHERE name = '${table}'; END;`
     })
     .join('\n')

@@ -126,13 +126,14 @@ describe('the figures kept with each batch', () => {
       // A title changed is counted again; the other titles' words are kept with their rows.
       ['the draft retitled', () => s.publish.updateDraft(draft, { title: '通勤穿搭' }), '减脂2 早餐1 通勤1 穿搭1', 4],
       ['a record settled, its title unchanged', () => t.backend.db.prepare("UPDATE publish_records SET message = 'x'").run(), '减脂2 早餐1 通勤1 穿搭1', 5],
+      ['a title changed by another writer, its kept words left behind', () => t.backend.db.prepare("UPDATE drafts SET title = '减脂'").run(), '减脂3 早餐1', 6],
     ]
     for (const [what, act, want, counts] of steps) {
       await act()
       expect([await cloud(), counted.mock.calls.length], what).toEqual([want, counts])
     }
     const kept = t.backend.db.prepare('SELECT title_words FROM drafts WHERE id = ?').pluck().get(draft)
-    expect(JSON.parse(kept as string)).toEqual(['通勤', '穿搭'])
+    expect(JSON.parse(kept as string)).toEqual(['减脂'])
   })
 
   it('are the same when a batch is written again in steps as when written at once, and a batch gone meanwhile stays gone', async () => {

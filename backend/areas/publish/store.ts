@@ -6,6 +6,9 @@ import type { Page } from '../../paging'
 import type { Paged } from '../../../protocol/paging'
 import type { PublishDraft, PublishPlanJob, PublishRecord, RecordDetail } from '../../../protocol/publish'
 
+/** A title's words as kept with its row: null for a blank title, as the word cloud counts it. */
+const wordsOf = (title: string | undefined) => JSON.stringify(title?.trim() ? titleWords(title) : null)
+
 export const publishMigrations: Migration[] = [
   {
     id: '220_publish_drafts_records',
@@ -104,16 +107,17 @@ export const publishMigrations: Migration[] = [
     },
   },
   {
-    // Each title's words, counted once and kept with the row for the word cloud; a changed title is counted again.
+    // Each title's words, counted when written and kept with the row for the word cloud; a title
+    // changed without its words (by another writer) is counted again when next read.
     id: '1103_publish_title_words',
     up(db) {
       db.exec(`
         ALTER TABLE drafts ADD COLUMN title_words TEXT;
         ALTER TABLE publish_records ADD COLUMN title_words TEXT;
-        CREATE TRIGGER drafts_title_changed AFTER UPDATE OF title ON drafts WHEN OLD.title IS NOT NEW.title BEGIN
+        CREATE TRIGGER drafts_title_changed AFTER UPDATE OF title ON drafts WHEN OLD.title IS NOT NEW.title AND OLD.title_words IS NEW.title_words BEGIN
           UPDATE drafts SET title_words = NULL WHERE id = NEW.id;
         END;
-        CREATE TRIGGER publish_records_title_changed AFTER UPDATE OF title ON publish_records WHEN OLD.title IS NOT NEW.title BEGIN
+        CREATE TRIGGER publish_records_title_changed AFTER UPDATE OF title ON publish_records WHEN OLD.title IS NOT NEW.title AND OLD.title_words IS NEW.title_words BEGIN
           UPDATE publish_records SET title_words = NULL WHERE id = NEW.id;
         END;
       `)
@@ -201,16 +205,16 @@ export class PublishStore {
   addDraft(d: NewDraft): number {
     const now = localSecond(this.clock.now())
     const info = this.db
-      .prepare('INSERT INTO drafts (title, content, images, tags, accounts, scheduled_at, source, allow_crawl_account, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(d.title ?? '', d.content ?? '', JSON.stringify(d.images ?? []), JSON.stringify(d.tags ?? []), JSON.stringify(d.accounts ?? []), d.scheduled_at ?? '', d.source ?? '', d.allow_crawl_account ? 1 : 0, now, now)
+      .prepare('INSERT INTO drafts (title, title_words, content, images, tags, accounts, scheduled_at, source, allow_crawl_account, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(d.title ?? '', wordsOf(d.title), d.content ?? '', JSON.stringify(d.images ?? []), JSON.stringify(d.tags ?? []), JSON.stringify(d.accounts ?? []), d.scheduled_at ?? '', d.source ?? '', d.allow_crawl_account ? 1 : 0, now, now)
     return Number(info.lastInsertRowid)
   }
 
   /** Overwrites a stored draft; false when there is none with that id. */
   updateDraft(id: number, d: NewDraft): boolean {
     const info = this.db
-      .prepare("UPDATE drafts SET title = ?, content = ?, images = ?, tags = ?, accounts = ?, source = CASE WHEN ? = '' THEN source ELSE ? END, updated_at = ? WHERE id = ?")
-      .run(d.title ?? '', d.content ?? '', JSON.stringify(d.images ?? []), JSON.stringify(d.tags ?? []), JSON.stringify(d.accounts ?? []), d.source ?? '', d.source ?? '', localSecond(this.clock.now()), id)
+      .prepare("UPDATE drafts SET title = ?, title_words = ?, content = ?, images = ?, tags = ?, accounts = ?, source = CASE WHEN ? = '' THEN source ELSE ? END, updated_at = ? WHERE id = ?")
+      .run(d.title ?? '', wordsOf(d.title), d.content ?? '', JSON.stringify(d.images ?? []), JSON.stringify(d.tags ?? []), JSON.stringify(d.accounts ?? []), d.source ?? '', d.source ?? '', localSecond(this.clock.now()), id)
     return info.changes > 0
   }
 
@@ -245,8 +249,8 @@ export class PublishStore {
 
   addRecord(r: NewRecord): number {
     const info = this.db
-      .prepare('INSERT INTO publish_records (created_at, title, content, images, tags, account, status, message, note_url, draft_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(localSecond(this.clock.now()), r.title ?? '', r.content ?? '', JSON.stringify(r.images ?? []), JSON.stringify(r.tags ?? []), r.account ?? '', r.status, r.message ?? '', r.note_url ?? '', r.draft_id ?? 0)
+      .prepare('INSERT INTO publish_records (created_at, title, title_words, content, images, tags, account, status, message, note_url, draft_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(localSecond(this.clock.now()), r.title ?? '', wordsOf(r.title), r.content ?? '', JSON.stringify(r.images ?? []), JSON.stringify(r.tags ?? []), r.account ?? '', r.status, r.message ?? '', r.note_url ?? '', r.draft_id ?? 0)
     return Number(info.lastInsertRowid)
   }
 
@@ -433,9 +437,9 @@ export class PublishStore {
     rows.push(...take('publish_records', 'id DESC', Math.max(0, page.offset - drafts), page.limit - rows.length))
     return rows.map((r) => {
       if (r.title_words !== null) return JSON.parse(r.title_words) as string[] | null
-      const words = r.title.trim() ? titleWords(r.title) : null
-      this.db.prepare(`UPDATE ${r.table} SET title_words = ? WHERE id = ?`).run(JSON.stringify(words), r.id)
-      return words
+      const words = wordsOf(r.title)
+      this.db.prepare(`UPDATE ${r.table} SET title_words = ? WHERE id = ?`).run(words, r.id)
+      return JSON.parse(words) as string[] | null
     })
   }
 
