@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
-import { MonitorStore } from './store'
+import { MonitorStore, monitorMigrations } from './store'
 import { accountRows, performance, trend } from '../analytics/figures'
 
 let t: TestBackend
@@ -21,6 +21,8 @@ beforeAll(async () => {
       store.addSnapshot({ target_id: id, at, likes: 10 * i + k, collects: i + k, comments: k })
     })
   }
+  // Read out of order: older than the newest of its target, newer than the one before.
+  store.addSnapshot({ target_id: 2, at: '2026-12-17 08:30:00', likes: 999, collects: 1, comments: 1 })
 })
 afterAll(() => t.close())
 
@@ -52,5 +54,16 @@ describe('histories cut down to what a figure reads', () => {
     const [first] = store.list()
     store.remove(Number(first!.id))
     expect(store.figures().snapshots).toBe(t.backend.ctx.db.prepare('SELECT COUNT(*) FROM monitor_snapshots').pluck().get())
+  })
+
+  it('are kept right for a store that had snapshots before the newest were kept', () => {
+    const { db } = t.backend.ctx
+    const cut = () => accountRows(store.historiesFor({ latest: 2, owner: 'own' }), [])
+    const before = cut()
+    db.exec('DROP TRIGGER monitor_snapshot_latest')
+    for (const p of ['last', 'prev']) for (const c of ['id', 'at', 'likes', 'collects', 'comments']) db.exec(`ALTER TABLE monitor_targets DROP COLUMN ${p}_${c}`)
+    monitorMigrations.find((m) => m.id === '1202_monitor_target_latest')!.up(db)
+    expect(cut()).toEqual(before)
+    expect(cut()).toEqual(accountRows(store.histories(), []))
   })
 })

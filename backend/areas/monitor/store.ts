@@ -60,6 +60,28 @@ export const monitorMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // Each target's newest snapshot and the one before it, kept with the target by a trigger
+    // (snapshots only go with their target), so the review reads them without a search per target.
+    id: '1202_monitor_target_latest',
+    up(db) {
+      const kept = (p: string) => ['id', 'at', 'likes', 'collects', 'comments'].map((c) => `${p}_${c}`)
+      db.exec(`
+        ${[...kept('last'), ...kept('prev')].map((c) => `ALTER TABLE monitor_targets ADD COLUMN ${c} ${c.endsWith('_at') ? 'TEXT' : 'INTEGER'};`).join('\n')}
+        UPDATE monitor_targets SET last_id = (SELECT id FROM monitor_snapshots s WHERE s.target_id = monitor_targets.id ORDER BY at DESC, id DESC LIMIT 1),
+          prev_id = (SELECT id FROM monitor_snapshots s WHERE s.target_id = monitor_targets.id ORDER BY at DESC, id DESC LIMIT 1 OFFSET 1);
+        UPDATE monitor_targets SET ${['at', 'likes', 'collects', 'comments'].map((c) => `last_${c} = (SELECT ${c} FROM monitor_snapshots WHERE id = last_id), prev_${c} = (SELECT ${c} FROM monitor_snapshots WHERE id = prev_id)`).join(', ')};
+        CREATE TRIGGER monitor_snapshot_latest AFTER INSERT ON monitor_snapshots BEGIN
+          -- Newer than the newest: the newest becomes the one before.
+          UPDATE monitor_targets SET ${['id', 'at', 'likes', 'collects', 'comments'].map((c) => `prev_${c} = last_${c}, last_${c} = NEW.${c}`).join(', ')}
+            WHERE id = NEW.target_id AND (last_id IS NULL OR NEW.at > last_at OR (NEW.at = last_at AND NEW.id > last_id));
+          -- Between the two: it becomes the one before.
+          UPDATE monitor_targets SET ${['id', 'at', 'likes', 'collects', 'comments'].map((c) => `prev_${c} = NEW.${c}`).join(', ')}
+            WHERE id = NEW.target_id AND last_id <> NEW.id AND (prev_id IS NULL OR NEW.at > prev_at OR (NEW.at = prev_at AND NEW.id > prev_id));
+        END;
+      `)
+    },
+  },
 ]
 
 export interface NewTarget {
@@ -197,22 +219,26 @@ export class MonitorStore {
    * takes the last snapshot overall, the one before it, or the last one inside one of the
    * windows gets the same answer as from the whole history.
    */
-  historiesFor(q: { latest: number; windows?: { after?: string; upTo?: string }[]; owner?: MonitorOwner }): TargetHistory[] {
+  historiesFor(q: { latest: 0 | 1 | 2; windows?: { after?: string; upTo?: string }[]; owner?: MonitorOwner }): TargetHistory[] {
     const owner = q.owner ?? null
-    const targets = this.db.prepare('SELECT id, owner, account, created_at FROM monitor_targets WHERE (? IS NULL OR owner = ?) ORDER BY id').all(owner, owner) as Omit<TargetHistory, 'snaps'>[]
-    const found = (where: string, offset: number, args: unknown[]) =>
-      this.db
-        .prepare(
-          `SELECT s.id, s.target_id, s.at, s.likes, s.collects, s.comments FROM monitor_targets t
-           JOIN monitor_snapshots s ON s.id = (SELECT x.id FROM monitor_snapshots x WHERE x.target_id = t.id${where} ORDER BY x.at DESC, x.id DESC LIMIT 1 OFFSET ${offset})
-           WHERE (? IS NULL OR t.owner = ?)`,
-        )
-        .all(...args, owner, owner) as (Snapshot & { id: number })[]
+    type Kept = Omit<TargetHistory, 'snaps'> & Record<`${'last' | 'prev'}_${'id' | 'at' | 'likes' | 'collects' | 'comments'}`, number | string | null>
+    const targets = this.db
+      .prepare('SELECT id, owner, account, created_at, last_id, last_at, last_likes, last_collects, last_comments, prev_id, prev_at, prev_likes, prev_collects, prev_comments FROM monitor_targets WHERE (? IS NULL OR owner = ?) ORDER BY id')
+      .all(owner, owner) as Kept[]
+    const keptSnap = (t: Kept, p: 'last' | 'prev') =>
+      t[`${p}_id`] === null ? [] : [{ id: Number(t[`${p}_id`]), target_id: t.id, at: String(t[`${p}_at`]), likes: Number(t[`${p}_likes`]), collects: Number(t[`${p}_collects`]), comments: Number(t[`${p}_comments`]) }]
+    // The newest inside a window is the kept newest when that falls inside, else found along the index.
+    const inWindow = this.db.prepare(
+      `SELECT s.id, s.target_id, s.at, s.likes, s.collects, s.comments FROM monitor_targets t
+       JOIN monitor_snapshots s ON s.id = CASE WHEN t.last_at > @after AND t.last_at <= @upTo THEN t.last_id
+         ELSE (SELECT x.id FROM monitor_snapshots x WHERE x.target_id = t.id AND x.at > @after AND x.at <= @upTo ORDER BY x.at DESC, x.id DESC LIMIT 1) END
+       WHERE (@owner IS NULL OR t.owner = @owner)`,
+    )
     const rows = [
-      ...Array.from({ length: q.latest }, (_, k) => found('', k, [])),
-      ...(q.windows ?? []).map((w) => found(' AND x.at > ? AND x.at <= ?', 0, [w.after ?? '', w.upTo ?? '\uffff'])),
-    ].flat()
-    const by = new Map<number, TargetHistory>(targets.map((t) => [t.id, { ...t, snaps: [] }]))
+      ...targets.flatMap((t) => [...(q.latest >= 1 ? keptSnap(t, 'last') : []), ...(q.latest >= 2 ? keptSnap(t, 'prev') : [])]),
+      ...(q.windows ?? []).flatMap((w) => inWindow.all({ after: w.after ?? '', upTo: w.upTo ?? '\uffff', owner }) as (Snapshot & { id: number })[]),
+    ]
+    const by = new Map<number, TargetHistory>(targets.map((t) => [t.id, { id: t.id, owner: t.owner, account: t.account, created_at: t.created_at, snaps: [] }]))
     const seen = new Set<number>()
     for (const { id, ...snap } of rows.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.id - b.id))) {
       if (seen.has(id)) continue
