@@ -83,6 +83,14 @@ afterEach(() => {
 })
 
 describe('AssetsPage opening', () => {
+  it('fails its opening with the box when the marks of the active batch cannot be read', async () => {
+    api.reads.activeBatch = ok({ file: 'xhs_20261226_100002_2.json', dataset: { keyword: '关键词2', source: 'keyword', count: 3, time: '2026-12-26 10:00' } })
+    api.reads.marksOf = fail()
+    const { w } = await open()
+    expect(api.calls.at(-1)).toBe('marksOf:[["n1"]]')
+    expect(text(w.find('.load-failed'))).toContain('批次没读出来')
+  })
+
   it('reads in order, stops at the first failure with its box, and loads on retry', async () => {
     api.reads.activeBatch = fail()
     const { w } = await open()
