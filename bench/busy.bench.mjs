@@ -1,6 +1,8 @@
 // The backend while it works, over an operator's year of data (bench/seed.ts): /api/health
-// read every 50 ms during a 100-note collection with details, and the reply of
-// POST /api/demo/flow/start on a new data directory. The simulated platform's waits run at
+// read every 50 ms during a 100-note collection with details, and, at each size of
+// ZARVO_BENCH_FACTORS (×1 and ×10 unless told), during the comments export, a batch export
+// with its pictures, a details fill of 50 notes and the first start over batches whose figures
+// must be counted again; then the reply of POST /api/demo/flow/start on a new data directory. The simulated platform's waits run at
 // ZARVO_BENCH_SIM_SPEED (a fifth of their real length unless told) so that a run stays short;
 // the work between the waits (drawing, storing) is what the operator's run does.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -17,10 +19,91 @@ const KEYWORD = '周末露营装备'
 const POLL_MS = 50
 const COLLECT_CAP_MS = 10 * 60_000
 const DEMO_ROUNDS = Math.min(ROUNDS, 3)
-const GOALS = { healthP99: 50, healthMax: 100, demoStart: 200 }
+const GOALS = { healthP99: 20, healthMax: 100, demoStart: 200 }
+const FACTORS = (process.env.ZARVO_BENCH_FACTORS ?? '1,10').split(',').map(Number).filter((f) => f >= 1)
+const FILL_NOTES = 50
+const WORK_CAP_MS = 10 * 60_000
 
 const pause = (ms) => new Promise((r) => setTimeout(r, ms))
 const { seedOperatorYear } = await tsImport('./seed.ts', import.meta.url)
+const { openDb } = await tsImport('../backend/store/db.ts', import.meta.url)
+
+/** /api/health read one at a time, each 50 ms after the last began, while `work` runs; its times and what `work` gave. */
+async function healthDuring(port, token, work) {
+  const times = []
+  let running = true
+  const watch = (async () => {
+    while (running) {
+      const t = performance.now()
+      await call(port, token, 'GET', '/api/health')
+      const ms = performance.now() - t
+      times.push(ms)
+      await pause(Math.max(0, POLL_MS - ms))
+    }
+  })()
+  const t0 = performance.now()
+  try {
+    const result = await work()
+    return { times, result, seconds: (performance.now() - t0) / 1000 }
+  } finally {
+    running = false
+    await watch
+  }
+}
+
+/** Polls until `done` says so or the cap passes. */
+async function until(read, done) {
+  const end = performance.now() + WORK_CAP_MS
+  for (;;) {
+    const r = await read()
+    if (done(r) || performance.now() > end) return r
+    await pause(500)
+  }
+}
+
+/** The work at one size: each its health reads. */
+async function workAtFactor(factor) {
+  const dataDir = mkdtempSync(join(tmpdir(), `zarvo-bench-busy-x${factor}-`))
+  const out = []
+  let backend = null
+  try {
+    const seeded = seedOperatorYear(dataDir, factor)
+    process.stderr.write(`  ×${factor}: seeded ${seeded.notes} notes in ${(seeded.ms / 1000).toFixed(1)} s\n`)
+    const newest = seeded.batches[seeded.batches.length - 1]
+    backend = await startBackend(dataDir, { ZARVO_TEST_HOOKS: '1', ZARVO_SIM_SPEED: SIM_SPEED })
+    let { port, token } = backend
+    const exp = await healthDuring(port, token, () => call(port, token, 'GET', '/api/comments_export'))
+    out.push([`the comments export (${exp.result.data?.count ?? '?'} rows, ${exp.seconds.toFixed(1)} s)`, exp])
+    const batch = await healthDuring(port, token, () => call(port, token, 'POST', '/api/export_batch', { file: newest, with_images: true, with_live: false }))
+    out.push([`a batch export with its pictures (${batch.seconds.toFixed(1)} s${batch.result.code ? `, refused: ${batch.result.message}` : ''})`, batch])
+    const notes = (await call(port, token, 'GET', `/api/dataset?file=${newest}`)).data ?? []
+    const ids = notes.slice(0, FILL_NOTES).map((n) => String(n.note_id))
+    const fill = await healthDuring(port, token, async () => {
+      const started = await call(port, token, 'POST', '/api/crawl/fill_details', { file: newest, ids })
+      const job = started.data?.job_id
+      if (!job) return started
+      return until(() => call(port, token, 'GET', `/api/crawl/fill_progress?job_id=${job}`), (r) => r.data?.status !== 'running')
+    })
+    out.push([`a details fill of ${ids.length} notes (${fill.seconds.toFixed(0)} s, ${fill.result.data?.status ?? fill.result.message ?? 'nothing to fill'})`, fill])
+    // A first start over batches written by an older version: every batch's figures counted again.
+    await backend.stop()
+    backend = null
+    const db = openDb(join(dataDir, 'data', 'zarvo.db'))
+    try {
+      db.prepare('UPDATE batches SET figures_v = 0').run()
+    } finally {
+      db.close()
+    }
+    backend = await startBackend(dataDir, { ZARVO_TEST_HOOKS: '1', ZARVO_SIM_SPEED: SIM_SPEED })
+    ;({ port, token } = backend)
+    const first = await healthDuring(port, token, () => call(port, token, 'GET', '/api/wordcloud'))
+    out.push([`the first start's figure back-fill of ${seeded.batches.length} batches (${first.seconds.toFixed(1)} s)`, first])
+    return out
+  } finally {
+    await backend?.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
 
 async function healthDuringCollection() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-busy-'))
@@ -90,6 +173,12 @@ try {
     met: pct(h.times, 99) <= GOALS.healthP99,
   })
   figure({ name: '  the same reads, the slowest', xs: [Math.max(...h.times)], target: `max ≤ ${GOALS.healthMax} ms`, met: Math.max(...h.times) <= GOALS.healthMax })
+  for (const f of FACTORS) {
+    for (const [name, h] of await workAtFactor(f)) {
+      figure({ name: `×${f}: GET /api/health every ${POLL_MS} ms during ${name}`, xs: h.times, latency: true, target: `p99 ≤ ${GOALS.healthP99} ms`, met: pct(h.times, 99) <= GOALS.healthP99 })
+      figure({ name: '  the same reads, the slowest', xs: [Math.max(...h.times)], target: `max ≤ ${GOALS.healthMax} ms`, met: Math.max(...h.times) <= GOALS.healthMax })
+    }
+  }
   const demo = await demoStarts()
   figure({ name: 'POST /api/demo/flow/start, new data directory', xs: demo, target: `≤ ${GOALS.demoStart} ms`, met: median(demo) <= GOALS.demoStart })
   printTable(`the backend while it works, simulated platform at speed ${SIM_SPEED}`)

@@ -1,7 +1,7 @@
 // Screens at an operator's size: the built release (real shell, relay and render) on a year of
-// data (bench/seed.ts). Each screen gets a new shell, settled on the home screen it starts on;
+// data (bench/seed.ts), at each size of ZARVO_BENCH_FACTORS (×1 and ×10 unless told). Each screen gets a new shell, settled on the home screen it starts on;
 // the screen is opened by its route, first as a new load of the app at that route, then by
-// switching to it inside the app from a light screen; its tabs by a click. Timed from the
+// switching to it inside the app from a light screen; each of its tabs by a click. Timed from the
 // start of the navigation (or the click) to the last reply of the page's opening reads ("data
 // in") and to the first frame after the data and every long task ("free frame"), as seen in
 // the page: the relay's binding is wrapped, long tasks come from a PerformanceObserver, frames
@@ -14,22 +14,18 @@ import { tsImport } from 'tsx/esm/api'
 import { onPath } from '../scripts/setup.mjs'
 import { ROUNDS, figure, median, pct, printTable, processSet, pssMb, readProc } from './stats.mjs'
 
+// Every screen of the side menu (frontend/core/router/routes.ts); its tabs are found on the screen.
 const SCREENS = [
-  { name: 'home', route: '/home' },
-  { name: 'assets', route: '/assets', tabs: ['我的笔记库'] },
-  { name: 'imagelib', route: '/imagelib' },
-  { name: 'comments', route: '/comments' },
-  { name: 'publish', route: '/publish', tabs: ['待选稿', '发布记录'] },
-  { name: 'monitor', route: '/monitor' },
-  { name: 'analytics', route: '/analytics' },
-  { name: 'report', route: '/report' },
-  { name: 'crawl', route: '/crawl' },
-]
+  '/home', '/accounts', '/crawl', '/radar', '/voiceover', '/comments', '/assets', '/imagelib', '/report', '/imitate', '/original', '/cover',
+  '/step-create', '/ai-center', '/rules', '/publish', '/monitor', '/analytics', '/calendar', '/video', '/settings', '/about', '/feedback',
+].map((route) => ({ name: route.slice(1), route }))
+// The sizes of the year (bench/seed.ts), each run on its own seeded data.
+const FACTORS = (process.env.ZARVO_BENCH_FACTORS ?? '1,10').split(',').map(Number).filter((f) => f >= 1)
 // The screen a switch starts from: one that reads next to nothing.
 const FROM_ROUTE = '/about'
 // The frame's own watch, polled every few seconds whatever the screen.
 const NOT_OPENING = new Set(['/api/health'])
-const GOALS = { openMs: 1000, switchMs: 500, readP95Ms: 100, screenKb: 1024, rendererMb: 500, allMb: 450 }
+const GOALS = { openMs: 1000, switchMs: 500, clickMs: 300, readP95Ms: 50, screenKb: 300, rendererMb: 500, allMb: 450 }
 const SCREEN_ROUNDS = Number(process.env.ZARVO_BENCH_SCREEN_ROUNDS) || Math.min(ROUNDS, 3)
 // A step that misses its goal by this much is not repeated: one figure says enough, and the
 // run stays bounded on a slow build.
@@ -51,7 +47,12 @@ const { REAL_WINDOW, appPage, endShell, startShellProcess } = await tsImport('..
 const now = () => performance.timeOrigin + performance.now()
 const pause = (ms) => new Promise((r) => setTimeout(r, ms))
 /** The value, or null once `ms` has passed. */
-const within = (p, ms) => Promise.race([p.catch(() => null), pause(Math.max(0, ms)).then(() => null)])
+// The timer goes with the answer: a pending one would keep the run alive long after its last table.
+const within = (p, ms) => {
+  let timer
+  const late = new Promise((resolve) => (timer = setTimeout(resolve, Math.max(0, ms), null)))
+  return Promise.race([p.catch(() => null), late]).finally(() => clearTimeout(timer))
+}
 
 /**
  * In every document of the app: records each call through the relay's binding (path, method,
@@ -123,14 +124,18 @@ function readProbe([t0, skip, netLast]) {
 }
 
 const xvfb = onPath(['Xvfb'])
-const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-screens-'))
-const seeded = seedOperatorYear(dataDir)
-process.stderr.write(`  seeded ${seeded.notes} notes in ${seeded.batches.length} batches in ${(seeded.ms / 1000).toFixed(1)} s\n`)
+let dataDir = ''
 
 /** The real shell on the seeded data, its app page carrying the probe, the onboarding closed. */
 async function openShell() {
   const run = await startShellProcess({ dataDir, env: xvfb ? REAL_WINDOW : {} })
-  const { browser, page } = await appPage(run)
+  starting = run
+  // A shell whose window never came is ended here: nothing else knows it.
+  const { browser, page } = await appPage(run).catch(async (err) => {
+    await endShell(run)
+    throw err
+  })
+  starting = null
   await browser.contexts()[0].addInitScript({ content: PROBE })
   await page.evaluate((keys) => keys.forEach((k) => localStorage.setItem(k, '1')), SEEN_KEYS)
   // The page's other requests (chunks, pictures from the backend): pending ones hold "data in" back.
@@ -159,6 +164,7 @@ async function openShell() {
 }
 
 let shell = null
+let starting = null
 let nav = 0
 
 /** Waits until the page is quiet after `t0`; the figures of that opening, or null past the cap. */
@@ -186,6 +192,15 @@ async function load(route) {
 async function switchTo(route) {
   const t0 = await within(shell.page.evaluate((r) => ((location.hash = `#${r}`), performance.timeOrigin + performance.now()), route), STEP_CAP_MS)
   return t0 ? settle(t0) : null
+}
+
+/** The labels of the screen's tabs that are not shown, each once. */
+async function otherTabs() {
+  const labels = await within(
+    shell.page.evaluate(() => [...new Set([...document.querySelectorAll('[role="tab"]')].filter((e) => e.getAttribute('aria-selected') !== 'true').map((e) => (e.textContent ?? '').trim()).filter(Boolean))]),
+    STEP_CAP_MS,
+  )
+  return labels ?? []
 }
 
 /** The screen's tab whose label begins with `label`. */
@@ -252,7 +267,21 @@ async function keep(r, kind, got) {
   return false
 }
 
-try {
+async function atFactor(factor) {
+  rows.clear()
+  dataDir = mkdtempSync(join(tmpdir(), `zarvo-bench-screens-x${factor}-`))
+  try {
+    const seeded = seedOperatorYear(dataDir, factor)
+    process.stderr.write(`  ×${factor}: seeded ${seeded.notes} notes in ${seeded.batches.length} batches in ${(seeded.ms / 1000).toFixed(1)} s\n`)
+    await measure(`×${factor}`)
+  } finally {
+    await shell?.stop()
+    shell = null
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function measure(size) {
   for (let round = 0; round < SCREEN_ROUNDS; round++) {
     for (const s of SCREENS) {
       const main = row(s.name)
@@ -263,7 +292,7 @@ try {
       if (open) {
         if (await keep(main, 'open', await load(s.route))) {
           await measureMemory(main)
-          for (const label of s.tabs ?? []) {
+          for (const label of await otherTabs()) {
             const t = row(`${s.name} · ${label}`)
             if (round > 0 && slow(t.click)) continue
             if (!(await keep(t, 'click', await clickTab(label)))) break
@@ -315,21 +344,21 @@ try {
     for (const [kind, label, goal] of [
       ['open', 'first open', GOALS.openMs],
       ['switch', `switch from ${FROM_ROUTE}`, GOALS.switchMs],
-      ['click', 'tab click', GOALS.switchMs],
+      ['click', 'tab click', GOALS.clickMs],
     ]) {
       if (!r[kind].length) continue
       timeFigure(`${name}: ${label}, data in${capped(r, kind)}`, r[kind].map((x) => x.dataIn), goal)
       timeFigure(`${name}: ${label}, first free frame`, r[kind].map((x) => x.free), goal)
     }
   }
-  printTable(`screens in the real shell over a year of data, ${xvfb ? 'virtual display' : 'headless'}, up to ${SCREEN_ROUNDS} rounds`)
+  printTable(`${size}: screens in the real shell over a year of data, ${xvfb ? 'virtual display' : 'headless'}, up to ${SCREEN_ROUNDS} rounds`)
 
   for (const [name, r] of rows) {
     if (!r.renderer.length) continue
     figure({ name: `${name}: renderer`, xs: r.renderer, unit: 'MB', target: `≤ ${GOALS.rendererMb} MB PSS`, met: median(r.renderer) <= GOALS.rendererMb })
     figure({ name: `${name}: all processes, settled`, xs: r.all, unit: 'MB', target: `≤ ${GOALS.allMb} MB PSS`, met: median(r.all) <= GOALS.allMb })
   }
-  printTable(`memory on each screen: a new shell per screen, its garbage collected, ${SETTLE_MS / 1000} s settled`)
+  printTable(`${size}: memory on each screen: a new shell per screen, its garbage collected, ${SETTLE_MS / 1000} s settled`)
 
   for (const [name, r] of rows) {
     if (!r.calls) continue
@@ -342,8 +371,19 @@ try {
     const by = readBy.get(path).size === SCREENS.length ? 'every screen' : [...readBy.get(path)].join(', ')
     figure({ name: `GET ${shown} (${(got.bytes / 1024).toFixed(0)} KB; ${by})`, xs: got.times, latency: true, tail: 95, target: `p95 ≤ ${GOALS.readP95Ms} ms`, met: pct(got.times, 95) <= GOALS.readP95Ms })
   }
-  printTable(`each screen's opening reads again through the relay, up to ${READ_CALLS} calls each`)
-} finally {
+  printTable(`${size}: each screen's opening reads again through the relay, up to ${READ_CALLS} calls each`)
+}
+
+/** Whatever the run started goes with it, also when it is interrupted. */
+async function stopAll() {
   await shell?.stop()
-  rmSync(dataDir, { recursive: true, force: true })
+  if (starting) await endShell(starting)
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+}
+for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => void stopAll().finally(() => process.exit(130)))
+
+try {
+  for (const f of FACTORS) await atFactor(f)
+} finally {
+  await stopAll()
 }

@@ -3,8 +3,9 @@
 // note library), 10,000 comments (2,000 with numbers), 5,000 publish records (556 failed),
 // 5,000 image-library images, 1,000 drafts and 200 monitor targets with 48 snapshots each.
 // One transaction; the pictures are a few drawn files hard-linked under every stored name.
-// As a script: `node --import tsx bench/seed.ts <data dir>`.
-import { linkSync, mkdirSync, writeFileSync } from 'node:fs'
+// A factor scales every count but the snapshots per target (×10: ten times as busy a year).
+// As a script: `node --import tsx bench/seed.ts <data dir> [factor]`.
+import { copyFileSync, linkSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
@@ -42,6 +43,8 @@ export const CRAWL_ACCOUNT = '采集号A'
 const CRAWL_ACCOUNTS = [CRAWL_ACCOUNT, '采集号B', '采集号C']
 const PUB_ACCOUNTS = ['发布号A', '发布号B', '发布号C', '发布号D']
 const PICTURES = 6
+// A file system caps the links of one file (ext4 at 65,000); a fresh copy takes over well before.
+const LINKS_PER_FILE = 50_000
 const DAY = 86_400_000
 const HOUR = 3_600_000
 
@@ -51,13 +54,28 @@ function movableClock(): Clock & { at(t: number): void } {
   return { now: () => new Date(now), at: (t) => (now = t) }
 }
 
-/** A few pictures of the simulated platform's size, drawn once. */
-function pictures(dir: string): string[] {
-  return Array.from({ length: PICTURES }, (_, k) => {
+/**
+ * A few pictures of the simulated platform's size, drawn once; `link` puts picture k under a
+ * name, on a fresh copy of it once the current one carries `LINKS_PER_FILE` names.
+ */
+function pictures(dir: string): { link(k: number, to: string): void } {
+  const drawn = Array.from({ length: PICTURES }, (_, k) => {
     const file = join(dir, `seed_picture_${k}.png`)
     writeFileSync(file, new Resvg(noteImageSvg(`seed${k}`, `一周通勤穿搭不重样 ${k + 1}`, k, PICTURES)).render().asPng())
-    return file
+    return { file, links: 0, copies: 0 }
   })
+  return {
+    link(k, to) {
+      const p = drawn[k % PICTURES]!
+      if (p.links >= LINKS_PER_FILE) {
+        const fresh = join(dir, `seed_picture_${k % PICTURES}_${++p.copies}.png`)
+        copyFileSync(p.file, fresh)
+        Object.assign(p, { file: fresh, links: 0 })
+      }
+      linkSync(p.file, to)
+      p.links++
+    },
+  }
 }
 
 export interface SeededYear {
@@ -66,7 +84,14 @@ export interface SeededYear {
   ms: number
 }
 
-export function seedOperatorYear(dataDir: string): SeededYear {
+/** The counts of one year at a factor. */
+export const sizeAt = (factor: number) => {
+  const f = Math.max(1, Math.round(factor))
+  return { ...SIZE, batches: SIZE.batches * f, comments: SIZE.comments * f, commentsWithNumber: SIZE.commentsWithNumber * f, records: SIZE.records * f, failedRecords: SIZE.failedRecords * f, images: SIZE.images * f, drafts: SIZE.drafts * f, targets: SIZE.targets * f }
+}
+
+export function seedOperatorYear(dataDir: string, factor = 1): SeededYear {
+  const SIZE = sizeAt(factor)
   const t0 = performance.now()
   const paths = ensureDataPaths(dataDir)
   mkdirSync(paths.images, { recursive: true })
@@ -107,7 +132,7 @@ export function seedOperatorYear(dataDir: string): SeededYear {
           void _final
           void _fans
           const local_imgs = made.img_urls.map((_, j) => `${made.note_id}_${j}.png`)
-          for (const [j, name] of local_imgs.entries()) linkSync(drawn[(b + i + j) % PICTURES]!, join(paths.images, name))
+          for (const [j, name] of local_imgs.entries()) drawn.link(b + i + j, join(paths.images, name))
           notes.push({ ...made, local_imgs, ...(local_imgs[0] ? { local_cover: local_imgs[0] } : {}), crawl_account: account, simulated: true })
         }
         const file = batches.add({ keyword, account, source: 'keyword', task_id: b + 1, params: JSON.stringify({ keyword, count: SIZE.notesPerBatch }), notes })
@@ -184,9 +209,9 @@ export function seedOperatorYear(dataDir: string): SeededYear {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dir = process.argv[2]
   if (!dir) {
-    console.error('usage: node --import tsx bench/seed.ts <data dir>')
+    console.error('usage: node --import tsx bench/seed.ts <data dir> [factor]')
     process.exit(2)
   }
-  const r = seedOperatorYear(dir)
+  const r = seedOperatorYear(dir, Number(process.argv[3] ?? 1) || 1)
   console.log(`seeded ${r.notes} notes in ${r.batches.length} batches into ${dir} in ${(r.ms / 1000).toFixed(1)} s`)
 }

@@ -96,8 +96,8 @@ export interface CommentSummary {
   with_phone: number
   /** Distinct notes the comments belong to. */
   notes: number
-  /** Distinct contact numbers, each spelled as first found. */
-  phones: string[]
+  /** Distinct contact numbers, told apart by their digits. */
+  numbers: number
 }
 
 /** How deep the insight reads a batch. */

@@ -139,9 +139,11 @@ export interface DemoStartReply {
   steps: { key: string; label: string }[]
 }
 
-/** The report list's filters: one batch's reports, and only those that name an industry. */
+/** The report list's filters: one batch's reports (or those of the batches named), and only those that name an industry. */
 export interface ReportFilter {
   data_file?: string
+  /** At most `REPORT_FILES_MAX` batch names. */
+  data_files?: string[]
   with_industry?: boolean
 }
 
@@ -151,3 +153,5 @@ export interface ReportGenerateRequest {
   industry?: string
   modules: number[]
 }
+
+export const REPORT_FILES_MAX = 100

@@ -17,3 +17,13 @@ export interface VideoItem {
   /** The collected note the video belongs to, when known. */
   from_note: string
 }
+
+/** A page of the video library with the figures over all of it. */
+export interface VideoLibraryPage {
+  items: VideoItem[]
+  total: number
+  /** Megabytes of the files on this machine. */
+  total_mb: number
+  /** Folders holding a playable file, in the order the newest first meets them. */
+  folders: VideoFolder[]
+}

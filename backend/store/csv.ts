@@ -1,4 +1,6 @@
+import { stringify as csvStream } from 'csv-stringify'
 import { stringify } from 'csv-stringify/sync'
+import { finished } from 'node:stream/promises'
 
 // A spreadsheet runs a cell that begins like a formula; a leading quote keeps it text.
 const FORMULA_START = /^[=+\-@\t\r]/
@@ -14,5 +16,28 @@ export function neutralCell(v: unknown): string {
  * (CRLF), and a spreadsheet would split the row at the bare LF.
  */
 export function toCsv(header: string[], rows: unknown[][]): string {
-  return stringify([header, ...rows].map((r) => r.map(neutralCell)), { record_delimiter: '\r\n', quoted_match: /[\r\n]/ })
+  return stringify([header, ...rows].map((r) => r.map(neutralCell)), CSV_OPTIONS)
+}
+
+const CSV_OPTIONS = { record_delimiter: '\r\n', quoted_match: /[\r\n]/ }
+
+/**
+ * The same text as `toCsv`, given and written one slice of rows per turn of the event loop,
+ * so that a long list never holds the loop: each piece is the text of one slice (the header
+ * with the first).
+ */
+export async function* csvPieces(header: string[], slices: Iterable<unknown[][]>): AsyncGenerator<string> {
+  const out: string[] = []
+  const writer = csvStream(CSV_OPTIONS)
+  writer.on('data', (c: Buffer | string) => out.push(String(c)))
+  const turn = () => new Promise((resolve) => setImmediate(resolve))
+  writer.write(header.map(neutralCell))
+  for (const rows of slices) {
+    for (const r of rows) writer.write(r.map(neutralCell))
+    await turn()
+    yield out.splice(0).join('')
+  }
+  writer.end()
+  await finished(writer)
+  yield out.splice(0).join('')
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db'
+import type { Db, Migration } from './db'
 
 /**
  * Moves with every row written, changed or deleted, whatever the table: through this
@@ -14,9 +14,13 @@ export const dataVersion = (db: Db): string =>
  * come while it runs share that run. A failed run is not kept.
  */
 export function keptUntilWrite<T>(db: Db, compute: () => T | Promise<T>): () => Promise<T> {
+  return keptUnder(() => dataVersion(db), compute)
+}
+
+function keptUnder<T>(versionNow: () => string, compute: () => T | Promise<T>): () => Promise<T> {
   let kept: { version: string; value: Promise<T> } | null = null
   return () => {
-    const version = dataVersion(db)
+    const version = versionNow()
     if (kept?.version === version) return kept.value
     const value = Promise.resolve().then(compute)
     const entry = { version, value }
@@ -26,4 +30,44 @@ export function keptUntilWrite<T>(db: Db, compute: () => T | Promise<T>): () => 
     })
     return value
   }
+}
+
+/**
+ * The tables whose writes are counted one by one (`table_versions`, moved by triggers, so a
+ * write through any connection counts). A figure kept over some of them is counted again only
+ * after a write to one of those, not after the many writes elsewhere (a usage event, a task tick).
+ */
+export const VERSIONED_TABLES = ['batches', 'drafts', 'publish_records'] as const
+export type VersionedTable = (typeof VERSIONED_TABLES)[number]
+
+/** Tables that keep each title's words with the row: those words written for an unchanged title change no figure. */
+const WORDS_KEPT = new Set(['drafts', 'publish_records'])
+
+const triggers = (table: string) =>
+  ['INSERT', 'UPDATE', 'DELETE']
+    .map((op) => {
+      const when = op === 'UPDATE' && WORDS_KEPT.has(table) ? ' WHEN NOT (OLD.title IS NEW.title AND OLD.title_words IS NOT NEW.title_words)' : ''
+      return `CREATE TRIGGER table_version_${table}_${op.toLowerCase()} AFTER ${op} ON ${table}${when} BEGIN UPDATE table_versions SET v = v + 1 WHERE name = '${table}'; END;`
+    })
+    .join('\n')
+
+/** Runs after every area's tables exist: the triggers name them. */
+export const tableVersionMigrations: Migration[] = [
+  {
+    id: '2000_core_table_versions',
+    up(db) {
+      db.exec(`CREATE TABLE table_versions (name TEXT PRIMARY KEY, v INTEGER NOT NULL DEFAULT 0);`)
+      for (const t of VERSIONED_TABLES) db.exec(`INSERT INTO table_versions (name, v) VALUES ('${t}', 0);\n${triggers(t)}`)
+    },
+  },
+]
+
+export const tablesVersion = (db: Db, tables: readonly VersionedTable[]): string =>
+  (db.prepare(`SELECT name, v FROM table_versions WHERE name IN (${tables.map(() => '?').join(', ')}) ORDER BY name`).all(...tables) as { name: string; v: number }[])
+    .map((r) => `${r.name}:${r.v}`)
+    .join(',')
+
+/** `keptUntilWrite` over the named tables only. */
+export function keptUntilTablesChange<T>(db: Db, tables: readonly VersionedTable[], compute: () => T | Promise<T>): () => Promise<T> {
+  return keptUnder(() => tablesVersion(db, tables), compute)
 }

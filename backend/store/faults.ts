@@ -71,11 +71,12 @@ export function setUnlockBudget(ms: number | null): void {
  * later, off the event loop, until `budgetMs` has passed; then its busy error goes to the caller.
  * Any other failure goes to the caller at once.
  */
-export async function whenUnlocked<T>(write: () => T, budgetMs = unlockBudgetMs, signal?: AbortSignal): Promise<T> {
+export async function whenUnlocked<T>(write: () => T | Promise<T>, budgetMs = unlockBudgetMs, signal?: AbortSignal): Promise<T> {
   const started = Date.now()
   for (let i = 0; ; i++) {
     try {
-      return write()
+      // Awaited here, so that a write done in steps is retried as a whole too.
+      return await write()
     } catch (err) {
       const pause = BACKOFF_MS[Math.min(i, BACKOFF_MS.length - 1)]!
       if (!isBusy(err) || signal?.aborted || Date.now() - started + pause > budgetMs) throw err

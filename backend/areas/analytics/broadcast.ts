@@ -26,18 +26,18 @@ const LOGGED_EVENTS = ['launch', 'login', 'original', 'optimize'] as const
 export function localBroadcast(db: Db, clock: Clock, days: number, src: { batches: BatchStore; publish: PublishStore; creation: CreationStore }): BroadcastReport {
   const since = localSecond(new Date(clock.now().getTime() - days * DAY_MS))
   const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0)
-  const batches = src.batches.list().filter((b) => !b.is_demo && `${b.time}:00` > since)
+  const batches = src.batches.ownSince(since)
   const logged = eventCounts(db, LOGGED_EVENTS, since)
   const counts: [string, number][] = [
     ['launch', logged.get('launch') ?? 0],
     ['login', logged.get('login') ?? 0],
-    ['crawl', batches.filter((b) => b.source !== 'comments').length],
+    ['crawl', batches.collections],
     ['imitate', src.creation.draftsSince(since.slice(0, 16))],
     ['original', logged.get('original') ?? 0],
     ['cover', sum(usageByDay(db, 'image', since))],
     ['optimize', logged.get('optimize') ?? 0],
     ['publish', src.publish.doneSince(since)],
-    ['comment', batches.filter((b) => b.source === 'comments').length],
+    ['comment', batches.comments],
     ['publish_plan', src.publish.plannedSince(since)],
   ]
   const events = counts.filter(([, n]) => n > 0).map(([event, total]) => ({ event, users: 1, total }))

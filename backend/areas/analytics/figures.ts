@@ -155,13 +155,24 @@ export function countWords(titles: Iterable<string>): WordCounts {
 
 /** The counts of every source put together in the order given; ties go to the word that came up first. */
 export function wordCloud(parts: Iterable<WordCounts>): WordCloud {
+  const cloud = wordCloudCounter()
+  for (const part of parts) cloud.add(part)
+  return cloud.result()
+}
+
+/** `wordCloud` fed a part at a time, so that a caller can put many parts together over several turns. */
+export function wordCloudCounter(): { add(part: WordCounts): void; result(): WordCloud } {
   const counts = new Map<string, number>()
   let total = 0
-  for (const part of parts) {
-    total += part.titled
-    for (const [w, n] of part.words) counts.set(w, (counts.get(w) ?? 0) + n)
+  return {
+    add(part) {
+      total += part.titled
+      for (const [w, n] of part.words) counts.set(w, (counts.get(w) ?? 0) + n)
+    },
+    result() {
+      // Map order is first appearance, and the sort is stable.
+      const words = [...counts].map(([word, count]) => ({ word, count })).sort((a, b) => b.count - a.count).slice(0, WORDCLOUD_SIZE)
+      return { words, total }
+    },
   }
-  // Map order is first appearance, and the sort is stable.
-  const words = [...counts].map(([word, count]) => ({ word, count })).sort((a, b) => b.count - a.count).slice(0, WORDCLOUD_SIZE)
-  return { words, total }
 }

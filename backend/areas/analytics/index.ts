@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { localDate, localSecond } from '../../clock'
-import { keptUntilWrite } from '../../store/dataVersion'
+import { keptUntilTablesChange, keptUntilWrite } from '../../store/dataVersion'
 import type { AnalyticsOverview } from '../../../protocol/analytics'
 import { BatchStore } from '../assets'
 import { LibraryStore } from '../assets'
@@ -12,7 +12,7 @@ import { MonitorStore } from '../monitor'
 import { CreationStore } from '../creation'
 import { WatchList } from '../collect'
 import { usageByDay, usageTotals } from '../home'
-import { accountRows, countWords, keywordRows, performance, trend, watchRows, wordCloud, type WordCounts } from './figures'
+import { accountRows, keywordRows, performance, trend, watchRows, wordCloudCounter } from './figures'
 import { localBroadcast, makerBroadcast } from './broadcast'
 
 // What other areas may use of this one.
@@ -22,6 +22,8 @@ export type { WordCounts } from './figures'
 const DAY_MS = 86_400_000
 /** Draft and record titles counted per turn of the event loop. */
 const TITLES_PER_STEP = 400
+/** Batches whose kept words are put together per turn. */
+const BATCHES_PER_STEP = 25
 
 /**
  * The review figures, counted through the other areas' stores (an area not built
@@ -73,10 +75,12 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
   route(app, { method: 'GET', url: '/api/analytics/performance', query: days }, ({ query }) => {
     const now = clock.now()
     const ago = (n: number) => localSecond(new Date(now.getTime() - n * DAY_MS))
-    return performance(monitor.histories(), query.days, { now: localSecond(now), start: ago(query.days), before: ago(2 * query.days) })
+    const bounds = { now: localSecond(now), start: ago(query.days), before: ago(2 * query.days) }
+    const windows = [{ after: bounds.start, upTo: bounds.now }, { after: bounds.before, upTo: bounds.start }]
+    return performance(monitor.historiesFor({ latest: 1, windows }), query.days, bounds)
   })
 
-  route(app, { method: 'GET', url: '/api/analytics/accounts' }, () => accountRows(monitor.histories(), publish.outcomesByAccount()))
+  route(app, { method: 'GET', url: '/api/analytics/accounts' }, () => accountRows(monitor.historiesFor({ latest: 2, owner: 'own' }), publish.outcomesByAccount()))
 
   route(app, { method: 'GET', url: '/api/analytics/keywords' }, async () => {
     await batches.fillFigures()
@@ -97,20 +101,39 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     const now = clock.now()
     const dates: string[] = []
     for (let i = query.days - 1; i >= 0; i--) dates.push(localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 12)))
-    const crawl = new Map<string, number>()
-    for (const b of batches.list()) crawl.set(b.time.slice(0, 10), (crawl.get(b.time.slice(0, 10)) ?? 0) + b.count)
-    return trend(dates, { crawl, imitate: creation.draftsPerDay(), covers: usageByDay(db, 'image', dates[0]!), publish: publish.donePerDay() }, monitor.histories())
+    const crawl = batches.notesPerDay(dates[0]!)
+    // A day's times run from "YYYY-MM-DD" up to "YYYY-MM-DD~".
+    const days = dates.map((d) => ({ after: d, upTo: `${d}~` }))
+    const own = monitor.historiesFor({ latest: 0, windows: days, owner: 'own' })
+    return trend(dates, { crawl, imitate: creation.draftsPerDay(dates[0]!), covers: usageByDay(db, 'image', dates[0]!), publish: publish.donePerDay(dates[0]!) }, own)
   })
 
-  const cloud = keptUntilWrite(db, async () => {
-    // Batches oldest first, so that ties go to the word that came up first; their words are kept with them.
-    const parts: WordCounts[] = batches.figures().map((b) => b.words)
-    const titles = publish.titles()
-    for (let i = 0; i < titles.length; i += TITLES_PER_STEP) {
-      parts.push(countWords(titles.slice(i, i + TITLES_PER_STEP)))
-      await new Promise((resolve) => setImmediate(resolve))
+  const cloud = keptUntilTablesChange(db, ['batches', 'drafts', 'publish_records'], async () => {
+    // Batches oldest first, so that ties go to the word that came up first; their words are kept
+    // with them. Put together a slice per turn: ten years of titles would hold the loop.
+    const turn = () => new Promise((resolve) => setImmediate(resolve))
+    const counter = wordCloudCounter()
+    for (let offset = 0; ; offset += BATCHES_PER_STEP) {
+      const words = batches.wordsPage({ limit: BATCHES_PER_STEP, offset })
+      for (const w of words) counter.add(w)
+      await turn()
+      if (words.length < BATCHES_PER_STEP) break
     }
-    return wordCloud(parts)
+    // Draft and record titles, their words counted once and kept with each row.
+    for (let offset = 0; ; offset += TITLES_PER_STEP) {
+      const page = publish.titleWordsPage({ limit: TITLES_PER_STEP, offset })
+      const words = new Map<string, number>()
+      let titled = 0
+      for (const ws of page) {
+        if (!ws) continue
+        titled++
+        for (const w of ws) words.set(w, (words.get(w) ?? 0) + 1)
+      }
+      counter.add({ titled, words: [...words] })
+      await turn()
+      if (page.length < TITLES_PER_STEP) break
+    }
+    return counter.result()
   })
   route(app, { method: 'GET', url: '/api/wordcloud' }, async () => {
     await batches.fillFigures()

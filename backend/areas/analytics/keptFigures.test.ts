@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { rmSync, writeFileSync } from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { existsSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { BatchStore } from '../assets/batches'
@@ -109,5 +109,51 @@ describe('the figures kept with each batch', () => {
     expect(pending()).toBe(0)
     expect([overview.batches, overview.total_notes, overview.hot_notes]).toEqual([4, 4, 1])
     expect(cloud).toEqual({ words: [{ word: '早餐', count: 2 }, { word: '减脂', count: 1 }], total: 2 })
+  })
+
+  it('keep the word cloud over a usage event, and count it again after a write it is made of', async () => {
+    const s = stores()
+    s.batches.add({ keyword: '早餐', notes: [{ note_id: 'a', title: '减脂早餐', likes: 1 }] })
+    const counted = vi.spyOn(PublishStore.prototype, 'titleWordsPage')
+    let draft = 0
+    const cloud = async () => (await get('/api/wordcloud')).words.map((w: any) => `${w.word}${w.count}`).join(' ')
+    const steps: [string, () => unknown, string, number][] = [
+      ['first read', () => {}, '减脂1 早餐1', 1],
+      ['a usage event', () => post('/api/track', { event: 'page_view' }), '减脂1 早餐1', 1],
+      ['a note adopted', () => post('/api/note_adopt', { note: { note_id: 'a', title: '减脂早餐' } }), '减脂1 早餐1', 1],
+      ['a draft', () => (draft = s.publish.addDraft({ title: '早餐' })), '早餐2 减脂1', 2],
+      ['a record', () => s.publish.addRecord({ status: 'done', title: '减脂' }), '减脂2 早餐2', 3],
+      // A title changed is counted again; the other titles' words are kept with their rows.
+      ['the draft retitled', () => s.publish.updateDraft(draft, { title: '通勤穿搭' }), '减脂2 早餐1 通勤1 穿搭1', 4],
+      ['a record settled, its title unchanged', () => t.backend.db.prepare("UPDATE publish_records SET message = 'x'").run(), '减脂2 早餐1 通勤1 穿搭1', 5],
+      ['a title changed by another writer, its kept words left behind', () => t.backend.db.prepare("UPDATE drafts SET title = '减脂'").run(), '减脂3 早餐1', 6],
+    ]
+    for (const [what, act, want, counts] of steps) {
+      await act()
+      expect([await cloud(), counted.mock.calls.length], what).toEqual([want, counts])
+    }
+    const kept = t.backend.db.prepare('SELECT title_words FROM drafts WHERE id = ?').pluck().get(draft)
+    expect(JSON.parse(kept as string)).toEqual(['减脂'])
+  })
+
+  it('are the same when a batch is written again in steps as when written at once, and a batch gone meanwhile stays gone', async () => {
+    const s = stores()
+    // More notes than one step takes, titles repeating across steps, one note discarded.
+    const notes = Array.from({ length: 230 }, (_, i) => ({ note_id: `n${i}`, title: ['减脂早餐', '早餐穿搭', '', '通勤穿搭'][i % 4], likes: i * 40, type: i % 7 ? 'normal' : 'video' }))
+    const a = s.batches.add({ keyword: '早餐', notes })
+    const b = s.batches.add({ keyword: '早餐', notes })
+    await post('/api/note_discard', { note_id: 'n5' })
+    const change = (n: any) => ({ ...n, desc: `正文${n.note_id}`, likes: n.likes + 1 })
+    s.batches.rewrite(a, s.batches.notes(a).map(change))
+    await s.batches.rewriteStepwise(b, change)
+    const row = (file: string) => t.backend.db.prepare('SELECT count, video, hot, likes, titled, words FROM batches WHERE file = ?').get(file)
+    expect(row(b)).toEqual(row(a))
+    expect(s.batches.notes(b)).toEqual(s.batches.notes(a))
+
+    const pending = s.batches.rewriteStepwise(b, change)
+    await post('/api/dataset_archive', { files: [b] })
+    await pending
+    expect(s.batches.get(b)).toBeNull()
+    expect(existsSync(join(t.backend.paths.batches, b))).toBe(false)
   })
 })

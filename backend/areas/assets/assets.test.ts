@@ -176,6 +176,23 @@ describe('marks and the note library', () => {
     const id = new LibraryStore(t.backend.db, t.backend.ctx.clock).addText({ title: '口播稿', desc: '大家好' })
     expect((await ok<any[]>('GET', '/api/note_library')).find((n) => n.note_id === id)).toMatchObject({ title: '口播稿', desc: '大家好', source_account: '' })
   })
+  it('gives one adopted note by its id, and the marks of the notes named only', async () => {
+    const [a, b, c] = await ok<any[]>('GET', `/api/dataset?file=${seed.odd}`)
+    await ok('POST', '/api/note_adopt', { note: a })
+    await ok('POST', '/api/note_adopt', { note: b })
+    await ok('POST', '/api/note_discard', { note_id: c.note_id })
+    expect(await ok('GET', `/api/note_library?note_id=${b.note_id}`)).toEqual([(await ok<any[]>('GET', '/api/note_library')).find((n) => n.note_id === b.note_id)])
+    expect(await ok('GET', `/api/note_library?note_id=${c.note_id}`)).toEqual([])
+    for (const [ids, want] of [
+      [[b.note_id, c.note_id, 'gone'], { adopted_ids: [b.note_id], discarded_ids: [c.note_id] }],
+      [[a.note_id, a.note_id], { adopted_ids: [a.note_id], discarded_ids: [] }],
+      [['gone'], { adopted_ids: [], discarded_ids: [] }],
+    ] as const) {
+      expect(await ok('GET', `/api/note_marks?ids=${ids.join(',')}`), String(ids)).toEqual(want)
+    }
+    const { reply } = await t.call('GET', `/api/note_marks?ids=${Array.from({ length: 201 }, (_, i) => `n${i}`).join(',')}`)
+    expect(reply).toMatchObject({ code: 1422, message: expect.stringContaining('ids') })
+  })
 })
 
 describe('paging', () => {
@@ -200,6 +217,28 @@ describe('paging', () => {
     const r = await ok<any>('GET', `/api/datasets?${encodeURI(query)}`)
     const fileOf = (b: { file: string }) => b.file
     expect(Array.isArray(r) ? r.map(fileOf) : { ...r, items: r.items.map(fileOf) }).toEqual(want(files))
+  })
+
+  it.each<[string, (f: string[]) => string[]]>([
+    ['q=extra', (f) => f.slice(0, 3)],
+    ['q=extra2', (f) => [f[1]!]],
+    // Every word must be found: the name holds "xhs".
+    ['q=xhs%20extra3', (f) => [f[0]!]],
+    // "%" is taken as written.
+    ['q=extra%25', () => []],
+  ])('datasets?limit=10&%s searches keyword, time and name', async (query, want) => {
+    const r = await ok<any>('GET', `/api/datasets?limit=10&${query}`)
+    expect(r.items.map((b: { file: string }) => b.file)).toEqual(want(files))
+    expect(r.total).toBe(want(files).length)
+  })
+
+  it('datasets?file= finds the one batch named, and searches by its time', async () => {
+    const [b] = await ok<any[]>('GET', '/api/datasets')
+    expect((await ok<any>('GET', `/api/datasets?limit=1&file=${b.file}`)).items).toEqual([b])
+    expect((await ok<any>('GET', `/api/datasets?limit=1&file=xhs_gone.json`)).items).toEqual([])
+    const byTime = await ok<any>('GET', `/api/datasets?limit=10&q=${encodeURIComponent(b.time)}`)
+    expect(byTime.items.map((x: any) => x.time).every((t: string) => t === b.time)).toBe(true)
+    expect(byTime.items.map((x: any) => x.file)).toContain(b.file)
   })
 
   it('a page holds whole batch records, as the unpaged list does', async () => {

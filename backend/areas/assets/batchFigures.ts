@@ -22,11 +22,32 @@ const likesOf = (n: Record<string, unknown>) => {
   return Number.isFinite(v) ? v : 0
 }
 
+const titleOf = (n: Record<string, unknown>) => (typeof n.title === 'string' ? n.title : '')
+
 export function batchFigures(notes: Record<string, unknown>[]): BatchFigures {
   return {
     hot: notes.filter((n) => likesOf(n) >= HOT_LIKES).length,
     likes: notes.reduce((a, n) => a + likesOf(n), 0),
-    words: countWords(notes.map((n) => (typeof n.title === 'string' ? n.title : ''))),
+    words: countWords(notes.map(titleOf)),
+  }
+}
+
+/** The figures of notes that come a slice at a time, in their order: the same as `batchFigures` over all of them. */
+export function figuresBySlice(): { add(notes: Record<string, unknown>[]): void; result(): BatchFigures } {
+  let hot = 0
+  let likes = 0
+  let titled = 0
+  const words = new Map<string, number>()
+  return {
+    add(notes) {
+      hot += notes.filter((n) => likesOf(n) >= HOT_LIKES).length
+      likes += notes.reduce((a, n) => a + likesOf(n), 0)
+      const c = countWords(notes.map(titleOf))
+      titled += c.titled
+      // Map order is first appearance, slice after slice, as over the whole list.
+      for (const [w, n] of c.words) words.set(w, (words.get(w) ?? 0) + n)
+    },
+    result: () => ({ hot, likes, words: { titled, words: [...words] } }),
   }
 }
 

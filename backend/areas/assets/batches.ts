@@ -4,13 +4,14 @@ import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute, localSecond } from '../../clock'
 import type { DataPaths } from '../../store/paths'
-import { writeFileAtomic } from '../../store/atomic'
+import { writeFileAtomic, writeFileAtomicOffLoop } from '../../store/atomic'
+import { readFile } from 'node:fs/promises'
 import { confinedFile } from '../../store/confine'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Batch } from '../../../protocol/collect'
 import type { WordCounts } from '../analytics'
-import { FIGURE_COLUMNS, FIGURES_VERSION, batchFigures, figureValues } from './batchFigures'
+import { FIGURE_COLUMNS, FIGURES_VERSION, batchFigures, figureValues, figuresBySlice } from './batchFigures'
 import type { BatchPage } from '../../../protocol/library'
 import { pageRows, type Page } from '../../paging'
 
@@ -41,9 +42,32 @@ const FIGURE_SET = FIGURE_COLUMNS.map((c) => `${c} = ?`).join(', ')
 const filling = new WeakMap<Db, Promise<void>>()
 const NEWEST = 'time DESC, rowid DESC'
 
-/** The listed batches, of one account when one is named. */
-const listed = (account: string) =>
-  account ? { from: 'FROM batches WHERE archived = 0 AND account = ?', args: [account] } : { from: 'FROM batches WHERE archived = 0', args: [] }
+/** What a list of batches is narrowed to: one account, one file, words in the keyword, time or name. */
+export interface BatchFilter {
+  account?: string
+  file?: string
+  q?: string
+}
+
+const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** The listed batches, narrowed by the filter. */
+function listed(f: BatchFilter | string): { from: string; args: string[] } {
+  const { account = '', file = '', q = '' } = typeof f === 'string' ? { account: f } : f
+  const parts = ['archived = 0']
+  const args: string[] = []
+  const narrow = (sql: string, ...values: string[]) => {
+    parts.push(sql)
+    args.push(...values)
+  }
+  if (account) narrow('account = ?', account)
+  if (file) narrow('file = ?', file)
+  const words = q.trim().split(/\s+/).filter(Boolean).slice(0, 5)
+  for (const w of words) {
+    narrow("(keyword LIKE ? ESCAPE '\\' OR time LIKE ? ESCAPE '\\' OR file LIKE ? ESCAPE '\\')", likeText(w), likeText(w), likeText(w))
+  }
+  return { from: `FROM batches WHERE ${parts.join(' AND ')}`, args }
+}
 
 /** The one rule for a batch name from outside: a bare ASCII name in the batch folder. */
 export const isBatchFile = (name: unknown): name is string => typeof name === 'string' && /^xhs_[A-Za-z0-9_-]+\.json$/.test(name)
@@ -68,6 +92,23 @@ const refuse = (message: string) => new AppError(Codes.badRequest, message)
 /** Note ids travel as text everywhere, whatever the source wrote. */
 export function withTextId<T extends StoredNote>(n: T): T {
   return n.note_id === undefined || n.note_id === null || typeof n.note_id === 'string' ? n : { ...n, note_id: String(n.note_id) }
+}
+
+/** Notes changed, written and counted per step of `rewriteStepwise`. */
+const REWRITE_SLICE = 100
+
+/** A batch file's notes; a file that is not one is told in words. */
+function notesOf(text: string): StoredNote[] {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw refuse(DAMAGED)
+  }
+  // Older files wrap the list in an object.
+  const list = Array.isArray(parsed) ? parsed : (parsed as { notes?: unknown } | null)?.notes
+  if (!Array.isArray(list)) throw refuse(DAMAGED)
+  return list.filter((n): n is StoredNote => !!n && typeof n === 'object').map(withTextId)
 }
 
 export class BatchStore {
@@ -147,8 +188,45 @@ export class BatchStore {
   }
 
   /**
+   * `rewrite` with every note passed through `change`, in short steps: the file is read, each
+   * slice of notes changed, written out and counted in its own turn of the event loop, and
+   * written to disk off it. A batch deleted or archived meanwhile is not brought back.
+   */
+  async rewriteStepwise(file: string, change: (n: StoredNote) => StoredNote): Promise<void> {
+    const path = this.get(file) ? confinedFile(this.paths.batches, [file]) : null
+    if (!path) return
+    const notes = notesOf(await readFile(path, 'utf8').catch(() => Promise.reject(refuse(MISSING))))
+    await this.writeStepwise(file, path, notes, change)
+  }
+
+  /** `rewrite` in the short steps of `rewriteStepwise`, for a caller that holds the notes. */
+  async rewriteNotesStepwise(file: string, notes: StoredNote[]): Promise<void> {
+    const path = this.get(file) ? confinedFile(this.paths.batches, [file]) : null
+    if (path) await this.writeStepwise(file, path, notes, (n) => n)
+  }
+
+  private async writeStepwise(file: string, path: string, notes: StoredNote[], change: (n: StoredNote) => StoredNote): Promise<void> {
+    const discarded = new Set(this.db.prepare('SELECT note_id FROM note_discarded').pluck().all() as string[])
+    const figures = figuresBySlice()
+    const parts: string[] = []
+    let count = 0
+    let video = 0
+    for (let i = 0; i < notes.length; i += REWRITE_SLICE) {
+      const kept = notes.slice(i, i + REWRITE_SLICE).map((n) => withTextId(change(n))).filter((n) => !discarded.has(String(n.note_id ?? '')))
+      figures.add(kept)
+      count += kept.length
+      video += kept.filter((n) => n.type === 'video').length
+      if (kept.length) parts.push(kept.map((n) => JSON.stringify(n)).join(','))
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    const placed = await writeFileAtomicOffLoop(path, `[${parts.join(',')}]`, () => this.get(file) !== null && existsSync(path))
+    if (!placed) return
+    this.db.prepare(`UPDATE batches SET count = ?, video = ?, ${FIGURE_SET} WHERE file = ?`).run(count, video, ...figureValues(figures.result()), file)
+  }
+
+  /**
    * Counts the figures of listed batches that do not have them yet (written by an older
-   * version), from their files, one file per turn of the event loop. Reads that need the
+   * version), from their files, a slice of notes per turn of the event loop. Reads that need the
    * figures wait for it; a lost or broken file counts as empty.
    */
   fillFigures(): Promise<void> {
@@ -157,15 +235,22 @@ export class BatchStore {
     const pending = () => this.db.prepare('SELECT file FROM batches WHERE archived = 0 AND figures_v <> ? LIMIT 1').pluck().get(FIGURES_VERSION) as string | undefined
     if (pending() === undefined) return Promise.resolve()
     const run = (async () => {
+      const turn = () => new Promise((resolve) => setImmediate(resolve))
       for (let file = pending(); file !== undefined; file = pending()) {
         let notes: StoredNote[] = []
         try {
-          notes = this.notes(file)
+          const path = this.get(file) ? confinedFile(this.paths.batches, [file]) : null
+          if (path) notes = notesOf(await readFile(path, 'utf8'))
         } catch {
           // Counted as empty, as every figure reader did before.
         }
-        this.db.prepare(`UPDATE batches SET ${FIGURE_SET} WHERE file = ?`).run(...figureValues(batchFigures(notes)), file)
-        await new Promise((resolve) => setImmediate(resolve))
+        const figures = figuresBySlice()
+        for (let i = 0; i < notes.length; i += REWRITE_SLICE) {
+          await turn()
+          figures.add(notes.slice(i, i + REWRITE_SLICE))
+        }
+        this.db.prepare(`UPDATE batches SET ${FIGURE_SET} WHERE file = ?`).run(...figureValues(figures.result()), file)
+        await turn()
       }
     })().finally(() => filling.delete(this.db))
     filling.set(this.db, run)
@@ -183,10 +268,35 @@ export class BatchStore {
       .get() as { batches: number; own_batches: number; notes: number; demo_notes: number; hot: number }
   }
 
+  /** The title words of the listed batches, oldest first, a page at a time; `fillFigures` first. */
+  wordsPage(page: Page): WordCounts[] {
+    const rows = this.db.prepare('SELECT titled, words FROM batches WHERE archived = 0 ORDER BY time, rowid LIMIT ? OFFSET ?').all(page.limit, page.offset) as { titled: number; words: string }[]
+    return rows.map((r) => ({ titled: r.titled, words: JSON.parse(r.words) as [string, number][] }))
+  }
+
   /** Each listed batch with its likes and title words, oldest first; `fillFigures` first. */
   figures(): (Batch & { likes: number; words: WordCounts })[] {
     const rows = this.db.prepare(`SELECT ${COLUMNS}, likes, titled, words FROM batches WHERE archived = 0 ORDER BY time, rowid`).all() as (Row & { likes: number; titled: number; words: string })[]
     return rows.map(({ likes, titled, words, ...r }) => ({ ...toBatch(r), likes, words: { titled, words: JSON.parse(words) as [string, number][] } }))
+  }
+
+  /** Notes of the listed batches per local day ("YYYY-MM-DD"), from the day `from` on. */
+  notesPerDay(from: string): Map<string, number> {
+    const rows = this.db
+      .prepare('SELECT substr(time, 1, 10) AS day, SUM(count) AS n FROM batches WHERE archived = 0 AND time >= ? GROUP BY day')
+      .all(from) as { day: string; n: number }[]
+    return new Map(rows.map((r) => [r.day, r.n]))
+  }
+
+  /** Listed batches of the operator's own (no demo) written after the local time `since`, collections and comment runs apart. */
+  ownSince(since: string): { collections: number; comments: number } {
+    // "YYYY-MM-DD HH:MM" against a time with seconds: the minute counts when its first second is later.
+    return this.db
+      .prepare(
+        `SELECT COUNT(CASE WHEN source <> 'comments' THEN 1 END) AS collections, COUNT(CASE WHEN source = 'comments' THEN 1 END) AS comments
+         FROM batches WHERE archived = 0 AND is_demo = 0 AND time >= substr(?, 1, 16) AND time || ':00' > ?`,
+      )
+      .get(since, since) as { collections: number; comments: number }
   }
 
   /** The batches on the list, newest first; archived ones are left out. */
@@ -196,8 +306,8 @@ export class BatchStore {
   }
 
   /** One page of `list`, with the account choices and the count over all listed batches. */
-  page(account: string, page: Page): BatchPage {
-    const r = pageRows<Row>(this.db, { select: COLUMNS, order: NEWEST, ...listed(account) }, page)
+  page(filter: BatchFilter | string, page: Page): BatchPage {
+    const r = pageRows<Row>(this.db, { select: COLUMNS, order: NEWEST, ...listed(filter) }, page)
     const accounts = this.db
       .prepare(
         `SELECT account FROM (SELECT account, ROW_NUMBER() OVER (ORDER BY ${NEWEST}) AS pos FROM batches WHERE archived = 0 AND account <> '')
@@ -230,16 +340,22 @@ export class BatchStore {
     if (!this.get(file)) throw refuse(UNLISTED)
     const path = confinedFile(this.paths.batches, [file])
     if (!path) throw refuse(MISSING)
-    let parsed: unknown
+    let text: string
     try {
-      parsed = JSON.parse(readFileSync(path, 'utf8'))
+      text = readFileSync(path, 'utf8')
     } catch {
       throw refuse(DAMAGED)
     }
-    // Older files wrap the list in an object.
-    const list = Array.isArray(parsed) ? parsed : (parsed as { notes?: unknown } | null)?.notes
-    if (!Array.isArray(list)) throw refuse(DAMAGED)
-    return list.filter((n): n is StoredNote => !!n && typeof n === 'object').map(withTextId)
+    return notesOf(text)
+  }
+
+  /** `notes`, the file read off the event loop. */
+  async notesOffLoop(file: unknown): Promise<StoredNote[]> {
+    if (!isBatchFile(file)) throw refuse(BAD_NAME)
+    if (!this.get(file)) throw refuse(UNLISTED)
+    const path = confinedFile(this.paths.batches, [file])
+    if (!path) throw refuse(MISSING)
+    return notesOf(await readFile(path, 'utf8').catch(() => Promise.reject(refuse(DAMAGED))))
   }
 
   setActive(file: unknown): void {

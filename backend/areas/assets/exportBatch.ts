@@ -1,13 +1,13 @@
 import { constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import { copyFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
-import { writeFileAtomic } from '../../store/atomic'
+import { writeFileAtomicOffLoop } from '../../store/atomic'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { ExportBatchResult } from '../../../protocol/library'
 import type { StoredNote } from './batches'
 import { confinedFile, storedName } from '../../store/confine'
-import { toCsv } from '../../store/csv'
+import { csvPieces } from '../../store/csv'
 
 export interface ExportPace {
   /** Copying stops after this long, so the reply stays within the relay's 30 s. */
@@ -47,6 +47,9 @@ function plan(note: StoredNote, imagesDir: string, withImages: boolean, withLive
   return out
 }
 
+/** Notes planned, or rows written, per turn of the event loop. */
+const PLAN_SLICE = 200
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /**
@@ -61,7 +64,12 @@ export async function exportBatch(
 ): Promise<ExportBatchResult> {
   const dir = join(opts.exportsDir, opts.file.replace(/\.json$/, ''))
   mkdirSync(dir, { recursive: true })
-  const plans = opts.notes.map((n) => plan(n, opts.imagesDir, opts.withImages, opts.withLive))
+  // Each stored name is checked on disk: a slice of notes per turn, so a large batch never holds the loop.
+  const plans: Planned[][] = []
+  for (let i = 0; i < opts.notes.length; i += PLAN_SLICE) {
+    for (const n of opts.notes.slice(i, i + PLAN_SLICE)) plans.push(plan(n, opts.imagesDir, opts.withImages, opts.withLive))
+    await new Promise((resolve) => setImmediate(resolve))
+  }
 
   const rows = opts.notes.map((n, i) => {
     const files = plans[i]!
@@ -81,7 +89,12 @@ export async function exportBatch(
   })
   const head = ['笔记ID', '标题', '作者', '点赞', '收藏', '评论', '形式', '链接', '导出的文件', '本地找不到的文件']
   // A file on disk: the mark is written here, so spreadsheet programs read it as UTF-8.
-  writeFileAtomic(join(dir, '笔记清单.csv'), '\uFEFF' + toCsv(head, rows))
+  let csv = '\uFEFF'
+  const slices = function* () {
+    for (let i = 0; i < rows.length; i += PLAN_SLICE) yield rows.slice(i, i + PLAN_SLICE)
+  }
+  for await (const piece of csvPieces(head, slices())) csv += piece
+  await writeFileAtomicOffLoop(join(dir, '笔记清单.csv'), csv)
 
   const todo = plans.flat().filter((p): p is Planned & { src: string } => p.src !== null)
   const skipped = plans.flat().length - todo.length

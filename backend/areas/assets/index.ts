@@ -17,7 +17,15 @@ export type { StoredNote } from './batches'
 export { LibraryStore } from './library'
 
 const files = z.object({ files: z.array(z.unknown()).max(1000) })
-const libraryQuery = z.object(pageQuery)
+// One note by its id comes as the list's shape with that note alone (or none).
+const libraryQuery = z.object({ ...pageQuery, note_id: z.string().min(1).max(200).optional() })
+/** A screen asks for the marks of the notes it shows, a page or a batch at a time. */
+export const MARK_IDS_MAX = 200
+const markIds = z
+  .string()
+  .max(MARK_IDS_MAX * 201)
+  .transform((s) => s.split(',').filter(Boolean))
+  .refine((ids) => ids.length <= MARK_IDS_MAX && ids.every((id) => id.length <= 200), `一次最多查 ${MARK_IDS_MAX} 条笔记的标记`)
 const noteId = z.union([z.string().min(1).max(200), z.number()]).transform(String)
 
 export const assetsArea: Area = (ctx) => {
@@ -26,10 +34,15 @@ export const assetsArea: Area = (ctx) => {
   const library = new LibraryStore(db, clock)
   let pace: ExportPace = DEFAULT_PACE
 
-  route(app, { method: 'GET', url: '/api/datasets', query: z.object({ ...pageQuery, account: z.string().max(200).default('') }) }, ({ query }) => {
-    const page = pageOf(query)
-    return page ? batches.page(query.account, page) : batches.list(query.account)
-  })
+  // `q` and `file` narrow a page (the batch pickers search by keyword or time, and find the one chosen).
+  route(
+    app,
+    { method: 'GET', url: '/api/datasets', query: z.object({ ...pageQuery, account: z.string().max(200).default(''), q: z.string().max(100).default(''), file: z.string().max(200).default('') }) },
+    ({ query }) => {
+      const page = pageOf(query)
+      return page ? batches.page({ account: query.account, q: query.q, file: query.file }, page) : batches.list(query.account)
+    },
+  )
   route(app, { method: 'GET', url: '/api/dataset', query: z.object({ file: z.string().default('') }) }, ({ query }) => batches.notes(query.file))
   route(app, { method: 'GET', url: '/api/active_batch' }, () => batches.active())
   route(app, { method: 'POST', url: '/api/active_batch', body: z.object({ file: z.unknown() }) }, ({ body }) => {
@@ -37,11 +50,13 @@ export const assetsArea: Area = (ctx) => {
     return batches.active()
   })
 
-  route(app, { method: 'GET', url: '/api/note_marks' }, () => library.marks())
+  route(app, { method: 'GET', url: '/api/note_marks', query: z.object({ ids: markIds.optional() }) }, ({ query }) => library.marks(query.ids))
   // Sent as joined text: the notes are stored as JSON and a whole library is large.
   route(app, { method: 'GET', url: '/api/note_library', query: libraryQuery, raw: true }, ({ query, reply }) => {
     const page = pageOf(query)
-    return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"ok","data":${page ? library.pageJson(page) : library.listJson()}}`)
+    const one = query.note_id === undefined ? null : library.noteJson(query.note_id)
+    const data = query.note_id !== undefined ? `[${one ?? ''}]` : page ? library.pageJson(page) : library.listJson()
+    return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"ok","data":${data}}`)
   })
   route(app, { method: 'POST', url: '/api/note_adopt', body: bodyOf<NoteAdoptRequest>()(z.object({ note: z.looseObject({ note_id: noteId }) })) }, ({ body }) => {
     library.adopt(body.note)
@@ -69,9 +84,9 @@ export const assetsArea: Area = (ctx) => {
       url: '/api/export_batch',
       body: bodyOf<ExportBatchRequest>()(z.object({ file: z.unknown(), with_images: z.boolean().default(true), with_live: z.boolean().default(true) })),
     },
-    ({ body }) => {
+    async ({ body }) => {
       if (!isBatchFile(body.file)) throw badRequest(BAD_NAME)
-      const notes = batches.notes(body.file)
+      const notes = await batches.notesOffLoop(body.file)
       return exportBatch(
         { file: body.file, notes, imagesDir: paths.images, exportsDir: join(paths.output, 'exports'), withImages: body.with_images, withLive: body.with_live },
         pace,

@@ -2,8 +2,11 @@ import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { Page } from '../../paging'
+import { REMOTE_VIDEO } from './migrations'
 
 const NEWEST = 'adopted_at DESC, rowid DESC'
+
+/** An adopted video note whose file is only remote; the partial index above is made of the same test. */
 
 export interface LibraryNote {
   note_id: string
@@ -55,7 +58,19 @@ export class LibraryStore {
     return id
   }
 
-  marks(): { adopted_ids: string[]; discarded_ids: string[] } {
+  /**
+   * The marks among `ids` (the notes a screen shows), or over every note when none are
+   * named, for callers that ask for all.
+   */
+  marks(ids?: string[]): { adopted_ids: string[]; discarded_ids: string[] } {
+    if (ids) {
+      const among = (table: string) =>
+        (this.db.prepare(`SELECT note_id FROM ${table} WHERE note_id IN (SELECT value FROM json_each(?))`).pluck().all(JSON.stringify(ids)) as string[])
+      const adopted = new Set(among('note_library'))
+      const discarded = new Set(among('note_discarded'))
+      const unique = [...new Set(ids)]
+      return { adopted_ids: unique.filter((id) => adopted.has(id)), discarded_ids: unique.filter((id) => discarded.has(id)) }
+    }
     return {
       adopted_ids: this.db.prepare('SELECT note_id FROM note_library ORDER BY adopted_at, rowid').pluck().all() as string[],
       discarded_ids: this.db.prepare('SELECT note_id FROM note_discarded ORDER BY discarded_at, rowid').pluck().all() as string[],
@@ -66,15 +81,42 @@ export class LibraryStore {
     return this.db.prepare('SELECT COUNT(*) FROM note_library').pluck().get() as number
   }
 
+  /** One adopted note as its stored JSON text, or null. */
+  noteJson(noteId: string): string | null {
+    return (this.db.prepare('SELECT note FROM note_library WHERE note_id = ?').pluck().get(noteId) as string | undefined) ?? null
+  }
+
   /** Newest first. */
   list(): LibraryNote[] {
     return JSON.parse(this.listJson()) as LibraryNote[]
   }
 
-  /** Newest first, each with the local time it was adopted. */
-  adopted(): { note: LibraryNote; adopted_at: string }[] {
-    const rows = this.db.prepare('SELECT note, adopted_at FROM note_library ORDER BY adopted_at DESC, rowid DESC').all() as { note: string; adopted_at: string }[]
-    return rows.map((r) => ({ note: JSON.parse(r.note) as LibraryNote, adopted_at: r.adopted_at }))
+  /** The titles of the notes named that are in the library. */
+  titles(ids: string[]): Map<string, string> {
+    const rows = this.db
+      .prepare(`SELECT note_id, COALESCE(json_extract(note, '$.title'), '') AS title FROM note_library WHERE note_id IN (SELECT value FROM json_each(?))`)
+      .all(JSON.stringify(ids)) as { note_id: string; title: unknown }[]
+    return new Map(rows.map((r) => [r.note_id, String(r.title)]))
+  }
+
+  /**
+   * Adopted video notes whose video is only remote, newest first, leaving out the ids in
+   * `except` (their file is here); `page` null gives the count only.
+   */
+  remoteVideos(except: string[], page: Page | null): { items: { note_id: string; title: string; adopted_at: string }[]; total: number } {
+    const here = JSON.stringify(except)
+    // Counted along the partial index, less the few whose file is here (found by their ids).
+    const all = this.db.prepare(`SELECT COUNT(*) FROM note_library WHERE ${REMOTE_VIDEO}`).pluck().get() as number
+    const local = this.db.prepare(`SELECT COUNT(*) FROM note_library WHERE note_id IN (SELECT value FROM json_each(?)) AND ${REMOTE_VIDEO}`).pluck().get(here) as number
+    const items = page
+      ? (this.db
+          .prepare(
+            `SELECT note_id, COALESCE(json_extract(note, '$.title'), '') AS title, adopted_at FROM note_library
+             WHERE ${REMOTE_VIDEO} AND lower(note_id) NOT IN (SELECT value FROM json_each(?)) ORDER BY ${NEWEST} LIMIT ? OFFSET ?`,
+          )
+          .all(here, page.limit, page.offset) as { note_id: string; title: unknown; adopted_at: string }[])
+      : []
+    return { items: items.map((r) => ({ ...r, title: String(r.title) })), total: all - local }
   }
 
   /**

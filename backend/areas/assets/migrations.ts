@@ -1,5 +1,8 @@
 import type { Migration } from '../../store/db'
 
+/** A library note that is a video kept only on the platform; its index is one of the tables below. */
+export const REMOTE_VIDEO = `json_extract(note, '$.type') = 'video' AND COALESCE(json_extract(note, '$.video_url'), '') <> ''`
+
 /** Tables and columns the materials area added after its first form. */
 export const assetsMigrations: Migration[] = [
   {
@@ -81,6 +84,13 @@ export const libraryMigrations: Migration[] = [
         );
         CREATE INDEX note_library_at ON note_library(adopted_at);
       `)
+    },
+  },
+  {
+    // The video library pages these newest first without reading every note.
+    id: '212_assets_note_library_videos',
+    up(db) {
+      db.exec(`CREATE INDEX note_library_remote_videos ON note_library(adopted_at) WHERE ${REMOTE_VIDEO}`)
     },
   },
 ]

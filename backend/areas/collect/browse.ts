@@ -154,7 +154,7 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
       if (!(err instanceof PlatformError && err.reason === 'note_gone')) throw err
     }
   }
-  await whenUnlocked(() => d.batches.rewrite(file, stored), undefined, t.signal)
+  await whenUnlocked(() => d.batches.rewriteNotesStepwise(file, stored), undefined, t.signal)
   const done = failed ? `采集完成 ${stored.length} 条（${failed} 条没采到）` : `采集完成 ${stored.length} 条`
   t.update({ progress: stored.length, total: stored.length, message: meter.stopped ? `${done}，其余留在队列里：${meter.stopped}` : done })
   return file

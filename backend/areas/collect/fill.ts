@@ -109,10 +109,10 @@ export class FillJobs {
     await Promise.all(Array.from({ length: WORKERS }, worker))
     try {
       await whenUnlocked(() =>
-        this.batches.rewrite(job.file, this.batches.notes(job.file).map((n) => {
+        this.batches.rewriteStepwise(job.file, (n) => {
           const d = this.details.get(String(n.note_id ?? ''))
           return d ? mergeDetail(n, d) : n
-        })),
+        }),
       )
     } catch (err) {
       // The batch went away meanwhile: the details stay held for the next batch that lists them.

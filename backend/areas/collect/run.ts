@@ -71,13 +71,13 @@ export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t
     // ---- stage 2: details ----
     if (wantDetail && !meter.stopped) {
       opened = await saveDetails(stage, notes, detailKind, opened)
-      await whenUnlocked(() => d.batches.rewrite(file, notes), undefined, t.signal)
+      await whenUnlocked(() => d.batches.rewriteNotesStepwise(file, notes), undefined, t.signal)
     }
 
     // ---- media: images, live clips and (when asked) videos, in the background of the task ----
     await d.hold.at('media', t.signal)
     await saveMedia(stage, notes, withVideo)
-    await whenUnlocked(() => d.batches.rewrite(file, notes), undefined, t.signal)
+    await whenUnlocked(() => d.batches.rewriteNotesStepwise(file, notes), undefined, t.signal)
 
     t.update({ progress: notes.length, total: notes.length, message: meter.stopped ? `已采 ${notes.length} 条后停下：${meter.stopped}` : `采集完成 ${notes.length} 条` })
     return file

@@ -53,7 +53,7 @@ describe('comment list, summary and export', () => {
   })
 
   it('counts every stored comment whatever the list shows', async () => {
-    expect(await get('/api/comments_summary')).toEqual({ total: 4, with_phone: 3, notes: 2, phones: ['13812345678', '139-8765-4321'] })
+    expect(await get('/api/comments_summary')).toEqual({ total: 4, with_phone: 3, notes: 2, numbers: 2 })
   })
 
   it('exports the filtered list in its order, cells that a spreadsheet would run kept as text, no byte-order mark', async () => {
@@ -68,5 +68,27 @@ describe('comment list, summary and export', () => {
     const all = (await get('/api/comments_export')).content.split('\r\n')
     expect(all[3]).toBe(`厨房收纳,,阿May,"'=HYPERLINK(""x"") 加我 13812345678",9,2026-12-20 11:00,13812345678`)
     expect(all[4]).toBe('厨房收纳,https://example.invalid/explore/n1,小王,多少钱？,3,2026-12-20 10:00,')
+  })
+
+  it('keeps the distinct notes and numbers as comments come and go, a number told apart by its digits', async () => {
+    const { db, clock } = t.backend.ctx
+    const store = new CommentStore(db, clock)
+    const steps: [string, () => void, object][] = [
+      ['the same number spelled with dashes, on a note known by its link', () => void store.add({ note_url: 'https://example.invalid/explore/n9', text: '138-1234-5678' }), { total: 5, with_phone: 4, notes: 3, numbers: 2 }],
+      ['one of two comments with that number gone', () => db.prepare('DELETE FROM comments WHERE id = 2').run(), { total: 4, with_phone: 3, notes: 3, numbers: 2 }],
+      ['the other one gone too', () => db.prepare('DELETE FROM comments WHERE id IN (4, 5)').run(), { total: 2, with_phone: 1, notes: 2, numbers: 1 }],
+    ]
+    for (const [what, act, want] of steps) {
+      act()
+      expect(await get('/api/comments_summary'), what).toEqual(want)
+    }
+  })
+
+  it('reads the list in slices from where the last one ended, in the same order and filter', () => {
+    const store = new CommentStore(t.backend.ctx.db, t.backend.ctx.clock)
+    for (const filter of [{}, { task: 2 }, { phoneOnly: true }, { keyword: '纯棉' }]) {
+      const whole = store.list(filter).map((c) => c.id)
+      for (const size of [1, 2, 50]) expect([...store.slices(filter, size)].map((s) => s.map((c) => c.id)).flat(), `${JSON.stringify(filter)} by ${size}`).toEqual(whole)
+    }
   })
 })

@@ -1,8 +1,9 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
+import { Readable } from 'node:stream'
 import { route } from '../../http'
 import { badRequest } from '../../errors'
-import { toCsv } from '../../store/csv'
+import { csvPieces } from '../../store/csv'
 import { pageOf, pageQuery } from '../../paging'
 import { CommentStore, type CommentQuery } from './store'
 
@@ -25,6 +26,8 @@ function filterOf(q: z.infer<typeof query>): CommentQuery {
   }
 }
 
+/** Rows per step of an export. */
+const EXPORT_SLICE = 500
 const EXPORT_HEADER = ['笔记标题', '笔记链接', '用户', '评论', '点赞', '评论时间', '联系方式']
 
 export const commentsArea: Area = ({ app, db, clock }) => {
@@ -34,9 +37,22 @@ export const commentsArea: Area = ({ app, db, clock }) => {
     return page ? store.page(filterOf(query), page) : store.list(filterOf(query))
   })
   route(app, { method: 'GET', url: '/api/comments_summary' }, () => store.summary())
-  // Rows in the list's order, so the file reads like the screen.
-  route(app, { method: 'GET', url: '/api/comments_export', query }, ({ query }) => {
-    const rows = store.list(filterOf(query)).map((c) => [c.note_title, c.note_url, c.user, c.text, c.likes, c.ctime, c.phones.join('、')])
-    return { content: toCsv(EXPORT_HEADER, rows), count: rows.length }
+  // Rows in the list's order, so the file reads like the screen. Sent as the text is written,
+  // a slice of rows per turn: a whole year of comments would hold the backend for seconds.
+  route(app, { method: 'GET', url: '/api/comments_export', query, raw: true }, ({ query: q, reply }) => {
+    const filter = filterOf(q)
+    async function* envelope() {
+      let count = 0
+      const slices = (function* () {
+        for (const slice of store.slices(filter, EXPORT_SLICE)) {
+          count += slice.length
+          yield slice.map((c) => [c.note_title, c.note_url, c.user, c.text, c.likes, c.ctime, c.phones.join('、')])
+        }
+      })()
+      yield '{"code":0,"message":"ok","data":{"content":"'
+      for await (const piece of csvPieces(EXPORT_HEADER, slices)) yield JSON.stringify(piece).slice(1, -1)
+      yield `","count":${count}}}`
+    }
+    return reply.type('application/json; charset=utf-8').send(Readable.from(envelope(), { objectMode: false }))
   })
 }

@@ -4,7 +4,7 @@ import { localSecond } from '../../clock'
 import type { Page } from '../../paging'
 import type { Paged } from '../../../protocol/paging'
 import type { CommentRecord, CommentSummary } from '../../../protocol/collect'
-import { distinctNumbers, findPhones } from '../../contactNumbers'
+import { findPhones } from '../../contactNumbers'
 
 export { findPhones }
 
@@ -53,6 +53,15 @@ function where(f: CommentQuery): { sql: string; args: (string | number)[] } {
   return { sql: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', args }
 }
 
+const LISTED = 'id, user, text, likes, ctime, has_phone, phones, note_url, note_title, simulated'
+
+const recordOf = ({ simulated, ...r }: Row): CommentRecord => ({
+  ...r,
+  has_phone: r.has_phone === 1,
+  phones: JSON.parse(r.phones) as string[],
+  ...(simulated ? { simulated: true as const } : {}),
+})
+
 export class CommentStore {
   constructor(
     private readonly db: Db,
@@ -74,13 +83,28 @@ export class CommentStore {
   list(filter: CommentQuery = {}, page?: Page): CommentRecord[] {
     const w = where(filter)
     const limit = page ? ' LIMIT ? OFFSET ?' : ''
-    const sql = `SELECT id, user, text, likes, ctime, has_phone, phones, note_url, note_title, simulated FROM comments${w.sql} ORDER BY has_phone DESC, id DESC${limit}`
-    return (this.db.prepare(sql).all(...w.args, ...(page ? [page.limit, page.offset] : [])) as Row[]).map(({ simulated, ...r }) => ({
-      ...r,
-      has_phone: r.has_phone === 1,
-      phones: JSON.parse(r.phones) as string[],
-      ...(simulated ? { simulated: true as const } : {}),
-    }))
+    const sql = `SELECT ${LISTED} FROM comments${w.sql} ORDER BY has_phone DESC, id DESC${limit}`
+    return (this.db.prepare(sql).all(...w.args, ...(page ? [page.limit, page.offset] : [])) as Row[]).map(recordOf)
+  }
+
+  /**
+   * The same list `size` rows at a time, each slice found from where the last one ended
+   * (along the index of the order), so that a long list is read in short steps.
+   */
+  *slices(filter: CommentQuery, size: number): Generator<CommentRecord[]> {
+    const w = where(filter)
+    // One group at a time (numbers first), each newest first along the index (has_phone, id).
+    const next = this.db.prepare(`SELECT ${LISTED} FROM comments${w.sql ? `${w.sql} AND` : ' WHERE'} has_phone = ? AND id < ? ORDER BY id DESC LIMIT ?`)
+    for (const group of [1, 0]) {
+      let below = Number.MAX_SAFE_INTEGER
+      for (;;) {
+        const rows = next.all(...w.args, group, below, size) as Row[]
+        if (!rows.length) break
+        below = rows[rows.length - 1]!.id
+        yield rows.map(recordOf)
+        if (rows.length < size) break
+      }
+    }
   }
 
   page(filter: CommentQuery, page: Page): Paged<CommentRecord> {
@@ -105,14 +129,6 @@ export class CommentStore {
 
   /** Over every stored comment; a note counts by its id, else by its link. */
   summary(): CommentSummary {
-    const figures = this.db
-      .prepare(
-        `SELECT COUNT(*) AS total, COUNT(CASE WHEN has_phone = 1 THEN 1 END) AS with_phone,
-                COUNT(DISTINCT CASE WHEN note_id <> '' THEN note_id WHEN note_url <> '' THEN note_url END) AS notes
-         FROM comments`,
-      )
-      .get() as { total: number; with_phone: number; notes: number }
-    const lists = this.db.prepare('SELECT phones FROM comments WHERE has_phone = 1 ORDER BY id').pluck().all() as string[]
-    return { ...figures, phones: distinctNumbers(lists.flatMap((l) => JSON.parse(l) as string[])) }
+    return this.db.prepare('SELECT total, with_phone, notes, numbers FROM comment_counts WHERE id = 1').get() as CommentSummary
   }
 }

@@ -37,5 +37,11 @@ export const creationMigrations: Migration[] = [
       `)
     },
   },
+  {
+    id: '701_creation_records_by_time',
+    up(db) {
+      db.exec('CREATE INDEX imitate_records_created ON imitate_records(created_at)')
+    },
+  },
 ]
 

@@ -38,8 +38,8 @@ export class CreationStore {
   }
 
   /** Re-created drafts per local day ("YYYY-MM-DD"). */
-  draftsPerDay(): Map<string, number> {
-    const rows = this.db.prepare('SELECT substr(created_at, 1, 10) AS day, SUM(count) AS n FROM imitate_records GROUP BY day').all() as { day: string; n: number }[]
+  draftsPerDay(from: string): Map<string, number> {
+    const rows = this.db.prepare('SELECT substr(created_at, 1, 10) AS day, SUM(count) AS n FROM imitate_records WHERE created_at >= ? GROUP BY day').all(from) as { day: string; n: number }[]
     return new Map(rows.map((r) => [r.day, r.n]))
   }
 

@@ -28,8 +28,11 @@ const ROWS: [title: string, type: 'image' | 'video', likes: number, collects: nu
 const pad = (i: number) => String(i + 1).padStart(2, '0')
 export const sampleImage = (i: number) => `demo_sample_${pad(i)}.png`
 
-/** Beside the bundle in a release: the pictures drawn when it was built. */
-export const READY_PICTURES = fileURLToPath(new URL('./sample/', import.meta.url))
+/** Beside the bundle in a release: the pictures drawn when it was built (none where the module is not a file). */
+export function readyPictures(): string {
+  const here = new URL('./sample/', import.meta.url)
+  return here.protocol === 'file:' ? fileURLToPath(here) : ''
+}
 
 export function samplePictureSvg(i: number): string {
   const [title, , , , , tags] = ROWS[i]!
@@ -42,14 +45,14 @@ export const SAMPLE_COUNT = ROWS.length
  * taken from the release, else drawn one at a time, so that a first start holds one drawing
  * thread at most and never the whole pool.
  */
-export async function sampleNotes(imagesDir: string, readyDir = READY_PICTURES): Promise<Record<string, unknown>[]> {
+export async function sampleNotes(imagesDir: string, readyDir = readyPictures()): Promise<Record<string, unknown>[]> {
   const notes: Record<string, unknown>[] = []
   for (const [i, [title, type, likes, collects, comments, tags, body]] of ROWS.entries()) {
     const name = sampleImage(i)
     const path = join(imagesDir, name)
     if (!existsSync(path)) {
-      const ready = join(readyDir, name)
-      writeFileAtomic(path, existsSync(ready) ? readFileSync(ready) : await svgToPng(samplePictureSvg(i)))
+      const ready = readyDir ? join(readyDir, name) : ''
+      writeFileAtomic(path, ready && existsSync(ready) ? readFileSync(ready) : await svgToPng(samplePictureSvg(i)))
     }
     notes.push({
       note_id: `demo_${pad(i)}`,

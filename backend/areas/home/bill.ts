@@ -19,7 +19,7 @@ export function readBill(db: Db, publish: PublishStore, today: string): UsageBil
   const usage = usageTotals(db)
   const records = publish.recordCounts(today)
   const queue = publish.draftQueue()
-  const draft_total = queue.scheduled.length + queue.waiting.length
+  const draft_total = queue.scheduled + queue.waiting
   const minutes =
     crawl_posts * MINUTES_PER.crawl_post + usage.imitate_item * MINUTES_PER.imitate_item + usage.image * MINUTES_PER.image + records.done * MINUTES_PER.publish
   const saved_hours = Math.round((minutes / 60) * 10) / 10

@@ -78,18 +78,19 @@ export function readOverview(src: OverviewSources): HomeOverview {
     })
   }
 
-  const { scheduled, waiting } = src.publish.draftQueue()
-  if (scheduled.length) {
-    run.push({ level: 'run', text: `${scheduled.length} 篇稿子在排队定时发布`, sub: `最早一篇 ${scheduled[0]}`, action: '去看看', route: '/publish' })
+  const queue = src.publish.draftQueue()
+  const { scheduled, waiting } = queue
+  if (scheduled) {
+    run.push({ level: 'run', text: `${scheduled} 篇稿子在排队定时发布`, sub: `最早一篇 ${queue.firstAt}`, action: '去看看', route: '/publish' })
   }
-  if (waiting.length) {
-    info.push({ level: 'info', text: `有 ${waiting.length} 篇稿子等着发`, sub: waiting[0] ? `最新一篇：${cut(waiting[0], 24)}` : '发之前会自动检查违禁词', action: '去发布', route: '/publish' })
+  if (waiting) {
+    info.push({ level: 'info', text: `有 ${waiting} 篇稿子等着发`, sub: queue.newestTitle ? `最新一篇：${cut(queue.newestTitle, 24)}` : '发之前会自动检查违禁词', action: '去发布', route: '/publish' })
   }
 
   const active = src.batches.active().dataset
   const publishCounts = src.publish.recordCounts(today)
   const records = publishCounts.total
-  if (active && active.count > 0 && !waiting.length && !scheduled.length && !records) {
+  if (active && active.count > 0 && !waiting && !scheduled && !records) {
     const kw = text(active.keyword)
     info.push({
       level: 'info',
@@ -103,7 +104,7 @@ export function readOverview(src: OverviewSources): HomeOverview {
   const listed = src.batches.totals()
   const batches = listed.own_batches
   const publishedToday = publishCounts.doneOnDay
-  const drafts = waiting.length + scheduled.length
+  const drafts = waiting + scheduled
   const fresh = !batches && !drafts && !records && !anyCollectionDone(db)
 
   const hero: HomeOverview['hero'] = fresh

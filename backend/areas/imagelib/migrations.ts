@@ -36,5 +36,15 @@ export const imagelibMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // The list's other orders page along an index too.
+    id: '503_imagelib_order_indexes',
+    up(db) {
+      db.exec(`
+        CREATE INDEX imagelib_manual ON imagelib(COALESCE(sort_key, id), id);
+        CREATE INDEX imagelib_title ON imagelib(src_title, id DESC);
+      `)
+    },
+  },
 ]
 

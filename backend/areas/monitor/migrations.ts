@@ -54,4 +54,43 @@ export const monitorMigrations: Migration[] = [
       db.exec('CREATE TABLE monitor_enrolled (id INTEGER PRIMARY KEY CHECK (id = 1), upto INTEGER NOT NULL)')
     },
   },
+  {
+    // The list pages by owner, newest first; each target's snapshot count is kept with it.
+    id: '1203_monitor_target_counts',
+    up(db) {
+      db.exec(`
+        CREATE INDEX monitor_targets_owner ON monitor_targets(owner, id);
+        ALTER TABLE monitor_targets ADD COLUMN snap_count INTEGER NOT NULL DEFAULT 0;
+        UPDATE monitor_targets SET snap_count = (SELECT COUNT(*) FROM monitor_snapshots s WHERE s.target_id = monitor_targets.id);
+        CREATE TRIGGER monitor_snapshot_added AFTER INSERT ON monitor_snapshots BEGIN
+          UPDATE monitor_targets SET snap_count = snap_count + 1 WHERE id = NEW.target_id;
+        END;
+        CREATE TRIGGER monitor_snapshot_removed AFTER DELETE ON monitor_snapshots BEGIN
+          UPDATE monitor_targets SET snap_count = snap_count - 1 WHERE id = OLD.target_id;
+        END;
+      `)
+    },
+  },
+  {
+    // Each target's newest snapshot and the one before it, kept with the target by a trigger
+    // (snapshots only go with their target), so the review reads them without a search per target.
+    id: '1204_monitor_target_latest',
+    up(db) {
+      const kept = (p: string) => ['id', 'at', 'likes', 'collects', 'comments'].map((c) => `${p}_${c}`)
+      db.exec(`
+        ${[...kept('last'), ...kept('prev')].map((c) => `ALTER TABLE monitor_targets ADD COLUMN ${c} ${c.endsWith('_at') ? 'TEXT' : 'INTEGER'};`).join('\n')}
+        UPDATE monitor_targets SET last_id = (SELECT id FROM monitor_snapshots s WHERE s.target_id = monitor_targets.id ORDER BY at DESC, id DESC LIMIT 1),
+          prev_id = (SELECT id FROM monitor_snapshots s WHERE s.target_id = monitor_targets.id ORDER BY at DESC, id DESC LIMIT 1 OFFSET 1);
+        UPDATE monitor_targets SET ${['at', 'likes', 'collects', 'comments'].map((c) => `last_${c} = (SELECT ${c} FROM monitor_snapshots WHERE id = last_id), prev_${c} = (SELECT ${c} FROM monitor_snapshots WHERE id = prev_id)`).join(', ')};
+        CREATE TRIGGER monitor_snapshot_latest AFTER INSERT ON monitor_snapshots BEGIN
+          -- Newer than the newest: the newest becomes the one before.
+          UPDATE monitor_targets SET ${['id', 'at', 'likes', 'collects', 'comments'].map((c) => `prev_${c} = last_${c}, last_${c} = NEW.${c}`).join(', ')}
+            WHERE id = NEW.target_id AND (last_id IS NULL OR NEW.at > last_at OR (NEW.at = last_at AND NEW.id > last_id));
+          -- Between the two: it becomes the one before.
+          UPDATE monitor_targets SET ${['id', 'at', 'likes', 'collects', 'comments'].map((c) => `prev_${c} = NEW.${c}`).join(', ')}
+            WHERE id = NEW.target_id AND last_id <> NEW.id AND (prev_id IS NULL OR NEW.at > prev_at OR (NEW.at = prev_at AND NEW.id > prev_id));
+        END;
+      `)
+    },
+  },
 ]

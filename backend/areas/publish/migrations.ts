@@ -73,4 +73,54 @@ export const publishMigrations: Migration[] = [
       db.exec('ALTER TABLE publish_records ADD COLUMN simulated INTEGER NOT NULL DEFAULT 0')
     },
   },
+  {
+    // The orders the lists page in, and the done records by day.
+    id: '1102_publish_read_indexes',
+    up(db) {
+      db.exec(`
+        CREATE INDEX drafts_updated ON drafts(updated_at, id);
+        CREATE INDEX drafts_created ON drafts(created_at);
+        CREATE INDEX publish_records_status_at ON publish_records(status, created_at);
+        CREATE INDEX publish_records_created ON publish_records(created_at);
+      `)
+    },
+  },
+  {
+    // Each account's attempts that went through and that failed, kept by triggers as records
+    // are written, settled, retried or deleted; the review reads these few rows.
+    id: '1103_publish_account_outcomes',
+    up(db) {
+      const settled = (row: string) => `${row}.account <> '' AND ${row}.status IN ('done', 'failed')`
+      const add = (row: string, n: number) =>
+        `INSERT INTO publish_outcomes (account, done, failed) SELECT ${row}.account, ${n} * (${row}.status = 'done'), ${n} * (${row}.status = 'failed') WHERE ${settled(row)}
+           ON CONFLICT (account) DO UPDATE SET done = done + excluded.done, failed = failed + excluded.failed;`
+      db.exec(`
+        CREATE TABLE publish_outcomes (account TEXT PRIMARY KEY, done INTEGER NOT NULL DEFAULT 0, failed INTEGER NOT NULL DEFAULT 0);
+        INSERT INTO publish_outcomes (account, done, failed)
+          SELECT account, COUNT(CASE WHEN status = 'done' THEN 1 END), COUNT(CASE WHEN status = 'failed' THEN 1 END)
+          FROM publish_records WHERE account <> '' AND status IN ('done', 'failed') GROUP BY account;
+        CREATE INDEX publish_records_account ON publish_records(account, id) WHERE status IN ('done', 'failed');
+        CREATE TRIGGER publish_outcomes_insert AFTER INSERT ON publish_records BEGIN ${add('NEW', 1)} END;
+        CREATE TRIGGER publish_outcomes_update AFTER UPDATE OF status, account ON publish_records BEGIN ${add('OLD', -1)} ${add('NEW', 1)} END;
+        CREATE TRIGGER publish_outcomes_delete AFTER DELETE ON publish_records BEGIN ${add('OLD', -1)} END;
+      `)
+    },
+  },
+  {
+    // Each title's words, counted when written and kept with the row for the word cloud; a title
+    // changed without its words (by another writer) is counted again when next read.
+    id: '1104_publish_title_words',
+    up(db) {
+      db.exec(`
+        ALTER TABLE drafts ADD COLUMN title_words TEXT;
+        ALTER TABLE publish_records ADD COLUMN title_words TEXT;
+        CREATE TRIGGER drafts_title_changed AFTER UPDATE OF title ON drafts WHEN OLD.title IS NOT NEW.title AND OLD.title_words IS NEW.title_words BEGIN
+          UPDATE drafts SET title_words = NULL WHERE id = NEW.id;
+        END;
+        CREATE TRIGGER publish_records_title_changed AFTER UPDATE OF title ON publish_records WHEN OLD.title IS NOT NEW.title AND OLD.title_words IS NEW.title_words BEGIN
+          UPDATE publish_records SET title_words = NULL WHERE id = NEW.id;
+        END;
+      `)
+    },
+  },
 ]

@@ -1,9 +1,13 @@
 import type { Db } from '../../store/db'
+import { titleWords } from '../../ai/titleWords'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { Page } from '../../paging'
 import type { Paged } from '../../../protocol/paging'
 import type { PublishDraft, PublishPlanJob, PublishRecord, RecordDetail } from '../../../protocol/publish'
+
+/** A title's words as kept with its row: null for a blank title, as the word cloud counts it. */
+const wordsOf = (title: string | undefined) => JSON.stringify(title?.trim() ? titleWords(title) : null)
 
 export type NewDraft = Partial<Omit<PublishDraft, 'id' | 'updated_at'>> & { allow_crawl_account?: boolean }
 export type NewRecord = Partial<Omit<PublishRecord, 'id' | 'created_at'>> & { status: string; content?: string; images?: string[]; tags?: string[]; draft_id?: number }
@@ -87,16 +91,16 @@ export class PublishStore {
   addDraft(d: NewDraft): number {
     const now = localSecond(this.clock.now())
     const info = this.db
-      .prepare('INSERT INTO drafts (title, content, images, tags, accounts, scheduled_at, source, allow_crawl_account, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(d.title ?? '', d.content ?? '', JSON.stringify(d.images ?? []), JSON.stringify(d.tags ?? []), JSON.stringify(d.accounts ?? []), d.scheduled_at ?? '', d.source ?? '', d.allow_crawl_account ? 1 : 0, now, now)
+      .prepare('INSERT INTO drafts (title, title_words, content, images, tags, accounts, scheduled_at, source, allow_crawl_account, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(d.title ?? '', wordsOf(d.title), d.content ?? '', JSON.stringify(d.images ?? []), JSON.stringify(d.tags ?? []), JSON.stringify(d.accounts ?? []), d.scheduled_at ?? '', d.source ?? '', d.allow_crawl_account ? 1 : 0, now, now)
     return Number(info.lastInsertRowid)
   }
 
   /** Overwrites a stored draft; false when there is none with that id. */
   updateDraft(id: number, d: NewDraft): boolean {
     const info = this.db
-      .prepare("UPDATE drafts SET title = ?, content = ?, images = ?, tags = ?, accounts = ?, source = CASE WHEN ? = '' THEN source ELSE ? END, updated_at = ? WHERE id = ?")
-      .run(d.title ?? '', d.content ?? '', JSON.stringify(d.images ?? []), JSON.stringify(d.tags ?? []), JSON.stringify(d.accounts ?? []), d.source ?? '', d.source ?? '', localSecond(this.clock.now()), id)
+      .prepare("UPDATE drafts SET title = ?, title_words = ?, content = ?, images = ?, tags = ?, accounts = ?, source = CASE WHEN ? = '' THEN source ELSE ? END, updated_at = ? WHERE id = ?")
+      .run(d.title ?? '', wordsOf(d.title), d.content ?? '', JSON.stringify(d.images ?? []), JSON.stringify(d.tags ?? []), JSON.stringify(d.accounts ?? []), d.source ?? '', d.source ?? '', localSecond(this.clock.now()), id)
     return info.changes > 0
   }
 
@@ -131,8 +135,8 @@ export class PublishStore {
 
   addRecord(r: NewRecord): number {
     const info = this.db
-      .prepare('INSERT INTO publish_records (created_at, title, content, images, tags, account, status, message, note_url, draft_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(localSecond(this.clock.now()), r.title ?? '', r.content ?? '', JSON.stringify(r.images ?? []), JSON.stringify(r.tags ?? []), r.account ?? '', r.status, r.message ?? '', r.note_url ?? '', r.draft_id ?? 0)
+      .prepare('INSERT INTO publish_records (created_at, title, title_words, content, images, tags, account, status, message, note_url, draft_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(localSecond(this.clock.now()), r.title ?? '', wordsOf(r.title), r.content ?? '', JSON.stringify(r.images ?? []), JSON.stringify(r.tags ?? []), r.account ?? '', r.status, r.message ?? '', r.note_url ?? '', r.draft_id ?? 0)
     return Number(info.lastInsertRowid)
   }
 
@@ -274,17 +278,20 @@ export class PublishStore {
 
   /** Publish attempts on record, those that went through, and those that went through on `day` ("YYYY-MM-DD"). */
   recordCounts(day: string): { total: number; done: number; doneOnDay: number } {
-    return this.db
-      .prepare(
-        `SELECT COUNT(*) AS total, COUNT(CASE WHEN status = 'done' THEN 1 END) AS done,
-           COUNT(CASE WHEN status = 'done' AND created_at LIKE ? THEN 1 END) AS doneOnDay FROM publish_records`,
-      )
-      .get(`${day}%`) as { total: number; done: number; doneOnDay: number }
+    const count = (sql: string, ...args: unknown[]) => this.db.prepare(`SELECT COUNT(*) FROM publish_records ${sql}`).pluck().get(...args) as number
+    return {
+      total: count(''),
+      done: count("WHERE status = 'done'"),
+      // The day's times run from "YYYY-MM-DD" up to "YYYY-MM-DD~".
+      doneOnDay: count("WHERE status = 'done' AND created_at >= ? AND created_at < ?", day, `${day}~`),
+    }
   }
 
-  /** Attempts that went through per local day ("YYYY-MM-DD"). */
-  donePerDay(): Map<string, number> {
-    const rows = this.db.prepare("SELECT substr(created_at, 1, 10) AS day, COUNT(*) AS n FROM publish_records WHERE status = 'done' GROUP BY day").all() as { day: string; n: number }[]
+  /** Attempts that went through per local day ("YYYY-MM-DD"), from the day `from` on. */
+  donePerDay(from: string): Map<string, number> {
+    const rows = this.db
+      .prepare("SELECT substr(created_at, 1, 10) AS day, COUNT(*) AS n FROM publish_records WHERE status = 'done' AND created_at >= ? GROUP BY day")
+      .all(from) as { day: string; n: number }[]
     return new Map(rows.map((r) => [r.day, r.n]))
   }
 
@@ -295,10 +302,11 @@ export class PublishStore {
 
   /** Per account, attempts that went through and that failed; accounts in the order of their latest attempt. */
   outcomesByAccount(): { account: string; done: number; failed: number }[] {
+    // The kept counts, each account's latest attempt found along the partial index.
     return this.db
       .prepare(
-        `SELECT account, COUNT(CASE WHEN status = 'done' THEN 1 END) AS done, COUNT(CASE WHEN status = 'failed' THEN 1 END) AS failed
-         FROM publish_records WHERE account <> '' AND status IN ('done', 'failed') GROUP BY account ORDER BY MAX(id) DESC`,
+        `SELECT account, done, failed FROM publish_outcomes o WHERE done + failed > 0
+         ORDER BY (SELECT id FROM publish_records r WHERE r.account = o.account AND r.status IN ('done', 'failed') ORDER BY id DESC LIMIT 1) DESC`,
       )
       .all() as { account: string; done: number; failed: number }[]
   }
@@ -309,6 +317,25 @@ export class PublishStore {
       ...(this.db.prepare('SELECT title FROM drafts ORDER BY updated_at DESC, id DESC').pluck().all() as string[]),
       ...(this.db.prepare('SELECT title FROM publish_records ORDER BY id DESC').pluck().all() as string[]),
     ]
+  }
+
+  /**
+   * The words of one page of those titles, in the same order (drafts, then records): null for a
+   * blank title. A title not counted yet is counted here and its words kept with its row.
+   */
+  titleWordsPage(page: Page): (readonly string[] | null)[] {
+    const drafts = this.draftCount()
+    const rows: { table: string; id: number; title: string; title_words: string | null }[] = []
+    const take = (table: string, order: string, offset: number, limit: number) =>
+      limit > 0 ? (this.db.prepare(`SELECT '${table}' AS "table", id, title, title_words FROM ${table} ORDER BY ${order} LIMIT ? OFFSET ?`).all(limit, offset) as typeof rows) : []
+    rows.push(...take('drafts', 'updated_at DESC, id DESC', page.offset, Math.min(page.limit, drafts - page.offset)))
+    rows.push(...take('publish_records', 'id DESC', Math.max(0, page.offset - drafts), page.limit - rows.length))
+    return rows.map((r) => {
+      if (r.title_words !== null) return JSON.parse(r.title_words) as string[] | null
+      const words = wordsOf(r.title)
+      this.db.prepare(`UPDATE ${r.table} SET title_words = ? WHERE id = ?`).run(words, r.id)
+      return JSON.parse(words) as string[] | null
+    })
   }
 
   /** Dispatch jobs planned after the local time `since`. */
@@ -322,19 +349,35 @@ export class PublishStore {
     return this.db.prepare("SELECT message FROM publish_records WHERE status = 'failed' AND id > ? ORDER BY id DESC").pluck().all(last) as string[]
   }
 
-  /** Times of the scheduled drafts, earliest first, and titles of the others, most recently changed first. */
-  draftQueue(): { scheduled: string[]; waiting: string[] } {
+  /**
+   * The scheduled drafts (how many, the earliest time) and the others (how many, the title of
+   * the one changed last); "" when there is none.
+   */
+  draftQueue(): { scheduled: number; firstAt: string; waiting: number; newestTitle: string } {
+    const one = (sql: string) => (this.db.prepare(sql).pluck().get() as string | undefined) ?? ''
+    const count = (sql: string) => this.db.prepare(`SELECT COUNT(*) FROM drafts WHERE ${sql}`).pluck().get() as number
+    const scheduled = count("scheduled_at <> ''")
     return {
-      scheduled: this.db.prepare("SELECT scheduled_at FROM drafts WHERE scheduled_at <> '' ORDER BY scheduled_at").pluck().all() as string[],
-      waiting: this.db.prepare("SELECT title FROM drafts WHERE scheduled_at = '' ORDER BY updated_at DESC, id DESC").pluck().all() as string[],
+      scheduled,
+      firstAt: one("SELECT scheduled_at FROM drafts WHERE scheduled_at > '' ORDER BY scheduled_at LIMIT 1"),
+      waiting: this.draftCount() - scheduled,
+      newestTitle: one("SELECT title FROM drafts WHERE scheduled_at = '' ORDER BY updated_at DESC, id DESC LIMIT 1"),
     }
   }
 
-  /** Local days ("YYYY-MM-DD") on which a draft or a publish attempt was made. */
+  draftCount(): number {
+    return this.db.prepare('SELECT COUNT(*) FROM drafts').pluck().get() as number
+  }
+
+  /** Local days ("YYYY-MM-DD") on which a draft or a publish attempt was made, earliest first. */
   activeDays(): string[] {
-    return this.db
-      .prepare('SELECT DISTINCT substr(at, 1, 10) FROM (SELECT created_at AS at FROM drafts UNION ALL SELECT created_at FROM publish_records)')
-      .pluck()
-      .all() as string[]
+    // Each day found by one step along the time index rather than by reading every row.
+    const next = (table: string) => this.db.prepare(`SELECT substr(created_at, 1, 10) FROM ${table} WHERE created_at >= ? ORDER BY created_at LIMIT 1`).pluck()
+    const days = new Set<string>()
+    for (const table of ['drafts', 'publish_records']) {
+      const step = next(table)
+      for (let day = step.get('') as string | undefined; day !== undefined; day = step.get(`${day}~`) as string | undefined) days.add(day)
+    }
+    return [...days].sort()
   }
 }

@@ -9,6 +9,7 @@ import { BAD_NAME, BatchStore, isBatchFile } from '../assets'
 import { MODULE_NAMES } from './figures'
 import { buildReport } from './engine'
 import { ReportStore } from './store'
+import { REPORT_FILES_MAX } from '../../../protocol/report'
 import { aiRules } from '../airule'
 import type { ReportGenerateReply } from '../../../protocol/report'
 
@@ -70,10 +71,21 @@ export const reportArea: Area = (ctx) => {
     {
       method: 'GET',
       url: '/api/report/list',
-      query: z.object({ ...pageQuery, data_file: z.string().max(400).default(''), with_industry: z.enum(['0', '1']).default('0') }),
+      query: z.object({
+        ...pageQuery,
+        data_file: z.string().max(400).default(''),
+        // Joined by commas: the batches a screen shows.
+        data_files: z
+          .string()
+          .max(REPORT_FILES_MAX * 401)
+          .transform((s) => s.split(',').filter(Boolean))
+          .refine((f) => f.length <= REPORT_FILES_MAX)
+          .optional(),
+        with_industry: z.enum(['0', '1']).default('0'),
+      }),
     },
     ({ query }) => {
-      const filter = { data_file: query.data_file, with_industry: query.with_industry === '1' }
+      const filter = { data_file: query.data_file, data_files: query.data_files, with_industry: query.with_industry === '1' }
       const page = pageOf(query)
       return page ? store.page(filter, page) : store.list(filter)
     },

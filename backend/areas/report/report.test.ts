@@ -257,6 +257,11 @@ describe('history', () => {
     ['data_file=B&limit=1', (_, b) => ({ items: [b[1]], total: 2 })],
     ['data_file=A&with_industry=1&limit=1', (a) => ({ items: [a[0]], total: 1 })],
     ['data_file=xhs_none.json&limit=12', () => ({ items: [], total: 0 })],
+    // The batches a screen shows, named together.
+    ['data_files=A,xhs_none.json', (a) => [a[1], a[0]]],
+    ['data_files=B,A&with_industry=1', (a, b) => [b[1], b[0], a[0]]],
+    // None named, none listed.
+    ['data_files=', () => []],
   ])('list?%s', async (query, want) => {
     const A = addBatch()
     const B = addBatch({ keyword: '午餐' })
@@ -265,7 +270,7 @@ describe('history', () => {
     const b = [(await generate(B, [1])).report_id, 0]
     a[1] = (await generate(A, [1], ' ')).report_id
     b[1] = (await generate(B, [1])).report_id
-    const r = await ok<any>('GET', `/api/report/list?${query.replace('=A', `=${A}`).replace('=B', `=${B}`)}`)
+    const r = await ok<any>('GET', `/api/report/list?${query.replace(/\bA\b/, A).replace(/\bB\b/, B)}`)
     const idOf = (x: ReportRecord) => x.id
     expect(Array.isArray(r) ? r.map(idOf) : { ...r, items: r.items.map(idOf) }).toEqual(want(a, b))
     if (!Array.isArray(r)) expect(r.items[0] ?? {}).not.toHaveProperty('content')

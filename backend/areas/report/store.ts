@@ -32,6 +32,10 @@ function matching(f: ReportFilter): { from: string; args: unknown[] } {
     where.push('data_file = ?')
     args.push(f.data_file)
   }
+  if (f.data_files) {
+    where.push('data_file IN (SELECT value FROM json_each(?))')
+    args.push(JSON.stringify(f.data_files))
+  }
   if (f.with_industry) where.push("trim(industry) <> ''")
   return { from: `FROM reports${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`, args }
 }

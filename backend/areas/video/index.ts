@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
+import { pageOf, pageQuery } from '../../paging'
 import { AppError, badRequest } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { videoFile, videoRoots } from '../core'
@@ -17,7 +18,10 @@ export const videoArea: Area = ({ app, paths, db, clock, env, log }) => {
   const opener = folderOpenerOf(app, env, log)
   const library = new LibraryStore(db, clock)
 
-  route(app, { method: 'GET', url: '/api/video/library' }, () => ({ items: videoLibrary(paths, library) }))
+  route(app, { method: 'GET', url: '/api/video/library', query: z.object(pageQuery) }, ({ query }) => {
+    const page = pageOf(query)
+    return page ? videoLibrary(paths, library, page) : { items: videoLibrary(paths, library, null).items }
+  })
 
   route(app, { method: 'POST', url: '/api/video/delete', body: z.object({ sub: z.string().max(20), name: z.string().min(1).max(1024) }) }, ({ body }) => {
     const file = videoFile(paths, body.sub, body.name)

@@ -1,8 +1,9 @@
 import { readdirSync, statSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import type { DataPaths } from '../../store/paths'
+import type { Page } from '../../paging'
 import type { LibraryStore } from '../assets'
-import type { VideoFolder, VideoItem } from '../../../protocol/video'
+import type { VideoFolder, VideoItem, VideoLibraryPage } from '../../../protocol/video'
 import { localMinute } from '../../clock'
 import { VIDEO_SKIPPED, isVideoName, videoRoots } from '../core'
 import { PLATFORM_ID } from '../../../protocol/platformLinks'
@@ -37,20 +38,10 @@ function walk(dir: string, rel: string[], depth: number, skip: readonly string[]
   }
 }
 
-interface Adopted {
-  note_id: string
-  title?: string
-  type?: string
-  video_url?: string
-  local_video?: string
-}
 
-/** The videos kept in the data directory, newest first, then adopted video notes whose file is only remote. */
-export function videoLibrary(paths: DataPaths, library: LibraryStore): VideoItem[] {
-  const adopted = library.adopted().map((r) => ({ ...(r.note as unknown as Adopted), adopted_at: r.adopted_at }))
-  const titles = new Map(adopted.map((n) => [String(n.note_id), n.title ?? '']))
-  const items: (VideoItem & { at: number })[] = []
-  const local = new Set<string>()
+/** The video files kept in the data directory, newest first. */
+function localVideos(paths: DataPaths): (VideoItem & { sub: VideoFolder; at: number; noteId: string })[] {
+  const items: (VideoItem & { sub: VideoFolder; at: number; noteId: string })[] = []
   for (const [sub, root] of videoRoots(paths) as Map<VideoFolder, string>) {
     const found: { rel: string; full: string }[] = []
     walk(root, [], 0, VIDEO_SKIPPED.get(sub) ?? [], found)
@@ -63,13 +54,33 @@ export function videoLibrary(paths: DataPaths, library: LibraryStore): VideoItem
       }
       const name = basename(f.full)
       const noteId = noteIdOfFile(name)
-      if (noteId) local.add(noteId)
-      items.push({ name, sub, rel: f.rel, url: videoUrl(sub, f.rel), size_mb: megabytes(st.size), mtime: localMinute(st.mtime), from_note: noteId ? titles.get(noteId) || noteId : '', at: st.mtimeMs })
+      items.push({ name, sub, rel: f.rel, url: videoUrl(sub, f.rel), size_mb: megabytes(st.size), mtime: localMinute(st.mtime), from_note: '', at: st.mtimeMs, noteId })
     }
   }
-  items.sort((a, b) => b.at - a.at)
-  const favs: VideoItem[] = adopted
-    .filter((n) => n.type === 'video' && n.video_url && !local.has(String(n.note_id).toLowerCase()))
-    .map((n) => ({ name: `${n.title || n.note_id}.mp4`, sub: 'favs', rel: String(n.note_id), url: '', size_mb: 0, mtime: n.adopted_at.slice(0, 16), from_note: n.title || String(n.note_id) }))
-  return [...items.map(({ at, ...i }) => (void at, i)), ...favs]
+  return items.sort((a, b) => b.at - a.at)
+}
+
+/**
+ * The videos kept in the data directory, newest first, then adopted video notes whose file is
+ * only remote. Only the notes of the page are read from the library; `page` null gives all.
+ */
+export function videoLibrary(paths: DataPaths, library: LibraryStore, page: Page | null): VideoLibraryPage {
+  const local = localVideos(paths)
+  const ids = [...new Set(local.map((i) => i.noteId).filter(Boolean))]
+  const from = page?.offset ?? 0
+  const shownLocal = page ? local.slice(from, from + page.limit) : local
+  const room = page ? page.limit - shownLocal.length : Infinity
+  const favPage = !page ? { limit: -1, offset: 0 } : room > 0 ? { limit: room, offset: Math.max(0, from - local.length) } : null
+  const favs = library.remoteVideos(ids, favPage)
+  const titles = library.titles([...new Set(shownLocal.map((i) => i.noteId).filter(Boolean))])
+  const items: VideoItem[] = [
+    ...shownLocal.map(({ at, noteId, ...i }) => (void at, { ...i, from_note: noteId ? titles.get(noteId) || noteId : '' })),
+    ...favs.items.map((n) => ({ name: `${n.title || n.note_id}.mp4`, sub: 'favs' as const, rel: n.note_id, url: '', size_mb: 0, mtime: n.adopted_at.slice(0, 16), from_note: n.title || n.note_id })),
+  ]
+  return {
+    items,
+    total: local.length + favs.total,
+    total_mb: Math.round(local.reduce((s, i) => s + i.size_mb, 0) * 100) / 100,
+    folders: [...new Set(local.map((i) => i.sub))],
+  }
 }

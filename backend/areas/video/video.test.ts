@@ -61,6 +61,26 @@ describe('video library', () => {
     ])
   })
 
+  it.each<[string, string[]]>([
+    ['limit=2', ['a b&c.mp4', `${NOTE}.mp4`]],
+    // A page across the files and the remote notes.
+    ['limit=2&offset=3', ['c.MOV', '只在平台上的视频.mp4']],
+    ['limit=2&offset=4', ['只在平台上的视频.mp4', `${'d'.repeat(24)}.mp4`]],
+    ['offset=9', []],
+  ])('pages the same list with its figures over all of it: %s', async (query, names) => {
+    const lib = new LibraryStore(t.backend.ctx.db, t.backend.ctx.clock)
+    // Adopted before the other remote one, so it comes last.
+    t.backend.ctx.clock.fix!(new Date('2026-12-01T11:00:00+08:00'))
+    lib.adopt({ note_id: 'd'.repeat(24), title: '', type: 'video', video_url: 'https://sim.invalid/d.mp4' })
+    const r = (await call('GET', `/api/video/library?${query}`)).data
+    expect({ ...r, items: r.items.map((i: any) => i.name) }).toEqual({
+      items: names,
+      total: 6,
+      total_mb: 3.5,
+      folders: ['downloads', 'output', 'cache'],
+    })
+  })
+
   it('plays a listed file by its address, with byte ranges', async () => {
     const [item] = (await call('GET', '/api/video/library')).data.items
     const whole = await t.raw(item.url)

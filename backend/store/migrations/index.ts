@@ -27,6 +27,7 @@ import { reportMigrations } from '../../areas/report/migrations'
 import { scenesMigrations } from '../../areas/scenes/migrations'
 import { subscriptionsMigrations } from '../../areas/subscriptions/migrations'
 import { demoMigrations } from '../../areas/demo/migrations'
+import { tableVersionMigrations } from '../dataVersion'
 
 /**
  * Every table of the store, in the order it is built. Listed here rather than
@@ -68,4 +69,6 @@ export const ALL_MIGRATIONS: readonly Migration[] = [
   ...scenesMigrations,
   ...subscriptionsMigrations,
   ...demoMigrations,
+  // Last: its triggers name tables of the areas above.
+  ...tableVersionMigrations,
 ]

@@ -5,14 +5,16 @@ import type { PageQuery, Paged } from '../../../protocol/paging'
 import { filled, formQuery, pagePairs } from './query'
 
 const enc = encodeURIComponent
+// Ids per marks read: the route takes up to 200, and the address stays short.
+const MARK_SLICE = 100
 
 export type { ExportBatchResult, InsightResult }
 
 export const AssetsApi = {
   datasets: () => apiGet<Batch[]>('/api/datasets'),
   /** Newest first; an empty account lists every account's batches. */
-  datasetPage: (page: PageQuery & { account?: string }) =>
-    apiGet<BatchPage>(`/api/datasets${formQuery([['account', filled(page.account)], ...pagePairs(page)])}`),
+  datasetPage: (page: PageQuery & { account?: string; q?: string; file?: string }) =>
+    apiGet<BatchPage>(`/api/datasets${formQuery([['account', filled(page.account)], ['q', filled(page.q)], ['file', filled(page.file)], ...pagePairs(page)])}`),
   dataset: (file: string) => apiGet<NoteRecord[]>(`/api/dataset?file=${enc(file)}`),
   activeBatch: () =>
     apiGet<{ file: string; dataset: Pick<Batch, 'keyword' | 'source' | 'count' | 'time'> | null }>('/api/active_batch'),
@@ -24,9 +26,19 @@ export const AssetsApi = {
   /** Also keeps the note from being collected again. */
   discard: (noteId: string) => apiPost<unknown>('/api/note_discard', { note_id: noteId }),
   library: () => apiGet<NoteRecord[]>('/api/note_library'),
+  /** One adopted note by its id; null when it is not in the library. */
+  libraryNote: (noteId: string) => apiGet<NoteRecord[]>(`/api/note_library?note_id=${enc(noteId)}`).then((l) => (Array.isArray(l) ? (l[0] ?? null) : null)),
   /** Newest first. */
   libraryPage: (page: PageQuery) => apiGet<Paged<NoteRecord>>(`/api/note_library${formQuery(pagePairs(page))}`),
   marks: () => apiGet<NoteMarks>('/api/note_marks'),
+  /** The marks of the notes a screen shows, asked for in slices the route takes. */
+  marksOf: async (ids: string[]): Promise<NoteMarks> => {
+    const unique = [...new Set(ids.filter(Boolean))]
+    const slices: string[][] = []
+    for (let i = 0; i < unique.length; i += MARK_SLICE) slices.push(unique.slice(i, i + MARK_SLICE))
+    const parts = await Promise.all(slices.map((s) => apiGet<NoteMarks>(`/api/note_marks?ids=${enc(s.join(','))}`)))
+    return { adopted_ids: parts.flatMap((p) => p?.adopted_ids ?? []), discarded_ids: parts.flatMap((p) => p?.discarded_ids ?? []) }
+  },
   datasetExport: (file: string) => apiGet<DatasetExport>(`/api/dataset_export?file=${enc(file)}`),
   /** Cannot be undone; downloaded images and videos stay. */
   deleteDatasets: (files: string[]) => apiPost<unknown>('/api/dataset_delete', { files }),

@@ -44,9 +44,9 @@ const NINE = [
 function fill(list = NINE) {
   api.gets = {
     '/api/comments': paged(list),
-    '/api/comments_summary': ok({ total: 3, with_phone: 1, notes: 2, phones: ['13812345678'] }),
+    '/api/comments_summary': ok({ total: 3, with_phone: 1, notes: 2, numbers: 1 }),
     '/api/tasks?task_type=comments': ok([{ id: '12', created_at: '2026-12-26 10:30:00', message: '采集完成 20 条' }]),
-    '/api/datasets': ok([{ file: 'xhs_1.json', keyword: '收纳', count: 45, time: '2026-12-25 09:00' }]),
+    '/api/datasets': paged([{ file: 'xhs_1.json', keyword: '收纳', count: 45, time: '2026-12-25 09:00' }]),
   }
 }
 
@@ -148,6 +148,8 @@ describe('CommentsPage load', () => {
     await flushPromises()
     expect(w.find('.launch-body').isVisible()).toBe(false)
     expect(w.find('.launch-field').text()).toContain('选择要整批抓评论的采集批次')
+    // The batch picker asks for one page of batches, never the whole list.
+    expect(api.calls.filter((c) => c.startsWith('/api/datasets'))).toEqual(['/api/datasets?limit=20&offset=0'])
     await w.find('.empty-start').trigger('click')
     await flushPromises()
     const field = w.find('.launch-field input')

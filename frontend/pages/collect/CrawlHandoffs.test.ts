@@ -46,7 +46,10 @@ vi.mock('@/core/request', () => ({
 vi.mock('@/core/api', () => ({
   AccountsApi: { status: () => Promise.resolve({ logged_in: true, active_crawl: '采集号A', verified: null }) },
   SettingsApi: { all: () => Promise.resolve({}), save: () => Promise.resolve({ changed: [] }) },
-  ReportApi: { list: () => Promise.resolve(s.reports), generate: (b: unknown) => s.generate(b) },
+  ReportApi: {
+    reportedFiles: (files: string[]) => Promise.resolve(new Set((s.reports as { data_file: string }[]).map((r) => r.data_file.trim()).filter((f) => files.includes(f)))),
+    generate: (b: unknown) => s.generate(b),
+  },
   ImitateApi: { records: () => Promise.resolve(s.imitates) },
   CalendarApi: { save: (e: unknown) => s.calendar(e) },
   TaskApi: {
@@ -60,7 +63,7 @@ vi.mock('@/core/api', () => ({
     fillDetails: () => Promise.resolve({ pending: 0, job_id: '' }),
   },
   AssetsApi: {
-    datasets: () => Promise.resolve([]),
+    datasetPage: () => Promise.resolve({ items: [], total: 0, accounts: [], all: 0 }),
     archivedDatasets: () => Promise.resolve(structuredClone(s.archived)),
     marks: () => Promise.resolve({ adopted_ids: [], discarded_ids: [] }),
     setActiveBatch: () => Promise.resolve({}),

@@ -21,6 +21,7 @@ const s = vi.hoisted(() => {
     batchReads: vi.fn(),
     statusReads: vi.fn(),
     marks: { adopted_ids: [] as string[], discarded_ids: [] as string[] },
+    marksAsked: [] as string[][],
     insight: null as unknown,
     confirms: [] as boolean[],
     start: vi.fn(),
@@ -52,7 +53,7 @@ vi.mock('@/core/request', () => ({
 vi.mock('@/core/api', () => ({
   AccountsApi: { status: () => (s.statusReads(), Promise.resolve({ ...s.status })) },
   SettingsApi: { all: () => Promise.resolve({ ...s.settings }), save: (v: unknown) => (s.save(v), Promise.resolve({ changed: [] })) },
-  ReportApi: { list: () => Promise.resolve([]) },
+  ReportApi: { reportedFiles: () => Promise.resolve(new Set()) },
   ImitateApi: { records: () => Promise.resolve([]) },
   TaskApi: {
     list: (type: string) => Promise.resolve(type === 'crawl' ? structuredClone(s.history) : []),
@@ -70,9 +71,16 @@ vi.mock('@/core/api', () => ({
     fillDetails: () => Promise.resolve({ pending: 0, job_id: '' }),
   },
   AssetsApi: {
-    datasets: () => (s.batchReads(), Promise.resolve(structuredClone(s.batches.length > 1 ? s.batches.shift() : s.batches[0]))),
+    datasetPage: (q: { file?: string; limit: number }) => {
+      s.batchReads(q)
+      const all = (s.batches[0] ?? []).filter((b: any) => !q.file || b.file === q.file)
+      return Promise.resolve({ items: structuredClone(all.slice(0, q.limit)), total: all.length, accounts: [], all: all.length })
+    },
     archivedDatasets: () => Promise.resolve([]),
-    marks: () => Promise.resolve({ adopted_ids: [...s.marks.adopted_ids], discarded_ids: [...s.marks.discarded_ids] }),
+    marksOf: (ids: string[]) => {
+      s.marksAsked.push([...ids])
+      return Promise.resolve({ adopted_ids: s.marks.adopted_ids.filter((i) => ids.includes(i)), discarded_ids: s.marks.discarded_ids.filter((i) => ids.includes(i)) })
+    },
     setActiveBatch: () => Promise.resolve({}),
     dataset: (file: string) => Promise.resolve(structuredClone(s.datasets.get(file) ?? [])),
     insight: () => Promise.resolve(s.insight),
@@ -121,6 +129,7 @@ beforeEach(() => {
   s.batches = [[]]
   sessionStorage.clear()
   s.marks = { adopted_ids: [], discarded_ids: [] }
+  s.marksAsked = []
   s.insight = null
   s.confirms = []
   for (const f of [s.batchReads, s.statusReads, s.start, s.cancel, s.detail, s.taskReads, s.adopt, s.save, s.confirm, ...Object.values(s.toast)]) f.mockReset()
@@ -326,7 +335,9 @@ describe('details, marks and the insight', () => {
   })
 
   it('shows the mark states of the grid, compared as text', async () => {
-    await openedBatch([note(1), note(2), note(3)], () => (s.marks = { adopted_ids: ['n1'], discarded_ids: ['n2'] }))
+    await openedBatch([note(1), note(2), note(3)], () => (s.marks = { adopted_ids: ['n1', 'n7'], discarded_ids: ['n2'] }))
+    // Only the notes the page holds are asked about.
+    expect(s.marksAsked.at(-1)).toEqual(['n1', 'n2', 'n3'])
     const cards = w!.findAll('.ra-card')
     expect(cards[0]!.text()).toContain('✓ 已存进素材')
     expect(cards[0]!.text()).toContain('不要这条')
@@ -486,36 +497,22 @@ describe('the review dialog and the held details', () => {
   })
 })
 
-describe('the batch list of the comment tab and the schedules', () => {
+describe('the batch pickers of the comment tab and the schedules', () => {
   const made = { file: 'xhs_b_1.json', keyword: '早餐', count: 2, time: '03-14 09:30' }
-  const batches = () => (w!.vm as unknown as { batches: { file: string }[] }).batches.map((b) => b.file)
 
-  it('opens with one read of the batches and of the login', async () => {
+  it('opens without reading any batch list, with one read of the login', async () => {
     await open()
-    expect(s.batchReads).toHaveBeenCalledTimes(1)
+    expect(s.batchReads).not.toHaveBeenCalled()
     expect(s.statusReads).toHaveBeenCalledTimes(1)
   })
 
-  it('reads the list again when a collection of the page ends, and names the batch "抓这批评论" picks', async () => {
+  it('names the batch "抓这批评论" picks, reading one page of batches, never the whole list', async () => {
     // The select's popper loops under happy-dom: the stand-in shows the chosen option's label as the select does.
     const ElSelect = { props: ['modelValue'], provide(this: { modelValue: string }) { return { picked: () => this.modelValue } }, template: '<div class="sel"><slot /></div>' }
     const ElOption = { props: ['label', 'value'], inject: ['picked'], template: '<span v-if="picked() === value" class="sel-label">{{ label }}</span>' }
-    await openedBatch([note(1), note(2)], () => (s.batches = [[], [made]]), { ElSelect, ElOption })
-    expect(s.batchReads).toHaveBeenCalledTimes(2)
-    expect(batches()).toEqual(['xhs_b_1.json'])
+    await openedBatch([note(1), note(2)], () => (s.batches = [[made]]), { ElSelect, ElOption })
     await clickText('抓这批评论')
     expect(w!.find('.cm-pane .sel-label').text()).toBe('早餐（2篇 · 03-14 09:30）')
-  })
-
-  it('reads it again once when a run it did not start ends in the history', async () => {
-    s.history = [{ id: '5', task_type: 'crawl', status: 'running', result: null, params: '{}' }]
-    await open()
-    s.batchReads.mockClear()
-    s.batches = [[made]]
-    s.history = [{ id: '5', task_type: 'crawl', status: 'done', result: 'xhs_b_1.json', result_exists: true, params: '{}' }]
-    await tick(1000)
-    await tick(5000)
-    expect(s.batchReads).toHaveBeenCalledTimes(1)
-    expect(batches()).toEqual(['xhs_b_1.json'])
+    expect(s.batchReads.mock.calls.every(([q]) => q.limit <= 20)).toBe(true)
   })
 })

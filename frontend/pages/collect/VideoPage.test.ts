@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import type { ZarvoBridge } from '../../../protocol/bridge'
 
 const api = vi.hoisted(() => ({
-  answers: {} as Record<string, () => Promise<unknown>>,
+  answers: {} as Record<string, (path: string) => Promise<unknown>>,
   sent: [] as [string, string, unknown][],
   confirm: vi.fn((): Promise<unknown> => Promise.resolve('confirm')),
   toast: { success: vi.fn(), warning: vi.fn(), error: vi.fn(), info: vi.fn() },
@@ -13,14 +13,13 @@ vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage:
 vi.mock('@/core/request', () => {
   const answer = (method: string) => (path: string, body?: unknown) => {
     api.sent.push([method, path, body])
-    return (api.answers[`${method} ${path}`] ?? (() => Promise.resolve(null)))()
+    return (api.answers[`${method} ${path.split('?')[0]}`] ?? (() => Promise.resolve(null)))(path)
   }
   return { apiGet: answer('GET'), apiPost: answer('POST') }
 })
 
 import VideoPage from './VideoPage.vue'
 
-const ok = (v: unknown) => () => Promise.resolve(v)
 const fail = (m = '本地服务未连接') => () => Promise.reject(new Error(m))
 const item = (n: number, sub = 'downloads') => ({
   name: `v${n}.mp4`,
@@ -32,6 +31,14 @@ const item = (n: number, sub = 'downloads') => ({
   from_note: '',
 })
 const many = (n: number) => Array.from({ length: n }, (_, i) => item(i + 1, i === 1 ? 'output' : 'downloads'))
+/** The backend's paging over the items, the figures over all of them. */
+const library = (items: ReturnType<typeof item>[]) => (path: string) => {
+  const q = new URLSearchParams(path.split('?')[1] ?? '')
+  const offset = Number(q.get('offset') ?? 0)
+  const folders = [...new Set(items.filter((i) => i.url).map((i) => i.sub))]
+  return Promise.resolve({ items: items.slice(offset, offset + Number(q.get('limit'))), total: items.length, total_mb: items.filter((i) => i.url).length * 61.44, folders })
+}
+const pageAsked = () => api.sent.filter(([, p]) => p.startsWith('/api/video/library')).map(([, p]) => p)
 
 async function open() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }] })
@@ -49,7 +56,7 @@ beforeEach(() => {
   api.confirm.mockReset()
   api.confirm.mockResolvedValue('confirm')
   for (const f of Object.values(api.toast)) f.mockReset()
-  api.answers = { 'GET /api/video/library': ok({ items: many(25) }) }
+  api.answers = { 'GET /api/video/library': library(many(25)) }
 })
 afterEach(() => {
   delete window.zarvo
@@ -57,26 +64,24 @@ afterEach(() => {
 })
 
 describe('VideoPage list', () => {
-  it('shows the figures, 12 rows and more and less by 12', async () => {
+  it('shows the figures of the whole library and one page of 12 rows at a time', async () => {
     const w = await open()
+    expect(pageAsked()).toEqual(['/api/video/library?limit=12&offset=0'])
     expect(text(w)).toContain('25个文件')
     expect(text(w)).toContain('1.50 GB')
     expect(text(w)).toContain('平均每个 61.4 MB')
     expect(rows(w)).toHaveLength(12)
-    await w.find('.more').trigger('click')
-    expect(rows(w)).toHaveLength(24)
-    expect(w.find('.more').text()).toBe('再展开 12 个（还有 1 个）')
-    await w.find('.more').trigger('click')
-    expect(rows(w)).toHaveLength(25)
-    expect(w.find('.more').exists()).toBe(false)
-    await w.find('.less').trigger('click')
-    expect(rows(w)).toHaveLength(12)
+    await w.findComponent({ name: 'ListPager' }).vm.$emit('change', 3)
+    await flushPromises()
+    expect(pageAsked().at(-1)).toBe('/api/video/library?limit=12&offset=24')
+    expect(rows(w).map((r: any) => r.find('.file-name').text())).toEqual(['v25.mp4'])
+    expect(text(w)).toContain('25个文件')
     expect(w.findAll('.open-dir')).toHaveLength(1)
     expect(w.find('.open-dir').text()).toContain('打开存放位置 ▾')
   })
 
   it('with only favourite notes offers no folder and no preview', async () => {
-    api.answers['GET /api/video/library'] = ok({ items: [item(1, 'favs')] })
+    api.answers['GET /api/video/library'] = library([item(1, 'favs')])
     const w = await open()
     expect(w.find('.open-dir').exists()).toBe(false)
     expect(w.find('.preview').attributes('disabled')).toBeDefined()
@@ -90,7 +95,7 @@ describe('VideoPage list', () => {
     expect(text(w)).toContain('没读出来')
     expect(w.find('.reload').exists()).toBe(false)
     expect(rows(w)).toHaveLength(12)
-    api.answers['GET /api/video/library'] = ok({ items: many(3) })
+    api.answers['GET /api/video/library'] = library(many(3))
     await w.find('.retry-held').trigger('click')
     await flushPromises()
     expect(rows(w)).toHaveLength(3)
@@ -116,7 +121,7 @@ describe('VideoPage delete', () => {
   })
 
   it('an item without address is not sent', async () => {
-    api.answers['GET /api/video/library'] = ok({ items: [item(1, 'favs')] })
+    api.answers['GET /api/video/library'] = library([item(1, 'favs')])
     const w = await open()
     await w.find('.delete').trigger('click')
     await flushPromises()
@@ -124,15 +129,17 @@ describe('VideoPage delete', () => {
     expect(deletes()).toEqual([])
   })
 
-  it('sends the folder and relative path, then reloads; 20 left of 24 shown shows all 20', async () => {
+  it('sends the folder and relative path, then reloads; a page past the end moves back to the last', async () => {
     const w = await open()
-    await w.find('.more').trigger('click')
-    api.answers['GET /api/video/library'] = ok({ items: many(20) })
+    await w.findComponent({ name: 'ListPager' }).vm.$emit('change', 3)
+    await flushPromises()
+    api.answers['GET /api/video/library'] = library(many(20))
     await w.find('.delete').trigger('click')
     await flushPromises()
-    expect(deletes()).toEqual([['POST', '/api/video/delete', { sub: 'downloads', name: 'xhs_videos/v 1.mp4' }]])
+    expect(deletes()).toEqual([['POST', '/api/video/delete', { sub: 'downloads', name: 'xhs_videos/v 25.mp4' }]])
     expect(api.toast.success).toHaveBeenCalledWith('已删除')
-    expect(rows(w)).toHaveLength(20)
+    expect(pageAsked().slice(-2)).toEqual(['/api/video/library?limit=12&offset=24', '/api/video/library?limit=12&offset=12'])
+    expect(rows(w)).toHaveLength(8)
   })
 
   it('a refused delete says so and does not reload', async () => {
@@ -159,7 +166,7 @@ describe('VideoPage preview and folders', () => {
   })
 
   it('opens the only folder and reports a refusal', async () => {
-    api.answers['GET /api/video/library'] = ok({ items: [item(1), item(2, 'favs')] })
+    api.answers['GET /api/video/library'] = library([item(1), item(2, 'favs')])
     api.answers['POST /api/video/open_dir'] = fail('')
     const w = await open()
     await w.find('.open-dir').trigger('click')

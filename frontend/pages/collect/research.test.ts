@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { ZarvoBridge } from '../../../protocol/bridge'
 import { exportName, highlightSegments, pollPercent, shareText, taskLabel } from './comments/commentLeads'
 import { autoStatusText, normalAuto, scoreBand, shortNum, timeText } from './radar/radar'
-import { averageMb, foldersToOpen, moreLess, playbackUrl, shownAfterLoad, sizeText, totalMb } from './video/videoLib'
+import { averageMb, libraryFigures, playbackUrl, sizeText } from './video/videoLib'
 
 const marked = (text: string, phones: string[]) => highlightSegments(text, phones).map((s) => (s.hit ? `[${s.text}]` : s.text)).join('')
 
@@ -90,29 +90,15 @@ describe('video library', () => {
   ])('%s MB reads %o', (mb, want) => expect(sizeText(mb)).toEqual(want))
 
   it('averages over the items, 0 without any', () => {
-    const items = [{ size_mb: 1000 }, { size_mb: 536 }, {} as { size_mb: number }]
-    expect(totalMb(items)).toBe(1536)
     expect(averageMb(1536, 3)).toBe('512.0')
     expect(averageMb(0, 0)).toBe('0')
   })
 
   it.each([
-    ['two folders', [{ sub: 'downloads', url: '/a' }, { sub: 'output', url: '/b' }, { sub: 'downloads', url: '/c' }], ['downloads', 'output']],
-    ['favourites and items without address left out', [{ sub: 'favs', url: '' }, { sub: 'cache', url: '' }], []],
-  ])('folders to open: %s', (_, items, want) => expect(foldersToOpen(items)).toEqual(want))
-
-  it.each([
-    [12, 25, { more: 13, less: false, row: true }],
-    [24, 25, { more: 1, less: true, row: true }],
-    [25, 25, { more: null, less: true, row: true }],
-    [12, 12, { more: null, less: false, row: false }],
-  ])('shown %i of %i', (shown, count, want) => expect(moreLess(shown, count)).toEqual(want))
-
-  it.each([
-    [24, 20, 20],
-    [24, 5, 12],
-    [12, 25, 12],
-  ])('shown %i, then %i after a reload: %i', (shown, count, want) => expect(shownAfterLoad(shown, count)).toBe(want))
+    ['a page reply', { total: 3, total_mb: 1.5, folders: ['downloads', 'output'] }, { total: 3, total_mb: 1.5, folders: ['downloads', 'output'] }],
+    ['nothing read', null, { total: 0, total_mb: 0, folders: [] }],
+    ['odd values', { total: -1, total_mb: Number.NaN, folders: 'x' }, { total: 0, total_mb: 0, folders: [] }],
+  ])('figures of %s', (_, reply, want) => expect(libraryFigures(reply as never)).toEqual(want))
 
   it('plays from the bridge address, or the backend path without the shell', () => {
     const url = '/api/video/file?sub=downloads&name=xhs_videos/a%20b.mp4'

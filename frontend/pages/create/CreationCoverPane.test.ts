@@ -26,7 +26,7 @@ vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage:
 vi.mock('@/components/useAiGuard', () => ({ ensureTextAi: vi.fn(() => Promise.resolve(true)), ensureImageAi: vi.fn(() => Promise.resolve(true)) }))
 vi.mock('@/core/api', () => ({
   RulesApi: helpers.client('RulesApi', ['getRules', 'getAiConfig', 'prompts', 'addPrompt']),
-  AssetsApi: helpers.client('AssetsApi', ['datasets', 'activeBatch']),
+  AssetsApi: helpers.client('AssetsApi', ['datasetPage', 'activeBatch']),
   ImitateApi: helpers.client('ImitateApi', ['records', 'prefs']),
   ImageApi: helpers.client('ImageApi', ['records', 'pendingPrompts', 'planPrompts', 'generate', 'clearPendingPrompts']),
   TaskApi: helpers.client('TaskApi', ['task']),
@@ -63,7 +63,7 @@ beforeEach(() => {
   localStorage.setItem('zarvo_first_use_image_v1', '1')
   api.answers = {
     'RulesApi.prompts': () => [],
-    'AssetsApi.datasets': () => [],
+    'AssetsApi.datasetPage': () => ({ items: [], total: 0, accounts: [], all: 0 }),
     'ImitateApi.records': () => [],
     'ImageApi.records': () => ({ items: [] }),
     'ImageApi.pendingPrompts': () => ({ cover: '', contents: [], title: '', at: '' }),

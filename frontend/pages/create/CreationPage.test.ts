@@ -31,7 +31,7 @@ vi.mock('@/core/api', () => {
   const client = helpers.client
   return {
   RulesApi: client('RulesApi', ['getRules', 'getAiConfig', 'prompts', 'feedbackTrack']),
-  AssetsApi: client('AssetsApi', ['datasets', 'activeBatch', 'library']),
+  AssetsApi: client('AssetsApi', ['datasetPage', 'activeBatch', 'libraryNote']),
   ImitateApi: client('ImitateApi', ['imitate', 'imitateProgress', 'records', 'imitateSingle', 'original', 'strategies', 'prefs', 'savePrefs', 'accuracy']),
   ImageApi: client('ImageApi', ['records', 'pendingPrompts']),
   ImageLibApi: client('ImageLibApi', ['list', 'pick']),
@@ -52,6 +52,11 @@ import type { ImitateResult } from '@/core/api'
 enableAutoUnmount(afterEach)
 
 const fail = (message: string) => () => Promise.reject(Object.assign(new Error(message), { code: 1100 }))
+/** The backend's paging and narrowing of the batch list. */
+const batchPages = (all: { file: string; keyword: string }[]) => (q: { file?: string; q?: string; limit: number; offset?: number }) => {
+  const hit = all.filter((b) => (!q.file || b.file === q.file) && (!q.q || b.keyword.includes(q.q)))
+  return { items: hit.slice(q.offset ?? 0, (q.offset ?? 0) + q.limit), total: hit.length, accounts: [], all: all.length }
+}
 const BATCHES = [
   { file: 'xhs_a.json', keyword: '通勤', count: 12, time: '2026-12-20 10:00' },
   { file: 'xhs_b.json', keyword: '收纳', count: 8, time: '2026-12-19 10:00' },
@@ -75,7 +80,7 @@ function baseAnswers() {
     'RulesApi.getAiConfig': () => ({ imitate: { configured: false, using_builtin: false, model: '' } }),
     'RulesApi.prompts': () => [],
     'RulesApi.feedbackTrack': () => null,
-    'AssetsApi.datasets': () => BATCHES,
+    'AssetsApi.datasetPage': batchPages(BATCHES),
     'AssetsApi.activeBatch': () => ({ file: 'xhs_b.json' }),
     'ImitateApi.records': () => [],
     'ImitateApi.prefs': () => ({ options: { tone: [{ k: 'self', l: '素人', d: '' }], goal: [{ k: 'expose', l: '曝光', d: '' }], voice: [{ k: 'sincere', l: '真诚', d: '' }] }, default: { tone: 'self', goal: 'expose', voice: 'sincere' }, current: {} }),
@@ -142,7 +147,7 @@ describe('the load', () => {
   })
 
   it('leaves the form empty without any batch, with the empty state', async () => {
-    api.answers['AssetsApi.datasets'] = () => []
+    api.answers['AssetsApi.datasetPage'] = batchPages([])
     api.answers['AssetsApi.activeBatch'] = () => ({ file: '' })
     const { w, ctx } = await open()
     expect(ctx.imitate.imForm.file).toBe('')
@@ -165,7 +170,7 @@ describe('the load', () => {
   })
 
   it('a failing batch list shows the failure card and keeps seeds and query for the retry', async () => {
-    api.answers['AssetsApi.datasets'] = fail('本地服务没响应')
+    api.answers['AssetsApi.datasetPage'] = fail('本地服务没响应')
     sessionStorage.setItem(CREATION_SEED_KEY, JSON.stringify({ mode: 'original', topic: '早餐' }))
     const { w, ctx, router } = await open('/imitate?ref=n9&title=爆款')
     expect(w.find('.load-failed').exists()).toBe(true)
@@ -209,7 +214,7 @@ describe('the load', () => {
   })
 
   it('follows /creation?tab= and ?note= links while the page is open', async () => {
-    api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: '库稿', desc: '库正文' }]
+    api.answers['AssetsApi.libraryNote'] = (id: unknown) => (id === '7' ? { note_id: 7, title: '库稿', desc: '库正文' } : null)
     const { ctx, router } = await open('/cover')
     await router.push('/creation?tab=original')
     await flushPromises()
@@ -234,15 +239,16 @@ describe('hand-offs', () => {
     { name: 'radar with a title only', path: '/original?title=火了', want: ({ ctx, path }) => (expect(ctx.imitate.imForm.custom_req).toBe('参考爆款《火了》'), expect(ctx.imitate.refNoteId).toBe(''), expect(path).toBe('/imitate')), toast: ['info', '已带入这条爆款做参考，点「开始仿写」'] },
     { name: 'radar after a seed in the same load', path: '/imitate?ref=n1&title=T&why=W', seed: JSON.stringify({ mode: 'imitate', title: 'S', desc: 'D' }), want: ({ ctx, path }) => (expect(ctx.imitate.imForm.custom_req).toBe('参考爆款《T》｜它火的原因：W｜笔记 n1'), expect(path).toBe('/imitate')) },
     { name: 'tab alone', path: '/imitate?tab=original', want: ({ ctx, path }) => (expect(ctx.page.tab).toBe('original'), expect(path).toBe('/original')) },
-    { name: 'note found', path: '/imitate?note=7', setup: () => (api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: '库稿', desc: '库正文' }]), want: ({ ctx, path }) => (expect(ctx.cover.cvForm).toMatchObject({ article_title: '库稿', article_content: '库正文' }), expect(path).toBe('/step-create')), toast: ['success', '已带入这条仿写稿，往下点就能出标签和配图'] },
-    { name: 'note not found', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.library'] = () => [{ note_id: 7, title: 'x' }]), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['warning', '素材库里没找到这条稿（可能已被删掉），请重新从人设页点「去做图发布」'] },
-    { name: 'note read failing', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.library'] = fail('')), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['error', '带稿失败：本地服务没响应'] },
+    { name: 'note found', path: '/imitate?note=7', setup: () => (api.answers['AssetsApi.libraryNote'] = (id: unknown) => (id === '7' ? { note_id: 7, title: '库稿', desc: '库正文' } : null)), want: ({ ctx, path }) => (expect(ctx.cover.cvForm).toMatchObject({ article_title: '库稿', article_content: '库正文' }), expect(path).toBe('/step-create')), toast: ['success', '已带入这条仿写稿，往下点就能出标签和配图'] },
+    { name: 'note not found', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.libraryNote'] = (id: unknown) => (id === '7' ? { note_id: 7, title: 'x' } : null)), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['warning', '素材库里没找到这条稿（可能已被删掉），请重新从人设页点「去做图发布」'] },
+    { name: 'note read failing', path: '/imitate?note=8', setup: () => (api.answers['AssetsApi.libraryNote'] = fail('')), want: ({ path }) => expect(path).toBe('/imitate'), toast: ['error', '带稿失败：本地服务没响应'] },
     { name: 'cover seed of id 0', cover: '{"id":0}', want: ({ ctx }) => (expect(ctx.page.tab).toBe('imitate'), expect(ctx.cover.cvForm.ref_lib_id).toBe(0)) },
     { name: 'cover seed not JSON', cover: 'x{', want: ({ ctx }) => expect(ctx.page.tab).toBe('imitate') },
     { name: 'cover seed without an id', cover: '12', want: ({ ctx }) => (expect(ctx.page.tab).toBe('imitate'), expect(ctx.cover.cvForm.ref_lib_id).toBe(0)) },
     { name: 'cover seed from the review dialog', cover: '{"id":12}', setup: () => (api.answers['ImageLibApi.pick'] = () => ({ items: [{ id: 12, file: 'a.png' }] })), want: ({ ctx, path }) => (expect(ctx.cover.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 12 }), expect(ctx.cover.libPicked).toMatchObject({ id: 12 }), expect(path).toBe('/cover')), toast: ['success', '已带上你刚选的那张图，写清想要什么画面就能出图'] },
     { name: 'cover seed with a failing pick', cover: '{"id":12}', setup: () => (api.answers['ImageLibApi.pick'] = fail('x')), want: ({ ctx, path }) => (expect(ctx.cover.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 12 }), expect(path).toBe('/cover')), toast: ['success', '已带上你刚选的那张图'] },
-    { name: 'img outside the first 200', path: '/cover?img=999', setup: () => (api.answers['ImageLibApi.list'] = () => ({ items: [{ id: 1, file: 'a.png', src_title: '' }] })), want: ({ ctx }) => (expect(ctx.cover.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 999 }), expect(ctx.cover.libPicked).toBeNull()) },
+    { name: 'img read by its id', path: '/cover?img=999', setup: () => (api.answers['ImageLibApi.pick'] = (q: { ids: number[] }) => ({ items: q.ids.includes(999) ? [{ id: 999, file: 'a.png', src_title: '' }] : [] })), want: ({ ctx }) => (expect(ctx.cover.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 999 }), expect(ctx.cover.libPicked).toMatchObject({ id: 999 })) },
+    { name: 'img no longer in the library', path: '/cover?img=998', setup: () => (api.answers['ImageLibApi.pick'] = () => ({ items: [] })), want: ({ ctx }) => (expect(ctx.cover.cvForm).toMatchObject({ mode: 'img2img', ref_lib_id: 998 }), expect(ctx.cover.libPicked).toBeNull()) },
   ]
 
   it.each(cases)('$name', async (c) => {

@@ -28,6 +28,7 @@ vi.mock('@/core/api', () => ({
   ImageLibApi: helpers.client('ImageLibApi', ['list', 'facets', 'addFromNotes']),
   PublishApi: helpers.client('PublishApi', ['saveDraft']),
   CreationStepApi: helpers.client('CreationStepApi', ['titles', 'body', 'tags']),
+  AssetsApi: helpers.client('AssetsApi', ['datasetPage']),
 }))
 
 import StepCreator from './StepCreator.vue'

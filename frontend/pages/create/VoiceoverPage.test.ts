@@ -12,7 +12,7 @@ const h = vi.hoisted(() => ({
 }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: h.toast }))
 vi.mock('@/core/api', () => ({
-  AssetsApi: { datasets: h.datasets },
+  AssetsApi: { datasetPage: h.datasets },
   CrawlApi: { detailState: h.detailState, fillDetails: h.fillDetails },
   VoiceoverApi: new Proxy({}, { get: (_t, k: string) => (h.api[k] ??= vi.fn(() => Promise.resolve({}))) }),
 }))
@@ -45,7 +45,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   h.api = {}
   for (const t of Object.values(h.toast)) t.mockClear()
-  h.datasets.mockResolvedValue([{ file: 'xhs_收纳.json', count: 4 }])
+  h.datasets.mockResolvedValue({ items: [{ file: 'xhs_收纳.json', count: 4 }], total: 1, accounts: [], all: 1 })
   h.detailState.mockResolvedValue({ pending: 0 })
   h.fillDetails.mockResolvedValue({})
   h.api.status = vi.fn(() => Promise.resolve(status()))

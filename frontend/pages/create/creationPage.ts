@@ -1,8 +1,11 @@
 import { provide, watch } from 'vue'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
-import { AssetsApi, RulesApi, type Batch } from '@/core/api'
+import { AssetsApi, RulesApi } from '@/core/api'
 import { errorText } from '@/core/errorText'
 import { isTab } from './creationTabs'
+
+/** Batches read on opening, for the captions and the first choice. */
+const FIRST_BATCHES = 20
 import { noAi } from './creationState'
 import { PAGE_CONTEXT, createPageContext, type PageContext } from './creationPageContext'
 import { IMITATE_TAB, createImitateTab, type ImitateTab } from './imitateTab'
@@ -45,8 +48,9 @@ export function createCreationPage(router: Router, route: RouteLocationNormalize
       } catch {
         page.aiErr = true
       }
-      const list = await AssetsApi.datasets()
-      page.datasets = Array.isArray(list) ? list : ((list as { items?: Batch[] })?.items ?? [])
+      // The newest batches; the pickers search the others.
+      const first = await AssetsApi.datasetPage({ limit: FIRST_BATCHES, offset: 0 })
+      page.datasets = Array.isArray(first?.items) ? first.items : []
       const active = await AssetsApi.activeBatch()
       const q = typeof route.query.file === 'string' ? route.query.file : ''
       imitate.imForm.file = q || active?.file || page.datasets[0]?.file || ''

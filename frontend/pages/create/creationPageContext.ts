@@ -19,7 +19,11 @@ export function createPageContext(router: Router, route: RouteLocationNormalized
     tab: (isTab(route.meta.tab) ? route.meta.tab : 'imitate') as CreationTab,
     loading: true,
     loadErr: '',
+    /** The batches the page knows: the newest, and any picked since (for captions). */
     datasets: [] as Batch[],
+    remember: (b: Batch) => {
+      if (!page.datasets.some((d) => d.file === b.file)) page.datasets = [...page.datasets, b]
+    },
     rules: {} as ContentRules,
     ruleErr: false,
     allAi: noAi(),

@@ -78,8 +78,7 @@ export async function readNoteQuery({ page, cover }: CreationTabs, router: Route
   if (isTab(tab)) page.setTab(tab, 'replace')
   if (!note) return clear()
   try {
-    const list = await AssetsApi.library()
-    const found = (Array.isArray(list) ? list : []).find((n) => String(n.note_id) === note)
+    const found = await AssetsApi.libraryNote(note)
     if (found) {
       if (!cover.cvForm.article_title.trim()) cover.cvForm.article_title = found.title ?? ''
       if (!cover.cvForm.article_content.trim()) cover.cvForm.article_content = String(found.desc ?? '')
@@ -112,7 +111,7 @@ export async function readCoverRefSeed({ page, cover }: CreationTabs): Promise<v
   }
 }
 
-/** `/cover?img=<id>`: the id is looked up among the first 200 library images. */
+/** `/cover?img=<id>`: the image is read by its id. */
 export function watchImgQuery({ cover }: CreationTabs, route: RouteLocationNormalizedLoaded): void {
   watch(
     () => route.query.img,
@@ -122,7 +121,7 @@ export function watchImgQuery({ cover }: CreationTabs, route: RouteLocationNorma
       cover.cvForm.mode = 'img2img'
       cover.cvForm.ref_lib_id = id
       try {
-        const { items } = await ImageLibApi.list({ limit: 200, offset: 0 })
+        const { items } = await ImageLibApi.pick({ ids: [id], limit: 1 })
         const item = (items ?? []).find((i) => String(i.id) === String(id))
         if (item) cover.chooseLib(item)
       } catch {

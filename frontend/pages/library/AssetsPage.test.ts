@@ -22,7 +22,7 @@ const api = vi.hoisted(() => {
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast, ElMessageBox: { confirm: api.confirm } }))
 vi.mock('@/core/api', () => ({
   AssetsApi: Object.fromEntries(
-    ['datasetPage', 'activeBatch', 'marks', 'libraryPage', 'dataset', 'setActiveBatch', 'adopt', 'discard', 'deleteDatasets', 'archiveDatasets', 'exportBatch', 'openDir'].map((n) => [n, api.answer(n)]),
+    ['datasetPage', 'activeBatch', 'marksOf', 'libraryPage', 'dataset', 'setActiveBatch', 'adopt', 'discard', 'deleteDatasets', 'archiveDatasets', 'exportBatch', 'openDir'].map((n) => [n, api.answer(n)]),
   ),
 }))
 
@@ -46,7 +46,7 @@ function store(batches = [batch(1, 'A'), batch(2, 'B'), batch(3, 'A')]) {
   api.reads = {
     datasetPage: batchPages(batches),
     activeBatch: ok({ file: '', dataset: null }),
-    marks: ok({ adopted_ids: [], discarded_ids: [] }),
+    marksOf: ok({ adopted_ids: [], discarded_ids: [] }),
     libraryPage: notePages([]),
     dataset: ok([{ note_id: 'n1', title: '笔记一', likes: 5, type: 'normal' }]),
   }
@@ -83,6 +83,14 @@ afterEach(() => {
 })
 
 describe('AssetsPage opening', () => {
+  it('fails its opening with the box when the marks of the active batch cannot be read', async () => {
+    api.reads.activeBatch = ok({ file: 'xhs_20261226_100002_2.json', dataset: { keyword: '关键词2', source: 'keyword', count: 3, time: '2026-12-26 10:00' } })
+    api.reads.marksOf = fail()
+    const { w } = await open()
+    expect(api.calls.at(-1)).toBe('marksOf:[["n1"]]')
+    expect(text(w.find('.load-failed'))).toContain('批次没读出来')
+  })
+
   it('reads in order, stops at the first failure with its box, and loads on retry', async () => {
     api.reads.activeBatch = fail()
     const { w } = await open()
@@ -99,9 +107,10 @@ describe('AssetsPage opening', () => {
     expect(api.calls).toEqual([
       'datasetPage:[{"account":"","limit":8,"offset":0}]',
       'activeBatch',
-      'marks',
       'libraryPage:[{"limit":20,"offset":0}]',
       'dataset:["xhs_20261226_100002_2.json"]',
+      // The marks of the open batch's notes only.
+      'marksOf:[["n1"]]',
     ])
     expect(text(w.find('.active-line'))).toBe('当前：关键词2关键词采集 · 3 篇 · 2026-12-26 10:00')
     expect(text(w.find('.notes-head'))).toBe('批次笔记 · 关键词2共 1 篇看大图与正文')
@@ -281,7 +290,7 @@ describe('AssetsPage notes', () => {
 
 describe('AssetsPage review dialog', () => {
   async function reviewed(dataset: () => Promise<unknown>) {
-    api.reads.marks = ok({ adopted_ids: [1], discarded_ids: ['n9'] })
+    api.reads.marksOf = ok({ adopted_ids: [1], discarded_ids: ['n9'] })
     api.reads.dataset = dataset
     const { w } = await open()
     await button(batchRows(w)[0]!, '看素材').trigger('click')

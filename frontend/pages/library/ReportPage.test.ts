@@ -24,7 +24,15 @@ const api = vi.hoisted(() => {
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast, ElMessageBox: { confirm: api.confirm } }))
 vi.mock('@/components/useAiGuard', () => ({ ensureTextAi: (p: string) => api.ensure(p), getAiAvailability: () => Promise.resolve({ imitate: true, image: true }) }))
 vi.mock('@/core/api', () => ({
-  AssetsApi: { datasets: () => api.datasets(), activeBatch: () => api.active(), setActiveBatch: (f: string) => api.setActive(f) },
+  AssetsApi: {
+    // The backend's paging and narrowing over the batches `datasets` holds.
+    datasetPage: async (q: { file?: string; q?: string; limit: number; offset?: number }) => {
+      const all = ((await api.datasets()) as { file: string; keyword: string }[]).filter((b) => (!q.file || b.file === q.file) && (!q.q || b.keyword.includes(q.q)))
+      return { items: all.slice(q.offset ?? 0, (q.offset ?? 0) + q.limit), total: all.length, accounts: [], all: all.length }
+    },
+    activeBatch: () => api.active(),
+    setActiveBatch: (f: string) => api.setActive(f),
+  },
   ReportApi: {
     modules: () => Promise.resolve({ names: { '1': '摘要', '2': '标题套路分布', '3': '正文篇幅分布', '4': '热门话题标签', '5': '高赞笔记 TOP', '6': '选题方向', '7': '高收藏干货', '8': '评论热议', '9': '核心结论' } }),
     listPage: (q: unknown) => api.listPage(q),
@@ -234,7 +242,7 @@ describe('history', () => {
     api.list.mockResolvedValue(all)
     const { vm, w } = await open()
     expect(vm.industry).toBe('')
-    w.findComponent({ name: 'ElSelect' }).vm.$emit('change', 'xhs_c.json')
+    w.findComponent({ name: 'BatchPicker' }).vm.$emit('change', 'xhs_c.json')
     await flushPromises()
     expect(api.listPage).toHaveBeenLastCalledWith({ data_file: 'xhs_c.json', with_industry: true, limit: 1 })
     expect(vm.industry).toBe('家居')

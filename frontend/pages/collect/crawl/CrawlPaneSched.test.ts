@@ -34,7 +34,7 @@ async function open(list: Subscription[]) {
   s.list.mockResolvedValue(list)
   const Host = defineComponent({
     setup() {
-      const sched = useSchedules({ scenes: ref(scenes), datasets: ref([]), viewBatch: (f) => void viewed.push(f) })
+      const sched = useSchedules({ scenes: ref(scenes), viewBatch: (f) => void viewed.push(f) })
       void sched.loadSubs()
       provide(schedulesKey, sched)
       return () => h(CrawlPaneSched)

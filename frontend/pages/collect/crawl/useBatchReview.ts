@@ -22,8 +22,8 @@ export function useBatchReview(d: ReviewDeps) {
 
   async function readInto(file: string, keyword: string): Promise<void> {
     const notes = await AssetsApi.dataset(file)
-    await d.marks.refreshMarks()
     d.views.fillView(reviewBatch, file, Array.isArray(notes) ? notes : [], keyword)
+    await d.marks.refreshMarks()
   }
 
   /**

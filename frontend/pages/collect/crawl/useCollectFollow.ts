@@ -8,7 +8,7 @@ import type { CrawlLogin } from './useCrawlLogin'
 
 export interface CollectFollowDeps {
   running: Ref<boolean>
-  history: Pick<CrawlHistory, 'loadHistory' | 'loadBatches' | 'collectionEnded'>
+  history: Pick<CrawlHistory, 'loadHistory'>
   login: Pick<CrawlLogin, 'refreshStatus'>
 }
 
@@ -37,7 +37,6 @@ export function useCollectFollow(d: CollectFollowDeps) {
       running.value = false
       if (ok) progress.percent = 100
       void d.history.loadHistory()
-      if (!opts.comments) d.history.collectionEnded(id)
       void d.login.refreshStatus()
     }
     poll.start(id, {
@@ -45,7 +44,6 @@ export function useCollectFollow(d: CollectFollowDeps) {
       onRead: (t) => readTask(progress, t),
       onEarly: (t) => {
         progress.message = `${t.message || '清单已就绪'}（图片仍在存到本机，可以先看）`
-        void d.history.loadBatches()
         void safe(t)
         ElMessage.success('清单已就绪，可以先看／先仿写；图片还在后台存到本机')
       },

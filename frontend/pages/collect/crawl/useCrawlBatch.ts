@@ -12,7 +12,8 @@ import { useNoteMarks } from './useNoteMarks'
 export function useCrawlBatch() {
   const fill = useFillJob()
   const views = useBatchViews()
-  const marks = useNoteMarks()
+  // The marks of the notes the page holds: the current batch and the one under review.
+  const marks = useNoteMarks(() => [...views.lastBatch.notes, ...views.reviewBatch.notes])
   const insight = useBatchInsight(views.lastBatch)
   const note = useNoteDialog(marks.discard)
   const details = useNoteDetails({ lastBatch: views.lastBatch, reviewBatch: views.reviewBatch, curNote: note.curNote, fillText: fill.fillText })
@@ -25,8 +26,8 @@ export function useCrawlBatch() {
     try {
       await AssetsApi.setActiveBatch(file)
       const notes = await AssetsApi.dataset(file)
-      await marks.refreshMarks()
       views.fillView(views.lastBatch, file, Array.isArray(notes) ? notes : [], keyword)
+      await marks.refreshMarks()
       void insight.requestInsight(file, keyword)
       void details.firstPass(file)
     } catch {

@@ -1,7 +1,7 @@
 import { computed, ref, watch, type Ref } from 'vue'
-import { AssetsApi, ImitateApi, ReportApi, TaskApi, type Batch, type TaskRecord } from '@/core/api'
+import { ImitateApi, ReportApi, TaskApi, type TaskRecord } from '@/core/api'
 import { useHistoryRows } from './historyRows'
-import type { HistoryTab } from './taskHistory'
+import { shortFile, type HistoryTab } from './taskHistory'
 import { useRefresh } from './useRefresh'
 
 export const HISTORY_MS = 1000
@@ -11,11 +11,10 @@ const fileSet = (rows: readonly object[] | null | undefined) =>
 
 /**
  * What the collection page knows of past collections: the task history (read every second
- * while a task runs), the batch list it follows, and which batches were reported or re-created.
+ * while a task runs) and which batches were reported or re-created. The batch pickers read their own pages.
  */
 export function useCrawlHistory(o: { tab: Ref<HistoryTab>; running: Ref<boolean> }) {
   const history = ref<TaskRecord[]>([])
-  const batches = ref<Batch[]>([])
   const reported = ref(new Set<string>())
   const imitated = ref(new Set<string>())
 
@@ -25,10 +24,8 @@ export function useCrawlHistory(o: { tab: Ref<HistoryTab>; running: Ref<boolean>
     historyOut = true
     try {
       const [crawl, comments] = await Promise.all([TaskApi.list('crawl'), TaskApi.list('comments')])
-      const wasRunning = new Set(history.value.filter((t) => t.status === 'running').map((t) => String(t.id)))
       history.value = [...(crawl ?? []), ...(comments ?? [])].sort((x, y) => Number(y.id) - Number(x.id))
-      // A collection this page did not start (a schedule's run) ends here too.
-      for (const t of history.value) if (t.task_type !== 'comments' && t.status !== 'running' && wasRunning.has(String(t.id))) collectionEnded(String(t.id))
+      readReported(false)
     } catch {
       // The previous list stays.
     } finally {
@@ -36,29 +33,18 @@ export function useCrawlHistory(o: { tab: Ref<HistoryTab>; running: Ref<boolean>
     }
   }
 
-  // The comment tab and the schedule form pick from this list: it follows every batch the page sees made.
-  let batchesSeq = 0
-  async function loadBatches(): Promise<void> {
-    const seq = ++batchesSeq
-    try {
-      const r = await AssetsApi.datasets()
-      if (seq === batchesSeq) batches.value = Array.isArray(r) ? r : []
-    } catch {
-      // The previous list stays.
-    }
-  }
-
-  // The page's own poll and the history can both see one collection end: the list is read once for it.
-  const endedTasks = new Set<string>()
-  function collectionEnded(id: string): void {
-    if (endedTasks.has(id)) return
-    endedTasks.add(id)
-    void loadBatches()
+  // Which batches have a report is asked for the batches of the history only, again when they change.
+  let askedFiles: string | null = null
+  function readReported(again: boolean): void {
+    const files = [...new Set(history.value.map((t) => shortFile(t.result)).filter(Boolean))]
+    if (!again && files.join(',') === askedFiles) return
+    askedFiles = files.join(',')
+    void ReportApi.reportedFiles(files).then((r) => (reported.value = r), () => undefined)
   }
 
   /** Rereads which batches have a report and which were re-created. */
   function reloadDone(): void {
-    void ReportApi.list().then((r) => (reported.value = fileSet(r)), () => undefined)
+    readReported(true)
     void ImitateApi.records().then((r) => (imitated.value = fileSet(r)), () => undefined)
   }
 
@@ -71,14 +57,11 @@ export function useCrawlHistory(o: { tab: Ref<HistoryTab>; running: Ref<boolean>
 
   return {
     history,
-    batches,
     reported,
     imitated,
     rows: useHistoryRows(o.tab, history),
     autoRefreshing,
     loadHistory,
-    loadBatches,
-    collectionEnded,
     reloadDone,
     hasReport: (file: string) => reported.value.has(file),
     hasImitate: (file: string) => imitated.value.has(file),

@@ -6,14 +6,14 @@ import { errorText } from '@/core/errorText'
 type Note = Record<string, unknown>
 const idOf = (n: Note) => String(n.note_id ?? '')
 
-/** Which notes the operator kept ("用这条") or threw out ("不要这条"), and the two actions. */
-export function useNoteMarks() {
+/** Which of the notes the page holds (`held`) the operator kept ("用这条") or threw out ("不要这条"), and the two actions. */
+export function useNoteMarks(held: () => Note[]) {
   const adoptedIds = ref<string[]>([])
   const discardedIds = ref<string[]>([])
 
   async function refreshMarks(): Promise<void> {
     try {
-      const m = await AssetsApi.marks()
+      const m = await AssetsApi.marksOf(held().map(idOf))
       adoptedIds.value = Array.isArray(m?.adopted_ids) ? m.adopted_ids : []
       discardedIds.value = Array.isArray(m?.discarded_ids) ? m.discarded_ids : []
     } catch {

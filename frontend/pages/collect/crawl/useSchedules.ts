@@ -1,6 +1,5 @@
 import { computed, reactive, type Ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import type { Batch } from '@/core/api'
 import type { CrawlScene, Subscription } from '../../../../protocol/collect'
 import { SubscriptionApi } from '@/core/api'
 import { emptySchedForm, formFromSub, nextSchedule, schedBody, schedProblem } from './schedules'
@@ -10,7 +9,7 @@ import { errorText } from '@/core/errorText'
 export const RUN_RELOAD_MS = 2500
 
 /** The schedule pane's form, list and calls; the page shows it on its "定时采集" tab. */
-export function useSchedules(opts: { scenes: Ref<CrawlScene[]>; datasets: Ref<Batch[]>; viewBatch: (file: string) => void | Promise<void> }) {
+export function useSchedules(opts: { scenes: Ref<CrawlScene[]>; viewBatch: (file: string) => void | Promise<void> }) {
   const st = reactive({ subs: [] as Subscription[], sf: emptySchedForm(), schedFormOpen: false, editingId: 0 as number })
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
@@ -118,7 +117,7 @@ export function useSchedules(opts: { scenes: Ref<CrawlScene[]>; datasets: Ref<Ba
     timers.clear()
   }
 
-  return { st, allScenes: opts.scenes, datasets: opts.datasets, nextSched, schedSceneTip, loadSubs, openSchedForm, saveSched, runSub, editSub, toggleSub, removeSub, viewBatch, dispose }
+  return { st, allScenes: opts.scenes, nextSched, schedSceneTip, loadSubs, openSchedForm, saveSched, runSub, editSub, toggleSub, removeSub, viewBatch, dispose }
 }
 
 export type Schedules = ReturnType<typeof useSchedules>

@@ -1,5 +1,5 @@
 import { imageUrl } from '@/core/imageUrl'
-import type { VideoItem } from '../../../../protocol/video'
+import type { VideoLibraryPage } from '../../../../protocol/video'
 
 export const FOLDER_LABELS: Record<string, string> = {
   downloads: '下载',
@@ -11,12 +11,6 @@ export const FOLDER_LABELS: Record<string, string> = {
 
 export const folderLabel = (sub: string) => (Object.hasOwn(FOLDER_LABELS, sub) ? FOLDER_LABELS[sub]! : sub)
 
-const mb = (i: Pick<VideoItem, 'size_mb'>) => (typeof i.size_mb === 'number' && Number.isFinite(i.size_mb) ? i.size_mb : 0)
-
-export function totalMb(items: readonly Pick<VideoItem, 'size_mb'>[]): number {
-  return items.reduce((s, i) => s + mb(i), 0)
-}
-
 /** From 1024 MB on in GB with two decimals, else MB with one. */
 export function sizeText(total: number): { value: string; unit: 'GB' | 'MB' } {
   return total >= 1024 ? { value: (total / 1024).toFixed(2), unit: 'GB' } : { value: total.toFixed(1), unit: 'MB' }
@@ -24,20 +18,13 @@ export function sizeText(total: number): { value: string; unit: 'GB' | 'MB' } {
 
 export const averageMb = (total: number, count: number) => (count > 0 ? (total / count).toFixed(1) : '0')
 
-/** Folders that hold a playable item, in order of first appearance. */
-export function foldersToOpen(items: readonly { sub: string; url: string }[]): string[] {
-  return [...new Set(items.filter((i) => i.url && i.sub !== 'favs').map((i) => i.sub))]
+export const PER_PAGE = 12
+
+/** The figures of a page reply, read defensively: nothing read yet counts as an empty library. */
+export function libraryFigures(r: Partial<VideoLibraryPage> | null | undefined): { total: number; total_mb: number; folders: string[] } {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0)
+  return { total: n(r?.total), total_mb: n(r?.total_mb), folders: Array.isArray(r?.folders) ? r.folders.filter((f) => typeof f === 'string') : [] }
 }
-
-export const STEP = 12
-
-export function moreLess(shown: number, count: number): { more: number | null; less: boolean; row: boolean } {
-  const hidden = Math.max(0, count - shown)
-  return { more: hidden > 0 ? hidden : null, less: shown > STEP, row: count > STEP }
-}
-
-/** After a reload the number shown never exceeds what is there, nor drops below a page. */
-export const shownAfterLoad = (shown: number, count: number) => (shown > count ? Math.max(STEP, count) : shown)
 
 /** The bridge's backend address in front of the file's path; outside the shell the path itself. */
 export const playbackUrl = (url: string) => (url ? imageUrl(url) : '')

@@ -42,10 +42,10 @@ describe('download figures', () => {
 })
 
 describe('batch options and thumbnails', () => {
-  it('keeps ".json" files, at most 30, labelled without the prefix and suffix; accepts {items}', () => {
+  it('keeps ".json" files, labelled without the prefix and suffix; accepts {items}', () => {
     const many = Array.from({ length: 31 }, (_, i) => ({ file: `xhs_${i}.json`, count: i }))
     expect(batchOptions([{ file: 'xhs_a.json', count: 3 }, { file: 'notes.csv' }])).toEqual([{ file: 'xhs_a.json', count: 3, label: 'a' }])
-    expect(batchOptions({ items: many }).map((o) => o.label)).toEqual(many.slice(0, 30).map((_, i) => String(i)))
+    expect(batchOptions({ items: many }).map((o) => o.label)).toEqual(many.map((_, i) => String(i)))
     expect(batchOptions(null)).toEqual([])
   })
 

@@ -11,15 +11,17 @@ export interface BatchOption {
   label: string
 }
 
-/** Batch files ending in ".json", at most 30, labelled without "xhs_" and ".json". */
+/** A batch by its file name without "xhs_" and ".json". */
+export const batchLabel = (b: { file: string }) => b.file.replace('xhs_', '').replace('.json', '')
+
+/** Batch files ending in ".json" of a list or a page reply, labelled by `batchLabel`. */
 export function batchOptions(reply: unknown): BatchOption[] {
   const list = Array.isArray(reply) ? reply : Array.isArray((reply as { items?: unknown })?.items) ? (reply as { items: unknown[] }).items : []
   return (list as { file?: unknown; count?: unknown }[])
     .filter((b) => String(b?.file ?? '').endsWith('.json'))
-    .slice(0, 30)
     .map((b) => {
       const file = String(b.file)
-      return { file, count: Number(b.count) || 0, label: file.replace('xhs_', '').replace('.json', '') }
+      return { file, count: Number(b.count) || 0, label: batchLabel({ file }) }
     })
 }
 
