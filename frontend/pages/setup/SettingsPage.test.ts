@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { DOMWrapper, enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { clickable } from '@/core/router/clickable'
 
@@ -86,6 +86,8 @@ beforeEach(() => {
     'GET /api/schedule/preview': ok({ next_run_at: '2026-03-09 09:00' }),
   }
 })
+// A page left mounted would keep its timers past the test and its window.
+enableAutoUnmount(afterEach)
 afterEach(() => {
   document.body.innerHTML = ''
   delete (window as { zarvo?: unknown }).zarvo
