@@ -44,6 +44,15 @@ interface TargetRow extends Omit<MonitorTarget, 'id' | 'snapshots' | 'likes' | '
   updated_at: string | null
 }
 
+/** Targets, those with a snapshot, and the sums of their newest snapshot's figures. */
+export interface ReviewSums {
+  targets: number
+  snapped: number
+  likes: number
+  collects: number
+  comments: number
+}
+
 export class MonitorStore {
   constructor(
     private readonly db: Db,
@@ -179,6 +188,65 @@ export class MonitorStore {
       by.get(snap.target_id)?.snaps.push(snap)
     }
     return [...by.values()]
+  }
+
+  /** Per owner: its targets, those with a snapshot, and the sums of their newest snapshot's figures. */
+  ownerSums(): Map<string, ReviewSums> {
+    const rows = this.db
+      .prepare('SELECT owner, SUM(targets) AS targets, SUM(snapped) AS snapped, SUM(likes) AS likes, SUM(collects) AS collects, SUM(comments) AS comments FROM monitor_sums GROUP BY owner')
+      .all() as (ReviewSums & { owner: string })[]
+    return new Map(rows.map(({ owner, ...r }) => [owner, r]))
+  }
+
+  /** Per account of the own targets (none for a blank one), in the order of its first target: the sums and the like gain. */
+  accountSums(): (ReviewSums & { account: string; delta_likes: number })[] {
+    return this.db
+      .prepare(
+        `SELECT account, targets, snapped, likes, collects, comments, delta_likes FROM monitor_sums o WHERE owner = 'own' AND account <> '' AND targets > 0
+         ORDER BY (SELECT MIN(id) FROM monitor_targets t WHERE t.owner = 'own' AND t.account = o.account)`,
+      )
+      .all() as (ReviewSums & { account: string; delta_likes: number })[]
+  }
+
+  /**
+   * Over the own targets, the newest snapshot of each inside (`after`, `upTo`]: how many and the
+   * sum of their interactions. The kept newest, the one before it and the first time answer most
+   * targets; the others are searched along the index.
+   */
+  windowSum(after: string, upTo: string): { n: number; total: number } {
+    const total = (p: string) => `(t.${p}_likes + t.${p}_collects + t.${p}_comments)`
+    return this.db
+      .prepare(
+        `SELECT COUNT(v) AS n, COALESCE(SUM(v), 0) AS total FROM (
+           SELECT CASE
+             WHEN t.last_at <= @upTo THEN ${total('last')}
+             WHEN t.prev_at > @after AND t.prev_at <= @upTo THEN ${total('prev')}
+             WHEN t.first_at > @upTo OR t.prev_at <= @after THEN NULL
+             ELSE (SELECT s.likes + s.collects + s.comments FROM monitor_snapshots s WHERE s.target_id = t.id AND s.at > @after AND s.at <= @upTo ORDER BY s.at DESC, s.id DESC LIMIT 1)
+           END AS v
+           FROM monitor_targets t WHERE t.owner = 'own' AND t.last_at > @after)`,
+      )
+      .get({ after, upTo }) as { n: number; total: number }
+  }
+
+  /** The own targets' last snapshot of each local day from `from` to `to` ("YYYY-MM-DD"): how many and their sums. */
+  ownDaySums(from: string, to: string): Map<string, { n: number; likes: number; collects: number; comments: number }> {
+    const rows = this.db
+      .prepare("SELECT day, n, likes, collects, comments FROM monitor_day_sums WHERE owner = 'own' AND day >= ? AND day <= ? AND n > 0")
+      .all(from, to) as { day: string; n: number; likes: number; collects: number; comments: number }[]
+    return new Map(rows.map(({ day, ...r }) => [day, r]))
+  }
+
+  /** Own targets watched by the end of each of `days` ("YYYY-MM-DD", oldest first). */
+  ownWatchedBy(days: string[]): number[] {
+    const all = (this.db.prepare("SELECT COALESCE(SUM(targets), 0) FROM monitor_sums WHERE owner = 'own'").pluck().get() as number) ?? 0
+    const first = days[0]
+    if (first === undefined) return []
+    // Only the targets added after the first day are read, along the index.
+    const later = this.db
+      .prepare("SELECT substr(created_at, 1, 10) AS day, COUNT(*) AS n FROM monitor_targets WHERE owner = 'own' AND created_at >= ? GROUP BY day")
+      .all(`${first}~`) as { day: string; n: number }[]
+    return days.map((d) => all - later.filter((r) => r.day > d).reduce((a, r) => a + r.n, 0))
   }
 
   addProfileSnapshot(p: { author_id: string; name: string; fans: number; likes: number }, at: Date = this.clock.now()): void {
