@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { MonitorStore } from '../monitor/store'
 import { monitorMigrations } from '../monitor/migrations'
+import { dropReviewSums } from '../../../test/reviewSums'
 import { PublishStore } from '../publish/store'
 import { accountRows, performance, trend } from './figures'
 
@@ -69,6 +70,7 @@ describe('the review figures read from the kept sums', () => {
     ['after a snapshot older than the newest, on an earlier day', () => monitor.addSnapshot({ target_id: 3, at: '2026-12-10 23:00:00', likes: 999, collects: 1, comments: 1 })],
     ['after a tie with the newest of its day', () => monitor.addSnapshot({ target_id: 4, at: '2026-12-11 12:00:00', likes: 7, collects: 7, comments: 7 })],
     ['after a first snapshot of the bare target', () => monitor.addSnapshot({ target_id: 6, at: '2026-12-09 10:00:00', likes: 3, collects: 2, comments: 1 })],
+    ['after a snapshot later than now', () => monitor.addSnapshot({ target_id: 1, at: '2026-12-18 10:00:00', likes: 50, collects: 5, comments: 5 })],
     ['after a new publish record', () => void publish.addRecord({ title: 'z', account: 'D', status: 'done' })],
     ['after a target turned competitor and another changed account', () => {
       monitor.upsert({ note_id: 'n1', note_url: 'https://example.invalid/1', owner: 'competitor' })
@@ -85,10 +87,7 @@ describe('the review figures read from the kept sums', () => {
   it('are counted for a store that had snapshots before the sums were kept', async () => {
     const { db } = t.backend.ctx
     const before = (await both()).served
-    for (const tr of ['monitor_sums_target_added', 'monitor_sums_target_removed', 'monitor_sums_target_changed', 'monitor_day_sums_added', 'monitor_day_sums_removed', 'monitor_day_sums_changed', 'monitor_snapshot_day_added', 'monitor_snapshot_day_removed', 'monitor_day_target_removed', 'monitor_day_owner_changed']) {
-      db.exec(`DROP TRIGGER ${tr}`)
-    }
-    db.exec('DROP TABLE monitor_sums; DROP TABLE monitor_day_last; DROP TABLE monitor_day_sums; DROP INDEX monitor_targets_owner_created; DROP INDEX monitor_targets_owner_account; ALTER TABLE monitor_targets DROP COLUMN first_at')
+    dropReviewSums(db)
     monitorMigrations.find((m) => m.id === '1205_monitor_review_sums')!.up(db)
     const { served, counted } = await both()
     expect(served).toEqual(before)

@@ -122,6 +122,8 @@ export const monitorMigrations: Migration[] = [
         UPDATE monitor_targets SET first_at = (SELECT MIN(at) FROM monitor_snapshots s WHERE s.target_id = monitor_targets.id);
         CREATE INDEX monitor_targets_owner_created ON monitor_targets(owner, created_at);
         CREATE INDEX monitor_targets_owner_account ON monitor_targets(owner, account, id);
+        CREATE INDEX monitor_targets_owner_last ON monitor_targets(owner, last_at);
+        CREATE INDEX monitor_targets_owner_first ON monitor_targets(owner, first_at);
 
         CREATE TABLE monitor_sums (
           owner TEXT NOT NULL, account TEXT NOT NULL,

@@ -210,23 +210,42 @@ export class MonitorStore {
 
   /**
    * Over the own targets, the newest snapshot of each inside (`after`, `upTo`]: how many and the
-   * sum of their interactions. The kept newest, the one before it and the first time answer most
-   * targets; the others are searched along the index.
+   * sum of their interactions. Targets whose kept newest falls inside count it; of the others,
+   * only those with a newer one and an older one than `upTo` are looked at, found along the
+   * index, the one before the newest answering most of them. `endsNow`: a window up to now,
+   * where nearly every target's newest falls inside, is counted as all of them less the few
+   * whose newest does not.
    */
-  windowSum(after: string, upTo: string): { n: number; total: number } {
-    const total = (p: string) => `(t.${p}_likes + t.${p}_collects + t.${p}_comments)`
-    return this.db
+  windowSum(after: string, upTo: string, endsNow: boolean): { n: number; total: number } {
+    const sum = (p: string) => `(t.${p}_likes + t.${p}_collects + t.${p}_comments)`
+    const of = (where: string, index: string) =>
+      this.db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(${sum('last')}), 0) AS total FROM monitor_targets t INDEXED BY ${index} WHERE t.owner = 'own' AND ${where}`).get({ after, upTo }) as {
+        n: number
+        total: number
+      }
+    let newest: { n: number; total: number }
+    if (endsNow) {
+      const own = this.ownerSums().get('own')
+      const stale = of('t.last_at <= @after', 'monitor_targets_owner_last')
+      const later = of('t.last_at > @upTo', 'monitor_targets_owner_last')
+      newest = { n: (own?.snapped ?? 0) - stale.n - later.n, total: (own ? own.likes + own.collects + own.comments : 0) - stale.total - later.total }
+    } else {
+      newest = of('t.last_at > @after AND t.last_at <= @upTo', 'monitor_targets_owner_last')
+    }
+    // Newer than the window: the newest inside is the one before the newest, or found along the index.
+    const older = this.db
       .prepare(
         `SELECT COUNT(v) AS n, COALESCE(SUM(v), 0) AS total FROM (
            SELECT CASE
-             WHEN t.last_at <= @upTo THEN ${total('last')}
-             WHEN t.prev_at > @after AND t.prev_at <= @upTo THEN ${total('prev')}
-             WHEN t.first_at > @upTo OR t.prev_at <= @after THEN NULL
+             WHEN t.prev_at > @after AND t.prev_at <= @upTo THEN ${sum('prev')}
+             WHEN t.prev_at IS NULL OR t.prev_at <= @after THEN NULL
              ELSE (SELECT s.likes + s.collects + s.comments FROM monitor_snapshots s WHERE s.target_id = t.id AND s.at > @after AND s.at <= @upTo ORDER BY s.at DESC, s.id DESC LIMIT 1)
            END AS v
-           FROM monitor_targets t WHERE t.owner = 'own' AND t.last_at > @after)`,
+           FROM monitor_targets t INDEXED BY ${endsNow ? 'monitor_targets_owner_last' : 'monitor_targets_owner_first'}
+           WHERE t.owner = 'own' AND ${endsNow ? 't.last_at > @upTo AND t.first_at <= @upTo' : 't.first_at <= @upTo AND t.last_at > @upTo'})`,
       )
       .get({ after, upTo }) as { n: number; total: number }
+    return { n: newest.n + older.n, total: newest.total + older.total }
   }
 
   /** The own targets' last snapshot of each local day from `from` to `to` ("YYYY-MM-DD"): how many and their sums. */
