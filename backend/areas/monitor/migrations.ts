@@ -96,8 +96,9 @@ export const monitorMigrations: Migration[] = [
   {
     // The review's sums kept beside the targets by triggers, so that its figures read a few rows
     // whatever the number of targets: per owner and account the targets and their newest
-    // snapshot's figures; per target and local day its last snapshot of that day, summed per
-    // owner and day; and each target's first snapshot time, which says a window holds none.
+    // snapshot's figures; per owner and local day the targets added; per target and day its
+    // last snapshot of that day, summed per owner and day; and each target's first snapshot
+    // time, which says a window holds none.
     id: '1205_monitor_review_sums',
     up(db) {
       const FIG = ['likes', 'collects', 'comments']
@@ -110,6 +111,8 @@ export const monitorMigrations: Migration[] = [
       const daySums = (p: string, sign: string) => `
         INSERT OR IGNORE INTO monitor_day_sums (owner, day) VALUES (${p}.owner, ${p}.day);
         UPDATE monitor_day_sums SET n = n ${sign} 1, ${FIG.map((c) => `${c} = ${c} ${sign} ${p}.${c}`).join(', ')} WHERE owner = ${p}.owner AND day = ${p}.day;`
+      const created = (p: string, n: number) =>
+        `INSERT INTO monitor_created_days (owner, day, n) VALUES (${p}.owner, substr(${p}.created_at, 1, 10), ${n}) ON CONFLICT (owner, day) DO UPDATE SET n = n + excluded.n;`
       // The newest snapshot of a target's day, from the snapshots themselves.
       const dayLastOf = (target: string, day: string) => `
         INSERT OR IGNORE INTO monitor_day_last (target_id, day, owner, id, at, ${FIG.join(', ')})
@@ -120,7 +123,6 @@ export const monitorMigrations: Migration[] = [
       db.exec(`
         ALTER TABLE monitor_targets ADD COLUMN first_at TEXT;
         UPDATE monitor_targets SET first_at = (SELECT MIN(at) FROM monitor_snapshots s WHERE s.target_id = monitor_targets.id);
-        CREATE INDEX monitor_targets_owner_created ON monitor_targets(owner, created_at);
         CREATE INDEX monitor_targets_owner_account ON monitor_targets(owner, account, id);
         CREATE INDEX monitor_targets_owner_last ON monitor_targets(owner, last_at);
         CREATE INDEX monitor_targets_owner_first ON monitor_targets(owner, first_at);
@@ -140,6 +142,12 @@ export const monitorMigrations: Migration[] = [
           SELECT owner, account, COUNT(*), COUNT(last_id), ${FIG.map((c) => `COALESCE(SUM(last_${c}), 0)`).join(', ')},
             COALESCE(SUM(CASE WHEN last_id IS NOT NULL AND prev_id IS NOT NULL THEN last_likes - prev_likes ELSE 0 END), 0)
           FROM monitor_targets GROUP BY owner, account;
+
+        CREATE TABLE monitor_created_days (owner TEXT NOT NULL, day TEXT NOT NULL, n INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (owner, day));
+        INSERT INTO monitor_created_days (owner, day, n) SELECT owner, substr(created_at, 1, 10), COUNT(*) FROM monitor_targets GROUP BY 1, 2;
+        CREATE TRIGGER monitor_created_added AFTER INSERT ON monitor_targets BEGIN ${created('NEW', 1)} END;
+        CREATE TRIGGER monitor_created_removed AFTER DELETE ON monitor_targets BEGIN ${created('OLD', -1)} END;
+        CREATE TRIGGER monitor_created_changed AFTER UPDATE OF owner, created_at ON monitor_targets BEGIN ${created('OLD', -1)} ${created('NEW', 1)} END;
 
         CREATE TABLE monitor_day_last (
           target_id INTEGER NOT NULL, day TEXT NOT NULL, owner TEXT NOT NULL,

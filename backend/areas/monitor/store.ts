@@ -258,14 +258,13 @@ export class MonitorStore {
 
   /** Own targets watched by the end of each of `days` ("YYYY-MM-DD", oldest first). */
   ownWatchedBy(days: string[]): number[] {
-    const all = (this.db.prepare("SELECT COALESCE(SUM(targets), 0) FROM monitor_sums WHERE owner = 'own'").pluck().get() as number) ?? 0
-    const first = days[0]
-    if (first === undefined) return []
-    // Only the targets added after the first day are read, along the index.
-    const later = this.db
-      .prepare("SELECT substr(created_at, 1, 10) AS day, COUNT(*) AS n FROM monitor_targets WHERE owner = 'own' AND created_at >= ? GROUP BY day")
-      .all(`${first}~`) as { day: string; n: number }[]
-    return days.map((d) => all - later.filter((r) => r.day > d).reduce((a, r) => a + r.n, 0))
+    const added = this.db.prepare("SELECT day, n FROM monitor_created_days WHERE owner = 'own' AND n <> 0 ORDER BY day").all() as { day: string; n: number }[]
+    let i = 0
+    let watched = 0
+    return days.map((d) => {
+      for (; i < added.length && added[i]!.day <= d; i++) watched += added[i]!.n
+      return watched
+    })
   }
 
   addProfileSnapshot(p: { author_id: string; name: string; fans: number; likes: number }, at: Date = this.clock.now()): void {

@@ -140,6 +140,8 @@ export const publishMigrations: Migration[] = [
         CREATE TRIGGER publish_record_days_update AFTER UPDATE OF status, created_at ON publish_records BEGIN ${records('OLD', -1)} ${records('NEW', 1)} END;
         CREATE TRIGGER publish_record_days_delete AFTER DELETE ON publish_records BEGIN ${records('OLD', -1)} END;
 
+        -- The waiting draft changed last, found at the end of the index.
+        CREATE INDEX drafts_waiting ON drafts(scheduled_at, updated_at, id);
         CREATE TABLE draft_counts (id INTEGER PRIMARY KEY CHECK (id = 1), total INTEGER NOT NULL, scheduled INTEGER NOT NULL);
         INSERT INTO draft_counts (id, total, scheduled) VALUES (1, (SELECT COUNT(*) FROM drafts), (SELECT COUNT(*) FROM drafts WHERE scheduled_at <> ''));
         CREATE TRIGGER draft_counts_insert AFTER INSERT ON drafts BEGIN ${drafts('NEW', 1)} END;

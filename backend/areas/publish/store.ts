@@ -368,13 +368,10 @@ export class PublishStore {
 
   /** Local days ("YYYY-MM-DD") on which a draft or a publish attempt was made, earliest first. */
   activeDays(): string[] {
-    // Each day found by one step along the time index rather than by reading every row.
-    const next = (table: string) => this.db.prepare(`SELECT substr(created_at, 1, 10) FROM ${table} WHERE created_at >= ? ORDER BY created_at LIMIT 1`).pluck()
-    const days = new Set<string>()
-    for (const table of ['drafts', 'publish_records']) {
-      const step = next(table)
-      for (let day = step.get('') as string | undefined; day !== undefined; day = step.get(`${day}~`) as string | undefined) days.add(day)
-    }
+    // The drafts' days found by one step each along the time index; the records' from their kept counts.
+    const next = this.db.prepare('SELECT substr(created_at, 1, 10) FROM drafts WHERE created_at >= ? ORDER BY created_at LIMIT 1').pluck()
+    const days = new Set<string>(this.db.prepare('SELECT DISTINCT day FROM publish_record_days WHERE n > 0').pluck().all() as string[])
+    for (let day = next.get('') as string | undefined; day !== undefined; day = next.get(`${day}~`) as string | undefined) days.add(day)
     return [...days].sort()
   }
 }
