@@ -1,5 +1,5 @@
 import type { AccountPerformance, DashboardTrend, PerformanceSide, PerformanceSummary } from '../../../protocol/analytics'
-import type { ReviewSums } from '../monitor/store'
+import type { ReviewSums } from '../monitor'
 import type { TrendCounts } from './figures'
 
 // The review figures from the sums kept beside the targets: the same numbers as counted over
