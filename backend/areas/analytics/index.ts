@@ -12,7 +12,8 @@ import { MonitorStore } from '../monitor'
 import { CreationStore } from '../creation'
 import { WatchList } from '../collect'
 import { usageByDay, usageTotals } from '../home'
-import { accountRows, keywordRows, performance, trend, watchRows, wordCloudCounter } from './figures'
+import { keywordRows, watchRows, wordCloudCounter } from './figures'
+import { accountRowsOf, performanceOf, trendOf } from './keptReview'
 import { localBroadcast, makerBroadcast } from './broadcast'
 
 // What other areas may use of this one.
@@ -76,11 +77,10 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     const now = clock.now()
     const ago = (n: number) => localSecond(new Date(now.getTime() - n * DAY_MS))
     const bounds = { now: localSecond(now), start: ago(query.days), before: ago(2 * query.days) }
-    const windows = [{ after: bounds.start, upTo: bounds.now }, { after: bounds.before, upTo: bounds.start }]
-    return performance(monitor.historiesFor({ latest: 1, windows }), query.days, bounds)
+    return performanceOf(monitor.ownerSums(), { recent: monitor.windowSum(bounds.start, bounds.now, true), previous: monitor.windowSum(bounds.before, bounds.start, false) }, query.days)
   })
 
-  route(app, { method: 'GET', url: '/api/analytics/accounts' }, () => accountRows(monitor.historiesFor({ latest: 2, owner: 'own' }), publish.outcomesByAccount()))
+  route(app, { method: 'GET', url: '/api/analytics/accounts' }, () => accountRowsOf(monitor.accountSums(), publish.outcomesByAccount()))
 
   route(app, { method: 'GET', url: '/api/analytics/keywords' }, async () => {
     await batches.fillFigures()
@@ -102,10 +102,8 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     const dates: string[] = []
     for (let i = query.days - 1; i >= 0; i--) dates.push(localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 12)))
     const crawl = batches.notesPerDay(dates[0]!)
-    // A day's times run from "YYYY-MM-DD" up to "YYYY-MM-DD~".
-    const days = dates.map((d) => ({ after: d, upTo: `${d}~` }))
-    const own = monitor.historiesFor({ latest: 0, windows: days, owner: 'own' })
-    return trend(dates, { crawl, imitate: creation.draftsPerDay(dates[0]!), covers: usageByDay(db, 'image', dates[0]!), publish: publish.donePerDay(dates[0]!) }, own)
+    const effect = { days: monitor.ownDaySums(dates[0]!, dates[dates.length - 1]!), watched: monitor.ownWatchedBy(dates) }
+    return trendOf(dates, { crawl, imitate: creation.draftsPerDay(dates[0]!), covers: usageByDay(db, 'image', dates[0]!), publish: publish.donePerDay(dates[0]!) }, effect)
   })
 
   const cloud = keptUntilTablesChange(db, ['batches', 'drafts', 'publish_records'], async () => {

@@ -78,7 +78,7 @@ export class LibraryStore {
   }
 
   count(): number {
-    return this.db.prepare('SELECT COUNT(*) FROM note_library').pluck().get() as number
+    return this.db.prepare('SELECT n FROM note_library_count WHERE id = 1').pluck().get() as number
   }
 
   /** One adopted note as its stored JSON text, or null. */

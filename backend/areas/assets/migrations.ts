@@ -93,5 +93,17 @@ export const libraryMigrations: Migration[] = [
       db.exec(`CREATE INDEX note_library_remote_videos ON note_library(adopted_at) WHERE ${REMOTE_VIDEO}`)
     },
   },
+  {
+    // How many notes the library holds, kept by triggers: the home screen and each page read one row.
+    id: '213_assets_note_library_count',
+    up(db) {
+      db.exec(`
+        CREATE TABLE note_library_count (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+        INSERT INTO note_library_count (id, n) VALUES (1, (SELECT COUNT(*) FROM note_library));
+        CREATE TRIGGER note_library_count_insert AFTER INSERT ON note_library BEGIN UPDATE note_library_count SET n = n + 1 WHERE id = 1; END;
+        CREATE TRIGGER note_library_count_delete AFTER DELETE ON note_library BEGIN UPDATE note_library_count SET n = n - 1 WHERE id = 1; END;
+      `)
+    },
+  },
 ]
 

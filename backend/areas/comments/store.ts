@@ -124,7 +124,7 @@ export class CommentStore {
   }
 
   countWithPhone(): number {
-    return this.db.prepare('SELECT COUNT(*) FROM comments WHERE has_phone = 1').pluck().get() as number
+    return this.db.prepare('SELECT with_phone FROM comment_counts WHERE id = 1').pluck().get() as number
   }
 
   /** Over every stored comment; a note counts by its id, else by its link. */

@@ -12,11 +12,11 @@ export function recordUsage(db: Db, clock: Clock, kind: UsageKind, n = 1): void 
 
 /** Local days ("YYYY-MM-DD") with work on record. */
 export function usageDays(db: Db): string[] {
-  return db.prepare('SELECT DISTINCT substr(at, 1, 10) FROM usage_log').pluck().all() as string[]
+  return db.prepare('SELECT DISTINCT day FROM usage_days WHERE rows > 0').pluck().all() as string[]
 }
 
 export function usageTotals(db: Db): Record<UsageKind, number> {
-  const rows = db.prepare('SELECT kind, SUM(n) AS n FROM usage_log GROUP BY kind').all() as { kind: string; n: number }[]
+  const rows = db.prepare('SELECT kind, SUM(n) AS n FROM usage_days WHERE rows > 0 GROUP BY kind').all() as { kind: string; n: number }[]
   const out = { imitate_item: 0, image: 0, image_used: 0 }
   for (const r of rows) if (r.kind in out) out[r.kind as UsageKind] = r.n
   return out

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { MonitorStore } from './store'
 import { monitorMigrations } from './migrations'
+import { dropReviewSums } from '../../../test/reviewSums'
 import { accountRows, performance, trend } from '../analytics/figures'
 
 let t: TestBackend
@@ -61,9 +62,11 @@ describe('histories cut down to what a figure reads', () => {
     const { db } = t.backend.ctx
     const cut = () => accountRows(store.historiesFor({ latest: 2, owner: 'own' }), [])
     const before = cut()
+    dropReviewSums(db)
     db.exec('DROP TRIGGER monitor_snapshot_latest')
     for (const p of ['last', 'prev']) for (const c of ['id', 'at', 'likes', 'collects', 'comments']) db.exec(`ALTER TABLE monitor_targets DROP COLUMN ${p}_${c}`)
     monitorMigrations.find((m) => m.id === '1204_monitor_target_latest')!.up(db)
+    monitorMigrations.find((m) => m.id === '1205_monitor_review_sums')!.up(db)
     expect(cut()).toEqual(before)
     expect(cut()).toEqual(accountRows(store.histories(), []))
   })

@@ -16,7 +16,7 @@ import { WatchList as BrowseWatchList } from '../collect'
 
 // What other areas may use of this one.
 export { MonitorStore, addOwnTarget } from './store'
-export type { Snapshot, TargetHistory } from './store'
+export type { ReviewSums, Snapshot, TargetHistory } from './store'
 
 export const MONITOR_TASK = 'monitor'
 export const NO_ACCOUNT = '没有能用的登录号：先到「账号管理」扫码登录一个采集号'

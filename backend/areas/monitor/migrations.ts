@@ -93,4 +93,98 @@ export const monitorMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // The review's sums kept beside the targets by triggers, so that its figures read a few rows
+    // whatever the number of targets: per owner and account the targets and their newest
+    // snapshot's figures; per owner and local day the targets added; per target and day its
+    // last snapshot of that day, summed per owner and day; and each target's first snapshot
+    // time, which says a window holds none.
+    id: '1205_monitor_review_sums',
+    up(db) {
+      const FIG = ['likes', 'collects', 'comments']
+      const sums = (p: string, sign: string) => `
+        INSERT OR IGNORE INTO monitor_sums (owner, account) VALUES (${p}.owner, ${p}.account);
+        UPDATE monitor_sums SET targets = targets ${sign} 1, snapped = snapped ${sign} (${p}.last_id IS NOT NULL),
+          ${FIG.map((c) => `${c} = ${c} ${sign} COALESCE(${p}.last_${c}, 0)`).join(', ')},
+          delta_likes = delta_likes ${sign} (CASE WHEN ${p}.last_id IS NOT NULL AND ${p}.prev_id IS NOT NULL THEN ${p}.last_likes - ${p}.prev_likes ELSE 0 END)
+          WHERE owner = ${p}.owner AND account = ${p}.account;`
+      const daySums = (p: string, sign: string) => `
+        INSERT OR IGNORE INTO monitor_day_sums (owner, day) VALUES (${p}.owner, ${p}.day);
+        UPDATE monitor_day_sums SET n = n ${sign} 1, ${FIG.map((c) => `${c} = ${c} ${sign} ${p}.${c}`).join(', ')} WHERE owner = ${p}.owner AND day = ${p}.day;`
+      const created = (p: string, n: number) =>
+        `INSERT INTO monitor_created_days (owner, day, n) VALUES (${p}.owner, substr(${p}.created_at, 1, 10), ${n}) ON CONFLICT (owner, day) DO UPDATE SET n = n + excluded.n;`
+      // The newest snapshot of a target's day, from the snapshots themselves.
+      const dayLastOf = (target: string, day: string) => `
+        INSERT OR IGNORE INTO monitor_day_last (target_id, day, owner, id, at, ${FIG.join(', ')})
+          SELECT s.target_id, substr(s.at, 1, 10), t.owner, s.id, s.at, ${FIG.map((c) => `s.${c}`).join(', ')}
+          FROM monitor_snapshots s JOIN monitor_targets t ON t.id = s.target_id
+          WHERE s.target_id = ${target} AND s.at >= ${day} AND s.at < ${day} || '~' AND substr(s.at, 1, 10) = ${day}
+          ORDER BY s.at DESC, s.id DESC LIMIT 1;`
+      db.exec(`
+        ALTER TABLE monitor_targets ADD COLUMN first_at TEXT;
+        UPDATE monitor_targets SET first_at = (SELECT MIN(at) FROM monitor_snapshots s WHERE s.target_id = monitor_targets.id);
+        CREATE INDEX monitor_targets_owner_account ON monitor_targets(owner, account, id);
+        CREATE INDEX monitor_targets_owner_last ON monitor_targets(owner, last_at);
+        CREATE INDEX monitor_targets_owner_first ON monitor_targets(owner, first_at);
+
+        CREATE TABLE monitor_sums (
+          owner TEXT NOT NULL, account TEXT NOT NULL,
+          targets INTEGER NOT NULL DEFAULT 0, snapped INTEGER NOT NULL DEFAULT 0,
+          likes INTEGER NOT NULL DEFAULT 0, collects INTEGER NOT NULL DEFAULT 0, comments INTEGER NOT NULL DEFAULT 0,
+          delta_likes INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (owner, account)
+        );
+        CREATE TRIGGER monitor_sums_target_added AFTER INSERT ON monitor_targets BEGIN ${sums('NEW', '+')} END;
+        CREATE TRIGGER monitor_sums_target_removed AFTER DELETE ON monitor_targets BEGIN ${sums('OLD', '-')} END;
+        CREATE TRIGGER monitor_sums_target_changed AFTER UPDATE OF owner, account, last_id, last_likes, last_collects, last_comments, prev_id, prev_likes ON monitor_targets
+          BEGIN ${sums('OLD', '-')} ${sums('NEW', '+')} END;
+        INSERT INTO monitor_sums (owner, account, targets, snapped, ${FIG.join(', ')}, delta_likes)
+          SELECT owner, account, COUNT(*), COUNT(last_id), ${FIG.map((c) => `COALESCE(SUM(last_${c}), 0)`).join(', ')},
+            COALESCE(SUM(CASE WHEN last_id IS NOT NULL AND prev_id IS NOT NULL THEN last_likes - prev_likes ELSE 0 END), 0)
+          FROM monitor_targets GROUP BY owner, account;
+
+        CREATE TABLE monitor_created_days (owner TEXT NOT NULL, day TEXT NOT NULL, n INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (owner, day));
+        INSERT INTO monitor_created_days (owner, day, n) SELECT owner, substr(created_at, 1, 10), COUNT(*) FROM monitor_targets GROUP BY 1, 2;
+        CREATE TRIGGER monitor_created_added AFTER INSERT ON monitor_targets BEGIN ${created('NEW', 1)} END;
+        CREATE TRIGGER monitor_created_removed AFTER DELETE ON monitor_targets BEGIN ${created('OLD', -1)} END;
+        CREATE TRIGGER monitor_created_changed AFTER UPDATE OF owner, created_at ON monitor_targets BEGIN ${created('OLD', -1)} ${created('NEW', 1)} END;
+
+        CREATE TABLE monitor_day_last (
+          target_id INTEGER NOT NULL, day TEXT NOT NULL, owner TEXT NOT NULL,
+          id INTEGER NOT NULL, at TEXT NOT NULL, likes INTEGER NOT NULL, collects INTEGER NOT NULL, comments INTEGER NOT NULL,
+          PRIMARY KEY (target_id, day)
+        );
+        CREATE TABLE monitor_day_sums (
+          owner TEXT NOT NULL, day TEXT NOT NULL,
+          n INTEGER NOT NULL DEFAULT 0, likes INTEGER NOT NULL DEFAULT 0, collects INTEGER NOT NULL DEFAULT 0, comments INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (owner, day)
+        );
+        CREATE TRIGGER monitor_day_sums_added AFTER INSERT ON monitor_day_last BEGIN ${daySums('NEW', '+')} END;
+        CREATE TRIGGER monitor_day_sums_removed AFTER DELETE ON monitor_day_last BEGIN ${daySums('OLD', '-')} END;
+        CREATE TRIGGER monitor_day_sums_changed AFTER UPDATE ON monitor_day_last BEGIN ${daySums('OLD', '-')} ${daySums('NEW', '+')} END;
+        INSERT INTO monitor_day_last (target_id, day, owner, id, at, ${FIG.join(', ')})
+          SELECT s.target_id, substr(s.at, 1, 10), t.owner, s.id, s.at, ${FIG.map((c) => `s.${c}`).join(', ')}
+          FROM monitor_snapshots s JOIN monitor_targets t ON t.id = s.target_id
+          WHERE s.id = (SELECT x.id FROM monitor_snapshots x WHERE x.target_id = s.target_id AND substr(x.at, 1, 10) = substr(s.at, 1, 10) ORDER BY x.at DESC, x.id DESC LIMIT 1);
+
+        CREATE TRIGGER monitor_snapshot_day_added AFTER INSERT ON monitor_snapshots BEGIN
+          UPDATE monitor_targets SET first_at = NEW.at WHERE id = NEW.target_id AND (first_at IS NULL OR NEW.at < first_at);
+          ${dayLastOf('NEW.target_id', 'substr(NEW.at, 1, 10)')}
+          UPDATE monitor_day_last SET id = NEW.id, at = NEW.at, ${FIG.map((c) => `${c} = NEW.${c}`).join(', ')}
+            WHERE target_id = NEW.target_id AND day = substr(NEW.at, 1, 10) AND id <> NEW.id AND (NEW.at > at OR (NEW.at = at AND NEW.id > id));
+        END;
+        CREATE TRIGGER monitor_snapshot_day_removed AFTER DELETE ON monitor_snapshots BEGIN
+          DELETE FROM monitor_day_last WHERE target_id = OLD.target_id AND day = substr(OLD.at, 1, 10) AND id = OLD.id;
+          ${dayLastOf('OLD.target_id', 'substr(OLD.at, 1, 10)')}
+          UPDATE monitor_targets SET first_at = (SELECT MIN(at) FROM monitor_snapshots WHERE target_id = OLD.target_id) WHERE id = OLD.target_id;
+        END;
+        CREATE TRIGGER monitor_day_target_removed AFTER DELETE ON monitor_targets BEGIN
+          DELETE FROM monitor_day_last WHERE target_id = OLD.id;
+        END;
+        CREATE TRIGGER monitor_day_owner_changed AFTER UPDATE OF owner ON monitor_targets WHEN OLD.owner IS NOT NEW.owner BEGIN
+          UPDATE monitor_day_last SET owner = NEW.owner WHERE target_id = NEW.id;
+        END;
+      `)
+    },
+  },
 ]

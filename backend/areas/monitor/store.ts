@@ -44,6 +44,15 @@ interface TargetRow extends Omit<MonitorTarget, 'id' | 'snapshots' | 'likes' | '
   updated_at: string | null
 }
 
+/** Targets, those with a snapshot, and the sums of their newest snapshot's figures. */
+export interface ReviewSums {
+  targets: number
+  snapped: number
+  likes: number
+  collects: number
+  comments: number
+}
+
 export class MonitorStore {
   constructor(
     private readonly db: Db,
@@ -179,6 +188,83 @@ export class MonitorStore {
       by.get(snap.target_id)?.snaps.push(snap)
     }
     return [...by.values()]
+  }
+
+  /** Per owner: its targets, those with a snapshot, and the sums of their newest snapshot's figures. */
+  ownerSums(): Map<string, ReviewSums> {
+    const rows = this.db
+      .prepare('SELECT owner, SUM(targets) AS targets, SUM(snapped) AS snapped, SUM(likes) AS likes, SUM(collects) AS collects, SUM(comments) AS comments FROM monitor_sums GROUP BY owner')
+      .all() as (ReviewSums & { owner: string })[]
+    return new Map(rows.map(({ owner, ...r }) => [owner, r]))
+  }
+
+  /** Per account of the own targets (none for a blank one), in the order of its first target: the sums and the like gain. */
+  accountSums(): (ReviewSums & { account: string; delta_likes: number })[] {
+    return this.db
+      .prepare(
+        `SELECT account, targets, snapped, likes, collects, comments, delta_likes FROM monitor_sums o WHERE owner = 'own' AND account <> '' AND targets > 0
+         ORDER BY (SELECT MIN(id) FROM monitor_targets t WHERE t.owner = 'own' AND t.account = o.account)`,
+      )
+      .all() as (ReviewSums & { account: string; delta_likes: number })[]
+  }
+
+  /**
+   * Over the own targets, the newest snapshot of each inside (`after`, `upTo`]: how many and the
+   * sum of their interactions. Targets whose kept newest falls inside count it; of the others,
+   * only those with a newer one and an older one than `upTo` are looked at, found along the
+   * index, the one before the newest answering most of them. `endsNow`: a window up to now,
+   * where nearly every target's newest falls inside, is counted as all of them less the few
+   * whose newest does not.
+   */
+  windowSum(after: string, upTo: string, endsNow: boolean): { n: number; total: number } {
+    const sum = (p: string) => `(t.${p}_likes + t.${p}_collects + t.${p}_comments)`
+    const of = (where: string, index: string) =>
+      this.db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(${sum('last')}), 0) AS total FROM monitor_targets t INDEXED BY ${index} WHERE t.owner = 'own' AND ${where}`).get({ after, upTo }) as {
+        n: number
+        total: number
+      }
+    let newest: { n: number; total: number }
+    if (endsNow) {
+      const own = this.ownerSums().get('own')
+      const stale = of('t.last_at <= @after', 'monitor_targets_owner_last')
+      const later = of('t.last_at > @upTo', 'monitor_targets_owner_last')
+      newest = { n: (own?.snapped ?? 0) - stale.n - later.n, total: (own ? own.likes + own.collects + own.comments : 0) - stale.total - later.total }
+    } else {
+      newest = of('t.last_at > @after AND t.last_at <= @upTo', 'monitor_targets_owner_last')
+    }
+    // Newer than the window: the newest inside is the one before the newest, or found along the index.
+    const older = this.db
+      .prepare(
+        `SELECT COUNT(v) AS n, COALESCE(SUM(v), 0) AS total FROM (
+           SELECT CASE
+             WHEN t.prev_at > @after AND t.prev_at <= @upTo THEN ${sum('prev')}
+             WHEN t.prev_at IS NULL OR t.prev_at <= @after THEN NULL
+             ELSE (SELECT s.likes + s.collects + s.comments FROM monitor_snapshots s WHERE s.target_id = t.id AND s.at > @after AND s.at <= @upTo ORDER BY s.at DESC, s.id DESC LIMIT 1)
+           END AS v
+           FROM monitor_targets t INDEXED BY ${endsNow ? 'monitor_targets_owner_last' : 'monitor_targets_owner_first'}
+           WHERE t.owner = 'own' AND ${endsNow ? 't.last_at > @upTo AND t.first_at <= @upTo' : 't.first_at <= @upTo AND t.last_at > @upTo'})`,
+      )
+      .get({ after, upTo }) as { n: number; total: number }
+    return { n: newest.n + older.n, total: newest.total + older.total }
+  }
+
+  /** The own targets' last snapshot of each local day from `from` to `to` ("YYYY-MM-DD"): how many and their sums. */
+  ownDaySums(from: string, to: string): Map<string, { n: number; likes: number; collects: number; comments: number }> {
+    const rows = this.db
+      .prepare("SELECT day, n, likes, collects, comments FROM monitor_day_sums WHERE owner = 'own' AND day >= ? AND day <= ? AND n > 0")
+      .all(from, to) as { day: string; n: number; likes: number; collects: number; comments: number }[]
+    return new Map(rows.map(({ day, ...r }) => [day, r]))
+  }
+
+  /** Own targets watched by the end of each of `days` ("YYYY-MM-DD", oldest first). */
+  ownWatchedBy(days: string[]): number[] {
+    const added = this.db.prepare("SELECT day, n FROM monitor_created_days WHERE owner = 'own' AND n <> 0 ORDER BY day").all() as { day: string; n: number }[]
+    let i = 0
+    let watched = 0
+    return days.map((d) => {
+      for (; i < added.length && added[i]!.day <= d; i++) watched += added[i]!.n
+      return watched
+    })
   }
 
   addProfileSnapshot(p: { author_id: string; name: string; fans: number; likes: number }, at: Date = this.clock.now()): void {

@@ -123,4 +123,31 @@ export const publishMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // The counts the home screen and the bill show, kept by triggers as records and drafts are
+    // written, settled, retried or deleted: per local day and status the records, and the drafts
+    // with and without a time.
+    id: '1105_publish_kept_counts',
+    up(db) {
+      const day = (row: string) => `substr(${row}.created_at, 1, 10)`
+      const records = (row: string, n: number) =>
+        `INSERT INTO publish_record_days (day, status, n) VALUES (${day(row)}, ${row}.status, ${n}) ON CONFLICT (day, status) DO UPDATE SET n = n + excluded.n;`
+      const drafts = (row: string, n: number) => `UPDATE draft_counts SET total = total + ${n}, scheduled = scheduled + ${n} * (${row}.scheduled_at <> '') WHERE id = 1;`
+      db.exec(`
+        CREATE TABLE publish_record_days (day TEXT NOT NULL, status TEXT NOT NULL, n INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (day, status));
+        INSERT INTO publish_record_days (day, status, n) SELECT substr(created_at, 1, 10), status, COUNT(*) FROM publish_records GROUP BY 1, 2;
+        CREATE TRIGGER publish_record_days_insert AFTER INSERT ON publish_records BEGIN ${records('NEW', 1)} END;
+        CREATE TRIGGER publish_record_days_update AFTER UPDATE OF status, created_at ON publish_records BEGIN ${records('OLD', -1)} ${records('NEW', 1)} END;
+        CREATE TRIGGER publish_record_days_delete AFTER DELETE ON publish_records BEGIN ${records('OLD', -1)} END;
+
+        -- The waiting draft changed last, found at the end of the index.
+        CREATE INDEX drafts_waiting ON drafts(scheduled_at, updated_at, id);
+        CREATE TABLE draft_counts (id INTEGER PRIMARY KEY CHECK (id = 1), total INTEGER NOT NULL, scheduled INTEGER NOT NULL);
+        INSERT INTO draft_counts (id, total, scheduled) VALUES (1, (SELECT COUNT(*) FROM drafts), (SELECT COUNT(*) FROM drafts WHERE scheduled_at <> ''));
+        CREATE TRIGGER draft_counts_insert AFTER INSERT ON drafts BEGIN ${drafts('NEW', 1)} END;
+        CREATE TRIGGER draft_counts_update AFTER UPDATE OF scheduled_at ON drafts BEGIN ${drafts('OLD', -1)} ${drafts('NEW', 1)} END;
+        CREATE TRIGGER draft_counts_delete AFTER DELETE ON drafts BEGIN ${drafts('OLD', -1)} END;
+      `)
+    },
+  },
 ]

@@ -272,26 +272,24 @@ export class PublishStore {
   recordPage(page: Page): Paged<PublishRecord> {
     return {
       items: (this.db.prepare(`SELECT ${RECORD} FROM publish_records ORDER BY id DESC LIMIT ? OFFSET ?`).all(page.limit, page.offset) as RecordRow[]).map(recordOf),
-      total: this.db.prepare('SELECT COUNT(*) FROM publish_records').pluck().get() as number,
+      total: this.db.prepare('SELECT COALESCE(SUM(n), 0) FROM publish_record_days').pluck().get() as number,
     }
   }
 
   /** Publish attempts on record, those that went through, and those that went through on `day` ("YYYY-MM-DD"). */
   recordCounts(day: string): { total: number; done: number; doneOnDay: number } {
-    const count = (sql: string, ...args: unknown[]) => this.db.prepare(`SELECT COUNT(*) FROM publish_records ${sql}`).pluck().get(...args) as number
-    return {
-      total: count(''),
-      done: count("WHERE status = 'done'"),
-      // The day's times run from "YYYY-MM-DD" up to "YYYY-MM-DD~".
-      doneOnDay: count("WHERE status = 'done' AND created_at >= ? AND created_at < ?", day, `${day}~`),
-    }
+    // From the kept counts per day and status: a few rows a day, whatever the number of records.
+    return this.db
+      .prepare(
+        `SELECT COALESCE(SUM(n), 0) AS total, COALESCE(SUM(CASE WHEN status = 'done' THEN n END), 0) AS done,
+           COALESCE(SUM(CASE WHEN status = 'done' AND day = ? THEN n END), 0) AS doneOnDay FROM publish_record_days`,
+      )
+      .get(day) as { total: number; done: number; doneOnDay: number }
   }
 
   /** Attempts that went through per local day ("YYYY-MM-DD"), from the day `from` on. */
   donePerDay(from: string): Map<string, number> {
-    const rows = this.db
-      .prepare("SELECT substr(created_at, 1, 10) AS day, COUNT(*) AS n FROM publish_records WHERE status = 'done' AND created_at >= ? GROUP BY day")
-      .all(from) as { day: string; n: number }[]
+    const rows = this.db.prepare("SELECT day, n FROM publish_record_days WHERE status = 'done' AND day >= ? AND n <> 0").all(from) as { day: string; n: number }[]
     return new Map(rows.map((r) => [r.day, r.n]))
   }
 
@@ -355,29 +353,25 @@ export class PublishStore {
    */
   draftQueue(): { scheduled: number; firstAt: string; waiting: number; newestTitle: string } {
     const one = (sql: string) => (this.db.prepare(sql).pluck().get() as string | undefined) ?? ''
-    const count = (sql: string) => this.db.prepare(`SELECT COUNT(*) FROM drafts WHERE ${sql}`).pluck().get() as number
-    const scheduled = count("scheduled_at <> ''")
+    const { total, scheduled } = this.db.prepare('SELECT total, scheduled FROM draft_counts WHERE id = 1').get() as { total: number; scheduled: number }
     return {
       scheduled,
       firstAt: one("SELECT scheduled_at FROM drafts WHERE scheduled_at > '' ORDER BY scheduled_at LIMIT 1"),
-      waiting: this.draftCount() - scheduled,
+      waiting: total - scheduled,
       newestTitle: one("SELECT title FROM drafts WHERE scheduled_at = '' ORDER BY updated_at DESC, id DESC LIMIT 1"),
     }
   }
 
   draftCount(): number {
-    return this.db.prepare('SELECT COUNT(*) FROM drafts').pluck().get() as number
+    return this.db.prepare('SELECT total FROM draft_counts WHERE id = 1').pluck().get() as number
   }
 
   /** Local days ("YYYY-MM-DD") on which a draft or a publish attempt was made, earliest first. */
   activeDays(): string[] {
-    // Each day found by one step along the time index rather than by reading every row.
-    const next = (table: string) => this.db.prepare(`SELECT substr(created_at, 1, 10) FROM ${table} WHERE created_at >= ? ORDER BY created_at LIMIT 1`).pluck()
-    const days = new Set<string>()
-    for (const table of ['drafts', 'publish_records']) {
-      const step = next(table)
-      for (let day = step.get('') as string | undefined; day !== undefined; day = step.get(`${day}~`) as string | undefined) days.add(day)
-    }
+    // The drafts' days found by one step each along the time index; the records' from their kept counts.
+    const next = this.db.prepare('SELECT substr(created_at, 1, 10) FROM drafts WHERE created_at >= ? ORDER BY created_at LIMIT 1').pluck()
+    const days = new Set<string>(this.db.prepare('SELECT DISTINCT day FROM publish_record_days WHERE n > 0').pluck().all() as string[])
+    for (let day = next.get('') as string | undefined; day !== undefined; day = next.get(`${day}~`) as string | undefined) days.add(day)
     return [...days].sort()
   }
 }

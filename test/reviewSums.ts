@@ -1,0 +1,10 @@
+import type { Db } from '../backend/store/db'
+
+/** Takes the review sums kept beside the monitored targets away, as in a store from before they were kept. */
+export function dropReviewSums(db: Db): void {
+  const triggers = ['monitor_sums_target_added', 'monitor_sums_target_removed', 'monitor_sums_target_changed', 'monitor_day_sums_added', 'monitor_day_sums_removed', 'monitor_day_sums_changed']
+  triggers.push('monitor_snapshot_day_added', 'monitor_snapshot_day_removed', 'monitor_day_target_removed', 'monitor_day_owner_changed', 'monitor_created_added', 'monitor_created_removed', 'monitor_created_changed')
+  for (const tr of triggers) db.exec(`DROP TRIGGER ${tr}`)
+  for (const i of ['monitor_targets_owner_account', 'monitor_targets_owner_last', 'monitor_targets_owner_first']) db.exec(`DROP INDEX ${i}`)
+  db.exec('DROP TABLE monitor_sums; DROP TABLE monitor_created_days; DROP TABLE monitor_day_last; DROP TABLE monitor_day_sums; ALTER TABLE monitor_targets DROP COLUMN first_at')
+}
