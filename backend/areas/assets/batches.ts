@@ -195,8 +195,15 @@ export class BatchStore {
   async rewriteStepwise(file: string, change: (n: StoredNote) => StoredNote): Promise<void> {
     const path = this.get(file) ? confinedFile(this.paths.batches, [file]) : null
     if (!path) return
-    const notes = notesOf(await readFile(path, 'utf8').catch(() => Promise.reject(refuse(MISSING))))
-    await this.writeStepwise(file, path, notes, change)
+    let text: string
+    try {
+      text = await readFile(path, 'utf8')
+    } catch {
+      // Deleted or archived while it was read: it stays gone.
+      if (!this.get(file)) return
+      throw refuse(MISSING)
+    }
+    await this.writeStepwise(file, path, notesOf(text), change)
   }
 
   /** `rewrite` in the short steps of `rewriteStepwise`, for a caller that holds the notes. */
