@@ -4,7 +4,7 @@ import { MonitorStore } from '../monitor/store'
 import { monitorMigrations } from '../monitor/migrations'
 import { dropReviewSums } from '../../../test/reviewSums'
 import { PublishStore } from '../publish/store'
-import { accountRows, performance, trend } from './figures'
+import { accountRows, histories, performance, trend } from './testing/reviewFromHistories'
 
 // The review reads against the same figures counted over every snapshot, through a run of writes.
 
@@ -47,7 +47,7 @@ const get = async (path: string) => {
 async function both() {
   const now = new Date(`${NOW.replace(' ', 'T')}+08:00`)
   const bounds = (days: number) => ({ now: NOW, start: local(new Date(now.getTime() - days * DAY)), before: local(new Date(now.getTime() - 2 * days * DAY)) })
-  const all = monitor.histories()
+  const all = histories(t.backend.db)
   const dates = Array.from({ length: 14 }, (_, i) => local(new Date(now.getTime() - (13 - i) * DAY)).slice(0, 10))
   return {
     served: {

@@ -3,7 +3,7 @@ import { startTestBackend, type TestBackend } from '../../../test/backendHarness
 import { MonitorStore } from './store'
 import { monitorMigrations } from './migrations'
 import { dropReviewSums } from '../../../test/reviewSums'
-import { accountRows, performance, trend } from '../analytics/figures'
+import { accountRows, histories, historiesFor, performance, trend } from '../analytics/testing/reviewFromHistories'
 
 let t: TestBackend
 let store: MonitorStore
@@ -38,14 +38,14 @@ describe('histories cut down to what a figure reads', () => {
     const ago = (n: number) => new Date(new Date(`${now.replace(' ', 'T')}+08:00`).getTime() - n * DAY).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' })
     const bounds = { now, start: ago(days), before: ago(2 * days) }
     const windows = [{ after: bounds.start, upTo: bounds.now }, { after: bounds.before, upTo: bounds.start }]
-    expect(performance(store.historiesFor({ latest: 1, windows }), days, bounds)).toEqual(performance(store.histories(), days, bounds))
+    expect(performance(historiesFor(t.backend.db, { latest: 1, windows }), days, bounds)).toEqual(performance(histories(t.backend.db), days, bounds))
   })
 
   it('give the accounts and the daily trend of the whole histories', () => {
-    expect(accountRows(store.historiesFor({ latest: 2, owner: 'own' }), [])).toEqual(accountRows(store.histories(), []))
+    expect(accountRows(historiesFor(t.backend.db, { latest: 2, owner: 'own' }), [])).toEqual(accountRows(histories(t.backend.db), []))
     const dates = ['2026-12-09', '2026-12-10', '2026-12-11', '2026-12-12', '2026-12-13', '2026-12-17']
     const days = dates.map((d) => ({ after: d, upTo: `${d}~` }))
-    expect(trend(dates, counts, store.historiesFor({ latest: 0, windows: days, owner: 'own' }))).toEqual(trend(dates, counts, store.histories()))
+    expect(trend(dates, counts, historiesFor(t.backend.db, { latest: 0, windows: days, owner: 'own' }))).toEqual(trend(dates, counts, histories(t.backend.db)))
   })
 
   it('keep the snapshot count of each target with it', () => {
@@ -60,7 +60,7 @@ describe('histories cut down to what a figure reads', () => {
 
   it('are kept right for a store that had snapshots before the newest were kept', () => {
     const { db } = t.backend.ctx
-    const cut = () => accountRows(store.historiesFor({ latest: 2, owner: 'own' }), [])
+    const cut = () => accountRows(historiesFor(t.backend.db, { latest: 2, owner: 'own' }), [])
     const before = cut()
     dropReviewSums(db)
     db.exec('DROP TRIGGER monitor_snapshot_latest')
@@ -68,6 +68,6 @@ describe('histories cut down to what a figure reads', () => {
     monitorMigrations.find((m) => m.id === '1204_monitor_target_latest')!.up(db)
     monitorMigrations.find((m) => m.id === '1205_monitor_review_sums')!.up(db)
     expect(cut()).toEqual(before)
-    expect(cut()).toEqual(accountRows(store.histories(), []))
+    expect(cut()).toEqual(accountRows(histories(t.backend.db), []))
   })
 })

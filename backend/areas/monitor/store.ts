@@ -146,50 +146,6 @@ export class MonitorStore {
     this.db.prepare('INSERT INTO monitor_enrolled (id, upto) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET upto = excluded.upto').run(id)
   }
 
-  histories(): TargetHistory[] {
-    const targets = this.db.prepare('SELECT id, owner, account, created_at FROM monitor_targets ORDER BY id').all() as Omit<TargetHistory, 'snaps'>[]
-    const snaps = this.db.prepare('SELECT target_id, at, likes, collects, comments FROM monitor_snapshots ORDER BY target_id, at, id').all() as Snapshot[]
-    const by = new Map<number, TargetHistory>(targets.map((t) => [t.id, { ...t, snaps: [] }]))
-    for (const s of snaps) by.get(s.target_id)?.snaps.push(s)
-    return [...by.values()]
-  }
-
-  /**
-   * The histories cut down to what a figure reads of them, each found through the index
-   * rather than by reading every snapshot: per target its `latest` newest snapshots and the
-   * newest inside each window (`after` < at ≤ `upTo`, either open), oldest first. A figure that
-   * takes the last snapshot overall, the one before it, or the last one inside one of the
-   * windows gets the same answer as from the whole history.
-   */
-  historiesFor(q: { latest: 0 | 1 | 2; windows?: { after?: string; upTo?: string }[]; owner?: MonitorOwner }): TargetHistory[] {
-    const owner = q.owner ?? null
-    type Kept = Omit<TargetHistory, 'snaps'> & Record<`${'last' | 'prev'}_${'id' | 'at' | 'likes' | 'collects' | 'comments'}`, number | string | null>
-    const targets = this.db
-      .prepare('SELECT id, owner, account, created_at, last_id, last_at, last_likes, last_collects, last_comments, prev_id, prev_at, prev_likes, prev_collects, prev_comments FROM monitor_targets WHERE (? IS NULL OR owner = ?) ORDER BY id')
-      .all(owner, owner) as Kept[]
-    const keptSnap = (t: Kept, p: 'last' | 'prev') =>
-      t[`${p}_id`] === null ? [] : [{ id: Number(t[`${p}_id`]), target_id: t.id, at: String(t[`${p}_at`]), likes: Number(t[`${p}_likes`]), collects: Number(t[`${p}_collects`]), comments: Number(t[`${p}_comments`]) }]
-    // The newest inside a window is the kept newest when that falls inside, else found along the index.
-    const inWindow = this.db.prepare(
-      `SELECT s.id, s.target_id, s.at, s.likes, s.collects, s.comments FROM monitor_targets t
-       JOIN monitor_snapshots s ON s.id = CASE WHEN t.last_at > @after AND t.last_at <= @upTo THEN t.last_id
-         ELSE (SELECT x.id FROM monitor_snapshots x WHERE x.target_id = t.id AND x.at > @after AND x.at <= @upTo ORDER BY x.at DESC, x.id DESC LIMIT 1) END
-       WHERE (@owner IS NULL OR t.owner = @owner)`,
-    )
-    const rows = [
-      ...targets.flatMap((t) => [...(q.latest >= 1 ? keptSnap(t, 'last') : []), ...(q.latest >= 2 ? keptSnap(t, 'prev') : [])]),
-      ...(q.windows ?? []).flatMap((w) => inWindow.all({ after: w.after ?? '', upTo: w.upTo ?? '\uffff', owner }) as (Snapshot & { id: number })[]),
-    ]
-    const by = new Map<number, TargetHistory>(targets.map((t) => [t.id, { id: t.id, owner: t.owner, account: t.account, created_at: t.created_at, snaps: [] }]))
-    const seen = new Set<number>()
-    for (const { id, ...snap } of rows.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.id - b.id))) {
-      if (seen.has(id)) continue
-      seen.add(id)
-      by.get(snap.target_id)?.snaps.push(snap)
-    }
-    return [...by.values()]
-  }
-
   /** Per owner: its targets, those with a snapshot, and the sums of their newest snapshot's figures. */
   ownerSums(): Map<string, ReviewSums> {
     const rows = this.db
