@@ -1,6 +1,6 @@
 // Tiny pictures that state any size in their headers: a few dozen bytes claiming 46000×46000
 // is what a decompression bomb looks like to anything that reads the header first.
-import { crc32 } from 'node:zlib'
+import { PNG_SIGNATURE, pngChunk } from './pngFile'
 
 const u16le = (n: number) => Buffer.from([n & 0xff, (n >> 8) & 0xff])
 const u24le = (n: number) => Buffer.from([n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff])
@@ -11,21 +11,12 @@ const u32le = (n: number) => {
 }
 const u16be = (n: number) => Buffer.from([(n >> 8) & 0xff, n & 0xff])
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-
 function png(w: number, h: number): Buffer {
   const ihdr = Buffer.alloc(13)
   ihdr.writeUInt32BE(w, 0)
   ihdr.writeUInt32BE(h, 4)
   ihdr.set([8, 6, 0, 0, 0], 8)
-  return Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), pngChunk('IHDR', ihdr), pngChunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', ihdr), pngChunk('IEND', Buffer.alloc(0))])
 }
 
 /** A JPEG: a JFIF segment, `padding` bytes of comment segments (metadata before the frame), then the frame header. */

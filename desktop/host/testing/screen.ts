@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 import { connectX } from '../x11'
+import { PNG_SIGNATURE, pngChunk } from '../../../test/fakes/pngFile'
 
 export interface ScreenImage {
   width: number
@@ -49,25 +50,6 @@ export async function grabScreen(display: string): Promise<ScreenImage> {
   }
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-
 export function writePng(path: string, img: ScreenImage): void {
   const head = Buffer.alloc(13)
   head.writeUInt32BE(img.width, 0)
@@ -76,7 +58,7 @@ export function writePng(path: string, img: ScreenImage): void {
   head[9] = 2 // truecolour
   const rows = Buffer.alloc((img.width * 3 + 1) * img.height)
   for (let y = 0; y < img.height; y++) img.rgb.copy(rows, y * (img.width * 3 + 1) + 1, y * img.width * 3, (y + 1) * img.width * 3)
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+  const png = Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', head), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))])
   writeFileSync(path, png)
 }
 
