@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import type { FastifyRequest } from 'fastify'
 import { refusals, type AppError } from './errors'
 import { decodeOnce } from './store/confine'
@@ -28,8 +29,8 @@ function hostHeaders(rawHeaders: string[]): string[] {
 }
 
 /** The request's path, decoded once; null for a request line that is not a plain path or does not decode. */
-export function requestPath(req: FastifyRequest): string | null {
-  const url = req.raw.url ?? ''
+export function requestPath(req: FastifyRequest | IncomingMessage): string | null {
+  const url = ('raw' in req ? req.raw.url : req.url) ?? ''
   // The router would take "http://any/api/…" as "/api/…"; only the origin form is ours.
   if (!url.startsWith('/')) return null
   return decodeOnce(url.split('?')[0]!)
@@ -40,10 +41,15 @@ export function requestPath(req: FastifyRequest): string | null {
  * that route's definition, so no spelling of the address can skip it.
  */
 export function gateRefusal(req: FastifyRequest, expectedHost: string, token: string): AppError | null {
-  const hosts = hostHeaders(req.raw.rawHeaders)
+  return rawGateRefusal(req.raw, req.routeOptions.config.tokenless === true, expectedHost, token)
+}
+
+/** The same judgement on the bare request, for what is answered before the framework is loaded. */
+export function rawGateRefusal(req: IncomingMessage, tokenless: boolean, expectedHost: string, token: string): AppError | null {
+  const hosts = hostHeaders(req.rawHeaders)
   // A foreign Host means the request came through some other name for this port (DNS rebinding).
   if (hosts.length !== 1 || hosts[0] !== expectedHost) return refusals.badHost()
   if (requestPath(req) === null) return refusals.badAddress()
-  if (!req.routeOptions.config.tokenless && !tokenMatches(req.headers['x-local-token'], token)) return refusals.badToken()
+  if (!tokenless && !tokenMatches(req.headers['x-local-token'], token)) return refusals.badToken()
   return null
 }

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify'
 import type { BackendEnv } from './env'
 import { openDb, serveWithShortBusyWait, type Db } from './store/db'
 import { ensureDataPaths, type DataPaths } from './store/paths'
@@ -17,6 +17,7 @@ import { testHooksArea } from './areas/testHooks'
 import { createEngines } from './platform/engines'
 import { holdDrawPool } from './ai/drawPool'
 import { listeningLine } from '../protocol/listening'
+import { KEEP_ALIVE_MS, type EarlyServer, type ServerTimeouts } from './earlyServer'
 
 export interface Backend {
   app: FastifyInstance
@@ -34,12 +35,22 @@ const noSchemas = (): never => {
   throw new Error('routes check their input with zod, not with framework schemas')
 }
 
-export async function createBackend(env: BackendEnv, opts: { logToConsole?: boolean; extraAreas?: Area[] } = {}): Promise<Backend> {
+export interface BackendOptions {
+  logToConsole?: boolean
+  extraAreas?: Area[]
+  /** Already listening (and answering health) while this module loaded: serve on it instead of listening. */
+  early?: EarlyServer
+  /** The store, when it was opened before this module loaded. */
+  db?: Db
+}
+
+export async function createBackend(env: BackendEnv, opts: BackendOptions = {}): Promise<Backend> {
   const paths = ensureDataPaths(env.dataDir)
   const clock = systemClock()
   const log = createLogger(paths.logs, () => new Date())
   log.addSecret(env.token)
-  const db = openDb(paths.db)
+  const db = opts.db ?? openDb(paths.db)
+  const early = opts.early
   const tasks = new TaskRunner(db, clock, log)
   const events = new EventBus(log)
   tasks.onEnd((task) => events.taskEnded(task))
@@ -56,6 +67,7 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
     return sendError(reply, error)
   }
 
+  const serverFactory: FastifyServerFactory | undefined = early ? (handler, o) => early.adopt(handler, o as unknown as ServerTimeouts) : undefined
   // No request logging: bodies carry keys and cookies, URLs may carry phone numbers.
   const app = Fastify({
     logger: false,
@@ -65,6 +77,8 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
     forceCloseConnections: true,
     frameworkErrors: fail,
     clientErrorHandler: refuseMalformed,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    serverFactory,
     // Bodies and queries are checked with zod in route(); the framework's JSON-schema
     // compilers would be loaded at every start for nothing.
     schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
@@ -97,15 +111,22 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) await area(ctx)
 
   serveWithShortBusyWait(db)
-  await app.listen({ host: '127.0.0.1', port: env.port })
+  if (early) {
+    // Before the hand-over: the held requests meet the gate at once.
+    expectedHost = `127.0.0.1:${early.port}`
+    await app.ready()
+    early.handOver()
+  } else {
+    await app.listen({ host: '127.0.0.1', port: env.port })
+    expectedHost = `127.0.0.1:${(app.server.address() as { port: number }).port}`
+  }
   const port = (app.server.address() as { port: number }).port
-  expectedHost = `127.0.0.1:${port}`
   // Under the test hooks only the fixed clock's tick drives it, so runs stay deterministic.
   // Started once listening: its first tick is a minute away, the first request is not.
   if (!env.testHooks) scheduler.start(() => clock.now())
   log.info(`listening on ${expectedHost}, version ${env.version}`)
   // The shell reads its port from this line when it asked for port 0: keep its form.
-  if (opts.logToConsole) console.log(listeningLine(port))
+  if (opts.logToConsole && !early) console.log(listeningLine(port))
 
   let closed = false
   return {
@@ -122,6 +143,8 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
       tasks.abortAll()
       for (const fn of closers.reverse()) await fn()
       await app.close()
+      // The framework closes only a server it listened on itself.
+      await early?.close()
       await tasks.idle()
       tasks.close()
       db.close()

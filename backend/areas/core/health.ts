@@ -1,6 +1,7 @@
 import type { Area } from '../../context'
 import { route } from '../../http'
 import type { AppInfo, HealthInfo } from '../../../protocol/health'
+import type { Platform } from '../../platform/platform'
 
 /** The maker's download page: the `download_url` setting, else derived from the maker's address. */
 export function downloadUrl(saved: unknown, makerBase: string): string {
@@ -9,9 +10,12 @@ export function downloadUrl(saved: unknown, makerBase: string): string {
   return makerBase ? `${makerBase}/download` : ''
 }
 
+/** Also answered before the areas are loaded (backend/earlyServer.ts), so both give this. */
+export const healthInfo = (version: string, kind: Platform['kind']): HealthInfo => ({ ok: true, version, simulated: kind === 'simulated' })
+
 export const healthArea: Area = ({ app, env, paths, platform, settings, maker }) => {
   const simulated = platform.kind === 'simulated'
-  route(app, { method: 'GET', url: '/api/health' }, (): HealthInfo => ({ ok: true, version: env.version, simulated }))
+  route(app, { method: 'GET', url: '/api/health' }, () => healthInfo(env.version, platform.kind))
   route(app, { method: 'GET', url: '/api/app_info' }, (): AppInfo => ({
     name: 'Zarvo工作台',
     version: env.version,
