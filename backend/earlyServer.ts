@@ -40,19 +40,19 @@ export interface EarlyServer {
  * the body the full service gives; everything else waits for the framework, which answers
  * it (refusals included) as it would any request.
  */
-export function listenEarly(o: { port: number; token: string; health: HealthInfo }): Promise<EarlyServer> {
+export function listenEarly(o: { port: number; token: string; health: HealthInfo | null }): Promise<EarlyServer> {
   const held: [IncomingMessage, ServerResponse][] = []
   let framework: Handler | null = null
   let serving: Handler | null = null
   let expectedHost = `127.0.0.1:${o.port}`
   let wake: () => void = () => undefined
   const asked = new Promise<void>((resolve) => (wake = resolve))
-  const body = JSON.stringify(okReply(o.health))
+  const body = o.health ? JSON.stringify(okReply(o.health)) : null
 
   const server = createServer((req, res) => {
     if (serving) return serving(req, res)
     const path = (req.url ?? '').split('?')[0]
-    if (req.method === 'GET' && path === '/api/health' && !rawGateRefusal(req, false, expectedHost, o.token)) {
+    if (body !== null && req.method === 'GET' && path === '/api/health' && !rawGateRefusal(req, false, expectedHost, o.token)) {
       res.writeHead(200, { 'x-content-type-options': 'nosniff', 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
       res.end(body, () => wake())
       return
@@ -84,8 +84,14 @@ export function listenEarly(o: { port: number; token: string; health: HealthInfo
           return server
         },
         handOver() {
-          if (!framework) throw new Error('handOver before adopt')
-          serving = framework
+          const handler = framework
+          if (!handler) throw new Error('handOver before adopt')
+          serving = (req, res) => {
+            // Every GET route answers HEAD as well, without a HEAD route each: the response
+            // already knows it was asked by HEAD and leaves the body out.
+            if (req.method === 'HEAD') req.method = 'GET'
+            handler(req, res)
+          }
           for (const [req, res] of held.splice(0)) serving(req, res)
         },
         close() {

@@ -17,7 +17,7 @@ import { testHooksArea } from './areas/testHooks'
 import { createEngines } from './platform/engines'
 import { holdDrawPool } from './ai/drawPool'
 import { listeningLine } from '../protocol/listening'
-import { KEEP_ALIVE_MS, type EarlyServer, type ServerTimeouts } from './earlyServer'
+import { KEEP_ALIVE_MS, listenEarly, type EarlyServer, type ServerTimeouts } from './earlyServer'
 
 export interface Backend {
   app: FastifyInstance
@@ -38,19 +38,29 @@ const noSchemas = (): never => {
 export interface BackendOptions {
   logToConsole?: boolean
   extraAreas?: Area[]
-  /** Already listening (and answering health) while this module loaded: serve on it instead of listening. */
+  /** Already listening (and answering health) while this module loaded: served on instead of a new one. */
   early?: EarlyServer
   /** The store, when it was opened before this module loaded. */
   db?: Db
 }
 
 export async function createBackend(env: BackendEnv, opts: BackendOptions = {}): Promise<Backend> {
+  // Listening from here on; what comes in waits until every route is in place.
+  const early = opts.early ?? (await listenEarly({ port: env.port, token: env.token, health: null }))
+  try {
+    return await serveOn(early, env, opts)
+  } catch (err) {
+    if (!opts.early) await early.close()
+    throw err
+  }
+}
+
+async function serveOn(early: EarlyServer, env: BackendEnv, opts: BackendOptions): Promise<Backend> {
   const paths = ensureDataPaths(env.dataDir)
   const clock = systemClock()
   const log = createLogger(paths.logs, () => new Date())
   log.addSecret(env.token)
   const db = opts.db ?? openDb(paths.db)
-  const early = opts.early
   const tasks = new TaskRunner(db, clock, log)
   const events = new EventBus(log)
   tasks.onEnd((task) => events.taskEnded(task))
@@ -67,7 +77,7 @@ export async function createBackend(env: BackendEnv, opts: BackendOptions = {}):
     return sendError(reply, error)
   }
 
-  const serverFactory: FastifyServerFactory | undefined = early ? (handler, o) => early.adopt(handler, o as unknown as ServerTimeouts) : undefined
+  const serverFactory: FastifyServerFactory = (handler, o) => early.adopt(handler, o as unknown as ServerTimeouts)
   // No request logging: bodies carry keys and cookies, URLs may carry phone numbers.
   const app = Fastify({
     logger: false,
@@ -79,6 +89,8 @@ export async function createBackend(env: BackendEnv, opts: BackendOptions = {}):
     clientErrorHandler: refuseMalformed,
     keepAliveTimeout: KEEP_ALIVE_MS,
     serverFactory,
+    // HEAD is answered by the GET routes (see handOver): a HEAD route for each costs at every start.
+    exposeHeadRoutes: false,
     // Bodies and queries are checked with zod in route(); the framework's JSON-schema
     // compilers would be loaded at every start for nothing.
     schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
@@ -91,8 +103,8 @@ export async function createBackend(env: BackendEnv, opts: BackendOptions = {}):
     done(null, parsed)
   })
 
-  // Known once listening; tests may ask for port 0.
-  let expectedHost = `127.0.0.1:${env.port}`
+  const port = early.port
+  const expectedHost = `127.0.0.1:${port}`
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     const refusal = gateRefusal(req, expectedHost, env.token)
@@ -111,22 +123,14 @@ export async function createBackend(env: BackendEnv, opts: BackendOptions = {}):
   for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) await area(ctx)
 
   serveWithShortBusyWait(db)
-  if (early) {
-    // Before the hand-over: the held requests meet the gate at once.
-    expectedHost = `127.0.0.1:${early.port}`
-    await app.ready()
-    early.handOver()
-  } else {
-    await app.listen({ host: '127.0.0.1', port: env.port })
-    expectedHost = `127.0.0.1:${(app.server.address() as { port: number }).port}`
-  }
-  const port = (app.server.address() as { port: number }).port
+  await app.ready()
+  early.handOver()
   // Under the test hooks only the fixed clock's tick drives it, so runs stay deterministic.
   // Started once listening: its first tick is a minute away, the first request is not.
   if (!env.testHooks) scheduler.start(() => clock.now())
   log.info(`listening on ${expectedHost}, version ${env.version}`)
   // The shell reads its port from this line when it asked for port 0: keep its form.
-  if (opts.logToConsole && !early) console.log(listeningLine(port))
+  if (opts.logToConsole && !opts.early) console.log(listeningLine(port))
 
   let closed = false
   return {
@@ -144,7 +148,7 @@ export async function createBackend(env: BackendEnv, opts: BackendOptions = {}):
       for (const fn of closers.reverse()) await fn()
       await app.close()
       // The framework closes only a server it listened on itself.
-      await early?.close()
+      await early.close()
       await tasks.idle()
       tasks.close()
       db.close()
