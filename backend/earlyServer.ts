@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
-import { rawGateRefusal } from './gate'
+import { gateRefusal } from './gate'
 import { refuseMalformed } from './wire'
 import { okReply } from '../protocol/reply'
 import type { HealthInfo } from '../protocol/health'
@@ -52,7 +52,7 @@ export function listenEarly(o: { port: number; token: string; health: HealthInfo
   const server = createServer((req, res) => {
     if (serving) return serving(req, res)
     const path = (req.url ?? '').split('?')[0]
-    if (body !== null && req.method === 'GET' && path === '/api/health' && !rawGateRefusal(req, false, expectedHost, o.token)) {
+    if (body !== null && req.method === 'GET' && path === '/api/health' && !gateRefusal(req, false, expectedHost, o.token)) {
       res.writeHead(200, { 'x-content-type-options': 'nosniff', 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
       res.end(body, () => wake())
       return

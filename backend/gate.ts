@@ -4,13 +4,6 @@ import type { FastifyRequest } from 'fastify'
 import { refusals, type AppError } from './errors'
 import { decodeOnce } from './store/confine'
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Served without the token: the two file endpoints load straight into <img>/<video>. */
-    tokenless?: boolean
-  }
-}
-
 function digest(s: string) {
   return createHash('sha256').update(s).digest()
 }
@@ -37,15 +30,11 @@ export function requestPath(req: FastifyRequest | IncomingMessage): string | nul
 }
 
 /**
- * Why a request may not reach the route it matched, or null. The token is decided by
- * that route's definition, so no spelling of the address can skip it.
+ * Why a request may not reach the route it matched, or null. `tokenless` comes from that
+ * route's definition (only the file endpoints, which load straight into <img>/<video>),
+ * so no spelling of the address can skip the token.
  */
-export function gateRefusal(req: FastifyRequest, expectedHost: string, token: string): AppError | null {
-  return rawGateRefusal(req.raw, req.routeOptions.config.tokenless === true, expectedHost, token)
-}
-
-/** The same judgement on the bare request, for what is answered before the framework is loaded. */
-export function rawGateRefusal(req: IncomingMessage, tokenless: boolean, expectedHost: string, token: string): AppError | null {
+export function gateRefusal(req: IncomingMessage, tokenless: boolean, expectedHost: string, token: string): AppError | null {
   const hosts = hostHeaders(req.rawHeaders)
   // A foreign Host means the request came through some other name for this port (DNS rebinding).
   if (hosts.length !== 1 || hosts[0] !== expectedHost) return refusals.badHost()

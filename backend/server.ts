@@ -17,6 +17,7 @@ import { testHooksArea } from './areas/testHooks'
 import { createEngines } from './platform/engines'
 import { holdDrawPool } from './ai/drawPool'
 import { listeningLine } from '../protocol/listening'
+import { MAX_PARAM_LENGTH, servedBy } from './http'
 import { KEEP_ALIVE_MS, listenEarly, type EarlyServer, type ServerTimeouts } from './earlyServer'
 
 export interface Backend {
@@ -71,7 +72,7 @@ async function serveOn(early: EarlyServer, env: BackendEnv, opts: BackendOptions
   // One mapping for every way a request can end early, ours or the framework's.
   const fail = (err: unknown, req: FastifyRequest, reply: FastifyReply) => {
     const { error, unexpected, fault } = asAppError(err)
-    const where = `${req.method} ${req.routeOptions.url ?? 'an unknown route'}`
+    const where = `${req.method} ${servedBy(req)?.url ?? req.routeOptions.url ?? 'an unknown route'}`
     if (unexpected) log.error(`unexpected failure on ${where}`, err)
     if (fault) log.warn(`storage fault on ${where}: ${fault.code}`)
     return sendError(reply, error)
@@ -82,7 +83,7 @@ async function serveOn(early: EarlyServer, env: BackendEnv, opts: BackendOptions
   const app = Fastify({
     logger: false,
     bodyLimit: FILE_LIMIT,
-    routerOptions: { maxParamLength: 1000 },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     return503OnClosing: false,
     forceCloseConnections: true,
     frameworkErrors: fail,
@@ -107,7 +108,7 @@ async function serveOn(early: EarlyServer, env: BackendEnv, opts: BackendOptions
   const expectedHost = `127.0.0.1:${port}`
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    const refusal = gateRefusal(req, expectedHost, env.token)
+    const refusal = gateRefusal(req.raw, servedBy(req)?.tokenless === true, expectedHost, env.token)
     if (refusal) throw refusal
   })
 

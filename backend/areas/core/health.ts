@@ -1,7 +1,7 @@
 import type { Area } from '../../context'
 import { route } from '../../http'
-import type { AppInfo, HealthInfo } from '../../../protocol/health'
-import type { Platform } from '../../platform/platform'
+import type { AppInfo } from '../../../protocol/health'
+import { healthInfo } from './healthInfo'
 
 /** The maker's download page: the `download_url` setting, else derived from the maker's address. */
 export function downloadUrl(saved: unknown, makerBase: string): string {
@@ -9,9 +9,6 @@ export function downloadUrl(saved: unknown, makerBase: string): string {
   if (/^https:\/\//i.test(own)) return own
   return makerBase ? `${makerBase}/download` : ''
 }
-
-/** Also answered before the areas are loaded (backend/earlyServer.ts), so both give this. */
-export const healthInfo = (version: string, kind: Platform['kind']): HealthInfo => ({ ok: true, version, simulated: kind === 'simulated' })
 
 export const healthArea: Area = ({ app, env, paths, platform, settings, maker }) => {
   const simulated = platform.kind === 'simulated'
