@@ -127,6 +127,12 @@ function lookup(req: FastifyRequest): Found {
   return f
 }
 
+/** The route() that would serve `method url`, with the query as the router reads it; null for none. */
+export function findServed(app: FastifyInstance, method: string, url: string): { url: string; searchParams: Record<string, string> } | null {
+  const hit = tables.get(app)?.find(method as Method, url)
+  return hit?.store ? { url: (hit.store as Served).url, searchParams: hit.searchParams } : null
+}
+
 /** The route() that serves a request: its address as declared and whether it takes no token; null for none. */
 export function servedBy(req: FastifyRequest): { url: string; tokenless: boolean } | null {
   const f = lookup(req)
