@@ -120,7 +120,7 @@ function tableOf(app: FastifyInstance): Table {
 
 function lookup(req: FastifyRequest): Found {
   if (found.has(req)) return found.get(req)!
-  const table = req.routeOptions.config.routeTable ? tables.get(req.server) : undefined
+  const table = req.routeOptions?.config?.routeTable ? tables.get(req.server) : undefined
   const hit = table?.find(req.method as Method, req.raw.url ?? '')
   const f: Found = !hit ? null : hit.store ? { served: hit.store as Served, params: hit.params as Record<string, string> } : 'unreadable'
   found.set(req, f)

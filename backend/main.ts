@@ -5,7 +5,7 @@ import { ensureDataPaths } from './store/paths'
 import { openDb } from './store/db'
 import { installLastResort } from './lastResort'
 import { listenEarly } from './earlyServer'
-import { healthInfo } from './areas/core/healthInfo'
+import { healthInfo } from './healthInfo'
 import { BUILT_PLATFORM_KIND } from './platform/kind'
 import { listeningLine } from '../protocol/listening'
 

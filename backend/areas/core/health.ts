@@ -1,7 +1,7 @@
 import type { Area } from '../../context'
 import { route } from '../../http'
 import type { AppInfo } from '../../../protocol/health'
-import { healthInfo } from './healthInfo'
+import { healthInfo } from '../../healthInfo'
 
 /** The maker's download page: the `download_url` setting, else derived from the maker's address. */
 export function downloadUrl(saved: unknown, makerBase: string): string {
