@@ -1,14 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import type { FastifyRequest } from 'fastify'
 import { refusals, type AppError } from './errors'
 import { decodeOnce } from './store/confine'
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Served without the token: the two file endpoints load straight into <img>/<video>. */
-    tokenless?: boolean
-  }
-}
 
 function digest(s: string) {
   return createHash('sha256').update(s).digest()
@@ -28,22 +22,23 @@ function hostHeaders(rawHeaders: string[]): string[] {
 }
 
 /** The request's path, decoded once; null for a request line that is not a plain path or does not decode. */
-export function requestPath(req: FastifyRequest): string | null {
-  const url = req.raw.url ?? ''
+export function requestPath(req: FastifyRequest | IncomingMessage): string | null {
+  const url = ('raw' in req ? req.raw.url : req.url) ?? ''
   // The router would take "http://any/api/…" as "/api/…"; only the origin form is ours.
   if (!url.startsWith('/')) return null
   return decodeOnce(url.split('?')[0]!)
 }
 
 /**
- * Why a request may not reach the route it matched, or null. The token is decided by
- * that route's definition, so no spelling of the address can skip it.
+ * Why a request may not reach the route it matched, or null. `tokenless` comes from that
+ * route's definition (only the file endpoints, which load straight into <img>/<video>),
+ * so no spelling of the address can skip the token.
  */
-export function gateRefusal(req: FastifyRequest, expectedHost: string, token: string): AppError | null {
-  const hosts = hostHeaders(req.raw.rawHeaders)
+export function gateRefusal(req: IncomingMessage, tokenless: boolean, expectedHost: string, token: string): AppError | null {
+  const hosts = hostHeaders(req.rawHeaders)
   // A foreign Host means the request came through some other name for this port (DNS rebinding).
   if (hosts.length !== 1 || hosts[0] !== expectedHost) return refusals.badHost()
   if (requestPath(req) === null) return refusals.badAddress()
-  if (!req.routeOptions.config.tokenless && !tokenMatches(req.headers['x-local-token'], token)) return refusals.badToken()
+  if (!tokenless && !tokenMatches(req.headers['x-local-token'], token)) return refusals.badToken()
   return null
 }

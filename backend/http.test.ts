@@ -1,8 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { join, relative, resolve } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
-import { bodyOf } from './http'
+import { bodyOf, route } from './http'
+import type { Area } from './context'
+import { Codes } from '../protocol/reply'
+import { startTestBackend, type TestBackend } from '../test/backendHarness'
 
 interface Sent {
   name: string
@@ -48,5 +52,69 @@ describe('every route is a route()', () => {
     expect(offenders).toEqual([])
     expect(["app.get('/api/x', h)", 'app.route({', 'fastify.post (u)'].every((s) => direct.test(s))).toBe(true)
     expect(["route(app, { method: 'GET' })", 'app.addHook(', 'map.get(k)'].some((s) => direct.test(s))).toBe(false)
+  })
+})
+
+// A static address, a parameter beside it, a tail and a file served without the token.
+const tableArea: Area = ({ app }) => {
+  route(app, { method: 'GET', url: '/api/__table/fixed' }, () => 'fixed')
+  route(app, { method: 'GET', url: '/api/__table/:id' }, ({ params }) => `id ${params.id}`)
+  route(app, { method: 'POST', url: '/api/__table/:id/run' }, ({ params }) => `run ${params.id}`)
+  route(app, { method: 'GET', url: '/api/__table/tail/*' }, ({ params }) => `tail ${params['*']}`)
+  route(app, { method: 'GET', url: '/api/__table/open', tokenless: true, raw: true }, ({ reply }) => reply.type('text/plain').send('open'))
+}
+
+describe('the route table', () => {
+  let t: TestBackend
+  beforeAll(async () => {
+    t = await startTestBackend({ areas: [tableArea] })
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+
+  const send = (method: string, path: string, token = true) =>
+    new Promise<{ status: number; length?: string; body: string }>((done, fail) => {
+      const headers = token ? { 'X-Local-Token': t.token } : {}
+      const req = request({ host: '127.0.0.1', port: t.port, method, path, headers, agent: false }, (res) => {
+        let body = ''
+        res.on('data', (c) => (body += c))
+        res.on('end', () => done({ status: res.statusCode ?? 0, length: res.headers['content-length'], body }))
+      })
+      req.on('error', fail)
+      req.end()
+    })
+  const data = (r: { body: string }) => JSON.parse(r.body).data
+  const code = (r: { body: string }) => JSON.parse(r.body).code
+
+  it.each([
+    ['a static address before the parameter beside it', 'GET', '/api/__table/fixed', 'fixed'],
+    ['a parameter, decoded', 'GET', '/api/__table/a%20b', 'id a b'],
+    ['a parameter inside the address', 'POST', '/api/__table/7/run', 'run 7'],
+    ['a tail with its slashes', 'GET', '/api/__table/tail/x/y.png', 'tail x/y.png'],
+    ['an encoded letter of the path', 'GET', '/api/__t%61ble/fixed', 'fixed'],
+  ])('serves %s', async (_case, method, path, want) => {
+    expect(data(await send(method, path))).toBe(want)
+  })
+
+  it.each([
+    ['another method than declared', 'PUT', '/api/__table/fixed', 404, Codes.notFound],
+    ['an address no route has', 'GET', '/api/__table/7/run/more', 404, Codes.notFound],
+    ['a parameter past its length', 'GET', `/api/__table/${'x'.repeat(1001)}`, 400, Codes.badAddress],
+  ])('refuses %s', async (_case, method, path, status, want) => {
+    const r = await send(method, path)
+    expect([r.status, code(r)]).toEqual([status, want])
+  })
+
+  it('answers HEAD with the GET route\'s headers and no body, and HEAD of a POST-only address not at all', async () => {
+    const [get, head] = [await send('GET', '/api/__table/fixed'), await send('HEAD', '/api/__table/fixed')]
+    expect([head.status, head.length, head.body]).toEqual([200, get.length, ''])
+    expect((await send('HEAD', '/api/__table/7/run')).status).toBe(404)
+  })
+
+  it('takes the token rule from the route that serves the address', async () => {
+    expect((await send('GET', '/api/__table/open', false)).body).toBe('open')
+    expect(code(await send('GET', '/api/__table/fixed', false))).toBe(Codes.badToken)
+    expect(code(await send('GET', '/api/__table/nothing/here', false))).toBe(Codes.badToken)
   })
 })

@@ -1,7 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import FindMyWay from 'find-my-way'
 import type { ZodType, z } from 'zod'
 import { okReply } from '../protocol/reply'
-import { badRequest } from './errors'
+import { badRequest, refusals } from './errors'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route that hands its requests to the route() table. */
+    routeTable?: boolean
+  }
+}
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -70,6 +78,67 @@ export function declaredRoutes(app: FastifyInstance): readonly DeclaredRoute[] {
   return declared.get(app) ?? []
 }
 
+/** Longest path parameter taken; a longer one is refused as a malformed address. */
+export const MAX_PARAM_LENGTH = 1000
+
+interface Served {
+  url: string
+  tokenless: boolean
+  run(req: FastifyRequest, reply: FastifyReply, params: Record<string, string>): Promise<unknown>
+}
+
+type Table = FindMyWay.Instance<FindMyWay.HTTPVersion.V1>
+const tables = new WeakMap<FastifyInstance, Table>()
+type Found = { served: Served; params: Record<string, string> } | 'unreadable' | null
+const found = new WeakMap<FastifyRequest, Found>()
+
+/**
+ * The routes live in a table of their own, the framework's router (the same library) holding
+ * one route that hands every /api/ request to it: the framework's setting-up of each route
+ * costs at every start, the table's insert next to nothing. Precedence and decoding are
+ * the library's, as before.
+ */
+function tableOf(app: FastifyInstance): Table {
+  let table = tables.get(app)
+  if (table) return table
+  const unreadable = () => undefined
+  table = FindMyWay({ maxParamLength: MAX_PARAM_LENGTH, onBadUrl: unreadable, onMaxParamLength: unreadable })
+  tables.set(app, table)
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'DELETE'],
+    url: '/api/*',
+    config: { routeTable: true },
+    handler: (req, reply) => {
+      const f = lookup(req)
+      if (f === 'unreadable') throw refusals.badAddress()
+      if (!f) throw refusals.unknownPath()
+      return f.served.run(req, reply, f.params)
+    },
+  })
+  return table
+}
+
+function lookup(req: FastifyRequest): Found {
+  if (found.has(req)) return found.get(req)!
+  const table = req.routeOptions?.config?.routeTable ? tables.get(req.server) : undefined
+  const hit = table?.find(req.method as Method, req.raw.url ?? '')
+  const f: Found = !hit ? null : hit.store ? { served: hit.store as Served, params: hit.params as Record<string, string> } : 'unreadable'
+  found.set(req, f)
+  return f
+}
+
+/** The route() that would serve `method url`, with the query as the router reads it; null for none. */
+export function findServed(app: FastifyInstance, method: string, url: string): { url: string; searchParams: Record<string, string> } | null {
+  const hit = tables.get(app)?.find(method as Method, url)
+  return hit?.store ? { url: (hit.store as Served).url, searchParams: hit.searchParams } : null
+}
+
+/** The route() that serves a request: its address as declared and whether it takes no token; null for none. */
+export function servedBy(req: FastifyRequest): { url: string; tokenless: boolean } | null {
+  const f = lookup(req)
+  return f && f !== 'unreadable' ? f.served : null
+}
+
 /**
  * One backend route: body and query checked against their schemas, the handler's
  * value wrapped in the reply envelope. Errors go to the server's error mapping.
@@ -81,16 +150,18 @@ export function route<B extends ZodType | undefined = undefined, Q extends ZodTy
 ): void {
   if (!declared.has(app)) declared.set(app, [])
   declared.get(app)!.push({ method: spec.method, url: spec.url, body: spec.body, query: spec.query })
-  app.route({
-    method: spec.method,
+  if (!spec.url.startsWith('/api/')) throw new Error(`a route's address begins with /api/: ${spec.url}`)
+  const served: Served = {
     url: spec.url,
-    ...(spec.tokenless ? { config: { tokenless: true } } : {}),
-    handler: async (req, reply) => {
+    tokenless: spec.tokenless === true,
+    async run(req, reply, params) {
+      req.params = params
       const body = parseInput(spec.body, req.body)
       const query = parseInput(spec.query, req.query)
-      const data = await handler({ body: body as Out<B>, query: query as Out<Q>, params: (req.params ?? {}) as Record<string, string>, req, reply })
+      const data = await handler({ body: body as Out<B>, query: query as Out<Q>, params, req, reply })
       if (spec.raw) return data
       return okReply(data === undefined ? null : data)
     },
-  })
+  }
+  tableOf(app).on(spec.method, spec.url, () => undefined, served)
 }

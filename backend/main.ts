@@ -1,8 +1,13 @@
 import { readBackendEnv, EnvError } from './env'
-import { createBackend } from './server'
+import type { Backend } from './server'
 import { createLogger } from './log'
 import { ensureDataPaths } from './store/paths'
+import { openDb } from './store/db'
 import { installLastResort } from './lastResort'
+import { listenEarly } from './earlyServer'
+import { healthInfo } from './healthInfo'
+import { BUILT_PLATFORM_KIND } from './platform/kind'
+import { listeningLine } from '../protocol/listening'
 
 const STOP_BUDGET_MS = 1500
 
@@ -20,9 +25,10 @@ async function main() {
     }
     throw err
   }
-  let backend: Awaited<ReturnType<typeof createBackend>> | null = null
+  let backend: Backend | null = null
+  const paths = ensureDataPaths(env.dataDir)
   // Until the service's own log exists, crash entries go to the same file through this one.
-  const early = createLogger(ensureDataPaths(env.dataDir).logs)
+  const early = createLogger(paths.logs)
   early.addSecret(env.token)
   installLastResort(
     process,
@@ -53,7 +59,15 @@ async function main() {
     for (const ev of ['end', 'close', 'error'] as const) process.stdin.on(ev, () => void stop())
     process.stdin.resume()
   }
-  backend = await createBackend(env, { logToConsole: true })
+  // Opened before anything answers: a store that cannot open still stops the start unanswered.
+  const db = openDb(paths.db)
+  const listener = await listenEarly({ port: env.port, token: env.token, health: healthInfo(env.version, BUILT_PLATFORM_KIND) })
+  // The shell reads its port from this line when it asked for port 0: keep its form.
+  console.log(listeningLine(listener.port))
+  // The framework and the areas (most of the code) load once the shell has its answer.
+  await listener.asked
+  const { createBackend } = await import('./server')
+  backend = await createBackend(env, { logToConsole: true, early: listener, db })
 }
 
 main().catch((err) => {

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify'
 import type { BackendEnv } from './env'
 import { openDb, serveWithShortBusyWait, type Db } from './store/db'
 import { ensureDataPaths, type DataPaths } from './store/paths'
@@ -17,6 +17,8 @@ import { testHooksArea } from './areas/testHooks'
 import { createEngines } from './platform/engines'
 import { holdDrawPool } from './ai/drawPool'
 import { listeningLine } from '../protocol/listening'
+import { MAX_PARAM_LENGTH, servedBy } from './http'
+import { KEEP_ALIVE_MS, listenEarly, type EarlyServer, type ServerTimeouts } from './earlyServer'
 
 export interface Backend {
   app: FastifyInstance
@@ -34,12 +36,32 @@ const noSchemas = (): never => {
   throw new Error('routes check their input with zod, not with framework schemas')
 }
 
-export async function createBackend(env: BackendEnv, opts: { logToConsole?: boolean; extraAreas?: Area[] } = {}): Promise<Backend> {
+export interface BackendOptions {
+  logToConsole?: boolean
+  extraAreas?: Area[]
+  /** Already listening (and answering health) while this module loaded: served on instead of a new one. */
+  early?: EarlyServer
+  /** The store, when it was opened before this module loaded. */
+  db?: Db
+}
+
+export async function createBackend(env: BackendEnv, opts: BackendOptions = {}): Promise<Backend> {
+  // Listening from here on; what comes in waits until every route is in place.
+  const early = opts.early ?? (await listenEarly({ port: env.port, token: env.token, health: null }))
+  try {
+    return await serveOn(early, env, opts)
+  } catch (err) {
+    if (!opts.early) await early.close()
+    throw err
+  }
+}
+
+async function serveOn(early: EarlyServer, env: BackendEnv, opts: BackendOptions): Promise<Backend> {
   const paths = ensureDataPaths(env.dataDir)
   const clock = systemClock()
   const log = createLogger(paths.logs, () => new Date())
   log.addSecret(env.token)
-  const db = openDb(paths.db)
+  const db = opts.db ?? openDb(paths.db)
   const tasks = new TaskRunner(db, clock, log)
   const events = new EventBus(log)
   tasks.onEnd((task) => events.taskEnded(task))
@@ -50,21 +72,26 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   // One mapping for every way a request can end early, ours or the framework's.
   const fail = (err: unknown, req: FastifyRequest, reply: FastifyReply) => {
     const { error, unexpected, fault } = asAppError(err)
-    const where = `${req.method} ${req.routeOptions.url ?? 'an unknown route'}`
+    const where = `${req.method} ${servedBy(req)?.url ?? req.routeOptions.url ?? 'an unknown route'}`
     if (unexpected) log.error(`unexpected failure on ${where}`, err)
     if (fault) log.warn(`storage fault on ${where}: ${fault.code}`)
     return sendError(reply, error)
   }
 
+  const serverFactory: FastifyServerFactory = (handler, o) => early.adopt(handler, o as unknown as ServerTimeouts)
   // No request logging: bodies carry keys and cookies, URLs may carry phone numbers.
   const app = Fastify({
     logger: false,
     bodyLimit: FILE_LIMIT,
-    routerOptions: { maxParamLength: 1000 },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     return503OnClosing: false,
     forceCloseConnections: true,
     frameworkErrors: fail,
     clientErrorHandler: refuseMalformed,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    serverFactory,
+    // HEAD is answered by the GET routes (see handOver): a HEAD route for each costs at every start.
+    exposeHeadRoutes: false,
     // Bodies and queries are checked with zod in route(); the framework's JSON-schema
     // compilers would be loaded at every start for nothing.
     schemaController: { compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas } },
@@ -77,11 +104,11 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
     done(null, parsed)
   })
 
-  // Known once listening; tests may ask for port 0.
-  let expectedHost = `127.0.0.1:${env.port}`
+  const port = early.port
+  const expectedHost = `127.0.0.1:${port}`
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    const refusal = gateRefusal(req, expectedHost, env.token)
+    const refusal = gateRefusal(req.raw, servedBy(req)?.tokenless === true, expectedHost, env.token)
     if (refusal) throw refusal
   })
 
@@ -97,15 +124,14 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
   for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) await area(ctx)
 
   serveWithShortBusyWait(db)
-  await app.listen({ host: '127.0.0.1', port: env.port })
-  const port = (app.server.address() as { port: number }).port
-  expectedHost = `127.0.0.1:${port}`
+  await app.ready()
+  early.handOver()
   // Under the test hooks only the fixed clock's tick drives it, so runs stay deterministic.
   // Started once listening: its first tick is a minute away, the first request is not.
   if (!env.testHooks) scheduler.start(() => clock.now())
   log.info(`listening on ${expectedHost}, version ${env.version}`)
   // The shell reads its port from this line when it asked for port 0: keep its form.
-  if (opts.logToConsole) console.log(listeningLine(port))
+  if (opts.logToConsole && !opts.early) console.log(listeningLine(port))
 
   let closed = false
   return {
@@ -122,6 +148,8 @@ export async function createBackend(env: BackendEnv, opts: { logToConsole?: bool
       tasks.abortAll()
       for (const fn of closers.reverse()) await fn()
       await app.close()
+      // The framework closes only a server it listened on itself.
+      await early.close()
       await tasks.idle()
       tasks.close()
       db.close()

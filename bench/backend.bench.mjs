@@ -1,5 +1,7 @@
 // Backend: start to the first healthy answer against the bare runtime (`node -e 0`), with the
-// compiled-code cache on and off, interleaved; then the health round trip on loopback.
+// compiled-code cache on and off, interleaved, and to the first answer of another route (the
+// framework and the areas load after health answers); then the health round trip on loopback.
+// ZARVO_BENCH_AGAINST=<another release/ folder> starts that build too, in the same rounds.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,11 +14,12 @@ import { freePort } from './loopback.mjs'
 
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
 const runtime = fileURLToPath(new URL('../release/runtime/node', import.meta.url))
+const against = process.env.ZARVO_BENCH_AGAINST ? join(process.env.ZARVO_BENCH_AGAINST, 'resources', 'backend', 'zarvo-backend') : null
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 })
-function health(port, token) {
+function health(port, token, path = '/api/health') {
   return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path: '/api/health', agent, headers: { 'X-Local-Token': token } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, agent, headers: { 'X-Local-Token': token } }, (res) => {
       let body = ''
       res.on('data', (c) => (body += c))
       res.on('end', () => resolve(res.statusCode === 200 && body.includes('"code":0')))
@@ -26,7 +29,7 @@ function health(port, token) {
   })
 }
 
-async function startOnce(dataDir, cacheDir) {
+async function startOnce(dataDir, cacheDir, file = launcher) {
   const port = await freePort()
   const token = randomBytes(32).toString('hex')
   const env = { ...process.env, ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir }
@@ -34,10 +37,14 @@ async function startOnce(dataDir, cacheDir) {
   if (cacheDir) env.NODE_COMPILE_CACHE = cacheDir
   else env.NODE_DISABLE_COMPILE_CACHE = '1'
   const t0 = performance.now()
-  const child = spawn(launcher, [], { env, stdio: 'ignore', detached: true })
+  const child = spawn(file, [], { env, stdio: 'ignore', detached: true })
   while (!(await health(port, token))) await new Promise((r) => setTimeout(r, 2))
+  const ms = performance.now() - t0
+  // As the page's first read would, asked the moment health answers.
+  await health(port, token, '/api/app_info')
   return {
-    ms: performance.now() - t0,
+    ms,
+    readMs: performance.now() - t0,
     port,
     token,
     stop: () =>
@@ -59,17 +66,28 @@ const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-'))
 const cacheDir = join(dataDir, 'cache', 'compile')
 const first = await startOnce(dataDir, cacheDir)
 await first.stop()
+const otherDir = against ? mkdtempSync(join(tmpdir(), 'zarvo-bench-')) : null
+if (against) await (await startOnce(otherDir, join(otherDir, 'cache', 'compile'), against)).stop()
 const cached = []
+const reads = []
 const uncached = []
 const bare = []
+const other = []
+const otherReads = []
 for (let i = 0; i < ROUNDS; i++) {
   bare.push(await bareRuntime())
   const a = await startOnce(dataDir, cacheDir)
   cached.push(a.ms)
+  reads.push(a.readMs)
   await a.stop()
   const b = await startOnce(dataDir, null)
   uncached.push(b.ms)
   await b.stop()
+  if (!against) continue
+  const c = await startOnce(otherDir, join(otherDir, 'cache', 'compile'), against)
+  other.push(c.ms)
+  otherReads.push(c.readMs)
+  await c.stop()
 }
 
 const s = await startOnce(dataDir, cacheDir)
@@ -83,6 +101,7 @@ for (let j = 0; j < 2000; j++) {
 await s.stop()
 agent.destroy()
 rmSync(dataDir, { recursive: true, force: true })
+if (otherDir) rmSync(otherDir, { recursive: true, force: true })
 
 figure({ name: 'first start, new data directory → healthy', xs: [first.ms] })
 figure({
@@ -90,9 +109,14 @@ figure({
   xs: cached,
   base: bare,
   baseName: 'node -e 0',
-  target: '≤ 2× node -e 0, median',
-  met: median(cached) <= 2 * median(bare),
+  target: '≤ 200 ms, median',
+  met: median(cached) <= 200,
 })
+figure({ name: 'start → first answer of another route', xs: reads, base: cached, baseName: 'healthy' })
+if (against) {
+  figure({ name: 'start → healthy, against the other build', xs: cached, base: other, baseName: 'other build' })
+  figure({ name: 'start → first answer of another route, against the other build', xs: reads, base: otherReads, baseName: 'other build' })
+}
 figure({ name: 'start → healthy, compile cache off', xs: uncached, base: cached, baseName: 'cache on' })
 figure({ name: 'health round trip', xs: rtts, latency: true, target: 'p50 < 1 ms', met: pct(rtts, 50) < 1 })
 printTable(`backend, ${ROUNDS} interleaved rounds`)

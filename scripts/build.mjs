@@ -1,6 +1,6 @@
 // Writes the installation folder release/: the backend with its launcher, the screens, the shell.
 import { chmodSync, copyFileSync, cpSync, existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { spawnSync } from 'node:child_process'
 import { RUNTIME_VERSION, runtimeBin } from './runtime.mjs'
@@ -38,11 +38,14 @@ function copyPackage(name, destModules, seen = new Set()) {
   for (const dep of [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.optionalDependencies ?? {})]) copyPackage(dep, destModules, seen)
 }
 
-async function bundle(entry, outfile, external) {
+async function bundle(entry, outfile, external, { split = false } = {}) {
   const esbuild = await import('esbuild')
   await esbuild.build({
-    entryPoints: [join(root, entry)],
-    outfile,
+    // Split, what a dynamic import() loads becomes chunks beside the entry (flat, so that
+    // files found beside the bundle are found from a chunk as well).
+    ...(split
+      ? { entryPoints: [{ in: join(root, entry), out: basename(outfile, '.mjs') }], outdir: dirname(outfile), splitting: true, outExtension: { '.js': '.mjs' }, chunkNames: 'backend-[name]-[hash]' }
+      : { entryPoints: [join(root, entry)], outfile }),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -83,7 +86,8 @@ export async function build({ force = false } = {}) {
   mkdirSync(appDir, { recursive: true })
 
   // The browsing window's driver loads its own files at run time, so it travels beside the bundle too.
-  await bundle('backend/main.ts', join(backendDir, 'backend.mjs'), [...NATIVE, 'playwright-core'])
+  // Split: what answers the first health request loads first, the framework and the areas after.
+  await bundle('backend/main.ts', join(backendDir, 'backend.mjs'), [...NATIVE, 'playwright-core'], { split: true })
   // The entry the launcher runs: it switches the compile cache on, then loads the bundle.
   await bundle('backend/start.ts', join(backendDir, 'server.mjs'), [])
   // The drawing processes' script and the thread each runs, found beside the bundle at run time.

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import type { Area } from '../context'
-import { route } from '../http'
+import { route, servedBy } from '../http'
 import { errorReply } from '../../protocol/reply'
 import { requestPath } from '../gate'
 import { drawPool } from '../ai/drawPool'
@@ -25,7 +25,7 @@ export const testHooksArea: Area = ({ app, clock, scheduler, db }) => {
 
   app.addHook('preHandler', async (req, reply) => {
     // By the route that matched and the decoded path, as the token check decides.
-    if (req.routeOptions.url?.startsWith('/api/__test/')) return
+    if (servedBy(req)?.url.startsWith('/api/__test/')) return
     const path = requestPath(req)
     const hook = path === null ? undefined : hooks.find((h) => matches(h, path))
     if (!hook) return

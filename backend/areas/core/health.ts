@@ -1,6 +1,7 @@
 import type { Area } from '../../context'
 import { route } from '../../http'
-import type { AppInfo, HealthInfo } from '../../../protocol/health'
+import type { AppInfo } from '../../../protocol/health'
+import { healthInfo } from '../../healthInfo'
 
 /** The maker's download page: the `download_url` setting, else derived from the maker's address. */
 export function downloadUrl(saved: unknown, makerBase: string): string {
@@ -11,7 +12,7 @@ export function downloadUrl(saved: unknown, makerBase: string): string {
 
 export const healthArea: Area = ({ app, env, paths, platform, settings, maker }) => {
   const simulated = platform.kind === 'simulated'
-  route(app, { method: 'GET', url: '/api/health' }, (): HealthInfo => ({ ok: true, version: env.version, simulated }))
+  route(app, { method: 'GET', url: '/api/health' }, () => healthInfo(env.version, platform.kind))
   route(app, { method: 'GET', url: '/api/app_info' }, (): AppInfo => ({
     name: 'Zarvo工作台',
     version: env.version,

@@ -52,9 +52,13 @@ export const demoArea: Area = (ctx) => {
     seeds.settle('done')
   }
   if (ctx.env.seedSample && seeds.pending()) {
-    app.server.once('listening', () => {
-      // Still pending after a failure: the next start tries again.
-      seedSample().catch((err: unknown) => ctx.log.error('the sample batch was not made', err))
+    // The server listens before the areas are set up; the service answers once the framework is
+    // ready, and the requests are handed to it in that same turn.
+    app.addHook('onReady', async () => {
+      setImmediate(() => {
+        // Still pending after a failure: the next start tries again.
+        seedSample().catch((err: unknown) => ctx.log.error('the sample batch was not made', err))
+      })
     })
   }
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { HTTPMethods } from 'fastify'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
-import { declaredRoutes, parseInput } from '../../../backend/http'
+import { declaredRoutes, findServed, parseInput } from '../../../backend/http'
 import type { ZarvoBridge } from '../../../protocol/bridge'
 import { apiPost, apiRequest } from '../request'
 import { CLIENT_CALLS, NO_BODY, type ClientCall } from './clientCalls.fixture'
@@ -63,7 +62,7 @@ function staleRows(rows: UnbuiltPath[], sent: Sent[], served: Served): string[] 
 function refused(sent: Sent[], app: TestBackend['backend']['app']): string[] {
   const routes = declaredRoutes(app)
   return sent.flatMap((s) => {
-    const found = app.findRoute({ method: s.method as HTTPMethods, url: s.url })
+    const found = findServed(app, s.method, s.url)
     const same = routes.filter((r) => r.method === s.method && samePath(r.url, s.path))
     const declared = same.find((r) => r.url === s.path) ?? same[0]
     if (!found) return []
@@ -85,7 +84,7 @@ let sent: Sent[]
 
 beforeAll(async () => {
   t = await startTestBackend()
-  served = (method, path) => t.backend.app.findRoute({ method: method as HTTPMethods, url: path }) !== null
+  served = (method, path) => findServed(t.backend.app, method, path) !== null
   sent = await sentBy(CLIENT_CALLS)
 })
 afterAll(async () => {
