@@ -1,23 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DrawError, DrawPool } from './drawPool'
 
-// A stand-in drawing thread: echoes the SVG as its "PNG". "abort" ends the process as a failed
+// A stand-in drawing module: echoes the SVG as its "PNG". "abort" ends the process as a failed
 // allocation in the renderer does; "spin" never returns; "grow" holds 400 MB.
-const ECHO = `const { parentPort } = require('node:worker_threads')
-let kept
-parentPort.on('message', ({ id, svg }) => {
+const ECHO = `let kept
+export async function draw(svg) {
   if (svg === 'abort') process.kill(process.pid, 'SIGABRT')
   if (svg === 'spin') for (;;);
   if (svg === 'grow') kept = Buffer.alloc(400 * 2 ** 20, 1)
-  parentPort.postMessage({ id, png: new Uint8Array(Buffer.from('png:' + svg)) })
-})`
+  return new Uint8Array(Buffer.from('png:' + svg))
+}`
 
 let pool: DrawPool
 let logged: string[] = []
 const make = (size: number, o: { timeoutMs?: number; memoryBudget?: number } = {}) => {
   logged = []
   const onFailure = (e: DrawError) => logged.push(e.detail)
-  return (pool = new DrawPool({ size, script: ECHO, eval: true, idleMs: 60_000, timeoutMs: o.timeoutMs ?? 30_000, memoryBudget: o.memoryBudget ?? 2 ** 30, maxRss: 300 * 2 ** 20, onFailure }))
+  return (pool = new DrawPool({ size, script: new URL(`data:text/javascript,${encodeURIComponent(ECHO)}`), idleMs: 60_000, timeoutMs: o.timeoutMs ?? 30_000, memoryBudget: o.memoryBudget ?? 2 ** 30, maxRss: 300 * 2 ** 20, onFailure }))
 }
 afterEach(() => {
   vi.useRealTimers()
@@ -43,8 +42,10 @@ describe('the drawing processes', () => {
     expect(logged).toEqual([detail])
   })
 
-  it('starts no more processes than its size and ends them all at close, failing what still waits', async () => {
+  it('starts a second process only once drawings queue, no more than its size, and ends them all at close, failing what still waits', async () => {
     make(2)
+    expect((await Promise.all([pool.draw('a'), pool.draw('b')])).map(String)).toEqual(['png:a', 'png:b'])
+    expect(pool.processes).toBe(1)
     expect((await Promise.all(['a', 'b', 'c', 'd'].map((s) => pool.draw(s)))).map(String)).toEqual(['png:a', 'png:b', 'png:c', 'png:d'])
     expect(pool.processes).toBe(2)
     pool.hold(true)

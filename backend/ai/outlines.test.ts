@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { openFaces, outlineText, type FaceFamily } from './outlines'
 import { findFaces } from './fontFaces'
+import { drawer } from './drawer'
 import { coverSvg } from './cover'
 import { noteImageSvg } from '../platform/simulated/media'
 
@@ -102,25 +102,8 @@ describe('opening faces', () => {
   })
 })
 
-describe.skipIf(!present(WQY))('a drawing thread', () => {
-  const thread = new Worker(new URL('./drawWorker.ts', import.meta.url), { workerData: { faces: [WQY] } })
-  let failed: Error | null = null
-  thread.on('error', (err) => (failed = err))
-  afterAll(() => thread.terminate())
-  let id = 0
-  const draw = (svg: string) =>
-    new Promise<Buffer>((resolve, reject) => {
-      const me = ++id
-      const take = (m: { id: number; png?: Uint8Array; error?: string }) => {
-        if (m.id !== me) return
-        thread.off('message', take)
-        if (m.png) resolve(Buffer.from(m.png))
-        else reject(new Error(m.error))
-      }
-      thread.on('message', take)
-      thread.once('exit', () => reject(failed ?? new Error('the drawing thread ended')))
-      thread.postMessage({ id: me, svg })
-    })
+describe.skipIf(!present(WQY))('a drawing', () => {
+  const draw = async (svg: string) => Buffer.from(await drawer(() => [WQY])(svg))
 
   it.each([
     ['set by the faces', line('标题字 AVATAR')],
