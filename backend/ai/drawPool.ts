@@ -67,9 +67,10 @@ function processScript(): string {
   return existsSync(built) ? built : fileURLToPath(new URL('./drawProcess.ts', import.meta.url))
 }
 
-// A young generation of a few MB: at the default size the font parsing's garbage grew the
-// drawing process's heap by some 60 MB that it kept (smaller still cost more than it saved).
-const DRAWING_FLAGS = ['--max-semi-space-size=4']
+// The drawing process collects after each drawing (see drawProcess.ts); a young generation of
+// a few MB keeps the font parsing's garbage from growing its heap for good (smaller still
+// promoted more than it saved).
+const DRAWING_FLAGS = ['--expose-gc', '--max-semi-space-size=4']
 
 // A drawing needs no setting of ours, and the per-start token stays in the backend; the
 // backend's compiled-code cache serves the drawing processes too. The renderer runs on one

@@ -32,6 +32,10 @@ function overCap(id: number): boolean {
   return true
 }
 
+// The renderer's pixels and PNG are freed only with the objects that hold them, which V8 does
+// not see as large: collected after each drawing, the process holds one picture's, not dozens.
+const collect = () => setImmediate(() => gc?.({ type: 'minor' }))
+
 // The backend is gone: nothing would take the picture.
 process.on('disconnect', die)
 // Listened for at once: a job sent while the module still loads would be lost otherwise.
@@ -48,5 +52,5 @@ process.on('message', async ({ id, svg }: Job) => {
   }
   clearInterval(watch)
   // What the drawing left behind counts as well: a synchronous part is seen only now.
-  if (!overCap(id)) send(reply)
+  if (!overCap(id)) send(reply, collect)
 })
