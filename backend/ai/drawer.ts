@@ -19,6 +19,10 @@ export function drawer(find: () => FaceFamily[]): (svg: string) => Promise<Uint8
       return openFaces((faces ??= find()))
     } catch {
       return null
+    } finally {
+      // Reading a face leaves its parse behind in the old generation, which would only be
+      // collected once the heap had grown by as much again.
+      globalThis.gc?.()
     }
   }
   const outlined = (svg: string): string | null => {

@@ -85,6 +85,35 @@ function closest(faces: Face[], weight: number): Face | undefined {
   return [...faces].sort((a, b) => off(a) - off(b))[0]
 }
 
+type Entry = { offset: number; length: number }
+type CffTable = { topDict: { CharStrings?: Entry[]; FDArray?: { Private?: { Subrs?: Entry[] } }[]; Private?: { Subrs?: Entry[] } }; globalSubrIndex?: Entry[] }
+
+/** An index of the library's as it reads it (`length`, entries by number), in one typed array. */
+function compact(index: Entry[] | undefined): Entry[] | undefined {
+  if (!Array.isArray(index) || index.length < 64) return index
+  const n = index.length
+  const at = new Uint32Array(n * 2)
+  index.forEach((e, i) => ((at[2 * i] = e.offset), (at[2 * i + 1] = e.length)))
+  return new Proxy([] as Entry[], {
+    get(target, key) {
+      if (key === 'length') return n
+      const i = typeof key === 'string' ? Number(key) : NaN
+      return Number.isInteger(i) && i >= 0 && i < n ? { offset: at[2 * i]!, length: at[2 * i + 1]! } : Reflect.get(target, key)
+    },
+  })
+}
+
+// The library reads a CFF face's index of glyphs and of subroutines into an object per entry:
+// some 7 MB a face for the 65,535 glyphs and 45,000 subroutines of a CJK face, held for its life.
+function compactCff(face: Face): void {
+  const cff = (face.font as unknown as Record<string, CffTable | undefined>)['CFF ']
+  if (!cff) return
+  cff.topDict.CharStrings = compact(cff.topDict.CharStrings)
+  cff.globalSubrIndex = compact(cff.globalSubrIndex)
+  for (const fd of cff.topDict.FDArray ?? []) if (fd.Private) fd.Private.Subrs = compact(fd.Private.Subrs)
+  if (cff.topDict.Private) cff.topDict.Private.Subrs = compact(cff.topDict.Private.Subrs)
+}
+
 function openFamily({ family, files }: FaceFamily): Pair {
   const faces = files.flatMap((file) => {
     try {
@@ -94,7 +123,10 @@ function openFamily({ family, files }: FaceFamily): Pair {
     }
   })
   const regular = closest(faces, 400)
-  return regular ? { regular, bold: closest(faces.filter((f) => f.weight >= 600), 700) ?? regular } : null
+  if (!regular) return null
+  const bold = closest(faces.filter((f) => f.weight >= 600), 700) ?? regular
+  for (const f of new Set([regular, bold])) compactCff(f)
+  return { regular, bold }
 }
 
 /**
