@@ -1,7 +1,7 @@
 // Text in drawn pictures, set by the drawing processes with a CFF face and with a TrueType
 // face: how far each case lies from the renderer's own font path, one cover's time in a
-// drawing process, and the highest resident size of a drawing process drawing covers, beside
-// the same process drawing the same pictures without text.
+// drawing process, and the most memory of its own a drawing process holds drawing covers,
+// beside the same process drawing the same pictures without text.
 import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tsImport } from 'tsx/esm/api'
@@ -44,16 +44,17 @@ async function load() {
   return { families, cover, noteImageSvg }
 }
 
-const childRssMb = () => {
-  const pid = readFileSync('/proc/self/task/' + process.pid + '/children', 'utf8').trim().split(/\s+/).at(-1)
-  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+// What the drawing process holds of its own: the runtime's code it shares with the backend is not counted.
+const childOwnMb = () => {
+  const pid = readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8').trim().split(/\s+/).at(-1)
+  return Number(/RssAnon:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 }
 
-/** The highest resident size of a drawing process over 48 covers, with their text or without. */
+/** The most a drawing process holds of its own over 48 covers, with their text or without. */
 async function memory(faces, cover, bare) {
   const p = await drawingProcess(faces)
   let peak = 0
-  const sample = setInterval(() => (peak = Math.max(peak, childRssMb())), 10)
+  const sample = setInterval(() => (peak = Math.max(peak, childOwnMb())), 10)
   for (let i = 0; i < 48; i++) await p.draw(bare ? cover(i).replace(/<text\b[^>]*>[^<]*<\/text>/g, '') : cover(i))
   clearInterval(sample)
   await p.end()
@@ -110,7 +111,7 @@ export async function benchTextOutlines() {
     const p50 = pct(times, 50)
     console.log(`text outlines, ${name}: worst case ${worst[0]} ${worst[1].toFixed(3)} % off the renderer's fonts (target ≤ ${TARGETS.offPct} %); ${offs.map(([c, v]) => `${c} ${v.toFixed(2)}`).join(', ')}`)
     console.log(`text outlines, ${name}: one cover in a drawing process p50 ${p50.toFixed(1)} ms (target ≤ ${TARGETS.coverMs} ms; the same cover without its text p50 ${pct(bareTimes, 50).toFixed(1)} ms)`)
-    console.log(`text outlines, ${name}: a drawing process drawing covers at most ${busy.toFixed(0)} MB (target ≤ ${TARGETS.busyMb} MB; drawing them without text ${bare.toFixed(0)} MB, so text +${(busy - bare).toFixed(0)} MB)`)
+    console.log(`text outlines, ${name}: a drawing process drawing covers holds at most ${busy.toFixed(0)} MB of its own (target ≤ ${TARGETS.busyMb} MB; drawing them without text ${bare.toFixed(0)} MB, so text +${(busy - bare).toFixed(0)} MB)`)
     if (worst[1] > TARGETS.offPct || p50 > TARGETS.coverMs || busy > TARGETS.busyMb) met = false
   }
   return met
