@@ -2,12 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DrawError, DrawPool } from './drawPool'
 
 // A stand-in drawing module: echoes the SVG as its "PNG". "abort" ends the process as a failed
-// allocation in the renderer does; "spin" never returns; "grow" holds 400 MB.
+// allocation in the renderer does; "spin" never returns; "grow" holds 400 MB, and drawn as a
+// large drawing it never finishes, as a renderer still allocating would.
 const ECHO = `let kept
-export async function draw(svg) {
+export async function draw(svg, large) {
   if (svg === 'abort') process.kill(process.pid, 'SIGABRT')
   if (svg === 'spin') for (;;);
   if (svg === 'grow') kept = Buffer.alloc(400 * 2 ** 20, 1)
+  if (svg === 'grow' && large) await new Promise(() => {})
   return new Uint8Array(Buffer.from('png:' + svg))
 }`
 
@@ -27,13 +29,14 @@ const failure = (r: PromiseSettledResult<Buffer>) => (r.status === 'rejected' &&
 
 describe('the drawing processes', () => {
   it.each([
-    ['a native abort', 'abort', /进程意外退出/, false, 'exit SIGABRT'],
-    ['a drawing past its time limit', 'spin', /超过 20 秒还没画完，已停下/, true, 'time limit'],
-    ['a drawing past the memory cap', 'grow', /300 MB 的上限，已停下/, false, 'memory limit'],
-  ])('%s fails only its own drawing, in Chinese, and is logged; the others and later ones are drawn', async (_, svg, message, stuck, detail) => {
+    ['a native abort', 'abort', 0, /进程意外退出/, false, 'exit SIGABRT'],
+    ['a drawing past its time limit', 'spin', 0, /超过 20 秒还没画完，已停下/, true, 'time limit'],
+    ['a drawing past the memory cap', 'grow', 0, /300 MB 的上限，已停下/, false, 'memory limit'],
+    ['a large drawing past the memory cap while it draws', 'grow', 64 * 2 ** 20, /300 MB 的上限，已停下/, false, 'memory limit'],
+  ])('%s fails only its own drawing, in Chinese, and is logged; the others and later ones are drawn', async (_, svg, cost, message, stuck, detail) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     make(2, { timeoutMs: 20_000 })
-    const bad = Promise.allSettled([pool.draw(svg)])
+    const bad = Promise.allSettled([pool.draw(svg, cost)])
     // Drawn beside it on the other process while it is still stuck or failing.
     expect((await Promise.all([pool.draw('b'), pool.draw('c')])).map(String)).toEqual(['png:b', 'png:c'])
     if (stuck) vi.advanceTimersByTime(20_000)

@@ -71,6 +71,9 @@ function processScript(): string {
 // a few MB keeps the font parsing's garbage from growing its heap for good (smaller still
 // promoted more than it saved).
 const DRAWING_FLAGS = ['--expose-gc', '--max-semi-space-size=4']
+// A drawing stated to hold this much or more is watched while it draws (a cover holds 3 MB);
+// a smaller one is measured once it is drawn.
+const WATCHED_FROM = 32 * 2 ** 20
 
 // A drawing needs no setting of ours, and the per-start token stays in the backend; the
 // backend's compiled-code cache serves the drawing processes too. The renderer runs on one
@@ -142,7 +145,7 @@ export class DrawPool {
       slot.child.ref()
       slot.child.channel?.ref()
       slot.limit = setTimeout(() => void this.end(slot, failed.timeout(this.o.timeoutMs)), this.o.timeoutMs)
-      slot.child.send({ id: next.id, svg: next.svg })
+      slot.child.send({ id: next.id, svg: next.svg, large: next.cost >= WATCHED_FROM })
     }
   }
 

@@ -1,11 +1,11 @@
 // One drawing process, started by the backend's drawing pool: it draws with the module it is
 // given (drawer.ts), one picture at a time. A native failure or an allocation that fails ends
-// this process and never the backend, and the memory a drawing holds is seen while it draws
-// (the renderer runs off this thread), which no thread of the backend could do. Loaded by Node
-// as it stands (from source, type stripping) or bundled for the release.
+// this process and never the backend, and the memory a large drawing holds is seen while it
+// draws (its renderer runs off this thread), which no thread of the backend could do. Loaded
+// by Node as it stands (from source, type stripping) or bundled for the release.
 
 export interface DrawProcessStart {
-  /** The drawing module (a file or data URL) exporting `draw(svg): Promise<Uint8Array>`. */
+  /** The drawing module (a file or data URL) exporting `draw(svg, large): Promise<Uint8Array>`. */
   script: string
   /** Past this resident size (bytes) the process ends itself. */
   maxRss: number
@@ -14,6 +14,8 @@ export interface DrawProcessStart {
 interface Job {
   id: number
   svg: string
+  /** Its stated sizes make it large: its memory is watched while it draws. */
+  large: boolean
 }
 
 const start = JSON.parse(process.argv[2] ?? '{}') as DrawProcessStart
@@ -34,19 +36,19 @@ function overCap(id: number): boolean {
 
 // The renderer's pixels and PNG are freed only with the objects that hold them, which V8 does
 // not see as large: collected after each drawing, the process holds one picture's, not dozens.
-const collect = () => setImmediate(() => gc?.({ type: 'minor' }))
+const collect = () => setImmediate(() => globalThis.gc?.({ type: 'minor' }))
 
 // The backend is gone: nothing would take the picture.
 process.on('disconnect', die)
 // Listened for at once: a job sent while the module still loads would be lost otherwise.
-const drawing = import(start.script) as Promise<{ draw(svg: string): Promise<Uint8Array> }>
+const drawing = import(start.script) as Promise<{ draw(svg: string, large: boolean): Promise<Uint8Array> }>
 
-process.on('message', async ({ id, svg }: Job) => {
+process.on('message', async ({ id, svg, large }: Job) => {
   const { draw } = await drawing
   const watch = setInterval(() => overCap(id), 25)
   let reply: object
   try {
-    reply = { id, png: await draw(svg) }
+    reply = { id, png: await draw(svg, large) }
   } catch (err) {
     reply = { id, error: err instanceof Error ? err.message : String(err) }
   }

@@ -5,13 +5,13 @@ import { createRequire } from 'node:module'
 import { findFaces } from './fontFaces.ts'
 import { openFaces, outlineText, type FaceChains, type FaceFamily } from './outlines.ts'
 
-const { renderAsync } = createRequire(import.meta.url)('@resvg/resvg-js') as typeof import('@resvg/resvg-js')
+const { Resvg, renderAsync } = createRequire(import.meta.url)('@resvg/resvg-js') as typeof import('@resvg/resvg-js')
 
 /**
  * A drawing function over the faces `find` names. The faces are looked up and read when the
  * first text comes: a process drawing pictures without text never holds them.
  */
-export function drawer(find: () => FaceFamily[]): (svg: string) => Promise<Uint8Array> {
+export function drawer(find: () => FaceFamily[]): (svg: string, large?: boolean) => Promise<Uint8Array> {
   let faces: FaceFamily[] | undefined
   let set: FaceChains | null | undefined
   const open = () => {
@@ -40,10 +40,12 @@ export function drawer(find: () => FaceFamily[]): (svg: string) => Promise<Uint8
     const family = set?.family ?? (faces ??= find())[0]?.family
     return { loadSystemFonts: true, ...(family ? { defaultFontFamily: family } : {}) }
   }
-  return async (svg) => {
+  return async (svg, large = false) => {
     const paths = outlined(svg)
-    // Rendered off this thread, so the process can watch its memory meanwhile.
-    const image = await renderAsync(paths ?? svg, { font: paths ? { loadSystemFonts: false } : withFonts() })
+    const options = { font: paths ? { loadSystemFonts: false } : withFonts() }
+    // A large drawing is rendered off this thread, so that the process watches its memory
+    // meanwhile; a small one here, some 5 ms sooner.
+    const image = large ? await renderAsync(paths ?? svg, options) : new Resvg(paths ?? svg, options).render()
     const png = image.asPng()
     return new Uint8Array(png.buffer, png.byteOffset, png.byteLength)
   }

@@ -103,13 +103,16 @@ describe('opening faces', () => {
 })
 
 describe.skipIf(!present(WQY))('a drawing', () => {
-  const draw = async (svg: string) => Buffer.from(await drawer(() => [WQY])(svg))
+  const draw = drawer(() => [WQY])
 
+  // A large drawing is rendered off the thread, a small one on it: the same picture either way.
   it.each([
-    ['set by the faces', line('标题字 AVATAR')],
-    ['left to the renderer', line('🔥穿搭✨')],
-  ])('draws a text %s as the renderer does', async (_, svg) => {
-    const png = (await draw(svg)).toString('base64')
+    ['set by the faces', line('标题字 AVATAR'), false],
+    ['set by the faces, as a large drawing', line('标题字 AVATAR'), true],
+    ['left to the renderer', line('🔥穿搭✨'), false],
+    ['left to the renderer, as a large drawing', line('🔥穿搭✨'), true],
+  ])('draws a text %s as the renderer does', async (_, svg, large) => {
+    const png = Buffer.from(await draw(svg, large)).toString('base64')
     const drawn = `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="120"><image width="720" height="120" href="data:image/png;base64,${png}"/></svg>`
     expect(off(new Resvg(drawn).render().pixels, byRenderer(svg, WQY.family))).toBeLessThan(0.005)
   })
