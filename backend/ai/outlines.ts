@@ -189,11 +189,16 @@ function runs(text: string, chain: Chain): { face: Face; text: string }[] | null
   return out
 }
 
+// Every character of a good many titles; past it the oldest go, or a long collection would keep
+// every character it ever set (a CJK outline is 1 to 3 kB of text).
+const KEPT_OUTLINES = 2000
+
 function outline(face: Face, glyph: Glyph): string {
   let d = face.paths.get(glyph.id)
   if (d === undefined) {
     d = glyph.path.toSVG()
     face.paths.set(glyph.id, d)
+    if (face.paths.size > KEPT_OUTLINES) face.paths.delete(face.paths.keys().next().value!)
   }
   // The library keeps every glyph it made, outline decoded, for the face's life: some 11 kB
   // each, 70 MB a thread after a few thousand titles. The path's text is all that is needed.
