@@ -1,10 +1,11 @@
 // Text set as outlines by a font library, once per drawing thread. The renderer would build
 // its font database and re-read the whole 20 MB collection for every line of every image;
 // here each face is opened once, keeps each glyph's outline after first use, and the SVG
-// reaches the renderer with paths only. Loaded by the drawing thread as it stands, so this
-// file imports no module of ours.
+// reaches the renderer with paths only. Loaded by the drawing process as it stands, so this
+// file imports no module of ours but the CFF face beside it.
 import * as fontkit from 'fontkit'
 import type { Font, Glyph } from 'fontkit'
+import { lightCff } from './cffFace.ts'
 
 /** A family to set text with and the files it lies in; the first of a list is the main one. */
 export interface FaceFamily {
@@ -15,6 +16,7 @@ export interface FaceFamily {
 /** One face and the outlines read of it so far. */
 interface Face {
   font: Font
+  file: string
   weight: number
   /** Colour glyphs (emoji) have no one outline: text that needs them goes to the renderer. */
   colour: boolean
@@ -69,6 +71,7 @@ function facesIn(file: string, family: string): Face[] {
       .filter((f) => ['glyf', 'CFF ', 'CFF2'].some((t) => tables(f)[t]))
       .map((font) => ({
         font,
+        file,
         weight: font['OS/2']?.usWeightClass ?? 400,
         colour: ['COLR', 'CBDT', 'sbix', 'SVG '].some((t) => tables(font)[t]),
         paths: new Map(),
@@ -85,35 +88,6 @@ function closest(faces: Face[], weight: number): Face | undefined {
   return [...faces].sort((a, b) => off(a) - off(b))[0]
 }
 
-type Entry = { offset: number; length: number }
-type CffTable = { topDict: { CharStrings?: Entry[]; FDArray?: { Private?: { Subrs?: Entry[] } }[]; Private?: { Subrs?: Entry[] } }; globalSubrIndex?: Entry[] }
-
-/** An index of the library's as it reads it (`length`, entries by number), in one typed array. */
-function compact(index: Entry[] | undefined): Entry[] | undefined {
-  if (!Array.isArray(index) || index.length < 64) return index
-  const n = index.length
-  const at = new Uint32Array(n * 2)
-  index.forEach((e, i) => ((at[2 * i] = e.offset), (at[2 * i + 1] = e.length)))
-  return new Proxy([] as Entry[], {
-    get(target, key) {
-      if (key === 'length') return n
-      const i = typeof key === 'string' ? Number(key) : NaN
-      return Number.isInteger(i) && i >= 0 && i < n ? { offset: at[2 * i]!, length: at[2 * i + 1]! } : Reflect.get(target, key)
-    },
-  })
-}
-
-// The library reads a CFF face's index of glyphs and of subroutines into an object per entry:
-// some 7 MB a face for the 65,535 glyphs and 45,000 subroutines of a CJK face, held for its life.
-function compactCff(face: Face): void {
-  const cff = (face.font as unknown as Record<string, CffTable | undefined>)['CFF ']
-  if (!cff) return
-  cff.topDict.CharStrings = compact(cff.topDict.CharStrings)
-  cff.globalSubrIndex = compact(cff.globalSubrIndex)
-  for (const fd of cff.topDict.FDArray ?? []) if (fd.Private) fd.Private.Subrs = compact(fd.Private.Subrs)
-  if (cff.topDict.Private) cff.topDict.Private.Subrs = compact(cff.topDict.Private.Subrs)
-}
-
 function openFamily({ family, files }: FaceFamily): Pair {
   const faces = files.flatMap((file) => {
     try {
@@ -125,7 +99,7 @@ function openFamily({ family, files }: FaceFamily): Pair {
   const regular = closest(faces, 400)
   if (!regular) return null
   const bold = closest(faces.filter((f) => f.weight >= 600), 700) ?? regular
-  for (const f of new Set([regular, bold])) compactCff(f)
+  for (const f of new Set([regular, bold])) f.font = lightCff(f.font, f.file)
   return { regular, bold }
 }
 
