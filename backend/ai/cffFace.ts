@@ -46,8 +46,11 @@ const BLOCKS_KEPT = 64
 class FileBytes {
   pos = 0
   private readonly blocks = new Map<number, Buffer>()
+  private readonly fd: number
 
-  constructor(private readonly fd: number) {}
+  constructor(fd: number) {
+    this.fd = fd
+  }
 
   private byte(at: number): number {
     const n = Math.floor(at / BLOCK)

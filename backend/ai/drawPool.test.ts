@@ -59,6 +59,13 @@ describe('the drawing processes', () => {
     expect(pool.processes).toBe(0)
   })
 
+  it('draws with the real drawing module, loaded by the process as it stands', async () => {
+    pool = new DrawPool({ size: 1, script: new URL('./drawer.ts', import.meta.url), idleMs: 60_000, timeoutMs: 30_000, memoryBudget: 2 ** 30, maxRss: 2 ** 30 })
+    const text = '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="60"><text x="10" y="40" font-size="24" font-weight="700">封面标题 Ab</text></svg>'
+    const png = await pool.draw(text)
+    expect(png.subarray(1, 4).toString()).toBe('PNG')
+  })
+
   it('runs drawings side by side only while their costs fit the memory budget', async () => {
     make(3, { memoryBudget: 100 })
     const drawn = Promise.all([pool.draw('a', 60), pool.draw('b', 60), pool.draw('c', 30)])
