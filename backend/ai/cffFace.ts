@@ -120,9 +120,9 @@ export function lightCff(font: Font, file: string): Font {
     // 7 MB a face for the 65,535 glyphs and 45,000 subroutines of a CJK face.
     cff.topDict.CharStrings = compact(cff.topDict.CharStrings)
     cff.globalSubrIndex = compact(cff.globalSubrIndex)
-    for (const fd of cff.topDict.FDArray ?? []) if (fd.Private) fd.Private.Subrs = compact(fd.Private.Subrs)
+    for (const sub of cff.topDict.FDArray ?? []) if (sub.Private) sub.Private.Subrs = compact(sub.Private.Subrs)
     if (cff.topDict.Private) cff.topDict.Private.Subrs = compact(cff.topDict.Private.Subrs)
-    for (const dict of [cff.topDict, cff.topDict.Private, ...(cff.topDict.FDArray ?? []).flatMap((fd) => [fd, fd.Private])]) settle(dict)
+    for (const dict of [cff.topDict, cff.topDict.Private, ...(cff.topDict.FDArray ?? []).flatMap((sub) => [sub, sub.Private])]) settle(dict)
     const light = fontkit.create(withoutPrograms(font)) as Font
     fd = openSync(file, 'r')
     // The programs' offsets are the file's own: the library read the whole file.
