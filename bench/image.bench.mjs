@@ -37,7 +37,7 @@ const timed = async (fn) => {
   return performance.now() - t
 }
 
-// Text set by the drawing threads: pixels against the renderer's fonts, time, memory.
+// Text set by the drawing processes: pixels against the renderer's fonts, time, memory.
 const { benchTextOutlines } = await import('./textOutlines.mjs')
 if (!(await benchTextOutlines())) process.exitCode = 1
 

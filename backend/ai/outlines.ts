@@ -1,4 +1,4 @@
-// Text set as outlines by a font library, once per drawing thread. The renderer would build
+// Text set as outlines by a font library, once per drawing process. The renderer would build
 // its font database and re-read the whole 20 MB collection for every line of every image;
 // here each face is opened once, keeps each glyph's outline after first use, and the SVG
 // reaches the renderer with paths only. Loaded by the drawing process as it stands, so this
