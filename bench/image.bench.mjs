@@ -1,7 +1,8 @@
 // Images and step text: the local renderer drawing one 768×1024 picture in a drawing process,
-// a reference pair at the pixel limit (two 5000×5000 pictures side by side) with the peak
-// memory of the process that drew it, the image records read of 80 over a store of 5 000
-// records, and a step endpoint answering from its templates (no text AI set up), on the built backend.
+// the memory of all drawing processes while four callers draw covers at once, a reference pair
+// at the pixel limit (two 5000×5000 pictures side by side) with the peak memory of the process
+// that drew it, the image records read of 80 over a store of 5 000 records, and a step endpoint
+// answering from its templates (no text AI set up), on the built backend.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
@@ -17,7 +18,7 @@ import { agent, freePort, get, pct } from './loopback.mjs'
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
 // A cover on a drawing process as the fonts work targets it; the pair well inside the 15 s
 // time limit, and its process well under the 1 GiB cap past which it ends itself.
-const TARGETS = { renderMs: 30, pairMs: 5000, pairPeakMb: 700, recordsMs: 20, stepMs: 100 }
+const TARGETS = { renderMs: 30, busyMb: 120, pairMs: 5000, pairPeakMb: 700, recordsMs: 20, stepMs: 100 }
 
 function post(port, token, path, body) {
   return new Promise((resolve) => {
@@ -36,7 +37,7 @@ const timed = async (fn) => {
   return performance.now() - t
 }
 
-// Text set by the drawing threads: pixels against the renderer's fonts, time, memory.
+// Text set by the drawing processes: pixels against the renderer's fonts, time, memory.
 const { benchTextOutlines } = await import('./textOutlines.mjs')
 if (!(await benchTextOutlines())) process.exitCode = 1
 
@@ -48,10 +49,39 @@ const renders = []
 for (let i = 0; i < 15; i++) renders.push(await render(i + 10))
 rmSync(outDir, { recursive: true, force: true })
 
-// The drawing processes are this process's children; Linux tells their peak resident size.
-const children = () => readdirSync('/proc/self/task').flatMap((t) => readFileSync(`/proc/self/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean))
-const statusMb = (pid, field) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+// The drawing processes are this process's children; Linux tells their resident size, and of
+// it what is their own (the runtime's code they share with the backend is not).
+const children = () =>
+  readdirSync('/proc/self/task')
+    .flatMap((t) => readFileSync(`/proc/self/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean))
+    .filter((pid) => proc(pid, 'cmdline').includes('drawProcess'))
+// A process may end between listing and reading.
+const proc = (pid, file) => {
+  try {
+    return readFileSync(`/proc/${pid}/${file}`, 'utf8')
+  } catch {
+    return ''
+  }
+}
+const statusMb = (pid, field) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(proc(pid, 'status'))?.[1] ?? 0) / 1024
+const ownMb = (pid) => statusMb(pid, 'RssAnon')
 const restMb = Math.max(...children().map((pid) => statusMb(pid, 'VmRSS')))
+const restOwnMb = Math.max(...children().map(ownMb))
+
+// Four callers at once, 12 covers each: a second process starts only once drawings queue.
+const busy = { rss: 0, own: 0, processes: 0 }
+const watch = setInterval(() => {
+  const pids = children()
+  busy.processes = Math.max(busy.processes, pids.length)
+  busy.rss = Math.max(busy.rss, pids.reduce((sum, pid) => sum + statusMb(pid, 'VmRSS'), 0))
+  busy.own = Math.max(busy.own, pids.reduce((sum, pid) => sum + ownMb(pid), 0))
+}, 10)
+const busyDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-busy-'))
+await Promise.all(Array.from({ length: 4 }, async (_, k) => {
+  for (let i = 0; i < 12; i++) await renderLocalCover({ prompt: `同时画的封面 ${k}-${i}，暖光`, title: `四路同时出图 ${k}-${i}`, band: NO_IMAGE_AI_BAND }, busyDir)
+}))
+clearInterval(watch)
+rmSync(busyDir, { recursive: true, force: true })
 const { sideBySide } = await tsImport('../backend/areas/image/refs.ts', import.meta.url)
 const { drawPool } = await tsImport('../backend/ai/drawPool.ts', import.meta.url)
 const { Resvg } = createRequire(import.meta.url)('@resvg/resvg-js')
@@ -86,11 +116,12 @@ try {
   for (let i = 0; i < 30; i++) reads.push(await records())
   for (let i = 0; i < 30; i++) steps.push(await step())
   const [r, pr, g, s] = [pct(renders, 50), pct(pairs.slice(1), 50), pct(reads, 50), pct(steps, 50)]
-  console.log(`local renderer, one 768×1024 picture: p50 ${r.toFixed(0)} ms (target ≤ ${TARGETS.renderMs} ms); a drawing process at rest ${restMb.toFixed(0)} MB`)
+  console.log(`local renderer, one 768×1024 picture: p50 ${r.toFixed(0)} ms (target ≤ ${TARGETS.renderMs} ms); a drawing process at rest ${restMb.toFixed(0)} MB resident, ${restOwnMb.toFixed(0)} MB its own`)
+  console.log(`all drawing while four callers draw covers: ${busy.processes} processes, at most ${busy.own.toFixed(0)} MB their own (target ≤ ${TARGETS.busyMb} MB), ${busy.rss.toFixed(0)} MB resident with the runtime's shared code`)
   console.log(`reference pair at the pixel limit: p50 ${pr.toFixed(0)} ms (target ≤ ${TARGETS.pairMs} ms), drawing process peak ${pairPeakMb.toFixed(0)} MB (target ≤ ${TARGETS.pairPeakMb} MB)`)
   console.log(`image records, 80 of 5 000: p50 ${g.toFixed(1)} ms (target ≤ ${TARGETS.recordsMs} ms)`)
   console.log(`step titles from the templates: p50 ${s.toFixed(1)} ms (target ≤ ${TARGETS.stepMs} ms)`)
-  if (r > TARGETS.renderMs || pr > TARGETS.pairMs || pairPeakMb > TARGETS.pairPeakMb || g > TARGETS.recordsMs || s > TARGETS.stepMs) process.exitCode = 1
+  if (r > TARGETS.renderMs || busy.own > TARGETS.busyMb || pr > TARGETS.pairMs || pairPeakMb > TARGETS.pairPeakMb || g > TARGETS.recordsMs || s > TARGETS.stepMs) process.exitCode = 1
 } finally {
   process.kill(-child.pid, 'SIGKILL')
   agent.destroy()

@@ -1,7 +1,8 @@
 // Desktop shell against a bare browser, in the same run and interleaved: start to "已连接"
 // (headless and on a virtual display, on a new data directory with its sample batch and on one
 // holding a year of data), the memory of every process at every moment after "已连接" on a first
-// start and once settled, and the relay's round trip at 0.4 kB and 500 kB against the empty
+// start and once settled (each page they hold counted once, as on a machine running nothing
+// else of the same build), and the relay's round trip at 0.4 kB and 500 kB against the empty
 // page-to-shell binding plus the direct loopback request (the latter in a loop of its own).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,14 +13,14 @@ import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
 import { findBrowser } from '../protocol/browsers.mjs'
 import { onPath } from '../scripts/setup.mjs'
-import { ROUNDS, figure, median, pct, printTable, processSet, pssMb, readProc } from './stats.mjs'
+import { ROUNDS, aloneMb, figure, median, pct, printTable, processSet, readProc } from './stats.mjs'
 import { freePort } from './loopback.mjs'
 
 const launcher = fileURLToPath(new URL('../release/zarvo', import.meta.url))
 const browserBin = findBrowser()
 const xvfbBin = onPath(['Xvfb'])
 const SETTLE_MS = 3000
-/** How long a first start is watched after "已连接": the sample batch's pictures are drawn then. */
+/** How long a first start is watched after "已连接", while the sample batch is made. */
 const FIRST_WATCH_MS = 20_000
 const WATCH_STEP_MS = 250
 const START_RATIO = 1.5
@@ -193,13 +194,13 @@ for (let round = 0; round < ROUNDS; round++) {
         process.stderr.write(`  round ${round + 1}: ${who} ${mode} ${kind} ${run.ms.toFixed(0)} ms\n`)
         if (settle) {
           await pause(SETTLE_MS)
-          push(memory, key(who, mode), pssMb(run.pids()))
+          push(memory, key(who, mode), aloneMb(run.pids()))
         } else if (who === 'shell') {
           // A first start, watched from "已连接" on: its highest sum, and where it settles.
           let peak = 0
-          for (const end = Date.now() + FIRST_WATCH_MS; Date.now() < end; await pause(WATCH_STEP_MS)) peak = Math.max(peak, pssMb(run.pids()))
+          for (const end = Date.now() + FIRST_WATCH_MS; Date.now() < end; await pause(WATCH_STEP_MS)) peak = Math.max(peak, aloneMb(run.pids()))
           push(memory, key('first peak', mode), peak)
-          push(memory, key('first settled', mode), pssMb(run.pids()))
+          push(memory, key('first settled', mode), aloneMb(run.pids()))
         }
         await run.stop()
       }
@@ -235,18 +236,18 @@ figure({
 for (const mode of modes) {
   const xs = memory[key('shell', mode)]
   figure({
-    name: `memory after ${SETTLE_MS / 1000} s, all processes, ${mode}, a year of data`,
+    name: `memory after ${SETTLE_MS / 1000} s, all processes as if alone, ${mode}, a year of data`,
     xs,
     unit: 'MB',
     base: memory[key('bare', mode)],
     baseName: 'bare browser',
-    target: `≤ ${SETTLED_MB} MB PSS median`,
+    target: `≤ ${SETTLED_MB} MB median`,
     met: median(xs) <= SETTLED_MB,
   })
   const peak = memory[key('first peak', mode)]
-  figure({ name: `first start: highest sum in ${FIRST_WATCH_MS / 1000} s after "已连接", ${mode}`, xs: peak, unit: 'MB', target: `≤ ${MEMORY_MB} MB PSS`, met: Math.max(...peak) <= MEMORY_MB })
+  figure({ name: `first start: highest sum in ${FIRST_WATCH_MS / 1000} s after "已连接", ${mode}`, xs: peak, unit: 'MB', target: `≤ ${MEMORY_MB} MB`, met: Math.max(...peak) <= MEMORY_MB })
   const settled = memory[key('first settled', mode)]
-  figure({ name: `first start: ${FIRST_WATCH_MS / 1000} s after "已连接", ${mode}`, xs: settled, unit: 'MB', target: `≤ ${SETTLED_MB} MB PSS median`, met: median(settled) <= SETTLED_MB })
+  figure({ name: `first start: ${FIRST_WATCH_MS / 1000} s after "已连接", ${mode}`, xs: settled, unit: 'MB', target: `≤ ${SETTLED_MB} MB median`, met: median(settled) <= SETTLED_MB })
 }
 
 // The relay: page → shell → backend → page, against its two parts measured alone, interleaved.

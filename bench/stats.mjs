@@ -1,7 +1,7 @@
 // Figures of the benchmarks: each against its baseline measured in the same run, printed as
 // one table with min / median / max (p50 / p99 for latencies), the ratio and the target.
 // A benchmark reports; it never fails a build on a time.
-import { readdirSync, readFileSync } from 'node:fs'
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs'
 
 export const ROUNDS = Number(process.env.ZARVO_BENCH_ROUNDS) || 7
 
@@ -76,3 +76,61 @@ export function processSet(rootPids, marks = []) {
 
 export const pssMb = (pids) => pids.reduce((s, pid) => s + Number(/^Pss:\s+(\d+) kB/m.exec(read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0) / 1024, 0)
 export const readProc = read
+
+const PAGE = 4096
+
+/** The physical pages a process has resident, or null where Linux hides them (it shows them to root only). */
+function framesOf(pid, buf) {
+  const smaps = read(`/proc/${pid}/smaps`)
+  let fd
+  try {
+    fd = openSync(`/proc/${pid}/pagemap`, 'r')
+  } catch {
+    return []
+  }
+  const frames = []
+  let hidden = true
+  try {
+    let range = null
+    for (const line of smaps.split('\n')) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line)
+      if (head) range = [parseInt(head[1], 16) / PAGE, parseInt(head[2], 16) / PAGE]
+      else if (range && /^Rss:\s+[1-9]/.test(line)) {
+        for (let page = range[0]; page < range[1]; ) {
+          const n = Math.min(buf.length / 8, range[1] - page)
+          const got = readSync(fd, buf, 0, n * 8, page * 8) / 8
+          for (let i = 0; i < got; i++) {
+            const high = buf.readUInt32LE(i * 8 + 4)
+            if (!(high & 0x80000000)) continue
+            const frame = (high & 0x7fffff) * 2 ** 32 + buf.readUInt32LE(i * 8)
+            if (frame) hidden = false
+            frames.push(frame)
+          }
+          page += n
+        }
+      }
+    }
+  } catch {
+    // the process ended while read
+  } finally {
+    closeSync(fd)
+  }
+  return frames.length && hidden ? null : frames
+}
+
+/**
+ * What the processes hold together as if they ran alone: each resident page counted once,
+ * whether they share it or not. PSS splits a page with every process that maps it, here other
+ * browsers and runtimes of the same build run by others, so it moved by 200 MB with whatever
+ * else ran; an operator's machine runs no second copy. PSS where the pages are hidden.
+ */
+export function aloneMb(pids) {
+  const buf = Buffer.alloc(8 * 4096)
+  const seen = new Set()
+  for (const pid of pids) {
+    const frames = framesOf(pid, buf)
+    if (!frames) return pssMb(pids)
+    for (const f of frames) seen.add(f)
+  }
+  return (seen.size * PAGE) / 2 ** 20
+}

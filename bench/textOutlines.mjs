@@ -1,19 +1,13 @@
-// Text in drawn pictures, set by the drawing threads with a CFF face and with a TrueType
-// face: how far each case lies from the renderer's own font path, one cover's time on a
-// drawing thread, and the memory of four busy threads and what is left once they ended. The
-// memory is measured in a process of its own per face, beside a baseline of the same threads
-// drawing the same pictures without text.
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+// Text in drawn pictures, set by the drawing processes with a CFF face and with a TrueType
+// face: how far each case lies from the renderer's own font path, one cover's time in a
+// drawing process, and the most memory of its own a drawing process holds drawing covers,
+// beside the same process drawing the same pictures without text.
+import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { fileURLToPath } from 'node:url'
-import { setFlagsFromString } from 'node:v8'
-import { runInNewContext } from 'node:vm'
-import { Worker } from 'node:worker_threads'
 import { tsImport } from 'tsx/esm/api'
 import { pct } from './loopback.mjs'
 
-const TARGETS = { offPct: 0.5, coverMs: 30, busyMb: 120, idleMb: 0 }
+const TARGETS = { offPct: 0.5, coverMs: 30, busyMb: 120 }
 const FACES = {
   cff: ['CFF (Noto Sans CJK SC)', { family: 'Noto Sans CJK SC', files: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc'] }],
   truetype: ['TrueType (WenQuanYi Zen Hei)', { family: 'WenQuanYi Zen Hei', files: ['/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc'] }],
@@ -31,25 +25,14 @@ const CASES = [
   ['CJK extension', line('𠮷野家 𩸽 𪚥')],
   ['full-width punctuation', line('你好，世界！（真的）「好」')],
 ]
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
-const rssMb = () => process.memoryUsage().rss / 1048576
+const drawer = new URL('../backend/ai/drawer.ts', import.meta.url).href
 
-/** Drawing threads as the pool starts them, each drawing one picture at a time. */
-function threads(n, faces) {
-  const all = Array.from({ length: n }, () => new Worker(new URL('../backend/ai/drawWorker.ts', import.meta.url), { workerData: { faces } }))
-  let id = 0
-  const draw = (k, svg) =>
-    new Promise((resolve, reject) => {
-      const me = ++id
-      const take = (m) => {
-        if (m.id !== me) return
-        all[k].off('message', take)
-        m.png ? resolve(Buffer.from(m.png)) : reject(new Error(m.error))
-      }
-      all[k].on('message', take)
-      all[k].postMessage({ id: me, svg })
-    })
-  return { draw, end: () => Promise.all(all.map((t) => t.terminate())) }
+/** A drawing process as the pool starts it, setting text with the given faces only. */
+async function drawingProcess(faces) {
+  const { DrawPool } = await tsImport('../backend/ai/drawPool.ts', import.meta.url)
+  const script = `import { drawer } from ${JSON.stringify(drawer)}\nexport const draw = drawer(() => ${JSON.stringify(faces)})`
+  const pool = new DrawPool({ size: 1, script: new URL(`data:text/javascript,${encodeURIComponent(script)}`), idleMs: 60_000, timeoutMs: 15_000, memoryBudget: 2 ** 30, maxRss: 2 ** 31 })
+  return { draw: (svg) => pool.draw(svg), end: () => pool.close() }
 }
 
 async function load() {
@@ -61,28 +44,21 @@ async function load() {
   return { families, cover, noteImageSvg }
 }
 
-/** In a process of its own: the rise of four busy threads and what is left once they ended. */
-async function memory(key, bare) {
-  setFlagsFromString('--expose-gc')
-  const gc = runInNewContext('gc')
-  const { families, cover } = await load()
-  gc()
-  const base = rssMb()
-  const t = threads(4, families(FACES[key][1]))
-  const picture = (i) => (bare ? cover(i).replace(/<text\b[^>]*>[^<]*<\/text>/g, '') : cover(i))
-  let peak = 0
-  const sample = setInterval(() => (peak = Math.max(peak, rssMb())), 10)
-  await Promise.all(Array.from({ length: 4 }, async (_, k) => { for (let i = 0; i < 12; i++) await t.draw(k, picture(k * 20 + i)) }))
-  clearInterval(sample)
-  await t.end()
-  gc()
-  await sleep(500)
-  console.log(JSON.stringify({ busy: peak - base, idle: Math.max(0, rssMb() - base) }))
+// What the drawing process holds of its own: the runtime's code it shares with the backend is not counted.
+const childOwnMb = () => {
+  const pid = readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8').trim().split(/\s+/).at(-1)
+  return Number(/RssAnon:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 }
 
-function measureMemory(key, bare) {
-  const r = spawnSync(process.execPath, [fileURLToPath(import.meta.url), 'memory', key, bare ? 'bare' : ''], { encoding: 'utf8' })
-  return JSON.parse(r.stdout.trim().split('\n').pop())
+/** The most a drawing process holds of its own over 48 covers, with their text or without. */
+async function memory(faces, cover, bare) {
+  const p = await drawingProcess(faces)
+  let peak = 0
+  const sample = setInterval(() => (peak = Math.max(peak, childOwnMb())), 10)
+  for (let i = 0; i < 48; i++) await p.draw(bare ? cover(i).replace(/<text\b[^>]*>[^<]*<\/text>/g, '') : cover(i))
+  clearInterval(sample)
+  await p.end()
+  return peak
 }
 
 function off(Resvg, png, svg, family) {
@@ -104,15 +80,16 @@ export async function benchTextOutlines() {
     ['a note picture', noteImageSvg('66aa00000000000000000001', '通勤穿搭一周不重样！OOTD 3 个技巧 & 清单', 0, 3)],
   ]
   let met = true
-  const bare = measureMemory('truetype', true)
+  let bare = null
   for (const [key, [name, main]] of Object.entries(FACES)) {
     if (!main.files.every((f) => existsSync(f))) {
       console.log(`text outlines, ${name}: face not installed, skipped`)
       continue
     }
-    const mem = measureMemory(key, false)
-    const one = threads(1, families(main))
-    const draw = (svg) => one.draw(0, svg)
+    bare ??= await memory(families(main), cover, true)
+    const busy = await memory(families(main), cover, false)
+    const one = await drawingProcess(families(main))
+    const draw = one.draw
     const offs = []
     for (const [c, svg] of [...CASES, ...pictures]) offs.push([c, off(Resvg, await draw(svg), svg, main.family)])
     const worst = offs.reduce((a, b) => (b[1] > a[1] ? b : a))
@@ -133,14 +110,10 @@ export async function benchTextOutlines() {
     await one.end()
     const p50 = pct(times, 50)
     console.log(`text outlines, ${name}: worst case ${worst[0]} ${worst[1].toFixed(3)} % off the renderer's fonts (target ≤ ${TARGETS.offPct} %); ${offs.map(([c, v]) => `${c} ${v.toFixed(2)}`).join(', ')}`)
-    console.log(`text outlines, ${name}: one cover on a drawing thread p50 ${p50.toFixed(1)} ms (target ≤ ${TARGETS.coverMs} ms; the same cover without its text p50 ${pct(bareTimes, 50).toFixed(1)} ms)`)
-    console.log(
-      `text outlines, ${name}: four busy threads +${mem.busy.toFixed(0)} MB (target ≤ ${TARGETS.busyMb} MB; the same threads drawing without text +${bare.busy.toFixed(0)} MB, so text +${(mem.busy - bare.busy).toFixed(0)} MB); ` +
-        `once they ended the process stood +${mem.idle.toFixed(0)} MB over its start (without text +${bare.idle.toFixed(0)} MB: the allocator keeps what it had)`,
-    )
-    if (worst[1] > TARGETS.offPct || p50 > TARGETS.coverMs || mem.busy > TARGETS.busyMb) met = false
+    console.log(`text outlines, ${name}: one cover in a drawing process p50 ${p50.toFixed(1)} ms (target ≤ ${TARGETS.coverMs} ms; the same cover without its text p50 ${pct(bareTimes, 50).toFixed(1)} ms)`)
+    console.log(`text outlines, ${name}: a drawing process drawing covers holds at most ${busy.toFixed(0)} MB of its own (target ≤ ${TARGETS.busyMb} MB; drawing them without text ${bare.toFixed(0)} MB, so text +${(busy - bare).toFixed(0)} MB)`)
+    if (worst[1] > TARGETS.offPct || p50 > TARGETS.coverMs || busy > TARGETS.busyMb) met = false
   }
   return met
 }
 
-if (process.argv[2] === 'memory') await memory(process.argv[3], process.argv[4] === 'bare')

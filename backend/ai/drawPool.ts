@@ -47,10 +47,8 @@ type Reply = { id: number; png?: Uint8Array; error?: string; overRss?: number }
 
 export interface DrawPoolOptions {
   size: number
-  /** The drawing thread's script, or its source with `eval`; each drawing process runs one. */
-  script: URL | string
-  eval?: boolean
-  workerData?: Record<string, unknown>
+  /** The drawing module each drawing process loads (see drawProcess.ts). */
+  script: URL
   /** An idle process is ended after this long; the next drawing starts one again. */
   idleMs: number
   /** A drawing still running after this long is stopped, with its process; the others go on. */
@@ -69,19 +67,28 @@ function processScript(): string {
   return existsSync(built) ? built : fileURLToPath(new URL('./drawProcess.ts', import.meta.url))
 }
 
+// The drawing process collects after each drawing (see drawProcess.ts); a young generation of
+// a few MB keeps the font parsing's garbage from growing its heap for good (smaller still
+// promoted more than it saved).
+const DRAWING_FLAGS = ['--expose-gc', '--max-semi-space-size=4']
+// A drawing stated to hold this much or more is watched while it draws (a cover holds 3 MB);
+// a smaller one is measured once it is drawn.
+const WATCHED_FROM = 32 * 2 ** 20
+
 // A drawing needs no setting of ours, and the per-start token stays in the backend; the
-// backend's compiled-code cache serves the drawing processes too.
+// backend's compiled-code cache serves the drawing processes too. The renderer runs on one
+// pool thread, and the C allocator keeps one arena rather than one per thread that drew.
 function drawingEnv(): NodeJS.ProcessEnv {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('ZARVO_')))
   const cache = getCompileCacheDir()
-  return cache ? { ...env, NODE_COMPILE_CACHE: cache } : env
+  return { ...env, UV_THREADPOOL_SIZE: '1', MALLOC_ARENA_MAX: '1', ...(cache ? { NODE_COMPILE_CACHE: cache } : {}) }
 }
 
 /**
  * Drawing processes, started on demand up to `size` and ended when idle. Each draws one
- * picture at a time on its own thread, so a drawing that fails natively, runs past its time
- * or outgrows its memory ends only its own process and its own drawing: never the backend,
- * never another drawing.
+ * picture at a time, so a drawing that fails natively, runs past its time or outgrows its
+ * memory ends only its own process and its own drawing: never the backend, never another
+ * drawing.
  */
 export class DrawPool {
   private slots: Slot[] = []
@@ -126,7 +133,10 @@ export class DrawPool {
       const busy = this.slots.some((s) => s.job)
       // In order: a large drawing waits for room rather than being overtaken for ever.
       if (busy && this.inFlight() + next.cost > this.o.memoryBudget) return
-      const slot = this.slots.find((s) => !s.job) ?? (this.slots.length < this.o.size ? this.spawn() : null)
+      // Another process only once drawings queue up: each holds its own faces, and a few
+      // covers in a row are drawn by one sooner than a second process would be started.
+      const more = !busy || this.queue.length > this.slots.length
+      const slot = this.slots.find((s) => !s.job) ?? (this.slots.length < this.o.size && more ? this.spawn() : null)
       if (!slot) return
       this.queue.shift()
       slot.job = next
@@ -135,20 +145,15 @@ export class DrawPool {
       slot.child.ref()
       slot.child.channel?.ref()
       slot.limit = setTimeout(() => void this.end(slot, failed.timeout(this.o.timeoutMs)), this.o.timeoutMs)
-      slot.child.send({ id: next.id, svg: next.svg })
+      slot.child.send({ id: next.id, svg: next.svg, large: next.cost >= WATCHED_FROM })
     }
   }
 
   private spawn(): Slot {
-    const start: DrawProcessStart = {
-      script: this.o.script instanceof URL ? this.o.script.href : this.o.script,
-      eval: this.o.eval ?? false,
-      workerData: this.o.workerData ?? {},
-      maxRss: this.o.maxRss,
-    }
+    const start: DrawProcessStart = { script: this.o.script.href, maxRss: this.o.maxRss }
     const child = fork(this.processScript, [JSON.stringify(start)], {
       serialization: 'advanced',
-      execArgv: [],
+      execArgv: DRAWING_FLAGS,
       env: drawingEnv(),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
@@ -208,10 +213,10 @@ export class DrawPool {
   }
 }
 
-// Bundled, the thread's script lies beside the bundle; from source, beside this file.
-function workerScript(): URL {
-  const built = new URL('./drawWorker.mjs', import.meta.url)
-  return existsSync(fileURLToPath(built)) ? built : new URL('./drawWorker.ts', import.meta.url)
+// Bundled, the drawing module lies beside the bundle; from source, beside this file.
+function drawerScript(): URL {
+  const built = new URL('./drawer.mjs', import.meta.url)
+  return existsSync(fileURLToPath(built)) ? built : new URL('./drawer.ts', import.meta.url)
 }
 
 let shared: DrawPool | null = null
@@ -223,13 +228,13 @@ let warn: ((line: string) => void) | null = null
  * of the faces, so a third and fourth would cost the machine more memory than they save time.
  * A cover takes ~30 ms and a reference pair at the pixel limit ~0.8 s, so 15 s is a drawing
  * that went wrong. The budget lets two pairs at the limit run at once beside covers; a process
- * (120–190 MB at rest with its fonts, ~380 MB drawing such a pair) past 1 GiB holds more than
- * any picture that passed the check.
+ * (~120 MB at rest with its fonts, ~300 MB drawing such a pair) past 1 GiB holds more than any
+ * picture that passed the check.
  */
 export function drawPool(): DrawPool {
   return (shared ??= new DrawPool({
     size: Math.max(1, Math.min(2, availableParallelism() - 1)),
-    script: workerScript(),
+    script: drawerScript(),
     idleMs: 20_000,
     timeoutMs: 15_000,
     memoryBudget: 512 * 2 ** 20,

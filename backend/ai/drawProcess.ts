@@ -1,16 +1,12 @@
-// One drawing process, started by the backend's drawing pool. The drawing itself runs on the
-// thread script it is given (drawWorker.ts); this main thread only relays and watches. A native
-// failure or an allocation that fails ends this process and never the backend, and the memory
-// a drawing holds is seen while it draws, which no thread of the backend could do. Loaded by
-// Node as it stands (from source, type stripping) or bundled for the release.
-import { Worker } from 'node:worker_threads'
-import { findFaces } from './fontFaces.ts'
+// One drawing process, started by the backend's drawing pool: it draws with the module it is
+// given (drawer.ts), one picture at a time. A native failure or an allocation that fails ends
+// this process and never the backend, and the memory a large drawing holds is seen while it
+// draws (its renderer runs off this thread), which no thread of the backend could do. Loaded
+// by Node as it stands (from source, type stripping) or bundled for the release.
 
 export interface DrawProcessStart {
-  /** The drawing thread's script (a file URL), or its source with `eval`. */
+  /** The drawing module (a file or data URL) exporting `draw(svg, large): Promise<Uint8Array>`. */
   script: string
-  eval: boolean
-  workerData: Record<string, unknown>
   /** Past this resident size (bytes) the process ends itself. */
   maxRss: number
 }
@@ -18,43 +14,45 @@ export interface DrawProcessStart {
 interface Job {
   id: number
   svg: string
+  /** Its stated sizes make it large: its memory is watched while it draws. */
+  large: boolean
 }
 
 const start = JSON.parse(process.argv[2] ?? '{}') as DrawProcessStart
-// SIGKILL also ends a thread that is stuck in native code, which an orderly exit would wait for.
+// SIGKILL also ends a renderer stuck in native code, which an orderly exit would wait for.
 const die = () => process.kill(process.pid, 'SIGKILL')
 const send = (m: object, then?: () => void) => process.send!(m, undefined, {}, () => then?.())
 
-// The faces are looked up here, once per process: the lookup asks the font configuration and
-// must not hold the backend's event loop.
-const workerData = { faces: findFaces(), ...start.workerData }
-const thread = new Worker(start.eval ? start.script : new URL(start.script), { eval: start.eval, workerData })
-let current: number | null = null
-let watch: NodeJS.Timeout | null = null
 let dying = false
-
-const settle = () => {
-  current = null
-  if (watch) clearInterval(watch)
-  watch = null
+/** True once the process has outgrown its cap; it then tells the pool and ends. */
+function overCap(id: number): boolean {
+  if (dying) return true
+  const rss = process.memoryUsage.rss()
+  if (rss <= start.maxRss) return false
+  dying = true
+  send({ id, overRss: rss }, die)
+  return true
 }
 
-thread.on('message', (m: { id: number }) => {
-  if (m.id === current) settle()
-  send(m)
-})
-thread.on('error', (err) => send({ id: current, error: err.message }, die))
-thread.on('exit', () => die())
+// The renderer's pixels and PNG are freed only with the objects that hold them, which V8 does
+// not see as large: collected after each drawing, the process holds one picture's, not dozens.
+const collect = () => setImmediate(() => globalThis.gc?.({ type: 'minor' }))
 
-process.on('message', (job: Job) => {
-  current = job.id
-  watch ??= setInterval(() => {
-    const rss = process.memoryUsage.rss()
-    if (rss <= start.maxRss || dying) return
-    dying = true
-    send({ id: current, overRss: rss }, die)
-  }, 25)
-  thread.postMessage(job)
-})
 // The backend is gone: nothing would take the picture.
 process.on('disconnect', die)
+// Listened for at once: a job sent while the module still loads would be lost otherwise.
+const drawing = import(start.script) as Promise<{ draw(svg: string, large: boolean): Promise<Uint8Array> }>
+
+process.on('message', async ({ id, svg, large }: Job) => {
+  const { draw } = await drawing
+  const watch = setInterval(() => overCap(id), 25)
+  let reply: object
+  try {
+    reply = { id, png: await draw(svg, large) }
+  } catch (err) {
+    reply = { id, error: err instanceof Error ? err.message : String(err) }
+  }
+  clearInterval(watch)
+  // What the drawing left behind counts as well: a synchronous part is seen only now.
+  if (!overCap(id)) send(reply, collect)
+})

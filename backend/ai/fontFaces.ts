@@ -1,6 +1,6 @@
 // Where this machine keeps the faces the drawings set their text with: a Chinese face first,
-// then a Latin and an emoji face for what it lacks. Found once by each drawing process, off the
-// backend's event loop, and handed to its drawing thread.
+// then a Latin and an emoji face for what it lacks. Found by each drawing process when its first
+// text comes, off the backend's event loop.
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'

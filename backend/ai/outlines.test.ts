@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { openFaces, outlineText, type FaceFamily } from './outlines'
 import { findFaces } from './fontFaces'
+import { drawer } from './drawer'
 import { coverSvg } from './cover'
 import { noteImageSvg } from '../platform/simulated/media'
 
@@ -102,31 +102,17 @@ describe('opening faces', () => {
   })
 })
 
-describe.skipIf(!present(WQY))('a drawing thread', () => {
-  const thread = new Worker(new URL('./drawWorker.ts', import.meta.url), { workerData: { faces: [WQY] } })
-  let failed: Error | null = null
-  thread.on('error', (err) => (failed = err))
-  afterAll(() => thread.terminate())
-  let id = 0
-  const draw = (svg: string) =>
-    new Promise<Buffer>((resolve, reject) => {
-      const me = ++id
-      const take = (m: { id: number; png?: Uint8Array; error?: string }) => {
-        if (m.id !== me) return
-        thread.off('message', take)
-        if (m.png) resolve(Buffer.from(m.png))
-        else reject(new Error(m.error))
-      }
-      thread.on('message', take)
-      thread.once('exit', () => reject(failed ?? new Error('the drawing thread ended')))
-      thread.postMessage({ id: me, svg })
-    })
+describe.skipIf(!present(WQY))('a drawing', () => {
+  const draw = drawer(() => [WQY])
 
+  // A large drawing is rendered off the thread, a small one on it: the same picture either way.
   it.each([
-    ['set by the faces', line('标题字 AVATAR')],
-    ['left to the renderer', line('🔥穿搭✨')],
-  ])('draws a text %s as the renderer does', async (_, svg) => {
-    const png = (await draw(svg)).toString('base64')
+    ['set by the faces', line('标题字 AVATAR'), false],
+    ['set by the faces, as a large drawing', line('标题字 AVATAR'), true],
+    ['left to the renderer', line('🔥穿搭✨'), false],
+    ['left to the renderer, as a large drawing', line('🔥穿搭✨'), true],
+  ])('draws a text %s as the renderer does', async (_, svg, large) => {
+    const png = Buffer.from(await draw(svg, large)).toString('base64')
     const drawn = `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="120"><image width="720" height="120" href="data:image/png;base64,${png}"/></svg>`
     expect(off(new Resvg(drawn).render().pixels, byRenderer(svg, WQY.family))).toBeLessThan(0.005)
   })

@@ -1,10 +1,11 @@
-// Text set as outlines by a font library, once per drawing thread. The renderer would build
+// Text set as outlines by a font library, once per drawing process. The renderer would build
 // its font database and re-read the whole 20 MB collection for every line of every image;
 // here each face is opened once, keeps each glyph's outline after first use, and the SVG
-// reaches the renderer with paths only. Loaded by the drawing thread as it stands, so this
-// file imports no module of ours.
+// reaches the renderer with paths only. Loaded by the drawing process as it stands, so this
+// file imports no module of ours but the CFF face beside it.
 import * as fontkit from 'fontkit'
 import type { Font, Glyph } from 'fontkit'
+import { lightCff } from './cffFace.ts'
 
 /** A family to set text with and the files it lies in; the first of a list is the main one. */
 export interface FaceFamily {
@@ -15,6 +16,7 @@ export interface FaceFamily {
 /** One face and the outlines read of it so far. */
 interface Face {
   font: Font
+  file: string
   weight: number
   /** Colour glyphs (emoji) have no one outline: text that needs them goes to the renderer. */
   colour: boolean
@@ -69,6 +71,7 @@ function facesIn(file: string, family: string): Face[] {
       .filter((f) => ['glyf', 'CFF ', 'CFF2'].some((t) => tables(f)[t]))
       .map((font) => ({
         font,
+        file,
         weight: font['OS/2']?.usWeightClass ?? 400,
         colour: ['COLR', 'CBDT', 'sbix', 'SVG '].some((t) => tables(font)[t]),
         paths: new Map(),
@@ -94,7 +97,10 @@ function openFamily({ family, files }: FaceFamily): Pair {
     }
   })
   const regular = closest(faces, 400)
-  return regular ? { regular, bold: closest(faces.filter((f) => f.weight >= 600), 700) ?? regular } : null
+  if (!regular) return null
+  const bold = closest(faces.filter((f) => f.weight >= 600), 700) ?? regular
+  for (const f of new Set([regular, bold])) f.font = lightCff(f.font, f.file)
+  return { regular, bold }
 }
 
 /**
@@ -157,11 +163,16 @@ function runs(text: string, chain: Chain): { face: Face; text: string }[] | null
   return out
 }
 
+// Every character of a good many titles; past it the oldest go, or a long collection would keep
+// every character it ever set (a CJK outline is 1 to 3 kB of text).
+const KEPT_OUTLINES = 2000
+
 function outline(face: Face, glyph: Glyph): string {
   let d = face.paths.get(glyph.id)
   if (d === undefined) {
     d = glyph.path.toSVG()
     face.paths.set(glyph.id, d)
+    if (face.paths.size > KEPT_OUTLINES) face.paths.delete(face.paths.keys().next().value!)
   }
   // The library keeps every glyph it made, outline decoded, for the face's life: some 11 kB
   // each, 70 MB a thread after a few thousand titles. The path's text is all that is needed.

@@ -1,4 +1,4 @@
-// Run when the release is built, bundled beside the backend's bundle and its drawing thread:
+// Run when the release is built, bundled beside the backend's bundle and its drawing module:
 // draws the sample batch's pictures once, into the folder the bundle takes them from, so that
 // no first start has to draw them.
 import { mkdirSync } from 'node:fs'
