@@ -228,7 +228,7 @@ let warn: ((line: string) => void) | null = null
  * of the faces, so a third and fourth would cost the machine more memory than they save time.
  * A cover takes ~30 ms and a reference pair at the pixel limit ~0.8 s, so 15 s is a drawing
  * that went wrong. The budget lets two pairs at the limit run at once beside covers; a process
- * (~120 MB at rest with its fonts, ~300 MB drawing such a pair) past 1 GiB holds more than any
+ * (~160 MB at rest with its fonts, ~300 MB drawing such a pair) past 1 GiB holds more than any
  * picture that passed the check.
  */
 export function drawPool(): DrawPool {

@@ -2,10 +2,9 @@
 // its font database and re-read the whole 20 MB collection for every line of every image;
 // here each face is opened once, keeps each glyph's outline after first use, and the SVG
 // reaches the renderer with paths only. Loaded by the drawing process as it stands, so this
-// file imports no module of ours but the CFF face beside it.
+// file imports no module of ours.
 import * as fontkit from 'fontkit'
 import type { Font, Glyph } from 'fontkit'
-import { lightCff } from './cffFace.ts'
 
 /** A family to set text with and the files it lies in; the first of a list is the main one. */
 export interface FaceFamily {
@@ -16,7 +15,6 @@ export interface FaceFamily {
 /** One face and the outlines read of it so far. */
 interface Face {
   font: Font
-  file: string
   weight: number
   /** Colour glyphs (emoji) have no one outline: text that needs them goes to the renderer. */
   colour: boolean
@@ -71,7 +69,6 @@ function facesIn(file: string, family: string): Face[] {
       .filter((f) => ['glyf', 'CFF ', 'CFF2'].some((t) => tables(f)[t]))
       .map((font) => ({
         font,
-        file,
         weight: font['OS/2']?.usWeightClass ?? 400,
         colour: ['COLR', 'CBDT', 'sbix', 'SVG '].some((t) => tables(font)[t]),
         paths: new Map(),
@@ -97,10 +94,7 @@ function openFamily({ family, files }: FaceFamily): Pair {
     }
   })
   const regular = closest(faces, 400)
-  if (!regular) return null
-  const bold = closest(faces.filter((f) => f.weight >= 600), 700) ?? regular
-  for (const f of new Set([regular, bold])) f.font = lightCff(f.font, f.file)
-  return { regular, bold }
+  return regular ? { regular, bold: closest(faces.filter((f) => f.weight >= 600), 700) ?? regular } : null
 }
 
 /**
