@@ -105,12 +105,6 @@ export async function build({ force = false } = {}) {
 
   await bundle('desktop/main/index.ts', join(appDir, 'main.mjs'), ['playwright-core'])
   copyPackage('playwright-core', join(appDir, 'node_modules'))
-  // The browser command lines of this installation, for an early browser start on a new data directory.
-  const seed = join(root, 'build', 'seed-line.mjs')
-  await bundle('desktop/host/seedLine.ts', seed, ['playwright-core'])
-  const lines = spawnSync(runtimeBin, [seed, join(appDir, 'browser-line.json')], { cwd: root, stdio: 'inherit' })
-  // Only a head start is lost without them.
-  if (lines.status !== 0) console.warn('[build] 浏览器启动参数未记录 / browser command lines not recorded')
   launcher(join(release, 'zarvo'), '"$(dirname "$0")/runtime/node"', 'resources/app/main.mjs')
 
   const vite = spawnSync(runtimeBin, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })

@@ -87,7 +87,7 @@ async function browserMessage(title: string, text: string, env: NodeJS.ProcessEn
       // The page was there before the binding: load it again so that its button finds it.
       await page.reload().catch(() => undefined)
       const cdp = await ctx.newCDPSession(page)
-      await showOnScreen(cdp, page).catch(() => undefined)
+      await showOnScreen((m, p) => cdp.send(m as never, p as never), undefined, () => page.evaluate('[screen.availWidth, screen.availHeight]') as Promise<[number, number]>).catch(() => undefined)
       await page.bringToFront().catch(() => undefined)
     }
     await closed
