@@ -103,8 +103,7 @@ export async function build({ force = false } = {}) {
   // directory cannot find it from where it lies. Run by hand, it is the installation's own.
   launcher(join(backendDir, 'zarvo-backend'), '"${ZARVO_RUNTIME:-$(dirname "$0")/../../runtime/node}"', 'server.mjs')
 
-  await bundle('desktop/main/index.ts', join(appDir, 'main.mjs'), ['playwright-core'])
-  copyPackage('playwright-core', join(appDir, 'node_modules'))
+  await bundle('desktop/main/index.ts', join(appDir, 'main.mjs'), [])
   launcher(join(release, 'zarvo'), '"$(dirname "$0")/runtime/node"', 'resources/app/main.mjs')
 
   const vite = spawnSync(runtimeBin, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })

@@ -35,6 +35,16 @@ describe('bridge object', () => {
     expect(makeBridge(runtime(argv).rt).baseUrl).toBe(want)
   })
 
+  it('learns the port once from the host when the page loaded before it was named', () => {
+    const { rt, emit } = runtime(['--other'])
+    const z = makeBridge(rt)
+    for (const bad of ['5555', 0, 70000, 1.5]) emit('zarvo:port', bad)
+    expect(z.baseUrl).toBe('')
+    emit('zarvo:port', 5555)
+    emit('zarvo:port', 6666)
+    expect(z.baseUrl).toBe('http://127.0.0.1:5555')
+  })
+
   it('sends each member on its channel with its argument', async () => {
     const { rt, calls } = runtime()
     const z = makeBridge(rt)

@@ -7,7 +7,11 @@ import type { ZarvoBridge } from '../../protocol/bridge'
 /** `countProgress`, for test runs only: receives a reader of the live progress subscriptions. */
 export function makeBridge(rt: PageRuntime, countProgress?: (count: () => number) => void): ZarvoBridge {
   const portArg = rt.argv.find((a) => a.startsWith('--zarvo-port='))
-  const port = portArg ? portArg.slice('--zarvo-port='.length) : ''
+  let port = portArg ? portArg.slice('--zarvo-port='.length) : ''
+  // The page may load before the backend has named its port; the host tells it once, when it has.
+  rt.on('zarvo:port', (p) => {
+    if (!port && typeof p === 'number' && Number.isInteger(p) && p > 0 && p < 65536) port = String(p)
+  })
   const subscribers: ((p: never) => void)[] = []
   if (countProgress) countProgress(() => subscribers.length)
   rt.on('zarvo:update:progress', (payload) => {
@@ -21,7 +25,9 @@ export function makeBridge(rt: PageRuntime, countProgress?: (count: () => number
   })
   const bridge = {
     platform: rt.platform,
-    baseUrl: port ? 'http://127.0.0.1:' + port : '',
+    get baseUrl() {
+      return port ? 'http://127.0.0.1:' + port : ''
+    },
     invoke: (path: string, options?: { method?: string; body?: unknown }) =>
       rt.invoke('zarvo:api', { path, method: (options && options.method) || 'GET', body: options ? options.body : undefined }),
     checkUpdate: () => rt.invoke('zarvo:update:check'),

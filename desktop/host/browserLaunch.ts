@@ -3,11 +3,6 @@
 import type { WindowOptions } from './host'
 import { sandboxLaunch } from '../../protocol/browsers.mjs'
 
-// The message window's driver: loading it blocks this thread for a few hundred ms, so only when
-// a message has to be shown without a dialog program.
-let driver: Promise<typeof import('playwright-core')> | null = null
-export const loadDriver = () => (driver ??= import('playwright-core'))
-
 /** Where a window waits, unseen, until the first page of ours has loaded. */
 export const OFF_SCREEN = -32000
 

@@ -5,7 +5,6 @@ import { spawn } from 'node:child_process'
 import { enableCompileCache } from 'node:module'
 import { mkdirSync } from 'node:fs'
 import { extname, join } from 'node:path'
-import type { BrowserContext } from 'playwright-core'
 import type {
   ChannelHandler,
   DesktopHost,
@@ -19,7 +18,7 @@ import { findBrowser, sandboxLaunch } from '../../protocol/browsers.mjs'
 import { appWindowArgs } from './browserLaunch'
 import { openBrowser, type BrowserLaunch, type OpenedBrowser } from './cdp/launch'
 import { ChromiumWindow } from './chromiumWindow'
-import { openErrorBox } from './errorBox'
+import { openErrorBox, type MessageWindow } from './errorBox'
 import { pickFiles } from './picker'
 import { acquireSingleInstance, type InstanceLock } from './singleInstance'
 import { RELAUNCH_PID_VAR, relaunchEnv, takeRelaunchPid, waitForExit, type ExitWaitDeps } from './relaunchWait'
@@ -70,7 +69,7 @@ export class ChromiumHost implements DesktopHost {
   /** Given only to the origin our window shows (a development server's in development runs). */
   readonly replies = new ReplyPark(() => this.windows.find((w) => !w.isDestroyed())?.pageOrigin ?? APP_ORIGIN)
   /** Message windows open now (see `showErrorBox`). */
-  readonly messages = new Set<BrowserContext>()
+  readonly messages = new Set<MessageWindow>()
 
   constructor(private cfg: ChromiumHostConfig) {
     this.isPackaged = cfg.isPackaged
@@ -193,8 +192,6 @@ export class ChromiumHost implements DesktopHost {
     this.hardwareAcceleration = false
     for (const w of this.windows) w.needsRestart = true
   }
-  private prepared: ChromiumWindow | null = null
-
   private early: Promise<OpenedBrowser | null> | null = null
   private earlyPid = 0
 
@@ -231,21 +228,7 @@ export class ChromiumHost implements DesktopHost {
     }
   }
 
-  prepareWindow(o: Omit<WindowOptions, 'bridgeScript'>) {
-    if (this.prepared) return
-    this.prepared = new ChromiumWindow(this, o)
-    this.windows.push(this.prepared)
-  }
-
   createWindow(o: WindowOptions): HostWindow {
-    const ready = this.prepared
-    this.prepared = null
-    const { bridgeScript, ...rest } = o
-    if (ready && JSON.stringify(ready.options) === JSON.stringify(rest)) {
-      ready.useBridge(bridgeScript)
-      return ready
-    }
-    if (ready) void ready.discard()
     const w = new ChromiumWindow(this, o)
     this.windows.push(w)
     return w

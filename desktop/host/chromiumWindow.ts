@@ -81,13 +81,15 @@ export class ChromiumWindow implements HostWindow {
   private browserProc: ChildProcess | null = null
   /** On screen since this browser started (it starts off screen). */
   private placed = false
+  /** A page of ours has loaded in this browser. */
+  private ours = false
+  private revealed: boolean
   browserPid = 0
   needsRestart = false
   readonly options: Omit<WindowOptions, 'bridgeScript'>
-  /** Known once the backend has named its port: a prepared window starts without it. */
   private bridge: string | null
-  /** The bridge is in this browser's pages from their next load on. */
-  private bridged: Promise<unknown> | null = null
+  /** The bridge is in this browser's pages from their next load on (its script's id there). */
+  private bridged: Promise<{ identifier: string }> | null = null
 
   constructor(
     private host: WindowHost,
@@ -95,21 +97,33 @@ export class ChromiumWindow implements HostWindow {
   ) {
     const { bridgeScript, ...options } = o
     this.options = options
+    this.revealed = !options.revealLater
     this.bridge = bridgeScript ?? null
     this.starting = this.start()
     this.starting.catch(() => undefined)
   }
 
-  /** Names the bridge of a prepared window; it is in place before the first page of ours loads. */
-  useBridge(script: string) {
+  /** In place of the old one, in this browser and any it is started again in. */
+  async setBridgeScript(script: string) {
     this.bridge = script
+    await this.starting.catch(() => undefined)
+    const page = this.page
+    const old = this.bridged
+    if (!page) return
+    this.bridged = this.addBridge(page)
+    const gone = await old?.catch(() => null)
+    await Promise.all([this.bridged, gone && page.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: gone.identifier })]).catch(() => undefined)
+  }
+
+  private addBridge(page: CdpPage) {
+    return page.session.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: this.bridge })
   }
 
   /** Adds the bridge to the running browser once, before a load of ours. */
   private async withBridge() {
     await this.starting
     if (!this.bridge) throw new Error('window has no bridge')
-    this.bridged ??= this.page!.session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridge })
+    this.bridged ??= this.addBridge(this.page!)
     await this.bridged
   }
 
@@ -128,6 +142,7 @@ export class ChromiumWindow implements HostWindow {
     this.browserProc = b.child
     this.disconnected = false
     this.placed = false
+    this.ours = false
     const { conn } = b
     this.conn = conn
     conn.onClose(() => void this.lost(conn))
@@ -147,10 +162,8 @@ export class ChromiumWindow implements HostWindow {
     })
     page.onLoad((url) => {
       if (url.startsWith('data:')) return
-      if (this.o.show && !this.placed) {
-        this.placed = true
-        void this.show().catch(() => undefined)
-      }
+      this.ours = true
+      this.place()
       for (const cb of this.loadListeners) cb()
     })
     page.onNavigated((url) => {
@@ -159,7 +172,7 @@ export class ChromiumWindow implements HostWindow {
       else if (kind === 'foreign') this.bringBack(page)
     })
     // A new browser has none of the old one's scripts.
-    this.bridged = this.bridge ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridge }) : null
+    this.bridged = this.bridge ? this.addBridge(page) : null
     // Sent together: each is a round trip to the browser, and all are in place before the first page of ours loads.
     await Promise.all([
       page.enable(),
@@ -192,6 +205,18 @@ export class ChromiumWindow implements HostWindow {
     ])
   }
 
+  /** On screen once, when a page of ours has loaded and the window may be seen. */
+  private place() {
+    if (!this.o.show || this.placed || !this.ours || !this.revealed) return
+    this.placed = true
+    void this.show().catch(() => undefined)
+  }
+
+  reveal() {
+    this.revealed = true
+    this.place()
+  }
+
   /**
    * The page reaches loopback (the backend's files, large replies) and the clipboard. Browsers name
    * the loopback permission differently by version; one that does not know a name refuses it.
@@ -218,12 +243,6 @@ export class ChromiumWindow implements HostWindow {
       .goto(url, BRING_BACK_TIMEOUT_MS)
       .catch(() => undefined)
       .finally(() => (this.returning = false))
-  }
-
-  /** A prepared window the shell did not take: its end is no reason to quit. */
-  async discard() {
-    this.closedOnce = true
-    await this.close()
   }
 
   /**
