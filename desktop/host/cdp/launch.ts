@@ -27,6 +27,18 @@ export function browserArgs(o: Omit<BrowserLaunch, 'command' | 'env'>): string[]
     // Dates, numbers and the page's preferred language as the operator reads them.
     '--lang=zh-CN',
     '--accept-lang=zh-CN,zh',
+    // A window waiting off screen or minimised keeps its page running at full speed: the page
+    // loads unseen while the backend starts, and its polls keep going.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    // Nothing of the browser's own besides our page: no extensions or built-in apps to load,
+    // no search-engine chooser, and no system keyring to ask (the profiles were made without one).
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-search-engine-choice-screen',
+    '--password-store=basic',
     ...(o.headless ? ['--headless'] : []),
     ...(o.sandbox ? [] : ['--no-sandbox']),
     ...o.args,
