@@ -275,6 +275,14 @@ describe('the desktop shell', () => {
     expect(readFileSync(join(run.dataDir, 'logs', 'update.log'), 'utf8')).toContain('render-process-gone: 连续崩溃 3 次，停止自动重载，提示客户手动重开')
   })
 
+  it('a browser that will not start is tried again like a crashed page, then the error box, and the program ends', async () => {
+    const run = await start({ env: { ZARVO_BROWSER: '/bin/false' } })
+    expect(await run.exited).toEqual({ code: 0, signal: null })
+    expect(run.output()).toContain('[shell] 页面异常退出：软件页面意外退出，请关闭软件后重新打开。你的数据都已保存。')
+    expect(readFileSync(join(run.dataDir, 'logs', 'update.log'), 'utf8').match(/render-process-gone: (abnormal-exit|launch-failed)$/gm)).toHaveLength(4)
+    await expectAllGone(run)
+  })
+
   it('saves a page download into the download folder and lets the page use the clipboard', async () => {
     const downloads = tempDir('zarvo-dl-')
     const run = await start({ env: { XDG_DOWNLOAD_DIR: downloads } })

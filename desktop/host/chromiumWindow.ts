@@ -348,9 +348,10 @@ export class ChromiumWindow implements HostWindow {
 
   /** A crashed page cannot be reloaded in place: the browser is started again on the same profile. */
   async reload() {
-    await this.starting
+    // A browser that ended before its page was ready is started again like a crashed one.
+    const started = await this.starting.then(() => true, () => false)
     if (this.destroyed) throw new Error('window is gone')
-    if (!this.crashed && !this.needsRestart) {
+    if (started && !this.crashed && !this.needsRestart) {
       await this.page!.reload()
       return
     }
@@ -364,6 +365,18 @@ export class ChromiumWindow implements HostWindow {
       this.needsRestart = false
       this.starting = this.start()
       await this.starting
+    } catch (err) {
+      // A browser that would not come back counts as one more crash, so that the operator hears
+      // of it after the last try instead of being left with no window.
+      this.restarting = false
+      // Whatever came up of it goes: the window has no browser now.
+      if (this.browserPid) signalGroup(this.browserPid, 'SIGKILL')
+      this.disconnected = true
+      if (!this.destroyed && !this.host.isQuitting) {
+        this.crashed = true
+        this.host.renderProcessGone(this, { reason: 'launch-failed', exitCode: -1 })
+      }
+      throw err
     } finally {
       this.restarting = false
     }
