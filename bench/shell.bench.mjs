@@ -3,7 +3,8 @@
 // holding a year of data), the memory of every process at every moment after "已连接" on a first
 // start and once settled (each page they hold counted once, as on a machine running nothing
 // else of the same build), and the relay's round trip at 0.4 kB and 500 kB against the empty
-// page-to-shell binding plus the direct loopback request (the latter in a loop of its own).
+// page-to-shell bridge call plus the direct loopback request (the latter in a loop of its own).
+// ZARVO_BENCH_BEFORE=<another release folder> runs that build too, interleaved, for its start and relay.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,6 +18,7 @@ import { ROUNDS, aloneMb, figure, median, pct, printTable, processSet, readProc 
 import { freePort } from './loopback.mjs'
 
 const launcher = fileURLToPath(new URL('../release/zarvo', import.meta.url))
+const beforeLauncher = process.env.ZARVO_BENCH_BEFORE ? join(process.env.ZARVO_BENCH_BEFORE, 'zarvo') : null
 const browserBin = findBrowser()
 const xvfbBin = onPath(['Xvfb'])
 const SETTLE_MS = 3000
@@ -130,7 +132,7 @@ async function bareBrowser(mode, profile) {
   }
 }
 
-async function workbench(mode, dataDir, extraEnv = {}) {
+async function workbench(mode, dataDir, extraEnv = {}, command = launcher) {
   const debugPort = await freePort()
   // The test hooks open the debugging port; the sample batch a first start draws stays in, as an operator's.
   const env = { ...process.env, ZARVO_DATA_DIR: dataDir, ZARVO_TEST_HOOKS: '1', ZARVO_SAMPLE_BATCH: '1', ZARVO_TEST_DEBUG_PORT: String(debugPort), ...extraEnv }
@@ -140,7 +142,7 @@ async function workbench(mode, dataDir, extraEnv = {}) {
   if (mode === 'headless') env.ZARVO_XVFB = '0'
   else delete env.ZARVO_XVFB
   const t0 = performance.now()
-  const child = spawn(launcher, [], { env, stdio: 'ignore', detached: true })
+  const child = spawn(command, [], { env, stdio: 'ignore', detached: true })
   await untilShown(debugPort, 'https://app.zarvo.invalid/', '已连接')
   const ms = performance.now() - t0
   let browser = null
@@ -185,6 +187,7 @@ for (let round = 0; round < ROUNDS; round++) {
       const pairs = [
         ['bare', async () => bareBrowser(mode, kind === 'new' ? scratch[scratch.push(tmp('bare')) - 1] : existing.bare)],
         ['shell', async () => workbench(mode, kind === 'new' ? scratch[scratch.push(tmp('shell')) - 1] : existing.shell)],
+        ...(beforeLauncher ? [['before', async () => workbench(mode, kind === 'new' ? scratch[scratch.push(tmp('shell')) - 1] : existing.shell, {}, beforeLauncher)]] : []),
       ]
       // Alternate which goes first, so neither always meets a warmer machine.
       if (round % 2) pairs.reverse()
@@ -192,7 +195,9 @@ for (let round = 0; round < ROUNDS; round++) {
         const run = await start()
         push(starts, key(who, mode, kind), run.ms)
         process.stderr.write(`  round ${round + 1}: ${who} ${mode} ${kind} ${run.ms.toFixed(0)} ms\n`)
-        if (settle) {
+        if (who === 'before') {
+          // Its start alone: the memory figures are this build's.
+        } else if (settle) {
           await pause(SETTLE_MS)
           push(memory, key(who, mode), aloneMb(run.pids()))
         } else if (who === 'shell') {
@@ -225,6 +230,7 @@ for (const mode of modes) {
       target: `≤ ${START_RATIO}× bare`,
       met: median(xs) <= START_RATIO * median(base),
     })
+    if (beforeLauncher) figure({ name: `start → "已连接", ${mode}, ${kind} data dir, the build before`, xs: starts[key('before', mode, kind)], base, baseName: 'bare browser' })
   }
 }
 figure({
@@ -251,46 +257,51 @@ for (const mode of modes) {
 }
 
 // The relay: page → shell → backend → page, against its two parts measured alone, interleaved.
-const run = await workbench('headless', existing.shell)
-const backendPid = run.pids().find((p) => readProc(`/proc/${p}/cmdline`).includes('server.mjs'))
-const token = readProc(`/proc/${backendPid}/environ`).split('\0').find((kv) => kv.startsWith('ZARVO_LOCAL_TOKEN='))?.slice(18)
-const appPage = await run.page()
-const port = await appPage.evaluate(() => window.zarvo.baseUrl.split(':').pop())
-const relays = []
-for (const { kb, margin } of RELAY_SIZES) {
-  const path = `/api/__test/blob?kb=${kb}`
-  const relay = []
-  const binding = []
-  const direct = []
-  for (let i = 0; i < RELAY_CALLS + 30; i++) {
-    const [r, b] = await appPage.evaluate(async (path) => {
-      let t = performance.now()
-      await window.zarvo.invoke(path)
-      const r = performance.now() - t
-      t = performance.now()
-      // The size report is the one binding that answers at once: the bare channel cost.
-      await window.__zarvoResized({ w: 1e5, h: 1e5 })
-      return [r, performance.now() - t]
-    }, path)
-    // The first calls warm both sides up.
-    if (i >= 30) relay.push(r), binding.push(b)
+async function relayFigures(command) {
+  const run = await workbench('headless', existing.shell, {}, command)
+  const backendPid = run.pids().find((p) => readProc(`/proc/${p}/cmdline`).includes('server.mjs'))
+  const token = readProc(`/proc/${backendPid}/environ`).split('\0').find((kv) => kv.startsWith('ZARVO_LOCAL_TOKEN='))?.slice(18)
+  const appPage = await run.page()
+  const port = await appPage.evaluate(() => window.zarvo.baseUrl.split(':').pop())
+  const out = []
+  for (const { kb, margin } of RELAY_SIZES) {
+    const path = `/api/__test/blob?kb=${kb}`
+    const relay = []
+    const binding = []
+    const direct = []
+    for (let i = 0; i < RELAY_CALLS + 30; i++) {
+      const [r, b] = await appPage.evaluate(async (path) => {
+        let t = performance.now()
+        await window.zarvo.invoke(path)
+        const r = performance.now() - t
+        t = performance.now()
+        // A refused address is answered by the shell at once: the bare bridge round trip.
+        await window.zarvo.openExternal('')
+        return [r, performance.now() - t]
+      }, path)
+      // The first calls warm both sides up.
+      if (i >= 30) relay.push(r), binding.push(b)
+    }
+    // The direct request in a tight loop of its own: measured right after each page call it read
+    // about a millisecond higher than alone, which raised the floor the relay is judged against.
+    for (let i = 0; i < RELAY_CALLS + 30; i++) {
+      const t = performance.now()
+      await (await fetch(`http://127.0.0.1:${port}${path}`, { headers: { 'X-Local-Token': token } })).json()
+      if (i >= 30) direct.push(performance.now() - t)
+    }
+    out.push({ kb, margin, relay, binding, direct })
   }
-  // The direct request in a tight loop of its own: measured right after each page call it read
-  // about a millisecond higher than alone, which raised the floor the relay is judged against.
-  for (let i = 0; i < RELAY_CALLS + 30; i++) {
-    const t = performance.now()
-    await (await fetch(`http://127.0.0.1:${port}${path}`, { headers: { 'X-Local-Token': token } })).json()
-    if (i >= 30) direct.push(performance.now() - t)
-  }
-  relays.push({ kb, margin, relay, binding, direct })
+  await run.stop()
+  return out
 }
-await run.stop()
+const relays = await relayFigures(launcher)
+const relaysBefore = beforeLauncher ? await relayFigures(beforeLauncher) : []
 rmSync(existing.shell, { recursive: true, force: true })
 rmSync(existing.bare, { recursive: true, force: true })
 
 for (const { kb, margin, relay, binding, direct } of relays) {
   const floor = relay.map((_, i) => binding[i] + direct[i])
-  figure({ name: `empty binding round trip`, xs: binding, latency: true })
+  figure({ name: `bridge round trip, nothing carried`, xs: binding, latency: true })
   figure({ name: `direct loopback fetch with the token, ${kb} kB`, xs: direct, latency: true })
   figure({
     name: `relay, ${kb} kB reply`,
@@ -302,5 +313,9 @@ for (const { kb, margin, relay, binding, direct } of relays) {
     met: pct(relay, 50) <= pct(floor, 50) + margin,
   })
   console.log(`relay's own cost at p50, ${kb} kB: ${(pct(relay, 50) - pct(floor, 50)).toFixed(2)} ms; relay minus direct: ${(pct(relay, 50) - pct(direct, 50)).toFixed(2)} ms`)
+}
+for (const { kb, relay, binding, direct } of relaysBefore) {
+  figure({ name: `the build before: relay, ${kb} kB reply`, xs: relay, latency: true, base: direct, baseName: 'direct' })
+  console.log(`the build before, ${kb} kB: relay minus direct ${(pct(relay, 50) - pct(direct, 50)).toFixed(2)} ms; bridge round trip ${pct(binding, 50).toFixed(2)} ms`)
 }
 printTable(`desktop shell, ${ROUNDS} interleaved rounds`)

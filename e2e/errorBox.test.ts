@@ -14,7 +14,7 @@ describe('the error box on Linux without a dialog program', () => {
     let closed = false
     const shown = host.showErrorBox('页面异常退出', text).then(() => (closed = true))
     const page = await until(async () => {
-      const p = [...host.messages][0]?.pages()[0]
+      const p = [...host.messages][0]?.page
       return p && (await p.evaluate('typeof window.__zarvoMessageOk === "function"')) ? p : null
     }, 20_000, 'the message window')
     const display = (await host.displayEnv())!.DISPLAY!
@@ -26,14 +26,15 @@ describe('the error box on Linux without a dialog program', () => {
       return blue > 500 ? s : null
     }, 10_000, 'the window on screen')
     writePng(join(tempDir('zarvo-shots-'), 'error-box.png'), screen)
-    // Read once it is on screen: before that the host reloads the page, so that its button finds the binding.
-    expect(await page.title()).toBe('页面异常退出')
+    expect(await page.evaluate('document.title')).toBe('页面异常退出')
     // Plain text: the markup in a message is shown, never run.
-    expect(await page.innerText('body')).toBe(`页面异常退出\n\n${text}\n\n确定`)
+    expect(await page.evaluate('document.body.innerText')).toBe(`页面异常退出\n\n${text}\n\n确定`)
     // A small window, not a page filling the screen.
     expect(litShare(screen)).toBeLessThan(0.1)
     expect(closed).toBe(false)
-    await page.click('button')
+    // A real click of the mouse on the button.
+    const [x, y] = await page.evaluate<[number, number]>(`(() => { const r = document.querySelector('button').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2] })()`)
+    for (const type of ['mousePressed', 'mouseReleased']) await page.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 })
     await shown
     expect(host.messages.size).toBe(0)
   }, 60_000)

@@ -46,6 +46,9 @@ function openModes(dir: string): string[] {
   return out
 }
 
+/** The page may load before the backend has named its port: its bridge learns it then. */
+const baseUrlOf = (page: import('playwright-core').Page) => until(() => page.evaluate('window.zarvo.baseUrl') as Promise<string>, 10_000, 'the backend port in the bridge')
+
 /** Nothing of this run may be left once the shell has ended. */
 async function expectAllGone(run: ShellRun) {
   await run.exited
@@ -62,7 +65,7 @@ describe('the desktop shell', () => {
     const settings = (await page.evaluate(`window.zarvo.invoke('/api/settings')`)) as { code: number; data: unknown }
     expect(settings.code).toBe(0)
     expect(settings.data).toBeTruthy()
-    const baseUrl = (await page.evaluate('window.zarvo.baseUrl')) as string
+    const baseUrl = await baseUrlOf(page)
     // The updater's channels answer through the same bridge.
     expect(await page.evaluate('window.zarvo.updateState()')).toMatchObject({ builtin_version: readFileSync(join(releaseDir, 'version.txt'), 'utf8').trim(), skipped: [] })
 
@@ -232,7 +235,7 @@ describe('the desktop shell', () => {
     await page.evaluate(`location.hash = '#/settings'`)
     const seen: string[] = []
     page.on('framenavigated', (f) => f === page.mainFrame() && seen.push(f.url()))
-    const elsewhere = `${await page.evaluate('window.zarvo.baseUrl')}/api/health`
+    const elsewhere = `${await baseUrlOf(page)}/api/health`
     await page.evaluate(`location.href = ${JSON.stringify(elsewhere)}`).catch(() => undefined)
     await until(async () => seen.includes(elsewhere) && page.url() === `${APP_ORIGIN}/index.html#/settings` && (await page.evaluate('typeof window.zarvo').catch(() => '')) === 'object', 30_000, 'the way back')
     expect(((await page.evaluate(`window.zarvo.invoke('/api/health')`)) as { code: number }).code).toBe(0)
@@ -270,6 +273,14 @@ describe('the desktop shell', () => {
     await until(() => run.output().includes('[shell] 页面异常退出：软件页面意外退出，请关闭软件后重新打开。你的数据都已保存。'), 15_000, 'the error box')
     expect(crashes()).toBe(4)
     expect(readFileSync(join(run.dataDir, 'logs', 'update.log'), 'utf8')).toContain('render-process-gone: 连续崩溃 3 次，停止自动重载，提示客户手动重开')
+  })
+
+  it('a browser that will not start is tried again like a crashed page, then the error box, and the program ends', async () => {
+    const run = await start({ env: { ZARVO_BROWSER: '/bin/false' } })
+    expect(await run.exited).toEqual({ code: 0, signal: null })
+    expect(run.output()).toContain('[shell] 页面异常退出：软件页面意外退出，请关闭软件后重新打开。你的数据都已保存。')
+    expect(readFileSync(join(run.dataDir, 'logs', 'update.log'), 'utf8').match(/render-process-gone: (abnormal-exit|launch-failed)$/gm)).toHaveLength(4)
+    await expectAllGone(run)
   })
 
   it('saves a page download into the download folder and lets the page use the clipboard', async () => {
@@ -316,7 +327,7 @@ describe('the desktop shell', () => {
         img.onerror = () => r(-1)
         img.src = src
       }), u)
-    expect(await loaded(`${await page.evaluate('window.zarvo.baseUrl')}/api/image/file/stored.png`)).toBe(1)
+    expect(await loaded(`${await baseUrlOf(page)}/api/image/file/stored.png`)).toBe(1)
     expect(await page.evaluate('window.zarvo.pickImages()')).toEqual([picked, join(dir, 'notes.txt')])
     const status = (p: string) => page.evaluate((u) => fetch(u).then((r) => r.status), `/__zarvo/picked?path=${encodeURIComponent(p)}`)
     expect(await status(picked)).toBe(200)
@@ -352,7 +363,10 @@ describe('the desktop shell', () => {
     const t0 = Date.now()
     // 20 s in use; the test hooks shorten it.
     const run = await start({ env: { NODE_OPTIONS: `--require ${hang}`, ZARVO_TEST_READY_MS: '4000' } })
-    const { browser } = await appPage(run)
+    const { browser, page } = await appPage(run)
+    // Its page loads meanwhile; the window comes on screen once the budget is over.
+    const cdp = await page.context().newCDPSession(page)
+    await until(async () => ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number } }).bounds.left > -10000, 15_000, 'the window on screen')
     const opened = Date.now() - t0
     expect(run.output()).toContain('[shell] 后端 sidecar 未在 20 秒内就绪，先开窗，由前端继续等待重试')
     expect(opened).toBeGreaterThanOrEqual(4000)

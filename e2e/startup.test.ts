@@ -31,12 +31,15 @@ describe('start-up as the operator sees it', () => {
     const screen = await grabScreen(display)
     writePng(join(shots, 'slow-backend-3s.png'), screen)
     expect(litShare(screen)).toBe(0)
-    // Not black for want of a window: it is there, on its start page, off screen.
+    // Not black for want of a window: it is there, named, off screen, whatever its page has done meanwhile.
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${run.debugPort}`)
     try {
       const pages = browser.contexts().flatMap((c) => c.pages())
-      expect(pages.map((p) => p.url().slice(0, 5))).toEqual(['data:'])
+      expect(pages).toHaveLength(1)
       expect(await pages[0]!.title()).toBe('Zarvo工作台')
+      const cdp = await pages[0]!.context().newCDPSession(pages[0]!)
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number } }
+      expect(bounds.left).toBeLessThan(-10000)
     } finally {
       await browser.close().catch(() => undefined)
     }

@@ -107,14 +107,7 @@ export async function build({ force = false } = {}) {
   // directory cannot find it from where it lies. Run by hand, it is the installation's own.
   launcher(join(backendDir, 'zarvo-backend'), '"${ZARVO_RUNTIME:-$(dirname "$0")/../../runtime/node}"', 'server.mjs')
 
-  await bundle('desktop/main/index.ts', join(appDir, 'main.mjs'), ['playwright-core'])
-  copyPackage('playwright-core', join(appDir, 'node_modules'))
-  // The browser command lines of this installation, for an early browser start on a new data directory.
-  const seed = join(root, 'build', 'seed-line.mjs')
-  await bundle('desktop/host/seedLine.ts', seed, ['playwright-core'])
-  const lines = spawnSync(runtimeBin, [seed, join(appDir, 'browser-line.json')], { cwd: root, stdio: 'inherit' })
-  // Only a head start is lost without them.
-  if (lines.status !== 0) console.warn('[build] 浏览器启动参数未记录 / browser command lines not recorded')
+  await bundle('desktop/main/index.ts', join(appDir, 'main.mjs'), [])
   launcher(join(release, 'zarvo'), '"$(dirname "$0")/runtime/node"', 'resources/app/main.mjs')
 
   const vite = spawnSync(runtimeBin, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })

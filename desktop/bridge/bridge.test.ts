@@ -35,6 +35,16 @@ describe('bridge object', () => {
     expect(makeBridge(runtime(argv).rt).baseUrl).toBe(want)
   })
 
+  it('learns the port once from the host when the page loaded before it was named', () => {
+    const { rt, emit } = runtime(['--other'])
+    const z = makeBridge(rt)
+    for (const bad of ['5555', 0, 70000, 1.5]) emit('zarvo:port', bad)
+    expect(z.baseUrl).toBe('')
+    emit('zarvo:port', 5555)
+    emit('zarvo:port', 6666)
+    expect(z.baseUrl).toBe('http://127.0.0.1:5555')
+  })
+
   it('sends each member on its channel with its argument', async () => {
     const { rt, calls } = runtime()
     const z = makeBridge(rt)
@@ -90,31 +100,39 @@ describe('bridge object', () => {
 })
 
 describe('bridge script in a page', () => {
-  const opts = { appOrigin: 'https://app.zarvo.invalid', argv: ['--zarvo-port=4567'], platform: 'linux', binding: '__ipc', deliver: '__deliver' }
+  const opts = { appOrigin: 'https://app.zarvo.invalid', argv: ['--zarvo-port=4567'], platform: 'linux', binding: '__ipc', reply: '__reply', deliver: '__deliver' }
 
+  /** A page whose host answers each call, later, with `answer`'s text (or, for null, a failure). */
   function page(origin: string, top = true) {
     const sent: unknown[] = []
+    const host = { answer: (): string | null => '{"code":0}' }
     const win: Record<string, unknown> = {
       location: { origin },
       addEventListener: () => undefined,
-      __ipc: async (msg: unknown) => {
+      __ipc: (text: string) => {
+        const { id, ...msg } = JSON.parse(text) as { id: number }
         sent.push(msg)
-        return '{"code":0}'
+        const reply = host.answer()
+        setImmediate(() => (win.__reply as (i: number, t: string | null, e?: string) => void)(id, reply, 'unknown channel x'))
       },
     }
     win.top = top ? win : {}
     win.window = win
     runInNewContext(bridgeSource(opts), win)
-    return { win, sent }
+    return { win, sent, host }
   }
 
   it('defines a fixed zarvo in the app’s top-level page that reaches the host binding', async () => {
-    const { win, sent } = page('https://app.zarvo.invalid')
+    const { win, sent, host } = page('https://app.zarvo.invalid')
     const z = win.zarvo as { invoke(p: string): Promise<unknown>; baseUrl: string; onUpdateProgress(cb: (p: unknown) => void): void }
     expect(Object.keys(z)).toEqual([...BRIDGE_MEMBERS])
     expect(z.baseUrl).toBe('http://127.0.0.1:4567')
     expect(await z.invoke('/api/health')).toEqual({ code: 0 })
     expect(sent).toEqual([{ channel: 'zarvo:api', arg: { path: '/api/health', method: 'GET' } }])
+    host.answer = () => null
+    await expect(z.invoke('/api/health')).rejects.toThrow('unknown channel x')
+    // Replies nobody waits for (any more) change nothing.
+    ;(win.__reply as (i: number, t: string) => void)(1, '{"code":9}')
     expect(Reflect.set(win, 'zarvo', null)).toBe(false)
     expect(Reflect.deleteProperty(win, 'zarvo')).toBe(false)
     expect(win.zarvo).toBe(z)
@@ -125,16 +143,16 @@ describe('bridge script in a page', () => {
   })
 
   it('fetches a large reply from where the host parked it, and fails the call when it is gone', async () => {
-    const { win } = page('https://app.zarvo.invalid')
+    const { win, host } = page('https://app.zarvo.invalid')
     const fetched: string[] = []
     win.fetch = async (url: string) => {
       fetched.push(url)
       return url.endsWith('/gone') ? { ok: false, text: async () => '' } : { ok: true, text: async () => '{"code":0,"data":"大"}' }
     }
     const z = win.zarvo as { invoke(p: string): Promise<unknown> }
-    win.__ipc = async () => '\u0001http://127.0.0.1:9/r/abc'
+    host.answer = () => '\u0001http://127.0.0.1:9/r/abc'
     expect(await z.invoke('/api/x')).toEqual({ code: 0, data: '大' })
-    win.__ipc = async () => '\u0001http://127.0.0.1:9/gone'
+    host.answer = () => '\u0001http://127.0.0.1:9/gone'
     await expect(z.invoke('/api/x')).rejects.toThrow('shell reply lost')
     expect(fetched).toEqual(['http://127.0.0.1:9/r/abc', 'http://127.0.0.1:9/gone'])
   })

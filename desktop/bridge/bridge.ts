@@ -7,7 +7,11 @@ import type { ZarvoBridge } from '../../protocol/bridge'
 /** `countProgress`, for test runs only: receives a reader of the live progress subscriptions. */
 export function makeBridge(rt: PageRuntime, countProgress?: (count: () => number) => void): ZarvoBridge {
   const portArg = rt.argv.find((a) => a.startsWith('--zarvo-port='))
-  const port = portArg ? portArg.slice('--zarvo-port='.length) : ''
+  let port = portArg ? portArg.slice('--zarvo-port='.length) : ''
+  // The page may load before the backend has named its port; the host tells it once, when it has.
+  rt.on('zarvo:port', (p) => {
+    if (!port && typeof p === 'number' && Number.isInteger(p) && p > 0 && p < 65536) port = String(p)
+  })
   const subscribers: ((p: never) => void)[] = []
   if (countProgress) countProgress(() => subscribers.length)
   rt.on('zarvo:update:progress', (payload) => {
@@ -21,7 +25,9 @@ export function makeBridge(rt: PageRuntime, countProgress?: (count: () => number
   })
   const bridge = {
     platform: rt.platform,
-    baseUrl: port ? 'http://127.0.0.1:' + port : '',
+    get baseUrl() {
+      return port ? 'http://127.0.0.1:' + port : ''
+    },
     invoke: (path: string, options?: { method?: string; body?: unknown }) =>
       rt.invoke('zarvo:api', { path, method: (options && options.method) || 'GET', body: options ? options.body : undefined }),
     checkUpdate: () => rt.invoke('zarvo:update:check'),
@@ -48,8 +54,10 @@ export interface BridgeSourceOptions {
   appOrigin: string
   argv: string[]
   platform: string
-  /** Name of the host binding the page calls (`{channel, arg}` → reply). */
+  /** Name of the host binding the page calls with `{id, channel, arg}` as JSON text. */
   binding: string
+  /** Name of the function the host calls with a call's id and its reply as JSON text (or, failed, null and the message). */
+  reply: string
   /** Name of the function the host calls to deliver events. */
   deliver: string
   /** Name of the binding that receives the window's outer size, for the minimum-size guard. */
@@ -61,21 +69,42 @@ export interface BridgeSourceOptions {
 /** The page's side of the host channels, in the page's main world. */
 export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, unknown>): PageRuntime | null {
   if (w.top !== w || w.location.origin !== o.appOrigin) return null
-  // Looked up at call time: the host may install its binding after this script ran.
-  const call = (msg: unknown) => {
-    const fn = w[o.binding] as ((m: unknown) => Promise<unknown>) | undefined
-    // The host answers in JSON text: a string crosses the driver much more cheaply than an object.
-    // A large answer waits at a loopback address (after the mark) for the page to fetch.
-    const text = (t: unknown) =>
-      typeof t === 'string' && t.charCodeAt(0) === 1
-        ? w.fetch(t.slice(1)).then((r) => (r.ok ? r.text() : Promise.reject(new Error('shell reply lost'))))
-        : t
-    return typeof fn === 'function'
-      ? Promise.resolve(fn(msg))
-          .then(text)
-          .then((t) => JSON.parse(t as string))
-      : Promise.reject(new Error('shell channel unavailable'))
-  }
+  // The binding takes one string and answers nothing: each call waits under its id for the host's
+  // reply, which comes as JSON text, or for a large one a loopback address (after the mark) to fetch.
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+  let lastId = 0
+  const parse = (t: string) =>
+    t.charCodeAt(0) === 1 ? w.fetch(t.slice(1)).then((r) => (r.ok ? r.text() : Promise.reject(new Error('shell reply lost')))).then((x) => JSON.parse(x)) : JSON.parse(t)
+  Object.defineProperty(w, o.reply, {
+    value: (id: number, text: string | null, error?: string) => {
+      const p = waiting.get(id)
+      if (!p) return
+      waiting.delete(id)
+      if (typeof text !== 'string') return p.reject(new Error(error || 'shell channel failed'))
+      try {
+        p.resolve(parse(text))
+      } catch (err) {
+        p.reject(err as Error)
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  })
+  // Looked up at call time, so that a missing host fails the call rather than the script.
+  const call = (msg: { channel: string; arg: unknown }) =>
+    new Promise((resolve, reject) => {
+      const fn = w[o.binding] as ((m: string) => void) | undefined
+      if (typeof fn !== 'function') return reject(new Error('shell channel unavailable'))
+      const id = ++lastId
+      waiting.set(id, { resolve, reject })
+      try {
+        fn(JSON.stringify({ id, channel: msg.channel, arg: msg.arg }))
+      } catch (err) {
+        waiting.delete(id)
+        reject(err as Error)
+      }
+    })
   // A Map: a channel name must never find an inherited key.
   const listeners = new Map<string, ((p: unknown) => void)[]>()
   Object.defineProperty(w, o.deliver, {
@@ -93,8 +122,8 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
       clearTimeout(t)
       t = setTimeout(() => {
         try {
-          const report = w[name] as ((size: unknown) => unknown) | undefined
-          if (typeof report === 'function') Promise.resolve(report({ w: w.outerWidth, h: w.outerHeight })).catch(() => undefined)
+          const report = w[name] as ((size: string) => void) | undefined
+          if (typeof report === 'function') report(JSON.stringify({ w: w.outerWidth, h: w.outerHeight }))
         } catch {
           // the host went away
         }

@@ -3,7 +3,7 @@
 // Only that origin is intercepted: the backend's files and large replies load as they are.
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, resolve, sep } from 'node:path'
-import type { CDPSession } from 'playwright-core'
+import type { CdpSession } from './cdp/connection'
 import { PICKED_IMAGE_PATH } from '../../protocol/bridge'
 import { IMAGE_CONTENT_TYPES, MAX_IMAGE_BYTES, imageKind } from '../../protocol/images'
 
@@ -100,9 +100,9 @@ export function serveApp(req: { method: string; url: string }, app: ServedApp): 
 
 /**
  * Serves the app origin in the window's page through the browser's own interception, for that
- * origin alone (the driver's routing would stop every request of the page on its way).
+ * origin alone: every other request of the page goes its way unstopped.
  */
-export async function serveAppOrigin(cdp: CDPSession, origin: string, app: () => ServedApp) {
+export async function serveAppOrigin(cdp: CdpSession, origin: string, app: () => ServedApp) {
   cdp.on('Fetch.requestPaused', (e) => {
     let served: Served | null
     try {

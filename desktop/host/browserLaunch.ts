@@ -1,40 +1,12 @@
-// How our browsers are started: the driver, the command line of the app window, and the way a
-// window that starts off screen is brought on screen.
-import { dirname, join } from 'node:path'
-import type { CDPSession, Page } from 'playwright-core'
+// How our browsers are started: the command line of the app window, and the way a window that
+// starts off screen is brought on screen.
 import type { WindowOptions } from './host'
 import { sandboxLaunch } from '../../protocol/browsers.mjs'
-
-// Loading the driver blocks this thread for a few hundred ms, so it waits until the backend has
-// been spawned (the first window is prepared right after) and starts it then, with the browser
-// (see earlyBrowser) or else the virtual display already on its way; its compiled code is cached
-// for later starts.
-let driver: Promise<typeof import('playwright-core')> | null = null
-export const loadDriver = () => (driver ??= import('playwright-core'))
 
 /** Where a window waits, unseen, until the first page of ours has loaded. */
 export const OFF_SCREEN = -32000
 
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-
-/** What the driver is given for the app window's browser; the build records its command line from the same (see seedLine). */
-export function windowLaunchOptions(o: { executablePath: string; env: NodeJS.ProcessEnv; headless: boolean; profileDir: string; args: string[]; sandbox?: boolean }) {
-  return {
-    executablePath: o.executablePath,
-    env: o.env,
-    headless: o.headless,
-    viewport: null,
-    chromiumSandbox: o.sandbox ?? sandboxLaunch().chromiumSandbox,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    locale: 'zh-CN',
-    acceptDownloads: true,
-    // Staged under the data directory, then saved under the page's name into the download folder.
-    downloadsPath: join(dirname(o.profileDir), '..', 'temp', 'downloads'),
-    args: o.args,
-  }
-}
 
 export interface AppWindowArgs {
   /** Headless or on our own virtual display, where a GPU process only emulates one. */
@@ -44,7 +16,7 @@ export interface AppWindowArgs {
   env: NodeJS.ProcessEnv
 }
 
-/** Our own arguments for the app window's browser (the driver adds its own around them). */
+/** Our own arguments for the app window's browser (see `browserArgs` for what every browser of ours gets). */
 export function appWindowArgs(o: Pick<WindowOptions, 'title' | 'width' | 'height'>, a: AppWindowArgs): string[] {
   const args = [
     // Our title from the first moment, and unseen until our first page has loaded.
@@ -69,15 +41,19 @@ export function appWindowArgs(o: Pick<WindowOptions, 'title' | 'width' | 'height
   return args
 }
 
+type Send = (method: string, params: Record<string, unknown>) => Promise<any>
+
 /** A window that waits off screen is restored and moved to the centre of its screen. */
-export async function showOnScreen(cdp: CDPSession, page: Page) {
-  const { windowId } = await cdp.send('Browser.getWindowForTarget')
-  const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId })
+export async function showOnScreen(send: Send, targetId: string | undefined, screenSize: () => Promise<[number, number]>) {
+  const { windowId, bounds } = (await send('Browser.getWindowForTarget', targetId ? { targetId } : {})) as {
+    windowId: number
+    bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string }
+  }
   // A state and a position cannot be set in one call.
-  if (bounds.windowState && bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+  if (bounds.windowState && bounds.windowState !== 'normal') await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
   if ((bounds.left ?? 0) > OFF_SCREEN / 2 && (bounds.top ?? 0) > OFF_SCREEN / 2) return
-  const [sw, sh] = (await page.evaluate('[screen.availWidth, screen.availHeight]')) as [number, number]
+  const [sw, sh] = await screenSize()
   const left = Math.max(0, Math.round((sw - (bounds.width ?? 0)) / 2))
   const top = Math.max(0, Math.round((sh - (bounds.height ?? 0)) / 2))
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top } })
+  await send('Browser.setWindowBounds', { windowId, bounds: { left, top } })
 }

@@ -1,11 +1,10 @@
-// The host on the system's Chromium-family browser, driven by playwright-core over the
-// DevTools pipe (no debugging port): the adapter's entry. The window is in chromiumWindow, the
+// The host on the system's Chromium-family browser, driven over its DevTools pipe (no debugging
+// port): the adapter's entry. The window is in chromiumWindow, the
 // screens' serving in appServing, the virtual display and the error box in their own files.
 import { spawn } from 'node:child_process'
 import { enableCompileCache } from 'node:module'
-import { existsSync, mkdirSync } from 'node:fs'
-import { dirname, extname, join } from 'node:path'
-import type { BrowserContext } from 'playwright-core'
+import { mkdirSync } from 'node:fs'
+import { extname, join } from 'node:path'
 import type {
   ChannelHandler,
   DesktopHost,
@@ -17,12 +16,12 @@ import type {
 } from './host'
 import { findBrowser, sandboxLaunch } from '../../protocol/browsers.mjs'
 import { appWindowArgs } from './browserLaunch'
+import { openBrowser, type BrowserLaunch, type OpenedBrowser } from './cdp/launch'
 import { ChromiumWindow } from './chromiumWindow'
-import { openErrorBox } from './errorBox'
+import { openErrorBox, type MessageWindow } from './errorBox'
 import { pickFiles } from './picker'
 import { acquireSingleInstance, type InstanceLock } from './singleInstance'
 import { RELAUNCH_PID_VAR, relaunchEnv, takeRelaunchPid, waitForExit, type ExitWaitDeps } from './relaunchWait'
-import { startEarly, type EarlyBrowser } from './earlyBrowser'
 import { signalGroup, startDetached } from './processes'
 import { VirtualDisplay } from './virtualDisplay'
 import { ReplyPark } from './replyPark'
@@ -30,7 +29,7 @@ import { APP_ORIGIN } from './appServing'
 import { appDataDir, compileCacheDir } from '../main/dataDir'
 
 export { APP_ORIGIN } from './appServing'
-export { DELIVER_FN, IPC_BINDING, RESIZE_BINDING } from './chromiumWindow'
+export { DELIVER_FN, IPC_BINDING, REPLY_FN, RESIZE_BINDING } from './chromiumWindow'
 
 const IMAGE_EXTS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp'])
 
@@ -70,7 +69,7 @@ export class ChromiumHost implements DesktopHost {
   /** Given only to the origin our window shows (a development server's in development runs). */
   readonly replies = new ReplyPark(() => this.windows.find((w) => !w.isDestroyed())?.pageOrigin ?? APP_ORIGIN)
   /** Message windows open now (see `showErrorBox`). */
-  readonly messages = new Set<BrowserContext>()
+  readonly messages = new Set<MessageWindow>()
 
   constructor(private cfg: ChromiumHostConfig) {
     this.isPackaged = cfg.isPackaged
@@ -89,10 +88,6 @@ export class ChromiumHost implements DesktopHost {
   }
   resourcesDir() {
     return this.cfg.resourcesDir
-  }
-  /** The browser command lines the build recorded for this installation (see seedLine). */
-  installedLineFile() {
-    return this.cfg.resourcesDir ? join(this.cfg.resourcesDir, 'app', 'browser-line.json') : null
   }
 
   async requestSingleInstanceLock(key: string) {
@@ -197,69 +192,43 @@ export class ChromiumHost implements DesktopHost {
     this.hardwareAcceleration = false
     for (const w of this.windows) w.needsRestart = true
   }
-  private prepared: ChromiumWindow | null = null
-
-  private early: Promise<EarlyBrowser | null> | null = null
+  private early: Promise<OpenedBrowser | null> | null = null
   private earlyPid = 0
 
   prepareBrowser(o: Omit<WindowOptions, 'bridgeScript'>) {
     this.early ??= this.startEarly(o).catch(() => null)
   }
 
-  /** The first window's browser, spawned before the driver loads, or null where no recorded line fits (see earlyBrowser). */
-  private async startEarly(o: Omit<WindowOptions, 'bridgeScript'>): Promise<EarlyBrowser | null> {
+  /** The first window's browser, spawned while the shell still sets up its data and backend. */
+  private async startEarly(o: Omit<WindowOptions, 'bridgeScript'>): Promise<OpenedBrowser | null> {
     const command = findBrowser(this.env)
     if (!command) return null
-    const files = this.lineFiles(o.profileDir)
-    // Nothing recorded: the driver loads while a virtual display comes up.
-    if (!files.some((f) => f && existsSync(f))) {
-      void this.browserEnv(o).catch(() => undefined)
-      return null
-    }
     mkdirSync(o.profileDir, { recursive: true })
-    const shown = await this.browserEnv(o)
-    const early = startEarly(files, { ...this.launchInput(o, command, shown), env: shown.env })
-    this.earlyPid = early?.child.pid ?? 0
+    const early = openBrowser(this.launchFor(o, command, await this.browserEnv(o)))
+    this.earlyPid = early.child.pid ?? 0
     return early
   }
 
   /** The browser started early, once, for the first window to take over. */
-  async takeEarly(): Promise<EarlyBrowser | null> {
+  async takeEarly(): Promise<OpenedBrowser | null> {
     const early = await this.early
     this.early = Promise.resolve(null)
     this.earlyPid = 0
     return early
   }
 
-  lineFiles(profileDir: string) {
-    return [join(dirname(profileDir), 'browser-line.json'), this.installedLineFile()]
-  }
-
-  launchInput(o: Omit<WindowOptions, 'bridgeScript'>, command: string, shown: { env: NodeJS.ProcessEnv; headless: boolean }) {
+  launchFor(o: Omit<WindowOptions, 'bridgeScript'>, command: string, shown: { env: NodeJS.ProcessEnv; headless: boolean }): BrowserLaunch {
     return {
       command,
       headless: shown.headless,
       sandbox: sandboxLaunch().chromiumSandbox,
       profileDir: o.profileDir,
-      ours: this.launchArgs(o, shown.headless || shown.env.DISPLAY === this.display.name),
+      env: shown.env,
+      args: this.launchArgs(o, shown.headless || shown.env.DISPLAY === this.display.name),
     }
-  }
-
-  prepareWindow(o: Omit<WindowOptions, 'bridgeScript'>) {
-    if (this.prepared) return
-    this.prepared = new ChromiumWindow(this, o)
-    this.windows.push(this.prepared)
   }
 
   createWindow(o: WindowOptions): HostWindow {
-    const ready = this.prepared
-    this.prepared = null
-    const { bridgeScript, ...rest } = o
-    if (ready && JSON.stringify(ready.options) === JSON.stringify(rest)) {
-      ready.useBridge(bridgeScript)
-      return ready
-    }
-    if (ready) void ready.discard()
     const w = new ChromiumWindow(this, o)
     this.windows.push(w)
     return w

@@ -1,23 +1,26 @@
 // The app window: one browser of its own on the window's profile, showing the app's page and
-// nothing else, with the bridge's bindings in it. A crashed page is brought back by starting
-// the browser again on the same profile.
+// nothing else, with the bridge's bindings in it, driven over the browser's own protocol pipe.
+// A crashed page is brought back by starting the browser again on the same profile.
 import type { ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, realpathSync } from 'node:fs'
-import { basename, dirname } from 'node:path'
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { mkdirSync, realpathSync } from 'node:fs'
+import { basename, dirname, join } from 'node:path'
 import type { GoneDetails, HostWindow, LifecycleEvent, WindowOptions } from './host'
 import { findBrowser } from '../../protocol/browsers.mjs'
-import { isAppFrame, navigationKind } from './pageSafety'
+import { navigationKind } from './pageSafety'
 import { APP_ORIGIN, serveAppOrigin } from './appServing'
-import { loadDriver, showOnScreen, windowLaunchOptions } from './browserLaunch'
-import { downloadTarget } from './downloads'
+import { showOnScreen } from './browserLaunch'
 import { JsonText } from './jsonText'
 import { PARK_FROM_BYTES, PARKED_MARK, type ReplyPark } from './replyPark'
-import { launchWith, startEarly, type EarlyBrowser, type LaunchInput } from './earlyBrowser'
-import { childPids, signalGroup } from './processes'
+import { signalGroup } from './processes'
+import type { CdpConnection } from './cdp/connection'
+import { openBrowser, type BrowserLaunch, type OpenedBrowser } from './cdp/launch'
+import { CdpPage } from './cdp/page'
+import { listenBinding, serveCalls } from './cdp/pageBinding'
+import { saveDownloads } from './cdp/downloadSaving'
 
 export const IPC_BINDING = '__zarvoIpc'
 export const DELIVER_FN = '__zarvoDeliver'
+export const REPLY_FN = '__zarvoReply'
 export const RESIZE_BINDING = '__zarvoResized'
 /** Bounds the way back, so that a load that never ends cannot hold off the next one. */
 const BRING_BACK_TIMEOUT_MS = 30_000
@@ -43,9 +46,9 @@ export interface WindowHost {
   /** Files the operator picked in this run (see `serveApp`). */
   readonly picked: ReadonlySet<string>
   browserEnv(o: Pick<WindowOptions, 'show'>): Promise<{ env: NodeJS.ProcessEnv; headless: boolean }>
-  lineFiles(profileDir: string): (string | null)[]
-  takeEarly(): Promise<EarlyBrowser | null>
-  launchInput(o: Omit<WindowOptions, 'bridgeScript'>, command: string, shown: { env: NodeJS.ProcessEnv; headless: boolean }): Omit<LaunchInput, 'env'>
+  /** The browser started before the window was asked for, once; null when there is none. */
+  takeEarly(): Promise<OpenedBrowser | null>
+  launchFor(o: Omit<WindowOptions, 'bridgeScript'>, command: string, shown: { env: NodeJS.ProcessEnv; headless: boolean }): BrowserLaunch
   dispatch(msg: unknown): Promise<unknown>
   /** Where large replies wait for the page to fetch them. */
   readonly replies: ReplyPark
@@ -53,10 +56,16 @@ export interface WindowHost {
   renderProcessGone(w: HostWindow, d: GoneDetails): void
 }
 
+/** The same browser for the same start: an early one is taken only when it is what this start would launch. */
+const sameLaunch = (a: BrowserLaunch, b: BrowserLaunch) =>
+  a.command === b.command && a.headless === b.headless && a.sandbox === b.sandbox && a.profileDir === b.profileDir && JSON.stringify(a.args) === JSON.stringify(b.args) && a.env.DISPLAY === b.env.DISPLAY
+
+/** Answers the browser still gives once it has crashed or gone are not waited for long. */
+const briefly = <T>(p: Promise<T> | undefined, ms = 2000) => Promise.race([p?.catch(() => undefined), new Promise((r) => setTimeout(r, ms))])
+
 export class ChromiumWindow implements HostWindow {
-  private ctx: BrowserContext | null = null
-  private page: Page | null = null
-  private cdp: CDPSession | null = null
+  private conn: CdpConnection | null = null
+  private page: CdpPage | null = null
   private starting: Promise<void>
   private destroyed = false
   private crashed = false
@@ -72,13 +81,15 @@ export class ChromiumWindow implements HostWindow {
   private browserProc: ChildProcess | null = null
   /** On screen since this browser started (it starts off screen). */
   private placed = false
+  /** A page of ours has loaded in this browser. */
+  private ours = false
+  private revealed: boolean
   browserPid = 0
   needsRestart = false
   readonly options: Omit<WindowOptions, 'bridgeScript'>
-  /** Known once the backend has named its port: a prepared window starts without it. */
   private bridge: string | null
-  /** The bridge is in this browser's pages from their next load on. */
-  private bridged: Promise<unknown> | null = null
+  /** The bridge is in this browser's pages from their next load on (its script's id there). */
+  private bridged: Promise<{ identifier: string }> | null = null
 
   constructor(
     private host: WindowHost,
@@ -86,140 +97,152 @@ export class ChromiumWindow implements HostWindow {
   ) {
     const { bridgeScript, ...options } = o
     this.options = options
+    this.revealed = !options.revealLater
     this.bridge = bridgeScript ?? null
     this.starting = this.start()
     this.starting.catch(() => undefined)
   }
 
-  /** Names the bridge of a prepared window; it is in place before the first page of ours loads. */
-  useBridge(script: string) {
+  /** In place of the old one, in this browser and any it is started again in. */
+  async setBridgeScript(script: string) {
     this.bridge = script
+    await this.starting.catch(() => undefined)
+    const page = this.page
+    const old = this.bridged
+    if (!page) return
+    this.bridged = this.addBridge(page)
+    const gone = await old?.catch(() => null)
+    await Promise.all([this.bridged, gone && page.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: gone.identifier })]).catch(() => undefined)
+  }
+
+  private addBridge(page: CdpPage) {
+    return page.session.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: this.bridge })
   }
 
   /** Adds the bridge to the running browser once, before a load of ours. */
   private async withBridge() {
     await this.starting
     if (!this.bridge) throw new Error('window has no bridge')
-    this.bridged ??= this.ctx!.addInitScript({ content: this.bridge })
+    this.bridged ??= this.addBridge(this.page!)
     await this.bridged
   }
 
   private async start() {
-    const executablePath = findBrowser(this.host.hostEnv)
-    if (!executablePath) throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器')
+    const command = findBrowser(this.host.hostEnv)
+    if (!command) throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器')
     mkdirSync(this.o.profileDir, { recursive: true })
-    const display = this.host.browserEnv(this.o)
-    const lineFiles = this.host.lineFiles(this.o.profileDir)
-    const lineFile = lineFiles[0]!
     // The first start of a window only: a restart follows a crash or a changed setting.
-    let early = this.ctx ? null : await this.host.takeEarly()
-    if (!this.ctx && !early && lineFiles.some((f) => f && existsSync(f))) {
-      const shown = await display
-      early = startEarly(lineFiles, { ...this.host.launchInput(this.o, executablePath, shown), env: shown.env })
-    }
-    // Stopped with the rest on a forced exit, should one come before the driver takes it over.
-    if (early?.child.pid) this.browserPid = early.child.pid
-    // Looked at while the early browser comes up: the processes of ours there before the driver's launch.
-    const before = new Set(childPids())
-    const [{ chromium }, shown] = await Promise.all([loadDriver(), display])
-    const { env, headless } = shown
-    const input = this.host.launchInput(this.o, executablePath, shown)
-    let proc: ChildProcess | null = null
-    const ctx = await launchWith(
-      lineFile,
-      input,
-      early,
-      () => chromium.launchPersistentContext(this.o.profileDir, windowLaunchOptions({ executablePath, env, headless, profileDir: this.o.profileDir, args: input.ours })),
-      (child) => (proc = child),
-    )
-    this.browserProc = proc
+    const early = this.conn ? null : await this.host.takeEarly()
+    const launch = this.host.launchFor(this.o, command, await this.host.browserEnv(this.o))
+    let b = early && sameLaunch(early.launch, launch) && early.child.exitCode === null ? early : null
+    if (early && !b) signalGroup(early.child.pid ?? 0, 'SIGKILL')
+    b ??= openBrowser(launch)
+    // Stopped with the rest on a forced exit.
+    this.browserPid = b.child.pid ?? 0
+    this.browserProc = b.child
     this.disconnected = false
-    // A new browser has none of the old one's scripts.
-    this.bridged = this.bridge ? ctx.addInitScript({ content: this.bridge }) : null
-    // No new process: the driver took the early one over.
-    const taken = early && early.child.exitCode === null && early.child.signalCode === null ? (early.child.pid ?? 0) : 0
-    this.browserPid = childPids().find((p) => !before.has(p)) ?? taken
     this.placed = false
-    this.ctx = ctx
-    const page = ctx.pages()[0] ?? (await ctx.newPage())
+    this.ours = false
+    const { conn } = b
+    this.conn = conn
+    conn.onClose(() => void this.lost(conn))
+    const { targetId, session } = await b.page
+    const page = new CdpPage(session, targetId)
     this.page = page
     this.crashed = false
 
-    ctx.on('page', (p) => {
-      if (p !== this.page) void p.close().catch(() => undefined)
-    })
-    page.on('crash', () => {
+    conn.browser.on('Target.targetCrashed', (e: { targetId: string }) => {
+      if (e.targetId !== targetId || this.page !== page) return
       this.crashed = true
       this.host.renderProcessGone(this, { reason: 'crashed', exitCode: -1 })
     })
-    page.on('load', () => {
-      if (page.url().startsWith('data:')) return
-      if (this.o.show && !this.placed) {
-        this.placed = true
-        void this.show().catch(() => undefined)
-      }
+    // A closed page is a closed window, unless the whole connection went with it (then `lost` decides).
+    conn.browser.on('Target.targetDestroyed', (e: { targetId: string }) => {
+      if (e.targetId === targetId && this.page === page) setImmediate(() => !this.disconnected && this.gone())
+    })
+    page.onLoad((url) => {
+      if (url.startsWith('data:')) return
+      this.ours = true
+      this.place()
       for (const cb of this.loadListeners) cb()
     })
-    page.on('framenavigated', (f) => {
-      if (f !== page.mainFrame()) return
-      const kind = navigationKind(f.url(), this.origin)
-      if (kind === 'app') this.lastUrl = f.url()
+    page.onNavigated((url) => {
+      const kind = navigationKind(url, this.origin)
+      if (kind === 'app') this.lastUrl = url
       else if (kind === 'foreign') this.bringBack(page)
     })
-    page.on('download', (d) => {
-      void d.saveAs(downloadTarget(d.suggestedFilename(), this.host.hostEnv)).catch((err) => {
-        process.stderr.write(`[shell] 下载保存失败：${err instanceof Error ? err.message : String(err)}\n`)
-      })
-    })
-    // A closed page is a closed window, unless the whole connection went with it (then `lost` decides).
-    page.on('close', () => setImmediate(() => !this.disconnected && this.gone()))
-    ctx.on('close', () => void this.lost(ctx))
+    // A new browser has none of the old one's scripts.
+    this.bridged = this.bridge ? this.addBridge(page) : null
     // Sent together: each is a round trip to the browser, and all are in place before the first page of ours loads.
-    const serving = ctx.newCDPSession(page).then(async (cdp) => {
-      await serveAppOrigin(cdp, APP_ORIGIN, () => ({ root: this.root, picked: this.host.picked, env: this.host.hostEnv }))
-      return cdp
-    })
-    const [cdp] = await Promise.all([
-      serving,
-      ctx.exposeBinding(IPC_BINDING, async (source, msg) => {
-        if (!isAppFrame(source.frame, this.origin)) throw new Error('forbidden')
+    await Promise.all([
+      page.enable(),
+      serveAppOrigin(session, APP_ORIGIN, () => ({ root: this.root, picked: this.host.picked, env: this.host.hostEnv })),
+      serveCalls(page, {
+        binding: IPC_BINDING,
+        reply: REPLY_FN,
+        origin: () => this.origin,
         // As text, which the bridge parses (see pageRuntime); a reply that is JSON already goes as it
         // came, a large one by the page's own fetch of its bytes.
-        const reply = await this.host.dispatch(msg)
-        if (!(reply instanceof JsonText)) return JSON.stringify(reply ?? null)
-        if (reply.bytes.length < PARK_FROM_BYTES) return reply.text
-        return PARKED_MARK + (await this.host.replies.park(reply.bytes))
+        answer: async (msg) => {
+          const reply = await this.host.dispatch(msg)
+          if (!(reply instanceof JsonText)) return JSON.stringify(reply ?? null)
+          if (reply.bytes.length < PARK_FROM_BYTES) return reply.text
+          return PARKED_MARK + (await this.host.replies.park(reply.bytes))
+        },
       }),
-      ctx.exposeBinding(RESIZE_BINDING, (source, size) => {
-        if (!isAppFrame(source.frame, this.origin)) return
-        void this.enforceMinSize(size)
+      listenBinding(page, RESIZE_BINDING, () => this.origin, (payload) => {
+        try {
+          void this.enforceMinSize(JSON.parse(payload))
+        } catch {
+          // not a size
+        }
       }),
       this.bridged,
-      // A browser that does not know a permission refuses it; the rest still apply.
-      ...['local-network-access', 'clipboard-read', 'clipboard-write'].map((perm) => ctx.grantPermissions([perm], { origin: this.origin }).catch(() => undefined)),
+      session.send('Emulation.setLocaleOverride', { locale: 'zh-CN' }).catch(() => undefined),
+      this.grant(this.origin),
+      // Staged under the data directory, then saved under the page's name into the download folder.
+      saveDownloads(conn.browser, join(dirname(this.o.profileDir), '..', 'temp', 'downloads'), this.host.hostEnv),
     ])
-    this.cdp = cdp
+  }
+
+  /** On screen once, when a page of ours has loaded and the window may be seen. */
+  private place() {
+    if (!this.o.show || this.placed || !this.ours || !this.revealed) return
+    this.placed = true
+    void this.show().catch(() => undefined)
+  }
+
+  reveal() {
+    this.revealed = true
+    this.place()
+  }
+
+  /**
+   * The page reaches loopback (the backend's files, large replies) and the clipboard. Browsers name
+   * the loopback permission differently by version; one that does not know a name refuses it.
+   */
+  private grant(origin: string) {
+    const conn = this.conn
+    return Promise.all(
+      ['loopback-network', 'local-network', 'local-network-access', 'clipboard-read', 'clipboard-write'].map((name) =>
+        conn?.browser.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined),
+      ),
+    )
   }
 
   /**
    * The window shows the app and nothing else: a link or script that took it elsewhere is undone,
    * back to the app's page it left. One try at a time, so an error page of our own cannot loop.
    */
-  private bringBack(page: Page) {
+  private bringBack(page: CdpPage) {
     const url = this.lastUrl
     if (!url || this.returning || this.restarting || this.destroyed) return
     this.returning = true
     process.stderr.write('[shell] 窗口被带离了软件页面，已回到软件页面\n')
     void page
-      .goto(url, { waitUntil: 'load', timeout: BRING_BACK_TIMEOUT_MS })
+      .goto(url, BRING_BACK_TIMEOUT_MS)
       .catch(() => undefined)
       .finally(() => (this.returning = false))
-  }
-
-  /** A prepared window the shell did not take: its end is no reason to quit. */
-  async discard() {
-    this.closedOnce = true
-    await this.close()
   }
 
   /**
@@ -227,11 +250,10 @@ export class ChromiumWindow implements HostWindow {
    * closed by the operator; anything else (a crash, a kill, a message too large for the pipe) is a
    * page that died, and goes the way of a crashed one: never a silent end of the program.
    */
-  private async lost(ctx: BrowserContext) {
-    if (this.restarting || this.closedOnce || this.destroyed || this.host.isQuitting || ctx !== this.ctx) return
+  private async lost(conn: CdpConnection) {
+    if (this.restarting || this.closedOnce || this.destroyed || this.host.isQuitting || conn !== this.conn) return
     this.disconnected = true
     const proc = this.browserProc
-    // Every launch goes through launchWith, which names its process; without one, as before.
     if (!proc) return this.gone()
     const exit = await exitOf(proc, END_WAIT_MS)
     if (this.restarting || this.closedOnce || this.destroyed || this.host.isQuitting) return
@@ -250,13 +272,17 @@ export class ChromiumWindow implements HostWindow {
     if (!this.host.isQuitting) this.host.emit('window-all-closed')
   }
 
+  private windowSend<T = any>(method: string, params: Record<string, unknown>) {
+    return this.conn!.browser.send<T>(method, params)
+  }
+
   private async enforceMinSize(size: unknown) {
     const s = size as { w?: number; h?: number } | null
-    if (!s || !this.cdp || typeof s.w !== 'number' || typeof s.h !== 'number') return
+    if (!s || !this.page || typeof s.w !== 'number' || typeof s.h !== 'number') return
     if (s.w >= this.o.minWidth && s.h >= this.o.minHeight) return
     try {
-      const { windowId } = await this.cdp.send('Browser.getWindowForTarget')
-      await this.cdp.send('Browser.setWindowBounds', {
+      const { windowId } = await this.windowSend<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.page.targetId })
+      await this.windowSend('Browser.setWindowBounds', {
         windowId,
         bounds: { width: Math.max(s.w, this.o.minWidth), height: Math.max(s.h, this.o.minHeight) },
       })
@@ -267,9 +293,8 @@ export class ChromiumWindow implements HostWindow {
 
   private async windowState(): Promise<{ windowId: number; state: string } | null> {
     await this.starting
-    if (!this.cdp) return null
-    const { windowId } = await this.cdp.send('Browser.getWindowForTarget')
-    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId })
+    if (!this.page) return null
+    const { windowId, bounds } = await this.windowSend<{ windowId: number; bounds: { windowState?: string } }>('Browser.getWindowForTarget', { targetId: this.page.targetId })
     return { windowId, state: bounds.windowState ?? 'normal' }
   }
 
@@ -287,34 +312,35 @@ export class ChromiumWindow implements HostWindow {
   }
   async restore() {
     const s = await this.windowState()
-    if (s) await this.cdp!.send('Browser.setWindowBounds', { windowId: s.windowId, bounds: { windowState: 'normal' } })
+    if (s) await this.windowSend('Browser.setWindowBounds', { windowId: s.windowId, bounds: { windowState: 'normal' } })
   }
   async focus() {
     await this.starting
-    await this.page?.bringToFront()
+    await this.page?.session.send('Page.bringToFront')
   }
   /** Brings the window on screen (it starts off screen), then to the front. */
   async show() {
     await this.starting
-    if (this.cdp && this.page) await showOnScreen(this.cdp, this.page)
+    const page = this.page
+    if (page) await showOnScreen((m, p) => this.windowSend(m, p), page.targetId, () => page.evaluate<[number, number]>('[screen.availWidth, screen.availHeight]'))
     await this.focus()
   }
   async hide() {
     const s = await this.windowState()
-    if (s) await this.cdp!.send('Browser.setWindowBounds', { windowId: s.windowId, bounds: { windowState: 'minimized' } })
+    if (s) await this.windowSend('Browser.setWindowBounds', { windowId: s.windowId, bounds: { windowState: 'minimized' } })
   }
 
   async loadFile(path: string) {
     await this.withBridge()
     this.root = realpathSync(dirname(path))
     this.origin = APP_ORIGIN
-    await this.page!.goto(`${APP_ORIGIN}/${encodeURIComponent(basename(path))}`, { waitUntil: 'load', timeout: 0 })
+    await this.page!.goto(`${APP_ORIGIN}/${encodeURIComponent(basename(path))}`)
   }
   async loadURL(url: string) {
     await this.withBridge()
     this.origin = new URL(url).origin
-    await this.ctx!.grantPermissions(['local-network-access'], { origin: this.origin }).catch(() => undefined)
-    await this.page!.goto(url, { waitUntil: 'load', timeout: 0 })
+    await this.grant(this.origin)
+    await this.page!.goto(url)
   }
   onDidFinishLoad(cb: () => void) {
     this.loadListeners.push(cb)
@@ -322,10 +348,11 @@ export class ChromiumWindow implements HostWindow {
 
   /** A crashed page cannot be reloaded in place: the browser is started again on the same profile. */
   async reload() {
-    await this.starting
+    // A browser that ended before its page was ready is started again like a crashed one.
+    const started = await this.starting.then(() => true, () => false)
     if (this.destroyed) throw new Error('window is gone')
-    if (!this.crashed && !this.needsRestart) {
-      await this.page!.reload({ waitUntil: 'load', timeout: 0 })
+    if (started && !this.crashed && !this.needsRestart) {
+      await this.page!.reload()
       return
     }
     const url = this.lastUrl
@@ -333,40 +360,59 @@ export class ChromiumWindow implements HostWindow {
     try {
       const pid = this.browserPid
       // A crashed browser does not always answer a close: do not wait on it for long.
-      await Promise.race([this.ctx?.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))])
+      await briefly(this.endBrowser())
       if (pid) signalGroup(pid, 'SIGKILL')
       this.needsRestart = false
       this.starting = this.start()
       await this.starting
+    } catch (err) {
+      // A browser that would not come back counts as one more crash, so that the operator hears
+      // of it after the last try instead of being left with no window.
+      this.restarting = false
+      // Whatever came up of it goes: the window has no browser now.
+      if (this.browserPid) signalGroup(this.browserPid, 'SIGKILL')
+      this.disconnected = true
+      if (!this.destroyed && !this.host.isQuitting) {
+        this.crashed = true
+        this.host.renderProcessGone(this, { reason: 'launch-failed', exitCode: -1 })
+      }
+      throw err
     } finally {
       this.restarting = false
     }
-    if (url) await this.page!.goto(url, { waitUntil: 'load', timeout: 0 })
+    if (url) await this.page!.goto(url)
   }
 
   send(channel: string, payload: unknown) {
     const page = this.page
-    if (!page || this.crashed || this.destroyed) return
-    void page
-      .evaluate(([fn, c, p]) => {
-        const deliver = (window as unknown as Record<string, unknown>)[fn as string]
-        if (typeof deliver === 'function') (deliver as (c: unknown, p: unknown) => void)(c, p)
-      }, [DELIVER_FN, channel, payload] as const)
-      .catch(() => undefined)
+    const top = page?.topContext()
+    // Only the app's own page has the function; nothing goes to another origin.
+    if (!page || !top || top.origin !== this.origin || this.crashed || this.destroyed) return
+    const deliver = `function (c, p) { const d = window[${JSON.stringify(DELIVER_FN)}]; if (typeof d === 'function') d(c, p) }`
+    void page.call(top.id, deliver, [channel, payload]).catch(() => undefined)
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     await this.starting
-    return (await this.page!.evaluate(code)) as T
+    return this.page!.evaluate<T>(code)
   }
   async pageText() {
     await this.starting
-    return (await this.page!.evaluate('document.body ? document.body.innerText : ""')) as string
+    return this.page!.evaluate<string>('document.body ? document.body.innerText : ""')
+  }
+
+  /** Asks the browser to end, and waits for its process. */
+  private async endBrowser() {
+    const conn = this.conn
+    const proc = this.browserProc
+    if (!conn || !proc) return
+    void conn.browser.send('Browser.close').catch(() => undefined)
+    await exitOf(proc, 60_000)
   }
 
   async close() {
     this.destroyed = true
     await this.starting.catch(() => undefined)
-    await Promise.race([this.ctx?.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))])
+    await briefly(this.endBrowser())
   }
 }

@@ -4,9 +4,11 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { BrowserContext } from 'playwright-core'
 import { findBrowser, sandboxLaunch } from '../../protocol/browsers.mjs'
-import { OFF_SCREEN, escapeHtml, loadDriver, showOnScreen } from './browserLaunch'
+import { OFF_SCREEN, escapeHtml, showOnScreen } from './browserLaunch'
+import { openBrowser } from './cdp/launch'
+import { signalGroup } from './processes'
+import { CdpPage } from './cdp/page'
 import { onPath } from './picker'
 import { psEncoded, psQuote } from './powerShell'
 
@@ -17,8 +19,10 @@ export interface ErrorBoxDeps {
   /** Its temporary profile goes under the data directory's temp folder; "" while that is not known. */
   dataDir: string
   /** The browser message windows open now: one is in it while it is shown. */
-  messages: Set<BrowserContext>
+  messages: Set<MessageWindow>
 }
+
+const MESSAGE_OK = '__zarvoMessageOk'
 
 /** Runs a dialog program to its end. false: it could not be run or failed. */
 function runToEnd(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<boolean> {
@@ -55,44 +59,52 @@ function messagePageUrl(title: string, text: string): string {
 body{margin:0;padding:20px 24px;font:14px/1.6 "Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#303133;background:#fff}
 h1{font-size:16px;margin:0 0 10px}p{margin:0 0 18px;white-space:pre-wrap}div{text-align:right}
 button{min-width:80px;padding:6px 16px;font:inherit;color:#fff;background:#409eff;border:0;border-radius:4px;cursor:pointer}
-</style></head><body class="notranslate"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><div><button autofocus onclick="window.__zarvoMessageOk&&window.__zarvoMessageOk()">确定</button></div></body></html>`
+</style></head><body class="notranslate"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><div><button autofocus onclick="window.__zarvoMessageOk&&window.__zarvoMessageOk('')">确定</button></div></body></html>`
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`
+}
+
+/** A message window while it is shown: its page once the browser has it. */
+export interface MessageWindow {
+  page: CdpPage | null
 }
 
 /** No dialog program: a small window of our browser with the title, the message and "确定". */
 async function browserMessage(title: string, text: string, env: NodeJS.ProcessEnv, d: ErrorBoxDeps) {
-  const executablePath = findBrowser(d.env)
-  if (!executablePath) throw new Error('没有找到浏览器')
-  const { chromium } = await loadDriver()
+  const command = findBrowser(d.env)
+  if (!command) throw new Error('没有找到浏览器')
   const profile = mkdtempSync(join(d.dataDir ? join(d.dataDir, 'temp') : tmpdir(), 'message-'))
   const safety = sandboxLaunch()
+  const message: MessageWindow = { page: null }
+  let pid = 0
   try {
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath,
+    const b = openBrowser({
+      command,
       env,
       headless: false,
-      viewport: null,
-      chromiumSandbox: safety.chromiumSandbox,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      locale: 'zh-CN',
+      sandbox: safety.chromiumSandbox,
+      profileDir: profile,
       args: [`--app=${messagePageUrl(title, text)}`, '--window-size=460,240', `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-background-networking', ...safety.args],
     })
-    d.messages.add(ctx)
-    const closed = new Promise<void>((r) => ctx.on('close', () => r()))
-    await ctx.exposeBinding('__zarvoMessageOk', () => void ctx.close().catch(() => undefined))
-    const page = ctx.pages()[0]
-    if (page) {
-      // The page was there before the binding: load it again so that its button finds it.
-      await page.reload().catch(() => undefined)
-      const cdp = await ctx.newCDPSession(page)
-      await showOnScreen(cdp, page).catch(() => undefined)
-      await page.bringToFront().catch(() => undefined)
-    }
+    pid = b.child.pid ?? 0
+    d.messages.add(message)
+    const closed = new Promise<void>((r) => b.conn.onClose(r))
+    const { targetId, session } = await b.page
+    const page = new CdpPage(session, targetId)
+    // The page's own button, in its own top frame, is the one way to answer.
+    session.on('Runtime.bindingCalled', (e: { name: string; executionContextId: number }) => {
+      if (e.name === MESSAGE_OK && page.topContext()?.id === e.executionContextId) void b.conn.browser.send('Browser.close').catch(() => undefined)
+    })
+    await page.enable()
+    // Bound in the page already shown as well: no reload needed for its button to find it.
+    await session.send('Runtime.addBinding', { name: MESSAGE_OK })
+    message.page = page
+    await showOnScreen((m, p) => b.conn.browser.send(m, p), targetId, () => page.evaluate<[number, number]>('[screen.availWidth, screen.availHeight]')).catch(() => undefined)
+    await session.send('Page.bringToFront').catch(() => undefined)
     await closed
-    d.messages.delete(ctx)
   } finally {
+    d.messages.delete(message)
+    // Gone by now unless something failed on the way: never left behind.
+    if (pid) signalGroup(pid, 'SIGKILL')
     // The browser may still be writing as it goes; a left-over temporary profile does no harm.
     try {
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })

@@ -48,6 +48,13 @@ export class FakeWindow implements HostWindow {
   async hide() {
     this.shown = false
   }
+  revealed = false
+  reveal() {
+    this.revealed = true
+  }
+  async setBridgeScript(script: string) {
+    this.options.bridgeScript = script
+  }
   /** A page that never loads never resolves its load. */
   private load(what: string): Promise<void> {
     this.loaded.push(what)

@@ -26,6 +26,8 @@ export interface WindowOptions {
    * of ours has loaded, never before.
    */
   show: boolean
+  /** Stays unseen, its page loaded or not, until `reveal()` (the page loads while the backend starts). */
+  revealLater?: boolean
   /** The window's title from its first moment, before the page names itself. */
   title: string
   /** Source of the bridge script, run before any page script in the app's top-level page. */
@@ -41,6 +43,13 @@ export interface HostWindow {
   focus(): Promise<void>
   show(): Promise<void>
   hide(): Promise<void>
+  /** A window made with `revealLater` may appear from now on: once the first page of ours has loaded, or at once when it has. */
+  reveal(): void
+  /**
+   * The bridge for the page's loads from now on: a window may open before the backend has named
+   * its port (the page shown then hears of it by the bridge's port event).
+   */
+  setBridgeScript(script: string): Promise<void>
   /** Loads a local index.html (its folder is served on the app origin); resolves on the finished load. */
   loadFile(path: string): Promise<void>
   /** Loads an address (development server); resolves on the finished load. */
@@ -93,11 +102,6 @@ export interface DesktopHost {
   /** May throw when the host only allows it before it is ready. */
   disableHardwareAcceleration(): void
 
-  /**
-   * Optional head start: the host may start what a window with these options needs (its
-   * browser) before `createWindow` asks for it and names the bridge. Nothing is shown or loaded.
-   */
-  prepareWindow?(o: Omit<WindowOptions, 'bridgeScript'>): void
   /** Lets the host start the first window's browser (and its display) before the window is asked for; the bridge script is not known yet. */
   prepareBrowser?(o: Omit<WindowOptions, 'bridgeScript'>): void
   createWindow(o: WindowOptions): HostWindow

@@ -107,6 +107,9 @@ describe('start-up', () => {
     expect(w!.options).toMatchObject({ width: 1440, height: 900, minWidth: 1200, minHeight: 760, show: true, title: 'Zarvo工作台', bridgeScript: '/* bridge 5555 */' })
     expect(JSON.stringify(w!.options)).not.toContain(s.ops.env!.ZARVO_LOCAL_TOKEN!)
     expect(w!.loaded).toEqual(['/fake/app/vendor/frontend/dist/index.html'])
+    // Loaded unseen while the backend started, then let appear.
+    expect(w!.options.revealLater).toBe(true)
+    expect(w!.revealed).toBe(true)
     expect(s.host.calls).toEqual(['createWindow'])
     expect(readFileSync(join(s.dataDir, 'logs', 'crash.log'), 'utf8')).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[crashReporter\] started \(local only, uploadToServer=false\)\n$/)
     expect(s.host.crashReporterStarted).toBe(true)
@@ -118,6 +121,7 @@ describe('start-up', () => {
     expect(s.out.log).toHaveBeenCalledWith(NOT_READY_LINE)
     expect(NOT_READY_LINE).toBe('[shell] 后端 sidecar 未在 20 秒内就绪，先开窗，由前端继续等待重试')
     expect(s.host.windows).toHaveLength(1)
+    expect(s.host.windows[0]!.revealed).toBe(true)
   })
 
   it('opens the window at once when the backend exits before it is ready, and the crash log says why', async () => {
@@ -143,7 +147,10 @@ describe('start-up', () => {
   ])('the window is told the port the backend names %s', async (_n, announce, port) => {
     const s = setup({ announce })
     await ready(s)
+    // Opened before the port was named: the page shown hears of it, the next loads have it in their bridge.
+    expect(s.host.windows).toHaveLength(1)
     expect(s.host.windows[0]!.options.bridgeScript).toBe(`/* bridge ${port} */`)
+    expect(s.host.windows[0]!.sent).toEqual([{ channel: 'zarvo:port', payload: port }])
     expect(s.api().window()).toBe(s.host.windows[0])
   })
 

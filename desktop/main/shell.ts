@@ -225,8 +225,9 @@ export async function startShell(d: ShellDeps) {
     // Port 0: the backend binds a free port itself and names it, so no other process can take it in between.
     const child = startSidecar(d.ops, plan, backendEnv(env, { port: 0, token: state.localToken, dataDir: root, version }))
     guard.started(child)
-    // The window's driver loads while the backend starts.
-    windows.prepareWindow()
+    // The page loads while the backend starts, unseen: its first reads wait for the backend, and
+    // its bridge learns the port once the backend has named it. The window appears then.
+    const created = windows.createWindow({ revealLater: true })
     let lastWords = ''
     let heard = ''
     let named!: () => void
@@ -264,9 +265,10 @@ export async function startShell(d: ShellDeps) {
       }
       backendSettled()
     })
-    // The page loads as soon as it can be told the port; its first reads wait for the backend.
     await Promise.race([portNamed, readiness])
-    await windows.createWindow()
+    if (state.localPort) await windows.portNamed().catch(() => undefined)
+    windows.reveal()
+    await created
     host.on('activate', () => {
       if (!api.window()) void windows.createWindow()
     })

@@ -9,6 +9,8 @@ export const MAX_CRASH_RELOADS = 3
 export const CRASH_RELOAD_DELAY_MS = 600
 export const SMOKE_BUDGET_MS = 30_000
 export const SMOKE_SETTLE_MS = 3_000
+/** Shell → page: the backend's port, for a page that loaded before it was named. */
+export const PORT_EVENT = 'zarvo:port'
 /** The development-server address variable: when set, the window loads it in every run. */
 export const DEV_URL_VAR = 'ZARVO_DEV_URL'
 
@@ -134,8 +136,9 @@ export function makeWindows(d: WindowDeps) {
     }
   }
 
-  function windowOptions(): WindowOptions {
+  function windowOptions(revealLater = false): WindowOptions {
     return {
+      ...(revealLater ? { revealLater } : {}),
       width: 1440,
       height: 900,
       minWidth: 1200,
@@ -147,10 +150,12 @@ export function makeWindows(d: WindowDeps) {
     }
   }
 
-  /** Lets the host start its browser and driver while the backend is still starting (its port, and so the bridge, not known yet); nothing is shown or loaded. */
-  function prepareWindow() {
-    const { bridgeScript: _, ...o } = windowOptions()
-    host.prepareWindow?.(o)
+  /** The backend named its port after the window opened: its bridge learns it, for this page and the next. */
+  async function portNamed() {
+    const w = state.win
+    if (!w || w.isDestroyed()) return
+    await w.setBridgeScript(d.bridgeScript(d.port()))
+    w.send(PORT_EVENT, d.port())
   }
 
   /** The window's browser starts while the data directory and the backend are set up. */
@@ -159,8 +164,9 @@ export function makeWindows(d: WindowDeps) {
     host.prepareBrowser?.(o)
   }
 
-  async function createWindow(): Promise<HostWindow> {
-    const w = host.createWindow(windowOptions())
+  /** `revealLater`: the page loads now, the window stays unseen until `reveal()`. */
+  async function createWindow(o: { revealLater?: boolean } = {}): Promise<HostWindow> {
+    const w = host.createWindow(windowOptions(o.revealLater))
     state.win = w
     wireCrashRecovery(w)
     const smoke = d.smoke ? smokeRun() : null
@@ -178,7 +184,11 @@ export function makeWindows(d: WindowDeps) {
     return w
   }
 
-  return { createWindow, prepareWindow, prepareBrowser, wireCrashRecovery }
+  function reveal() {
+    state.win?.reveal()
+  }
+
+  return { createWindow, portNamed, reveal, prepareBrowser, wireCrashRecovery }
 }
 
 export const writeUtf8 = (path: string, text: string) => writeFileSync(path, text, 'utf8')
