@@ -258,7 +258,7 @@ export async function startShell(d: ShellDeps) {
     })
     // A test of the late start waits a shorter budget; the line keeps its words.
     const testBudget = env.ZARVO_TEST_HOOKS === '1' ? Number(env.ZARVO_TEST_READY_MS) : 0
-    const readiness = waitReady(() => state.localPort, state.localToken, testBudget > 0 ? testBudget : READY_BUDGET_MS, d.wait, ended).then((up) => {
+    const readiness = waitReady(() => state.localPort, state.localToken, testBudget > 0 ? testBudget : READY_BUDGET_MS, d.wait, ended, portNamed).then((up) => {
       if (!up) {
         if (exitReason) logs.logCrash('backend-exit', `后端在就绪前退出 ${plan.file} ${exitReason}${lastWords.trim() ? '\n' + lastWords.trim() : ''}`)
         else out.log(NOT_READY_LINE)

@@ -96,6 +96,27 @@ describe('readiness', () => {
     expect(budgets.every((b, i) => i === 0 || b < budgets[i - 1]!)).toBe(true)
   })
 
+  it('probes as soon as the backend names its port, not at the end of the pause', async () => {
+    let port = 0
+    let name!: () => void
+    const named = new Promise<void>((r) => (name = r))
+    const pauses: string[] = []
+    const probe = vi.fn(async () => true)
+    const deps = {
+      ...fakeClock(),
+      probe,
+      // A pause that never ends by itself: only the naming can end it.
+      sleep: () => {
+        pauses.push('pause')
+        if (pauses.length === 1) setImmediate(() => ((port = 4321), name()))
+        return new Promise<void>(() => undefined)
+      },
+    }
+    expect(await waitReady(() => port, 't', 20_000, deps, undefined, named)).toBe(true)
+    expect(probe).toHaveBeenCalledWith(4321, 't', expect.anything())
+    expect(pauses).toHaveLength(1)
+  })
+
   it('ends at once when the backend exits before it is ready, cutting the probe in flight', async () => {
     const c = fakeClock()
     let exit!: () => void

@@ -107,20 +107,30 @@ const defaultWait: WaitDeps = {
 /**
  * Never waits longer than the budget plus one pause: a probe is cut off when the budget is spent.
  * `ended` settles when the backend has exited: nothing can answer any more, so the wait ends at once.
+ * `named` settles when the backend names its port: the probe goes at once instead of at the next pause.
  */
-export async function waitReady(port: number | (() => number), token: string, timeoutMs = 60_000, deps: WaitDeps = defaultWait, ended?: Promise<unknown>): Promise<boolean> {
+export async function waitReady(
+  port: number | (() => number),
+  token: string,
+  timeoutMs = 60_000,
+  deps: WaitDeps = defaultWait,
+  ended?: Promise<unknown>,
+  named?: Promise<unknown>,
+): Promise<boolean> {
   // A port still to be named by the backend (0) is not ready yet.
   const portNow = typeof port === 'function' ? port : () => port
   const start = deps.now()
   const gone = new AbortController()
   void ended?.then(() => gone.abort())
   const over = new Promise<void>((r) => gone.signal.addEventListener('abort', () => r()))
+  // Cuts one pause short only: once it has, later pauses run their length.
+  let woken = named?.then(() => (woken = undefined))
   while (!gone.signal.aborted && deps.now() - start < timeoutMs) {
     const left = timeoutMs - (deps.now() - start)
     const at = portNow()
     if (at && (await deps.probe(at, token, AbortSignal.any([deps.timeoutSignal(left), gone.signal])))) return true
     if (gone.signal.aborted) break
-    await Promise.race([deps.sleep(PROBE_PAUSE_MS), over])
+    await Promise.race([deps.sleep(PROBE_PAUSE_MS), over, ...(woken ? [woken] : [])])
   }
   return false
 }
