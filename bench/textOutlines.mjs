@@ -2,7 +2,9 @@
 // face: how far each case lies from the renderer's own font path, one cover's time in a
 // drawing process, and the most memory of its own a drawing process holds drawing covers,
 // beside the same process drawing the same pictures without text.
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createRequire } from 'node:module'
 import { tsImport } from 'tsx/esm/api'
 import { pct } from './loopback.mjs'
@@ -26,13 +28,19 @@ const CASES = [
   ['full-width punctuation', line('你好，世界！（真的）「好」')],
 ]
 const drawer = new URL('../backend/ai/drawer.ts', import.meta.url).href
+const service = new URL('../backend/ai/drawService.ts', import.meta.url).href
 
 /** A drawing process as the pool starts it, setting text with the given faces only. */
 async function drawingProcess(faces) {
   const { DrawPool } = await tsImport('../backend/ai/drawPool.ts', import.meta.url)
-  const script = `import { drawer } from ${JSON.stringify(drawer)}\nexport const draw = drawer(() => ${JSON.stringify(faces)})`
-  const pool = new DrawPool({ size: 1, script: new URL(`data:text/javascript,${encodeURIComponent(script)}`), idleMs: 60_000, timeoutMs: 15_000, memoryBudget: 2 ** 30, maxRss: 2 ** 31 })
-  return { draw: (svg) => pool.draw(svg), end: () => pool.close() }
+  const dir = mkdtempSync(join(tmpdir(), 'zarvo-faces-'))
+  const entry = join(dir, 'drawProcess.mjs')
+  writeFileSync(
+    entry,
+    `import { drawer } from ${JSON.stringify(drawer)}\nimport { serveDrawings } from ${JSON.stringify(service)}\nserveDrawings(async () => drawer(() => ${JSON.stringify(faces)}))\n`,
+  )
+  const pool = new DrawPool({ size: 1, entry, idleMs: 60_000, timeoutMs: 15_000, memoryBudget: 2 ** 30, maxRss: 2 ** 31 })
+  return { draw: (svg) => pool.draw(svg), end: () => pool.close().finally(() => rmSync(dir, { recursive: true, force: true })) }
 }
 
 async function load() {

@@ -90,9 +90,8 @@ export async function build({ force = false } = {}) {
   await bundle('backend/main.ts', join(backendDir, 'backend.mjs'), [...NATIVE, 'playwright-core'], { split: true })
   // The entry the launcher runs: it switches the compile cache on, then loads the bundle.
   await bundle('backend/start.ts', join(backendDir, 'server.mjs'), [])
-  // The drawing processes' script and the drawing module each loads, found beside the bundle at run time.
-  await bundle('backend/ai/drawProcess.ts', join(backendDir, 'drawProcess.mjs'), [])
-  await bundle('backend/ai/drawer.ts', join(backendDir, 'drawer.mjs'), NATIVE)
+  // The drawing processes' entry, with the drawing it loads, found beside the bundle at run time.
+  await bundle('backend/ai/drawProcess.ts', join(backendDir, 'drawProcess.mjs'), NATIVE)
   for (const n of [...NATIVE, 'playwright-core']) copyPackage(n, join(backendDir, 'node_modules'))
   // The sample batch's pictures, drawn once here with the release's own drawing code (see drawSamples).
   const drawSamples = join(backendDir, 'draw-samples.mjs')

@@ -1,24 +1,16 @@
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DrawError, DrawPool } from './drawPool'
 
-// A stand-in drawing module: echoes the SVG as its "PNG". "abort" ends the process as a failed
-// allocation in the renderer does; "spin" never returns; "grow" holds 400 MB, and drawn as a
-// large drawing it never finishes, as a renderer still allocating would.
-const ECHO = `let kept
-export async function draw(svg, large) {
-  if (svg === 'abort') process.kill(process.pid, 'SIGABRT')
-  if (svg === 'spin') for (;;);
-  if (svg === 'grow') kept = Buffer.alloc(400 * 2 ** 20, 1)
-  if (svg === 'grow' && large) await new Promise(() => {})
-  return new Uint8Array(Buffer.from('png:' + svg))
-}`
+// Stand-ins for a renderer that aborts, spins or outgrows its memory (see the file).
+const ECHO = fileURLToPath(new URL('./testing/echoDrawProcess.ts', import.meta.url))
 
 let pool: DrawPool
 let logged: string[] = []
 const make = (size: number, o: { timeoutMs?: number; memoryBudget?: number } = {}) => {
   logged = []
   const onFailure = (e: DrawError) => logged.push(e.detail)
-  return (pool = new DrawPool({ size, script: new URL(`data:text/javascript,${encodeURIComponent(ECHO)}`), idleMs: 60_000, timeoutMs: o.timeoutMs ?? 30_000, memoryBudget: o.memoryBudget ?? 2 ** 30, maxRss: 300 * 2 ** 20, onFailure }))
+  return (pool = new DrawPool({ size, entry: ECHO, idleMs: 60_000, timeoutMs: o.timeoutMs ?? 30_000, memoryBudget: o.memoryBudget ?? 2 ** 30, maxRss: 300 * 2 ** 20, onFailure }))
 }
 afterEach(() => {
   vi.useRealTimers()
@@ -60,7 +52,7 @@ describe('the drawing processes', () => {
   })
 
   it('draws with the real drawing module, loaded by the process as it stands', async () => {
-    pool = new DrawPool({ size: 1, script: new URL('./drawer.ts', import.meta.url), idleMs: 60_000, timeoutMs: 30_000, memoryBudget: 2 ** 30, maxRss: 2 ** 30 })
+    pool = new DrawPool({ size: 1, entry: fileURLToPath(new URL('./drawProcess.ts', import.meta.url)), idleMs: 60_000, timeoutMs: 30_000, memoryBudget: 2 ** 30, maxRss: 2 ** 30 })
     const text = '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="60"><text x="10" y="40" font-size="24" font-weight="700">封面标题 Ab</text></svg>'
     const png = await pool.draw(text)
     expect(png.subarray(1, 4).toString()).toBe('PNG')

@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { AppError } from '../errors'
 import { Codes } from '../../protocol/reply'
-import type { DrawProcessStart } from './drawProcess'
+import type { DrawProcessStart } from './drawService'
 
 /** What a drawing that could not be made fails with; the message is the operator's, `detail` the log's. */
 export class DrawError extends AppError {
@@ -47,8 +47,8 @@ type Reply = { id: number; png?: Uint8Array; error?: string; overRss?: number }
 
 export interface DrawPoolOptions {
   size: number
-  /** The drawing module each drawing process loads (see drawProcess.ts). */
-  script: URL
+  /** The file each drawing process runs (see drawService.ts). */
+  entry: string
   /** An idle process is ended after this long; the next drawing starts one again. */
   idleMs: number
   /** A drawing still running after this long is stopped, with its process; the others go on. */
@@ -61,13 +61,13 @@ export interface DrawPoolOptions {
   onFailure?(err: DrawError): void
 }
 
-// Bundled, the drawing process's script lies beside the bundle; from source, beside this file.
-function processScript(): string {
+// Bundled, the drawing process's entry lies beside the bundle; from source, beside this file.
+function processEntry(): string {
   const built = fileURLToPath(new URL('./drawProcess.mjs', import.meta.url))
   return existsSync(built) ? built : fileURLToPath(new URL('./drawProcess.ts', import.meta.url))
 }
 
-// The drawing process collects after each drawing (see drawProcess.ts); a young generation of
+// The drawing process collects after each drawing (see drawService.ts); a young generation of
 // a few MB keeps the font parsing's garbage from growing its heap for good (smaller still
 // promoted more than it saved).
 const DRAWING_FLAGS = ['--expose-gc', '--max-semi-space-size=4']
@@ -95,7 +95,6 @@ export class DrawPool {
   private queue: Job[] = []
   private id = 0
   private held = false
-  private readonly processScript = processScript()
 
   constructor(private readonly o: DrawPoolOptions) {}
 
@@ -150,8 +149,8 @@ export class DrawPool {
   }
 
   private spawn(): Slot {
-    const start: DrawProcessStart = { script: this.o.script.href, maxRss: this.o.maxRss }
-    const child = fork(this.processScript, [JSON.stringify(start)], {
+    const start: DrawProcessStart = { maxRss: this.o.maxRss }
+    const child = fork(this.o.entry, [JSON.stringify(start)], {
       serialization: 'advanced',
       execArgv: DRAWING_FLAGS,
       env: drawingEnv(),
@@ -213,12 +212,6 @@ export class DrawPool {
   }
 }
 
-// Bundled, the drawing module lies beside the bundle; from source, beside this file.
-function drawerScript(): URL {
-  const built = new URL('./drawer.mjs', import.meta.url)
-  return existsSync(fileURLToPath(built)) ? built : new URL('./drawer.ts', import.meta.url)
-}
-
 let shared: DrawPool | null = null
 let holders = 0
 let warn: ((line: string) => void) | null = null
@@ -234,7 +227,7 @@ let warn: ((line: string) => void) | null = null
 export function drawPool(): DrawPool {
   return (shared ??= new DrawPool({
     size: Math.max(1, Math.min(2, availableParallelism() - 1)),
-    script: drawerScript(),
+    entry: processEntry(),
     idleMs: 20_000,
     timeoutMs: 15_000,
     memoryBudget: 512 * 2 ** 20,

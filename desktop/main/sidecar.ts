@@ -124,7 +124,7 @@ export async function waitReady(
   void ended?.then(() => gone.abort())
   const over = new Promise<void>((r) => gone.signal.addEventListener('abort', () => r()))
   // Cuts one pause short only: once it has, later pauses run their length.
-  let woken = named?.then(() => (woken = undefined))
+  let woken: Promise<void> | undefined = named?.then(() => void (woken = undefined))
   while (!gone.signal.aborted && deps.now() - start < timeoutMs) {
     const left = timeoutMs - (deps.now() - start)
     const at = portNow()
