@@ -29,8 +29,9 @@ const BASELINE = process.env.ZARVO_BENCH_BASELINE ? join(process.env.ZARVO_BENCH
 const FACTORS = (process.env.ZARVO_BENCH_FACTORS ?? '1,10').split(',').map(Number).filter((f) => f >= 1)
 // The screen a switch starts from: one that reads next to nothing.
 const FROM_ROUTE = '/about'
-// The frame's own watch, polled every few seconds whatever the screen.
-const NOT_OPENING = new Set(['/api/health'])
+// The frame's own watch and its notice badges, polled every few seconds whatever the screen: a
+// tick that falls into a step is no part of it.
+const NOT_OPENING = new Set(['/api/health', '/api/notice/badges'])
 const GOALS = { openMs: 1000, switchMs: 500, clickMs: 300, readP95Ms: 50, screenKb: 300, rendererMb: 500, allMb: 450 }
 const SCREEN_ROUNDS = Number(process.env.ZARVO_BENCH_SCREEN_ROUNDS) || Math.min(ROUNDS, 3)
 // A step that misses its goal by this much is not repeated: one figure says enough, and the
