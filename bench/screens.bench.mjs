@@ -344,7 +344,9 @@ async function reportFigures(size) {
             const end = performance.now() + budget
             for (let i = 0; i < n && (i < 5 || performance.now() < end); i++) {
               const t = performance.now()
-              const text = await window[name]({ channel: 'zarvo:api', arg: { path, method: 'GET' } })
+              let text = await window[name]({ channel: 'zarvo:api', arg: { path, method: 'GET' } })
+              // A large reply is parked in the shell for the page to fetch, as the bridge does.
+              if (typeof text === 'string' && text.charCodeAt(0) === 1) text = await (await fetch(text.slice(1))).text()
               times.push(performance.now() - t)
               if (i === 0) bytes = new TextEncoder().encode(text).length
             }
@@ -392,7 +394,7 @@ async function reportFigures(size) {
   }
   for (const [path, got] of [...reads].sort(([a], [b]) => a.localeCompare(b))) {
     const shown = path.length > 60 ? `${path.slice(0, 57)}...` : path
-    const by = readBy.get(path).size === SCREENS.length ? 'every screen' : [...readBy.get(path)].join(', ')
+    const by = SCREENS.length > 1 && readBy.get(path).size === SCREENS.length ? 'every screen' : [...readBy.get(path)].join(', ')
     figure({ name: `GET ${shown} (${(got.bytes / 1024).toFixed(0)} KB; ${by})`, xs: got.times, latency: true, tail: 95, target: `p95 ≤ ${GOALS.readP95Ms} ms`, met: pct(got.times, 95) <= GOALS.readP95Ms })
   }
   printTable(`${size}: each screen's opening reads again through the relay, up to ${READ_CALLS} calls each`)
