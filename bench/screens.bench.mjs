@@ -7,6 +7,9 @@
 // the page: the relay's binding is wrapped, long tasks come from a PerformanceObserver, frames
 // from requestAnimationFrame. Then the renderer's memory and all processes' memory on each
 // screen, and each opening read again through the relay: its time (p95) and the bytes it moves.
+// ZARVO_BENCH_SCREENS narrows the run to some screens by name ("assets,rules"); with
+// ZARVO_BENCH_BASELINE (another build's release folder) every step runs on both builds in turn,
+// the order changing each round, and each figure is shown against that build's.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,13 +21,17 @@ import { ROUNDS, figure, median, pct, printTable, processSet, pssMb, readProc } 
 const SCREENS = [
   '/home', '/accounts', '/crawl', '/radar', '/voiceover', '/comments', '/assets', '/imagelib', '/report', '/imitate', '/original', '/cover',
   '/step-create', '/ai-center', '/rules', '/publish', '/monitor', '/analytics', '/calendar', '/video', '/settings', '/about', '/feedback',
-].map((route) => ({ name: route.slice(1), route }))
+]
+  .map((route) => ({ name: route.slice(1), route }))
+  .filter((s) => !process.env.ZARVO_BENCH_SCREENS || process.env.ZARVO_BENCH_SCREENS.split(',').includes(s.name))
+const BASELINE = process.env.ZARVO_BENCH_BASELINE ? join(process.env.ZARVO_BENCH_BASELINE, 'zarvo') : ''
 // The sizes of the year (bench/seed.ts), each run on its own seeded data.
 const FACTORS = (process.env.ZARVO_BENCH_FACTORS ?? '1,10').split(',').map(Number).filter((f) => f >= 1)
 // The screen a switch starts from: one that reads next to nothing.
 const FROM_ROUTE = '/about'
-// The frame's own watch, polled every few seconds whatever the screen.
-const NOT_OPENING = new Set(['/api/health'])
+// The frame's own watch and its notice badges, polled every few seconds whatever the screen: a
+// tick that falls into a step is no part of it.
+const NOT_OPENING = new Set(['/api/health', '/api/notice/badges'])
 const GOALS = { openMs: 1000, switchMs: 500, clickMs: 300, readP95Ms: 50, screenKb: 300, rendererMb: 500, allMb: 450 }
 const SCREEN_ROUNDS = Number(process.env.ZARVO_BENCH_SCREEN_ROUNDS) || Math.min(ROUNDS, 3)
 // A step that misses its goal by this much is not repeated: one figure says enough, and the
@@ -128,7 +135,7 @@ let dataDir = ''
 
 /** The real shell on the seeded data, its app page carrying the probe, the onboarding closed. */
 async function openShell() {
-  const run = await startShellProcess({ dataDir, env: xvfb ? REAL_WINDOW : {} })
+  const run = await startShellProcess({ dataDir, env: xvfb ? REAL_WINDOW : {}, ...(build === 'base' ? { launcher: BASELINE } : {}) })
   starting = run
   // A shell whose window never came is ended here: nothing else knows it.
   const { browser, page } = await appPage(run).catch(async (err) => {
@@ -165,6 +172,8 @@ async function openShell() {
 
 let shell = null
 let starting = null
+// The build measured now: this one ('') or the baseline ('base').
+let build = ''
 let nav = 0
 
 /** Waits until the page is quiet after `t0`; the figures of that opening, or null past the cap. */
@@ -242,9 +251,11 @@ async function memory() {
 
 // Per row ("home", "assets · 我的笔记库", ...): the figures of each kind, the opening reads, the memory.
 const rows = new Map()
+const baseRows = new Map()
 const row = (name) => {
-  if (!rows.has(name)) rows.set(name, { open: [], switch: [], click: [], calls: null, renderer: [], all: [], capped: new Set() })
-  return rows.get(name)
+  const of = build === 'base' ? baseRows : rows
+  if (!of.has(name)) of.set(name, { open: [], switch: [], click: [], calls: null, renderer: [], all: [], capped: new Set() })
+  return of.get(name)
 }
 const measureMemory = async (r) => {
   const m = await memory()
@@ -269,6 +280,7 @@ async function keep(r, kind, got) {
 
 async function atFactor(factor) {
   rows.clear()
+  baseRows.clear()
   dataDir = mkdtempSync(join(tmpdir(), `zarvo-bench-screens-x${factor}-`))
   try {
     const seeded = seedOperatorYear(dataDir, factor)
@@ -284,28 +296,36 @@ async function atFactor(factor) {
 async function measure(size) {
   for (let round = 0; round < SCREEN_ROUNDS; round++) {
     for (const s of SCREENS) {
-      const main = row(s.name)
-      const open = round === 0 || !slow(main.open)
-      const change = round === 0 || !slow(main.switch)
-      if (!open && !change) continue
-      await freshShell()
-      if (open) {
-        if (await keep(main, 'open', await load(s.route))) {
-          await measureMemory(main)
-          for (const label of await otherTabs()) {
-            const t = row(`${s.name} · ${label}`)
-            if (round > 0 && slow(t.click)) continue
-            if (!(await keep(t, 'click', await clickTab(label)))) break
-            await measureMemory(t)
-          }
-        }
-      }
-      if (change) await keep(main, 'switch', await load(FROM_ROUTE).then((ok) => ok && switchTo(s.route)))
-      const last = (k) => main[k].at(-1)?.free?.toFixed(0) ?? '—'
-      process.stderr.write(`  round ${round + 1}: ${s.name} open ${last('open')} ms, switch ${last('switch')} ms\n`)
+      for (build of BASELINE ? (round % 2 ? ['base', ''] : ['', 'base']) : ['']) await measureScreen(s, round)
     }
   }
+  build = ''
+  await reportFigures(size)
+}
 
+async function measureScreen(s, round) {
+  const main = row(s.name)
+  const open = round === 0 || !slow(main.open)
+  const change = round === 0 || !slow(main.switch)
+  if (!open && !change) return
+  await freshShell()
+  if (open) {
+    if (await keep(main, 'open', await load(s.route))) {
+      await measureMemory(main)
+      for (const label of await otherTabs()) {
+        const t = row(`${s.name} · ${label}`)
+        if (round > 0 && slow(t.click)) continue
+        if (!(await keep(t, 'click', await clickTab(label)))) break
+        await measureMemory(t)
+      }
+    }
+  }
+  if (change) await keep(main, 'switch', await load(FROM_ROUTE).then((ok) => ok && switchTo(s.route)))
+  const last = (k) => main[k].at(-1)?.free?.toFixed(0) ?? '—'
+  process.stderr.write(`  round ${round + 1}${build ? ` (${build})` : ''}: ${s.name} open ${last('open')} ms, switch ${last('switch')} ms\n`)
+}
+
+async function reportFigures(size) {
   // Each opening read again through the relay, on a quiet page.
   await freshShell()
   await load(FROM_ROUTE)
@@ -324,7 +344,9 @@ async function measure(size) {
             const end = performance.now() + budget
             for (let i = 0; i < n && (i < 5 || performance.now() < end); i++) {
               const t = performance.now()
-              const text = await window[name]({ channel: 'zarvo:api', arg: { path, method: 'GET' } })
+              let text = await window[name]({ channel: 'zarvo:api', arg: { path, method: 'GET' } })
+              // A large reply is parked in the shell for the page to fetch, as the bridge does.
+              if (typeof text === 'string' && text.charCodeAt(0) === 1) text = await (await fetch(text.slice(1))).text()
               times.push(performance.now() - t)
               if (i === 0) bytes = new TextEncoder().encode(text).length
             }
@@ -339,7 +361,11 @@ async function measure(size) {
   }
 
   const capped = (r, kind) => (r.capped.has(kind) ? ` (≥ 1 hit the ${STEP_CAP_MS / 1000} s cap)` : '')
-  const timeFigure = (name, xs, goal) => figure({ name, xs, target: `≤ ${goal} ms`, met: median(xs) <= goal })
+  const against = (name, kind, pick) => {
+    const b = baseRows.get(name)?.[kind]
+    return b?.length ? { base: b.map(pick), baseName: 'baseline' } : {}
+  }
+  const timeFigure = (name, xs, goal, vs) => figure({ name, xs, target: `≤ ${goal} ms`, met: median(xs) <= goal, ...vs })
   for (const [name, r] of rows) {
     for (const [kind, label, goal] of [
       ['open', 'first open', GOALS.openMs],
@@ -347,16 +373,16 @@ async function measure(size) {
       ['click', 'tab click', GOALS.clickMs],
     ]) {
       if (!r[kind].length) continue
-      timeFigure(`${name}: ${label}, data in${capped(r, kind)}`, r[kind].map((x) => x.dataIn), goal)
-      timeFigure(`${name}: ${label}, first free frame`, r[kind].map((x) => x.free), goal)
+      timeFigure(`${name}: ${label}, data in${capped(r, kind)}`, r[kind].map((x) => x.dataIn), goal, against(name, kind, (x) => x.dataIn))
+      timeFigure(`${name}: ${label}, first free frame`, r[kind].map((x) => x.free), goal, against(name, kind, (x) => x.free))
     }
   }
   printTable(`${size}: screens in the real shell over a year of data, ${xvfb ? 'virtual display' : 'headless'}, up to ${SCREEN_ROUNDS} rounds`)
 
   for (const [name, r] of rows) {
     if (!r.renderer.length) continue
-    figure({ name: `${name}: renderer`, xs: r.renderer, unit: 'MB', target: `≤ ${GOALS.rendererMb} MB PSS`, met: median(r.renderer) <= GOALS.rendererMb })
-    figure({ name: `${name}: all processes, settled`, xs: r.all, unit: 'MB', target: `≤ ${GOALS.allMb} MB PSS`, met: median(r.all) <= GOALS.allMb })
+    figure({ name: `${name}: renderer`, xs: r.renderer, unit: 'MB', target: `≤ ${GOALS.rendererMb} MB PSS`, met: median(r.renderer) <= GOALS.rendererMb, ...against(name, 'renderer', (x) => x) })
+    figure({ name: `${name}: all processes, settled`, xs: r.all, unit: 'MB', target: `≤ ${GOALS.allMb} MB PSS`, met: median(r.all) <= GOALS.allMb, ...against(name, 'all', (x) => x) })
   }
   printTable(`${size}: memory on each screen: a new shell per screen, its garbage collected, ${SETTLE_MS / 1000} s settled`)
 
@@ -368,7 +394,7 @@ async function measure(size) {
   }
   for (const [path, got] of [...reads].sort(([a], [b]) => a.localeCompare(b))) {
     const shown = path.length > 60 ? `${path.slice(0, 57)}...` : path
-    const by = readBy.get(path).size === SCREENS.length ? 'every screen' : [...readBy.get(path)].join(', ')
+    const by = SCREENS.length > 1 && readBy.get(path).size === SCREENS.length ? 'every screen' : [...readBy.get(path)].join(', ')
     figure({ name: `GET ${shown} (${(got.bytes / 1024).toFixed(0)} KB; ${by})`, xs: got.times, latency: true, tail: 95, target: `p95 ≤ ${GOALS.readP95Ms} ms`, met: pct(got.times, 95) <= GOALS.readP95Ms })
   }
   printTable(`${size}: each screen's opening reads again through the relay, up to ${READ_CALLS} calls each`)

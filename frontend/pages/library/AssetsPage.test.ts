@@ -107,7 +107,7 @@ describe('AssetsPage opening', () => {
     expect(api.calls).toEqual([
       'datasetPage:[{"account":"","limit":8,"offset":0}]',
       'activeBatch',
-      'libraryPage:[{"limit":20,"offset":0}]',
+      // The library is read when its tab opens.
       'dataset:["xhs_20261226_100002_2.json"]',
       // The marks of the open batch's notes only.
       'marksOf:[["n1"]]',

@@ -75,6 +75,11 @@ async function open() {
   await flushPromises()
   return w
 }
+/** Opens a tab of the page as a click does: its pane renders then. */
+async function showTab(w: VueWrapper, label: string) {
+  await w.findAll('.el-tabs__item').find((t) => t.text() === label)!.trigger('click')
+  await flushPromises()
+}
 const text = (w: VueWrapper) => w.text().replace(/\s+/g, ' ')
 const box = (w: VueWrapper, key: string) => w.find(`textarea[data-field="${key}"]`)
 const savedBody = () => api.calls.filter((c) => c.path === 'POST /api/content_rules').at(-1)?.body as Record<string, Record<string, string[]>>
@@ -99,12 +104,11 @@ afterEach(() => {
 })
 
 describe('RulesPage writing rules', () => {
-  it('loads one read after another, then the onboarding status, and opens on the writing rules', async () => {
+  it('loads one read after another, then the onboarding status, and opens on the writing rules; the model and prompt panes read when first shown', async () => {
     const w = await open()
     expect(api.calls.map((c) => c.path)).toEqual([
       'GET /api/content_rules',
       'GET /api/industry_packs',
-      'GET /api/ai_config',
       'GET /api/prompt_lib',
       'GET /api/rule_stats',
       'GET /api/ai_feedback/stats',
@@ -113,10 +117,28 @@ describe('RulesPage writing rules', () => {
       'GET /api/ai_learned',
       'GET /api/onboard/status',
       'GET /api/rule_advice?kind=rules',
-      'GET /api/rule_advice?kind=prompt',
     ])
     expect(w.find('.el-tabs__item.is-active').text()).toBe('创作规则')
     expect((box(w, 'imitate.title').element as HTMLTextAreaElement).value).toBe(DEFAULT_RULES.imitate!.title!.join('\n'))
+    api.calls = []
+    await showTab(w, 'AI 模型')
+    await showTab(w, '提示词库')
+    await showTab(w, 'AI 模型')
+    expect(api.calls.map((c) => c.path)).toEqual(['GET /api/ai_config', 'GET /api/rule_advice?kind=prompt'])
+  })
+
+  it('fails the page when the model pane cannot read its configuration, and reads it again on retry', async () => {
+    const stored = api.reads['GET /api/ai_config']
+    api.reads['GET /api/ai_config'] = fail('本地服务未连接')
+    const w = await open()
+    await showTab(w, 'AI 模型')
+    expect(text(w)).toContain('数据没读出来')
+    api.reads['GET /api/ai_config'] = stored!
+    api.calls = []
+    await w.find('.load-failed button').trigger('click')
+    await flushPromises()
+    expect(text(w)).not.toContain('数据没读出来')
+    expect(api.calls.map((c) => c.path)).toContain('GET /api/ai_config')
   })
 
   it('counts and saves only trimmed non-blank lines, and carries fields and groups it does not edit', async () => {
@@ -140,11 +162,10 @@ describe('RulesPage writing rules', () => {
   it('refuses to save over rules it could not read, still runs the trailing reads, and retries', async () => {
     api.reads['GET /api/content_rules'] = fail('本地服务未连接')
     api.reads['GET /api/rule_advice?kind=rules'] = fail('本地服务未连接')
-    api.reads['GET /api/rule_advice?kind=prompt'] = fail('本地服务未连接')
     const w = await open()
     expect(text(w)).toContain('数据没读出来')
-    expect(api.calls.map((c) => c.path)).toEqual(['GET /api/content_rules', 'GET /api/onboard/status', 'GET /api/rule_advice?kind=rules', 'GET /api/rule_advice?kind=prompt'])
-    expect(api.toast.error).toHaveBeenCalledTimes(2)
+    expect(api.calls.map((c) => c.path)).toEqual(['GET /api/content_rules', 'GET /api/onboard/status', 'GET /api/rule_advice?kind=rules'])
+    expect(api.toast.error).toHaveBeenCalledTimes(1)
     expect(w.find('.head-save').attributes('disabled')).toBeDefined()
     ;(w.vm as unknown as { $: { setupState: { saveAllRules(): void } } }).$.setupState.saveAllRules()
     expect(api.toast.warning).toHaveBeenCalledWith('规则还没读出来，先点重试；现在保存会用空值覆盖你原来的规则')
@@ -261,6 +282,7 @@ describe('RulesPage advice', () => {
     expect(r2!.find('.advice-hint').text()).toBe('这条需要你自己判断，工具不代改')
     expect(entry(w, 'rules', '采纳全部 2 条建议')).toBeDefined()
 
+    await showTab(w, '提示词库')
     const prompt = card(w, 'prompt')
     expect(prompt.find('.card-sub').text()).toBe('直接告诉你每条该怎么写')
     expect(prompt.find('.advice-counters').exists()).toBe(false)
@@ -290,6 +312,7 @@ describe('RulesPage advice', () => {
     api.reads[`GET /api/rule_advice?kind=${kind}`] = advice(kind, [item('x', { suggest: '建议内容', prompt_name: '封面', prompt_mode: 'text2img' })])
     api.reads['POST /api/rule_advice/apply'] = ok(reply)
     const w = await open()
+    if (kind === 'prompt') await showTab(w, '提示词库')
     api.calls = []
     await card(w, kind).find('.advice-adopt').trigger('click')
     await flushPromises()

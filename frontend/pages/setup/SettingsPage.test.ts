@@ -191,7 +191,7 @@ describe('model tab', () => {
   it('shows loading rows until each card has read, then the stored values, and keeps an ep- id', async () => {
     const slow = held({ model: 'ep-20260101-abc', key_mask: '****9c0d', own_key: true })
     api.reads['GET /api/image/seedream_config'] = slow.read
-    const w = await open()
+    const w = await open('/settings?tab=model')
     expect(w.find('.image-model-card .load-skeleton').exists()).toBe(true)
     expect(w.find('.im-save').exists()).toBe(false)
     expect(w.find('.ai-model input').element).toBeTruthy()
@@ -206,7 +206,7 @@ describe('model tab', () => {
 
   it('hides the clear button after a clear whose reply says no own key', async () => {
     api.reads['POST /api/image/seedream_config'] = ok({ key_mask: '', own_key: false })
-    const w = await open()
+    const w = await open('/settings?tab=model')
     await w.find('.im-clear').trigger('click')
     await flushPromises()
     expect(lastBody('POST /api/image/seedream_config')).toEqual({ clear_api_key: true })
@@ -219,7 +219,7 @@ describe('model tab', () => {
     ['a failed read', fail('x')],
   ])('fails the text card on %s, alone', async (_n, read) => {
     api.reads['GET /api/ai_config'] = read
-    const w = await open()
+    const w = await open('/settings?tab=model')
     expect(w.find('.text-ai-settings .load-failed').text()).toContain('文案 AI 配置没读出来')
     expect(w.find('.text-ai-settings .ai-save').exists()).toBe(false)
     expect(w.find('.im-save').exists()).toBe(true)
@@ -227,7 +227,7 @@ describe('model tab', () => {
 
   it('shows the test line without the reply label, and a failed test with its reason', async () => {
     api.reads['POST /api/ai_test'] = ok({ ok: true, latency_ms: 412, reply: '你好' })
-    const w = await open()
+    const w = await open('/settings?tab=model')
     await w.find('.text-ai-settings .ai-test').trigger('click')
     await flushPromises()
     expect(w.find('.text-ai-settings .ai-result').text()).toBe('连通正常 · 412ms · 你好')
@@ -238,7 +238,7 @@ describe('model tab', () => {
   })
 
   it('keeps a stored model outside the presets and sends the key only when typed', async () => {
-    const w = await open()
+    const w = await open('/settings?tab=model')
     expect(w.find('.text-ai-settings .ai-base input').element.getAttribute('value') ?? (w.find('.text-ai-settings .ai-base input').element as HTMLInputElement).value).toBe('http://127.0.0.1:9')
     await w.find('.text-ai-settings .ai-save').trigger('click')
     await flushPromises()
@@ -252,7 +252,7 @@ describe('system tab', () => {
 
   it('shows the three tiles and keeps them when a second check fails', async () => {
     api.reads['POST /api/engine_check'] = ok(report)
-    const w = await open()
+    const w = await open('/settings?tab=system')
     await w.find('.sy-check-btn').trigger('click')
     await flushPromises()
     const tiles = () => w.findAll('.sy-tile').map((t) => [t.attributes('data-tile'), t.classes().includes('good'), t.findAll('div').map((d) => d.text()).join(' ')])
@@ -269,7 +269,7 @@ describe('system tab', () => {
   })
 
   it('quits through the shell, or tells to close the window without it', async () => {
-    const w = await open()
+    const w = await open('/settings?tab=system')
     await w.find('.sy-quit-btn').trigger('click')
     await flushPromises()
     expect(api.toast.info).toHaveBeenCalledWith('请直接关闭软件窗口即可退出（本软件没有托盘）')
@@ -285,7 +285,7 @@ describe('system tab', () => {
   it('copies the data directory, and says nothing when the clipboard refuses; brings the tips back', async () => {
     const writeText = vi.fn(() => Promise.resolve())
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
-    const w = await open()
+    const w = await open('/settings?tab=system')
     await w.find('.sy-copy').trigger('click')
     await flushPromises()
     expect(writeText).toHaveBeenCalledWith('C:\\Users\\a\\AppData\\Roaming\\泽沃工作台')
@@ -302,7 +302,7 @@ describe('system tab', () => {
 
   it('hides the about card when the information could not be read', async () => {
     api.reads['GET /api/app_info'] = fail('x')
-    const w = await open()
+    const w = await open('/settings?tab=system')
     expect(w.find('.sy-about').exists()).toBe(false)
     expect(w.find('.sy-check').exists()).toBe(true)
   })
