@@ -3,10 +3,9 @@ import type { Area } from '../../context'
 import { route } from '../../http'
 import { notFound } from '../../errors'
 import { pageOf, pageQuery } from '../../paging'
-import type { TaskRecord } from '../../../protocol/task'
+import { HISTORY_TABS, type TaskRecord } from '../../../protocol/task'
 import { BatchStore } from '../assets'
 import { isDemoTask } from '../home'
-import { HISTORY_TABS } from './taskTabs'
 
 export const tasksArea: Area = ({ app, tasks, db, paths, clock }) => {
   const batches = new BatchStore(db, paths, clock)
