@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { localDate, localSecond } from '../../clock'
-import { keptUntilTablesChange, keptUntilWrite } from '../../store/dataVersion'
+import { keptUntilWrite, storedUntilTablesChange } from '../../store/dataVersion'
 import type { AnalyticsOverview } from '../../../protocol/analytics'
 import { BatchStore } from '../assets'
 import { LibraryStore } from '../assets'
@@ -106,7 +106,7 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     return trendOf(dates, { crawl, imitate: creation.draftsPerDay(dates[0]!), covers: usageByDay(db, 'image', dates[0]!), publish: publish.donePerDay(dates[0]!) }, effect)
   })
 
-  const cloud = keptUntilTablesChange(db, ['batches', 'drafts', 'publish_records'], async () => {
+  const cloud = storedUntilTablesChange(db, 'wordcloud', ['batches', 'drafts', 'publish_records'], async () => {
     // Batches oldest first, so that ties go to the word that came up first; their words are kept
     // with them. Put together a slice per turn: ten years of titles would hold the loop.
     const turn = () => new Promise((resolve) => setImmediate(resolve))

@@ -134,6 +134,12 @@ describe('the figures kept with each batch', () => {
     }
     const kept = t.backend.db.prepare('SELECT title_words FROM drafts WHERE id = ?').pluck().get(draft)
     expect(JSON.parse(kept as string)).toEqual(['减脂'])
+    // A start reads the cloud back as it was stored, counting nothing; a write then counts it again.
+    await t.restart()
+    expect([await cloud(), counted.mock.calls.length]).toEqual(['减脂3 早餐1', 6])
+    stores().batches.add({ keyword: '早餐', notes: [{ note_id: 'b', title: '早餐', likes: 1 }] })
+    await t.restart()
+    expect([await cloud(), counted.mock.calls.length]).toEqual(['减脂3 早餐2', 7])
   })
 
   it('are the same when a batch is written again in steps as when written at once, and a batch gone meanwhile stays gone', async () => {
