@@ -7,7 +7,7 @@ import type { AnalyticsOverview } from '../../../protocol/analytics'
 import { BatchStore } from '../assets'
 import { LibraryStore } from '../assets'
 import { CommentStore } from '../comments'
-import { PublishStore } from '../publish'
+import { PublishStore, type TitleCursor } from '../publish'
 import { MonitorStore } from '../monitor'
 import { CreationStore } from '../creation'
 import { WatchList } from '../collect'
@@ -22,7 +22,7 @@ export type { WordCounts } from './figures'
 
 const DAY_MS = 86_400_000
 /** Draft and record titles counted per turn of the event loop. */
-const TITLES_PER_STEP = 400
+const TITLES_PER_STEP = 200
 /** Batches whose kept words are put together per turn. */
 const BATCHES_PER_STEP = 25
 
@@ -118,19 +118,20 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
       if (words.length < BATCHES_PER_STEP) break
     }
     // Draft and record titles, their words counted once and kept with each row.
-    for (let offset = 0; ; offset += TITLES_PER_STEP) {
-      const page = publish.titleWordsPage({ limit: TITLES_PER_STEP, offset })
+    let after: TitleCursor | null = null
+    do {
+      const page = publish.titleWordsPage(TITLES_PER_STEP, after)
       const words = new Map<string, number>()
       let titled = 0
-      for (const ws of page) {
+      for (const ws of page.words) {
         if (!ws) continue
         titled++
         for (const w of ws) words.set(w, (words.get(w) ?? 0) + 1)
       }
       counter.add({ titled, words: [...words] })
+      after = page.next
       await turn()
-      if (page.length < TITLES_PER_STEP) break
-    }
+    } while (after)
     return counter.result()
   })
   route(app, { method: 'GET', url: '/api/wordcloud' }, async () => {

@@ -96,6 +96,8 @@ export function withTextId<T extends StoredNote>(n: T): T {
 
 /** Notes changed, written and counted per step of `rewriteStepwise`. */
 const REWRITE_SLICE = 100
+/** Notes counted per turn when older batches' figures are filled: a first start over many of them shares the loop with every read. */
+const FILL_SLICE = 25
 
 /** A batch file's notes; a file that is not one is told in words. */
 function notesOf(text: string): StoredNote[] {
@@ -252,9 +254,9 @@ export class BatchStore {
           // Counted as empty, as every figure reader did before.
         }
         const figures = figuresBySlice()
-        for (let i = 0; i < notes.length; i += REWRITE_SLICE) {
+        for (let i = 0; i < notes.length; i += FILL_SLICE) {
           await turn()
-          figures.add(notes.slice(i, i + REWRITE_SLICE))
+          figures.add(notes.slice(i, i + FILL_SLICE))
         }
         this.db.prepare(`UPDATE batches SET ${FIGURE_SET} WHERE file = ?`).run(...figureValues(figures.result()), file)
         await turn()
