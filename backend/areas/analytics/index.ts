@@ -77,7 +77,7 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     const now = clock.now()
     const ago = (n: number) => localSecond(new Date(now.getTime() - n * DAY_MS))
     const bounds = { now: localSecond(now), start: ago(query.days), before: ago(2 * query.days) }
-    return performanceOf(monitor.ownerSums(), { recent: monitor.windowSum(bounds.start, bounds.now, true), previous: monitor.windowSum(bounds.before, bounds.start, false) }, query.days)
+    return performanceOf(monitor.ownerSums(), { recent: monitor.windowSum(bounds.start, bounds.now), previous: monitor.windowSum(bounds.before, bounds.start) }, query.days)
   })
 
   route(app, { method: 'GET', url: '/api/analytics/accounts' }, () => accountRowsOf(monitor.accountSums(), publish.outcomesByAccount()))
