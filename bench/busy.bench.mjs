@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import { tsImport } from 'tsx/esm/api'
 import { ROUNDS, figure, median, pct, printTable } from './stats.mjs'
 import { agent, call, startBackend } from './loopback.mjs'
+import { watchHealth } from './healthWatch.mjs'
 
 const SIM_SPEED = process.env.ZARVO_BENCH_SIM_SPEED ?? '0.2'
 const NOTES = 100
@@ -32,25 +33,14 @@ const { openDb } = await tsImport('../backend/store/db.ts', import.meta.url)
 
 /** /api/health read one at a time, each 50 ms after the last began, while `work` runs; its times and what `work` gave. */
 async function healthDuring(port, token, work) {
-  const times = []
-  let running = true
-  const watch = (async () => {
-    while (running) {
-      const t = performance.now()
-      await call(port, token, 'GET', '/api/health')
-      const ms = performance.now() - t
-      times.push(ms)
-      await pause(Math.max(0, POLL_MS - ms))
-    }
-  })()
+  const watch = watchHealth(port, token, POLL_MS)
   const t0 = performance.now()
-  try {
-    const result = await work()
-    return { times, result, seconds: (performance.now() - t0) / 1000 }
-  } finally {
-    running = false
-    await watch
-  }
+  const result = await work().catch(async (err) => {
+    await watch.stop()
+    throw err
+  })
+  const seconds = (performance.now() - t0) / 1000
+  return { times: await watch.stop(), result, seconds }
 }
 
 /** Polls until `done` says so or the cap passes. */
