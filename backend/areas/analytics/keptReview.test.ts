@@ -64,6 +64,7 @@ async function both() {
 }
 
 describe('the review figures read from the kept sums', () => {
+  let stale = 0
   it.each<[string, () => void]>([
     ['as written', () => {}],
     ['after a newest snapshot', () => monitor.addSnapshot({ target_id: 2, at: '2026-12-17 08:59:00', likes: 500, collects: 5, comments: 5 })],
@@ -74,6 +75,11 @@ describe('the review figures read from the kept sums', () => {
     ['after a target refreshed with gaps longer than a window, an older snapshot last', () => {
       const { id } = monitor.upsert({ note_id: 'gaps', note_url: 'https://example.invalid/gaps', owner: 'own', account: 'A' })
       for (const [at, likes] of [['2026-11-20 10:00:00', 40], ['2026-12-15 10:00:00', 90], ['2026-11-01 08:00:00', 10]] as const) monitor.addSnapshot({ target_id: id, at, likes, collects: 1, comments: 1 })
+    }],
+    ['after a target last refreshed long before every window', () => {
+      stale = monitor.upsert({ note_id: 'stale', note_url: 'https://example.invalid/stale', owner: 'own', account: 'B' }).id
+      monitor.addSnapshot({ target_id: stale, at: '2026-10-01 10:00:00', likes: 5, collects: 1, comments: 1 })
+      monitor.addSnapshot({ target_id: stale, at: '2026-10-20 10:00:00', likes: 8, collects: 1, comments: 1 })
     }],
     ['after its oldest snapshot deleted by another writer', () => {
       t.backend.db.prepare("DELETE FROM monitor_snapshots WHERE at = '2026-11-01 08:00:00'").run()
@@ -88,6 +94,7 @@ describe('the review figures read from the kept sums', () => {
       monitor.upsert({ note_id: 'n2', note_url: 'https://example.invalid/2', owner: 'own', account: 'A' })
     }],
     ['after a removed target', () => monitor.remove(5)],
+    ['after the target refreshed long ago removed', () => monitor.remove(stale)],
     ['after a target added without snapshots', () => void monitor.upsert({ note_id: 'n9', note_url: 'https://example.invalid/9', owner: 'own', account: 'B' })],
     ['after the target with long gaps turned competitor and back', () => {
       monitor.upsert({ note_id: 'gaps', note_url: 'https://example.invalid/gaps', owner: 'competitor' })

@@ -175,18 +175,18 @@ export class MonitorStore {
    * snapshot whose next came only after `upTo`.
    */
   windowSum(after: string, upTo: string): { n: number; total: number } {
-    const args = { after, upTo, day: upTo.slice(0, 10), minute: upTo.slice(0, 16) }
-    const kept = (col: 'n' | 'total', d: 'd_n' | 'd_sum') => `(
-      (SELECT COALESCE(SUM(${col}), 0) FROM monitor_delta_days WHERE owner = 'own' AND day < @day)
-      + (SELECT COALESCE(SUM(${col}), 0) FROM monitor_delta_minutes WHERE owner = 'own' AND minute >= @day AND minute < @minute)
-      + (SELECT COALESCE(SUM(${d}), 0) FROM monitor_snapshots WHERE owner = 'own' AND at >= @minute AND at <= @upTo))`
-    const asOf = this.db.prepare(`SELECT ${kept('n', 'd_n')} AS n, ${kept('total', 'd_sum')} AS total`).get(args) as { n: number; total: number }
-    const stale = this.db
-      .prepare(
-        `SELECT COUNT(*) AS n, COALESCE(SUM(last_likes + last_collects + last_comments), 0) AS total
-         FROM monitor_targets INDEXED BY monitor_targets_owner_last WHERE owner = 'own' AND last_at <= @after`,
-      )
-      .get(args) as { n: number; total: number }
+    // Kept per day before the time's day, per minute before its minute, then the rows of its minute.
+    const keptUpTo = (sums: string, row: { n: string; total: string; where: string }, at: string) => {
+      const a = { at, day: at.slice(0, 10), minute: at.slice(0, 16) }
+      const part = (col: 'n' | 'total') => `(
+        (SELECT COALESCE(SUM(${col}), 0) FROM ${sums}_days WHERE owner = 'own' AND day < @day)
+        + (SELECT COALESCE(SUM(${col}), 0) FROM ${sums}_minutes WHERE owner = 'own' AND minute >= @day AND minute < @minute)
+        + (SELECT COALESCE(SUM(${row[col]}), 0) FROM monitor_snapshots WHERE owner = 'own' AND at >= @minute AND at <= @at${row.where}))`
+      return this.db.prepare(`SELECT ${part('n')} AS n, ${part('total')} AS total`).get(a) as { n: number; total: number }
+    }
+    const asOf = keptUpTo('monitor_delta', { n: 'd_n', total: 'd_sum', where: '' }, upTo)
+    const stale = keptUpTo('monitor_newest', { n: '1', total: 'likes + collects + comments', where: ' AND next_at IS NULL' }, after)
+    const args = { after, upTo }
     // Only a gap longer than the window can span it: the long ones have their own index.
     const longWindow = Date.parse(upTo.replace(' ', 'T')) - Date.parse(after.replace(' ', 'T')) >= LONG_GAP_MS
     const spanned = this.db
