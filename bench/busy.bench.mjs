@@ -1,8 +1,9 @@
 // The backend while it works, over an operator's year of data (bench/seed.ts): /api/health
 // read every 50 ms during a 100-note collection with details, and, at each size of
 // ZARVO_BENCH_FACTORS (×1 and ×10 unless told), during the comments export, a batch export
-// with its pictures, a details fill of 50 notes and the first start over batches whose figures
-// must be counted again; then the reply of POST /api/demo/flow/start on a new data directory. The simulated platform's waits run at
+// with its pictures, the export of a batch of 2,000 notes, a details fill of 50 notes and the
+// first start over batches whose figures must be counted again; then the reply of
+// POST /api/demo/flow/start on a new data directory. The simulated platform's waits run at
 // ZARVO_BENCH_SIM_SPEED (a fifth of their real length unless told) so that a run stays short;
 // the work between the waits (drawing, storing) is what the operator's run does.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -11,6 +12,7 @@ import { join } from 'node:path'
 import { tsImport } from 'tsx/esm/api'
 import { ROUNDS, figure, median, pct, printTable } from './stats.mjs'
 import { agent, call, startBackend } from './loopback.mjs'
+import { watchHealth } from './healthWatch.mjs'
 
 const SIM_SPEED = process.env.ZARVO_BENCH_SIM_SPEED ?? '0.2'
 const NOTES = 100
@@ -22,33 +24,23 @@ const DEMO_ROUNDS = Math.min(ROUNDS, 3)
 const GOALS = { healthP99: 20, healthMax: 100, demoStart: 200 }
 const FACTORS = (process.env.ZARVO_BENCH_FACTORS ?? '1,10').split(',').map(Number).filter((f) => f >= 1)
 const FILL_NOTES = 50
+const LARGE_BATCH = 2_000
 const WORK_CAP_MS = 10 * 60_000
 
 const pause = (ms) => new Promise((r) => setTimeout(r, ms))
-const { seedOperatorYear } = await tsImport('./seed.ts', import.meta.url)
+const { seedLargeBatch, seedOperatorYear } = await tsImport('./seed.ts', import.meta.url)
 const { openDb } = await tsImport('../backend/store/db.ts', import.meta.url)
 
 /** /api/health read one at a time, each 50 ms after the last began, while `work` runs; its times and what `work` gave. */
 async function healthDuring(port, token, work) {
-  const times = []
-  let running = true
-  const watch = (async () => {
-    while (running) {
-      const t = performance.now()
-      await call(port, token, 'GET', '/api/health')
-      const ms = performance.now() - t
-      times.push(ms)
-      await pause(Math.max(0, POLL_MS - ms))
-    }
-  })()
+  const watch = watchHealth(port, token, POLL_MS)
   const t0 = performance.now()
-  try {
-    const result = await work()
-    return { times, result, seconds: (performance.now() - t0) / 1000 }
-  } finally {
-    running = false
-    await watch
-  }
+  const result = await work().catch(async (err) => {
+    await watch.stop()
+    throw err
+  })
+  const seconds = (performance.now() - t0) / 1000
+  return { times: await watch.stop(), result, seconds }
 }
 
 /** Polls until `done` says so or the cap passes. */
@@ -68,6 +60,7 @@ async function workAtFactor(factor) {
   let backend = null
   try {
     const seeded = seedOperatorYear(dataDir, factor)
+    const large = seedLargeBatch(dataDir, LARGE_BATCH)
     process.stderr.write(`  ×${factor}: seeded ${seeded.notes} notes in ${(seeded.ms / 1000).toFixed(1)} s\n`)
     const newest = seeded.batches[seeded.batches.length - 1]
     backend = await startBackend(dataDir, { ZARVO_TEST_HOOKS: '1', ZARVO_SIM_SPEED: SIM_SPEED })
@@ -76,6 +69,8 @@ async function workAtFactor(factor) {
     out.push([`the comments export (${exp.result.data?.count ?? '?'} rows, ${exp.seconds.toFixed(1)} s)`, exp])
     const batch = await healthDuring(port, token, () => call(port, token, 'POST', '/api/export_batch', { file: newest, with_images: true, with_live: false }))
     out.push([`a batch export with its pictures (${batch.seconds.toFixed(1)} s${batch.result.code ? `, refused: ${batch.result.message}` : ''})`, batch])
+    const big = await healthDuring(port, token, () => call(port, token, 'POST', '/api/export_batch', { file: large, with_images: true, with_live: false }))
+    out.push([`the export of a ${LARGE_BATCH}-note batch with its pictures (${big.seconds.toFixed(1)} s${big.result.code ? `, refused: ${big.result.message}` : ''})`, big])
     const notes = (await call(port, token, 'GET', `/api/dataset?file=${newest}`)).data ?? []
     const ids = notes.slice(0, FILL_NOTES).map((n) => String(n.note_id))
     const fill = await healthDuring(port, token, async () => {
@@ -114,28 +109,14 @@ async function healthDuringCollection() {
     const { port, token } = backend
     const started = await call(port, token, 'POST', '/api/crawl', { keyword: KEYWORD, count: NOTES, with_detail: true })
     if (started.code !== 0) throw new Error(`collection: ${started.message}`)
-    const t0 = performance.now()
-    const times = []
-    let running = true
-    // One read at a time, each 50 ms after the last began (or at once after a late one), as a watch does.
-    const watch = (async () => {
-      while (running) {
-        const t = performance.now()
-        await call(port, token, 'GET', '/api/health')
-        const ms = performance.now() - t
-        times.push(ms)
-        await pause(Math.max(0, POLL_MS - ms))
+    const { times, result: task, seconds } = await healthDuring(port, token, async () => {
+      const end = performance.now() + COLLECT_CAP_MS
+      for (;;) {
+        await pause(1000)
+        const t = (await call(port, token, 'GET', `/api/tasks/${started.data.task_id}`)).data
+        if ((t && ['done', 'failed', 'cancelled'].includes(t.status)) || performance.now() > end) return t
       }
-    })()
-    let task = null
-    while (performance.now() - t0 < COLLECT_CAP_MS) {
-      await pause(1000)
-      task = (await call(port, token, 'GET', `/api/tasks/${started.data.task_id}`)).data
-      if (task && ['done', 'failed', 'cancelled'].includes(task.status)) break
-    }
-    running = false
-    await watch
-    const seconds = (performance.now() - t0) / 1000
+    })
     const ended = task?.status ?? 'unknown'
     if (ended !== 'done') process.stderr.write(`  the collection ended ${ended} after ${seconds.toFixed(0)} s: ${task?.message ?? ''}\n`)
     return { times, seconds, ended }

@@ -1,6 +1,7 @@
 // The reads the screens make on opening, direct to the built backend, over an operator's year
 // (bench/seed.ts) at ×1 and at ×10: each read's p50 at both sizes and their ratio. The word
-// cloud is read right after a POST /api/track, as the frame sends one on every screen change.
+// cloud is read right after a POST /api/track, as the frame sends one on every screen change, and
+// as the first read after a start.
 // ZARVO_BENCH_FACTORS picks the sizes ("1,10" unless told).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -38,13 +39,19 @@ const READS = (s) => [
   ['monitor targets, first page', '/api/monitor/targets?limit=20&offset=0'],
   ['image library, first page', '/api/imagelib/list?limit=40&offset=0'],
   ['reports, first page', '/api/report/list?limit=20&offset=0'],
+  ['collection history, first page of a tab', '/api/tasks?tab=kw&limit=8&offset=0'],
+  ['home: the newest collections', '/api/tasks?task_type=crawl&limit=7&offset=0'],
+  ['comment tasks, first choices', '/api/tasks?task_type=comments&limit=30&offset=0'],
+  ['word cloud, first read after a start', '/api/wordcloud', { restart: true }],
 ]
 
-async function timedRead(port, token, path, opts, rounds) {
+async function timedRead(backend, path, opts, rounds) {
   const times = []
   let bytes = 0
   let failed = ''
   for (let i = 0; i < rounds + WARM; i++) {
+    if (opts?.restart) await backend.restart()
+    const { port, token } = backend
     if (opts?.track) await call(port, token, 'POST', '/api/track', { event: 'page_view', page: '/analytics' })
     const t = performance.now()
     const r = await call(port, token, 'GET', path)
@@ -61,17 +68,29 @@ async function atFactor(factor) {
   try {
     const seeded = seedOperatorYear(dataDir, factor)
     process.stderr.write(`  ×${factor}: seeded ${seeded.notes} notes in ${seeded.batches.length} batches in ${(seeded.ms / 1000).toFixed(1)} s\n`)
-    const backend = await startBackend(dataDir)
+    let running = await startBackend(dataDir)
+    // The backend of the moment, started again on the same data for the reads after a start.
+    const backend = {
+      get port() {
+        return running.port
+      },
+      get token() {
+        return running.token
+      },
+      async restart() {
+        await running.stop()
+        running = await startBackend(dataDir)
+      },
+    }
     try {
-      const { port, token } = backend
-      const first = await call(port, token, 'GET', '/api/note_library?limit=20&offset=0')
+      const first = await call(backend.port, backend.token, 'GET', '/api/note_library?limit=20&offset=0')
       const pageIds = (first.data?.items ?? []).map((n) => String(n.note_id))
       const s = { noteId: pageIds[pageIds.length - 1] ?? '', pageIds }
       const out = new Map()
-      for (const [name, path, opts] of READS(s)) out.set(name, await timedRead(port, token, path, opts, ROUNDS))
+      for (const [name, path, opts] of READS(s)) out.set(name, await timedRead(backend, path, opts, ROUNDS))
       return out
     } finally {
-      await backend.stop()
+      await running.stop()
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })

@@ -1,7 +1,8 @@
 // A year of one operator, written through the backend's own stores and writers, so that the
 // data set follows every change of the schema: 10,000 notes in 50 batch files (all in the
 // note library), 10,000 comments (2,000 with numbers), 5,000 publish records (556 failed),
-// 5,000 image-library images, 1,000 drafts and 200 monitor targets with 48 snapshots each.
+// 5,000 image-library images, 1,000 drafts, 200 monitor targets with 60 daily snapshots and 48
+// hourly ones after them, and the collection and comment tasks behind the batches and comments.
 // One transaction; the pictures are a few drawn files hard-linked under every stored name.
 // A factor scales every count but the snapshots per target (×10: ten times as busy a year).
 // As a script: `node --import tsx bench/seed.ts <data dir> [factor]`.
@@ -37,6 +38,9 @@ export const SIZE = {
   drafts: 1_000,
   targets: 200,
   snapshots: 48,
+  /** Daily refreshes of every target before its hourly ones: as far back as a review window compares. */
+  dailySnapshots: 60,
+  commentTasks: 40,
 } as const
 
 export const CRAWL_ACCOUNT = '采集号A'
@@ -87,7 +91,7 @@ export interface SeededYear {
 /** The counts of one year at a factor. */
 export const sizeAt = (factor: number) => {
   const f = Math.max(1, Math.round(factor))
-  return { ...SIZE, batches: SIZE.batches * f, comments: SIZE.comments * f, commentsWithNumber: SIZE.commentsWithNumber * f, records: SIZE.records * f, failedRecords: SIZE.failedRecords * f, images: SIZE.images * f, drafts: SIZE.drafts * f, targets: SIZE.targets * f }
+  return { ...SIZE, batches: SIZE.batches * f, comments: SIZE.comments * f, commentsWithNumber: SIZE.commentsWithNumber * f, records: SIZE.records * f, failedRecords: SIZE.failedRecords * f, images: SIZE.images * f, drafts: SIZE.drafts * f, targets: SIZE.targets * f, commentTasks: SIZE.commentTasks * f }
 }
 
 export function seedOperatorYear(dataDir: string, factor = 1): SeededYear {
@@ -110,6 +114,12 @@ export function seedOperatorYear(dataDir: string, factor = 1): SeededYear {
   const monitor = new MonitorStore(db, clock)
   const files: string[] = []
   const allNotes: NoteRecord[] = []
+
+  const addTask = db.prepare(
+    "INSERT INTO tasks (id, task_type, status, progress, total, message, result, params, created_at, updated_at, finished_at) VALUES (@id, @type, 'done', @total, @total, @message, @result, @params, @at, @at, @at)",
+  )
+  const task = (id: number, type: string, total: number, message: string, result: string | null, params: string) =>
+    addTask.run({ id, type, total, message, result, params, at: localSecond(clock.now()) })
 
   try {
     db.transaction(() => {
@@ -135,7 +145,9 @@ export function seedOperatorYear(dataDir: string, factor = 1): SeededYear {
           for (const [j, name] of local_imgs.entries()) drawn.link(b + i + j, join(paths.images, name))
           notes.push({ ...made, local_imgs, ...(local_imgs[0] ? { local_cover: local_imgs[0] } : {}), crawl_account: account, simulated: true })
         }
-        const file = batches.add({ keyword, account, source: 'keyword', task_id: b + 1, params: JSON.stringify({ keyword, count: SIZE.notesPerBatch }), notes })
+        const params = JSON.stringify({ keyword, count: SIZE.notesPerBatch, source: 'keyword' })
+        const file = batches.add({ keyword, account, source: 'keyword', task_id: b + 1, params, notes })
+        task(b + 1, 'crawl', SIZE.notesPerBatch, `采集完成 ${SIZE.notesPerBatch} 条`, JSON.stringify(join(paths.batches, file)), params)
         files.push(file)
         for (const n of notes) library.adopt(n)
         allNotes.push(...notes)
@@ -155,6 +167,12 @@ export function seedOperatorYear(dataDir: string, factor = 1): SeededYear {
         }
         clock.at(yearAgo + (b + 1) * 7 * DAY)
         imagelib.importNotes(file, taken)
+      }
+
+      for (let i = 0; i < SIZE.commentTasks; i++) {
+        clock.at(yearAgo + Math.round(((i + 1) / SIZE.commentTasks) * (end - yearAgo - DAY)))
+        const dataset = files[i % files.length]!
+        task(SIZE.batches + i + 1, 'comments', 250, '抓到 250 条评论', null, JSON.stringify({ mode: 'batch', dataset }))
       }
 
       for (let i = 0; i < SIZE.comments; i++) {
@@ -189,11 +207,15 @@ export function seedOperatorYear(dataDir: string, factor = 1): SeededYear {
       // Half the targets are the operator's own notes (from the records), half competitors' notes.
       const since = end - SIZE.snapshots * HOUR
       for (let i = 0; i < SIZE.targets; i++) {
-        clock.at(since - HOUR)
         const own = i % 2 === 0 ? ownTargetOf(published[published.length - 1 - i]!) : null
         const n = allNotes[allNotes.length - 1 - i]!
         const target = own ?? { note_id: n.note_id, note_url: n.note_url, owner: 'competitor' as const, title: n.title, industry: '服装', type: n.type }
+        clock.at(since - (SIZE.dailySnapshots + 1) * DAY)
         const { id } = monitor.upsert(target)
+        for (let d = SIZE.dailySnapshots; d > 0; d--) {
+          const grown = 1 - Math.exp(-(SIZE.dailySnapshots - d + 1) / 60)
+          monitor.addSnapshot({ target_id: id, at: localSecond(new Date(since - d * DAY + (i % 600) * 1000)), likes: Math.round((100 + i * 4) * grown), collects: Math.round((40 + i * 2) * grown), comments: Math.round((10 + i) * grown) })
+        }
         for (let s = 0; s < SIZE.snapshots; s++) {
           const grown = 1 - Math.exp(-(s + 1) / 12)
           monitor.addSnapshot({ target_id: id, at: localSecond(new Date(since + s * HOUR)), likes: Math.round((200 + i * 9) * grown), collects: Math.round((80 + i * 4) * grown), comments: Math.round((20 + i) * grown) })
@@ -204,6 +226,29 @@ export function seedOperatorYear(dataDir: string, factor = 1): SeededYear {
     db.close()
   }
   return { notes: allNotes.length, batches: files, ms: performance.now() - t0 }
+}
+
+/** One more batch of `count` notes with their pictures, collected now, into a seeded data directory; its file name. */
+export function seedLargeBatch(dataDir: string, count = 2_000): string {
+  const paths = ensureDataPaths(dataDir)
+  const db = openDb(paths.db)
+  try {
+    const clock = movableClock()
+    const drawn = pictures(paths.temp)
+    const keyword = TOPICS[0]!
+    const notes: NoteRecord[] = []
+    for (let i = 0; i < count; i++) {
+      const { _final, _fans, ...made } = makeNote({ keyword, index: 9_000_000 + i, anchor: clock.now() }, clock.now())
+      void _final
+      void _fans
+      const local_imgs = made.img_urls.map((_, j) => `${made.note_id}_${j}.png`)
+      for (const [j, name] of local_imgs.entries()) drawn.link(i + j, join(paths.images, name))
+      notes.push({ ...made, local_imgs, crawl_account: CRAWL_ACCOUNT, simulated: true })
+    }
+    return new BatchStore(db, paths, clock).add({ keyword, account: CRAWL_ACCOUNT, source: 'keyword', params: JSON.stringify({ keyword, count }), notes })
+  } finally {
+    db.close()
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

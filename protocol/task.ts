@@ -1,5 +1,9 @@
 export type TaskStatus = 'running' | 'done' | 'failed' | 'cancelled'
 
+/** The tabs of the collection page, whose history lists the tasks of each (`/api/tasks?tab=`). */
+export const HISTORY_TABS = ['kw', 'single', 'comments', 'browse', 'sub'] as const
+export type HistoryTab = (typeof HISTORY_TABS)[number]
+
 /** One background task of the backend, as the screens poll it. Ids travel as text. */
 export interface TaskRecord {
   id: string

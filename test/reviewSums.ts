@@ -7,4 +7,7 @@ export function dropReviewSums(db: Db): void {
   for (const tr of triggers) db.exec(`DROP TRIGGER ${tr}`)
   for (const i of ['monitor_targets_owner_account', 'monitor_targets_owner_last', 'monitor_targets_owner_first']) db.exec(`DROP INDEX ${i}`)
   db.exec('DROP TABLE monitor_sums; DROP TABLE monitor_created_days; DROP TABLE monitor_day_last; DROP TABLE monitor_day_sums; ALTER TABLE monitor_targets DROP COLUMN first_at')
+  for (const tr of ['monitor_window_snapshot_added', 'monitor_window_snapshot_changed', 'monitor_window_newest_changed', 'monitor_window_snapshot_removed', 'monitor_window_owner_changed']) db.exec(`DROP TRIGGER ${tr}`)
+  db.exec('DROP INDEX monitor_snapshots_owner_at; DROP INDEX monitor_snapshots_long_gap; DROP TABLE monitor_delta_days; DROP TABLE monitor_delta_minutes; DROP TABLE monitor_newest_days; DROP TABLE monitor_newest_minutes')
+  for (const c of ['owner', 'next_at', 'd_n', 'd_sum']) db.exec(`ALTER TABLE monitor_snapshots DROP COLUMN ${c}`)
 }

@@ -60,6 +60,13 @@ export const tableVersionMigrations: Migration[] = [
       for (const t of VERSIONED_TABLES) db.exec(`INSERT INTO table_versions (name, v) VALUES ('${t}', 0);\n${triggers(t)}`)
     },
   },
+  {
+    // Figures over many rows, stored with the table versions they were counted at.
+    id: '2001_core_kept_figures',
+    up(db) {
+      db.exec('CREATE TABLE kept_figures (name TEXT PRIMARY KEY, version TEXT NOT NULL, value TEXT NOT NULL)')
+    },
+  },
 ]
 
 export const tablesVersion = (db: Db, tables: readonly VersionedTable[]): string =>
@@ -70,4 +77,25 @@ export const tablesVersion = (db: Db, tables: readonly VersionedTable[]): string
 /** `keptUntilWrite` over the named tables only. */
 export function keptUntilTablesChange<T>(db: Db, tables: readonly VersionedTable[], compute: () => T | Promise<T>): () => Promise<T> {
   return keptUnder(() => tablesVersion(db, tables), compute)
+}
+
+/**
+ * `keptUntilTablesChange` whose answer is stored as well, under `name` with the versions it was
+ * counted at: the first read after a start reads it back instead of counting it all again.
+ * A store that refuses the answer (disk full, locked) costs only that.
+ */
+export function storedUntilTablesChange<T>(db: Db, name: string, tables: readonly VersionedTable[], compute: () => T | Promise<T>): () => Promise<T> {
+  return keptUntilTablesChange(db, tables, async () => {
+    // Read before the count: a write while it runs leaves the answer under an older version.
+    const version = tablesVersion(db, tables)
+    const stored = db.prepare('SELECT value FROM kept_figures WHERE name = ? AND version = ?').pluck().get(name, version) as string | undefined
+    if (stored !== undefined) return JSON.parse(stored) as T
+    const value = await compute()
+    try {
+      db.prepare('INSERT INTO kept_figures (name, version, value) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET version = excluded.version, value = excluded.value').run(name, version, JSON.stringify(value))
+    } catch {
+      // Counted again after the next start.
+    }
+    return value
+  })
 }

@@ -5,6 +5,8 @@ import type { Logger } from '../log'
 import type { TaskRecord, TaskStatus } from '../../protocol/task'
 import { failureText } from '../errors'
 import { storageFault } from '../store/faults'
+import { pageRows, type Page } from '../paging'
+import type { Paged } from '../../protocol/paging'
 
 export interface TaskUpdate {
   progress?: number
@@ -214,6 +216,15 @@ export class TaskRunner {
         : this.db.prepare('SELECT * FROM tasks ORDER BY id DESC LIMIT ?').all(limit)
     ) as Row[]
     return rows.map((r) => this.read(r))
+  }
+
+  /**
+   * One page of the records, newest first. `where` is a condition of the caller's own rules
+   * (never outside text), its values bound from `args`.
+   */
+  page(where: { sql: string; args: unknown[] }, page: Page): Paged<TaskRecord> {
+    const { items, total } = pageRows<Row>(this.db, { select: '*', from: `FROM tasks WHERE ${where.sql}`, order: 'id DESC', args: where.args }, page)
+    return { items: items.map((r) => this.read(r)), total }
   }
 
   /** The stored record with what is still held for it; a task that ended in the store takes nothing more. */

@@ -2,12 +2,12 @@ import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { localDate, localSecond } from '../../clock'
-import { keptUntilTablesChange, keptUntilWrite } from '../../store/dataVersion'
+import { keptUntilWrite, storedUntilTablesChange } from '../../store/dataVersion'
 import type { AnalyticsOverview } from '../../../protocol/analytics'
 import { BatchStore } from '../assets'
 import { LibraryStore } from '../assets'
 import { CommentStore } from '../comments'
-import { PublishStore } from '../publish'
+import { PublishStore, type TitleCursor } from '../publish'
 import { MonitorStore } from '../monitor'
 import { CreationStore } from '../creation'
 import { WatchList } from '../collect'
@@ -22,7 +22,7 @@ export type { WordCounts } from './figures'
 
 const DAY_MS = 86_400_000
 /** Draft and record titles counted per turn of the event loop. */
-const TITLES_PER_STEP = 400
+const TITLES_PER_STEP = 200
 /** Batches whose kept words are put together per turn. */
 const BATCHES_PER_STEP = 25
 
@@ -77,7 +77,7 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     const now = clock.now()
     const ago = (n: number) => localSecond(new Date(now.getTime() - n * DAY_MS))
     const bounds = { now: localSecond(now), start: ago(query.days), before: ago(2 * query.days) }
-    return performanceOf(monitor.ownerSums(), { recent: monitor.windowSum(bounds.start, bounds.now, true), previous: monitor.windowSum(bounds.before, bounds.start, false) }, query.days)
+    return performanceOf(monitor.ownerSums(), { recent: monitor.windowSum(bounds.start, bounds.now), previous: monitor.windowSum(bounds.before, bounds.start) }, query.days)
   })
 
   route(app, { method: 'GET', url: '/api/analytics/accounts' }, () => accountRowsOf(monitor.accountSums(), publish.outcomesByAccount()))
@@ -106,7 +106,7 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     return trendOf(dates, { crawl, imitate: creation.draftsPerDay(dates[0]!), covers: usageByDay(db, 'image', dates[0]!), publish: publish.donePerDay(dates[0]!) }, effect)
   })
 
-  const cloud = keptUntilTablesChange(db, ['batches', 'drafts', 'publish_records'], async () => {
+  const cloud = storedUntilTablesChange(db, 'wordcloud', ['batches', 'drafts', 'publish_records'], async () => {
     // Batches oldest first, so that ties go to the word that came up first; their words are kept
     // with them. Put together a slice per turn: ten years of titles would hold the loop.
     const turn = () => new Promise((resolve) => setImmediate(resolve))
@@ -118,19 +118,20 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
       if (words.length < BATCHES_PER_STEP) break
     }
     // Draft and record titles, their words counted once and kept with each row.
-    for (let offset = 0; ; offset += TITLES_PER_STEP) {
-      const page = publish.titleWordsPage({ limit: TITLES_PER_STEP, offset })
+    let after: TitleCursor | null = null
+    do {
+      const page = publish.titleWordsPage(TITLES_PER_STEP, after)
       const words = new Map<string, number>()
       let titled = 0
-      for (const ws of page) {
+      for (const ws of page.words) {
         if (!ws) continue
         titled++
         for (const w of ws) words.set(w, (words.get(w) ?? 0) + 1)
       }
       counter.add({ titled, words: [...words] })
+      after = page.next
       await turn()
-      if (page.length < TITLES_PER_STEP) break
-    }
+    } while (after)
     return counter.result()
   })
   route(app, { method: 'GET', url: '/api/wordcloud' }, async () => {

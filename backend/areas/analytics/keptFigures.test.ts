@@ -134,6 +134,27 @@ describe('the figures kept with each batch', () => {
     }
     const kept = t.backend.db.prepare('SELECT title_words FROM drafts WHERE id = ?').pluck().get(draft)
     expect(JSON.parse(kept as string)).toEqual(['减脂'])
+    // A start reads the cloud back as it was stored, counting nothing; a write then counts it again.
+    await t.restart()
+    expect([await cloud(), counted.mock.calls.length]).toEqual(['减脂3 早餐1', 6])
+    stores().batches.add({ keyword: '早餐', notes: [{ note_id: 'b', title: '早餐', likes: 1 }] })
+    await t.restart()
+    expect([await cloud(), counted.mock.calls.length]).toEqual(['减脂3 早餐2', 7])
+  })
+
+  it('reads the titles page after page in the order of all titles, across drafts and records, ties of time included', async () => {
+    const s = stores()
+    at('2026-03-10 09:00')
+    for (const title of ['早餐', '穿搭', '']) s.publish.addDraft({ title })
+    at('2026-03-11 09:00')
+    s.publish.addDraft({ title: '减脂' })
+    for (const title of ['通勤', '露营']) s.publish.addRecord({ status: 'done', title })
+    for (const size of [1, 2, 3, 10]) {
+      const seen: (readonly string[] | null)[] = []
+      let page = s.publish.titleWordsPage(size)
+      for (seen.push(...page.words); page.next; seen.push(...page.words)) page = s.publish.titleWordsPage(size, page.next)
+      expect(seen.map((w) => w?.join('') ?? null), `pages of ${size}`).toEqual(s.publish.titles().map((t) => t || null))
+    }
   })
 
   it('are the same when a batch is written again in steps as when written at once, and a batch gone meanwhile stays gone', async () => {

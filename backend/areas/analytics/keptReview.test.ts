@@ -64,6 +64,7 @@ async function both() {
 }
 
 describe('the review figures read from the kept sums', () => {
+  let stale = 0
   it.each<[string, () => void]>([
     ['as written', () => {}],
     ['after a newest snapshot', () => monitor.addSnapshot({ target_id: 2, at: '2026-12-17 08:59:00', likes: 500, collects: 5, comments: 5 })],
@@ -71,13 +72,34 @@ describe('the review figures read from the kept sums', () => {
     ['after a tie with the newest of its day', () => monitor.addSnapshot({ target_id: 4, at: '2026-12-11 12:00:00', likes: 7, collects: 7, comments: 7 })],
     ['after a first snapshot of the bare target', () => monitor.addSnapshot({ target_id: 6, at: '2026-12-09 10:00:00', likes: 3, collects: 2, comments: 1 })],
     ['after a snapshot later than now', () => monitor.addSnapshot({ target_id: 1, at: '2026-12-18 10:00:00', likes: 50, collects: 5, comments: 5 })],
+    ['after a target refreshed with gaps longer than a window, an older snapshot last', () => {
+      const { id } = monitor.upsert({ note_id: 'gaps', note_url: 'https://example.invalid/gaps', owner: 'own', account: 'A' })
+      for (const [at, likes] of [['2026-11-20 10:00:00', 40], ['2026-12-15 10:00:00', 90], ['2026-11-01 08:00:00', 10]] as const) monitor.addSnapshot({ target_id: id, at, likes, collects: 1, comments: 1 })
+    }],
+    ['after a target last refreshed long before every window', () => {
+      stale = monitor.upsert({ note_id: 'stale', note_url: 'https://example.invalid/stale', owner: 'own', account: 'B' }).id
+      monitor.addSnapshot({ target_id: stale, at: '2026-10-01 10:00:00', likes: 5, collects: 1, comments: 1 })
+      monitor.addSnapshot({ target_id: stale, at: '2026-10-20 10:00:00', likes: 8, collects: 1, comments: 1 })
+    }],
+    ['after its oldest snapshot deleted by another writer', () => {
+      t.backend.db.prepare("DELETE FROM monitor_snapshots WHERE at = '2026-11-01 08:00:00'").run()
+    }],
+    ['after the same minute as the window\'s end, before and after it', () => {
+      monitor.addSnapshot({ target_id: 3, at: '2026-12-10 09:00:30', likes: 61, collects: 1, comments: 1 })
+      monitor.addSnapshot({ target_id: 4, at: '2026-12-03 08:59:59', likes: 62, collects: 1, comments: 1 })
+    }],
     ['after a new publish record', () => void publish.addRecord({ title: 'z', account: 'D', status: 'done' })],
     ['after a target turned competitor and another changed account', () => {
       monitor.upsert({ note_id: 'n1', note_url: 'https://example.invalid/1', owner: 'competitor' })
       monitor.upsert({ note_id: 'n2', note_url: 'https://example.invalid/2', owner: 'own', account: 'A' })
     }],
     ['after a removed target', () => monitor.remove(5)],
+    ['after the target refreshed long ago removed', () => monitor.remove(stale)],
     ['after a target added without snapshots', () => void monitor.upsert({ note_id: 'n9', note_url: 'https://example.invalid/9', owner: 'own', account: 'B' })],
+    ['after the target with long gaps turned competitor and back', () => {
+      monitor.upsert({ note_id: 'gaps', note_url: 'https://example.invalid/gaps', owner: 'competitor' })
+      monitor.upsert({ note_id: 'gaps', note_url: 'https://example.invalid/gaps', owner: 'own', account: 'A' })
+    }],
   ])('are those of the whole histories %s', async (_, write) => {
     write()
     const { served, counted } = await both()
@@ -88,7 +110,7 @@ describe('the review figures read from the kept sums', () => {
     const { db } = t.backend.ctx
     const before = (await both()).served
     dropReviewSums(db)
-    monitorMigrations.find((m) => m.id === '1205_monitor_review_sums')!.up(db)
+    for (const id of ['1205_monitor_review_sums', '1206_monitor_window_sums']) monitorMigrations.find((m) => m.id === id)!.up(db)
     const { served, counted } = await both()
     expect(served).toEqual(before)
     expect(served).toEqual(counted)

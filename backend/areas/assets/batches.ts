@@ -7,6 +7,7 @@ import type { DataPaths } from '../../store/paths'
 import { writeFileAtomic, writeFileAtomicOffLoop } from '../../store/atomic'
 import { readFile } from 'node:fs/promises'
 import { confinedFile } from '../../store/confine'
+import { parseArrayStepwise } from '../../store/jsonArray'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Batch } from '../../../protocol/collect'
@@ -96,6 +97,8 @@ export function withTextId<T extends StoredNote>(n: T): T {
 
 /** Notes changed, written and counted per step of `rewriteStepwise`. */
 const REWRITE_SLICE = 100
+/** Notes counted per turn when older batches' figures are filled: a first start over many of them shares the loop with every read. */
+const FILL_SLICE = 25
 
 /** A batch file's notes; a file that is not one is told in words. */
 function notesOf(text: string): StoredNote[] {
@@ -108,6 +111,22 @@ function notesOf(text: string): StoredNote[] {
   // Older files wrap the list in an object.
   const list = Array.isArray(parsed) ? parsed : (parsed as { notes?: unknown } | null)?.notes
   if (!Array.isArray(list)) throw refuse(DAMAGED)
+  return list.filter((n): n is StoredNote => !!n && typeof n === 'object').map(withTextId)
+}
+
+/** Notes parsed per turn when a batch file is read in steps. */
+const PARSE_SLICE = 25
+
+/** `notesOf` a slice of notes per turn of the event loop: a large batch in one parse holds the loop. */
+async function notesStepwise(text: string): Promise<StoredNote[]> {
+  let list: unknown[] | null
+  try {
+    list = await parseArrayStepwise(text, PARSE_SLICE)
+  } catch {
+    throw refuse(DAMAGED)
+  }
+  // Not a bare list: an older file, read as it always was.
+  if (list === null) return notesOf(text)
   return list.filter((n): n is StoredNote => !!n && typeof n === 'object').map(withTextId)
 }
 
@@ -203,7 +222,7 @@ export class BatchStore {
       if (!this.get(file)) return
       throw refuse(MISSING)
     }
-    await this.writeStepwise(file, path, notesOf(text), change)
+    await this.writeStepwise(file, path, await notesStepwise(text), change)
   }
 
   /** `rewrite` in the short steps of `rewriteStepwise`, for a caller that holds the notes. */
@@ -247,14 +266,14 @@ export class BatchStore {
         let notes: StoredNote[] = []
         try {
           const path = this.get(file) ? confinedFile(this.paths.batches, [file]) : null
-          if (path) notes = notesOf(await readFile(path, 'utf8'))
+          if (path) notes = await notesStepwise(await readFile(path, 'utf8'))
         } catch {
           // Counted as empty, as every figure reader did before.
         }
         const figures = figuresBySlice()
-        for (let i = 0; i < notes.length; i += REWRITE_SLICE) {
+        for (let i = 0; i < notes.length; i += FILL_SLICE) {
           await turn()
-          figures.add(notes.slice(i, i + REWRITE_SLICE))
+          figures.add(notes.slice(i, i + FILL_SLICE))
         }
         this.db.prepare(`UPDATE batches SET ${FIGURE_SET} WHERE file = ?`).run(...figureValues(figures.result()), file)
         await turn()
@@ -362,7 +381,7 @@ export class BatchStore {
     if (!this.get(file)) throw refuse(UNLISTED)
     const path = confinedFile(this.paths.batches, [file])
     if (!path) throw refuse(MISSING)
-    return notesOf(await readFile(path, 'utf8').catch(() => Promise.reject(refuse(DAMAGED))))
+    return notesStepwise(await readFile(path, 'utf8').catch(() => Promise.reject(refuse(DAMAGED))))
   }
 
   setActive(file: unknown): void {

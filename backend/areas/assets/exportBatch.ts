@@ -47,8 +47,10 @@ function plan(note: StoredNote, imagesDir: string, withImages: boolean, withLive
   return out
 }
 
-/** Notes planned, or rows written, per turn of the event loop. */
-const PLAN_SLICE = 200
+/** Notes planned, or rows written, per turn of the event loop: each picture named is looked up on disk. */
+const PLAN_SLICE = 25
+/** Copies judged already done, per turn: each is a look at two files on disk. */
+const SKIP_SLICE = 50
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -71,7 +73,7 @@ export async function exportBatch(
     await new Promise((resolve) => setImmediate(resolve))
   }
 
-  const rows = opts.notes.map((n, i) => {
+  const rowOf = (n: StoredNote, i: number) => {
     const files = plans[i]!
     const form = n.type === 'video' ? '视频' : '图文'
     return [
@@ -86,12 +88,13 @@ export async function exportBatch(
       files.filter((f) => f.src).map((f) => f.name).join(' '),
       files.filter((f) => !f.src).map((f) => f.name).join(' '),
     ]
-  })
+  }
   const head = ['笔记ID', '标题', '作者', '点赞', '收藏', '评论', '形式', '链接', '导出的文件', '本地找不到的文件']
   // A file on disk: the mark is written here, so spreadsheet programs read it as UTF-8.
   let csv = '\uFEFF'
+  // Rows made a slice at a time, as they are written.
   const slices = function* () {
-    for (let i = 0; i < rows.length; i += PLAN_SLICE) yield rows.slice(i, i + PLAN_SLICE)
+    for (let i = 0; i < opts.notes.length; i += PLAN_SLICE) yield opts.notes.slice(i, i + PLAN_SLICE).map((n, k) => rowOf(n, i + k))
   }
   for await (const piece of csvPieces(head, slices())) csv += piece
   await writeFileAtomicOffLoop(join(dir, '笔记清单.csv'), csv)
@@ -100,6 +103,7 @@ export async function exportBatch(
   const skipped = plans.flat().length - todo.length
   const started = Date.now()
   let done = 0
+  let skippedSinceTurn = 0
   for (const p of todo) {
     if (Date.now() - started >= pace.boundMs) {
       throw new AppError(
@@ -112,6 +116,10 @@ export async function exportBatch(
     if (!(existsSync(target) && statSync(target).size === statSync(p.src).size)) {
       if (pace.copyDelayMs) await sleep(pace.copyDelayMs)
       await copyFile(p.src, target, constants.COPYFILE_FICLONE)
+    } else if (++skippedSinceTurn >= SKIP_SLICE) {
+      // A second export finds most files there: nothing else would give the loop back.
+      skippedSinceTurn = 0
+      await new Promise((resolve) => setImmediate(resolve))
     }
     done++
   }

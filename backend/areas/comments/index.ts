@@ -26,8 +26,8 @@ function filterOf(q: z.infer<typeof query>): CommentQuery {
   }
 }
 
-/** Rows per step of an export. */
-const EXPORT_SLICE = 500
+/** Rows per step of an export: each step holds the loop while its rows are read and written. */
+const EXPORT_SLICE = 100
 const EXPORT_HEADER = ['笔记标题', '笔记链接', '用户', '评论', '点赞', '评论时间', '联系方式']
 
 export const commentsArea: Area = ({ app, db, clock }) => {

@@ -54,7 +54,7 @@ describe('home reads on a fresh data directory', () => {
     const { '/api/accounts': accounts, '/api/active_batch': active, '/api/home/overview': overview, '/api/bill': bill } = data
     expect(accounts).toEqual({ accounts: [], limits: { hour: 100, day: 500 }, active_crawl: '', active_pub: '', default_warning: '' })
     expect(active).toEqual({ file: '', dataset: null })
-    for (const p of ['/api/tasks?task_type=crawl', '/api/tasks?task_type=comments']) expect(data[p], p).toEqual([])
+    for (const p of reads.together.filter((p) => p.startsWith('/api/tasks'))) expect(data[p], p).toEqual({ items: [], total: 0 })
     expect(overview.counts).toEqual({ library: 0, drafts: 0, publish_records: 0, leads: 0, batches: 0, own_batches: 0 })
     expect(overview.todos).toEqual([])
     expect(overview.hero).toMatchObject({ action: '去采集', route: '/crawl' })

@@ -187,4 +187,75 @@ export const monitorMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // A review window's figures without a search per target: each snapshot keeps its target's
+    // owner, when the target's next snapshot came, and what it changed of the target's figures
+    // (`d_n` 1 for a target's first, `d_sum` its figures less the ones before). Summed per owner
+    // and local day and minute, they give every owner's newest figures at any time; so do the
+    // targets' newest snapshots, by the time they were taken; a snapshot left standing longer
+    // than the shortest window is found along its own small index.
+    id: '1206_monitor_window_sums',
+    up(db) {
+      const v = (p: string) => `(${p}.likes + ${p}.collects + ${p}.comments)`
+      const bucket = (table: string, key: string, len: number, p: string, sign: string) => `
+        INSERT INTO ${table} (owner, ${key}, n, total) SELECT ${p}.owner, substr(${p}.at, 1, ${len}), ${sign}${p}.d_n, ${sign}${p}.d_sum WHERE ${p}.owner IS NOT NULL
+          ON CONFLICT (owner, ${key}) DO UPDATE SET n = n + excluded.n, total = total + excluded.total;`
+      const buckets = (p: string, sign: string) => bucket('monitor_delta_days', 'day', 10, p, sign) + bucket('monitor_delta_minutes', 'minute', 16, p, sign)
+      // Each target's newest snapshot (none after it), summed by the time it was taken.
+      const newest = (table: string, key: string, len: number, p: string, sign: string) => `
+        INSERT INTO ${table} (owner, ${key}, n, total) SELECT ${p}.owner, substr(${p}.at, 1, ${len}), ${sign}1, ${sign}${v(p)} WHERE ${p}.owner IS NOT NULL AND ${p}.next_at IS NULL
+          ON CONFLICT (owner, ${key}) DO UPDATE SET n = n + excluded.n, total = total + excluded.total;`
+      const newestSums = (p: string, sign: string) => newest('monitor_newest_days', 'day', 10, p, sign) + newest('monitor_newest_minutes', 'minute', 16, p, sign)
+      const sumsTable = (name: string, key: string) =>
+        `CREATE TABLE ${name} (owner TEXT NOT NULL, ${key} TEXT NOT NULL, n INTEGER NOT NULL DEFAULT 0, total INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (owner, ${key}));`
+      // The neighbours of a snapshot in its target's order (time, then id), among the rows there are.
+      const before = (p: string) => `target_id = ${p}.target_id AND (at < ${p}.at OR (at = ${p}.at AND id < ${p}.id)) ORDER BY at DESC, id DESC LIMIT 1`
+      const after = (p: string) => `target_id = ${p}.target_id AND (at > ${p}.at OR (at = ${p}.at AND id > ${p}.id)) ORDER BY at, id LIMIT 1`
+      db.exec(`
+        ALTER TABLE monitor_snapshots ADD COLUMN owner TEXT;
+        ALTER TABLE monitor_snapshots ADD COLUMN next_at TEXT;
+        ALTER TABLE monitor_snapshots ADD COLUMN d_n INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE monitor_snapshots ADD COLUMN d_sum INTEGER NOT NULL DEFAULT 0;
+        UPDATE monitor_snapshots AS s SET owner = t.owner, next_at = w.next_at, d_n = w.first, d_sum = w.v - COALESCE(w.pv, 0)
+          FROM monitor_targets t, (
+            SELECT id, LEAD(at) OVER win AS next_at, (LAG(id) OVER win IS NULL) AS first, ${v('x')} AS v, LAG(${v('x')}) OVER win AS pv
+            FROM monitor_snapshots x WINDOW win AS (PARTITION BY target_id ORDER BY at, id)
+          ) w
+          WHERE w.id = s.id AND t.id = s.target_id;
+
+        ${sumsTable('monitor_delta_days', 'day')}
+        ${sumsTable('monitor_delta_minutes', 'minute')}
+        ${sumsTable('monitor_newest_days', 'day')}
+        ${sumsTable('monitor_newest_minutes', 'minute')}
+        INSERT INTO monitor_delta_days (owner, day, n, total) SELECT owner, substr(at, 1, 10), SUM(d_n), SUM(d_sum) FROM monitor_snapshots WHERE owner IS NOT NULL GROUP BY 1, 2;
+        INSERT INTO monitor_delta_minutes (owner, minute, n, total) SELECT owner, substr(at, 1, 16), SUM(d_n), SUM(d_sum) FROM monitor_snapshots WHERE owner IS NOT NULL GROUP BY 1, 2;
+        INSERT INTO monitor_newest_days (owner, day, n, total) SELECT owner, substr(at, 1, 10), COUNT(*), SUM(${v('s')}) FROM monitor_snapshots s WHERE owner IS NOT NULL AND next_at IS NULL GROUP BY 1, 2;
+        INSERT INTO monitor_newest_minutes (owner, minute, n, total) SELECT owner, substr(at, 1, 16), COUNT(*), SUM(${v('s')}) FROM monitor_snapshots s WHERE owner IS NOT NULL AND next_at IS NULL GROUP BY 1, 2;
+        CREATE INDEX monitor_snapshots_owner_at ON monitor_snapshots(owner, at);
+        -- Snapshots followed by the next one only after more than a week: the shortest window.
+        CREATE INDEX monitor_snapshots_long_gap ON monitor_snapshots(owner, at) WHERE next_at > datetime(at, '+7 days');
+
+        CREATE TRIGGER monitor_window_snapshot_added AFTER INSERT ON monitor_snapshots BEGIN
+          UPDATE monitor_snapshots SET owner = (SELECT owner FROM monitor_targets WHERE id = NEW.target_id),
+            next_at = (SELECT at FROM monitor_snapshots WHERE ${after('NEW')}),
+            d_n = NOT EXISTS (SELECT 1 FROM monitor_snapshots WHERE ${before('NEW')}),
+            d_sum = ${v('NEW')} - COALESCE((SELECT ${v('p')} FROM monitor_snapshots p WHERE ${before('NEW')}), 0)
+            WHERE id = NEW.id;
+          UPDATE monitor_snapshots SET next_at = NEW.at WHERE id = (SELECT id FROM monitor_snapshots WHERE ${before('NEW')});
+          UPDATE monitor_snapshots SET d_n = 0, d_sum = ${v('monitor_snapshots')} - ${v('NEW')} WHERE id = (SELECT id FROM monitor_snapshots WHERE ${after('NEW')});
+        END;
+        CREATE TRIGGER monitor_window_snapshot_changed AFTER UPDATE OF owner, at, d_n, d_sum ON monitor_snapshots BEGIN ${buckets('OLD', '-')} ${buckets('NEW', '')} END;
+        CREATE TRIGGER monitor_window_newest_changed AFTER UPDATE OF owner, at, next_at, likes, collects, comments ON monitor_snapshots BEGIN ${newestSums('OLD', '-')} ${newestSums('NEW', '')} END;
+        CREATE TRIGGER monitor_window_snapshot_removed AFTER DELETE ON monitor_snapshots BEGIN
+          ${buckets('OLD', '-')}
+          ${newestSums('OLD', '-')}
+          UPDATE monitor_snapshots SET next_at = (SELECT at FROM monitor_snapshots WHERE ${after('OLD')}) WHERE id = (SELECT id FROM monitor_snapshots WHERE ${before('OLD')});
+          UPDATE monitor_snapshots SET d_n = d_n + OLD.d_n, d_sum = d_sum + OLD.d_sum WHERE id = (SELECT id FROM monitor_snapshots WHERE ${after('OLD')});
+        END;
+        CREATE TRIGGER monitor_window_owner_changed AFTER UPDATE OF owner ON monitor_targets WHEN OLD.owner IS NOT NEW.owner BEGIN
+          UPDATE monitor_snapshots SET owner = NEW.owner WHERE target_id = NEW.id;
+        END;
+      `)
+    },
+  },
 ]

@@ -53,6 +53,9 @@ export interface ReviewSums {
   comments: number
 }
 
+/** The gaps between a target's snapshots that `monitor_snapshots_long_gap` holds: longer than this. */
+const LONG_GAP_MS = 7 * 86_400_000
+
 export class MonitorStore {
   constructor(
     private readonly db: Db,
@@ -165,43 +168,35 @@ export class MonitorStore {
   }
 
   /**
-   * Over the own targets, the newest snapshot of each inside (`after`, `upTo`]: how many and the
-   * sum of their interactions. Targets whose kept newest falls inside count it; of the others,
-   * only those with a newer one and an older one than `upTo` are looked at, found along the
-   * index, the one before the newest answering most of them. `endsNow`: a window up to now,
-   * where nearly every target's newest falls inside, is counted as all of them less the few
-   * whose newest does not.
+   * Over the own targets, the newest snapshot of each inside (`after`, `upTo`] (local times):
+   * how many and the sum of their interactions, from the sums kept per day and minute and a few
+   * rows. Every own target's newest figures as of `upTo` are the kept changes up to then; less
+   * those whose newest by then came at or before `after`: a target's newest of all, or a
+   * snapshot whose next came only after `upTo`.
    */
-  windowSum(after: string, upTo: string, endsNow: boolean): { n: number; total: number } {
-    const sum = (p: string) => `(t.${p}_likes + t.${p}_collects + t.${p}_comments)`
-    const of = (where: string, index: string) =>
-      this.db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(${sum('last')}), 0) AS total FROM monitor_targets t INDEXED BY ${index} WHERE t.owner = 'own' AND ${where}`).get({ after, upTo }) as {
-        n: number
-        total: number
-      }
-    let newest: { n: number; total: number }
-    if (endsNow) {
-      const own = this.ownerSums().get('own')
-      const stale = of('t.last_at <= @after', 'monitor_targets_owner_last')
-      const later = of('t.last_at > @upTo', 'monitor_targets_owner_last')
-      newest = { n: (own?.snapped ?? 0) - stale.n - later.n, total: (own ? own.likes + own.collects + own.comments : 0) - stale.total - later.total }
-    } else {
-      newest = of('t.last_at > @after AND t.last_at <= @upTo', 'monitor_targets_owner_last')
+  windowSum(after: string, upTo: string): { n: number; total: number } {
+    // Kept per day before the time's day, per minute before its minute, then the rows of its minute.
+    const keptUpTo = (sums: string, row: { n: string; total: string; where: string }, at: string) => {
+      const a = { at, day: at.slice(0, 10), minute: at.slice(0, 16) }
+      const part = (col: 'n' | 'total') => `(
+        (SELECT COALESCE(SUM(${col}), 0) FROM ${sums}_days WHERE owner = 'own' AND day < @day)
+        + (SELECT COALESCE(SUM(${col}), 0) FROM ${sums}_minutes WHERE owner = 'own' AND minute >= @day AND minute < @minute)
+        + (SELECT COALESCE(SUM(${row[col]}), 0) FROM monitor_snapshots WHERE owner = 'own' AND at >= @minute AND at <= @at${row.where}))`
+      return this.db.prepare(`SELECT ${part('n')} AS n, ${part('total')} AS total`).get(a) as { n: number; total: number }
     }
-    // Newer than the window: the newest inside is the one before the newest, or found along the index.
-    const older = this.db
+    const asOf = keptUpTo('monitor_delta', { n: 'd_n', total: 'd_sum', where: '' }, upTo)
+    const stale = keptUpTo('monitor_newest', { n: '1', total: 'likes + collects + comments', where: ' AND next_at IS NULL' }, after)
+    const args = { after, upTo }
+    // Only a gap longer than the window can span it: the long ones have their own index.
+    const longWindow = Date.parse(upTo.replace(' ', 'T')) - Date.parse(after.replace(' ', 'T')) >= LONG_GAP_MS
+    const spanned = this.db
       .prepare(
-        `SELECT COUNT(v) AS n, COALESCE(SUM(v), 0) AS total FROM (
-           SELECT CASE
-             WHEN t.prev_at > @after AND t.prev_at <= @upTo THEN ${sum('prev')}
-             WHEN t.prev_at IS NULL OR t.prev_at <= @after THEN NULL
-             ELSE (SELECT s.likes + s.collects + s.comments FROM monitor_snapshots s WHERE s.target_id = t.id AND s.at > @after AND s.at <= @upTo ORDER BY s.at DESC, s.id DESC LIMIT 1)
-           END AS v
-           FROM monitor_targets t INDEXED BY ${endsNow ? 'monitor_targets_owner_last' : 'monitor_targets_owner_first'}
-           WHERE t.owner = 'own' AND ${endsNow ? 't.last_at > @upTo AND t.first_at <= @upTo' : 't.first_at <= @upTo AND t.last_at > @upTo'})`,
+        `SELECT COUNT(*) AS n, COALESCE(SUM(likes + collects + comments), 0) AS total
+         FROM monitor_snapshots ${longWindow ? "INDEXED BY monitor_snapshots_long_gap" : ''}
+         WHERE owner = 'own' AND at <= @after AND next_at > @upTo ${longWindow ? "AND next_at > datetime(at, '+7 days')" : ''}`,
       )
-      .get({ after, upTo }) as { n: number; total: number }
-    return { n: newest.n + older.n, total: newest.total + older.total }
+      .get(args) as { n: number; total: number }
+    return { n: asOf.n - stale.n - spanned.n, total: asOf.total - stale.total - spanned.total }
   }
 
   /** The own targets' last snapshot of each local day from `from` to `to` ("YYYY-MM-DD"): how many and their sums. */

@@ -24,6 +24,7 @@ import { recordEvent } from '../track'
 export { MAX_TITLE } from './precheck'
 export { SENSITIVE_WORDS } from './sensitiveWords'
 export { PublishStore } from './store'
+export type { TitleCursor } from './store'
 
 const text = (max: number) => z.string().max(max).default('')
 const list = z.array(z.string().max(4096)).max(100).default([])

@@ -82,6 +82,13 @@ const RECORD = 'id, created_at, title, account, status, message, note_url, simul
 type RecordRow = Omit<PublishRecord, 'simulated'> & { simulated: number }
 const recordOf = ({ simulated, ...r }: RecordRow): PublishRecord => (simulated ? { ...r, simulated: true } : r)
 
+/** Where a page of `titleWordsPage` ended. */
+export interface TitleCursor {
+  table: 'drafts' | 'publish_records'
+  id: number
+  updated_at: string
+}
+
 export class PublishStore {
   constructor(
     private readonly db: Db,
@@ -319,21 +326,37 @@ export class PublishStore {
 
   /**
    * The words of one page of those titles, in the same order (drafts, then records): null for a
-   * blank title. A title not counted yet is counted here and its words kept with its row.
+   * blank title. A title not counted yet is counted here and its words kept with its row. Pages
+   * follow each other from where the last one ended (`next`, null after the last), so that a
+   * late page costs what the first does.
    */
-  titleWordsPage(page: Page): (readonly string[] | null)[] {
-    const drafts = this.draftCount()
-    const rows: { table: string; id: number; title: string; title_words: string | null }[] = []
-    const take = (table: string, order: string, offset: number, limit: number) =>
-      limit > 0 ? (this.db.prepare(`SELECT '${table}' AS "table", id, title, title_words FROM ${table} ORDER BY ${order} LIMIT ? OFFSET ?`).all(limit, offset) as typeof rows) : []
-    rows.push(...take('drafts', 'updated_at DESC, id DESC', page.offset, Math.min(page.limit, drafts - page.offset)))
-    rows.push(...take('publish_records', 'id DESC', Math.max(0, page.offset - drafts), page.limit - rows.length))
-    return rows.map((r) => {
+  titleWordsPage(limit: number, after: TitleCursor | null = null): { words: (readonly string[] | null)[]; next: TitleCursor | null } {
+    type Row = { table: 'drafts' | 'publish_records'; id: number; updated_at: string; title: string; title_words: string | null }
+    const rows: Row[] = []
+    if (after === null || after.table === 'drafts') {
+      const from = after ? 'WHERE (updated_at, id) < (?, ?)' : ''
+      rows.push(
+        ...(this.db
+          .prepare(`SELECT 'drafts' AS "table", id, updated_at, title, title_words FROM drafts ${from} ORDER BY updated_at DESC, id DESC LIMIT ?`)
+          .all(...(after ? [after.updated_at, after.id] : []), limit) as Row[]),
+      )
+    }
+    if (rows.length < limit) {
+      const below = after?.table === 'publish_records' ? after.id : null
+      rows.push(
+        ...(this.db
+          .prepare(`SELECT 'publish_records' AS "table", id, '' AS updated_at, title, title_words FROM publish_records ${below === null ? '' : 'WHERE id < ?'} ORDER BY id DESC LIMIT ?`)
+          .all(...(below === null ? [] : [below]), limit - rows.length) as Row[]),
+      )
+    }
+    const last = rows[rows.length - 1]
+    const words = rows.map((r) => {
       if (r.title_words !== null) return JSON.parse(r.title_words) as string[] | null
-      const words = wordsOf(r.title)
-      this.db.prepare(`UPDATE ${r.table} SET title_words = ? WHERE id = ?`).run(words, r.id)
-      return JSON.parse(words) as string[] | null
+      const counted = wordsOf(r.title)
+      this.db.prepare(`UPDATE ${r.table} SET title_words = ? WHERE id = ?`).run(counted, r.id)
+      return JSON.parse(counted) as string[] | null
     })
+    return { words, next: rows.length < limit || !last ? null : { table: last.table, id: last.id, updated_at: last.updated_at } }
   }
 
   /** Dispatch jobs planned after the local time `since`. */

@@ -1,4 +1,5 @@
 import type { Migration } from '../db'
+import { HISTORY_TAB_OF } from '../../areas/core/taskTabs'
 
 export const coreMigrations: Migration[] = [
   {
@@ -34,6 +35,16 @@ export const coreMigrations: Migration[] = [
     id: '002_core_tasks_running',
     up(db) {
       db.exec("CREATE INDEX tasks_running ON tasks(task_type, id) WHERE status = 'running'")
+    },
+  },
+  {
+    // The collection history pages per tab, newest first.
+    id: '003_core_tasks_history_tab',
+    up(db) {
+      db.exec(`
+        ALTER TABLE tasks ADD COLUMN history_tab TEXT GENERATED ALWAYS AS ${HISTORY_TAB_OF} VIRTUAL;
+        CREATE INDEX tasks_history_tab ON tasks(history_tab, id);
+      `)
     },
   },
 ]

@@ -102,7 +102,7 @@ export const CLIENT_CALLS: ClientCall[] = [
 
   ['TaskApi.task', () => TaskApi.task('7'), NO_BODY, '/api/tasks/7'],
   ['TaskApi.cancel', () => TaskApi.cancel('7'), {}, '/api/tasks/7/cancel'],
-  ['TaskApi.list', () => TaskApi.list('comments'), NO_BODY, '/api/tasks?task_type=comments'],
+  ['TaskApi.page', () => TaskApi.page({ task_type: 'comments', q: '#12' }, { limit: 30, offset: 0 }), NO_BODY, '/api/tasks?task_type=comments&q=%2312&limit=30&offset=0'],
   ['TutorialApi.info', () => TutorialApi.info(), NO_BODY],
 
   ['AccountsApi.list', () => AccountsApi.list(), NO_BODY],

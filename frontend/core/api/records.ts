@@ -1,7 +1,7 @@
 // Records as the client objects hand them to the screens, declared once in
 // protocol/ and re-exported here; and the arguments the client objects take
 // (filters, page asks), which the screens build and the objects turn into queries.
-export type { TaskRecord, TaskStatus } from '../../../protocol/task'
+export type { HistoryTab, TaskRecord, TaskStatus } from '../../../protocol/task'
 export type { AppSettings, EngineCheckReport, SettingValue } from '../../../protocol/settings'
 export type { UpdateManifest } from '../../../protocol/update'
 export type { NoticeBadges, NoticeCategory, NoticeRecord, PullCloudResult } from '../../../protocol/notices'

@@ -45,7 +45,7 @@ function fill(list = NINE) {
   api.gets = {
     '/api/comments': paged(list),
     '/api/comments_summary': ok({ total: 3, with_phone: 1, notes: 2, numbers: 1 }),
-    '/api/tasks?task_type=comments': ok([{ id: '12', created_at: '2026-12-26 10:30:00', message: '采集完成 20 条' }]),
+    '/api/tasks': paged([{ id: '12', created_at: '2026-12-26 10:30:00', message: '采集完成 20 条' }]),
     '/api/datasets': paged([{ file: 'xhs_1.json', keyword: '收纳', count: 45, time: '2026-12-25 09:00' }]),
   }
 }
@@ -86,7 +86,7 @@ describe('CommentsPage load', () => {
 
   it('when one of the three reads fails, shows the failure and replaces nothing', async () => {
     const w = await open()
-    api.gets['/api/tasks?task_type=comments'] = fail
+    api.gets['/api/tasks'] = fail
     api.gets['/api/comments'] = paged([])
     await w.find('.tool-refresh').trigger('click')
     await flushPromises()
@@ -95,7 +95,7 @@ describe('CommentsPage load', () => {
     expect(figures(w)).toEqual(['评论总数 —', '含联系方式 — 没读出来', '涉及笔记 —', '去重号码 —'])
     // The list of the last good load is still held.
     expect(w.find('.tool-export').attributes('disabled')).toBeUndefined()
-    api.gets['/api/tasks?task_type=comments'] = ok([])
+    api.gets['/api/tasks'] = paged([])
     await w.find('.load-failed button').trigger('click')
     await flushPromises()
     expect(w.find('.tool-export').attributes('disabled')).toBeDefined()
@@ -119,6 +119,29 @@ describe('CommentsPage load', () => {
     await w.find('.tool-refresh').trigger('click')
     await flushPromises()
     expect(lastList()).toBe('/api/comments?task=12&keyword=%E5%A4%9A%E5%B0%91+%E9%92%B1&phone_only=1&limit=8&offset=0')
+  })
+
+  it('offers the newest comment tasks, searches the backend for others and keeps a chosen one offered', async () => {
+    const t5 = { id: '5', created_at: '2026-11-02 08:00:00', message: '抓到 3 条评论' }
+    const w = await open()
+    const taskCalls = () => api.calls.filter((c) => c.startsWith('/api/tasks?'))
+    const select = w.findComponent({ name: 'ElSelect' })
+    const offered = () => select.findAllComponents({ name: 'ElOption' }).map((o) => o.props('label'))
+    expect(taskCalls()).toEqual(['/api/tasks?task_type=comments&limit=30&offset=0'])
+    expect(offered()).toEqual(['#12 12-26 10:30 采集完成 20 条'])
+    api.gets['/api/tasks'] = paged([t5])
+    await (select.props('remoteMethod') as (q: string) => Promise<void>)(' #5 ')
+    await flushPromises()
+    expect(taskCalls().at(-1)).toBe('/api/tasks?task_type=comments&q=%235&limit=30&offset=0')
+    expect(offered()).toEqual(['#5 11-02 08:00 抓到 3 条评论'])
+    select.vm.$emit('update:modelValue', '5')
+    select.vm.$emit('change', '5')
+    await flushPromises()
+    api.gets['/api/tasks'] = paged([])
+    await (select.props('remoteMethod') as (q: string) => Promise<void>)('没有')
+    await flushPromises()
+    expect(offered()).toEqual(['#5 11-02 08:00 抓到 3 条评论'])
+    expect(api.calls.filter((c) => c.startsWith('/api/comments?')).at(-1)).toBe('/api/comments?task=5&limit=8&offset=0')
   })
 
   it('asks for the first page first and the others on demand: 9 comments are 2 pages of 8, a new size goes back to page 1', async () => {

@@ -10,6 +10,7 @@ const s = vi.hoisted(() => {
   return {
     ApiError,
     tasks: { crawl: [] as unknown[], comments: [] as unknown[] },
+    historyReads: [] as [string, number, number][],
     reports: [] as unknown[],
     imitates: [] as unknown[],
     archived: [] as { file: string; size: number }[],
@@ -53,7 +54,13 @@ vi.mock('@/core/api', () => ({
   ImitateApi: { records: () => Promise.resolve(s.imitates) },
   CalendarApi: { save: (e: unknown) => s.calendar(e) },
   TaskApi: {
-    list: (type: 'crawl' | 'comments') => Promise.resolve(structuredClone(s.tasks[type])),
+    // The backend's tab rule, by each task's source.
+    page: (f: { tab: string }, p: { limit: number; offset: number }) => {
+      s.historyReads.push([f.tab, p.limit, p.offset])
+      const tabOf = (t: any) => ({ link: 'single', browse: 'browse', schedule: 'sub', subscribe: 'sub' })[JSON.parse(t.params).source as string] ?? 'kw'
+      const all = f.tab === 'comments' ? s.tasks.comments : s.tasks.crawl.filter((t) => tabOf(t) === f.tab)
+      return Promise.resolve({ items: structuredClone(all.slice(p.offset, p.offset + p.limit)), total: all.length })
+    },
     task: () => new Promise(() => undefined),
   },
   CrawlApi: {
@@ -137,6 +144,7 @@ const row = (id: number) => document.querySelector(`.hist-row[data-task="${id}"]
 
 beforeEach(() => {
   s.tasks = { crawl: [], comments: [] }
+  s.historyReads = []
   s.reports = []
   s.imitates = []
   s.archived = []
@@ -181,11 +189,16 @@ describe('the history', () => {
     await click('再展开 8 条（还有 9 条）')
     expect(rows()).toHaveLength(16)
     await w!.findAll('.tab')[1]!.trigger('click')
+    await flushPromises()
     expect(rows().map((r) => r.attributes('data-task'))).toEqual(['30'])
     await w!.findAll('.tab')[2]!.trigger('click')
+    await flushPromises()
     expect(rows().map((r) => r.attributes('data-task'))).toEqual(['31'])
     await w!.findAll('.tab')[0]!.trigger('click')
+    await flushPromises()
     expect(rows()).toHaveLength(8)
+    // Each read asks for the rows shown, of the tab shown.
+    expect(s.historyReads).toEqual([['kw', 8, 0], ['kw', 16, 0], ['single', 8, 0], ['comments', 8, 0], ['kw', 8, 0]])
   })
 
   it('offers actions by result and result_exists, with the flags, the demo tag and the empty row', async () => {
@@ -208,6 +221,7 @@ describe('the history', () => {
     expect(cells(2).slice(5)).toEqual(['失败', '登录已过期，请重新扫码'])
     expect(text()).toContain('采集中 · 每秒自动刷新')
     await w!.findAll('.tab')[3]!.trigger('click')
+    await flushPromises()
     expect(text(w!.find('.hist-empty'))).toBe('还没有采集记录 —— 在上面填个关键词，点「开始采集」，几十秒就能看到第一批。 去填关键词')
   })
 })

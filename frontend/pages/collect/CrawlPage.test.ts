@@ -56,7 +56,10 @@ vi.mock('@/core/api', () => ({
   ReportApi: { reportedFiles: () => Promise.resolve(new Set()) },
   ImitateApi: { records: () => Promise.resolve([]) },
   TaskApi: {
-    list: (type: string) => Promise.resolve(type === 'crawl' ? structuredClone(s.history) : []),
+    page: (f: { tab?: string }, p: { limit: number; offset: number }) => {
+      const all = f.tab === 'kw' ? s.history : []
+      return Promise.resolve({ items: structuredClone(all.slice(p.offset, p.offset + p.limit)), total: all.length })
+    },
     cancel: (id: unknown) => s.cancel(id),
     task: (id: unknown) => {
       s.taskReads(id)

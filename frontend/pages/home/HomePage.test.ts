@@ -19,14 +19,14 @@ const answer = (path: string) => {
 }
 vi.mock('@/core/api', async () => ({
   OnboardIntents: (await vi.importActual<typeof import('@/core/api/OnboardApi')>('@/core/api/OnboardApi')).OnboardIntents,
-  // These two run over the request layer below.
+  // These run over the request layer below.
   HomeApi: (await vi.importActual<typeof import('@/core/api/HomeApi')>('@/core/api/HomeApi')).HomeApi,
   BillApi: (await vi.importActual<typeof import('@/core/api/BillApi')>('@/core/api/BillApi')).BillApi,
   OnboardApi: { setIntent: () => Promise.resolve() },
   TrackApi: { send: api.send },
   AccountsApi: { list: () => answer('/api/accounts') },
   AssetsApi: { activeBatch: () => answer('/api/active_batch') },
-  TaskApi: { list: (type: string) => answer(`/api/tasks?task_type=${type}`) },
+  TaskApi: (await vi.importActual<typeof import('@/core/api/TaskApi')>('@/core/api/TaskApi')).TaskApi,
   NoticeApi: { list: (c: string, u: boolean, kind: string, limit: number) => answer(`/api/notice/list?category=${c}&unread=${u ? 1 : 0}&kind=${kind}&limit=${limit}`), read: api.read },
 }))
 vi.mock('@/core/request', () => ({ apiGet: (path: string) => answer(path) }))
@@ -36,6 +36,8 @@ import reads from './openingReads.json'
 
 const TOGETHER = reads.together
 const [ROADMAP, ACTIVITIES] = reads.aside as [string, string]
+const [CRAWL_TASKS, COMMENT_TASKS] = TOGETHER.filter((p) => p.startsWith('/api/tasks')) as [string, string]
+const paged = (items: unknown[]) => ({ items, total: items.length + 40 })
 const NO_COUNTS = { library: 0, drafts: 0, publish_records: 0, leads: 0, batches: 0, own_batches: 0 }
 const fail = () => Promise.reject(new Error('本地服务未连接'))
 const ok = (v: unknown) => () => Promise.resolve(v)
@@ -128,7 +130,7 @@ describe('HomePage failures', () => {
     const overview = api.reads['/api/home/overview']!
     api.reads['/api/active_batch'] = fail
     api.reads['/api/accounts'] = ok({ accounts: [{ name: '小红', roles: ['crawl'], logged_in: true, hour_count: 0, today_count: 0 }], limits: { hour: 10, day: 20 }, active_crawl: '小红', active_pub: '' })
-    api.reads['/api/tasks?task_type=crawl'] = ok([{ id: '3', task_type: 'crawl', status: 'done', total: 12, created_at: '2026-12-26 09:00', params: '{"keyword":"穿搭"}' }])
+    api.reads[CRAWL_TASKS] = ok(paged([{ id: '3', task_type: 'crawl', status: 'done', total: 12, created_at: '2026-12-26 09:00', params: '{"keyword":"穿搭"}' }]))
     const { w } = await open()
     expect(w.find('.load-failed').exists()).toBe(true)
     expect(text(w)).not.toContain('有 1 项数据没读出来')
@@ -163,7 +165,7 @@ describe('HomePage failures', () => {
 describe('HomePage without the overview', () => {
   it('counts it as a failed read and shows dashes instead of counting the newest tasks itself', async () => {
     api.reads['/api/home/overview'] = fail
-    api.reads['/api/tasks?task_type=crawl'] = ok([{ id: '3', task_type: 'crawl', status: 'done', total: 12, created_at: '2026-12-26 09:00', params: '{"keyword":"穿搭"}' }])
+    api.reads[CRAWL_TASKS] = ok(paged([{ id: '3', task_type: 'crawl', status: 'done', total: 12, created_at: '2026-12-26 09:00', params: '{"keyword":"穿搭"}' }]))
     const { w } = await open()
     expect(w.find('.load-failed').exists()).toBe(true)
     expect(tiles(w).every((x: string) => x.endsWith('— 没读出来'))).toBe(true)
@@ -183,13 +185,13 @@ describe('HomePage over stored records', () => {
         counts: { library: 2, drafts: 3, publish_records: 1, leads: 4, batches: 2, own_batches: 1 },
       }),
       '/api/active_batch': ok({ file: 'xhs_1.json', dataset: { keyword: '通勤穿搭', count: 24 } }),
-      '/api/tasks?task_type=crawl': ok([
+      [CRAWL_TASKS]: ok(paged([
         { id: '5', task_type: 'crawl', status: 'done', total: 20, created_at: '2026-12-26 10:00', params: '{"keyword":"示范案例"}' },
         { id: '4', task_type: 'crawl', status: 'failed', total: 0, created_at: '2026-12-26 09:30', params: '{"keyword":"b"}' },
         { id: '3', task_type: 'crawl', status: 'done', total: 12, created_at: '2026-12-26 09:00', params: '{"keyword":"a"}' },
         { id: '1', task_type: 'crawl', status: 'done', total: 30, created_at: '2026-12-25 09:00', params: '{"keyword":"c"}' },
-      ]),
-      '/api/tasks?task_type=comments': ok([{ id: '2', task_type: 'comments', status: 'running', total: 3, created_at: '2026-12-25 20:00', params: '{"mode":"batch"}' }]),
+      ])),
+      [COMMENT_TASKS]: ok(paged([{ id: '2', task_type: 'comments', status: 'running', total: 3, created_at: '2026-12-25 20:00', params: '{"mode":"batch"}' }])),
       '/api/accounts': ok({
         accounts: [
           { name: '甲', roles: ['crawl'], logged_in: true, is_active_crawl: true, hour_count: 10, today_count: 3 },

@@ -64,7 +64,10 @@ export interface TaskRow {
 }
 
 /** Crawl and comment tasks together, by id from highest, the first seven. */
-export function latestTasks(crawl: TaskRecordLike[], comments: TaskRecordLike[], n = 7): TaskRow[] {
+/** Rows of the recent-task list: the dashboard reads this many of each type. */
+export const RECENT_TASK_ROWS = 7
+
+export function latestTasks(crawl: TaskRecordLike[], comments: TaskRecordLike[], n = RECENT_TASK_ROWS): TaskRow[] {
   return [...crawl, ...comments]
     .map((t) => ({ t, id: Number(t.id) || 0 }))
     .sort((a, b) => b.id - a.id)

@@ -1,10 +1,10 @@
 import { computed, ref, shallowRef } from 'vue'
-import { AccountsApi, AssetsApi, NoticeApi, TaskApi, type AccountList, type NoticeRecord, type TaskRecord } from '@/core/api'
+import { AccountsApi, AssetsApi, NoticeApi, TaskApi, type AccountList, type NoticeRecord, type Paged, type TaskRecord } from '@/core/api'
 import { health } from '@/core/frame/services/health'
 import type { HomeOverview } from '@/core/api'
 import { HomeApi } from '@/core/api'
 import { planStatOf } from './plan'
-import { failureTexts } from './dashboardView'
+import { RECENT_TASK_ROWS, failureTexts } from './dashboardView'
 
 const EMPTY_ACCOUNTS: AccountList = { accounts: [], active_crawl: '', active_pub: '', limits: { hour: 0, day: 0 }, default_warning: '' }
 
@@ -52,8 +52,9 @@ export function useDashboard() {
       ),
       AccountsApi.list(),
       AssetsApi.activeBatch(),
-      TaskApi.list('crawl'),
-      TaskApi.list('comments'),
+      // The few newest of each type, all the recent-task list can show.
+      TaskApi.page({ task_type: 'crawl' }, { limit: RECENT_TASK_ROWS, offset: 0 }),
+      TaskApi.page({ task_type: 'comments' }, { limit: RECENT_TASK_ROWS, offset: 0 }),
     ])
     const failures = settled.filter((r) => r.status === 'rejected').length
     const value = (i: number): unknown => (settled[i]!.status === 'fulfilled' ? (settled[i] as PromiseFulfilledResult<unknown>).value : undefined)
@@ -62,8 +63,8 @@ export function useDashboard() {
     if (acc && typeof acc === 'object') accounts.value = { ...EMPTY_ACCOUNTS, ...(acc as AccountList), accounts: listOf((acc as AccountList).accounts) }
     const active = value(2) as { dataset?: { keyword?: string; count?: number } | null } | undefined
     activeDataset.value = active && typeof active === 'object' ? (active.dataset ?? null) : null
-    crawlTasks.value = listOf<TaskRecord>(value(3))
-    commentTasks.value = listOf<TaskRecord>(value(4))
+    crawlTasks.value = listOf<TaskRecord>((value(3) as Paged<TaskRecord> | undefined)?.items)
+    commentTasks.value = listOf<TaskRecord>((value(4) as Paged<TaskRecord> | undefined)?.items)
 
     loaded.value = true
     const texts = failureTexts(failures, DASHBOARD_READS)
@@ -72,7 +73,7 @@ export function useDashboard() {
   }
 
   const failureText = computed(() => allFailed.value || someFailed.value)
-  // Collection figures come with the overview: the backend counts every task, the task lists hold only the newest.
+  // Collection figures come with the overview: the backend counts every task, the task pages hold only the newest.
   const figures = computed(() => overview.value?.figures ?? null)
   // Without the overview there is no count to show: null, not a made-up 0.
   const counts = computed(() => overview.value?.counts ?? null)

@@ -1,33 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { TaskRecord } from '@/core/api'
-import { explainTask, isDemoTask, pOf, shortFile, statusLabel, tabTasks, taskFilterSummary, type HistoryTab } from './taskHistory'
+import { explainTask, isDemoTask, pOf, shortFile, statusLabel, taskFilterSummary } from './taskHistory'
 
 const task = (id: number, over: Partial<TaskRecord> = {}) => ({ id: String(id), task_type: 'crawl', status: 'done', params: '{}', ...over }) as TaskRecord
 const withParams = (params: Record<string, unknown> | string) => task(1, { params: typeof params === 'string' ? params : JSON.stringify(params) })
-
-describe('the history rows of each tab', () => {
-  const tasks = [
-    task(1, { params: '{"source":"keyword","keyword":"通勤"}' }),
-    task(2, { params: '{"source":""}' }),
-    task(3, { params: '{"keyword":"露营"}' }),
-    task(4, { params: '{not json' }),
-    task(5, { params: '{"source":"link","url":"https://x"}' }),
-    task(6, { params: '{"source":"browse"}' }),
-    task(7, { params: '{"source":"schedule","keyword":"a"}' }),
-    task(8, { params: '{"source":"subscribe"}' }),
-    task(9, { task_type: 'comments', params: '{"mode":"batch","dataset":"xhs_a.json"}' }),
-    task(10, { task_type: 'monitor', params: '{}' }),
-    task(11, { params: '{"source":"demo"}' }),
-    task(12, { params: '{"source":"demo","keyword":"示范案例"}', is_demo: true }),
-  ]
-  it.each<[HistoryTab, string[]]>([
-    ['kw', ['1', '2', '3', '4', '12']],
-    ['single', ['5']],
-    ['browse', ['6']],
-    ['sub', ['7', '8']],
-    ['comments', ['9']],
-  ])('%s lists %j', (tab, ids) => expect(tabTasks(tab, tasks).map((t) => t.id)).toEqual(ids))
-})
 
 describe('the condition summary', () => {
   it.each<[Record<string, unknown> | string, string]>([

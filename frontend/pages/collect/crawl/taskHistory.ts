@@ -1,5 +1,5 @@
 // Collection tasks as the history shows them: their params, conditions, outcome and tab.
-import type { TaskRecord } from '@/core/api'
+import type { HistoryTab, TaskRecord } from '@/core/api'
 import { statusLabel } from '@/core/taskStatus'
 import { readNumber } from './readNumber'
 
@@ -60,17 +60,4 @@ export function explainTask(t: Partial<TaskRecord>): string {
   return file ? `结果：${file}` : ''
 }
 
-export type HistoryTab = 'kw' | 'single' | 'comments' | 'browse' | 'sub'
-
-/** The tasks one tab of the collection page lists. */
-export function tabTasks(tab: HistoryTab, tasks: readonly TaskRecord[]): TaskRecord[] {
-  if (tab === 'comments') return tasks.filter((t) => t.task_type === 'comments')
-  const want: Record<Exclude<HistoryTab, 'comments'>, string[]> = { kw: ['keyword', ''], single: ['link'], browse: ['browse'], sub: ['schedule', 'subscribe'] }
-  return tasks.filter((t) => {
-    if (t.task_type !== 'crawl') return false
-    // The built-in sample and the demo runs are keyword collections to the operator.
-    if (isDemoTask(t)) return tab === 'kw'
-    const src = pOf(t).source
-    return want[tab].includes(src === undefined || src === null ? '' : String(src))
-  })
-}
+export type { HistoryTab }

@@ -1,5 +1,5 @@
 import { computed, ref, watch, type Ref } from 'vue'
-import { ImitateApi, ReportApi, TaskApi, type TaskRecord } from '@/core/api'
+import { ImitateApi, ReportApi } from '@/core/api'
 import { useHistoryRows } from './historyRows'
 import { shortFile, type HistoryTab } from './taskHistory'
 import { useRefresh } from './useRefresh'
@@ -10,11 +10,13 @@ const fileSet = (rows: readonly object[] | null | undefined) =>
   new Set((Array.isArray(rows) ? rows : []).map((r) => String((r as { data_file?: unknown }).data_file ?? '').trim()).filter(Boolean))
 
 /**
- * What the collection page knows of past collections: the task history (read every second
- * while a task runs) and which batches were reported or re-created. The batch pickers read their own pages.
+ * What the collection page knows of past collections: the selected tab's page of the task
+ * history (read every second while a task runs) and which of its batches were reported or
+ * re-created. The batch pickers read their own pages.
  */
 export function useCrawlHistory(o: { tab: Ref<HistoryTab>; running: Ref<boolean> }) {
-  const history = ref<TaskRecord[]>([])
+  const rows = useHistoryRows(o.tab)
+  const history = rows.rows
   const reported = ref(new Set<string>())
   const imitated = ref(new Set<string>())
 
@@ -23,15 +25,15 @@ export function useCrawlHistory(o: { tab: Ref<HistoryTab>; running: Ref<boolean>
     if (historyOut) return
     historyOut = true
     try {
-      const [crawl, comments] = await Promise.all([TaskApi.list('crawl'), TaskApi.list('comments')])
-      history.value = [...(crawl ?? []), ...(comments ?? [])].sort((x, y) => Number(y.id) - Number(x.id))
-      readReported(false)
+      await rows.load()
     } catch {
-      // The previous list stays.
+      // The previous rows stay.
     } finally {
       historyOut = false
     }
   }
+  // A tab's own rows have their own batches.
+  watch(history, () => readReported(false))
 
   // Which batches have a report is asked for the batches of the history only, again when they change.
   let askedFiles: string | null = null
@@ -59,7 +61,7 @@ export function useCrawlHistory(o: { tab: Ref<HistoryTab>; running: Ref<boolean>
     history,
     reported,
     imitated,
-    rows: useHistoryRows(o.tab, history),
+    rows,
     autoRefreshing,
     loadHistory,
     reloadDone,
