@@ -2,7 +2,7 @@
 // runner, not to an area.
 import type { Db } from '../../store/db'
 import type { HomeFigures } from '../../../protocol/home'
-import { IS_DEMO_TASK, NOT_DEMO_TASK } from './demoTasks'
+import { IS_DEMO_TASK, NOT_DEMO_TASK } from '../../tasks/demoTasks'
 
 /** Messages of the failed collections since the last one that went through, newest first: a good re-run clears them. */
 export function failuresSinceLastGood(db: Db): string[] {

@@ -10,7 +10,7 @@ import { readBill } from './bill'
 import { readOverview } from './overview'
 
 // What other areas may use of this one.
-export { isDemoTask } from './demoTasks'
+export { isDemoTask } from '../../tasks/demoTasks'
 export { recordUsage, usageByDay, usageTotals } from './usage'
 
 export const homeArea: Area = ({ app, db, clock, settings, paths, secrets }) => {

@@ -1,5 +1,5 @@
 import type { Migration } from '../db'
-import { HISTORY_TAB_OF } from '../../areas/core/taskTabs'
+import { HISTORY_TAB_OF } from '../../tasks/historyTabs'
 
 export const coreMigrations: Migration[] = [
   {

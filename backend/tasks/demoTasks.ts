@@ -1,6 +1,6 @@
 // Which collection tasks are demo runs: one rule, for the home figures (in SQL) and for
 // the task records the screens read (`is_demo`).
-import type { TaskRecord } from '../../../protocol/task'
+import type { TaskRecord } from '../../protocol/task'
 
 export const DEMO_KEYWORD = '示范案例'
 

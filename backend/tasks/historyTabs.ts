@@ -1,6 +1,6 @@
 // Which tab of the collection page's history (`HISTORY_TABS`) lists a task: one rule, kept by the
 // database as a column of the task, so that the history pages along an index.
-import { IS_DEMO_TASK } from '../home/demoTasks'
+import { IS_DEMO_TASK } from './demoTasks'
 
 // Params that are not a JSON object have no source; demo runs are keyword collections to the operator.
 const SOURCE = `(CASE WHEN json_valid(params) THEN COALESCE(CAST(json_extract(params, '$.source') AS TEXT), '') ELSE '' END)`
