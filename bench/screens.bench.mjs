@@ -48,7 +48,7 @@ const READ_BUDGET_MS = 10_000
 const SEEN_KEYS = ['zarvo_welcomed_v1', 'zarvo_onboard_off', 'zarvo_onboard_wizard_seen']
 
 const { seedOperatorYear } = await tsImport('./seed.ts', import.meta.url)
-const { APP_ORIGIN, IPC_BINDING } = await tsImport('../desktop/host/chromium.ts', import.meta.url)
+const { APP_ORIGIN, IPC_BINDING, REPLY_FN } = await tsImport('../desktop/host/chromium.ts', import.meta.url)
 const { REAL_WINDOW, appPage, endShell, startShellProcess } = await tsImport('../desktop/host/testing/shellProcess.ts', import.meta.url)
 
 const now = () => performance.timeOrigin + performance.now()
@@ -71,18 +71,33 @@ const PROBE = `(() => {
   const at = () => performance.timeOrigin + performance.now()
   const probe = { calls: [], long: [], frames: [] }
   Object.defineProperty(window, '__zarvoBench', { value: probe })
-  const wrap = (fn) => function (msg) {
+  // The binding takes {id, channel, arg} as JSON text; the reply comes to the reply function under that id.
+  const byId = new Map()
+  const wrap = (fn) => function (text) {
+    let msg = {}
+    try { msg = JSON.parse(text) } catch {}
     const arg = (msg && msg.arg) || {}
     const c = { channel: String(msg && msg.channel), path: String(arg.path || ''), method: String(arg.method || 'GET'), t0: at(), t1: 0, chars: 0 }
     probe.calls.push(c)
-    const end = (text) => {
-      // A large reply is only named here: it arrives with the page's fetch of that address (below).
-      if (typeof text === 'string' && text.charCodeAt(0) === 1) parked.set(text.slice(1), c)
-      else (c.t1 = at()), (c.chars = typeof text === 'string' ? text.length : 0)
-      return text
-    }
-    return Promise.resolve(fn.apply(this, arguments)).then(end, (e) => { end(''); throw e })
+    byId.set(msg && msg.id, c)
+    return fn.apply(this, arguments)
   }
+  const end = (c, text) => {
+    // A large reply is only named here: it arrives with the page's fetch of that address (below).
+    if (typeof text === 'string' && text.charCodeAt(0) === 1) parked.set(text.slice(1), c)
+    else (c.t1 = at()), (c.chars = typeof text === 'string' ? text.length : 0)
+  }
+  const replyName = ${JSON.stringify(REPLY_FN)}
+  const reply = window[replyName]
+  if (typeof reply === 'function')
+    Object.defineProperty(window, replyName, {
+      configurable: true,
+      value: function (id, text) {
+        const c = byId.get(id)
+        if (c) byId.delete(id), end(c, text)
+        return reply.apply(this, arguments)
+      },
+    })
   const parked = new Map()
   const realFetch = window.fetch
   window.fetch = function (url) {
@@ -338,21 +353,20 @@ async function reportFigures(size) {
       if (reads.has(c.path)) continue
       const got = await within(
         shell.page.evaluate(
-          async ([name, path, n, budget]) => {
+          async ([path, n, budget]) => {
             const times = []
             let bytes = 0
             const end = performance.now() + budget
             for (let i = 0; i < n && (i < 5 || performance.now() < end); i++) {
               const t = performance.now()
-              let text = await window[name]({ channel: 'zarvo:api', arg: { path, method: 'GET' } })
-              // A large reply is parked in the shell for the page to fetch, as the bridge does.
-              if (typeof text === 'string' && text.charCodeAt(0) === 1) text = await (await fetch(text.slice(1))).text()
+              // As the screens call it: the bridge fetches a large reply parked in the shell itself.
+              const reply = await window.zarvo.invoke(path, { method: 'GET' })
               times.push(performance.now() - t)
-              if (i === 0) bytes = new TextEncoder().encode(text).length
+              if (i === 0) bytes = new TextEncoder().encode(JSON.stringify(reply)).length
             }
             return { times, bytes }
           },
-          [IPC_BINDING, c.path, READ_CALLS, READ_BUDGET_MS],
+          [c.path, READ_CALLS, READ_BUDGET_MS],
         ),
         STEP_CAP_MS,
       )

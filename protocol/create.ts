@@ -163,3 +163,6 @@ export interface StepTagsRequest {
   title: string
   body: string
 }
+
+/** The most batch names one ask for which were re-created takes (`/api/imitate_records?data_files=`). */
+export const RECREATED_FILES_MAX = 100

@@ -62,7 +62,10 @@ export interface BridgeSourceOptions {
   deliver: string
   /** Name of the binding that receives the window's outer size, for the minimum-size guard. */
   resized?: string
-  /** Test runs: the page gets `__zarvo_test_progress_subscribers()`, the number of live progress subscriptions. */
+  /**
+   * Test runs: the page gets `__zarvo_test_progress_subscribers()`, the number of live progress
+   * subscriptions, and the reply function stays replaceable, so that a bench can time each call.
+   */
   testCounts?: boolean
 }
 
@@ -88,7 +91,7 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
       }
     },
     writable: false,
-    configurable: false,
+    configurable: o.testCounts === true,
     enumerable: false,
   })
   // Looked up at call time, so that a missing host fails the call rather than the script.

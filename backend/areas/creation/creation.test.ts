@@ -200,6 +200,16 @@ describe('re-creation without a channel', () => {
     expect(await ok('GET', '/api/image/pending_prompts')).toEqual({ cover: '', contents: [], title: '', at: '' })
   })
 
+  it('names which of the batches asked for were re-created, however old their runs, and refuses too many names at once', async () => {
+    const store = new CreationStore(t.backend.ctx.db)
+    store.addRecord({ data_file: 'early.json', sim_label: '中改', created_at: '2025-01-01 10:00', results: [] })
+    for (let i = 0; i < 40; i++) store.addRecord({ data_file: `later${i}.json`, sim_label: '中改', created_at: '2026-01-01 10:00', results: [] })
+    const asked = await ok<string[]>('GET', '/api/recreated_batches?data_files=early.json,never.json,later3.json')
+    expect(asked.sort()).toEqual(['early.json', 'later3.json'])
+    const tooMany = Array.from({ length: 101 }, (_, i) => `b${i}.json`).join(',')
+    expect((await t.call('GET', `/api/recreated_batches?data_files=${tooMany}`)).reply.code).toBe(1422)
+  })
+
   it('rewrites one note, refuses a missing one without adding a record, and refuses an unsafe batch name', async () => {
     const file = ownBatch([{ note_id: 'x1', likes: 1 }])
     const one = await ok<{ result: ImitateResult }>('POST', '/api/imitate_single', { file, note_id: 'x1', sim: 'sim80' })

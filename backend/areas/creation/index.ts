@@ -8,6 +8,7 @@ import { localMinute } from '../../clock'
 import { OnboardStore, onboardLines } from '../onboard'
 import type { NoteRecord } from '../../../protocol/collect'
 import type { AccuracyRequest, ImitateRequest, ImitateSingleRequest, OriginalRequest, PrefChoice, StepBody, StepBodyRequest, StepSource, StepTagsRequest, StepTitlesReply } from '../../../protocol/create'
+import { RECREATED_FILES_MAX } from '../../../protocol/create'
 import type { CreationPref, ImitateProgress, ImitateReply, ImitateResult, OriginalReply, Person, RuleLines, SimLevel } from '../../../protocol/create'
 import { CreationStore } from './store'
 import { readBatchNotes } from './notes'
@@ -100,6 +101,23 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
   route(app, { method: 'GET', url: '/api/imitate_progress' }, (): ImitateProgress => runs.progress() ?? { done: 0, total: 0, stage: '' })
 
   route(app, { method: 'GET', url: '/api/imitate_records' }, () => store.records())
+
+  // Which of the batches a screen shows were re-created (names joined by commas).
+  route(
+    app,
+    {
+      method: 'GET',
+      url: '/api/recreated_batches',
+      query: z.object({
+        data_files: z
+          .string()
+          .max(RECREATED_FILES_MAX * 401)
+          .transform((s) => s.split(',').filter(Boolean))
+          .refine((f) => f.length <= RECREATED_FILES_MAX, `最多一次问 ${RECREATED_FILES_MAX} 个批次`),
+      }),
+    },
+    ({ query }) => store.recreated(query.data_files),
+  )
 
   route(app, { method: 'POST', url: '/api/imitate_single', body: bodyOf<ImitateSingleRequest>()(z.object({ ...taskFields, note_id: z.union([text(100), z.number()]) })) }, async ({ body }) => {
     const note = readBatchNotes(paths.batches, body.file).find((n) => String(n.note_id) === String(body.note_id))

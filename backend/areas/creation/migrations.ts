@@ -43,5 +43,11 @@ export const creationMigrations: Migration[] = [
       db.exec('CREATE INDEX imitate_records_created ON imitate_records(created_at)')
     },
   },
+  {
+    id: '702_creation_records_by_batch',
+    up(db) {
+      db.exec('CREATE INDEX imitate_records_batch ON imitate_records(data_file, id)')
+    },
+  },
 ]
 

@@ -37,6 +37,13 @@ export class CreationStore {
     return (this.db.prepare('SELECT * FROM imitate_records ORDER BY id DESC LIMIT ?').all(limit) as RecordRow[]).map(toRecord)
   }
 
+  /** Which of the batches named were re-created at least once. */
+  recreated(files: readonly string[]): string[] {
+    if (!files.length) return []
+    const marks = files.map(() => '?').join(',')
+    return this.db.prepare(`SELECT DISTINCT data_file FROM imitate_records WHERE data_file IN (${marks})`).pluck().all(...files) as string[]
+  }
+
   /** Re-created drafts per local day ("YYYY-MM-DD"). */
   draftsPerDay(from: string): Map<string, number> {
     const rows = this.db.prepare('SELECT substr(created_at, 1, 10) AS day, SUM(count) AS n FROM imitate_records WHERE created_at >= ? GROUP BY day').all(from) as { day: string; n: number }[]

@@ -79,6 +79,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ImitateApi.imitate', () => ImitateApi.imitate(IMITATE), IMITATE],
   ['ImitateApi.imitateProgress', () => ImitateApi.imitateProgress(), NO_BODY],
   ['ImitateApi.records', () => ImitateApi.records(), NO_BODY],
+  ['ImitateApi.recreatedFiles', () => ImitateApi.recreatedFiles(['a.json', 'b.json']), NO_BODY, '/api/recreated_batches?data_files=a.json%2Cb.json'],
   ['ImitateApi.imitateSingle', () => ImitateApi.imitateSingle(REWRITE), REWRITE],
   ['ImitateApi.original', () => ImitateApi.original(ORIGINAL), ORIGINAL],
   ['ImitateApi.polish', () => ImitateApi.polish({ title: 't', content: 'c' }), { title: 't', content: 'c' }],

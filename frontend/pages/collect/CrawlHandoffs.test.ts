@@ -51,7 +51,7 @@ vi.mock('@/core/api', () => ({
     reportedFiles: (files: string[]) => Promise.resolve(new Set((s.reports as { data_file: string }[]).map((r) => r.data_file.trim()).filter((f) => files.includes(f)))),
     generate: (b: unknown) => s.generate(b),
   },
-  ImitateApi: { records: () => Promise.resolve(s.imitates) },
+  ImitateApi: { recreatedFiles: (files: string[]) => Promise.resolve(new Set((s.imitates as { data_file: string }[]).map((r) => r.data_file).filter((f) => files.includes(f)))) },
   CalendarApi: { save: (e: unknown) => s.calendar(e) },
   TaskApi: {
     // The backend's tab rule, by each task's source.

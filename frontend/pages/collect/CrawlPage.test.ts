@@ -54,7 +54,7 @@ vi.mock('@/core/api', () => ({
   AccountsApi: { status: () => (s.statusReads(), Promise.resolve({ ...s.status })) },
   SettingsApi: { all: () => Promise.resolve({ ...s.settings }), save: (v: unknown) => (s.save(v), Promise.resolve({ changed: [] })) },
   ReportApi: { reportedFiles: () => Promise.resolve(new Set()) },
-  ImitateApi: { records: () => Promise.resolve([]) },
+  ImitateApi: { recreatedFiles: () => Promise.resolve(new Set()) },
   TaskApi: {
     page: (f: { tab?: string }, p: { limit: number; offset: number }) => {
       const all = f.tab === 'kw' ? s.history : []

@@ -6,15 +6,12 @@ import { useRefresh } from './useRefresh'
 
 export const HISTORY_MS = 1000
 
-const fileSet = (rows: readonly object[] | null | undefined) =>
-  new Set((Array.isArray(rows) ? rows : []).map((r) => String((r as { data_file?: unknown }).data_file ?? '').trim()).filter(Boolean))
-
 /**
  * What the collection page knows of past collections: the selected tab's page of the task
- * history (read every second while a task runs) and which of its batches were reported or
- * re-created. The batch pickers read their own pages.
+ * history (read every second while a task runs) and which of its batches, and of the batch under
+ * review, were reported or re-created. The batch pickers read their own pages.
  */
-export function useCrawlHistory(o: { tab: Ref<HistoryTab>; running: Ref<boolean> }) {
+export function useCrawlHistory(o: { tab: Ref<HistoryTab>; running: Ref<boolean>; reviewed?: () => string }) {
   const rows = useHistoryRows(o.tab)
   const history = rows.rows
   const reported = ref(new Set<string>())
@@ -32,22 +29,22 @@ export function useCrawlHistory(o: { tab: Ref<HistoryTab>; running: Ref<boolean>
       historyOut = false
     }
   }
-  // A tab's own rows have their own batches.
-  watch(history, () => readReported(false))
+  // A tab's own rows have their own batches, as has the batch under review.
+  watch([history, () => o.reviewed?.() ?? ''], () => readDone(false))
 
-  // Which batches have a report is asked for the batches of the history only, again when they change.
+  // What was done with batches is asked for the batches shown only, again when they change.
   let askedFiles: string | null = null
-  function readReported(again: boolean): void {
-    const files = [...new Set(history.value.map((t) => shortFile(t.result)).filter(Boolean))]
+  function readDone(again: boolean): void {
+    const files = [...new Set([...history.value.map((t) => shortFile(t.result)), o.reviewed?.() ?? ''].filter(Boolean))]
     if (!again && files.join(',') === askedFiles) return
     askedFiles = files.join(',')
     void ReportApi.reportedFiles(files).then((r) => (reported.value = r), () => undefined)
+    void ImitateApi.recreatedFiles(files).then((r) => (imitated.value = r), () => undefined)
   }
 
   /** Rereads which batches have a report and which were re-created. */
   function reloadDone(): void {
-    readReported(true)
-    void ImitateApi.records().then((r) => (imitated.value = fileSet(r)), () => undefined)
+    readDone(true)
   }
 
   const autoRefreshing = computed(() => o.running.value || history.value.some((t) => t.status === 'running'))
