@@ -66,7 +66,7 @@ export interface BridgeSourceOptions {
    * Test runs: the page gets `__zarvo_test_progress_subscribers()`, the number of live progress
    * subscriptions, and the reply function stays replaceable, so that a bench can time each call.
    */
-  testCounts?: boolean
+  testHooks?: boolean
 }
 
 /** The page's side of the host channels, in the page's main world. */
@@ -91,7 +91,7 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
       }
     },
     writable: false,
-    configurable: o.testCounts === true,
+    configurable: o.testHooks === true,
     enumerable: false,
   })
   // Looked up at call time, so that a missing host fails the call rather than the script.
@@ -153,7 +153,7 @@ export function bridgeSource(o: BridgeSourceOptions): string {
   const pageRuntime = ${pageRuntime.toString()};
   const rt = pageRuntime(${JSON.stringify(o)}, window);
   if (!rt) return;
-  const countProgress = ${o.testCounts ? "(count) => Object.defineProperty(window, '__zarvo_test_progress_subscribers', { value: count })" : 'undefined'};
+  const countProgress = ${o.testHooks ? "(count) => Object.defineProperty(window, '__zarvo_test_progress_subscribers', { value: count })" : 'undefined'};
   Object.defineProperty(window, 'zarvo', { value: makeBridge(rt, countProgress), writable: false, configurable: false, enumerable: true });
 })();`
 }

@@ -57,6 +57,6 @@ await startShell({
       reply: REPLY_FN,
       deliver: DELIVER_FN,
       resized: RESIZE_BINDING,
-      testCounts: process.env.ZARVO_TEST_HOOKS === '1',
+      testHooks: process.env.ZARVO_TEST_HOOKS === '1',
     }),
 })

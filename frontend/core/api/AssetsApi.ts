@@ -2,7 +2,7 @@ import { apiGet, apiPost } from '../request'
 import type { Batch, InsightOptions, NoteRecord } from './records'
 import type { AdoptedNote, ArchivedBatch, ExportBatchRequest, BatchPage, DatasetExport, ExportBatchResult, InsightRequest, InsightResult, NoteAdoptRequest, NoteMarks } from '../../../protocol/library'
 import type { PageQuery, Paged } from '../../../protocol/paging'
-import { filled, formQuery, pagePairs } from './query'
+import { filled, formQuery, inSlices, pagePairs } from './query'
 
 const enc = encodeURIComponent
 // Ids per marks read: the route takes up to 200, and the address stays short.
@@ -33,10 +33,7 @@ export const AssetsApi = {
   marks: () => apiGet<NoteMarks>('/api/note_marks'),
   /** The marks of the notes a screen shows, asked for in slices the route takes. */
   marksOf: async (ids: string[]): Promise<NoteMarks> => {
-    const unique = [...new Set(ids.filter(Boolean))]
-    const slices: string[][] = []
-    for (let i = 0; i < unique.length; i += MARK_SLICE) slices.push(unique.slice(i, i + MARK_SLICE))
-    const parts = await Promise.all(slices.map((s) => apiGet<NoteMarks>(`/api/note_marks?ids=${enc(s.join(','))}`)))
+    const parts = await inSlices(ids, MARK_SLICE, (s) => apiGet<NoteMarks>(`/api/note_marks?ids=${enc(s.join(','))}`))
     return { adopted_ids: parts.flatMap((p) => p?.adopted_ids ?? []), discarded_ids: parts.flatMap((p) => p?.discarded_ids ?? []) }
   },
   datasetExport: (file: string) => apiGet<DatasetExport>(`/api/dataset_export?file=${enc(file)}`),

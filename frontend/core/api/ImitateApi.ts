@@ -2,7 +2,7 @@ import { apiGet, apiPost } from '../request'
 import type { NoteTexts, PolishResult } from '../../../protocol/publish'
 import type { AccuracyReply, CreationPref, CreationPrefs, ImitateProgress, ImitateRecord, ImitateReply, ImitateResult, ImitateStrategy, OriginalReply } from './records'
 import { RECREATED_FILES_MAX, type AccuracyRequest, type ImitateRequest, type ImitateSingleRequest, type OriginalRequest, type PrefChoice } from '../../../protocol/create'
-import { formQuery } from './query'
+import { formQuery, inSlices } from './query'
 
 export const ImitateApi = {
   imitate: (req: ImitateRequest) =>
@@ -12,10 +12,7 @@ export const ImitateApi = {
   records: () => apiGet<ImitateRecord[]>('/api/imitate_records'),
   /** Which of the batches named were re-created, asked in slices the route takes. */
   recreatedFiles: async (files: string[]): Promise<Set<string>> => {
-    const unique = [...new Set(files.filter(Boolean))]
-    const slices: string[][] = []
-    for (let i = 0; i < unique.length; i += RECREATED_FILES_MAX) slices.push(unique.slice(i, i + RECREATED_FILES_MAX))
-    const lists = await Promise.all(slices.map((s) => apiGet<string[]>(`/api/recreated_batches${formQuery([['data_files', s.join(',')]])}`)))
+    const lists = await inSlices(files, RECREATED_FILES_MAX, (s) => apiGet<string[]>(`/api/recreated_batches${formQuery([['data_files', s.join(',')]])}`))
     return new Set(lists.flatMap((l) => (Array.isArray(l) ? l : [])))
   },
   imitateSingle: (req: ImitateSingleRequest) => apiPost<{ result: ImitateResult }>('/api/imitate_single', req),

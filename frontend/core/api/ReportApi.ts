@@ -1,6 +1,6 @@
 import { apiGet, apiPost } from '../request'
 import type { Id, PageQuery, Paged, ReportGenerateReply, ReportRecord } from './records'
-import { filled, formQuery, pagePairs } from './query'
+import { filled, formQuery, inSlices, pagePairs } from './query'
 
 import { REPORT_FILES_MAX, type ReportFilter, type ReportGenerateRequest } from '../../../protocol/report'
 
@@ -17,10 +17,7 @@ export const ReportApi = {
   listPage: (page: PageQuery & ReportFilter) => apiGet<Paged<ReportRecord>>(`/api/report/list${formQuery([...filterPairs(page), ...pagePairs(page)])}`),
   /** Which of the batches named have a report, asked in slices the route takes. */
   reportedFiles: async (files: string[]): Promise<Set<string>> => {
-    const unique = [...new Set(files.filter(Boolean))]
-    const slices: string[][] = []
-    for (let i = 0; i < unique.length; i += REPORT_FILES_MAX) slices.push(unique.slice(i, i + REPORT_FILES_MAX))
-    const lists = await Promise.all(slices.map((s) => apiGet<ReportRecord[]>(`/api/report/list${formQuery(filterPairs({ data_files: s }))}`)))
+    const lists = await inSlices(files, REPORT_FILES_MAX, (s) => apiGet<ReportRecord[]>(`/api/report/list${formQuery(filterPairs({ data_files: s }))}`))
     return new Set(lists.flatMap((l) => (Array.isArray(l) ? l : []).map((r) => String(r.data_file ?? '').trim())))
   },
   detail: (id: Id) => apiGet<ReportRecord>(`/api/report/detail?id=${id}`),

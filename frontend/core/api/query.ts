@@ -26,3 +26,14 @@ export function filled(v: QueryValue): string | undefined {
 export function pagePairs(page?: PageQuery): [string, QueryValue][] {
   return page ? [['limit', page.limit], ['offset', page.offset ?? 0]] : []
 }
+
+/**
+ * One read per slice of at most `max` distinct, non-empty names (the most one call of a
+ * route takes), asked side by side; their answers in the order of the slices.
+ */
+export function inSlices<T>(names: string[], max: number, ask: (slice: string[]) => Promise<T>): Promise<T[]> {
+  const unique = [...new Set(names.filter(Boolean))]
+  const slices: string[][] = []
+  for (let i = 0; i < unique.length; i += max) slices.push(unique.slice(i, i + max))
+  return Promise.all(slices.map(ask))
+}
