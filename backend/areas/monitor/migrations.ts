@@ -258,4 +258,11 @@ export const monitorMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // No read goes along these since the review window comes from kept sums; they only cost every write.
+    id: '1207_monitor_unused_target_indexes',
+    up(db) {
+      db.exec('DROP INDEX IF EXISTS monitor_targets_owner_last; DROP INDEX IF EXISTS monitor_targets_owner_first;')
+    },
+  },
 ]
