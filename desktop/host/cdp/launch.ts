@@ -39,6 +39,8 @@ export function browserArgs(o: Omit<BrowserLaunch, 'command' | 'env'>): string[]
     '--disable-default-apps',
     '--disable-search-engine-choice-screen',
     '--password-store=basic',
+    // The one page never navigates to another site, so the renderer kept ready for one is only memory.
+    '--disable-features=SpareRendererForSitePerProcess',
     ...(o.headless ? ['--headless'] : []),
     ...(o.sandbox ? [] : ['--no-sandbox']),
     ...o.args,
