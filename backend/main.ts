@@ -11,6 +11,25 @@ import { listeningLine } from '../protocol/listening'
 
 const STOP_BUDGET_MS = 1500
 
+/**
+ * The rest of the backend in the order it is loaded, a turn of the loop after each, so that health
+ * is answered in between: loaded in one go it held health for 0.1 to 0.2 s. Each is the heaviest
+ * piece left of what the next one needs; a piece left out only makes the one after it larger.
+ */
+const REST_IN_PIECES = [
+  () => import('fastify'),
+  () => import('zod/v4/core'),
+  () => import('zod'),
+  () => import('./platform/simulated'),
+  () => import('./ai/service'),
+  () => import('./areas/rules'),
+  () => import('./areas/analytics'),
+  () => import('@fastify/send'),
+  () => import('./areas'),
+]
+
+const turn = () => new Promise((resolve) => setImmediate(resolve))
+
 // Its files are the user's alone, whoever started it (the shell's cache of compiled code included).
 process.umask(0o077)
 
@@ -66,6 +85,10 @@ async function main() {
   console.log(listeningLine(listener.port))
   // The framework and the areas (most of the code) load once the shell has its answer.
   await listener.asked
+  for (const load of REST_IN_PIECES) {
+    await load()
+    await turn()
+  }
   const { createBackend } = await import('./server')
   backend = await createBackend(env, { logToConsole: true, early: listener, db })
 }

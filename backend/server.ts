@@ -121,7 +121,11 @@ async function serveOn(early: EarlyServer, env: BackendEnv, opts: BackendOptions
   closers.push(() => scheduler.stop())
   const ctx: AreaContext = { app, env, db, paths, log, clock, tasks, scheduler, settings, events, work: {}, ...engines, onClose: (fn) => closers.push(fn) }
   if (env.testHooks) await testHooksArea(ctx)
-  for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) await area(ctx)
+  for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) {
+    await area(ctx)
+    // Health is answered between areas while the backend is set up.
+    await new Promise((resolve) => setImmediate(resolve))
+  }
 
   serveWithShortBusyWait(db)
   await app.ready()

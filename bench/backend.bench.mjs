@@ -1,6 +1,7 @@
 // Backend: start to the first healthy answer against the bare runtime (`node -e 0`), with the
 // compiled-code cache on and off, interleaved, and to the first answer of another route (the
-// framework and the areas load after health answers); then the health round trip on loopback.
+// framework and the areas load after health answers), and the slowest health read while they
+// load, read every 10 ms from a thread of its own; then the health round trip on loopback.
 // ZARVO_BENCH_AGAINST=<another release/ folder> starts that build too, in the same rounds.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -11,6 +12,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ROUNDS, figure, median, pct, printTable } from './stats.mjs'
 import { freePort } from './loopback.mjs'
+import { watchHealth } from './healthWatch.mjs'
 
 const launcher = fileURLToPath(new URL('../release/resources/backend/zarvo-backend', import.meta.url))
 const runtime = fileURLToPath(new URL('../release/runtime/node', import.meta.url))
@@ -29,7 +31,7 @@ function health(port, token, path = '/api/health') {
   })
 }
 
-async function startOnce(dataDir, cacheDir, file = launcher) {
+async function startOnce(dataDir, cacheDir, file = launcher, { watch = false } = {}) {
   const port = await freePort()
   const token = randomBytes(32).toString('hex')
   const env = { ...process.env, ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir }
@@ -40,11 +42,17 @@ async function startOnce(dataDir, cacheDir, file = launcher) {
   const child = spawn(file, [], { env, stdio: 'ignore', detached: true })
   while (!(await health(port, token))) await new Promise((r) => setTimeout(r, 2))
   const ms = performance.now() - t0
+  const watching = watch ? watchHealth(port, token, 10) : null
   // As the page's first read would, asked the moment health answers.
   await health(port, token, '/api/app_info')
+  const readMs = performance.now() - t0
+  // The areas' set-up goes on a little after the first answer.
+  if (watching) await new Promise((r) => setTimeout(r, 300))
+  const healthWhileLoading = watching ? Math.max(...(await watching.stop())) : null
   return {
     ms,
-    readMs: performance.now() - t0,
+    readMs,
+    healthWhileLoading,
     port,
     token,
     stop: () =>
@@ -74,7 +82,17 @@ const uncached = []
 const bare = []
 const other = []
 const otherReads = []
+const loading = []
+const otherLoading = []
 for (let i = 0; i < ROUNDS; i++) {
+  const w = await startOnce(dataDir, cacheDir, launcher, { watch: true })
+  loading.push(w.healthWhileLoading)
+  await w.stop()
+  if (against) {
+    const o = await startOnce(otherDir, join(otherDir, 'cache', 'compile'), against, { watch: true })
+    otherLoading.push(o.healthWhileLoading)
+    await o.stop()
+  }
   bare.push(await bareRuntime())
   const a = await startOnce(dataDir, cacheDir)
   cached.push(a.ms)
@@ -117,6 +135,13 @@ if (against) {
   figure({ name: 'start → healthy, against the other build', xs: cached, base: other, baseName: 'other build' })
   figure({ name: 'start → first answer of another route, against the other build', xs: reads, base: otherReads, baseName: 'other build' })
 }
+figure({
+  name: 'slowest health read while the rest loads, per start',
+  xs: loading,
+  ...(against ? { base: otherLoading, baseName: 'other build' } : {}),
+  target: '≤ 100 ms, median',
+  met: median(loading) <= 100,
+})
 figure({ name: 'start → healthy, compile cache off', xs: uncached, base: cached, baseName: 'cache on' })
 figure({ name: 'health round trip', xs: rtts, latency: true, target: 'p50 < 1 ms', met: pct(rtts, 50) < 1 })
 printTable(`backend, ${ROUNDS} interleaved rounds`)

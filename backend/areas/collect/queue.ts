@@ -1,6 +1,6 @@
 import type { TaskContext, TaskRunner } from '../../tasks/runner'
 import type { TaskRecord } from '../../../protocol/task'
-import { isDemoTask } from '../home'
+import { isDemoTask } from '../../tasks/demoTasks'
 
 /** Task types that collect through the platform with the collecting account: one at a time. */
 const COLLECTING = ['crawl', 'comments']

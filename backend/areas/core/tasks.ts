@@ -5,7 +5,7 @@ import { notFound } from '../../errors'
 import { pageOf, pageQuery } from '../../paging'
 import { HISTORY_TABS, type TaskRecord } from '../../../protocol/task'
 import { BatchStore } from '../assets'
-import { isDemoTask } from '../home'
+import { isDemoTask } from '../../tasks/demoTasks'
 
 export const tasksArea: Area = ({ app, tasks, db, paths, clock }) => {
   const batches = new BatchStore(db, paths, clock)
