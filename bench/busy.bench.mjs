@@ -132,6 +132,8 @@ async function demoStarts() {
     const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-demo-'))
     const backend = await startBackend(dataDir)
     try {
+      // Health answers before the areas are loaded; the operator's click comes after they are.
+      await call(backend.port, backend.token, 'GET', '/api/app_info')
       const t = performance.now()
       const r = await call(backend.port, backend.token, 'POST', '/api/demo/flow/start', { industry: '' })
       if (r.code !== 0) throw new Error(`demo start: ${r.message}`)
