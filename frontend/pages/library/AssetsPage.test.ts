@@ -288,6 +288,22 @@ describe('AssetsPage notes', () => {
     expect(w.find('.notes-card .list-pager .number.is-active').text()).toBe('3')
   })
 
+  it('a failed turn that a later one overtook neither moves the pager back nor says anything', async () => {
+    const notes = many(20)
+    api.reads.activeBatch = activeFirst
+    api.reads.datasetNotes = notePages(notes)
+    const { w } = await open()
+    let failTwo!: (e: Error) => void
+    api.reads.datasetNotes = (q: { offset: number }) => (q.offset === 8 ? new Promise((_, no) => (failTwo = no)) : notePages(notes)(q))
+    await toPage(w, 2)
+    await toPage(w, 3)
+    failTwo(new Error('慢了'))
+    await flushPromises()
+    expect(api.toast.error).not.toHaveBeenCalled()
+    expect(titles(w)).toEqual(notes.slice(16).map((n) => n.title))
+    expect(w.find('.notes-card .list-pager .number.is-active').text()).toBe('3')
+  })
+
   it("a late reply for batch A does not replace batch B's notes", async () => {
     const { w } = await open()
     let releaseA!: (v: unknown) => void
