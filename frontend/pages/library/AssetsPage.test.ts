@@ -294,7 +294,7 @@ describe('AssetsPage notes', () => {
     api.reads.datasetNotes = notePages(notes)
     const { w } = await open()
     let failTwo!: (e: Error) => void
-    api.reads.datasetNotes = (q: { offset: number }) => (q.offset === 8 ? new Promise((_, no) => (failTwo = no)) : notePages(notes)(q))
+    api.reads.datasetNotes = (q: { limit: number; offset: number }) => (q.offset === 8 ? new Promise((_, no) => (failTwo = no)) : notePages(notes)(q))
     await toPage(w, 2)
     await toPage(w, 3)
     failTwo(new Error('慢了'))
