@@ -10,6 +10,9 @@ export interface BatchPage extends Paged<Batch> {
   all: number
 }
 
+/** A page of one batch's notes (`GET /api/dataset?file=` with paging keys), in the file's order. */
+export type BatchNotesPage = Paged<NoteRecord>
+
 /** One image of the library (`GET /api/imagelib/list`). */
 export interface ImageLibItem {
   id: number

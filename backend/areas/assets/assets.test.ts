@@ -264,8 +264,32 @@ describe('paging', () => {
     if (!Array.isArray(r)) expect(r.items).toEqual(full.filter((n) => r.items.some((i: any) => i.note_id === n.note_id)))
   })
 
+  it.each<[string, (notes: unknown[]) => unknown]>([
+    ['', (n) => n],
+    ['limit=5', (n) => ({ items: n.slice(0, 5), total: 12 })],
+    ['limit=5&offset=10', (n) => ({ items: n.slice(10), total: 12 })],
+    ['offset=12', () => ({ items: [], total: 12 })],
+  ])('dataset?file=…&%s gives one page of the batch, or the whole list without keys', async (query, want) => {
+    const whole = JSON.parse(readFileSync(join(t.backend.paths.batches, seed.odd), 'utf8'))
+    expect(whole).toHaveLength(12)
+    expect(await ok('GET', `/api/dataset?file=${seed.odd}${query ? `&${query}` : ''}`)).toEqual(want(whole))
+  })
+
+  it('dataset refuses a lost or broken file in words, paged or not', async () => {
+    const batches = t.backend.paths.batches
+    writeFileSync(join(batches, seed.files[1]!), '[{"note_id": "a"}, {"note_id": 12')
+    rmSync(join(batches, seed.files[0]!))
+    for (const f of [seed.files[0]!, seed.files[1]!]) {
+      for (const keys of ['', '&limit=8&offset=0']) {
+        const { reply } = await t.call('GET', `/api/dataset?file=${f}${keys}`)
+        expect(reply.code, f + keys).not.toBe(0)
+        expect(reply.message, f + keys).toMatch(/文件/)
+      }
+    }
+  })
+
   it('refuses a repeated paging key in Chinese', async () => {
-    for (const path of ['/api/note_library?limit=1&limit=2', '/api/datasets?offset=1&offset=2']) {
+    for (const path of ['/api/note_library?limit=1&limit=2', '/api/datasets?offset=1&offset=2', `/api/dataset?file=${seed.odd}&limit=1&limit=2`]) {
       const { reply } = await t.call('GET', path)
       expect(reply.code, path).not.toBe(0)
       expect(reply.message).toMatch(/[\u4e00-\u9fff]/)

@@ -43,7 +43,12 @@ export const assetsArea: Area = (ctx) => {
       return page ? batches.page({ account: query.account, q: query.q, file: query.file }, page) : batches.list(query.account)
     },
   )
-  route(app, { method: 'GET', url: '/api/dataset', query: z.object({ file: z.string().default('') }) }, ({ query }) => batches.notes(query.file))
+  // With paging keys one page of the batch and its count; without them the whole batch, as other callers expect.
+  route(app, { method: 'GET', url: '/api/dataset', query: z.object({ ...pageQuery, file: z.string().default('') }) }, async ({ query }) => {
+    const notes = await batches.notesOffLoop(query.file)
+    const page = pageOf(query)
+    return page ? { items: notes.slice(page.offset, page.offset + page.limit), total: notes.length } : notes
+  })
   route(app, { method: 'GET', url: '/api/active_batch' }, () => batches.active())
   route(app, { method: 'POST', url: '/api/active_batch', body: z.object({ file: z.unknown() }) }, ({ body }) => {
     batches.setActive(body.file)

@@ -1,6 +1,6 @@
 import { apiGet, apiPost } from '../request'
 import type { Batch, InsightOptions, NoteRecord } from './records'
-import type { AdoptedNote, ArchivedBatch, ExportBatchRequest, BatchPage, DatasetExport, ExportBatchResult, InsightRequest, InsightResult, NoteAdoptRequest, NoteMarks } from '../../../protocol/library'
+import type { AdoptedNote, ArchivedBatch, ExportBatchRequest, BatchNotesPage, BatchPage, DatasetExport, ExportBatchResult, InsightRequest, InsightResult, NoteAdoptRequest, NoteMarks } from '../../../protocol/library'
 import type { PageQuery, Paged } from '../../../protocol/paging'
 import { filled, formQuery, inSlices, pagePairs } from './query'
 
@@ -15,7 +15,10 @@ export const AssetsApi = {
   /** Newest first; an empty account lists every account's batches. */
   datasetPage: (page: PageQuery & { account?: string; q?: string; file?: string }) =>
     apiGet<BatchPage>(`/api/datasets${formQuery([['account', filled(page.account)], ['q', filled(page.q)], ['file', filled(page.file)], ...pagePairs(page)])}`),
+  /** The whole batch: for an action that needs every note (the review dialog); a screen shows `datasetNotes`. */
   dataset: (file: string) => apiGet<NoteRecord[]>(`/api/dataset?file=${enc(file)}`),
+  /** One page of a batch's notes, in the batch's order, with their count. */
+  datasetNotes: (page: PageQuery & { file: string }) => apiGet<BatchNotesPage>(`/api/dataset${formQuery([['file', page.file], ...pagePairs(page)])}`),
   activeBatch: () =>
     apiGet<{ file: string; dataset: Pick<Batch, 'keyword' | 'source' | 'count' | 'time'> | null }>('/api/active_batch'),
   setActiveBatch: (file: string) => apiPost<unknown>('/api/active_batch', { file }),

@@ -126,6 +126,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['AssetsApi.datasetPage', () => AssetsApi.datasetPage({ file: 'xhs_a.json', limit: 1, offset: 0 }), NO_BODY, '/api/datasets?file=xhs_a.json&limit=1&offset=0'],
   ['AssetsApi.datasetPage', () => AssetsApi.datasetPage({ account: '采集号 A', limit: 16, offset: 8 }), NO_BODY, '/api/datasets?account=%E9%87%87%E9%9B%86%E5%8F%B7+A&limit=16&offset=8'],
   ['AssetsApi.dataset', () => AssetsApi.dataset('xhs_春季 1&2.json'), NO_BODY, '/api/dataset?file=xhs_%E6%98%A5%E5%AD%A3%201%262.json'],
+  ['AssetsApi.datasetNotes', () => AssetsApi.datasetNotes({ file: 'xhs_春季 1&2.json', limit: 8, offset: 8 }), NO_BODY, '/api/dataset?file=xhs_%E6%98%A5%E5%AD%A3+1%262.json&limit=8&offset=8'],
   ['AssetsApi.activeBatch', () => AssetsApi.activeBatch(), NO_BODY],
   ['AssetsApi.setActiveBatch', () => AssetsApi.setActiveBatch('xhs_a.json'), { file: 'xhs_a.json' }],
   ['AssetsApi.adopt', () => AssetsApi.adopt({ note_id: 'n1', title: 't' }), { note: { note_id: 'n1', title: 't' } }],

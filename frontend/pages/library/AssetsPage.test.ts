@@ -22,7 +22,7 @@ const api = vi.hoisted(() => {
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast, ElMessageBox: { confirm: api.confirm } }))
 vi.mock('@/core/api', () => ({
   AssetsApi: Object.fromEntries(
-    ['datasetPage', 'activeBatch', 'marksOf', 'libraryPage', 'dataset', 'setActiveBatch', 'adopt', 'discard', 'deleteDatasets', 'archiveDatasets', 'exportBatch', 'openDir'].map((n) => [n, api.answer(n)]),
+    ['datasetPage', 'activeBatch', 'marksOf', 'libraryPage', 'dataset', 'datasetNotes', 'setActiveBatch', 'adopt', 'discard', 'deleteDatasets', 'archiveDatasets', 'exportBatch', 'openDir'].map((n) => [n, api.answer(n)]),
   ),
 }))
 
@@ -49,6 +49,7 @@ function store(batches = [batch(1, 'A'), batch(2, 'B'), batch(3, 'A')]) {
     marksOf: ok({ adopted_ids: [], discarded_ids: [] }),
     libraryPage: notePages([]),
     dataset: ok([{ note_id: 'n1', title: '笔记一', likes: 5, type: 'normal' }]),
+    datasetNotes: notePages([{ note_id: 'n1', title: '笔记一', likes: 5, type: 'normal' }]),
   }
 }
 
@@ -108,8 +109,8 @@ describe('AssetsPage opening', () => {
       'datasetPage:[{"account":"","limit":8,"offset":0}]',
       'activeBatch',
       // The library is read when its tab opens.
-      'dataset:["xhs_20261226_100002_2.json"]',
-      // The marks of the open batch's notes only.
+      'datasetNotes:[{"file":"xhs_20261226_100002_2.json","limit":8,"offset":0}]',
+      // The marks of the shown notes only.
       'marksOf:[["n1"]]',
     ])
     expect(text(w.find('.active-line'))).toBe('当前：关键词2关键词采集 · 3 篇 · 2026-12-26 10:00')
@@ -253,16 +254,65 @@ describe('AssetsPage batch actions', () => {
   })
 })
 
+const many = (n: number) => Array.from({ length: n }, (_, i) => ({ note_id: `m${i + 1}`, title: `第${i + 1}篇`, type: 'normal' }))
+const first = batch(1)
+const activeFirst = ok({ file: first.file, dataset: { keyword: first.keyword, source: 'keyword', count: 20, time: '' } })
+
 describe('AssetsPage notes', () => {
+  const titles = (w: any) => w.findAll('.notes-card .el-table__body tr').map((r: any) => r.findAll('td')[1]!.text())
+  const toPage = async (w: any, n: number) => {
+    await w.findAll('.notes-card .list-pager .number').find((b: any) => b.text() === String(n))!.trigger('click')
+    await flushPromises()
+  }
+
+  it('reads the open batch a page at a time with the marks of the shown notes; a failed turn keeps the page', async () => {
+    const notes = many(20)
+    api.reads.activeBatch = activeFirst
+    api.reads.datasetNotes = notePages(notes)
+    api.reads.marksOf = (ids: string[]) => Promise.resolve({ adopted_ids: ids.filter((id) => id === 'm2' || id === 'm18'), discarded_ids: [] })
+    const { w } = await open()
+    expect(titles(w)).toEqual(notes.slice(0, 8).map((n) => n.title))
+    expect(text(w.find('.notes-head'))).toContain('共 20 篇')
+    expect(api.calls.at(-1)).toBe(`marksOf:[${JSON.stringify(notes.slice(0, 8).map((n) => n.note_id))}]`)
+    expect(w.findAll('.notes-card button').filter((b) => b.text() === '已存进素材')).toHaveLength(1)
+
+    await toPage(w, 3)
+    expect(api.calls.slice(-2)).toEqual([`datasetNotes:[{"file":"${first.file}","limit":8,"offset":16}]`, 'marksOf:[["m17","m18","m19","m20"]]'])
+    expect(titles(w)).toEqual(notes.slice(16).map((n) => n.title))
+    expect(w.findAll('.notes-card button').filter((b) => b.text() === '已存进素材')).toHaveLength(1)
+
+    api.reads.datasetNotes = fail('文件坏了')
+    await toPage(w, 1)
+    expect(api.toast.error).toHaveBeenCalledWith('批次笔记加载失败：文件坏了')
+    expect(titles(w)).toEqual(notes.slice(16).map((n) => n.title))
+    expect(w.find('.notes-card .list-pager .number.is-active').text()).toBe('3')
+  })
+
+  it('a failed turn that a later one overtook neither moves the pager back nor says anything', async () => {
+    const notes = many(20)
+    api.reads.activeBatch = activeFirst
+    api.reads.datasetNotes = notePages(notes)
+    const { w } = await open()
+    let failTwo!: (e: Error) => void
+    api.reads.datasetNotes = (q: { limit: number; offset: number }) => (q.offset === 8 ? new Promise((_, no) => (failTwo = no)) : notePages(notes)(q))
+    await toPage(w, 2)
+    await toPage(w, 3)
+    failTwo(new Error('慢了'))
+    await flushPromises()
+    expect(api.toast.error).not.toHaveBeenCalled()
+    expect(titles(w)).toEqual(notes.slice(16).map((n) => n.title))
+    expect(w.find('.notes-card .list-pager .number.is-active').text()).toBe('3')
+  })
+
   it("a late reply for batch A does not replace batch B's notes", async () => {
     const { w } = await open()
     let releaseA!: (v: unknown) => void
-    api.reads.dataset = (file: string) =>
-      file.endsWith('_1.json') ? new Promise((r) => (releaseA = r)) : Promise.resolve([{ note_id: 'b', title: 'B 的笔记', type: 'normal' }])
+    api.reads.datasetNotes = (q: { file: string }) =>
+      q.file.endsWith('_1.json') ? new Promise((r) => (releaseA = r)) : Promise.resolve({ items: [{ note_id: 'b', title: 'B 的笔记', type: 'normal' }], total: 1 })
     await batchRows(w)[0]!.findAll('td')[2]!.trigger('click')
     await batchRows(w)[1]!.findAll('td')[2]!.trigger('click')
     await flushPromises()
-    releaseA([{ note_id: 'a', title: 'A 的笔记', type: 'normal' }])
+    releaseA({ items: [{ note_id: 'a', title: 'A 的笔记', type: 'normal' }], total: 1 })
     await flushPromises()
     expect(text(w)).toContain('B 的笔记')
     expect(text(w)).not.toContain('A 的笔记')
@@ -333,6 +383,43 @@ describe('AssetsPage review dialog', () => {
     dialog.vm.$emit('update:modelValue', false)
     await flushPromises()
     expect(w.findComponent({ name: 'NoteReviewDialog' }).exists()).toBe(false)
+  })
+
+  it('"看大图与正文" reads the whole batch and the marks of all its notes when asked, and lets them go on close', async () => {
+    const notes = many(20)
+    api.reads.activeBatch = activeFirst
+    api.reads.datasetNotes = notePages(notes)
+    api.reads.dataset = ok(notes)
+    api.reads.marksOf = (ids: string[]) => Promise.resolve({ adopted_ids: ids.filter((id) => id === 'm15'), discarded_ids: [] })
+    const { w } = await open()
+    // Opening reads one page, never the whole batch.
+    expect(api.calls.some((c) => c.startsWith('dataset:'))).toBe(false)
+    api.calls = []
+    await button(w, '看大图与正文').trigger('click')
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(api.calls).toEqual([`dataset:["${first.file}"]`, `marksOf:[${JSON.stringify(notes.map((n) => n.note_id))}]`])
+    const dialog = w.findComponent({ name: 'NoteReviewDialog' })
+    expect(dialog.props()).toMatchObject({ title: '这批素材 · 关键词1（20 篇）', adoptedIds: ['m15'], file: first.file })
+    expect(dialog.props('notes')).toEqual(notes)
+    dialog.vm.$emit('update:modelValue', false)
+    await flushPromises()
+    expect(w.findComponent({ name: 'NoteReviewDialog' }).exists()).toBe(false)
+  })
+
+  it('a batch whose page failed to load tells it once and opens an empty dialog without reading it again', async () => {
+    api.reads.datasetNotes = fail('文件坏了')
+    const { w } = await open()
+    await button(batchRows(w)[0]!, '看素材').trigger('click')
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(api.toast.error).toHaveBeenCalledTimes(1)
+    expect(api.toast.error).toHaveBeenCalledWith('批次笔记加载失败：文件坏了')
+    expect(api.calls.some((c) => c.startsWith('dataset:'))).toBe(false)
+    expect(w.findComponent({ name: 'NoteReviewDialog' }).props('notes')).toEqual([])
+    expect(text(w.find('.notes-card'))).toContain('这批还没有能看的笔记')
   })
 
   it('a batch whose notes failed to load opens an empty dialog', async () => {
