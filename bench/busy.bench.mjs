@@ -1,7 +1,7 @@
 // The backend while it works, over an operator's year of data (bench/seed.ts): /api/health
 // read every 50 ms during a 100-note collection with details, and, at each size of
 // ZARVO_BENCH_FACTORS (×1 and ×10 unless told), during the comments export, a batch export
-// with its pictures, the export of a batch of 2,000 notes, a details fill of 50 notes and the
+// with its pictures, the export of a batch of 2,000 notes and its analysis report, a details fill of 50 notes and the
 // first start over batches whose figures must be counted again; then the reply of
 // POST /api/demo/flow/start on a new data directory. The simulated platform's waits run at
 // ZARVO_BENCH_SIM_SPEED (a fifth of their real length unless told) so that a run stays short;
@@ -71,6 +71,8 @@ async function workAtFactor(factor) {
     out.push([`a batch export with its pictures (${batch.seconds.toFixed(1)} s${batch.result.code ? `, refused: ${batch.result.message}` : ''})`, batch])
     const big = await healthDuring(port, token, () => call(port, token, 'POST', '/api/export_batch', { file: large, with_images: true, with_live: false }))
     out.push([`the export of a ${LARGE_BATCH}-note batch with its pictures (${big.seconds.toFixed(1)} s${big.result.code ? `, refused: ${big.result.message}` : ''})`, big])
+    const report = await healthDuring(port, token, () => call(port, token, 'POST', '/api/report/generate', { file: large, industry: '', modules: [1, 2, 3, 4, 5, 6, 7, 8, 9] }))
+    out.push([`an analysis report of the ${LARGE_BATCH}-note batch, every module, no AI (${report.seconds.toFixed(1)} s${report.result.code ? `, refused: ${report.result.message}` : ''})`, report])
     const notes = (await call(port, token, 'GET', `/api/dataset?file=${newest}`)).data ?? []
     const ids = notes.slice(0, FILL_NOTES).map((n) => String(n.note_id))
     const fill = await healthDuring(port, token, async () => {
