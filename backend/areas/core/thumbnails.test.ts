@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { imageSize } from 'image-size'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -12,7 +12,7 @@ describe('the image file endpoint with a thumbnail height', () => {
   let t: TestBackend
   let images: string
   let thumbs: string
-  const copies = () => readdirSync(thumbs).filter((n) => n.endsWith('.png'))
+  const copies = () => (existsSync(thumbs) ? readdirSync(thumbs).filter((n) => n.endsWith('.png')) : [])
   const get = async (path: string) => {
     const res = await t.raw(path)
     return { res, body: Buffer.from(await res.arrayBuffer()) }
@@ -34,8 +34,8 @@ describe('the image file endpoint with a thumbnail height', () => {
   afterAll(() => t.close())
 
   it.each([
-    ['a tall picture', 'tall.png', 400, [400, 600]],
-    ['a wide picture', 'wide.png', 400, [600, 400]],
+    ['a tall picture', 'tall.png', 360, [360, 540]],
+    ['a wide picture', 'wide.png', 360, [540, 360]],
     ['the small height', 'tall.png', 160, [160, 240]],
   ])('answers %s scaled so its shorter side is the height, as a PNG with the same headers', async (_n, name, h, [w, ht]) => {
     const { res, body } = await get(`/api/image/file/${name}?h=${h}`)
@@ -54,7 +54,7 @@ describe('the image file endpoint with a thumbnail height', () => {
   ])('serves the original of a picture %s', async (_n, name) => {
     const before = copies().length
     const original = await get(`/api/image/file/${name}`)
-    const asked = await get(`/api/image/file/${name}?h=400`)
+    const asked = await get(`/api/image/file/${name}?h=360`)
     expect(asked.res.status).toBe(200)
     expect(asked.res.headers.get('content-type')).toBe(original.res.headers.get('content-type'))
     expect(asked.body).toEqual(original.body)
@@ -64,30 +64,30 @@ describe('the image file endpoint with a thumbnail height', () => {
   it('makes a copy once and serves it again; a replaced picture gets a new one', async () => {
     writeFileSync(join(images, 'swap.png'), pngPicture(1000, 1000))
     const before = new Set(copies())
-    const first = await Promise.all([1, 2, 3].map(() => get('/api/image/file/swap.png?h=400')))
+    const first = await Promise.all([1, 2, 3].map(() => get('/api/image/file/swap.png?h=360')))
     const made = copies().filter((n) => !before.has(n))
     expect(made).toHaveLength(1)
     const madeAt = statSync(join(thumbs, made[0]!)).mtimeMs
-    const again = await get('/api/image/file/swap.png?h=400')
+    const again = await get('/api/image/file/swap.png?h=360')
     expect(again.body).toEqual(first[0]!.body)
     expect(statSync(join(thumbs, made[0]!)).mtimeMs).toBe(madeAt)
 
     writeFileSync(join(images, 'swap.png'), pngPicture(1000, 500))
-    const replaced = await get('/api/image/file/swap.png?h=400')
-    expect(imageSize(replaced.body)).toMatchObject({ width: 800, height: 400 })
+    const replaced = await get('/api/image/file/swap.png?h=360')
+    expect(imageSize(replaced.body)).toMatchObject({ width: 720, height: 360 })
     expect(copies().filter((n) => !before.has(n))).toHaveLength(2)
   })
 
-  it.each(['401', '0', '-400', 'abc', '', '400.0', '400&h=400', '1e9'])('refuses the height %j and makes nothing', async (h) => {
+  it.each(['400', '361', '0', '-360', 'abc', '', '360.0', '360&h=360', '1e9'])('refuses the height %j and makes nothing', async (h) => {
     const before = copies().length
     const res = await t.raw(`/api/image/file/tall.png?h=${h}`)
     expect(res.status).toBe(400)
-    expect(await res.json()).toEqual({ code: Codes.badRequest, message: '缩略图的尺寸只能是 160、400 之一', data: null })
+    expect(await res.json()).toEqual({ code: Codes.badRequest, message: '缩略图的尺寸只能是 160、360 之一', data: null })
     expect(copies().length).toBe(before)
   })
 
   it.each(['..%2Foutside%2Fsecret.png', '%2e%2e%2Foutside%2Fsecret.png', 'missing.png', 'tall.txt'])('still refuses the name %s with a height', async (name) => {
-    expect((await t.raw(`/api/image/file/${name}?h=400`)).status).toBe(404)
+    expect((await t.raw(`/api/image/file/${name}?h=360`)).status).toBe(404)
   })
 })
 

@@ -296,7 +296,7 @@ describe('ImageLibPage bulk actions', () => {
 
   it('shows the grid from small copies and the drawer from the original', async () => {
     const { w } = await open()
-    expect(cells(w).map((c: any) => c.find('img').attributes('src')).slice(0, 2)).toEqual(['/api/image/file/img_1.png?h=400', '/api/image/file/img_2.png?h=400'])
+    expect(cells(w).map((c: any) => c.find('img').attributes('src')).slice(0, 2)).toEqual(['/api/image/file/img_1.png?h=360', '/api/image/file/img_2.png?h=360'])
     await w.find('.grid .cell img').trigger('click')
     await flushPromises()
     expect(document.querySelector('.drawer .drawer-img')?.getAttribute('src')).toBe('/api/image/file/img_1.png')
