@@ -55,7 +55,7 @@ export function coverOf(n: Note, o: { height?: ThumbHeight } = {}): string {
 export function imgList(n: Note): string[] {
   const local = list(n.local_imgs)
   const src = local.length ? local : list(n.img_urls)
-  const out = src.map(imageAddress).filter(Boolean)
+  const out = src.map((v) => imageAddress(v)).filter(Boolean)
   if (out.length) return out
   const cover = imageAddress(n.cover)
   return cover ? [cover] : []
