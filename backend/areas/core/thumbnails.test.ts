@@ -91,6 +91,15 @@ describe('the image file endpoint with a thumbnail height', () => {
   })
 })
 
+/** The head of a JPEG: its EXIF orientation and frame size, no pixels (the drawing is a stand-in). */
+function jpegHead(w: number, h: number, orientation: number): Buffer {
+  const tiff = Buffer.from([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0])
+  const app1 = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+  const len = (n: number) => Buffer.from([n >> 8, n & 255])
+  const sof = Buffer.from([8, h >> 8, h & 255, w >> 8, w & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1])
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe1]), len(app1.length + 2), app1, Buffer.from([0xff, 0xc0]), len(sof.length + 2), sof, Buffer.from([0xff, 0xd9])])
+}
+
 describe('Thumbnails', () => {
   const png = Buffer.from('drawn')
 
@@ -124,6 +133,18 @@ describe('Thumbnails', () => {
       '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400" viewBox="0 0 600 400"><image width="600" heig',
     ])
     expect(s.drawn[0]).toContain('href="data:image/png;base64,')
+  })
+
+  it.each([
+    ['an upright JPEG is drawn from its bytes', 1, 1],
+    ['a JPEG that says to be turned is left to the browser', 6, 0],
+  ])('%s', async (_n, orientation, draws) => {
+    const s = setUp()
+    const file = s.picture('p.jpg', jpegHead(800, 600, orientation))
+    expect((await s.thumbs.copyOf(file, 'p.jpg', 360)) !== null).toBe(draws === 1)
+    expect(s.drawn).toHaveLength(draws)
+    if (draws) expect(s.drawn[0]).toContain('width="480" height="360"')
+    if (draws) expect(s.drawn[0]).toContain('href="data:image/jpeg;base64,')
   })
 
   it('logs a failed copy once and does not draw it again until the picture changes', async () => {
