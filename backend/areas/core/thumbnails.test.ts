@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { imageSize } from 'image-size'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { pngPicture } from '../../../test/fakes/pngFile'
 import { tempDir } from '../../../test/tempDirs'
@@ -113,17 +113,23 @@ describe('Thumbnails', () => {
   }
 
   it('draws a copy asked for by many at once once, and one picture at a time', async () => {
-    let running = 0
+    const held: (() => void)[] = []
     let most = 0
-    const s = setUp(async () => {
-      most = Math.max(most, ++running)
-      await new Promise((r) => setTimeout(r, 20))
-      running--
-      return png
-    })
+    const s = setUp(
+      () =>
+        new Promise((resolve) => {
+          held.push(() => resolve(png))
+          most = Math.max(most, held.length)
+        }),
+    )
     const a = s.picture('a.png', pngPicture(800, 800))
     const b = s.picture('b.png', pngPicture(900, 600))
-    const got = await Promise.all([s.thumbs.copyOf(a, 'a.png', 400), s.thumbs.copyOf(a, 'a.png', 400), s.thumbs.copyOf(b, 'b.png', 400)])
+    const asked = Promise.all([s.thumbs.copyOf(a, 'a.png', 400), s.thumbs.copyOf(a, 'a.png', 400), s.thumbs.copyOf(b, 'b.png', 400)])
+    for (let i = 0; i < 2; i++) {
+      await vi.waitFor(() => expect(held).toHaveLength(1))
+      held.shift()!()
+    }
+    const got = await asked
     expect(got[0]).toBe(got[1])
     expect(got[2]).not.toBe(got[0])
     expect(s.drawn).toHaveLength(2)
