@@ -48,10 +48,12 @@ function refuse(reply: FastifyReply) {
  * Serves one confined file with our fixed type; the send library answers byte ranges (the
  * player seeks) and conditional requests from the file's size and time.
  */
-async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: string) {
+async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: string, orElse?: () => Promise<FastifyReply>) {
   const res = await send(req.raw, `/${encodeURIComponent(basename(file))}`, { root: dirname(file), dotfiles: 'allow', index: false, contentType: false, cacheControl: false })
   if (res.type !== 'file') {
     res.stream.destroy()
+    // A small copy swept away just now: the original stands in for it.
+    if (orElse && res.statusCode === 404) return orElse()
     // The library's own answers to these are English pages; the status and the range it names stay.
     if (res.statusCode === 412 || res.statusCode === 416) {
       const range = res.headers['Content-Range']
@@ -139,7 +141,8 @@ export const filesArea: Area = ({ app, paths, log }) => {
     if (query.h === 0) return reply.code(400).header('X-Content-Type-Options', 'nosniff').send(errorReply(Codes.badRequest, BAD_HEIGHT))
     // Whatever keeps the copy from being made, the picture is still shown: the original is served.
     const copy = query.h && type.startsWith('image/') ? await thumbnails.copyOf(file, name, query.h) : null
-    return copy ? sendFile(req, reply, copy, 'image/png') : sendFile(req, reply, file, type)
+    const original = () => sendFile(req, reply, file, type)
+    return copy ? sendFile(req, reply, copy, 'image/png', original) : original()
   })
 
   route(app, { method: 'GET', url: '/api/video/file', query: VideoFileQuery, tokenless: true, raw: true }, ({ req, reply, query }) => {
