@@ -104,3 +104,11 @@ export interface CoverFeedbackRequest {
   reason?: CoverFeedbackReason
   comment?: string
 }
+
+/**
+ * The small copies the image file endpoint makes on asking (`?h=`): the copy's shorter side in
+ * pixels, so it fills a cell that high and as wide (cover-cropped) at twice the pixel density:
+ * 160 for list thumbnails up to 80 px, 360 for grid cells of about 180 px.
+ */
+export const THUMB_HEIGHTS = [160, 360] as const
+export type ThumbHeight = (typeof THUMB_HEIGHTS)[number]

@@ -31,6 +31,7 @@ interface Job {
   svg: string
   /** What the drawing will hold, from the sizes its pictures state. */
   cost: number
+  blankFails: boolean
   resolve(png: Buffer): void
   reject(err: Error): void
 }
@@ -41,6 +42,11 @@ interface Slot {
   limit: NodeJS.Timeout | null
   idle: NodeJS.Timeout | null
   gone: boolean
+}
+
+export interface DrawOptions {
+  /** Fail a drawing that shows nothing: one that only embeds a picture the renderer could not decode. */
+  blankFails?: boolean
 }
 
 type Reply = { id: number; png?: Uint8Array; error?: string; overRss?: number }
@@ -98,9 +104,9 @@ export class DrawPool {
 
   constructor(private readonly o: DrawPoolOptions) {}
 
-  draw(svg: string, cost = 0): Promise<Buffer> {
+  draw(svg: string, cost = 0, o: DrawOptions = {}): Promise<Buffer> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: ++this.id, svg, cost, resolve, reject })
+      this.queue.push({ id: ++this.id, svg, cost, blankFails: o.blankFails === true, resolve, reject })
       this.pump()
     })
   }
@@ -144,7 +150,7 @@ export class DrawPool {
       slot.child.ref()
       slot.child.channel?.ref()
       slot.limit = setTimeout(() => void this.end(slot, failed.timeout(this.o.timeoutMs)), this.o.timeoutMs)
-      slot.child.send({ id: next.id, svg: next.svg, large: next.cost >= WATCHED_FROM })
+      slot.child.send({ id: next.id, svg: next.svg, large: next.cost >= WATCHED_FROM, blankFails: next.blankFails })
     }
   }
 

@@ -9,13 +9,15 @@ export interface DrawProcessStart {
   maxRss: number
 }
 
-export type Draw = (svg: string, large: boolean) => Promise<Uint8Array>
+export type Draw = (svg: string, large: boolean, blankFails: boolean) => Promise<Uint8Array>
 
 interface Job {
   id: number
   svg: string
   /** Its stated sizes make it large: its memory is watched while it draws. */
   large: boolean
+  /** A drawing of nothing visible fails: the picture it embeds did not decode. */
+  blankFails?: boolean
 }
 
 // SIGKILL also ends a renderer stuck in native code, which an orderly exit would wait for.
@@ -43,11 +45,11 @@ export function serveDrawings(load: () => Promise<Draw>): void {
   process.on('disconnect', die)
   // Listened for at once: a job sent while the drawing still loads would be lost otherwise.
   const drawing = load()
-  process.on('message', async ({ id, svg, large }: Job) => {
+  process.on('message', async ({ id, svg, large, blankFails }: Job) => {
     const watch = setInterval(() => overCap(id), 25)
     let reply: object
     try {
-      reply = { id, png: await (await drawing)(svg, large) }
+      reply = { id, png: await (await drawing)(svg, large, blankFails === true) }
     } catch (err) {
       reply = { id, error: err instanceof Error ? err.message : String(err) }
     }

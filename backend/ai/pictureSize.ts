@@ -17,6 +17,8 @@ export interface PictureSize {
   type: string
   width: number
   height: number
+  /** A JPEG's EXIF orientation when it states one other than upright (viewers turn it by this). */
+  orientation?: number
 }
 
 /** The size a picture's header states (PNG, JPEG, WebP, GIF, SVG and the rest image-size reads); null when it states none. */
@@ -27,7 +29,8 @@ export function pictureSize(bytes: Uint8Array): PictureSize | null {
     const height = s.height ?? 0
     // A zero side (a JPEG whose height comes later, an SVG of "0") is no size to trust.
     if (!(width >= 1 && height >= 1 && Number.isFinite(width * height))) return null
-    return { type: s.type ?? '', width, height }
+    const turned = s.orientation && s.orientation !== 1 ? { orientation: s.orientation } : {}
+    return { type: s.type ?? '', width, height, ...turned }
   } catch {
     return null
   }

@@ -1,4 +1,4 @@
-import { drawPool } from './drawPool'
+import { drawPool, type DrawOptions } from './drawPool'
 import { drawingCost } from './pictureSize'
 
 /**
@@ -6,8 +6,8 @@ import { drawingCost } from './pictureSize'
  * and every picture in it are checked by their stated sizes first: a refusal comes before
  * anything is decoded.
  */
-export async function svgToPng(svg: string): Promise<Buffer> {
-  return drawPool().draw(svg, drawingCost(svg))
+export async function svgToPng(svg: string, o?: DrawOptions): Promise<Buffer> {
+  return drawPool().draw(svg, drawingCost(svg), o)
 }
 
 export function escapeXml(s: string): string {

@@ -30,7 +30,7 @@ export function writeFileAtomic(file: string, content: string | Buffer, mode = 0
  * asked right before the new file takes the name (false: it is dropped and nothing changes).
  * Gives whether it was put in place.
  */
-export async function writeFileAtomicOffLoop(file: string, content: string, stillWanted: () => boolean = () => true, mode = 0o644): Promise<boolean> {
+export async function writeFileAtomicOffLoop(file: string, content: string | Buffer, stillWanted: () => boolean = () => true, mode = 0o644): Promise<boolean> {
   const injected = takeFault('file', file)
   if (injected) throw injected
   const tmp = join(dirname(file), `.${basename(file)}.${randomBytes(4).toString('hex')}.tmp`)

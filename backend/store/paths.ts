@@ -15,6 +15,8 @@ export function dataPaths(dataDir: string) {
     profiles: join(dataDir, 'profiles'),
     logs: join(dataDir, 'logs'),
     cache: join(dataDir, 'cache'),
+    /** Small copies of stored images for grids; made on demand, any of them may go. */
+    thumbs: join(dataDir, 'cache', 'thumbs'),
     temp: join(dataDir, 'temp'),
   }
 }

@@ -51,10 +51,10 @@ describe('what the dialog reads of a note', () => {
   ])('image count: %s', (_, n, want) => expect(imageCount(n)).toBe(want))
 
   it.each<[string, ReviewNote, string]>([
-    ['stored image by name', { local_imgs: ['', 'C:\\data\\images\\a.jpg'], img_urls: ['https://x/1.jpg'] }, '/api/image/file/a.jpg'],
+    ['stored image by name', { local_imgs: ['', 'C:\\data\\images\\a.jpg'], img_urls: ['https://x/1.jpg'] }, '/api/image/file/a.jpg?h=360'],
     ['remote image unchanged', { img_urls: ['https://x/1.jpg'], cover: 'c.jpg' }, 'https://x/1.jpg'],
     ['cover', { cover: 'https://x/c.jpg', local_cover: 'l.jpg' }, 'https://x/c.jpg'],
-    ['stored cover', { local_cover: 'l.jpg' }, '/api/image/file/l.jpg'],
+    ['stored cover', { local_cover: 'l.jpg' }, '/api/image/file/l.jpg?h=360'],
     ['none', {}, ''],
   ])('cover: %s', (_, n, want) => expect(coverAddress(n)).toBe(want))
 

@@ -57,9 +57,10 @@ export function imageCount(n: ReviewNote): number {
 }
 
 /** The card's cover address: first stored image, first remote image, `cover`, `local_cover`. */
+// The review grid shows many covers at once: stored ones come as small copies.
 export function coverAddress(n: ReviewNote): string {
   const first = texts(n.local_imgs)[0] || texts(n.img_urls)[0] || text(n.cover) || text(n.local_cover)
-  return first ? imageUrl(first) : ''
+  return first ? imageUrl(first, { height: 360 }) : ''
 }
 
 /** Whether the note needs no fetch: `known` holds the ids loaded or cached by the backend. */

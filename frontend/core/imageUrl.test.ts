@@ -41,6 +41,18 @@ describe('imageUrl', () => {
     expect(imageUrl(value)).toBe(withBase)
   })
 
+  it.each([
+    ['a bare file name', 'cover_01.png', 'http://127.0.0.1:47321/api/image/file/cover_01.png?h=360'],
+    ['a Windows path', 'C:\\data\\images\\x.png', 'http://127.0.0.1:47321/api/image/file/x.png?h=360'],
+    ['a backend image path', '/api/image/file/q.png', 'http://127.0.0.1:47321/api/image/file/q.png?h=360'],
+    ['a web address, unchanged', 'https://sns-img.example.com/a.jpg', 'https://sns-img.example.com/a.jpg'],
+    ['a video path, unchanged', '/api/video/file?sub=downloads&name=v.mp4', 'http://127.0.0.1:47321/api/video/file?sub=downloads&name=v.mp4'],
+    ['a blank value, still empty', ' ', ''],
+  ])('with a thumbnail height asks for the small copy of %s', (_name, value, expected) => {
+    bridgeWithBase('http://127.0.0.1:47321')
+    expect(imageUrl(value, { height: 360 })).toBe(expected)
+  })
+
   it('an empty base or one ending in "/" gives a clean address', () => {
     bridgeWithBase('')
     expect(imageUrl('x.png')).toBe('/api/image/file/x.png')

@@ -1,5 +1,8 @@
 // Stored images are loaded by address from the backend's tokenless file endpoint.
 // The backend names its images with safe ASCII file names, so nothing is encoded.
+import type { ThumbHeight } from '../../protocol/images'
+
+export type { ThumbHeight }
 
 function baseUrl(): string {
   const base = typeof window === 'undefined' ? '' : window.zarvo?.baseUrl
@@ -11,8 +14,14 @@ function isBackendPath(v: string): boolean {
   return v.startsWith('/api/')
 }
 
-/** The address under which a stored image (file name, local path or web address) is shown. */
-export function imageUrl(value: string | null | undefined): string {
+const IMAGE_FILE = '/api/image/file/'
+
+/**
+ * The address under which a stored image (file name, local path or web address) is shown.
+ * With `height`, a stored image comes as the backend's small copy of that size (for grids
+ * and lists that show many at once: a browser holds each picture decoded at full size).
+ */
+export function imageUrl(value: string | null | undefined, o: { height?: ThumbHeight } = {}): string {
   const v = typeof value === 'string' ? value.trim() : ''
   if (!v) return ''
   if (v.startsWith('http://') || v.startsWith('https://')) return v
@@ -21,7 +30,8 @@ export function imageUrl(value: string | null | undefined): string {
     path = v
   } else {
     const last = v.split(/[\\/]/).pop() ?? ''
-    path = `/api/image/file/${last || v}`
+    path = `${IMAGE_FILE}${last || v}`
   }
+  if (o.height && path.startsWith(IMAGE_FILE)) path += `${path.includes('?') ? '&' : '?'}h=${o.height}`
   return baseUrl() + path
 }

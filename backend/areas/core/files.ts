@@ -8,6 +8,8 @@ import { route } from '../../http'
 import { confinedFile, decodeOnce } from '../../store/confine'
 import type { DataPaths } from '../../store/paths'
 import { Codes, errorReply } from '../../../protocol/reply'
+import { THUMB_HEIGHTS } from '../../../protocol/images'
+import { Thumbnails } from './thumbnails'
 
 // Maps, not objects: names from the request must never find an inherited key.
 const IMAGE_TYPES = new Map([
@@ -33,6 +35,7 @@ const VIDEO_TYPES = new Map([
 const MISSING = '文件不存在或不能访问'
 const CHANGED = '这个文件已经变了，和页面手里的版本对不上，请刷新后重试'
 const OUT_OF_RANGE = '要读的位置超出了文件的长度（文件可能变短了），请刷新后重试'
+const BAD_HEIGHT = `缩略图的尺寸只能是 ${THUMB_HEIGHTS.join('、')} 之一`
 
 // The screens' fixed origin in the shell; it may read an image's bytes (saving to disk), nobody else.
 const APP_ORIGIN = 'https://app.zarvo.invalid'
@@ -45,10 +48,12 @@ function refuse(reply: FastifyReply) {
  * Serves one confined file with our fixed type; the send library answers byte ranges (the
  * player seeks) and conditional requests from the file's size and time.
  */
-async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: string) {
+async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: string, orElse?: () => Promise<FastifyReply>) {
   const res = await send(req.raw, `/${encodeURIComponent(basename(file))}`, { root: dirname(file), dotfiles: 'allow', index: false, contentType: false, cacheControl: false })
   if (res.type !== 'file') {
     res.stream.destroy()
+    // A small copy swept away just now: the original stands in for it.
+    if (orElse && res.statusCode === 404) return orElse()
     // The library's own answers to these are English pages; the status and the range it names stay.
     if (res.statusCode === 412 || res.statusCode === 416) {
       const range = res.headers['Content-Range']
@@ -89,7 +94,7 @@ export function videoRoots(paths: VideoPaths): ReadonlyMap<string, string> {
  */
 export const VIDEO_SKIPPED: ReadonlyMap<string, readonly string[]> = new Map([
   ['output', ['exports', 'images']],
-  ['cache', ['host-profile']],
+  ['cache', ['host-profile', 'thumbs']],
 ])
 
 export const isVideoName = (name: string) => VIDEO_TYPES.has(extname(name).toLowerCase())
@@ -114,6 +119,8 @@ export function videoFile(paths: VideoPaths, sub: string, name: string): string 
 // Anything but one text is no name: refused like a name that leaves its folder.
 const oneText = z.unknown().transform((v) => (typeof v === 'string' ? v : ''))
 const VideoFileQuery = z.object({ sub: oneText, name: oneText })
+// Only listed heights: a size taken as asked would let any caller fill the disk with copies.
+const ImageFileQuery = z.object({ h: z.unknown().optional().transform((v) => (v === undefined ? null : THUMB_HEIGHTS.find((h) => v === String(h)) ?? 0)) })
 
 /** The screens load pictures and videos from the app origin: these two endpoints, and no other, answer it. */
 function allowAppOrigin(req: FastifyRequest, reply: FastifyReply) {
@@ -122,15 +129,20 @@ function allowAppOrigin(req: FastifyRequest, reply: FastifyReply) {
   if (req.headers.origin === APP_ORIGIN) reply.header('Access-Control-Allow-Origin', APP_ORIGIN)
 }
 
-export const filesArea: Area = ({ app, paths }) => {
-  route(app, { method: 'GET', url: '/api/image/file/*', tokenless: true, raw: true }, ({ req, reply, params }) => {
+export const filesArea: Area = ({ app, paths, log }) => {
+  const thumbnails = new Thumbnails({ dir: paths.thumbs, log })
+  route(app, { method: 'GET', url: '/api/image/file/*', query: ImageFileQuery, tokenless: true, raw: true }, async ({ req, reply, params, query }) => {
     allowAppOrigin(req, reply)
     // The router has decoded the name once; a name that does not decode never gets here.
     const name = params['*'] ?? ''
     const type = name ? IMAGE_TYPES.get(extname(name).toLowerCase()) : undefined
     const file = name && type ? confinedFile(paths.images, [name]) : null
     if (!file || !type) return refuse(reply)
-    return sendFile(req, reply, file, type)
+    if (query.h === 0) return reply.code(400).header('X-Content-Type-Options', 'nosniff').send(errorReply(Codes.badRequest, BAD_HEIGHT))
+    // Whatever keeps the copy from being made, the picture is still shown: the original is served.
+    const copy = query.h && type.startsWith('image/') ? await thumbnails.copyOf(file, name, query.h) : null
+    const original = () => sendFile(req, reply, file, type)
+    return copy ? sendFile(req, reply, copy, 'image/png', original) : original()
   })
 
   route(app, { method: 'GET', url: '/api/video/file', query: VideoFileQuery, tokenless: true, raw: true }, ({ req, reply, query }) => {

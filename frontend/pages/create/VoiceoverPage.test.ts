@@ -125,7 +125,7 @@ describe('VoiceoverPage', () => {
     expect(t).not.toContain('a8→b8')
     expect(t).not.toContain('看原视频')
     expect(t).toContain('这条没有原视频链接')
-    expect(w.find('img.thumb').attributes('src')).toBe('/api/image/file/n1_0.png')
+    expect(w.find('img.thumb').attributes('src')).toBe('/api/image/file/n1_0.png?h=160')
     await button(w, '再试一次').trigger('click')
     await flushPromises()
     expect(h.api.generate).toHaveBeenCalledTimes(2)

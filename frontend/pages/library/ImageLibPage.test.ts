@@ -294,6 +294,14 @@ describe('ImageLibPage bulk actions', () => {
     expect(api.confirm).toHaveBeenCalledTimes(1)
   })
 
+  it('shows the grid from small copies and the drawer from the original', async () => {
+    const { w } = await open()
+    expect(cells(w).map((c: any) => c.find('img').attributes('src')).slice(0, 2)).toEqual(['/api/image/file/img_1.png?h=360', '/api/image/file/img_2.png?h=360'])
+    await w.find('.grid .cell img').trigger('click')
+    await flushPromises()
+    expect(document.querySelector('.drawer .drawer-img')?.getAttribute('src')).toBe('/api/image/file/img_1.png')
+  })
+
   it('saves the image from its bytes under its base name, and hands it to publishing', async () => {
     const fetched: string[] = []
     vi.stubGlobal('fetch', (url: string) => {

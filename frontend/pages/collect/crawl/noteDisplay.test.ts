@@ -45,6 +45,8 @@ describe('display rules', () => {
     expect(coverOf({ local_imgs: [''], img_urls: ['https://i/b.png'] })).toBe('https://i/b.png')
     expect(coverOf({ cover: 'c.png' })).toBe('http://127.0.0.1:9000/api/image/file/c.png')
     expect(coverOf({})).toBe('')
+    expect(coverOf({ local_imgs: ['C:\\x\\a.png'] }, { height: 360 })).toBe('http://127.0.0.1:9000/api/image/file/a.png?h=360')
+    expect(coverOf({ img_urls: ['https://i/b.png'] }, { height: 360 })).toBe('https://i/b.png')
     expect(imgList({ local_imgs: ['a.png', '', 'd/e.png'] })).toEqual(['http://127.0.0.1:9000/api/image/file/a.png', 'http://127.0.0.1:9000/api/image/file/e.png'])
     expect(imgList({ local_imgs: [], img_urls: [], cover: 'https://c' })).toEqual(['https://c'])
     expect(imgList({})).toEqual([])

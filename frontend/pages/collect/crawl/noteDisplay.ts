@@ -1,6 +1,6 @@
 // Display rules of collected notes, shared by every view of the collection page
 // so that one note looks the same in the grid, the dialog and the review.
-import { imageUrl } from '@/core/imageUrl'
+import { imageUrl, type ThumbHeight } from '@/core/imageUrl'
 import type { NoteRecord } from '@/core/api'
 import { readNumber as num } from './readNumber'
 
@@ -33,29 +33,29 @@ export function tagsOf(n: Note): string[] {
   return []
 }
 
-/** One stored or remote image as an address. */
-export function imageAddress(v: unknown): string {
+/** One stored or remote image as an address; with `height`, a stored one as its small copy. */
+export function imageAddress(v: unknown, o: { height?: ThumbHeight } = {}): string {
   const s = typeof v === 'string' ? v : ''
   if (!s) return ''
   if (s.startsWith('http://') || s.startsWith('https://')) return s
   const name = s.split(/[\\/]/).pop() ?? ''
-  return name ? imageUrl(`/api/image/file/${name}`) : ''
+  return name ? imageUrl(`/api/image/file/${name}`, o) : ''
 }
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
 
-export function coverOf(n: Note): string {
+export function coverOf(n: Note, o: { height?: ThumbHeight } = {}): string {
   const local = list(n.local_imgs)
-  if (typeof local[0] === 'string' && local[0]) return imageAddress(local[0])
+  if (typeof local[0] === 'string' && local[0]) return imageAddress(local[0], o)
   const remote = list(n.img_urls)
-  if (typeof remote[0] === 'string' && remote[0]) return imageAddress(remote[0])
-  return imageAddress(n.cover)
+  if (typeof remote[0] === 'string' && remote[0]) return imageAddress(remote[0], o)
+  return imageAddress(n.cover, o)
 }
 
 export function imgList(n: Note): string[] {
   const local = list(n.local_imgs)
   const src = local.length ? local : list(n.img_urls)
-  const out = src.map(imageAddress).filter(Boolean)
+  const out = src.map((v) => imageAddress(v)).filter(Boolean)
   if (out.length) return out
   const cover = imageAddress(n.cover)
   return cover ? [cover] : []

@@ -55,7 +55,7 @@ describe('batch options and thumbnails', () => {
       { note_id: 'b', cover: 'C:\\data\\images\\b_0.png', title: '', likes: 0 },
       { note_id: 'c', cover: '  ', title: '', likes: 0 },
     ])
-    expect(t).toEqual({ a: 'https://img.example/a.png', b: '/api/image/file/b_0.png' })
+    expect(t).toEqual({ a: 'https://img.example/a.png', b: '/api/image/file/b_0.png?h=160' })
     expect(t['not-listed']).toBeUndefined()
   })
 })

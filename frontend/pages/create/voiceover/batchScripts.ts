@@ -67,7 +67,7 @@ export function thumbnails(videos: VoiceoverVideo[]): Record<string, string> {
   for (const v of videos) {
     const cover = String(v.cover ?? '').trim()
     if (!v.note_id || !cover) continue
-    out[v.note_id] = /^https?:\/\//.test(cover) ? cover : imageUrl(`/api/image/file/${cover.split(/[\\/]/).pop()}`)
+    out[v.note_id] = /^https?:\/\//.test(cover) ? cover : imageUrl(`/api/image/file/${cover.split(/[\\/]/).pop()}`, { height: 160 })
   }
   return out
 }

@@ -17,6 +17,12 @@ describe('a note as the materials screens show it', () => {
     expect(noteImages(note as NoteLike)).toEqual(want)
   })
 
+  it('asks for small copies of stored images only, cover included, when given a height', () => {
+    expect(noteImages({ local_imgs: ['C:\\op\\a.png'] }, { height: 160 })).toEqual(['/api/image/file/a.png?h=160'])
+    expect(noteImages({ img_urls: ['https://sns/1.png'] }, { height: 160 })).toEqual(['https://sns/1.png'])
+    expect(noteImages({ cover: 'e.png' }, { height: 160 })).toEqual(['/api/image/file/e.png?h=160'])
+  })
+
   it('puts the bridge base in front of stored images', () => {
     ;(window as { zarvo?: unknown }).zarvo = { baseUrl: 'http://127.0.0.1:4567' }
     expect(noteImages({ local_imgs: ['a.png'] })).toEqual(['http://127.0.0.1:4567/api/image/file/a.png'])

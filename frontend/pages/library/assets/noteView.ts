@@ -1,6 +1,6 @@
 // How the materials screens show one collected note: images, counts, text, tags,
 // the live clip and the links. Every field may be missing in a stored record.
-import { imageUrl } from '@/core/imageUrl'
+import { imageUrl, type ThumbHeight } from '@/core/imageUrl'
 import type { NoteRecord, ExportBatchResult } from '@/core/api'
 
 export type NoteLike = Partial<NoteRecord> & Record<string, unknown>
@@ -9,17 +9,17 @@ export { authorUrl } from '@/core/noteAddresses'
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '') : [])
 
-function addressOf(v: string): string {
+function addressOf(v: string, height?: ThumbHeight): string {
   const s = v.trim()
-  return /^https?:\/\//.test(s) ? s : imageUrl(s.split(/[\\/]/).pop() || s)
+  return /^https?:\/\//.test(s) ? s : imageUrl(s.split(/[\\/]/).pop() || s, { height })
 }
 
-/** The note's image addresses: stored names first, else the remote ones, else the cover alone. */
-export function noteImages(n: NoteLike): string[] {
+/** The note's image addresses: stored names first, else the remote ones, else the cover alone; with `height`, small copies of the stored ones. */
+export function noteImages(n: NoteLike, o: { height?: ThumbHeight } = {}): string[] {
   const local = texts(n.local_imgs)
-  const list = (local.length ? local : texts(n.img_urls)).map(addressOf).filter(Boolean)
+  const list = (local.length ? local : texts(n.img_urls)).map((v) => addressOf(v, o.height)).filter(Boolean)
   if (list.length) return list
-  const cover = typeof n.cover === 'string' && n.cover.trim() ? addressOf(n.cover) : ''
+  const cover = typeof n.cover === 'string' && n.cover.trim() ? addressOf(n.cover, o.height) : ''
   return cover ? [cover] : []
 }
 
