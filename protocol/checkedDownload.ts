@@ -7,9 +7,6 @@ import { pipeline } from 'node:stream/promises'
 // Downloads whose bytes are later run or installed: the shell's updater and the
 // backend's tools pack both fetch through this opener and check with verifyArtifact.
 
-// Taken as CommonJS: an ES import of node:http loads its fetch machinery at once, a cost at every start.
-const http = process.getBuiltinModule('node:http')
-const https = process.getBuiltinModule('node:https')
 
 export const USER_AGENT = 'zarvo-workbench-updater'
 
@@ -86,7 +83,9 @@ export function createOpener(opts: OpenerOptions = {}): OpenStream {
 
 function request(url: URL, idleMs: number, ca?: string | Buffer, start = 0): Promise<OpenedResponse> {
   return new Promise((resolve, reject) => {
-    const lib = url.protocol === 'https:' ? https : http
+    // Taken as CommonJS (an ES import of node:http loads its fetch machinery at once), and only
+    // here: TLS costs a start tens of milliseconds no start needs.
+    const lib = url.protocol === 'https:' ? process.getBuiltinModule('node:https') : process.getBuiltinModule('node:http')
     let timer: ReturnType<typeof setTimeout> | undefined
     let finished = false
     let res: IncomingMessage | undefined

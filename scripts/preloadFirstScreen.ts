@@ -1,5 +1,7 @@
 // The first screen's chunk is loaded lazily like every screen, so the browser would ask for it
 // only once the entry script has run. Named in index.html, its files come with the entry instead.
+// Its styles are linked as style sheets, not preloads: the lazy import waits for the load of a
+// style sheet it does not find linked, and that wait would come after the entry's evaluation.
 import type { Plugin } from 'vite'
 
 type Chunk = { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } }
@@ -34,7 +36,7 @@ export function preloadFirstScreen(screenFile: string): Plugin {
         visit(screen.fileName)
         return [
           ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
         ]
       },
     },

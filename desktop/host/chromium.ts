@@ -178,6 +178,13 @@ export class ChromiumHost implements DesktopHost {
     return shown ? { env: shown, headless: false } : { env: { ...this.env }, headless: true }
   }
 
+  /** As `browserEnv`, where no virtual display has to be started for it. */
+  private browserEnvNow(o: Pick<WindowOptions, 'show'>): { env: NodeJS.ProcessEnv; headless: boolean } | undefined {
+    const shown = o.show ? this.display.envNow(this.env) : null
+    if (shown === undefined) return undefined
+    return shown ? { env: shown, headless: false } : { env: { ...this.env }, headless: true }
+  }
+
   private killBrowsersSync() {
     if (this.earlyPid) signalGroup(this.earlyPid, 'SIGKILL')
     this.earlyPid = 0
@@ -195,18 +202,30 @@ export class ChromiumHost implements DesktopHost {
   private early: Promise<OpenedBrowser | null> | null = null
   private earlyPid = 0
 
+  /**
+   * Spawns before it returns unless a virtual display must come up first: the shell's own
+   * set-up that follows would otherwise hold the browser, the longest start, back.
+   */
   prepareBrowser(o: Omit<WindowOptions, 'bridgeScript'>) {
     this.early ??= this.startEarly(o).catch(() => null)
   }
 
   /** The first window's browser, spawned while the shell still sets up its data and backend. */
-  private async startEarly(o: Omit<WindowOptions, 'bridgeScript'>): Promise<OpenedBrowser | null> {
-    const command = findBrowser(this.env)
-    if (!command) return null
-    mkdirSync(o.profileDir, { recursive: true })
-    const early = openBrowser(this.launchFor(o, command, await this.browserEnv(o)))
-    this.earlyPid = early.child.pid ?? 0
-    return early
+  private startEarly(o: Omit<WindowOptions, 'bridgeScript'>): Promise<OpenedBrowser | null> {
+    try {
+      const command = findBrowser(this.env)
+      if (!command) return Promise.resolve(null)
+      mkdirSync(o.profileDir, { recursive: true })
+      const open = (shown: { env: NodeJS.ProcessEnv; headless: boolean }) => {
+        const early = openBrowser(this.launchFor(o, command, shown))
+        this.earlyPid = early.child.pid ?? 0
+        return early
+      }
+      const now = this.browserEnvNow(o)
+      return now ? Promise.resolve(open(now)) : this.browserEnv(o).then(open)
+    } catch (err) {
+      return Promise.reject(err)
+    }
   }
 
   /** The browser started early, once, for the first window to take over. */

@@ -2,7 +2,10 @@
 // escaped into a JSON message, copied through the browser and read as script text: about 20 ms
 // per 500 kB. Each is parked under an unguessable name, given out once, to the app's origin only.
 import { randomBytes } from 'node:crypto'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+
+// Taken as CommonJS, as in the relay: the ES form costs the shell's start its fetch machinery.
+const { createServer } = process.getBuiltinModule('node:http')
 
 /** Smaller replies go through the pipe: one more request would cost them more than it saves. */
 export const PARK_FROM_BYTES = 64 * 1024

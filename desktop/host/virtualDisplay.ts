@@ -63,15 +63,22 @@ export class VirtualDisplay {
    * (and unless ZARVO_XVFB is "0") a virtual one is started.
    */
   async env(base: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv | null> {
+    const now = this.envNow(base)
+    if (now !== undefined) return now
     const env = { ...base }
-    if (process.platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return env
-    if (env.ZARVO_XVFB === '0') return null
     this.started ??= startXvfb()
     const x = await this.started
     if (!x) return null
     this.pid = x.pid
     this.name = x.display
     return { ...env, DISPLAY: x.display }
+  }
+
+  /** As `env`, where nothing has to be started for it; undefined while a virtual display would have to come up first. */
+  envNow(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv | null | undefined {
+    if (process.platform !== 'linux' || base.DISPLAY || base.WAYLAND_DISPLAY) return { ...base }
+    if (base.ZARVO_XVFB === '0') return null
+    return undefined
   }
 
   /** Called from the process's exit: the virtual display goes with us. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { findBackendPids } from './processOps'
+import { spawn } from 'node:child_process'
+import { findBackendPids, systemProcessOps } from './processOps'
 import { tempDir } from '../../test/tempDirs'
 
 const uid = process.getuid?.() ?? 0
@@ -38,5 +39,31 @@ describe('finding this installation’s backends', () => {
     ])
     expect(findBackendPids([downloaded, installed], '/data', root).sort()).toEqual([101, 102])
     expect(findBackendPids([downloaded, installed], undefined, root).sort()).toEqual([101, 102, 103])
+  })
+})
+
+describe.runIf(process.platform === 'linux')('stopping orphaned backends', () => {
+  it('stops those left on the data dir and spares the one just started', async () => {
+    const dir = tempDir('zarvo-orphans-')
+    const exe = join(dir, 'zarvo-backend')
+    // A shell stays the process (no exec), so it keeps the launcher's command line as a backend would.
+    writeFileSync(exe, '#!/bin/sh\nsleep 20 & wait\n', { mode: 0o755 })
+    const env = { ...process.env, ZARVO_DATA_DIR: dir }
+    const start = () => spawn(exe, [], { env, stdio: 'ignore' })
+    const orphan = start()
+    const ours = start()
+    const gone = new Promise((r) => orphan.once('exit', r))
+    await new Promise((r) => setTimeout(r, 100))
+    try {
+      systemProcessOps.killOrphansSync!([exe], dir, ours.pid)
+      await gone
+      // Both would be reaped together had ours been stopped too.
+      await new Promise((r) => setTimeout(r, 100))
+      expect(ours.exitCode).toBeNull()
+      expect(ours.signalCode).toBeNull()
+    } finally {
+      orphan.kill('SIGKILL')
+      ours.kill('SIGKILL')
+    }
   })
 })

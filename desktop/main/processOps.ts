@@ -25,9 +25,10 @@ export interface ProcessOps {
   killByImageSync(exePaths: string[], dataDir?: string): void
   /**
    * Stops backends of this installation left serving `dataDir` by a shell that died
-   * without stopping them (the lock is ours, so none of them belongs to a live shell).
+   * without stopping them (the lock is ours, so none of them belongs to a live shell), all but
+   * `keep`, the one this shell has just started.
    */
-  killOrphansSync?(exePaths: string[], dataDir: string): void
+  killOrphansSync?(exePaths: string[], dataDir: string, keep?: number): void
 }
 
 export function sleepSync(ms: number): void {
@@ -152,10 +153,10 @@ export const systemProcessOps: ProcessOps = {
     signalGroup(pid, 'SIGKILL')
     waitGone([pid], 2000)
   },
-  killOrphansSync(exePaths, dataDir) {
+  killOrphansSync(exePaths, dataDir, keep) {
     // Only where the data directory can be read from the process; elsewhere nothing is guessed.
     if (process.platform !== 'linux') return
-    const pids = findBackendPids(exePaths, dataDir)
+    const pids = findBackendPids(exePaths, dataDir).filter((pid) => pid !== keep)
     signalEach(pids, 'SIGTERM')
     if (!waitGone(pids, 3000)) signalEach(pids, 'SIGKILL')
   },

@@ -1,8 +1,11 @@
 // The handler of `zarvo:api`: the page's request goes to the backend with the token and
 // a time-out chosen by path, and always comes back as an ApiReply.
-import { Agent, request as httpRequest } from 'node:http'
 import { Codes, type ApiReply } from '../../protocol/reply'
 import { JsonText } from '../host/jsonText'
+
+// Taken as CommonJS: an ES import of node:http loads its fetch machinery at once, tens of
+// milliseconds of the shell's start before it can spawn anything.
+const { Agent, request: httpRequest } = process.getBuiltinModule('node:http')
 
 export const UPDATE_TIMEOUT_MS = 15_000
 export const LONG_TIMEOUT_MS = 600_000

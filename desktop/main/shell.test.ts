@@ -36,7 +36,7 @@ function setup(o: { lock?: boolean; ready?: boolean; announce?: string[]; backen
     },
     killTreeSync: (pid) => ops.calls.push(`tree:${pid}`),
     killByImageSync: (paths) => ops.calls.push(`image:${paths.length}`),
-    killOrphansSync: (paths, dir) => ops.calls.push(`orphans:${paths.length}@${dir === dataDir}`),
+    killOrphansSync: (paths, dir, keep) => ops.calls.push(`orphans:${paths.length}@${dir === dataDir} keep ${keep}`),
   }
   const proc = new EventEmitter()
   const order: string[] = []
@@ -99,8 +99,8 @@ describe('start-up', () => {
     const s = setup()
     await ready(s)
     for (const sub of ['config', 'data', 'profiles', 'downloads', 'output', 'logs', 'cache', 'temp']) expect(existsSync(join(s.dataDir, sub))).toBe(true)
-    // Backends a killed shell left on this data dir go before ours starts.
-    expect(s.ops.calls).toEqual(['orphans:2@true', 'spawn:/fake/app/resources/backend/zarvo-backend'])
+    // Backends a killed shell left on this data dir go once ours has started, ours spared.
+    expect(s.ops.calls).toEqual(['spawn:/fake/app/resources/backend/zarvo-backend', 'orphans:2@true keep 4242'])
     expect(s.ops.env).toMatchObject({ ZARVO_PORT: '0', ZARVO_DATA_DIR: s.dataDir, ZARVO_UPDATE_VERSION: '1.5.0', ZARVO_BUILTIN_IMAGE: '1', PATH: '/bin' })
     expect(s.ops.env!.ZARVO_LOCAL_TOKEN).toMatch(/^[0-9a-f]{64}$/)
     const [w] = s.host.windows
@@ -205,7 +205,7 @@ describe('quit paths', () => {
     // Whatever follows finds the backend stopped.
     s.host.emit('quit')
     s.proc.emit('exit', 0)
-    expect(s.ops.calls).toEqual(['orphans:2@true', 'spawn:/fake/app/resources/backend/zarvo-backend', 'tree:4242', 'image:2'])
+    expect(s.ops.calls).toEqual(['spawn:/fake/app/resources/backend/zarvo-backend', 'orphans:2@true keep 4242', 'tree:4242', 'image:2'])
     expect(s.host.calls).toEqual(hostCalls)
   })
 

@@ -212,7 +212,6 @@ export async function startShell(d: ShellDeps) {
     ensureDataDirs(root)
     const version = d.update.reconcile(root, host.getVersion(), logs.logUpdate)
     const p = paths()
-    d.ops.killOrphansSync?.([p.updateExe, ...(p.installedExe ? [p.installedExe] : [])], root)
     swapPendingBackend({ pendingExe: p.pendingExe, updateExe: p.updateExe, killSidecarSync, logUpdate: logs.logUpdate, files: d.files })
     state.localToken = randomBytes(32).toString('hex')
     const plan = backendLaunch({
@@ -225,6 +224,8 @@ export async function startShell(d: ShellDeps) {
     // Port 0: the backend binds a free port itself and names it, so no other process can take it in between.
     const child = startSidecar(d.ops, plan, backendEnv(env, { port: 0, token: state.localToken, dataDir: root, version }))
     guard.started(child)
+    // After the spawn, so that it does not hold the backend up; it spares the one just started.
+    d.ops.killOrphansSync?.([p.updateExe, ...(p.installedExe ? [p.installedExe] : [])], root, child.pid)
     // The page loads while the backend starts, unseen: its first reads wait for the backend, and
     // its bridge learns the port once the backend has named it. The window appears then.
     const created = windows.createWindow({ revealLater: true })

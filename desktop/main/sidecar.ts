@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { compileCacheDir } from './dataDir'
 import { sleepSync, type ChildLike, type ProcessOps } from './processOps'
+import { sendToBackend } from './relay'
 
 export const READY_BUDGET_MS = 20_000
 // The backend is up in a few hundred ms: a short pause finds it soon after, at a cost of a few dozen
@@ -80,9 +81,11 @@ export function startSidecar(ops: ProcessOps, plan: LaunchPlan, env: NodeJS.Proc
 /** One health probe: ready only for HTTP 200 with a JSON body whose code is 0. */
 export async function probeHealth(port: number, token: string, signal: AbortSignal): Promise<boolean> {
   try {
-    const res = await fetch(`http://127.0.0.1:${port}/api/health`, { headers: { 'X-Local-Token': token }, signal })
+    // On the relay's kept-alive connections: no fetch machinery to load while the window starts,
+    // and the page's first call finds a connection open.
+    const res = await sendToBackend(new URL(`http://127.0.0.1:${port}/api/health`), { method: 'GET', headers: { 'X-Local-Token': token }, signal, maxBytes: 64 * 1024 })
     if (res.status !== 200) return false
-    const body = (await res.json()) as { code?: unknown } | null
+    const body = JSON.parse(res.body.toString('utf8')) as { code?: unknown } | null
     return !!body && typeof body === 'object' && body.code === 0
   } catch {
     return false

@@ -2,7 +2,7 @@ import { createWriteStream, mkdirSync } from 'node:fs'
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import yauzl from 'yauzl'
+import type { Entry, ZipFile } from 'yauzl'
 import type { UpdateLog } from './log'
 
 /** Why an entry name may not be unpacked under the target, or "" when it may. */
@@ -17,8 +17,10 @@ export function entryRefusal(name: string, dest: string): string {
   return ''
 }
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((res, rej) => yauzl.open(file, { lazyEntries: true, autoClose: true }, (err, zf) => (err || !zf ? rej(err ?? new Error('无法打开压缩包')) : res(zf))))
+async function openZip(file: string): Promise<ZipFile> {
+  // Loaded when an update is unpacked, not with the shell: its inflater is no part of a start.
+  const { open } = await import('yauzl')
+  return new Promise((res, rej) => open(file, { lazyEntries: true, autoClose: true }, (err, zf) => (err || !zf ? rej(err ?? new Error('无法打开压缩包')) : res(zf))))
 }
 
 /** File-system failures that mean two entries claim the same path (a file and a folder of one name). */
@@ -29,7 +31,7 @@ function entryFailure(err: unknown, name: string): unknown {
   return typeof code === 'string' && CLASHES.has(code) ? new Error(`压缩包里的路径互相冲突：${name}`) : err
 }
 
-function readEntries(zf: yauzl.ZipFile, dest: string): Promise<void> {
+function readEntries(zf: ZipFile, dest: string): Promise<void> {
   return new Promise((res, rej) => {
     let failed = false
     let current = ''
@@ -54,7 +56,7 @@ function readEntries(zf: yauzl.ZipFile, dest: string): Promise<void> {
     zf.on('end', () => !failed && res())
     zf.on(
       'entry',
-      guarded((entry: yauzl.Entry) => {
+      guarded((entry: Entry) => {
         current = entry.fileName
         const refusal = entryRefusal(entry.fileName, dest)
         if (refusal) return fail(new Error(refusal))

@@ -12,8 +12,8 @@ export const router = createRouter({
 })
 
 /**
- * Starts fetching the chunks of the screen an address opens on. The router's own first
- * navigation only begins once the frame has mounted; this lets the two overlap.
+ * Starts fetching the chunks of the screen an address opens on, before the app is built and
+ * the router's own first navigation asks for them.
  */
 export function loadScreenOf(r: Router, address: string): void {
   let to = r.resolve(address)

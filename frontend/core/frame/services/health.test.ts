@@ -7,7 +7,7 @@ const request = vi.hoisted(() => ({ apiGet: vi.fn() }))
 vi.mock('../../request', async (orig) => ({ ...(await orig<typeof import('../../request')>()), apiGet: request.apiGet }))
 
 import BackendBanner from './BackendBanner.vue'
-import { health, page, startHealthWatch, stopHealthWatch } from './health'
+import { health, page, probeAtStart, startHealthWatch, stopHealthWatch } from './health'
 
 const down = () => new ApiError({ code: 1100, message: '本地服务未连接：软件的后台程序可能没有启动。' })
 const BANNER =
@@ -67,6 +67,40 @@ describe('backend health banner', () => {
     expect(w.find('.backend-banner').exists()).toBe(false)
     expect(ready).not.toHaveBeenCalled()
     window.removeEventListener('zarvo-backend-ready', ready)
+  })
+
+  // The page's first probe goes out before the frame mounts; the watch takes it as its own.
+  it.each([
+    ['answered before the watch starts', true],
+    ['still on its way when the watch starts', false],
+  ])('a probe at start, %s, is the only one while it answers', async (_name, answeredFirst) => {
+    let answer!: (v: unknown) => void
+    request.apiGet.mockReturnValueOnce(new Promise((r) => (answer = r))).mockResolvedValue({ ok: true })
+    probeAtStart()
+    probeAtStart()
+    if (answeredFirst) {
+      answer({ ok: true })
+      await flushPromises()
+      expect(health.connected).toBe(true)
+    }
+    const watching = startHealthWatch()
+    if (!answeredFirst) answer({ ok: true })
+    await watching
+    expect(health.connected).toBe(true)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(request.apiGet).toHaveBeenCalledTimes(1)
+  })
+
+  it('a probe at start that fails leaves the watch probing until one answers', async () => {
+    request.apiGet.mockRejectedValueOnce(down()).mockResolvedValue({ ok: true })
+    probeAtStart()
+    await flushPromises()
+    await startHealthWatch()
+    expect(w.find('.backend-banner').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(request.apiGet).toHaveBeenCalledTimes(2)
+    expect(health.connected).toBe(true)
+    expect(w.find('.backend-banner').exists()).toBe(false)
   })
 
   it('"重试" reloads the page only when the probe answers', async () => {

@@ -16,6 +16,7 @@ let timer: ReturnType<typeof setInterval> | null = null
 let stopListening: (() => void) | null = null
 let started = 0
 let lastOk = 0
+let atStart: Promise<boolean> | null = null
 
 /** Code 1100 or one of the usual connection texts: the backend simply is not there. */
 export function isTypicalConnectionError(err: unknown): boolean {
@@ -65,13 +66,23 @@ function backendLost() {
   void probe()
 }
 
+/**
+ * The first probe, sent as the page's script starts: mounting the frame and its first screen
+ * takes longer than the answer, which is then in for the first render. The watch takes it over.
+ */
+export function probeAtStart(): void {
+  atStart ??= probe()
+}
+
 /** At mount: probe once, then every 3 s until one succeeds; later, again whenever a call gets 1100. */
 export async function startHealthWatch(): Promise<void> {
   stopListening?.()
   stopListening = onUnreachable(backendLost)
+  const early = atStart
+  atStart = null
   // Running before the first probe, so that its own 1100 does not start a second round.
-  if (!timer) probeUntilAnswered()
-  await probe()
+  if (!timer && !health.connected) probeUntilAnswered()
+  await (early ?? probe())
 }
 
 /** Indirection so tests can see the reload without leaving the page. */
@@ -93,6 +104,7 @@ export function stopHealthWatch(): void {
   stopTimer()
   started = 0
   lastOk = 0
+  atStart = null
   health.down = false
   health.connected = false
   health.simulated = false
