@@ -88,11 +88,12 @@ describe('installer gate', () => {
   it('sees a running backend executable as locked until its process ends', async () => {
     // Like the shipped launcher, it hands over to a program beside it.
     const exe = put(join(tempDir(), 'backend', 'zarvo-backend'), '#!/bin/sh\nexec /bin/sh "$(dirname "$0")/server.sh"\n')
-    put(join(exe, '..', 'server.sh'), 'sleep 30\n')
+    put(join(exe, '..', 'server.sh'), 'touch "$(dirname "$0")/up"\nsleep 30\n')
     chmodSync(exe, 0o755)
     expect(isFileLocked(exe, 'linux')).toBe(false)
     const child = spawn(exe, [], { stdio: 'ignore' })
-    await new Promise((r) => child.once('spawn', r))
+    // Looked at once it has handed over: in the middle of an exec its process shows no command line.
+    while (!existsSync(join(exe, '..', 'up'))) await new Promise((r) => setTimeout(r, 10))
     expect(isFileLocked(exe, 'linux')).toBe(true)
     const gone = new Promise((r) => child.once('exit', r))
     child.kill('SIGKILL')
