@@ -72,8 +72,8 @@ export const assetsArea: Area = (ctx) => {
     return {}
   })
 
-  route(app, { method: 'GET', url: '/api/dataset_export', query: z.object({ file: z.string().default('') }) }, ({ query }) => {
-    const notes = batches.notes(query.file)
+  route(app, { method: 'GET', url: '/api/dataset_export', query: z.object({ file: z.string().default('') }) }, async ({ query }) => {
+    const notes = await batches.notesOffLoop(query.file)
     return datasetExport(query.file, batches.get(query.file)?.keyword ?? '', notes)
   })
 
