@@ -1,11 +1,12 @@
 // The backend while it works, over an operator's year of data (bench/seed.ts): /api/health
 // read every 50 ms during a 100-note collection with details, and, at each size of
 // ZARVO_BENCH_FACTORS (×1 and ×10 unless told), during the comments export, a batch export
-// with its pictures, the export of a batch of 2,000 notes, a details fill of 50 notes and the
-// first start over batches whose figures must be counted again; then the reply of
-// POST /api/demo/flow/start on a new data directory. The simulated platform's waits run at
-// ZARVO_BENCH_SIM_SPEED (a fifth of their real length unless told) so that a run stays short;
-// the work between the waits (drawing, storing) is what the operator's run does.
+// with its pictures, the export of a batch of 2,000 notes, runs of table exports and details-state
+// reads of that batch, a details fill of 50 notes and the first start over batches whose figures
+// must be counted again; then the reply of POST /api/demo/flow/start on a new data directory.
+// The simulated platform's waits run at ZARVO_BENCH_SIM_SPEED (a fifth of their real length
+// unless told) so that a run stays short; the work between the waits (drawing, storing) is what
+// the operator's run does.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,6 +26,7 @@ const GOALS = { healthP99: 20, healthMax: 100, demoStart: 200 }
 const FACTORS = (process.env.ZARVO_BENCH_FACTORS ?? '1,10').split(',').map(Number).filter((f) => f >= 1)
 const FILL_NOTES = 50
 const LARGE_BATCH = 2_000
+const BATCH_READS = 20
 const WORK_CAP_MS = 10 * 60_000
 
 const pause = (ms) => new Promise((r) => setTimeout(r, ms))
@@ -71,6 +73,20 @@ async function workAtFactor(factor) {
     out.push([`a batch export with its pictures (${batch.seconds.toFixed(1)} s${batch.result.code ? `, refused: ${batch.result.message}` : ''})`, batch])
     const big = await healthDuring(port, token, () => call(port, token, 'POST', '/api/export_batch', { file: large, with_images: true, with_live: false }))
     out.push([`the export of a ${LARGE_BATCH}-note batch with its pictures (${big.seconds.toFixed(1)} s${big.result.code ? `, refused: ${big.result.message}` : ''})`, big])
+    for (const [what, path] of [
+      ['table exports', `/api/dataset_export?file=${large}`],
+      ['details-state reads', `/api/crawl/detail_state?file=${large}`],
+    ]) {
+      // One read lasts about as long as a health poll: a run of them shows whether each holds the loop.
+      const reads = await healthDuring(port, token, async () => {
+        for (let i = 0; i < BATCH_READS; i++) {
+          const r = await call(port, token, 'GET', path)
+          if (r.code) return r
+        }
+        return { code: 0 }
+      })
+      out.push([`${BATCH_READS} ${what} of the ${LARGE_BATCH}-note batch (${reads.seconds.toFixed(1)} s${reads.result.code ? `, refused: ${reads.result.message}` : ''})`, reads])
+    }
     const notes = (await call(port, token, 'GET', `/api/dataset?file=${newest}`)).data ?? []
     const ids = notes.slice(0, FILL_NOTES).map((n) => String(n.note_id))
     const fill = await healthDuring(port, token, async () => {
