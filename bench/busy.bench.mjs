@@ -1,12 +1,11 @@
 // The backend while it works, over an operator's year of data (bench/seed.ts): /api/health
 // read every 50 ms during a 100-note collection with details, and, at each size of
 // ZARVO_BENCH_FACTORS (×1 and ×10 unless told), during the comments export, a batch export
-// with its pictures, the export of a batch of 2,000 notes, runs of table exports and details-state
-// reads of that batch, a details fill of 50 notes and the first start over batches whose figures
-// must be counted again; then the reply of POST /api/demo/flow/start on a new data directory.
-// The simulated platform's waits run at ZARVO_BENCH_SIM_SPEED (a fifth of their real length
-// unless told) so that a run stays short; the work between the waits (drawing, storing) is what
-// the operator's run does.
+// with its pictures, the export of a batch of 2,000 notes, a details fill of 50 notes and the
+// first start over batches whose figures must be counted again; then the reply of
+// POST /api/demo/flow/start on a new data directory. The simulated platform's waits run at
+// ZARVO_BENCH_SIM_SPEED (a fifth of their real length unless told) so that a run stays short;
+// the work between the waits (drawing, storing) is what the operator's run does.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -73,20 +72,6 @@ async function workAtFactor(factor) {
     out.push([`a batch export with its pictures (${batch.seconds.toFixed(1)} s${batch.result.code ? `, refused: ${batch.result.message}` : ''})`, batch])
     const big = await healthDuring(port, token, () => call(port, token, 'POST', '/api/export_batch', { file: large, with_images: true, with_live: false }))
     out.push([`the export of a ${LARGE_BATCH}-note batch with its pictures (${big.seconds.toFixed(1)} s${big.result.code ? `, refused: ${big.result.message}` : ''})`, big])
-    for (const [what, path] of [
-      ['table exports', `/api/dataset_export?file=${large}`],
-      ['details-state reads', `/api/crawl/detail_state?file=${large}`],
-    ]) {
-      // One read lasts about as long as a health poll: a run of them shows whether each holds the loop.
-      const reads = await healthDuring(port, token, async () => {
-        for (let i = 0; i < BATCH_READS; i++) {
-          const r = await call(port, token, 'GET', path)
-          if (r.code) return r
-        }
-        return { code: 0 }
-      })
-      out.push([`${BATCH_READS} ${what} of the ${LARGE_BATCH}-note batch (${reads.seconds.toFixed(1)} s${reads.result.code ? `, refused: ${reads.result.message}` : ''})`, reads])
-    }
     const notes = (await call(port, token, 'GET', `/api/dataset?file=${newest}`)).data ?? []
     const ids = notes.slice(0, FILL_NOTES).map((n) => String(n.note_id))
     const fill = await healthDuring(port, token, async () => {
@@ -96,6 +81,20 @@ async function workAtFactor(factor) {
       return until(() => call(port, token, 'GET', `/api/crawl/fill_progress?job_id=${job}`), (r) => r.data?.status !== 'running')
     })
     out.push([`a details fill of ${ids.length} notes (${fill.seconds.toFixed(0)} s, ${fill.result.data?.status ?? fill.result.message ?? 'nothing to fill'})`, fill])
+    // Reads of the large batch one after another: one lasts about as long as a health poll, a run shows whether each holds the loop.
+    for (const [what, path] of [
+      ['table exports', `/api/dataset_export?file=${large}`],
+      ['details-state reads', `/api/crawl/detail_state?file=${large}`],
+    ]) {
+      const reads = await healthDuring(port, token, async () => {
+        for (let i = 0; i < BATCH_READS; i++) {
+          const r = await call(port, token, 'GET', path)
+          if (r.code) return r
+        }
+        return { code: 0 }
+      })
+      out.push([`${BATCH_READS} ${what} of the ${LARGE_BATCH}-note batch (${reads.seconds.toFixed(1)} s${reads.result.code ? `, refused: ${reads.result.message}` : ''})`, reads])
+    }
     // A first start over batches written by an older version: every batch's figures counted again.
     await backend.stop()
     backend = null
