@@ -25,6 +25,7 @@ const GOALS = { healthP99: 20, healthMax: 100, demoStart: 200 }
 const FACTORS = (process.env.ZARVO_BENCH_FACTORS ?? '1,10').split(',').map(Number).filter((f) => f >= 1)
 const FILL_NOTES = 50
 const LARGE_BATCH = 2_000
+const BATCH_READS = 20
 const WORK_CAP_MS = 10 * 60_000
 
 const pause = (ms) => new Promise((r) => setTimeout(r, ms))
@@ -82,6 +83,20 @@ async function workAtFactor(factor) {
       return until(() => call(port, token, 'GET', `/api/crawl/fill_progress?job_id=${job}`), (r) => r.data?.status !== 'running')
     })
     out.push([`a details fill of ${ids.length} notes (${fill.seconds.toFixed(0)} s, ${fill.result.data?.status ?? fill.result.message ?? 'nothing to fill'})`, fill])
+    // Reads of the large batch one after another: one lasts about as long as a health poll, a run shows whether each holds the loop.
+    for (const [what, path] of [
+      ['table exports', `/api/dataset_export?file=${large}`],
+      ['details-state reads', `/api/crawl/detail_state?file=${large}`],
+    ]) {
+      const reads = await healthDuring(port, token, async () => {
+        for (let i = 0; i < BATCH_READS; i++) {
+          const r = await call(port, token, 'GET', path)
+          if (r.code) return r
+        }
+        return { code: 0 }
+      })
+      out.push([`${BATCH_READS} ${what} of the ${LARGE_BATCH}-note batch (${reads.seconds.toFixed(1)} s${reads.result.code ? `, refused: ${reads.result.message}` : ''})`, reads])
+    }
     // A first start over batches written by an older version: every batch's figures counted again.
     await backend.stop()
     backend = null

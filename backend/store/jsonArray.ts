@@ -49,3 +49,8 @@ export async function parseArrayStepwise(text: string, perTurn: number): Promise
   }
   throw new SyntaxError('Unterminated array')
 }
+
+/** `JSON.parse(text)`, a top-level array parsed `perTurn` elements at a time; throws as JSON.parse would. */
+export async function parseJsonStepwise(text: string, perTurn: number): Promise<unknown> {
+  return (await parseArrayStepwise(text, perTurn)) ?? JSON.parse(text)
+}

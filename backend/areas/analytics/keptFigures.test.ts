@@ -64,7 +64,7 @@ describe('the figures kept with each batch', () => {
         'a note discarded, then its batch written again',
         async () => {
           await post('/api/note_discard', { note_id: 'c' })
-          s.batches.rewrite(second, s.batches.notes(second))
+          s.batches.rewrite(second, await s.batches.notesOffLoop(second))
         },
         // Discarding takes a note out of the library; the batch drops it when written again.
         { overview: [2, 4, 1, 1, 0, 0], keywords: ['早餐 2 0 -96.7'], cloud: '4: 早餐3 穿搭3 减脂1' },
@@ -165,11 +165,11 @@ describe('the figures kept with each batch', () => {
     const b = s.batches.add({ keyword: '早餐', notes })
     await post('/api/note_discard', { note_id: 'n5' })
     const change = (n: any) => ({ ...n, desc: `正文${n.note_id}`, likes: n.likes + 1 })
-    s.batches.rewrite(a, s.batches.notes(a).map(change))
+    s.batches.rewrite(a, (await s.batches.notesOffLoop(a)).map(change))
     await s.batches.rewriteStepwise(b, change)
     const row = (file: string) => t.backend.db.prepare('SELECT count, video, hot, likes, titled, words FROM batches WHERE file = ?').get(file)
     expect(row(b)).toEqual(row(a))
-    expect(s.batches.notes(b)).toEqual(s.batches.notes(a))
+    expect(await s.batches.notesOffLoop(b)).toEqual(await s.batches.notesOffLoop(a))
 
     const pending = s.batches.rewriteStepwise(b, change)
     await post('/api/dataset_archive', { files: [b] })

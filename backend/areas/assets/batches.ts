@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
+import { existsSync, lstatSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
@@ -331,6 +331,11 @@ export class BatchStore {
     return (this.db.prepare(`SELECT ${COLUMNS} ${from} ORDER BY ${NEWEST}`).all(...args) as Row[]).map(toBatch)
   }
 
+  /** The newest listed batches of the operator's own (no demo), at most `limit`. */
+  recentOwn(limit: number): Batch[] {
+    return (this.db.prepare(`SELECT ${COLUMNS} FROM batches WHERE archived = 0 AND is_demo = 0 ORDER BY ${NEWEST} LIMIT ?`).all(limit) as Row[]).map(toBatch)
+  }
+
   /** One page of `list`, with the account choices and the count over all listed batches. */
   page(filter: BatchFilter | string, page: Page): BatchPage {
     const r = pageRows<Row>(this.db, { select: COLUMNS, order: NEWEST, ...listed(filter) }, page)
@@ -360,22 +365,10 @@ export class BatchStore {
     return (this.db.prepare("SELECT COALESCE(task_id, '') AS task_id, params FROM batches WHERE file = ?").get(file) as { task_id: string; params: string } | undefined) ?? null
   }
 
-  /** A listed batch's notes; a name from outside is checked here, a lost or broken file is told in words. */
-  notes(file: unknown): StoredNote[] {
-    if (!isBatchFile(file)) throw refuse(BAD_NAME)
-    if (!this.get(file)) throw refuse(UNLISTED)
-    const path = confinedFile(this.paths.batches, [file])
-    if (!path) throw refuse(MISSING)
-    let text: string
-    try {
-      text = readFileSync(path, 'utf8')
-    } catch {
-      throw refuse(DAMAGED)
-    }
-    return notesOf(text)
-  }
-
-  /** `notes`, the file read off the event loop. */
+  /**
+   * A listed batch's notes, the file read and parsed off the event loop; a name from outside is
+   * checked here, a lost or broken file is told in words.
+   */
   async notesOffLoop(file: unknown): Promise<StoredNote[]> {
     if (!isBatchFile(file)) throw refuse(BAD_NAME)
     if (!this.get(file)) throw refuse(UNLISTED)

@@ -81,6 +81,15 @@ describe('dataset_export', () => {
     expect((await exported(file)).filename).toBe(name(file.replace(/\.json$/, '')))
   })
 
+  it.each([0, 250])('writes a batch of %i notes whole, across its slices, each note once and in order', async (n) => {
+    const notes = Array.from({ length: n }, (_, i) => ({ note_id: `m${i}`, title: `第${i}条` }))
+    const data = await exported(store.add({ keyword: '长批', notes }))
+    const rows = readCsv(data.content)
+    expect(rows[0]![0]).toBe('笔记ID')
+    expect(rows.slice(1).map((r) => [r[0], r[1]])).toEqual(notes.map((x) => [x.note_id, x.title]))
+    expect(data.count).toBe(n)
+  })
+
   it('refuses names that are not batch names and batches that are gone', async () => {
     const gone = store.add({ keyword: 'x', task_id: 504, notes: [] })
     rmSync(join(t.backend.paths.batches, gone))

@@ -72,9 +72,9 @@ export const assetsArea: Area = (ctx) => {
     return {}
   })
 
-  route(app, { method: 'GET', url: '/api/dataset_export', query: z.object({ file: z.string().default('') }) }, ({ query }) => {
-    const notes = batches.notes(query.file)
-    return datasetExport(query.file, batches.get(query.file)?.keyword ?? '', notes)
+  route(app, { method: 'GET', url: '/api/dataset_export', query: z.object({ file: z.string().default('') }) }, async ({ query }) => {
+    const notes = await batches.notesOffLoop(query.file)
+    return await datasetExport(query.file, batches.get(query.file)?.keyword ?? '', notes)
   })
 
   route(app, { method: 'POST', url: '/api/dataset_delete', body: files }, ({ body }) => ({ deleted: batches.delete(body.files) }))

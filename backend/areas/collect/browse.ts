@@ -143,7 +143,7 @@ async function collectQueue(ctx: AreaContext, d: BrowseDeps, queue: BrowseQueue,
   if (!notes.length) throw new AppError(Codes.upstream, `队列里的 ${failed} 条都没采到，原因见队列里每条的说明`)
   const file = await whenUnlocked(() => d.batches.add({ task_id: t.id, params, keyword: '浏览采集', source: 'browse', account, notes: notes as NoteRecord[] }), undefined, t.signal)
   for (const id of taken) queue.mark(id, 'collected')
-  const stored = d.batches.notes(file) as Record<string, unknown>[]
+  const stored = (await d.batches.notesOffLoop(file)) as Record<string, unknown>[]
   t.update({ result: file, progress: stored.length, total: stored.length, message: `已合并 ${stored.length} 条，正在存图片到本机…` })
   for (const [i, n] of stored.entries()) {
     if (t.cancelled) break

@@ -471,7 +471,8 @@ describe('work the collection area offers the scheduler and the automation', () 
     const done = await task(id)
     expect(done.status, done.message).toBe('done')
     expect(JSON.parse(String(done.params))).toMatchObject({ source: 'schedule', keyword: '露营', count: 5 })
-    // The built-in rule "采完就分析" is on by default.
+    // The built-in rule "采完就分析" is on by default; it starts once the batch is read.
+    await expect.poll(() => tasks.list('insight').length).toBe(1)
     await tasks.idle()
     const [analysis] = tasks.list('insight')
     expect(analysis).toMatchObject({ status: 'done', message: '分析完成', result: { file: String(done.result) } })

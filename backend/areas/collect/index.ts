@@ -119,7 +119,7 @@ export const collectArea: Area = (ctx) => {
       job = { mode: 'single', notes: [{ note_id: link.note_id, title: '', note_url: '' }], keyword: '', count }
       params = { mode: 'single', url: link.url, count }
     } else {
-      const notes = batches.notes(body.dataset).filter((n) => n.note_id)
+      const notes = (await batches.notesOffLoop(body.dataset)).filter((n) => n.note_id)
       if (!notes.length) throw refuse('这批素材里没有笔记，换一批再抓评论')
       const keyword = batches.get(body.dataset)?.keyword ?? ''
       const text = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -141,17 +141,17 @@ export const collectArea: Area = (ctx) => {
   }
 
   const fileQuery = z.object({ file: z.string().max(400) })
-  const notesOf = (file: string) => ({ file, notes: batches.notes(file) })
+  const notesOf = async (file: string) => ({ file, notes: await batches.notesOffLoop(file) })
 
-  route(app, { method: 'GET', url: '/api/crawl/detail_state', query: fileQuery }, ({ query }) => {
-    const { notes } = notesOf(query.file)
+  route(app, { method: 'GET', url: '/api/crawl/detail_state', query: fileQuery }, async ({ query }) => {
+    const { notes } = await notesOf(query.file)
     const ids = notes.map((n) => String(n.note_id ?? '')).filter(Boolean)
     const held = details.heldOf(ids)
     return { cached_ids: ids.filter((id) => held.has(id)), pending: ids.length - held.size }
   })
 
   route(app, { method: 'GET', url: '/api/crawl/note_detail', query: z.object({ file: z.string().max(400), note_id: z.string().min(1).max(100) }) }, async ({ query }) => {
-    const { notes } = notesOf(query.file)
+    const { notes } = await notesOf(query.file)
     const id = query.note_id
     const stored = notes.find((n) => String(n.note_id ?? '') === id)
     if (!stored) throw new AppError(Codes.notFound, '这条笔记不在这批里，请刷新后重试')
@@ -164,8 +164,8 @@ export const collectArea: Area = (ctx) => {
     }
   })
 
-  route(app, { method: 'POST', url: '/api/crawl/fill_details', body: z.object({ file: z.string().max(400), ids: z.array(z.union([z.string().max(100), z.number()])).max(1000).optional() }) }, ({ body }) => {
-    const { file, notes } = notesOf(body.file)
+  route(app, { method: 'POST', url: '/api/crawl/fill_details', body: z.object({ file: z.string().max(400), ids: z.array(z.union([z.string().max(100), z.number()])).max(1000).optional() }) }, async ({ body }) => {
+    const { file, notes } = await notesOf(body.file)
     return fills.start(file, notes, body.ids?.map(String))
   })
 
@@ -184,7 +184,7 @@ export const collectArea: Area = (ctx) => {
       })),
     },
     async ({ body }) => {
-      const { notes } = notesOf(body.file)
+      const { notes } = await notesOf(body.file)
       const depth: Depth = body.depth === 'quick' || body.depth === 'deep' ? body.depth : 'standard'
       const cps = [...new Set((body.checkpoints ?? []).map((c) => c.trim()).filter(Boolean))].slice(0, 8)
       return insight.analyze(notes, body.keyword.trim(), depth, cps)
@@ -192,9 +192,9 @@ export const collectArea: Area = (ctx) => {
   )
 
   // The automation's "analyse after collecting": the same analysis, as a task whose result names the batch.
-  ctx.work.analyseBatch = ({ batch }) => {
-    const { notes } = notesOf(batch)
-    const keyword = batches.list().find((b) => b.file === batch)?.keyword ?? ''
+  ctx.work.analyseBatch = async ({ batch }) => {
+    const { notes } = await notesOf(batch)
+    const keyword = batches.get(batch)?.keyword ?? ''
     return tasks.start('insight', { batch }, async (t) => {
       const result = { file: batch, insight: await insight.analyze(notes, keyword, 'standard', []) }
       t.update({ message: '分析完成' })

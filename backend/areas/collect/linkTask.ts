@@ -32,7 +32,7 @@ export async function runLink(d: CrawlDeps, link: { url: string; note_id: string
   const notes: NoteRecord[] = [{ ...note, ...media, note_id: String(note.note_id), crawl_account: reader }]
   const file = await whenUnlocked(() => d.batches.add({ task_id: t.id, params, keyword: '', source: 'link', account: reader, notes }), undefined, t.signal)
   // A note the operator discarded before is not stored again, and the count says so.
-  const kept = d.batches.notes(file).length
+  const kept = (await d.batches.notesOffLoop(file)).length
   t.update({ result: file, progress: kept, total: kept, message: `采集完成 ${kept} 条` })
   return file
 }

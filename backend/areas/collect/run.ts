@@ -65,7 +65,7 @@ export async function runCrawl(d: CrawlDeps, plan: CrawlPlan, account: string, t
     }
 
     const file = await whenUnlocked(() => d.batches.add({ task_id: t.id, params, keyword: plan.keyword, source: 'keyword', account, notes: notes as NoteRecord[] }), undefined, t.signal)
-    notes = d.batches.notes(file)
+    notes = await d.batches.notesOffLoop(file)
     t.update({ result: file, progress: notes.length, total: notes.length, message: `列表已就绪 ${notes.length} 条`, stage_done: notes.length, stage_total: notes.length, stage_eta: 0 })
 
     // ---- stage 2: details ----

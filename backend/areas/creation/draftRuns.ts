@@ -36,7 +36,9 @@ export function draftRuns<B extends DraftsBody>({ ctx, batchesDir, store, budget
 
   const writeDrafts = async (body: B): Promise<ImitateReply> => {
     if (progress) throw conflict('上一批还在写，等它完成')
-    const notes = readBatchNotes(batchesDir, body.file)
+    const notes = await readBatchNotes(batchesDir, body.file)
+    // Another run may have started while the batch was read.
+    if (progress) throw conflict('上一批还在写，等它完成')
     if (!notes.length) throw new AppError(Codes.badRequest, '这个素材批次里没有笔记，请换一批')
     const parts = body.parts ?? { title: true, content: true, tags: true }
     if (!parts.title && !parts.content && !parts.tags) throw new AppError(Codes.badRequest, '请至少选择一个仿写部分')

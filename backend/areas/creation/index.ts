@@ -120,7 +120,7 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
   )
 
   route(app, { method: 'POST', url: '/api/imitate_single', body: bodyOf<ImitateSingleRequest>()(z.object({ ...taskFields, note_id: z.union([text(100), z.number()]) })) }, async ({ body }) => {
-    const note = readBatchNotes(paths.batches, body.file).find((n) => String(n.note_id) === String(body.note_id))
+    const note = (await readBatchNotes(paths.batches, body.file)).find((n) => String(n.note_id) === String(body.note_id))
     if (!note) throw new AppError(Codes.badRequest, '这条原笔记在批次里找不到了')
     const task: ImitateTask = { ...taskOf(body), note, parts: { title: true, content: true, tags: true } }
     const w = writerContext()
@@ -191,21 +191,21 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
   const stepFields = { note: stepNote, extra: text(2000).default(''), file: text(255).default('') }
 
   /** The page's note when it has text, else the batch's most liked note, else none. */
-  const stepInput = (b: { note: { title?: string; desc?: string }; extra: string; file: string }): StepInput => {
+  const stepInput = async (b: { note: { title?: string; desc?: string }; extra: string; file: string }): Promise<StepInput> => {
     const given = b.note.title?.trim() || b.note.desc?.trim() ? ({ title: b.note.title ?? '', desc: b.note.desc ?? '' } as NoteRecord) : null
-    const fromBatch = given || !b.file ? null : ([...readBatchNotes(paths.batches, b.file)].sort((x, y) => (Number(y.likes) || 0) - (Number(x.likes) || 0))[0] ?? null)
+    const fromBatch = given || !b.file ? null : ([...(await readBatchNotes(paths.batches, b.file))].sort((x, y) => (Number(y.likes) || 0) - (Number(x.likes) || 0))[0] ?? null)
     return { ref: given ?? fromBatch, extra: b.extra, rules: ruleListsOf(contentRules(db).imitate), pref: effectivePrefs({}, store.prefs()) }
   }
 
-  route(app, { method: 'POST', url: '/api/creation/step/titles', body: bodyOf<StepSource>()(z.object(stepFields)) }, ({ body }): Promise<StepTitlesReply> =>
-    stepTitles(stepInput(body), writerContext(), stepBudget),
+  route(app, { method: 'POST', url: '/api/creation/step/titles', body: bodyOf<StepSource>()(z.object(stepFields)) }, async ({ body }): Promise<StepTitlesReply> =>
+    stepTitles(await stepInput(body), writerContext(), stepBudget),
   )
-  route(app, { method: 'POST', url: '/api/creation/step/body', body: bodyOf<StepBodyRequest>()(z.object({ ...stepFields, title: text(200) })) }, ({ body }): Promise<StepBody> => {
+  route(app, { method: 'POST', url: '/api/creation/step/body', body: bodyOf<StepBodyRequest>()(z.object({ ...stepFields, title: text(200) })) }, async ({ body }): Promise<StepBody> => {
     if (!body.title.trim()) throw new AppError(Codes.badRequest, '先挑一个标题再写正文')
-    return stepBody(body.title.trim(), stepInput(body), writerContext(), stepBudget)
+    return stepBody(body.title.trim(), await stepInput(body), writerContext(), stepBudget)
   })
   route(app, { method: 'POST', url: '/api/creation/step/tags', body: bodyOf<StepTagsRequest>()(z.object({ title: text(200).default(''), body: text(20_000).default('') })) }, async ({ body }) => ({
-    tags: await stepTags(body.title, body.body, stepInput({ note: {}, extra: '', file: '' }), writerContext(), stepBudget),
+    tags: await stepTags(body.title, body.body, await stepInput({ note: {}, extra: '', file: '' }), writerContext(), stepBudget),
   }))
 
   route(app, { method: 'GET', url: '/api/image/pending_prompts' }, () => store.pending())

@@ -1,19 +1,23 @@
-import { readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import type { NoteRecord } from '../../../protocol/collect'
 import { confinedFile } from '../../store/confine'
+import { parseJsonStepwise } from '../../store/jsonArray'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { isBatchFile } from '../assets'
 
 const missing = () => new AppError(Codes.badRequest, '没找到这个素材批次（可能已被删掉），请重新选一批')
 
-/** The notes of a batch file; `file` is a bare name inside the batch folder. */
-export function readBatchNotes(batchesDir: string, file: string): NoteRecord[] {
+/** Notes parsed per turn of the event loop: a large batch in one parse holds it. */
+const PARSE_SLICE = 25
+
+/** The notes of a batch file, read and parsed off the event loop; `file` is a bare name inside the batch folder. */
+export async function readBatchNotes(batchesDir: string, file: string): Promise<NoteRecord[]> {
   const path = isBatchFile(file) ? confinedFile(batchesDir, [file]) : null
   if (!path) throw missing()
   let parsed: unknown
   try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'))
+    parsed = await parseJsonStepwise(await readFile(path, 'utf8'), PARSE_SLICE)
   } catch {
     throw new AppError(Codes.badRequest, '这个素材批次的文件读不出来，请重新采集一批')
   }

@@ -46,7 +46,7 @@ export const demoArea: Area = (ctx) => {
   // must not hold the collection line while a first keyword collection is asked for.
   const seeds = new DemoSeedStore(db)
   async function seedSample(): Promise<void> {
-    if (batches.list().length || tasks.list(undefined, 1).length) return seeds.settle('skipped')
+    if (batches.totals().batches || tasks.list(undefined, 1).length) return seeds.settle('skipped')
     const notes = await sampleNotes(paths.images)
     await demoCollection({ ctx, batches }, SAMPLE_KEYWORD, () => notes)
     seeds.settle('done')

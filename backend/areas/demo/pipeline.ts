@@ -145,7 +145,7 @@ async function collect(d: DemoDeps, run: DemoRunState, industry: string): Promis
   const list = notes ?? ((await sampleNotes(ctx.paths.images)) as Note[])
   const file = await demoCollection(d, keyword, () => list)
   run.step('crawl', { state: 'done', detail: `${why ? `${why}；` : ''}读了 ${list.length} 篇${industry && !why ? `「${industry}」` : '示范'}爆款` })
-  return { file, notes: batches.notes(file) }
+  return { file, notes: await batches.notesOffLoop(file) }
 }
 
 /** Collect, analyse, write three drafts, make a cover; every step says how it went, with the rule text where no model answered. */

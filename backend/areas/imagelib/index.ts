@@ -44,7 +44,7 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
     for (const file of files) {
       let notes: StoredNote[]
       try {
-        notes = batches.notes(file)
+        notes = await batches.notesOffLoop(file)
       } catch (err) {
         // One lost or broken batch file must not stop the import of all the others.
         if (body.file === '') continue
@@ -61,9 +61,9 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
   route(
     app,
     { method: 'POST', url: '/api/imagelib/add_notes', body: z.object({ file: z.unknown(), note_ids: z.array(z.union([z.string(), z.number()]).transform(String)).max(5000).default([]) }) },
-    ({ body }): ImageLibAddNotesResult => {
+    async ({ body }): Promise<ImageLibAddNotesResult> => {
       if (!isBatchFile(body.file)) throw badRequest(BAD_NAME)
-      const all = batches.notes(body.file)
+      const all = await batches.notesOffLoop(body.file)
       const wanted = new Set(body.note_ids)
       const notes = wanted.size ? all.filter((n) => wanted.has(String(n.note_id ?? ''))) : all
       const r = lib.importNotes(body.file, notes)

@@ -61,13 +61,13 @@ export const onboardArea: Area = ({ app, db, clock, tasks, paths }) => {
   route(
     app,
     { method: 'POST', url: '/api/onboard/sample_from_url', body: z.object({ task_id: z.union([z.string(), z.number()]).transform(String) }) },
-    ({ body }): SampleFromUrlResult => {
+    async ({ body }): Promise<SampleFromUrlResult> => {
       const task = tasks.get(body.task_id)
       if (!task) throw notFound('这个读取任务')
       const reply = (msg: string, extra: Partial<SampleFromUrlResult> = {}): SampleFromUrlResult => ({ ok: false, title: '', chars: 0, msg, running: false, ...extra })
       if (task.status === 'running') return reply('还在读这一篇，稍等几秒再点一次', { running: true })
       if (task.status !== 'done') return reply(task.message || '这一篇没读到，可以直接把正文粘进来')
-      const note = noteOfTask(task, paths.batches)
+      const note = await noteOfTask(task, paths.batches)
       if (!note) return reply('读回来的内容找不到了，可以直接把正文粘进来')
       const text = [note.title, note.body].filter(Boolean).join('\n')
       const chars = [...note.body || note.title].length

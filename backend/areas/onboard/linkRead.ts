@@ -1,16 +1,16 @@
-import { readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { confinedFile } from '../../store/confine'
 import type { TaskRecord } from '../../../protocol/task'
 
 /** The first note of the batch a finished link task wrote, as title and body. */
-export function noteOfTask(task: TaskRecord, batchesDir: string): { title: string; body: string; url: string; simulated: boolean } | null {
+export async function noteOfTask(task: TaskRecord, batchesDir: string): Promise<{ title: string; body: string; url: string; simulated: boolean } | null> {
   const result = typeof task.result === 'string' ? task.result : ''
   const name = result.split(/[\\/]/).pop() ?? ''
   const file = name ? confinedFile(batchesDir, [name]) : null
   if (!file) return null
   let parsed: unknown
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'))
+    parsed = JSON.parse(await readFile(file, 'utf8'))
   } catch {
     return null
   }

@@ -49,7 +49,7 @@ export const reportArea: Area = (ctx) => {
     async ({ body }): Promise<ReportGenerateReply> => {
       if (!isBatchFile(body.file)) throw badRequest(BAD_NAME)
       const modules = moduleList(body.modules)
-      const notes = batches.notes(body.file)
+      const notes = await batches.notesOffLoop(body.file)
       const batch = batches.get(body.file)
       const industry = body.industry.trim()
       const { title, content } = await buildReport(ctx.ai, {

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { inBackground } from '../../background'
 import type { Area } from '../../context'
 import { bodyOf, route } from '../../http'
 import { badRequest, notFound } from '../../errors'
@@ -37,7 +38,7 @@ export const subscriptionsArea: Area = (ctx) => {
   const store = new SubscriptionStore(db, clock)
   const batches = new BatchStore(db, paths, clock)
   const runner = new SubscriptionRunner(ctx, store, batches)
-  ctx.onClose(ctx.tasks.onEnd((t) => runner.ended(t)))
+  ctx.onClose(ctx.tasks.onEnd((t) => inBackground(ctx.log, 'scheduled crawl end', () => runner.ended(t))))
   ctx.scheduler.add('scheduled crawls', (now) => runner.tick(now))
   // After every area has offered its work, so a catch-up run can start its collection.
   // A store that refuses the catch-up must not keep the service from starting: the minute tick tries again.

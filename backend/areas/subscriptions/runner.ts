@@ -95,7 +95,7 @@ export class SubscriptionRunner {
       const task = this.ctx.tasks.get(taskId)
       this.store.started(s.id, `${at} 正在采集…`, taskId, next)
       // A task that ended before its id came back is settled here.
-      if (task && task.status !== 'running') this.ended(task)
+      if (task && task.status !== 'running') await this.ended(task)
       return taskId
     } catch (err) {
       if (!(err instanceof AppError)) this.ctx.log.error(`subscription ${s.id} could not start`, err)
@@ -117,21 +117,22 @@ export class SubscriptionRunner {
   }
 
   /** Keeps the end of a run's collection and posts what the new batch says. */
-  ended(t: TaskRecord): void {
+  async ended(t: TaskRecord): Promise<void> {
     const at = localMinute(this.ctx.clock.now())
     const batch = t.status === 'done' ? batchOfResult(t.result) : ''
     const before = this.store.list().find((s) => s.running_task === t.id)
     if (!before) return
-    const notes = batch ? this.safeNotes(batch) : []
-    const seen = new Set(before.last_batch ? this.safeNotes(before.last_batch).map((n) => String(n.note_id ?? '')) : [])
+    const notes = batch ? await this.safeNotes(batch) : []
+    const seen = new Set(before.last_batch ? (await this.safeNotes(before.last_batch)).map((n) => String(n.note_id ?? '')) : [])
     const newHot = notes.filter((n) => Number(n.likes) >= HOT_LIKES && !seen.has(String(n.note_id ?? ''))).length
-    this.store.ended(t.id, outcomeOf(t, at), batch, newHot)
+    // Heard twice (the start and the task's end) while the batches were read: the end is kept and told once.
+    if (!this.store.ended(t.id, outcomeOf(t, at), batch, newHot)) return
     if (batch) inBackground(this.ctx.log, 'scheduled crawl insight', () => this.postInsight(before, batch, notes, newHot))
   }
 
-  private safeNotes(file: string): Record<string, unknown>[] {
+  private async safeNotes(file: string): Promise<Record<string, unknown>[]> {
     try {
-      return this.batches.notes(file)
+      return await this.batches.notesOffLoop(file)
     } catch {
       // The previous batch may have been removed since.
       return []

@@ -94,6 +94,8 @@ describe('the runner', () => {
     const task = (await t.call<TaskRecord>('GET', `/api/tasks/${r.reply.data.task_id}`)).reply.data
     expect(task.status, task.message).toBe('done')
     expect(JSON.parse(String(task.params))).toMatchObject({ source: 'schedule', keyword: '通勤穿搭', count: 10, min_likes: 100 })
+    // The end is kept once the batches are read, just after the task.
+    await expect.poll(async () => (await one(id)).last_batch).toBe(String(task.result))
     const s = await one(id)
     const notes = await notesOf(s.last_batch)
     expect(notes.length).toBeGreaterThan(0)
@@ -109,7 +111,7 @@ describe('the runner', () => {
     // The same notes again are no new hot ones.
     await t.call(`POST`, `/api/subscriptions/${id}/run`, {})
     await t.backend.ctx.tasks.idle()
-    expect((await one(id)).last_new_hot).toBe(0)
+    await expect.poll(async () => (await one(id)).last_new_hot).toBe(0)
   })
 
   it('starts a due run on the tick, waits while another collection runs, and skips once its slot has passed', async () => {

@@ -13,11 +13,11 @@ const MAX_HOT = 8
 export const topicsArea: Area = ({ app, db, paths, clock, ai, log }) => {
   const batches = new BatchStore(db, paths, clock)
 
-  function recentHot(): HotNote[] {
+  async function recentHot(): Promise<HotNote[]> {
     const hot: HotNote[] = []
-    for (const b of batches.list().filter((x) => !x.is_demo).slice(0, RECENT_BATCHES)) {
+    for (const b of batches.recentOwn(RECENT_BATCHES)) {
       try {
-        for (const n of batches.notes(b.file)) {
+        for (const n of await batches.notesOffLoop(b.file)) {
           const likes = Number(n.likes)
           if (likes >= HOT_LIKES) hot.push({ title: String(n.title ?? ''), likes, keyword: b.keyword, tags: Array.isArray(n.tags) ? n.tags.map(String) : [] })
         }
@@ -36,6 +36,6 @@ export const topicsArea: Area = ({ app, db, paths, clock, ai, log }) => {
       url: '/api/crawl/suggest_topics',
       body: bodyOf<TopicSuggestRequest>()(z.object({ industry: z.string().max(100).default(''), keyword: z.string().max(200).default(''), count: z.number().int().min(1).max(100).default(MAX_TOPICS) })),
     },
-    ({ body }) => suggestTopics(ai, { industry: body.industry.trim(), keyword: body.keyword.trim(), count: body.count }, recentHot()),
+    async ({ body }) => suggestTopics(ai, { industry: body.industry.trim(), keyword: body.keyword.trim(), count: body.count }, await recentHot()),
   )
 }

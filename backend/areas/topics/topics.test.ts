@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startFakeAiProvider, type FakeAiProvider } from '../../../test/fakes/aiProvider'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
@@ -10,6 +11,7 @@ import { AiService } from '../../ai/service'
 import type { TopicSuggestReply } from '../../../protocol/collect'
 import { suggestTopics, type HotNote } from './suggest'
 import { tempDir } from '../../../test/tempDirs'
+import { BatchStore } from '../assets'
 
 let fake: FakeAiProvider
 let dir: string
@@ -100,5 +102,29 @@ describe('POST /api/crawl/suggest_topics', () => {
     const after = await ask()
     expect(after.data.grounded).toBe(true)
     expect(after.data.items[0]!.keyword).toBe('露营')
+  })
+
+  it('reads only the newest own batches, one after another, leaving out demo ones and a lost file', async () => {
+    const { db, paths, clock } = t.backend.ctx
+    const batches = new BatchStore(db, paths, clock)
+    const hotOf = (keyword: string) => ({ keyword, notes: [{ note_id: `hot-${keyword}`, title: `${keyword}爆款`, likes: 5000 }] })
+    const own = ['一', '二', '三', '四', '五'].map((k) => batches.add(hotOf(`露营${k}`)))
+    rmSync(join(paths.batches, own[0]!))
+    batches.add({ ...hotOf('示范'), is_demo: true })
+    const read = vi.spyOn(BatchStore.prototype, 'notesOffLoop')
+    const listed = vi.spyOn(BatchStore.prototype, 'list')
+    try {
+      const r = (await t.call<TopicSuggestReply>('POST', '/api/crawl/suggest_topics', { industry: '', keyword: '', count: 15 })).reply
+      expect(read.mock.calls.map(([f]) => f)).toEqual([...own].reverse())
+      expect(listed).not.toHaveBeenCalled()
+      const text = JSON.stringify(r.data.items)
+      expect(text).toContain('露营五爆款')
+      // The demo batch and the batch beyond the newest five (the first test's) rest on nothing.
+      expect(text).not.toContain('示范爆款')
+      expect(r.data.items.some((i) => i.keyword === '露营')).toBe(false)
+    } finally {
+      read.mockRestore()
+      listed.mockRestore()
+    }
   })
 })

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { z } from 'zod'
 import type { AreaContext } from '../../context'
@@ -6,6 +7,7 @@ import type { NoteRecord } from '../../../protocol/collect'
 import type { VoiceoverFail, VoiceoverJob, VoiceoverScript, VoiceoverVideo } from '../../../protocol/voiceover'
 import { isBatchFile } from '../assets'
 import { safeSegment } from '../../store/confine'
+import { parseJsonStepwise } from '../../store/jsonArray'
 import { badRequest } from '../../errors'
 import { PROOF_FALLBACK, cleanText, ruleRewrite, scriptText, wordCount } from './text'
 import type { Transcriber } from './transcriber'
@@ -16,13 +18,15 @@ import { Codes } from '../../../protocol/reply'
 import { videoPathOf } from './media'
 
 const JOB_CALL_MS = 120_000
+/** Notes parsed per turn of the event loop when a batch is read. */
+const PARSE_SLICE = 25
 
-/** The notes of one batch file; the name is a bare batch file name, confined to the batch folder. */
-export function readBatchNotes(batchesDir: string, file: string): NoteRecord[] {
+/** The notes of one batch file, read and parsed off the event loop; the name is a bare batch file name, confined to the batch folder. */
+export async function readBatchNotes(batchesDir: string, file: string): Promise<NoteRecord[]> {
   if (!isBatchFile(file)) throw badRequest('批次文件名不对，请从列表里选')
   const path = join(batchesDir, file)
   if (!existsSync(path)) throw badRequest('这一批找不到了，可能已被删除，请换一批')
-  const raw = JSON.parse(readFileSync(path, 'utf8')) as unknown
+  const raw = await parseJsonStepwise(await readFile(path, 'utf8'), PARSE_SLICE)
   return Array.isArray(raw) ? (raw as NoteRecord[]).filter((n) => n && typeof n === 'object' && n.note_id) : []
 }
 
@@ -112,10 +116,12 @@ export function batchScripts(ctx: AreaContext, store: VoiceoverStore, transcribe
     }
   }
 
-  function generate(file: string, limit: number, seconds: number, maxVideos: number): { ok: boolean; msg: string } {
+  async function generate(file: string, limit: number, seconds: number, maxVideos: number): Promise<{ ok: boolean; msg: string }> {
     if (!transcriber().ready()) return { ok: false, msg: '转写组件还没准备好，先点「开始准备」' }
     if (job.running) return { ok: false, msg: '上一批还在出稿' }
-    const picked = videoNotes(readBatchNotes(ctx.paths.batches, file)).slice(0, Math.max(1, Math.min(limit, maxVideos)))
+    const picked = videoNotes(await readBatchNotes(ctx.paths.batches, file)).slice(0, Math.max(1, Math.min(limit, maxVideos)))
+    // Another run may have started while the batch was read.
+    if (job.running) return { ok: false, msg: '上一批还在出稿' }
     if (!picked.length) return { ok: false, msg: '这一批里没有视频笔记，换一批带视频的' }
     job.start({ i: 0, total: picked.length, msg: `正在转写第 1/${picked.length} 条…` }, async (signal) => {
       const results: VoiceoverScript[] = []

@@ -58,13 +58,13 @@ export const voiceoverArea: Area = (ctx) => {
   })
   route(app, { method: 'POST', url: '/api/voiceover/prepare', body: z.object({}).passthrough() }, async () => (await loaded()).prepare())
   route(app, { method: 'POST', url: '/api/voiceover/pause', body: z.object({}).passthrough() }, () => transcriber().pause())
-  route(app, { method: 'GET', url: '/api/voiceover/videos', query: z.object({ file: z.string().max(255), limit: int(10, 50) }) }, ({ query }) => ({
-    items: videoItems(readBatchNotes(ctx.paths.batches, query.file), query.limit),
+  route(app, { method: 'GET', url: '/api/voiceover/videos', query: z.object({ file: z.string().max(255), limit: int(10, 50) }) }, async ({ query }) => ({
+    items: videoItems(await readBatchNotes(ctx.paths.batches, query.file), query.limit),
   }))
   route(
     app,
     { method: 'POST', url: '/api/voiceover/generate', body: bodyOf<VoiceoverGenerateRequest>()(z.object({ file: z.string().max(255), limit: int(3, 50), seconds: int(60, 600) })) },
-    async ({ body }) => (await loaded(), batch.generate(body.file, body.limit, body.seconds || 60, maxVideos())),
+    async ({ body }) => (await loaded(), await batch.generate(body.file, body.limit, body.seconds || 60, maxVideos())),
   )
   route(app, { method: 'GET', url: '/api/voiceover/job' }, () => batch.job.state)
 

@@ -111,8 +111,21 @@ export class VoiceoverStore {
     return (this.db.prepare('SELECT n FROM vo_day_counts WHERE uid = ? AND day = ?').pluck().get(uid, day) as number | undefined) ?? 0
   }
 
-  notes(uid: string, limit = 100_000): NoteRow[] {
-    return this.db.prepare('SELECT * FROM vo_notes WHERE uid = ? ORDER BY likes DESC, idx LIMIT ?').all(uid, limit) as NoteRow[]
+  /** The account's studied notes counted, without reading them. */
+  noteCounts(uid: string): { total: number; videos: number; transcribed: number } {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS total, COUNT(CASE WHEN type = 'video' THEN 1 END) AS videos, COUNT(CASE WHEN transcript <> '' THEN 1 END) AS transcribed
+         FROM vo_notes WHERE uid = ?`,
+      )
+      .get(uid) as { total: number; videos: number; transcribed: number }
+  }
+
+  /** The most liked studied notes, the length of their transcripts in characters instead of the text. */
+  topNotes(uid: string, limit: number): (Omit<NoteRow, 'transcript'> & { transcript_chars: number | null })[] {
+    return this.db
+      .prepare('SELECT uid, note_id, idx, title, likes, type, duration, length(transcript) AS transcript_chars FROM vo_notes WHERE uid = ? ORDER BY likes DESC, idx LIMIT ?')
+      .all(uid, limit) as (Omit<NoteRow, 'transcript'> & { transcript_chars: number | null })[]
   }
 
   note(uid: string, noteId: string): NoteRow | null {

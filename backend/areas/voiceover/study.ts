@@ -64,23 +64,20 @@ export function accountStudy(ctx: AreaContext, store: VoiceoverStore, transcribe
       persona_evidence_missing: [],
     }
     if (!acc) return empty
-    const notes = store.notes(uid)
     return {
       ...empty,
       ok: true,
       msg: '',
       nickname: acc.nickname,
-      total: notes.length,
-      videos: notes.filter((n) => n.type === 'video').length,
-      transcribed: notes.filter((n) => n.transcript).length,
+      ...store.noteCounts(uid),
       day_used: store.dayUsed(uid, today()),
-      notes: notes.slice(0, Math.max(0, notesLimit)).map((n) => ({
+      notes: store.topNotes(uid, Math.max(0, notesLimit)).map((n) => ({
         note_id: n.note_id,
         title: n.title,
         likes: n.likes,
         type: n.type,
-        has_transcript: !!n.transcript,
-        transcript_chars: n.transcript ? [...n.transcript].length : 0,
+        has_transcript: !!n.transcript_chars,
+        transcript_chars: n.transcript_chars ?? 0,
       })),
       persona: acc.persona,
       persona_basis: acc.basis,

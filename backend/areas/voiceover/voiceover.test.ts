@@ -173,6 +173,24 @@ describe('account study', () => {
     expect(await post('/api/voiceover/account/analyze', { uid: UID, top_n: 30 })).toEqual({ ok: false, msg: '先转写几条再分析', need_transcribe: true })
   })
 
+  it('counts every studied note but sends only the most liked, a transcript told by its length in characters', async () => {
+    await collect(UID, { limit: 5 })
+    const { db } = t.backend.ctx
+    const ids = db.prepare('SELECT note_id FROM vo_notes WHERE uid = ? ORDER BY likes DESC, idx').pluck().all(UID) as string[]
+    const heard = db.prepare('UPDATE vo_notes SET transcript = ?, type = ? WHERE uid = ? AND note_id = ?')
+    heard.run('收纳🧺好物', 'video', UID, ids[0])
+    heard.run('', 'video', UID, ids[1])
+    heard.run(null, 'normal', UID, ids[2])
+    const acc = await get<VoiceoverAccount>(`/api/voiceover/account?uid=${UID}&notes_limit=2`)
+    expect(acc.total).toBe(ids.length)
+    expect(acc.transcribed).toBe(db.prepare("SELECT COUNT(*) FROM vo_notes WHERE uid = ? AND transcript <> ''").pluck().get(UID))
+    expect(acc.videos).toBe(db.prepare("SELECT COUNT(*) FROM vo_notes WHERE uid = ? AND type = 'video'").pluck().get(UID))
+    expect(acc.notes.map((n) => [n.note_id, n.has_transcript, n.transcript_chars])).toEqual([
+      [ids[0], true, 5],
+      [ids[1], false, 0],
+    ])
+  })
+
   it('maps the model’s evidence to notes that exist and stores a correction whole', async () => {
     await collect(UID, { limit: 40 })
     await post('/api/voiceover/account/transcribe', { uid: UID, limit: 20 })
