@@ -4,6 +4,7 @@ import { createLogger } from './log'
 import { ensureDataPaths } from './store/paths'
 import { openDb } from './store/db'
 import { installLastResort } from './lastResort'
+import { nextTurn } from './clock'
 import { listenEarly } from './earlyServer'
 import { healthInfo } from './healthInfo'
 import { BUILT_PLATFORM_KIND } from './platform/kind'
@@ -28,7 +29,6 @@ const REST_IN_PIECES = [
   () => import('./areas'),
 ]
 
-const turn = () => new Promise((resolve) => setImmediate(resolve))
 
 // Its files are the user's alone, whoever started it (the shell's cache of compiled code included).
 process.umask(0o077)
@@ -87,7 +87,7 @@ async function main() {
   await listener.asked
   for (const load of REST_IN_PIECES) {
     await load()
-    await turn()
+    await nextTurn()
   }
   const { createBackend } = await import('./server')
   backend = await createBackend(env, { logToConsole: true, early: listener, db })

@@ -3,7 +3,7 @@ import type { BackendEnv } from './env'
 import { openDb, serveWithShortBusyWait, type Db } from './store/db'
 import { ensureDataPaths, type DataPaths } from './store/paths'
 import { createLogger, type FileLogger } from './log'
-import { systemClock } from './clock'
+import { systemClock, nextTurn } from './clock'
 import { TaskRunner } from './tasks/runner'
 import { EventBus } from './events'
 import { Scheduler } from './tasks/scheduler'
@@ -124,7 +124,7 @@ async function serveOn(early: EarlyServer, env: BackendEnv, opts: BackendOptions
   for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) {
     await area(ctx)
     // Health is answered between areas while the backend is set up.
-    await new Promise((resolve) => setImmediate(resolve))
+    await nextTurn()
   }
 
   serveWithShortBusyWait(db)

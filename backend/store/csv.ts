@@ -1,6 +1,7 @@
 import { stringify as csvStream } from 'csv-stringify'
 import { stringify } from 'csv-stringify/sync'
 import { finished } from 'node:stream/promises'
+import { nextTurn } from '../clock'
 
 // A spreadsheet runs a cell that begins like a formula; a leading quote keeps it text.
 const FORMULA_START = /^[=+\-@\t\r]/
@@ -30,11 +31,10 @@ export async function* csvPieces(header: string[], slices: Iterable<unknown[][]>
   const out: string[] = []
   const writer = csvStream(CSV_OPTIONS)
   writer.on('data', (c: Buffer | string) => out.push(String(c)))
-  const turn = () => new Promise((resolve) => setImmediate(resolve))
   writer.write(header.map(neutralCell))
   for (const rows of slices) {
     for (const r of rows) writer.write(r.map(neutralCell))
-    await turn()
+    await nextTurn()
     yield out.splice(0).join('')
   }
   writer.end()

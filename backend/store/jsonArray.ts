@@ -2,14 +2,14 @@
 // 2,000-note batch holds the loop for about 20 ms. Only the array's top level is walked here
 // (strings, their escapes and nesting); each element is parsed by JSON.parse itself.
 
+import { nextTurn } from '../clock'
+
 const QUOTE = 0x22
 const BACKSLASH = 0x5c
 const COMMA = 0x2c
 const isOpen = (c: number) => c === 0x5b || c === 0x7b
 const isClose = (c: number) => c === 0x5d || c === 0x7d
 const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d
-
-const turn = () => new Promise((resolve) => setImmediate(resolve))
 
 /**
  * The elements of `text`, a JSON array, `perTurn` at a time, each batch after a turn of the
@@ -39,7 +39,7 @@ export async function parseArrayStepwise(text: string, perTurn: number): Promise
       start = i + 1
       if (++sinceTurn >= perTurn) {
         sinceTurn = 0
-        await turn()
+        await nextTurn()
       }
       if (c !== COMMA) {
         if (text.slice(start).trim() !== '') throw new SyntaxError('Unexpected text after the array')

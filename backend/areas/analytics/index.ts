@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
-import { localDate, localSecond } from '../../clock'
+import { localDate, localSecond, nextTurn } from '../../clock'
 import { keptUntilWrite, storedUntilTablesChange } from '../../store/dataVersion'
 import type { AnalyticsOverview } from '../../../protocol/analytics'
 import { BatchStore } from '../assets'
@@ -109,12 +109,11 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
   const cloud = storedUntilTablesChange(db, 'wordcloud', ['batches', 'drafts', 'publish_records'], async () => {
     // Batches oldest first, so that ties go to the word that came up first; their words are kept
     // with them. Put together a slice per turn: ten years of titles would hold the loop.
-    const turn = () => new Promise((resolve) => setImmediate(resolve))
     const counter = wordCloudCounter()
     for (let offset = 0; ; offset += BATCHES_PER_STEP) {
       const words = batches.wordsPage({ limit: BATCHES_PER_STEP, offset })
       for (const w of words) counter.add(w)
-      await turn()
+      await nextTurn()
       if (words.length < BATCHES_PER_STEP) break
     }
     // Draft and record titles, their words counted once and kept with each row.
@@ -130,7 +129,7 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
       }
       counter.add({ titled, words: [...words] })
       after = page.next
-      await turn()
+      await nextTurn()
     } while (after)
     return counter.result()
   })

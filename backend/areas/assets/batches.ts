@@ -2,7 +2,7 @@ import { existsSync, lstatSync, mkdirSync, renameSync, rmSync, statSync } from '
 import { join } from 'node:path'
 import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
-import { localMinute, localSecond } from '../../clock'
+import { localMinute, localSecond, nextTurn } from '../../clock'
 import type { DataPaths } from '../../store/paths'
 import { writeFileAtomic, writeFileAtomicOffLoop } from '../../store/atomic'
 import { readFile } from 'node:fs/promises'
@@ -243,7 +243,7 @@ export class BatchStore {
       count += kept.length
       video += kept.filter((n) => n.type === 'video').length
       if (kept.length) parts.push(kept.map((n) => JSON.stringify(n)).join(','))
-      await new Promise((resolve) => setImmediate(resolve))
+      await nextTurn()
     }
     const placed = await writeFileAtomicOffLoop(path, `[${parts.join(',')}]`, () => this.get(file) !== null && existsSync(path))
     if (!placed) return
@@ -261,7 +261,6 @@ export class BatchStore {
     const pending = () => this.db.prepare('SELECT file FROM batches WHERE archived = 0 AND figures_v <> ? LIMIT 1').pluck().get(FIGURES_VERSION) as string | undefined
     if (pending() === undefined) return Promise.resolve()
     const run = (async () => {
-      const turn = () => new Promise((resolve) => setImmediate(resolve))
       for (let file = pending(); file !== undefined; file = pending()) {
         let notes: StoredNote[] = []
         try {
@@ -272,11 +271,11 @@ export class BatchStore {
         }
         const figures = figuresBySlice()
         for (let i = 0; i < notes.length; i += FILL_SLICE) {
-          await turn()
+          await nextTurn()
           figures.add(notes.slice(i, i + FILL_SLICE))
         }
         this.db.prepare(`UPDATE batches SET ${FIGURE_SET} WHERE file = ?`).run(...figureValues(figures.result()), file)
-        await turn()
+        await nextTurn()
       }
     })().finally(() => filling.delete(this.db))
     filling.set(this.db, run)

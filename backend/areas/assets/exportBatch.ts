@@ -8,6 +8,7 @@ import type { ExportBatchResult } from '../../../protocol/library'
 import type { StoredNote } from './batches'
 import { confinedFile, storedName } from '../../store/confine'
 import { csvPieces } from '../../store/csv'
+import { nextTurn } from '../../clock'
 
 export interface ExportPace {
   /** Copying stops after this long, so the reply stays within the relay's 30 s. */
@@ -70,7 +71,7 @@ export async function exportBatch(
   const plans: Planned[][] = []
   for (let i = 0; i < opts.notes.length; i += PLAN_SLICE) {
     for (const n of opts.notes.slice(i, i + PLAN_SLICE)) plans.push(plan(n, opts.imagesDir, opts.withImages, opts.withLive))
-    await new Promise((resolve) => setImmediate(resolve))
+    await nextTurn()
   }
 
   const rowOf = (n: StoredNote, i: number) => {
@@ -119,7 +120,7 @@ export async function exportBatch(
     } else if (++skippedSinceTurn >= SKIP_SLICE) {
       // A second export finds most files there: nothing else would give the loop back.
       skippedSinceTurn = 0
-      await new Promise((resolve) => setImmediate(resolve))
+      await nextTurn()
     }
     done++
   }

@@ -7,6 +7,7 @@ import { BAD_NAME, BatchStore, isBatchFile, type StoredNote } from '../assets'
 import { ImageLibStore } from './store'
 import { PIXEL_LIMIT_TEXT } from '../../ai/pictureSize'
 import { IMAGE_DEPTH_MAX, type ImageLibAddNotesResult, type ImageLibImportResult, type ImageLibPickRequest, type ImageLibTagRequest, type ImageLibUpdate } from '../../../protocol/library'
+import { nextTurn } from '../../clock'
 
 // What other areas may use of this one.
 export { ImageLibStore } from './store'
@@ -53,7 +54,7 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
       const r = lib.importNotes(file, notes)
       for (const k of ['added', 'skipped', 'missing', 'too_large', 'total'] as const) sum[k] += r[k]
       // A whole library is imported a batch per turn, so other requests are answered in between.
-      if (files.length > 1) await new Promise((resolve) => setImmediate(resolve))
+      if (files.length > 1) await nextTurn()
     }
     return sum
   })

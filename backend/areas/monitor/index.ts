@@ -6,7 +6,7 @@ import { AppError, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { MonitorAddRequest, MonitorList } from '../../../protocol/monitor'
 import { PlatformError } from '../../platform/platform'
-import { localSecond } from '../../clock'
+import { localSecond, nextTurn } from '../../clock'
 import { accountUse } from '../collect'
 import { LoginChecks } from '../collect'
 import { PublishStore } from '../publish'
@@ -78,7 +78,7 @@ export function monitorArea(watched?: WatchList): Area {
         if (!slice.length) return
         store.setEnrolledUpTo(Number(slice.at(-1)!.id))
         if (slice.length < ENROL_SLICE) return
-        await new Promise((r) => setImmediate(r))
+        await nextTurn()
       }
     }
 
