@@ -80,6 +80,8 @@ async function atFactor(factor) {
       async restart() {
         await running.stop()
         running = await startBackend(dataDir)
+        // Health answers before the areas are loaded; a screen's first read after a start finds them loaded.
+        await call(running.port, running.token, 'GET', '/api/app_info')
       },
     }
     try {
