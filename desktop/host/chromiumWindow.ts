@@ -161,7 +161,9 @@ export class ChromiumWindow implements HostWindow {
       if (e.targetId === targetId && this.page === page) setImmediate(() => !this.disconnected && this.gone())
     })
     page.onLoad((url) => {
-      if (url.startsWith('data:')) return
+      // Only a page of ours counts as loaded: the launch page's load can come in before its address
+      // does (an empty one), and counting it would clear a crashed page's count of reloads.
+      if (navigationKind(url, this.origin) !== 'app') return
       this.ours = true
       this.place()
       for (const cb of this.loadListeners) cb()

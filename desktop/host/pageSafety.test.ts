@@ -28,6 +28,8 @@ describe('what the page may do', () => {
     ['http://app.zarvo.invalid/index.html', APP, 'foreign'],
     ['chrome-error://chromewebdata/', APP, 'foreign'],
     ['about:blank', APP, 'foreign'],
+    // a load reported before its address
+    ['', APP, 'foreign'],
   ])('a window on %s (app %s) is %s', (url, origin, kind) => {
     expect(navigationKind(url, origin)).toBe(kind)
   })
