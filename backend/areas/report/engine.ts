@@ -1,7 +1,7 @@
 import type { AiService } from '../../ai/service'
 import type { ReportContent, ReportSection } from '../../../protocol/report'
 import { writeAdvice, type Advice } from './advice'
-import { batchFigures, figureSection, filtersOf, viral } from './figures'
+import { batchFigures, figureSection, filtersOf, countStepwise, viral } from './figures'
 import { nextTurn } from '../../clock'
 
 type Note = Record<string, unknown>
@@ -20,6 +20,7 @@ export interface ReportInput {
 
 /** One batch's report: figures by module in the order asked, the texts of 6 and 9 from one AI call. */
 export async function buildReport(ai: AiService, r: ReportInput): Promise<{ title: string; content: ReportContent }> {
+  await countStepwise(r.notes)
   const f = batchFigures(r.notes)
   // A turn of the loop between the steps: over a large batch each takes a few milliseconds.
   await nextTurn()

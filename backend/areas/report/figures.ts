@@ -1,6 +1,7 @@
 // The figures of a report, computed from the batch's notes alone, so the same
 // batch always gives the same numbers. Modules 6 and 9 (texts) live in advice.ts.
 import { normaliseTags } from '../../ai/fallback'
+import { nextTurn } from '../../clock'
 import type { ReportBar, ReportFilters, ReportNoteCard, ReportSection, ReportViral } from '../../../protocol/report'
 
 export const MODULE_NAMES: Record<string, string> = {
@@ -104,7 +105,10 @@ export function titlePatterns(title: string): string[] {
 export const LENGTH_BUCKETS = ['无正文', '100 字以内', '100-300 字', '300-600 字', '600 字以上'] as const
 
 export function lengthBucket(body: string): (typeof LENGTH_BUCKETS)[number] {
-  const k = chars(body)
+  return bucketOfLength(chars(body))
+}
+
+function bucketOfLength(k: number): (typeof LENGTH_BUCKETS)[number] {
   if (!k) return '无正文'
   if (k < 100) return '100 字以内'
   if (k < 300) return '100-300 字'
@@ -112,18 +116,74 @@ export function lengthBucket(body: string): (typeof LENGTH_BUCKETS)[number] {
   return '600 字以上'
 }
 
-function bars(names: readonly string[], counts: Map<string, number>, n: number): ReportBar[] {
+function bars(names: readonly string[], counts: ReadonlyMap<string, number>, n: number): ReportBar[] {
   return names.map((name) => ({ name, count: counts.get(name) ?? 0, pct: pct(counts.get(name) ?? 0, n) }))
 }
 
 const EMPTY_TIP = '这批没有笔记，出不了分布。换一批笔记再生成'
 
+/** What the sections count over a list of notes: notes per tag, per title pattern, per length bucket. */
+interface Counts {
+  /** Notes with at least one tag. */
+  tagged: number
+  tags: Map<string, number>
+  patterns: Map<string, number>
+  lengths: Map<string, number>
+  /** Tags by count, made on the first ask. */
+  ranked?: { tag: string; count: number }[]
+}
+
+const bump = (m: Map<string, number>, k: string) => m.set(k, (m.get(k) ?? 0) + 1)
+
+function countInto(c: Counts, n: Note) {
+  const tags = tagsOf(n)
+  if (tags.length) c.tagged++
+  for (let i = 0; i < tags.length; i++) if (tags.indexOf(tags[i]!) === i) bump(c.tags, tags[i]!)
+  for (const p of titlePatterns(text(n.title))) bump(c.patterns, p)
+  bump(c.lengths, bucketOfLength(chars(bodyOf(n))))
+}
+
+/** The counts of one list of notes, kept while it holds the same notes: a report reads them in several sections. */
+const keptCounts = new WeakMap<Note[], { length: number; first: Note | undefined; last: Note | undefined; counts: Counts }>()
+
+function keep(notes: Note[], counts: Counts) {
+  keptCounts.set(notes, { length: notes.length, first: notes[0], last: notes[notes.length - 1], counts })
+  return counts
+}
+
+const emptyCounts = (): Counts => ({ tagged: 0, tags: new Map(), patterns: new Map(), lengths: new Map() })
+
+function countsOf(notes: Note[]): Counts {
+  const hit = keptCounts.get(notes)
+  if (hit && hit.length === notes.length && hit.first === notes[0] && hit.last === notes[notes.length - 1]) return hit.counts
+  const c = emptyCounts()
+  for (const n of notes) countInto(c, n)
+  return keep(notes, c)
+}
+
+/** Counts a list of notes a slice per turn of the loop, so that the sections over it only read the counts. */
+export async function countStepwise(notes: Note[], perTurn = 200): Promise<void> {
+  const c = emptyCounts()
+  for (let i = 0; i < notes.length; i++) {
+    countInto(c, notes[i]!)
+    if ((i + 1) % perTurn === 0) await nextTurn()
+  }
+  keep(notes, c)
+}
+
+/** Notes per title pattern ("其他" for none), in order of first appearance. */
+export const patternCounts = (notes: Note[]): ReadonlyMap<string, number> => countsOf(notes).patterns
+
+/** Tags by the number of notes that carry them, ties in order of first appearance. */
+function tagRanking(notes: Note[]): { tag: string; count: number }[] {
+  const c = countsOf(notes)
+  // Map order is first appearance, and the sort is stable.
+  c.ranked ??= Array.from(c.tags, ([tag, count]) => ({ tag, count })).sort((a, b) => b.count - a.count)
+  return c.ranked
+}
+
 export function topTags(notes: Note[], k = 15): { tag: string; count: number }[] {
-  const counts = new Map<string, number>()
-  for (const n of notes) for (const t of new Set(tagsOf(n))) counts.set(t, (counts.get(t) ?? 0) + 1)
-  return [...counts.entries()]
-    .map(([tag, count], i) => ({ tag, count, i }))
-    .sort((a, b) => b.count - a.count || a.i - b.i)
+  return tagRanking(notes)
     .slice(0, k)
     .map(({ tag, count }) => ({ tag, count }))
 }
@@ -156,7 +216,7 @@ function summary(notes: Note[], f: BatchFigures): ReportSection {
   const avg = (get: (x: Note) => number) => (n ? Math.round(notes.reduce((s, x) => s + get(x), 0) / n) : 0)
   const likes = notes.map(likesOf)
   const tiers = { t1: likes.filter((l) => l >= 10_000).length, t2: likes.filter((l) => l >= 1_000).length, t3: likes.filter((l) => l >= 100).length }
-  const tagged = notes.filter((x) => tagsOf(x).length > 0).length
+  const tagged = countsOf(notes).tagged
   const multi = notes.filter((x) => imagesOf(x).length >= 2).length
   const lead = !n ? '这批没有笔记' : f.video > f.image ? '以视频为主' : f.video < f.image ? '以图文为主' : '图文和视频各半'
   return {
@@ -181,15 +241,13 @@ function summary(notes: Note[], f: BatchFigures): ReportSection {
 }
 
 function patternSection(notes: Note[]): ReportSection {
-  const counts = new Map<string, number>()
-  for (const x of notes) for (const p of titlePatterns(text(x.title))) counts.set(p, (counts.get(p) ?? 0) + 1)
+  const counts = patternCounts(notes)
   const names = [...TITLE_PATTERNS.map(([name]) => name), '其他']
   return { module: 2, name: MODULE_NAMES['2'], tip: '一条标题可以同时算进几种套路', bars: notes.length ? bars(names, counts, notes.length) : [], empty_tip: EMPTY_TIP }
 }
 
 function lengthSection(notes: Note[]): ReportSection {
-  const counts = new Map<string, number>()
-  for (const x of notes) counts.set(lengthBucket(bodyOf(x)), (counts.get(lengthBucket(bodyOf(x))) ?? 0) + 1)
+  const counts = countsOf(notes).lengths
   return { module: 3, name: MODULE_NAMES['3'], tip: '正文按字数分档', bars: notes.length ? bars(LENGTH_BUCKETS, counts, notes.length) : [], empty_tip: EMPTY_TIP }
 }
 

@@ -3,6 +3,7 @@ import { startTestBackend, type TestBackend } from '../../../test/backendHarness
 import { startFakeAiProvider, type FakeAiProvider } from '../../../test/fakes/aiProvider'
 import { BatchStore, type NewBatch } from '../assets/batches'
 import { NO_AI_LINE } from './advice'
+import { countStepwise, topTags } from './figures'
 import type { ReportContent, ReportNoteCard, ReportRecord, ReportSection } from '../../../protocol/report'
 
 let fake: FakeAiProvider
@@ -145,6 +146,18 @@ describe('figures by module', () => {
     expect(section(content, 2)).toMatchObject({ bars: [], empty_tip: expect.stringContaining('没有笔记') })
     expect(section(content, 1).tiers).toEqual({ t1: 0, t2: 0, t3: 0 })
     expect(content.viral).toEqual({ baseline: { likes_median: 0, collects_median: 0, comments_median: 0, cz_median: 0 }, items: [] })
+  })
+
+  it('counts a list in steps as at once, and counts a list again once its notes changed', async () => {
+    const notes = [{ tags: ['早餐', '减脂'], title: '3 款早餐' }, { tags: ['早餐', '早餐'], title: '怎么做？' }]
+    const once = topTags(structuredClone(notes))
+    await countStepwise(notes, 1)
+    expect(topTags(notes)).toEqual(once)
+    expect(once).toEqual([{ tag: '早餐', count: 2 }, { tag: '减脂', count: 1 }])
+    notes.push({ tags: ['减脂'], title: '' }, { tags: ['减脂'], title: '' })
+    expect(topTags(notes)).toEqual([{ tag: '减脂', count: 3 }, { tag: '早餐', count: 2 }])
+    notes[3] = { tags: ['午餐'], title: '' }
+    expect(topTags(notes, 3)).toEqual([{ tag: '早餐', count: 2 }, { tag: '减脂', count: 2 }, { tag: '午餐', count: 1 }])
   })
 })
 
