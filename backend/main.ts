@@ -18,14 +18,25 @@ const STOP_BUDGET_MS = 1500
  * piece left of what the next one needs; a piece left out only makes the one after it larger.
  */
 const REST_IN_PIECES = [
+  // The framework's own heavy dependencies first, each on its own: with them it loaded in 40 ms.
+  async () => process.getBuiltinModule('node:http2'),
+  async () => process.getBuiltinModule('node:https'),
+  () => import('semver'),
+  () => import('avvio'),
+  () => import('find-my-way'),
   () => import('fastify'),
   () => import('zod/v4/core'),
   () => import('zod'),
-  () => import('./platform/engines'),
   () => import('./ai/service'),
+  () => import('./platform/engines'),
   () => import('./areas/rules'),
   () => import('./areas/analytics'),
   () => import('@fastify/send'),
+  () => import('./areas/voiceover'),
+  () => import('./areas/publish'),
+  () => import('./areas/collect'),
+  () => import('./areas/creation'),
+  () => import('./areas/image'),
   () => import('./areas'),
 ]
 

@@ -117,7 +117,8 @@ export function openFaces(families: FaceFamily[]): FaceChains | null {
 
 // Zero width wherever they stand: joiners, variation selectors, marks of direction and the like.
 const INVISIBLE = /^[\p{Default_Ignorable_Code_Point}\p{Cf}]$/u
-const graphemes = new Intl.Segmenter('und', { granularity: 'grapheme' })
+// Made on the first text, as making one loads the language data.
+let graphemes: Intl.Segmenter | null = null
 // An emoji (shown as one by default, asked for with VS16, joined by ZWJ, a flag or a keycap):
 // the renderer draws these its own way, so a text with one is left to it.
 const EMOJI = /\p{Emoji_Presentation}|\p{Extended_Pictographic}.*[\uFE0F\u200D]|\p{Regional_Indicator}|\u20E3/u
@@ -143,7 +144,7 @@ function faceFor(cluster: string, chain: Chain): { face: Face; text: string } | 
 /** The text cut into runs of one face each, or null when some character no face has. */
 function runs(text: string, chain: Chain): { face: Face; text: string }[] | null {
   const out: { face: Face; text: string }[] = []
-  for (const { segment } of graphemes.segment(text)) {
+  for (const { segment } of (graphemes ??= new Intl.Segmenter('und', { granularity: 'grapheme' })).segment(text)) {
     if (EMOJI.test(segment)) return null
     const found = faceFor(segment, chain)
     if (found === null || (found !== 'none' && found.face.colour)) return null

@@ -1,6 +1,7 @@
 import { STOP_WORDS, TERMS } from './platformTerms'
 
-const segmenter = new Intl.Segmenter('zh', { granularity: 'word' })
+// Made on the first title: making one loads the language data, 15 ms that a start need not wait for.
+let segmenter: Intl.Segmenter | null = null
 
 /** Terms by first character, longest first. The terms hold no surrogate pairs, so plain string positions do. */
 const TERMS_BY_FIRST = new Map<string, string[]>()
@@ -31,7 +32,7 @@ function cut(title: string): string[] {
   }
   const out: string[] = []
   let next = 0
-  for (const s of segmenter.segment(title)) {
+  for (const s of (segmenter ??= new Intl.Segmenter('zh', { granularity: 'word' })).segment(title)) {
     if (!s.isWordLike) continue
     for (let i = s.index, end = s.index + s.segment.length; i < end; ) {
       if (covered[i]) {
