@@ -1,3 +1,4 @@
+import { flushCompileCache } from 'node:module'
 import { readBackendEnv, EnvError } from './env'
 import type { Backend } from './server'
 import { createLogger } from './log'
@@ -11,6 +12,8 @@ import { BUILT_PLATFORM_KIND } from './platform/kind'
 import { listeningLine } from '../protocol/listening'
 
 const STOP_BUDGET_MS = 1500
+/** When the code the first screens' requests compiled is written to the cache as well. */
+const KEEP_COMPILED_AGAIN_MS = 60_000
 
 /**
  * The rest of the backend in the order it is loaded, a turn of the loop after each, so that health
@@ -102,6 +105,24 @@ async function main() {
   }
   const { createBackend } = await import('./server')
   backend = await createBackend(env, { logToConsole: true, early: listener, db })
+  keepCompiled()
+}
+
+/**
+ * The start's compiled code is written to the cache now, not at exit: a backend ended by force
+ * (as Windows ends it) never exits, and every start after it would compile everything again.
+ * Nothing new to write costs nothing; the later write adds the code of the first requests.
+ */
+function keepCompiled() {
+  const flush = () => {
+    try {
+      flushCompileCache()
+    } catch {
+      // only slower without it
+    }
+  }
+  flush()
+  setTimeout(flush, KEEP_COMPILED_AGAIN_MS).unref()
 }
 
 main().catch((err) => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { ChildProcess } from 'node:child_process'
@@ -32,6 +32,23 @@ describe('the released backend', () => {
     const log = readFileSync(join(dataDir, 'logs', 'backend.log'), 'utf8')
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[^\]]+\] /)
     expect(log).not.toContain(token)
+  })
+
+  it('leaves its compiled code for the next start even when it is killed, as Windows ends it', async () => {
+    const port = await freePort()
+    const token = randomBytes(32).toString('hex')
+    const dataDir = tempDir('zarvo-rel-')
+    child = spawnBackend({ ZARVO_PORT: String(port), ZARVO_LOCAL_TOKEN: token, ZARVO_DATA_DIR: dataDir })
+    await waitHealthy(port, token)
+    // Answered once the whole backend is loaded.
+    expect((await fetch(`http://127.0.0.1:${port}/api/app_info`, { headers: { 'X-Local-Token': token } })).status).toBe(200)
+    const gone = exitOf(child)
+    process.kill(-child.pid!, 'SIGKILL')
+    await gone
+    child = null
+    const cache = join(dataDir, 'cache', 'compile')
+    const kept = readdirSync(cache, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+    expect(kept.length).toBeGreaterThan(20)
   })
 
   it.each([

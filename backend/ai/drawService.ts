@@ -3,6 +3,7 @@
 // and the memory a large drawing holds is seen while it draws (its renderer runs off this
 // thread), which no thread of the backend could do. Loaded by Node as it stands (from source,
 // type stripping) or bundled for the release, so it imports no module of ours.
+import { flushCompileCache } from 'node:module'
 
 export interface DrawProcessStart {
   /** Past this resident size (bytes) the process ends itself. */
@@ -55,6 +56,24 @@ export function serveDrawings(load: () => Promise<Draw>): void {
     }
     clearInterval(watch)
     // What the drawing left behind counts as well: a synchronous part is seen only now.
-    if (!overCap(id)) send(reply, collect)
+    if (!overCap(id)) send(reply, keepCompiled)
+  })
+}
+
+let kept = false
+/**
+ * After the first drawing, its compiled code is written to the cache: a process ended when idle is
+ * killed and never exits, so it would leave nothing for the next one to start from.
+ */
+function keepCompiled() {
+  collect()
+  if (kept) return
+  kept = true
+  setImmediate(() => {
+    try {
+      flushCompileCache()
+    } catch {
+      // only slower without it
+    }
   })
 }
