@@ -12,8 +12,8 @@ import { BUILT_PLATFORM_KIND } from './platform/kind'
 import { listeningLine } from '../protocol/listening'
 
 const STOP_BUDGET_MS = 1500
-/** When the code the first screens' requests compiled is written to the cache as well. */
-const KEEP_COMPILED_AGAIN_MS = 60_000
+/** How often code loaded since is written to the cache as well (a write with nothing new costs nothing). */
+const KEEP_COMPILED_EVERY_MS = 30_000
 
 /**
  * The rest of the backend in the order it is loaded, a turn of the loop after each, so that health
@@ -111,7 +111,7 @@ async function main() {
 /**
  * The start's compiled code is written to the cache now, not at exit: a backend ended by force
  * (as Windows ends it) never exits, and every start after it would compile everything again.
- * Nothing new to write costs nothing; the later write adds the code of the first requests.
+ * The code that later requests load (exports, drawings, counting) follows as it comes.
  */
 function keepCompiled() {
   const flush = () => {
@@ -122,7 +122,7 @@ function keepCompiled() {
     }
   }
   flush()
-  setTimeout(flush, KEEP_COMPILED_AGAIN_MS).unref()
+  setInterval(flush, KEEP_COMPILED_EVERY_MS).unref()
 }
 
 main().catch((err) => {

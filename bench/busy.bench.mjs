@@ -66,6 +66,9 @@ async function workAtFactor(factor) {
     const newest = seeded.batches[seeded.batches.length - 1]
     backend = await startBackend(dataDir, { ZARVO_TEST_HOOKS: '1', ZARVO_SIM_SPEED: SIM_SPEED })
     let { port, token } = backend
+    // The jobs' requests wait for the areas to load; health meanwhile is the start's own figure
+    // (bench/backend.bench.mjs), and the back-fill below is timed over a start on purpose.
+    await call(port, token, 'GET', '/api/app_info')
     const exp = await healthDuring(port, token, () => call(port, token, 'GET', '/api/comments_export'))
     out.push([`the comments export (${exp.result.data?.count ?? '?'} rows, ${exp.seconds.toFixed(1)} s)`, exp])
     const batch = await healthDuring(port, token, () => call(port, token, 'POST', '/api/export_batch', { file: newest, with_images: true, with_live: false }))
