@@ -21,12 +21,17 @@ const KEEP_COMPILED_EVERY_MS = 30_000
  * piece left of what the next one needs; a piece left out only makes the one after it larger.
  */
 const REST_IN_PIECES = [
-  // The framework's own heavy dependencies first, each on its own: with them it loaded in 40 ms.
+  // The framework's own heavy dependencies first, each on its own: with them it took 40 ms, and
+  // twice that on a start with nothing compiled yet (the first after an update).
   async () => process.getBuiltinModule('node:http2'),
   async () => process.getBuiltinModule('node:https'),
   () => import('semver'),
   () => import('avvio'),
   () => import('find-my-way'),
+  () => import('ajv'),
+  () => import('fast-json-stringify'),
+  () => import('light-my-request'),
+  () => import('pino'),
   () => import('fastify'),
   () => import('zod/v4/core'),
   () => import('zod'),
