@@ -164,6 +164,9 @@ describe('marks and the note library', () => {
     const later = store.add({ keyword: 'again', notes: [note, notes[1]] })
     expect((await ok<any[]>('GET', `/api/dataset?file=${later}`)).map((n) => n.note_id)).toEqual([notes[1].note_id])
     expect((await ok<any[]>('GET', '/api/datasets')).find((b) => b.file === later).count).toBe(1)
+    // Written again in steps (details filled in), the discarded note stays out.
+    await store.rewriteNotesStepwise(later, [note, { ...notes[1], desc: '补全的正文' }])
+    expect((await ok<any[]>('GET', `/api/dataset?file=${later}`)).map((n) => [n.note_id, n.desc])).toEqual([[notes[1].note_id, '补全的正文']])
 
     await t.restart()
     expect(await ok('GET', '/api/note_marks')).toEqual({ adopted_ids: ['42'], discarded_ids: [note.note_id] })

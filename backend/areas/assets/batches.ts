@@ -187,8 +187,15 @@ export class BatchStore {
   }
 
   private kept(notes: StoredNote[]): StoredNote[] {
-    const discarded = new Set(this.db.prepare('SELECT note_id FROM note_discarded').pluck().all() as string[])
-    return notes.map(withTextId).filter((n) => !discarded.has(String(n.note_id ?? '')))
+    const withIds = notes.map(withTextId)
+    const discarded = this.discardedAmong(withIds)
+    return withIds.filter((n) => !discarded.has(String(n.note_id ?? '')))
+  }
+
+  /** Which of these notes the operator discarded: asked for these alone, as the discarded of a long-kept library are many. */
+  private discardedAmong(notes: StoredNote[]): Set<string> {
+    const ids = notes.map((n) => String(n.note_id ?? ''))
+    return new Set(this.db.prepare('SELECT note_id FROM note_discarded WHERE note_id IN (SELECT value FROM json_each(?))').pluck().all(JSON.stringify(ids)) as string[])
   }
 
   /**
@@ -232,13 +239,14 @@ export class BatchStore {
   }
 
   private async writeStepwise(file: string, path: string, notes: StoredNote[], change: (n: StoredNote) => StoredNote): Promise<void> {
-    const discarded = new Set(this.db.prepare('SELECT note_id FROM note_discarded').pluck().all() as string[])
     const figures = figuresBySlice()
     const parts: string[] = []
     let count = 0
     let video = 0
     for (let i = 0; i < notes.length; i += REWRITE_SLICE) {
-      const kept = notes.slice(i, i + REWRITE_SLICE).map((n) => withTextId(change(n))).filter((n) => !discarded.has(String(n.note_id ?? '')))
+      const changed = notes.slice(i, i + REWRITE_SLICE).map((n) => withTextId(change(n)))
+      const discarded = this.discardedAmong(changed)
+      const kept = changed.filter((n) => !discarded.has(String(n.note_id ?? '')))
       figures.add(kept)
       count += kept.length
       video += kept.filter((n) => n.type === 'video').length
