@@ -104,10 +104,7 @@ export function titlePatterns(title: string): string[] {
 
 export const LENGTH_BUCKETS = ['无正文', '100 字以内', '100-300 字', '300-600 字', '600 字以上'] as const
 
-export function lengthBucket(body: string): (typeof LENGTH_BUCKETS)[number] {
-  return bucketOfLength(chars(body))
-}
-
+/** The bucket of a body of `k` characters. */
 function bucketOfLength(k: number): (typeof LENGTH_BUCKETS)[number] {
   if (!k) return '无正文'
   if (k < 100) return '100 字以内'
