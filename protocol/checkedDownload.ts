@@ -7,7 +7,6 @@ import { pipeline } from 'node:stream/promises'
 // Downloads whose bytes are later run or installed: the shell's updater and the
 // backend's tools pack both fetch through this opener and check with verifyArtifact.
 
-
 export const USER_AGENT = 'zarvo-workbench-updater'
 
 export interface OpenedResponse {

@@ -11,11 +11,14 @@ const isOpen = (c: number) => c === 0x5b || c === 0x7b
 const isClose = (c: number) => c === 0x5d || c === 0x7d
 const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d
 
+/** Elements parsed per turn: 25 notes of a batch are well under a millisecond. */
+const PER_TURN = 25
+
 /**
  * The elements of `text`, a JSON array, `perTurn` at a time, each batch after a turn of the
  * loop. Null when the text is not an array; a broken array throws as JSON.parse would.
  */
-export async function parseArrayStepwise(text: string, perTurn: number): Promise<unknown[] | null> {
+export async function parseArrayStepwise(text: string, perTurn = PER_TURN): Promise<unknown[] | null> {
   let i = 0
   while (isBlank(text.charCodeAt(i))) i++
   if (text.charCodeAt(i) !== 0x5b) return null
@@ -51,6 +54,6 @@ export async function parseArrayStepwise(text: string, perTurn: number): Promise
 }
 
 /** `JSON.parse(text)`, a top-level array parsed `perTurn` elements at a time; throws as JSON.parse would. */
-export async function parseJsonStepwise(text: string, perTurn: number): Promise<unknown> {
+export async function parseJsonStepwise(text: string, perTurn = PER_TURN): Promise<unknown> {
   return (await parseArrayStepwise(text, perTurn)) ?? JSON.parse(text)
 }

@@ -174,14 +174,17 @@ export class ChromiumHost implements DesktopHost {
 
   /** A window that is never shown (self-check) runs headless. */
   async browserEnv(o: Pick<WindowOptions, 'show'>): Promise<{ env: NodeJS.ProcessEnv; headless: boolean }> {
-    const shown = o.show ? await this.displayEnv() : null
-    return shown ? { env: shown, headless: false } : { env: { ...this.env }, headless: true }
+    return this.onDisplay(o.show ? await this.displayEnv() : null)
   }
 
   /** As `browserEnv`, where no virtual display has to be started for it. */
   private browserEnvNow(o: Pick<WindowOptions, 'show'>): { env: NodeJS.ProcessEnv; headless: boolean } | undefined {
     const shown = o.show ? this.display.envNow(this.env) : null
-    if (shown === undefined) return undefined
+    return shown === undefined ? undefined : this.onDisplay(shown)
+  }
+
+  /** On the display's environment when there is one, else headless. */
+  private onDisplay(shown: NodeJS.ProcessEnv | null): { env: NodeJS.ProcessEnv; headless: boolean } {
     return shown ? { env: shown, headless: false } : { env: { ...this.env }, headless: true }
   }
 

@@ -114,14 +114,11 @@ function notesOf(text: string): StoredNote[] {
   return list.filter((n): n is StoredNote => !!n && typeof n === 'object').map(withTextId)
 }
 
-/** Notes parsed per turn when a batch file is read in steps. */
-const PARSE_SLICE = 25
-
 /** `notesOf` a slice of notes per turn of the event loop: a large batch in one parse holds the loop. */
 async function notesStepwise(text: string): Promise<StoredNote[]> {
   let list: unknown[] | null
   try {
-    list = await parseArrayStepwise(text, PARSE_SLICE)
+    list = await parseArrayStepwise(text)
   } catch {
     throw refuse(DAMAGED)
   }

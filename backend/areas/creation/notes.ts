@@ -8,16 +8,13 @@ import { isBatchFile } from '../assets'
 
 const missing = () => new AppError(Codes.badRequest, '没找到这个素材批次（可能已被删掉），请重新选一批')
 
-/** Notes parsed per turn of the event loop: a large batch in one parse holds it. */
-const PARSE_SLICE = 25
-
 /** The notes of a batch file, read and parsed off the event loop; `file` is a bare name inside the batch folder. */
 export async function readBatchNotes(batchesDir: string, file: string): Promise<NoteRecord[]> {
   const path = isBatchFile(file) ? confinedFile(batchesDir, [file]) : null
   if (!path) throw missing()
   let parsed: unknown
   try {
-    parsed = await parseJsonStepwise(await readFile(path, 'utf8'), PARSE_SLICE)
+    parsed = await parseJsonStepwise(await readFile(path, 'utf8'))
   } catch {
     throw new AppError(Codes.badRequest, '这个素材批次的文件读不出来，请重新采集一批')
   }

@@ -18,15 +18,13 @@ import { Codes } from '../../../protocol/reply'
 import { videoPathOf } from './media'
 
 const JOB_CALL_MS = 120_000
-/** Notes parsed per turn of the event loop when a batch is read. */
-const PARSE_SLICE = 25
 
 /** The notes of one batch file, read and parsed off the event loop; the name is a bare batch file name, confined to the batch folder. */
 export async function readBatchNotes(batchesDir: string, file: string): Promise<NoteRecord[]> {
   if (!isBatchFile(file)) throw badRequest('批次文件名不对，请从列表里选')
   const path = join(batchesDir, file)
   if (!existsSync(path)) throw badRequest('这一批找不到了，可能已被删除，请换一批')
-  const raw = await parseJsonStepwise(await readFile(path, 'utf8'), PARSE_SLICE)
+  const raw = await parseJsonStepwise(await readFile(path, 'utf8'))
   return Array.isArray(raw) ? (raw as NoteRecord[]).filter((n) => n && typeof n === 'object' && n.note_id) : []
 }
 
