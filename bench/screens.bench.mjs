@@ -48,7 +48,7 @@ const READ_BUDGET_MS = 10_000
 const SEEN_KEYS = ['zarvo_welcomed_v1', 'zarvo_onboard_off', 'zarvo_onboard_wizard_seen']
 
 const { seedOperatorYear } = await tsImport('./seed.ts', import.meta.url)
-const { APP_ORIGIN, IPC_BINDING, REPLY_FN } = await tsImport('../desktop/host/chromium.ts', import.meta.url)
+const { APP_ORIGIN } = await tsImport('../desktop/host/chromium.ts', import.meta.url)
 const { REAL_WINDOW, appPage, endShell, startShellProcess } = await tsImport('../desktop/host/testing/shellProcess.ts', import.meta.url)
 
 const now = () => performance.timeOrigin + performance.now()
@@ -62,55 +62,27 @@ const within = (p, ms) => {
 }
 
 /**
- * In every document of the app: records each call through the relay's binding (path, method,
- * start, end, reply length; a large reply's end and length are its fetch's), the long tasks and
- * the frame times, all on the epoch clock.
+ * In every document of the app: records each call to the shell (path, method, start, end, reply
+ * length), the long tasks and the frame times, all on the epoch clock.
  */
 const PROBE = `(() => {
   if (location.origin !== ${JSON.stringify(APP_ORIGIN)}) return
   const at = () => performance.timeOrigin + performance.now()
   const probe = { calls: [], long: [], frames: [] }
   Object.defineProperty(window, '__zarvoBench', { value: probe })
-  // The binding takes {id, channel, arg} as JSON text; the reply comes to the reply function under that id.
+  // The bridge tells of each call and of its reply under the call's id (test runs only).
   const byId = new Map()
-  const wrap = (fn) => function (text) {
-    let msg = {}
-    try { msg = JSON.parse(text) } catch {}
-    const arg = (msg && msg.arg) || {}
-    const c = { channel: String(msg && msg.channel), path: String(arg.path || ''), method: String(arg.method || 'GET'), t0: at(), t1: 0, chars: 0 }
-    probe.calls.push(c)
-    byId.set(msg && msg.id, c)
-    return fn.apply(this, arguments)
+  window.__zarvo_test_call_watch = (event, id, detail) => {
+    if (event === 'call') {
+      const arg = (detail && detail.arg) || {}
+      const c = { channel: String(detail && detail.channel), path: String(arg.path || ''), method: String(arg.method || 'GET'), t0: at(), t1: 0, chars: 0 }
+      probe.calls.push(c)
+      byId.set(id, c)
+      return
+    }
+    const c = byId.get(id)
+    if (c) byId.delete(id), (c.t1 = at()), (c.chars = Number(detail) || 0)
   }
-  const end = (c, text) => {
-    // A large reply is only named here: it arrives with the page's fetch of that address (below).
-    if (typeof text === 'string' && text.charCodeAt(0) === 1) parked.set(text.slice(1), c)
-    else (c.t1 = at()), (c.chars = typeof text === 'string' ? text.length : 0)
-  }
-  const replyName = ${JSON.stringify(REPLY_FN)}
-  const reply = window[replyName]
-  if (typeof reply === 'function')
-    Object.defineProperty(window, replyName, {
-      configurable: true,
-      value: function (id, text) {
-        const c = byId.get(id)
-        if (c) byId.delete(id), end(c, text)
-        return reply.apply(this, arguments)
-      },
-    })
-  const parked = new Map()
-  const realFetch = window.fetch
-  window.fetch = function (url) {
-    const c = parked.get(String(url))
-    const got = realFetch.apply(this, arguments)
-    if (!c) return got
-    parked.delete(String(url))
-    return got.then((res) => { res.clone().text().then((t) => ((c.t1 = at()), (c.chars = t.length)), () => (c.t1 = at())); return res })
-  }
-  const name = ${JSON.stringify(IPC_BINDING)}
-  // The host may install its binding before or after this script.
-  let real = typeof window[name] === 'function' ? wrap(window[name]) : window[name]
-  Object.defineProperty(window, name, { configurable: true, get: () => real, set: (fn) => { real = typeof fn === 'function' ? wrap(fn) : fn } })
   new PerformanceObserver((list) => { for (const e of list.getEntries()) probe.long.push([performance.timeOrigin + e.startTime, e.duration]) }).observe({ type: 'longtask', buffered: true })
   const frame = (t) => { probe.frames.push(performance.timeOrigin + t); if (probe.frames.length > 4000) probe.frames.splice(0, 2000); requestAnimationFrame(frame) }
   requestAnimationFrame(frame)
@@ -359,7 +331,7 @@ async function reportFigures(size) {
             const end = performance.now() + budget
             for (let i = 0; i < n && (i < 5 || performance.now() < end); i++) {
               const t = performance.now()
-              // As the screens call it: the bridge fetches a large reply parked in the shell itself.
+              // As the screens call it, through the bridge and the shell.
               const reply = await window.zarvo.invoke(path, { method: 'GET' })
               times.push(performance.now() - t)
               if (i === 0) bytes = new TextEncoder().encode(JSON.stringify(reply)).length

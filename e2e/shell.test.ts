@@ -199,13 +199,22 @@ describe('the desktop shell', () => {
     await again.browser.close().catch(() => undefined)
   })
 
-  it('a reply too large for the page is refused in words, and the window stays', async () => {
+  it('a large reply comes over the page’s call socket in one binary message; one too large for the page is refused in words, and the window stays', async () => {
     const run = await start()
     const { browser, page } = await appPage(run)
+    const sockets: import('playwright-core').WebSocket[] = []
+    page.on('websocket', (ws) => sockets.push(ws))
+    await page.reload()
+    const socket = await until(() => sockets[0] ?? null, 10_000, 'the page’s call socket')
+    expect(socket.url()).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/s\/[0-9a-f]{32}$/)
+    const received: number[] = []
+    socket.on('framereceived', (f) => received.push(typeof f.payload === 'string' ? -1 : f.payload.length))
     const big = (await page.evaluate(`window.zarvo.invoke('/api/__test/blob?kb=40000')`)) as { code: number; message: string }
     expect(big).toMatchObject({ code: 1100, data: null })
     expect(big.message).toContain('超过 32 MB')
     expect(((await page.evaluate(`window.zarvo.invoke('/api/__test/blob?kb=500')`)) as { data: { text: string } }).data.text).toHaveLength(500 * 1024)
+    // The reply's bytes as the backend wrote them, behind the call's id and its flag.
+    expect(received.at(-1)).toBe(5 + JSON.stringify({ code: 0, message: 'ok', data: { text: 'x'.repeat(500 * 1024) } }).length)
     await browser.close().catch(() => undefined)
   })
 

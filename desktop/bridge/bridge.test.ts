@@ -142,19 +142,101 @@ describe('bridge script in a page', () => {
     expect(got).toEqual([{ phase: 'backend', pct: 5 }])
   })
 
-  it('fetches a large reply from where the host parked it, and fails the call when it is gone', async () => {
-    const { win, host } = page('https://app.zarvo.invalid')
-    const fetched: string[] = []
-    win.fetch = async (url: string) => {
-      fetched.push(url)
-      return url.endsWith('/gone') ? { ok: false, text: async () => '' } : { ok: true, text: async () => '{"code":0,"data":"大"}' }
+  /** A page whose host hands out call sockets; each socket the page makes is kept to be driven by the test. */
+  function socketPage() {
+    const sockets: FakeSocket[] = []
+    class FakeSocket {
+      sent: string[] = []
+      binaryType = ''
+      onopen: (() => void) | null = null
+      onmessage: ((m: { data: ArrayBuffer }) => void) | null = null
+      onclose: (() => void) | null = null
+      constructor(readonly url: string) {
+        sockets.push(this)
+      }
+      send(text: string) {
+        this.sent.push(text)
+      }
+      /** The host's reply to the call sent `nth`: its id, the failed flag, the text. */
+      reply(nth: number, failed: boolean, text: string) {
+        const { id } = JSON.parse(this.sent[nth]!) as { id: number }
+        const body = new TextEncoder().encode(text)
+        const data = new Uint8Array(5 + body.length)
+        new DataView(data.buffer).setUint32(0, id, true)
+        data[4] = failed ? 1 : 0
+        data.set(body, 5)
+        this.onmessage?.({ data: data.buffer })
+      }
     }
+    const bySocket = { ...opts, socket: 'zarvo:call-socket' }
+    const sent: { channel: string }[] = []
+    let address = 0
+    const win: Record<string, unknown> = {
+      location: { origin: opts.appOrigin },
+      addEventListener: () => undefined,
+      WebSocket: FakeSocket,
+      TextDecoder,
+      __ipc: (text: string) => {
+        const { id, ...msg } = JSON.parse(text) as { id: number; channel: string }
+        sent.push(msg)
+        const reply = msg.channel === 'zarvo:call-socket' ? JSON.stringify(`ws://127.0.0.1:9/s/${++address}`) : '{"by":"binding"}'
+        setImmediate(() => (win.__reply as (i: number, t: string) => void)(id, reply))
+      },
+    }
+    win.top = win
+    win.window = win
+    runInNewContext(bridgeSource(bySocket), win)
     const z = win.zarvo as { invoke(p: string): Promise<unknown> }
-    host.answer = () => '\u0001http://127.0.0.1:9/r/abc'
-    expect(await z.invoke('/api/x')).toEqual({ code: 0, data: '大' })
-    host.answer = () => '\u0001http://127.0.0.1:9/gone'
-    await expect(z.invoke('/api/x')).rejects.toThrow('shell reply lost')
-    expect(fetched).toEqual(['http://127.0.0.1:9/r/abc', 'http://127.0.0.1:9/gone'])
+    const channels = () => sent.map((m) => m.channel)
+    return { z, sockets, channels }
+  }
+  const settled = () => new Promise((r) => setImmediate(r))
+
+  it('asks for a call socket before the page runs, calls over it once open and reads its binary replies', async () => {
+    const { z, sockets, channels } = socketPage()
+    // Until the socket is open, calls go over the binding.
+    expect(await z.invoke('/api/health')).toEqual({ by: 'binding' })
+    await settled()
+    expect(channels()).toEqual(['zarvo:call-socket', 'zarvo:api'])
+    expect(sockets.map((s) => [s.url, s.binaryType])).toEqual([['ws://127.0.0.1:9/s/1', 'arraybuffer']])
+    const s = sockets[0]!
+    s.onopen!()
+    const ok = z.invoke('/api/notes')
+    const failed = z.invoke('/api/x')
+    expect(s.sent.map((t) => JSON.parse(t))).toEqual([
+      { id: 3, channel: 'zarvo:api', arg: { path: '/api/notes', method: 'GET' } },
+      { id: 4, channel: 'zarvo:api', arg: { path: '/api/x', method: 'GET' } },
+    ])
+    // Answered out of order, each under its own id.
+    s.reply(1, true, 'unknown channel x')
+    s.reply(0, false, '{"code":0,"data":"笔记"}')
+    expect(await ok).toEqual({ code: 0, data: '笔记' })
+    await expect(failed).rejects.toThrow('unknown channel x')
+    expect(channels()).toEqual(['zarvo:call-socket', 'zarvo:api'])
+  })
+
+  it('fails the calls a closed socket carried, goes back to the binding and opens a new socket', async () => {
+    const { z, sockets, channels } = socketPage()
+    await settled()
+    sockets[0]!.onopen!()
+    const lost = z.invoke('/api/notes')
+    sockets[0]!.onclose!()
+    await expect(lost).rejects.toThrow('shell channel failed')
+    expect(await z.invoke('/api/health')).toEqual({ by: 'binding' })
+    await settled()
+    expect(channels()).toEqual(['zarvo:call-socket', 'zarvo:call-socket', 'zarvo:api'])
+    expect(sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:9/s/1', 'ws://127.0.0.1:9/s/2'])
+  })
+
+  it('stays on the binding after three sockets that never opened', async () => {
+    const { z, sockets } = socketPage()
+    for (let i = 0; i < 5; i++) {
+      await settled()
+      sockets.at(-1)!.onclose!()
+      expect(await z.invoke('/api/health')).toEqual({ by: 'binding' })
+    }
+    await settled()
+    expect(sockets).toHaveLength(3)
   })
 
   it.each([

@@ -62,9 +62,13 @@ export interface BridgeSourceOptions {
   deliver: string
   /** Name of the binding that receives the window's outer size, for the minimum-size guard. */
   resized?: string
+  /** The channel the host answers itself with the address of a call socket; without it every call goes over the binding. */
+  socket?: string
   /**
    * Test runs: the page gets `__zarvo_test_progress_subscribers()`, the number of live progress
-   * subscriptions, and the reply function stays replaceable, so that a bench can time each call.
+   * subscriptions, and tells `window.__zarvo_test_call_watch(event, id, detail)`, when set, of each
+   * call ('call', with its channel and argument) and reply ('reply', with the length of its text),
+   * so that a bench can time each call.
    */
   testHooks?: boolean
 }
@@ -72,42 +76,88 @@ export interface BridgeSourceOptions {
 /** The page's side of the host channels, in the page's main world. */
 export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, unknown>): PageRuntime | null {
   if (w.top !== w || w.location.origin !== o.appOrigin) return null
-  // The binding takes one string and answers nothing: each call waits under its id for the host's
-  // reply, which comes as JSON text, or for a large one a loopback address (after the mark) to fetch.
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+  // Each call waits under its id for the host's reply: over the binding (one string in, nothing
+  // back; the reply comes to the reply function as JSON text) until the page's socket is open,
+  // then over the socket (one binary message: the id, a failed flag, the text).
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; bySocket: boolean }>()
   let lastId = 0
-  const parse = (t: string) =>
-    t.charCodeAt(0) === 1 ? w.fetch(t.slice(1)).then((r) => (r.ok ? r.text() : Promise.reject(new Error('shell reply lost')))).then((x) => JSON.parse(x)) : JSON.parse(t)
-  Object.defineProperty(w, o.reply, {
-    value: (id: number, text: string | null, error?: string) => {
-      const p = waiting.get(id)
-      if (!p) return
-      waiting.delete(id)
-      if (typeof text !== 'string') return p.reject(new Error(error || 'shell channel failed'))
-      try {
-        p.resolve(parse(text))
-      } catch (err) {
-        p.reject(err as Error)
-      }
-    },
-    writable: false,
-    configurable: o.testHooks === true,
-    enumerable: false,
-  })
+  const watch = (event: 'call' | 'reply', id: number, detail: unknown) => {
+    const f = o.testHooks ? w.__zarvo_test_call_watch : undefined
+    if (typeof f === 'function') f(event, id, detail)
+  }
+  const settle = (id: number, text: string | null, error?: string) => {
+    const p = waiting.get(id)
+    if (!p) return
+    waiting.delete(id)
+    watch('reply', id, typeof text === 'string' ? text.length : 0)
+    if (typeof text !== 'string') return p.reject(new Error(error || 'shell channel failed'))
+    try {
+      p.resolve(JSON.parse(text))
+    } catch (err) {
+      p.reject(err as Error)
+    }
+  }
+  Object.defineProperty(w, o.reply, { value: settle, writable: false, configurable: false, enumerable: false })
+
+  let socket: WebSocket | null = null
+  let socketState: 'closed' | 'opening' | 'open' = 'closed'
+  // Sockets that never opened; past a few the page stays on the binding.
+  let socketFailures = 0
+  let decoder: TextDecoder | null = null
   // Looked up at call time, so that a missing host fails the call rather than the script.
-  const call = (msg: { channel: string; arg: unknown }) =>
+  const call = (channel: string, arg: unknown, bindingOnly = false) =>
     new Promise((resolve, reject) => {
+      const s = !bindingOnly && socketState === 'open' ? socket : null
       const fn = w[o.binding] as ((m: string) => void) | undefined
-      if (typeof fn !== 'function') return reject(new Error('shell channel unavailable'))
+      if (!s && typeof fn !== 'function') return reject(new Error('shell channel unavailable'))
       const id = ++lastId
-      waiting.set(id, { resolve, reject })
+      waiting.set(id, { resolve, reject, bySocket: s !== null })
+      watch('call', id, { channel, arg })
       try {
-        fn(JSON.stringify({ id, channel: msg.channel, arg: msg.arg }))
+        const text = JSON.stringify({ id, channel, arg })
+        if (s) s.send(text)
+        else fn!(text)
       } catch (err) {
         waiting.delete(id)
         reject(err as Error)
       }
     })
+  const openSocket = () => {
+    const Socket = w.WebSocket as typeof WebSocket | undefined
+    if (!o.socket || socketState !== 'closed' || socketFailures >= 3 || typeof Socket !== 'function') return
+    socketState = 'opening'
+    const failed = () => {
+      socketFailures++
+      socketState = 'closed'
+    }
+    call(o.socket, null, true).then((address) => {
+      const s = new Socket(String(address))
+      s.binaryType = 'arraybuffer'
+      s.onopen = () => {
+        socket = s
+        socketState = 'open'
+        socketFailures = 0
+      }
+      s.onmessage = (m: MessageEvent) => {
+        const data = m.data as ArrayBuffer
+        if (!data || typeof data.byteLength !== 'number' || data.byteLength < 5) return
+        const head = new DataView(data, 0, 5)
+        decoder ??= new (w.TextDecoder as typeof TextDecoder)()
+        const text = decoder.decode(new Uint8Array(data, 5))
+        if (head.getUint8(4) === 0) settle(head.getUint32(0, true), text)
+        else settle(head.getUint32(0, true), null, text)
+      }
+      s.onclose = () => {
+        if (socketState !== 'open') return failed()
+        socket = null
+        socketState = 'closed'
+        // Whether the host did them or not is unknown: they fail as over a lost connection.
+        for (const [id, p] of [...waiting]) if (p.bySocket) settle(id, null, 'shell channel failed')
+      }
+    }, failed)
+  }
+  // Opened before the page's own scripts run, so that their first reads find it open.
+  openSocket()
   // A Map: a channel name must never find an inherited key.
   const listeners = new Map<string, ((p: unknown) => void)[]>()
   Object.defineProperty(w, o.deliver, {
@@ -136,7 +186,11 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
   return {
     argv: o.argv.slice(),
     platform: o.platform,
-    invoke: (channel, arg) => call({ channel, arg }),
+    invoke: (channel, arg) => {
+      // A socket that closed is opened again with the next call.
+      openSocket()
+      return call(channel, arg)
+    },
     on: (channel, cb) => {
       const list = listeners.get(channel) ?? []
       listeners.set(channel, list)

@@ -24,12 +24,12 @@ import { acquireSingleInstance, type InstanceLock } from './singleInstance'
 import { RELAUNCH_PID_VAR, relaunchEnv, takeRelaunchPid, waitForExit, type ExitWaitDeps } from './relaunchWait'
 import { signalGroup, startDetached } from './processes'
 import { VirtualDisplay } from './virtualDisplay'
-import { ReplyPark } from './replyPark'
+import { CallSocket } from './callSocket'
 import { APP_ORIGIN } from './appServing'
 import { appDataDir, compileCacheDir } from '../main/dataDir'
 
 export { APP_ORIGIN } from './appServing'
-export { DELIVER_FN, IPC_BINDING, REPLY_FN, RESIZE_BINDING } from './chromiumWindow'
+export { DELIVER_FN, IPC_BINDING, REPLY_FN, RESIZE_BINDING, SOCKET_CHANNEL } from './chromiumWindow'
 
 const IMAGE_EXTS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp'])
 
@@ -67,7 +67,10 @@ export class ChromiumHost implements DesktopHost {
   private display = new VirtualDisplay()
   readonly picked = new Set<string>()
   /** Given only to the origin our window shows (a development server's in development runs). */
-  readonly replies = new ReplyPark(() => this.windows.find((w) => !w.isDestroyed())?.pageOrigin ?? APP_ORIGIN)
+  readonly calls = new CallSocket(
+    () => this.windows.find((w) => !w.isDestroyed())?.pageOrigin ?? APP_ORIGIN,
+    (msg) => this.dispatch(msg),
+  )
   /** Message windows open now (see `showErrorBox`). */
   readonly messages = new Set<MessageWindow>()
 
@@ -139,6 +142,7 @@ export class ChromiumHost implements DesktopHost {
     if (this.quitting) return
     this.quitting = true
     this.emit('quit')
+    this.calls.close()
     const closes = this.windows.map((w) => w.close())
     const timer = setTimeout(() => this.exit(0), 3000)
     void Promise.allSettled(closes).then(() => {
@@ -211,6 +215,8 @@ export class ChromiumHost implements DesktopHost {
    */
   prepareBrowser(o: Omit<WindowOptions, 'bridgeScript'>) {
     this.early ??= this.startEarly(o).catch(() => null)
+    // While the browser comes up and the shell mostly waits, not as the page starts loading.
+    setTimeout(() => void this.calls.prepare().catch(() => undefined), 0)
   }
 
   /** The first window's browser, spawned while the shell still sets up its data and backend. */

@@ -10,7 +10,7 @@ import { navigationKind } from './pageSafety'
 import { APP_ORIGIN, serveAppOrigin } from './appServing'
 import { showOnScreen } from './browserLaunch'
 import { JsonText } from './jsonText'
-import { PARK_FROM_BYTES, PARKED_MARK, type ReplyPark } from './replyPark'
+import type { CallSocket } from './callSocket'
 import { signalGroup } from './processes'
 import type { CdpConnection } from './cdp/connection'
 import { openBrowser, type BrowserLaunch, type OpenedBrowser } from './cdp/launch'
@@ -22,6 +22,8 @@ export const IPC_BINDING = '__zarvoIpc'
 export const DELIVER_FN = '__zarvoDeliver'
 export const REPLY_FN = '__zarvoReply'
 export const RESIZE_BINDING = '__zarvoResized'
+/** What the page asks over the binding for the address of its call socket (see callSocket); never a shell channel. */
+export const SOCKET_CHANNEL = 'zarvo:call-socket'
 /** Bounds the way back, so that a load that never ends cannot hold off the next one. */
 const BRING_BACK_TIMEOUT_MS = 30_000
 /** How long a browser whose connection closed gets to show it ended by itself (its window was closed). */
@@ -50,8 +52,8 @@ export interface WindowHost {
   takeEarly(): Promise<OpenedBrowser | null>
   launchFor(o: Omit<WindowOptions, 'bridgeScript'>, command: string, shown: { env: NodeJS.ProcessEnv; headless: boolean }): BrowserLaunch
   dispatch(msg: unknown): Promise<unknown>
-  /** Where large replies wait for the page to fetch them. */
-  readonly replies: ReplyPark
+  /** The page's calls once its socket is open. */
+  readonly calls: CallSocket
   emit(ev: LifecycleEvent): void
   renderProcessGone(w: HostWindow, d: GoneDetails): void
 }
@@ -184,12 +186,11 @@ export class ChromiumWindow implements HostWindow {
         reply: REPLY_FN,
         origin: () => this.origin,
         // As text, which the bridge parses (see pageRuntime); a reply that is JSON already goes as it
-        // came, a large one by the page's own fetch of its bytes.
+        // came. These are the calls made before the page's socket is open.
         answer: async (msg) => {
+          if ((msg as { channel?: unknown }).channel === SOCKET_CHANNEL) return JSON.stringify(await this.host.calls.address())
           const reply = await this.host.dispatch(msg)
-          if (!(reply instanceof JsonText)) return JSON.stringify(reply ?? null)
-          if (reply.bytes.length < PARK_FROM_BYTES) return reply.text
-          return PARKED_MARK + (await this.host.replies.park(reply.bytes))
+          return reply instanceof JsonText ? reply.text : JSON.stringify(reply ?? null)
         },
       }),
       listenBinding(page, RESIZE_BINDING, () => this.origin, (payload) => {

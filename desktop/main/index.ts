@@ -4,7 +4,7 @@ import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { CHANNELS } from '../../protocol/bridge'
 import { bridgeSource } from '../bridge/bridge'
-import { APP_ORIGIN, ChromiumHost, DELIVER_FN, IPC_BINDING, REPLY_FN, RESIZE_BINDING } from '../host/chromium'
+import { APP_ORIGIN, ChromiumHost, DELIVER_FN, IPC_BINDING, REPLY_FN, RESIZE_BINDING, SOCKET_CHANNEL } from '../host/chromium'
 import { systemProcessOps } from './processOps'
 import { startShell } from './shell'
 import { updateHooks } from './updateHooks'
@@ -57,6 +57,7 @@ await startShell({
       reply: REPLY_FN,
       deliver: DELIVER_FN,
       resized: RESIZE_BINDING,
+      socket: SOCKET_CHANNEL,
       testHooks: process.env.ZARVO_TEST_HOOKS === '1',
     }),
 })
