@@ -1,6 +1,6 @@
 // The screens on a fixed https origin, served by request interception, so that page storage
 // survives ports and install paths; beside them, the images the operator picked in this run.
-// Only that origin is intercepted: the backend's files and large replies load as they are.
+// Only that origin is intercepted: the backend's files load as they are.
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, resolve, sep } from 'node:path'
 import type { CdpSession } from './cdp/connection'

@@ -221,7 +221,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   /**
-   * The page reaches loopback (the backend's files, large replies) and the clipboard. Browsers name
+   * The page reaches loopback (the backend's files, its call socket) and the clipboard. Browsers name
    * the loopback permission differently by version; one that does not know a name refuses it.
    */
   private grant(origin: string) {
