@@ -4,7 +4,7 @@
 // switching to it inside the app from a light screen; each of its tabs by a click. Timed from the
 // start of the navigation (or the click) to the last reply of the page's opening reads ("data
 // in") and to the first frame after the data and every long task ("free frame"), as seen in
-// the page: the relay's binding is wrapped, long tasks come from a PerformanceObserver, frames
+// the page: the bridge tells of each call and reply, long tasks come from a PerformanceObserver, frames
 // from requestAnimationFrame. Then the renderer's memory and all processes' memory on each
 // screen, and each opening read again through the relay: its time (p95) and the bytes it moves.
 // ZARVO_BENCH_SCREENS narrows the run to some screens by name ("assets,rules"); with

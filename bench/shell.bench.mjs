@@ -3,7 +3,8 @@
 // holding a year of data), the memory of every process at every moment after "已连接" on a first
 // start and once settled (each page they hold counted once, as on a machine running nothing
 // else of the same build), and the relay's round trip at 0.4 kB and 500 kB against the empty
-// page-to-shell bridge call plus the direct loopback request (the latter in a loop of its own).
+// page-to-shell call (over the bridge's way, whichever it takes) plus the direct loopback request
+// (the latter in a loop of its own).
 // ZARVO_BENCH_BEFORE=<another release folder> runs that build too, interleaved, for its start and relay.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -308,7 +309,7 @@ for (const { kb, margin, relay, binding, direct } of relays) {
     xs: relay,
     latency: true,
     base: floor,
-    baseName: 'binding + direct',
+    baseName: 'empty call + direct',
     target: `p50 ≤ floor + ${margin} ms`,
     met: pct(relay, 50) <= pct(floor, 50) + margin,
   })

@@ -213,7 +213,7 @@ describe('the desktop shell', () => {
     expect(big).toMatchObject({ code: 1100, data: null })
     expect(big.message).toContain('超过 32 MB')
     expect(((await page.evaluate(`window.zarvo.invoke('/api/__test/blob?kb=500')`)) as { data: { text: string } }).data.text).toHaveLength(500 * 1024)
-    // The reply's bytes as the backend wrote them, behind the call's id and its flag.
+    // One binary message: the reply's JSON behind the call's id and its flag.
     expect(received.at(-1)).toBe(5 + JSON.stringify({ code: 0, message: 'ok', data: { text: 'x'.repeat(500 * 1024) } }).length)
     await browser.close().catch(() => undefined)
   })

@@ -142,24 +142,37 @@ describe('bridge script in a page', () => {
     expect(got).toEqual([{ phase: 'backend', pct: 5 }])
   })
 
-  /** A page whose host hands out call sockets; each socket the page makes is kept to be driven by the test. */
-  function socketPage() {
+  /**
+   * A page whose host hands out call sockets (`refuse`: it gives no address, or the page may not
+   * open one); each socket the page makes is kept to be driven by the test.
+   */
+  function socketPage(refuse?: 'address' | 'socket') {
     const sockets: FakeSocket[] = []
     class FakeSocket {
       sent: string[] = []
       binaryType = ''
+      readyState = 0
       onopen: (() => void) | null = null
       onmessage: ((m: { data: ArrayBuffer }) => void) | null = null
       onclose: (() => void) | null = null
       constructor(readonly url: string) {
+        if (refuse === 'socket') throw new Error('SecurityError')
         sockets.push(this)
+      }
+      open() {
+        this.readyState = 1
+        this.onopen?.()
+      }
+      close() {
+        this.readyState = 3
+        this.onclose?.()
       }
       send(text: string) {
         this.sent.push(text)
       }
-      /** The host's reply to the call sent `nth`: its id, the failed flag, the text. */
-      reply(nth: number, failed: boolean, text: string) {
-        const { id } = JSON.parse(this.sent[nth]!) as { id: number }
+      /** The host's reply under `id` (a number, or the nth call this socket sent): the failed flag, the text. */
+      reply(to: { nth: number } | { id: number }, failed: boolean, text: string) {
+        const id = 'id' in to ? to.id : (JSON.parse(this.sent[to.nth]!) as { id: number }).id
         const body = new TextEncoder().encode(text)
         const data = new Uint8Array(5 + body.length)
         new DataView(data.buffer).setUint32(0, id, true)
@@ -171,6 +184,8 @@ describe('bridge script in a page', () => {
     const bySocket = { ...opts, socket: 'zarvo:call-socket' }
     const sent: { channel: string }[] = []
     let address = 0
+    // Binding replies the test lets go itself, under their ids.
+    const held = new Map<number, () => void>()
     const win: Record<string, unknown> = {
       location: { origin: opts.appOrigin },
       addEventListener: () => undefined,
@@ -179,16 +194,22 @@ describe('bridge script in a page', () => {
       __ipc: (text: string) => {
         const { id, ...msg } = JSON.parse(text) as { id: number; channel: string }
         sent.push(msg)
-        const reply = msg.channel === 'zarvo:call-socket' ? JSON.stringify(`ws://127.0.0.1:9/s/${++address}`) : '{"by":"binding"}'
-        setImmediate(() => (win.__reply as (i: number, t: string) => void)(id, reply))
+        const asked = msg.channel === 'zarvo:call-socket'
+        const answer = () =>
+          asked && refuse === 'address'
+            ? (win.__reply as (i: number, t: null, e: string) => void)(id, null, 'no socket')
+            : (win.__reply as (i: number, t: string) => void)(id, asked ? JSON.stringify(`ws://127.0.0.1:9/s/${++address}`) : '{"by":"binding"}')
+        if (!asked && hold) held.set(id, answer)
+        else setImmediate(answer)
       },
     }
+    let hold = false
     win.top = win
     win.window = win
     runInNewContext(bridgeSource(bySocket), win)
     const z = win.zarvo as { invoke(p: string): Promise<unknown> }
     const channels = () => sent.map((m) => m.channel)
-    return { z, sockets, channels }
+    return { z, sockets, channels, held, holdBindingReplies: () => (hold = true) }
   }
   const settled = () => new Promise((r) => setImmediate(r))
 
@@ -200,7 +221,7 @@ describe('bridge script in a page', () => {
     expect(channels()).toEqual(['zarvo:call-socket', 'zarvo:api'])
     expect(sockets.map((s) => [s.url, s.binaryType])).toEqual([['ws://127.0.0.1:9/s/1', 'arraybuffer']])
     const s = sockets[0]!
-    s.onopen!()
+    s.open()
     const ok = z.invoke('/api/notes')
     const failed = z.invoke('/api/x')
     expect(s.sent.map((t) => JSON.parse(t))).toEqual([
@@ -208,35 +229,67 @@ describe('bridge script in a page', () => {
       { id: 4, channel: 'zarvo:api', arg: { path: '/api/x', method: 'GET' } },
     ])
     // Answered out of order, each under its own id.
-    s.reply(1, true, 'unknown channel x')
-    s.reply(0, false, '{"code":0,"data":"笔记"}')
+    s.reply({ nth: 1 }, true, 'unknown channel x')
+    s.reply({ nth: 0 }, false, '{"code":0,"data":"笔记"}')
     expect(await ok).toEqual({ code: 0, data: '笔记' })
     await expect(failed).rejects.toThrow('unknown channel x')
     expect(channels()).toEqual(['zarvo:call-socket', 'zarvo:api'])
   })
 
-  it('fails the calls a closed socket carried, goes back to the binding and opens a new socket', async () => {
-    const { z, sockets, channels } = socketPage()
+  it('fails only the calls a closed socket carried, goes back to the binding and opens a new socket', async () => {
+    const { z, sockets, channels, held, holdBindingReplies } = socketPage()
+    holdBindingReplies()
+    const byBinding = z.invoke('/api/health')
     await settled()
-    sockets[0]!.onopen!()
+    sockets[0]!.open()
     const lost = z.invoke('/api/notes')
-    sockets[0]!.onclose!()
+    // A socket reply under the binding call's id is not its reply.
+    sockets[0]!.reply({ id: 2 }, false, '{"by":"socket"}')
+    sockets[0]!.close()
     await expect(lost).rejects.toThrow('shell channel failed')
-    expect(await z.invoke('/api/health')).toEqual({ by: 'binding' })
+    held.get(2)!()
+    expect(await byBinding).toEqual({ by: 'binding' })
+    void z.invoke('/api/tasks')
     await settled()
-    expect(channels()).toEqual(['zarvo:call-socket', 'zarvo:call-socket', 'zarvo:api'])
+    expect(channels()).toEqual(['zarvo:call-socket', 'zarvo:api', 'zarvo:call-socket', 'zarvo:api'])
     expect(sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:9/s/1', 'ws://127.0.0.1:9/s/2'])
   })
 
-  it('stays on the binding after three sockets that never opened', async () => {
+  it('sends nothing on a socket that is closing: the call goes over the binding', async () => {
     const { z, sockets } = socketPage()
+    await settled()
+    sockets[0]!.open()
+    sockets[0]!.readyState = 2
+    expect(await z.invoke('/api/health')).toEqual({ by: 'binding' })
+    expect(sockets[0]!.sent).toEqual([])
+  })
+
+  it.each([
+    ['sockets that never opened', undefined],
+    ['no address given', 'address' as const],
+    ['a socket the page may not open', 'socket' as const],
+  ])('stays on the binding after three tries that ended in %s', async (_n, refuse) => {
+    const { z, sockets, channels } = socketPage(refuse)
     for (let i = 0; i < 5; i++) {
       await settled()
-      sockets.at(-1)!.onclose!()
+      sockets.at(-1)?.close()
       expect(await z.invoke('/api/health')).toEqual({ by: 'binding' })
     }
     await settled()
-    expect(sockets).toHaveLength(3)
+    expect(channels().filter((c) => c === 'zarvo:call-socket')).toHaveLength(3)
+    expect(sockets).toHaveLength(refuse ? 0 : 3)
+  })
+
+  it('counts again from nothing once a socket opened', async () => {
+    const { z, sockets, channels } = socketPage()
+    for (const opens of [false, false, true, false, false]) {
+      await settled()
+      if (opens) sockets.at(-1)!.open()
+      sockets.at(-1)!.close()
+      await z.invoke('/api/health')
+    }
+    await settled()
+    expect(channels().filter((c) => c === 'zarvo:call-socket')).toHaveLength(6)
   })
 
   it.each([

@@ -83,11 +83,16 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
   let lastId = 0
   const watch = (event: 'call' | 'reply', id: number, detail: unknown) => {
     const f = o.testHooks ? w.__zarvo_test_call_watch : undefined
-    if (typeof f === 'function') f(event, id, detail)
+    try {
+      if (typeof f === 'function') f(event, id, detail)
+    } catch {
+      // a watcher's failure is not the call's
+    }
   }
-  const settle = (id: number, text: string | null, error?: string) => {
+  // Only the way a call went can answer it.
+  const settle = (bySocket: boolean, id: number, text: string | null, error?: string) => {
     const p = waiting.get(id)
-    if (!p) return
+    if (!p || p.bySocket !== bySocket) return
     waiting.delete(id)
     watch('reply', id, typeof text === 'string' ? text.length : 0)
     if (typeof text !== 'string') return p.reject(new Error(error || 'shell channel failed'))
@@ -97,7 +102,12 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
       p.reject(err as Error)
     }
   }
-  Object.defineProperty(w, o.reply, { value: settle, writable: false, configurable: false, enumerable: false })
+  Object.defineProperty(w, o.reply, {
+    value: (id: number, text: string | null, error?: string) => settle(false, id, text, error),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  })
 
   let socket: WebSocket | null = null
   let socketState: 'closed' | 'opening' | 'open' = 'closed'
@@ -107,10 +117,12 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
   // Looked up at call time, so that a missing host fails the call rather than the script.
   const call = (channel: string, arg: unknown, bindingOnly = false) =>
     new Promise((resolve, reject) => {
-      const s = !bindingOnly && socketState === 'open' ? socket : null
+      // A socket that is closing drops what it is given, before it says it closed.
+      const s = !bindingOnly && socketState === 'open' && socket?.readyState === 1 ? socket : null
       const fn = w[o.binding] as ((m: string) => void) | undefined
       if (!s && typeof fn !== 'function') return reject(new Error('shell channel unavailable'))
-      const id = ++lastId
+      // Ids stay within the 4 bytes a socket reply names them in.
+      const id = (lastId = lastId >= 0xffffffff ? 1 : lastId + 1)
       waiting.set(id, { resolve, reject, bySocket: s !== null })
       watch('call', id, { channel, arg })
       try {
@@ -130,7 +142,7 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
       socketFailures++
       socketState = 'closed'
     }
-    call(o.socket, null, true).then((address) => {
+    const connect = (address: unknown) => {
       const s = new Socket(String(address))
       s.binaryType = 'arraybuffer'
       s.onopen = () => {
@@ -144,17 +156,21 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
         const head = new DataView(data, 0, 5)
         decoder ??= new (w.TextDecoder as typeof TextDecoder)()
         const text = decoder.decode(new Uint8Array(data, 5))
-        if (head.getUint8(4) === 0) settle(head.getUint32(0, true), text)
-        else settle(head.getUint32(0, true), null, text)
+        if (head.getUint8(4) === 0) settle(true, head.getUint32(0, true), text)
+        else settle(true, head.getUint32(0, true), null, text)
       }
       s.onclose = () => {
         if (socketState !== 'open') return failed()
         socket = null
         socketState = 'closed'
         // Whether the host did them or not is unknown: they fail as over a lost connection.
-        for (const [id, p] of [...waiting]) if (p.bySocket) settle(id, null, 'shell channel failed')
+        for (const [id, p] of [...waiting]) if (p.bySocket) settle(true, id, null, 'shell channel failed')
       }
-    }, failed)
+    }
+    // No address, or a socket the page may not open.
+    call(o.socket, null, true)
+      .then(connect)
+      .catch(() => socketState === 'opening' && failed())
   }
   // Opened before the page's own scripts run, so that their first reads find it open.
   openSocket()

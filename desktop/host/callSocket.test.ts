@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { CallSocket } from './callSocket'
+import { CallSocket, MAX_OPEN_TICKETS } from './callSocket'
 import { JsonText } from './jsonText'
 
 const ORIGIN = 'https://app.zarvo.invalid'
@@ -71,21 +71,34 @@ describe('the page’s call socket', () => {
     ['not JSON', 'hello'],
     ['no id', JSON.stringify({ channel: 'value' })],
     ['an id out of range', JSON.stringify({ id: 2 ** 32, channel: 'value' })],
-  ])('ends a socket that sends %s, unanswered', async (_n, text) => {
+    ['an id that is no whole number', JSON.stringify({ id: 1.5, channel: 'value' })],
+    ['a binary message', Buffer.from(JSON.stringify({ id: 1, channel: 'value' }))],
+  ])('ends a socket that sends %s, unanswered', async (_n, message) => {
     const { calls, seen } = host()
     const { ws } = await connect(await calls.address())
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)))
-    ws.send(text)
+    ws.send(message)
     expect(await closed).toBe(1008)
     expect(seen).toEqual([])
   })
 
-  it('ends its open sockets when closed', async () => {
+  it('gives no more than a few tickets nobody used', async () => {
+    const { calls } = host()
+    for (let i = 0; i < MAX_OPEN_TICKETS; i++) await calls.address()
+    await expect(calls.address()).rejects.toThrow('too many')
+  })
+
+  it('ends its open sockets when closed, for good, even while it was still starting', async () => {
     const { calls } = host()
     const { ws } = await connect(await calls.address())
     const closed = new Promise((r) => ws.once('close', r))
     calls.close()
     await closed
     expect(ws.readyState).toBe(WebSocket.CLOSED)
+    await expect(calls.address()).rejects.toThrow('closed')
+    const starting = new CallSocket(() => ORIGIN, async () => null)
+    const port = starting.prepare()
+    starting.close()
+    await expect(port).rejects.toThrow('closed')
   })
 })

@@ -16,6 +16,10 @@ const { createServer } = process.getBuiltinModule('node:http')
 export const TICKET_MS = 10_000
 /** Far above any call's own text (a path and a form's body); a larger message ends the socket. */
 export const MAX_CALL_BYTES = 32 * 1024 * 1024
+/** One page holds one socket; a few more cover a reload. Every local account can reach the port. */
+export const MAX_SOCKETS = 8
+/** Tickets not yet used, past which none is given: a page asks for one as it starts. */
+export const MAX_OPEN_TICKETS = 8
 const TICKET_PATH = /^\/s\/([0-9a-f]{32})$/
 const MAX_ID = 0xffffffff
 
@@ -34,6 +38,7 @@ export class CallSocket {
   private server: Server | null = null
   private sockets: WebSocketServer | null = null
   private port: Promise<number> | null = null
+  private closed = false
 
   constructor(
     private readonly origin: () => string,
@@ -43,6 +48,7 @@ export class CallSocket {
   /** Where the page opens its socket: good for one socket, within `TICKET_MS`. */
   async address(): Promise<string> {
     const port = await this.prepare()
+    if (this.tickets.size >= MAX_OPEN_TICKETS) throw new Error('too many call socket tickets')
     const ticket = randomBytes(16).toString('hex')
     const timer = setTimeout(() => this.tickets.delete(ticket), TICKET_MS)
     timer.unref()
@@ -55,22 +61,42 @@ export class CallSocket {
    * TLS and compression with it, some 20 ms the shell's start does not wait for.
    */
   prepare(): Promise<number> {
-    this.port ??= import('ws').then(
+    if (this.closed) return Promise.reject(new Error('call socket closed'))
+    const port = (this.port ??= import('ws').then(
       ({ WebSocketServer }) =>
         new Promise<number>((resolve, reject) => {
-          this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_BYTES, perMessageDeflate: false })
+          if (this.closed) return reject(new Error('call socket closed'))
+          const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_BYTES, perMessageDeflate: false })
           const server = createServer((_req, res) => res.writeHead(404).end())
+          server.maxConnections = MAX_SOCKETS
+          // A connection that never finishes its request is not held for long.
+          server.headersTimeout = server.requestTimeout = 5000
           server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head))
-          server.once('error', reject)
-          server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port))
+          server.once('error', (err) => {
+            sockets.close()
+            reject(err)
+          })
+          server.listen(0, '127.0.0.1', () => {
+            // Once listening, a failed accept is that connection's alone.
+            server.removeAllListeners('error').on('error', () => undefined)
+            if (this.closed) {
+              sockets.close()
+              server.close()
+              return reject(new Error('call socket closed'))
+            }
+            this.sockets = sockets
+            this.server = server
+            resolve((server.address() as { port: number }).port)
+          })
           // Never what keeps the shell running.
           server.unref()
-          this.server = server
         }),
-    )
+    ))
     // A failed start is tried again by the next page that asks.
-    this.port.catch(() => (this.port = null))
-    return this.port
+    port.catch(() => {
+      if (this.port === port) this.port = null
+    })
+    return port
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
@@ -83,12 +109,15 @@ export class CallSocket {
     }
     this.tickets.delete(ticket!)
     clearTimeout(timer)
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.serve(ws))
+    const origin = req.headers.origin
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.serve(ws, origin))
   }
 
-  private serve(ws: WebSocket) {
+  private serve(ws: WebSocket, origin: string) {
     ws.on('error', () => undefined)
     ws.on('message', (data: RawData, binary: boolean) => {
+      // The window went to another origin (a development server's): its old page's socket is done.
+      if (this.origin() !== origin) return ws.close(1008)
       let msg: { id?: unknown }
       try {
         msg = binary ? {} : (JSON.parse(data.toString()) as { id?: unknown })
@@ -112,7 +141,9 @@ export class CallSocket {
     return this.tickets.size
   }
 
+  /** For good: nothing listens after it, and a later ask for an address fails. */
   close() {
+    this.closed = true
     for (const timer of this.tickets.values()) clearTimeout(timer)
     this.tickets.clear()
     for (const ws of this.sockets?.clients ?? []) ws.terminate()

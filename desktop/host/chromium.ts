@@ -142,7 +142,6 @@ export class ChromiumHost implements DesktopHost {
     if (this.quitting) return
     this.quitting = true
     this.emit('quit')
-    this.calls.close()
     const closes = this.windows.map((w) => w.close())
     const timer = setTimeout(() => this.exit(0), 3000)
     void Promise.allSettled(closes).then(() => {
@@ -266,7 +265,7 @@ export class ChromiumHost implements DesktopHost {
     this.handlers.set(channel, fn)
   }
 
-  /** A call from the page's bridge: only the known channels, only from the app's top-level page. */
+  /** A call from the page's bridge: only the known channels, only from the app's top-level page (over its binding, or the socket only it was given a ticket for). */
   async dispatch(msg: unknown): Promise<unknown> {
     const m = (msg && typeof msg === 'object' ? msg : {}) as { channel?: unknown; arg?: unknown }
     const channel = typeof m.channel === 'string' ? m.channel : ''

@@ -186,7 +186,8 @@ export class ChromiumWindow implements HostWindow {
         reply: REPLY_FN,
         origin: () => this.origin,
         // As text, which the bridge parses (see pageRuntime); a reply that is JSON already goes as it
-        // came. These are the calls made before the page's socket is open.
+        // came. These are the calls made before the page's socket is open (a large reply is slow
+        // this way: the pipe carries it escaped, and the page reads it as script text).
         answer: async (msg) => {
           if ((msg as { channel?: unknown }).channel === SOCKET_CHANNEL) return JSON.stringify(await this.host.calls.address())
           const reply = await this.host.dispatch(msg)

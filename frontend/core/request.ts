@@ -39,6 +39,8 @@ const UNREACHABLE_MARKS = [
   'failed to fetch',
   'networkerror',
   'econnrefused',
+  // The page's way to the shell itself was lost (its socket closed under a call).
+  'shell channel',
   'load failed',
   'not valid json',
   'unexpected token',
