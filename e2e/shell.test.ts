@@ -233,6 +233,11 @@ describe('the desktop shell', () => {
       return null
     }, 30_000, 'the window to come back')
     expect(run.child.exitCode).toBeNull()
+    // The new browser's page opens its call socket on the shell's same server.
+    const sockets: string[] = []
+    again.page.on('websocket', (ws) => sockets.push(ws.url()))
+    await again.page.reload()
+    await until(() => sockets.length > 0, 10_000, 'the new page’s call socket')
     expect(((await again.page.evaluate(`window.zarvo.invoke('/api/health')`)) as { code: number }).code).toBe(0)
     expect(readFileSync(join(run.dataDir, 'logs', 'update.log'), 'utf8')).toMatch(/\] render-process-gone: crashed$/m)
     await again.browser.close().catch(() => undefined)
