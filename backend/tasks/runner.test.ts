@@ -46,3 +46,33 @@ describe('tasks of an earlier run', () => {
     runner.close()
   })
 })
+
+describe('stopping', () => {
+  it('waits also for a task started when another ends, and starts a task stopped once the service stops', async () => {
+    const { db } = storeWithStaleTask()
+    const runner = new TaskRunner(db, systemClock(), quiet)
+    await expect.poll(() => runner.running('crawl').length).toBe(0)
+    const ran: string[] = []
+    let next = true
+    // As the collection line does: the next task starts when one ends.
+    runner.onEnd(() => {
+      if (!next) return
+      next = false
+      runner.start('crawl', {}, async (ctx) => {
+        await new Promise((r) => setTimeout(r, 20))
+        ran.push(`second ${ctx.cancelled ? 'stopped' : 'went on'}`)
+      })
+    })
+    runner.start('crawl', {}, async () => void ran.push('first'))
+    await runner.idle()
+    expect(ran).toEqual(['first', 'second went on'])
+
+    runner.abortAll()
+    runner.start('crawl', {}, async (ctx) => void ran.push(`third ${ctx.cancelled ? 'stopped' : 'went on'}`))
+    await runner.idle()
+    expect(ran[2]).toBe('third stopped')
+    // Left for the next start to report as interrupted.
+    expect(runner.running('crawl')).toHaveLength(1)
+    runner.close()
+  })
+})

@@ -124,6 +124,7 @@ export class TaskRunner {
   private interruptedPending = false
   private retry: { timer: ReturnType<typeof setTimeout> | null; round: number } = { timer: null, round: 0 }
   private closed = false
+  private stopping = false
 
   constructor(
     private readonly db: Db,
@@ -178,6 +179,8 @@ export class TaskRunner {
       )
     const id = String(info.lastInsertRowid)
     const abort = new AbortController()
+    // Left running in the store: the next start reports it interrupted, as every task a shutdown stopped.
+    if (this.stopping) abort.abort()
     const ctx: TaskContext = {
       id,
       signal: abort.signal,
@@ -263,12 +266,17 @@ export class TaskRunner {
     this.flush()
   }
 
-  /** Waits until every task started so far has settled (used on shutdown and in tests). */
+  /**
+   * Waits until no task runs (used on shutdown and in tests), also those started while it waits:
+   * the collection line starts its next task when one ends.
+   */
   async idle(): Promise<void> {
-    await Promise.all([...this.live.values()].map((t) => t.done))
+    while (this.live.size) await Promise.all([...this.live.values()].map((t) => t.done))
   }
 
+  /** The service stops: every task is asked to stop, and one started from now on starts stopped. */
   abortAll(): void {
+    this.stopping = true
     for (const t of this.live.values()) t.abort.abort()
   }
 
