@@ -140,13 +140,11 @@ function countInto(c: Counts, n: Note) {
   bump(c.lengths, bucketOfLength(chars(bodyOf(n))))
 }
 
-/** The counts of one list of notes, kept while it holds the same notes: a report reads them in several sections. */
+/**
+ * The counts a report made of its list (`countStepwise`), for its several sections to read. Only
+ * those are kept: a list another caller changes in place could not be told from the one counted.
+ */
 const keptCounts = new WeakMap<Note[], { length: number; first: Note | undefined; last: Note | undefined; counts: Counts }>()
-
-function keep(notes: Note[], counts: Counts) {
-  keptCounts.set(notes, { length: notes.length, first: notes[0], last: notes[notes.length - 1], counts })
-  return counts
-}
 
 const emptyCounts = (): Counts => ({ tagged: 0, tags: new Map(), patterns: new Map(), lengths: new Map() })
 
@@ -155,7 +153,7 @@ function countsOf(notes: Note[]): Counts {
   if (hit && hit.length === notes.length && hit.first === notes[0] && hit.last === notes[notes.length - 1]) return hit.counts
   const c = emptyCounts()
   for (const n of notes) countInto(c, n)
-  return keep(notes, c)
+  return c
 }
 
 /** Counts a list of notes a slice per turn of the loop, so that the sections over it only read the counts. */
@@ -165,7 +163,7 @@ export async function countStepwise(notes: Note[], perTurn = 200): Promise<void>
     countInto(c, notes[i]!)
     if ((i + 1) % perTurn === 0) await nextTurn()
   }
-  keep(notes, c)
+  keptCounts.set(notes, { length: notes.length, first: notes[0], last: notes[notes.length - 1], counts: c })
 }
 
 /** Notes per title pattern ("其他" for none), in order of first appearance. */
