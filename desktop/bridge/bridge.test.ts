@@ -255,6 +255,20 @@ describe('bridge script in a page', () => {
     expect(sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:9/s/1', 'ws://127.0.0.1:9/s/2'])
   })
 
+  it('fails a reply it cannot read as JSON in words the request layer takes for a broken reply, whichever way it came', async () => {
+    // The shell hands on a reply judged by its braces alone.
+    const broken = '{"code":0, broken}'
+    const byBinding = page(opts.appOrigin)
+    byBinding.host.answer = () => broken
+    await expect((byBinding.win.zarvo as { invoke(p: string): Promise<unknown> }).invoke('/api/x')).rejects.toThrow(/not valid JSON/)
+    const { z, sockets } = socketPage()
+    await settled()
+    sockets[0]!.open()
+    const bySocket = z.invoke('/api/x')
+    sockets[0]!.reply({ nth: 0 }, false, broken)
+    await expect(bySocket).rejects.toThrow(/not valid JSON/)
+  })
+
   it('sends nothing on a socket that is closing: the call goes over the binding', async () => {
     const { z, sockets } = socketPage()
     await settled()

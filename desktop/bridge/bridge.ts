@@ -99,7 +99,9 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
     try {
       p.resolve(JSON.parse(text))
     } catch (err) {
-      p.reject(err as Error)
+      // The shell judges a backend reply by its braces alone; the parser's own words (which vary
+      // by version) would reach the operator as if the page had failed.
+      p.reject(new Error('shell reply is not valid JSON: ' + (err as Error).message))
     }
   }
   Object.defineProperty(w, o.reply, {

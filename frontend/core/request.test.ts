@@ -70,6 +70,7 @@ describe('apiRequest through the bridge', () => {
     ['a list instead of a reply', () => [1, 2], { error: { code: 1100, message: UNREACHABLE_MESSAGE } }],
     ['invoke fails to connect', () => { throw new TypeError('Failed to fetch') }, { error: { code: 1100, message: UNREACHABLE_MESSAGE } }],
     ['a thrown parse error', () => { throw new SyntaxError('Unexpected token < in JSON at position 0') }, { error: { code: 1100, message: UNREACHABLE_MESSAGE } }],
+    ['a reply the bridge could not read', () => { throw new Error('shell reply is not valid JSON: Expected double-quoted property name in JSON at position 11') }, { error: { code: 1100, message: UNREACHABLE_MESSAGE } }],
     ['ECONNREFUSED in any case', () => { throw new Error('connect econnrefused 127.0.0.1') }, { error: { code: 1100, message: UNREACHABLE_MESSAGE } }],
     ['the way to the shell lost under the call', () => { throw new Error('shell channel failed') }, { error: { code: 1100, message: UNREACHABLE_MESSAGE } }],
     ['a time-out inside the page', () => { throw new Error('timeout') }, { error: { code: 1000, message: 'timeout' } }],
