@@ -199,7 +199,7 @@ describe('the desktop shell', () => {
     await again.browser.close().catch(() => undefined)
   })
 
-  it('a large reply comes over the page’s call socket in one binary message; one too large for the page is refused in words, and the window stays', async () => {
+  it('a large reply comes over the page’s call socket in one binary message; a reply too large for the page or a call too large for the socket is refused in words, and the window stays', async () => {
     const run = await start()
     const { browser, page } = await appPage(run)
     const sockets: import('playwright-core').WebSocket[] = []
@@ -215,6 +215,15 @@ describe('the desktop shell', () => {
     expect(((await page.evaluate(`window.zarvo.invoke('/api/__test/blob?kb=500')`)) as { data: { text: string } }).data.text).toHaveLength(500 * 1024)
     // One binary message: the reply's JSON behind the call's id and its flag.
     expect(received.at(-1)).toBe(5 + JSON.stringify({ code: 0, message: 'ok', data: { text: 'x'.repeat(500 * 1024) } }).length)
+    // A call larger than the socket takes fails in words, and the socket and its other calls go on.
+    const [tooLarge, other] = (await page.evaluate(`(async () => {
+      const other = window.zarvo.invoke('/api/__test/blob?kb=20000')
+      const tooLarge = await window.zarvo.invoke('/api/health', { method: 'POST', body: 'x'.repeat(33 * 1024 * 1024) }).then(() => 'sent', (e) => e.message)
+      return [tooLarge, await other.then((r) => r.code, (e) => e.message)]
+    })()`)) as [string, unknown]
+    expect(tooLarge).toContain('这次要发送的数据太多（超过 32 MB）')
+    expect(other).toBe(0)
+    expect(socket.isClosed()).toBe(false)
     await browser.close().catch(() => undefined)
   })
 

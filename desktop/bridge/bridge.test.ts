@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { runInNewContext } from 'node:vm'
 import { BRIDGE_MEMBERS } from '../../protocol/bridge'
 import type { PageRuntime } from '../host/host'
-import { bridgeSource, makeBridge } from './bridge'
+import { bridgeSource, makeBridge, type BridgeSourceOptions } from './bridge'
 
 function runtime(argv: string[] = ['--zarvo-port=4567']) {
   const calls: [string, unknown][] = []
@@ -146,7 +146,7 @@ describe('bridge script in a page', () => {
    * A page whose host hands out call sockets (`refuse`: it gives no address, or the page may not
    * open one); each socket the page makes is kept to be driven by the test.
    */
-  function socketPage(refuse?: 'address' | 'socket') {
+  function socketPage(refuse?: 'address' | 'socket', extra: Partial<BridgeSourceOptions> = {}) {
     const sockets: FakeSocket[] = []
     class FakeSocket {
       sent: string[] = []
@@ -181,7 +181,7 @@ describe('bridge script in a page', () => {
         this.onmessage?.({ data: data.buffer })
       }
     }
-    const bySocket = { ...opts, socket: 'zarvo:call-socket' }
+    const bySocket = { ...opts, socket: 'zarvo:call-socket', ...extra }
     const sent: { channel: string }[] = []
     let address = 0
     // Binding replies the test lets go itself, under their ids.
@@ -191,6 +191,7 @@ describe('bridge script in a page', () => {
       addEventListener: () => undefined,
       WebSocket: FakeSocket,
       TextDecoder,
+      TextEncoder,
       __ipc: (text: string) => {
         const { id, ...msg } = JSON.parse(text) as { id: number; channel: string }
         sent.push(msg)
@@ -207,7 +208,7 @@ describe('bridge script in a page', () => {
     win.top = win
     win.window = win
     runInNewContext(bridgeSource(bySocket), win)
-    const z = win.zarvo as { invoke(p: string): Promise<unknown> }
+    const z = win.zarvo as { invoke(p: string, o?: { method: string; body: unknown }): Promise<unknown> }
     const channels = () => sent.map((m) => m.channel)
     return { z, sockets, channels, held, holdBindingReplies: () => (hold = true) }
   }
@@ -267,6 +268,21 @@ describe('bridge script in a page', () => {
     const bySocket = z.invoke('/api/x')
     sockets[0]!.reply({ nth: 0 }, false, broken)
     await expect(bySocket).rejects.toThrow(/not valid JSON/)
+  })
+
+  it.each([
+    ['more characters than the host takes', 'x'.repeat(300), 'x'.repeat(80)],
+    ['few characters but more bytes than the host takes', '图'.repeat(60), '图'.repeat(30)],
+  ])('refuses a call of %s in words, sending nothing, and the socket carries the next', async (_n, tooLarge, fits) => {
+    const { z, sockets, channels } = socketPage(undefined, { maxCallBytes: 200 })
+    await settled()
+    sockets[0]!.open()
+    await expect(z.invoke('/api/x', { method: 'POST', body: tooLarge })).rejects.toThrow('这次要发送的数据太多')
+    const next = z.invoke('/api/x', { method: 'POST', body: fits })
+    expect(sockets[0]!.sent.map((t) => (JSON.parse(t) as { arg: { body: string } }).arg.body)).toEqual([fits])
+    sockets[0]!.reply({ nth: 0 }, false, '{"code":0}')
+    expect(await next).toEqual({ code: 0 })
+    expect(channels()).toEqual(['zarvo:call-socket'])
   })
 
   it('sends nothing on a socket that is closing: the call goes over the binding', async () => {

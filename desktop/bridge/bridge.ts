@@ -64,6 +64,8 @@ export interface BridgeSourceOptions {
   resized?: string
   /** The channel the host answers itself with the address of a call socket; without it every call goes over the binding. */
   socket?: string
+  /** The largest call (its JSON text, in UTF-8 bytes) the host takes; a larger one fails in words, unsent. */
+  maxCallBytes?: number
   /**
    * Test runs: the page gets `__zarvo_test_progress_subscribers()`, the number of live progress
    * subscriptions, and tells `window.__zarvo_test_call_watch(event, id, detail)`, when set, of each
@@ -125,10 +127,16 @@ export function pageRuntime(o: BridgeSourceOptions, w: Window & Record<string, u
       if (!s && typeof fn !== 'function') return reject(new Error('shell channel unavailable'))
       // Ids stay within the 4 bytes a socket reply names them in.
       const id = (lastId = lastId >= 0xffffffff ? 1 : lastId + 1)
-      waiting.set(id, { resolve, reject, bySocket: s !== null })
-      watch('call', id, { channel, arg })
       try {
         const text = JSON.stringify({ id, channel, arg })
+        // The socket would end under it, failing every call it carries as a lost backend; the
+        // binding's pipe drops the whole browser connection past 100 MB.
+        const max = o.maxCallBytes
+        if (max && text.length * 3 > max && (text.length > max || new (w.TextEncoder as typeof TextEncoder)().encode(text).length > max)) {
+          throw new Error(`这次要发送的数据太多（超过 ${Math.max(1, Math.round(max / 1024 / 1024))} MB），传不到软件的后台程序。请换小一些的图片或文件后重试。`)
+        }
+        waiting.set(id, { resolve, reject, bySocket: s !== null })
+        watch('call', id, { channel, arg })
         if (s) s.send(text)
         else fn!(text)
       } catch (err) {

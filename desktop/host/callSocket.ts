@@ -14,7 +14,7 @@ const { createServer } = process.getBuiltinModule('node:http')
 
 /** A ticket nobody used (its page went away first) is dropped after this long. */
 export const TICKET_MS = 10_000
-/** Far above any call's own text (a path and a form's body); a larger message ends the socket. */
+/** A call's text (a form's body may hold pictures as text); the page refuses a larger call itself, and a larger message ends the socket. */
 export const MAX_CALL_BYTES = 32 * 1024 * 1024
 /** One page holds one socket; a few more cover a reload. Every local account can reach the port. */
 export const MAX_SOCKETS = 8

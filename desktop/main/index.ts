@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { CHANNELS } from '../../protocol/bridge'
 import { bridgeSource } from '../bridge/bridge'
 import { APP_ORIGIN, ChromiumHost, DELIVER_FN, IPC_BINDING, REPLY_FN, RESIZE_BINDING, SOCKET_CHANNEL } from '../host/chromium'
+import { MAX_CALL_BYTES } from '../host/callSocket'
 import { systemProcessOps } from './processOps'
 import { startShell } from './shell'
 import { updateHooks } from './updateHooks'
@@ -58,6 +59,7 @@ await startShell({
       deliver: DELIVER_FN,
       resized: RESIZE_BINDING,
       socket: SOCKET_CHANNEL,
+      maxCallBytes: MAX_CALL_BYTES,
       testHooks: process.env.ZARVO_TEST_HOOKS === '1',
     }),
 })
