@@ -156,6 +156,7 @@ export class ChromiumWindow implements HostWindow {
     conn.browser.on('Target.targetCrashed', (e: { targetId: string }) => {
       if (e.targetId !== targetId || this.page !== page) return
       this.crashed = true
+      page.abandonLoads('page crashed while loading')
       this.host.renderProcessGone(this, { reason: 'crashed', exitCode: -1 })
     })
     // A closed page is a closed window, unless the whole connection went with it (then `lost` decides).
@@ -264,6 +265,7 @@ export class ChromiumWindow implements HostWindow {
     if (exit?.code === 0 && !exit.signal) return this.gone()
     if (!exit && this.browserPid) signalGroup(this.browserPid, 'SIGKILL')
     this.crashed = true
+    this.page?.abandonLoads('the browser went while the page loaded')
     const reason = exit?.signal ? 'crashed' : 'abnormal-exit'
     process.stderr.write(`[shell] 和窗口浏览器的连接断了（${exit ? `code=${exit.code} signal=${exit.signal}` : '浏览器仍在运行'}），按页面崩溃恢复\n`)
     this.host.renderProcessGone(this, { reason, exitCode: exit?.code ?? -1 })
@@ -338,13 +340,18 @@ export class ChromiumWindow implements HostWindow {
     await this.withBridge()
     this.root = realpathSync(dirname(path))
     this.origin = APP_ORIGIN
-    await this.page!.goto(`${APP_ORIGIN}/${encodeURIComponent(basename(path))}`)
+    await this.goFirst(`${APP_ORIGIN}/${encodeURIComponent(basename(path))}`)
   }
   async loadURL(url: string) {
     await this.withBridge()
     this.origin = new URL(url).origin
     await this.grant(this.origin)
-    await this.page!.goto(url)
+    await this.goFirst(url)
+  }
+  /** Known before it commits: a page that crashes before then is restarted on it, not on a blank window. */
+  private goFirst(url: string) {
+    this.lastUrl = url
+    return this.page!.goto(url)
   }
   onDidFinishLoad(cb: () => void) {
     this.loadListeners.push(cb)

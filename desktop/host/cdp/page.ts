@@ -21,7 +21,7 @@ export class CdpPage {
   private mainContextId: number | null = null
   private committed = ''
   private loaded = ''
-  private loadWaiters: { after: string; loader?: string; resolve: () => void }[] = []
+  private loadWaiters: { after: string; loader?: string; resolve: () => void; reject: (err: Error) => void }[] = []
   private navigatedCbs: ((url: string) => void)[] = []
   private loadCbs: ((url: string) => void)[] = []
   url = ''
@@ -92,10 +92,15 @@ export class CdpPage {
   }
 
   private untilLoaded(w: { after: string; loader?: string }) {
-    return new Promise<void>((resolve) => {
+    return new Promise<void>((resolve, reject) => {
       if (w.loader && this.loaded === w.loader) return resolve()
-      this.loadWaiters.push({ ...w, resolve })
+      this.loadWaiters.push({ ...w, resolve, reject })
     })
+  }
+
+  /** A page that crashed or whose browser went never loads: whoever waits for a load hears why. */
+  abandonLoads(why: string) {
+    for (const w of this.loadWaiters.splice(0)) w.reject(new Error(why))
   }
 
   /** Resolves once the new page has loaded; a navigation the browser refused rejects. */
