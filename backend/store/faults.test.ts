@@ -8,7 +8,9 @@ import { repoRoot } from '../../test/processes'
 import { until } from '../../desktop/host/testing/shellProcess'
 import type { TaskRecord } from '../../protocol/task'
 import type { ScheduledCollection } from '../../protocol/schedule'
-import { STORAGE_TEXT, storageFault, type StorageFaultKind } from './faults'
+import { STORAGE_TEXT, setUnlockBudget, storageFault, type StorageFaultKind } from './faults'
+import { clearFaults } from './injectedFaults'
+import { INTERRUPTED_PUBLISH } from '../areas/publish/store'
 
 let t: TestBackend
 beforeAll(async () => {
@@ -196,5 +198,31 @@ describe('the database locked by another program', () => {
     const rec = await task(started)
     expect(rec.status, rec.message).toBe('done')
     expect((await t.call('POST', '/api/settings', { default_count: 30 })).reply.code).toBe(0)
+  })
+})
+
+describe('a store that refuses writes while the service starts', () => {
+  it.each(['SQLITE_BUSY', 'SQLITE_FULL'])('%s: the service starts all the same, and what the start had to write is written once the store takes it', async (code) => {
+    await t.call('POST', '/api/__test/clock', { at: '2026-01-05T08:00:00+08:00' })
+    const { id } = (await t.call<{ id: number }>('POST', '/api/schedule/create', { title: '早上', keyword: '咖啡', count: 1, enabled: true, rule: { kind: 'daily', at: '09:00' } })).reply.data
+    // A record a stopped run left publishing, and a schedule that fell due while the program was closed.
+    const rec = Number(t.backend.db.prepare("INSERT INTO publish_records (created_at, account, status, message) VALUES ('2026-01-05 07:59:00', '采集号A', 'running', '发布中')").run().lastInsertRowid)
+    const stored = () => t.backend.db.prepare('SELECT status, message FROM publish_records WHERE id = ?').get(rec)
+    const schedule = async () => (await t.call<ScheduledCollection[]>('GET', '/api/schedule/list')).reply.data.find((s) => Number(s.id) === Number(id))!
+    await arm(['INSERT', 'UPDATE', 'DELETE'].map((match) => ({ where: 'db' as const, code, match })))
+    try {
+      await t.restart()
+      await healthy()
+      expect(stored()).toMatchObject({ status: 'running' })
+    } finally {
+      // Armed in this process, whatever became of the backend.
+      clearFaults()
+      setUnlockBudget(null)
+    }
+    await t.call('POST', '/api/__test/scheduler_tick')
+    await t.backend.ctx.tasks.idle()
+    expect(stored()).toEqual({ status: 'failed', message: INTERRUPTED_PUBLISH })
+    expect((await schedule()).last_run_at).not.toBe('')
+    await t.call('POST', '/api/schedule/remove', { id })
   })
 })
