@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { spawn } from 'node:child_process'
-import { readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startTestBackend, type TestBackend } from '../../test/backendHarness'
 import { simOf } from '../../test/fakes/platform'
@@ -112,6 +112,36 @@ describe('a storage fault at the end of background work', () => {
     }, 10_000, 'the fill ends')
     expect(end).toMatchObject({ status: 'failed', message: text(kind, t.backend.paths.db) })
     await healthy()
+  })
+
+  it.each([
+    ['removed', (file: string) => rmSync(file)],
+    ['damaged', (file: string) => writeFileSync(file, '[{"note_id": "1",')],
+  ])('a batch file %s on disk while a detail fill runs: the fill fails saying so, never done', async (_n, spoil) => {
+    const file = await batch()
+    const path = join(t.backend.paths.batches, file)
+    const read = simOf(t).noteDetail.bind(simOf(t))
+    vi.spyOn(simOf(t), 'noteDetail').mockImplementation(async (...a) => {
+      if (existsSync(path) && !readFileSync(path, 'utf8').endsWith(',')) spoil(path)
+      return read(...a)
+    })
+    const start = (await t.call<{ job_id: string }>('POST', '/api/crawl/fill_details', { file })).reply.data
+    const end = await until(async () => {
+      const p = (await t.call<{ status: string; message?: string }>('GET', `/api/crawl/fill_progress?job_id=${start.job_id}`)).reply.data
+      return p.status === 'running' ? null : p
+    }, 10_000, 'the fill ends')
+    expect(end.status).toBe('failed')
+    expect(end.message).toMatch(/这批素材的文件/)
+  })
+
+  it('a batch file removed on disk while its collection fetches the media: the collection fails saying so, never done', async () => {
+    await t.call('POST', '/api/__test/crawl_hold', { stage: 'media' })
+    const id = (await t.call<{ task_id: string }>('POST', '/api/crawl', { keyword: '午餐', count: 2 })).reply.data.task_id
+    const file = await until(async () => ((await task(id)).result as string | null) || null, 10_000, 'the batch is written')
+    rmSync(join(t.backend.paths.batches, file))
+    await t.call('POST', '/api/__test/crawl_hold', { stage: null })
+    await t.backend.ctx.tasks.idle()
+    expect(await task(id)).toMatchObject({ status: 'failed', message: expect.stringMatching(/这批素材的文件不在了/) })
   })
 
   it.each(FILE_CODES)('%s (%s) while an export writes: the reply says so', async (kind, code) => {
