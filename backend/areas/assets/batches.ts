@@ -427,8 +427,11 @@ export class BatchStore {
     for (const file of names) {
       if (!this.get(file)) continue
       const path = confinedFile(this.paths.batches, [file])
-      if (path) rmSync(path, { force: true })
-      this.db.prepare('DELETE FROM batches WHERE file = ?').run(file)
+      // The record and its file go together: a store that refuses the one keeps the other.
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM batches WHERE file = ?').run(file)
+        if (path) rmSync(path, { force: true })
+      })()
       deleted.push(file)
     }
     this.clearActiveIf(deleted)
@@ -443,12 +446,27 @@ export class BatchStore {
       if (!isBatchFile(file) || !this.get(file)) continue
       const path = confinedFile(this.paths.batches, [file])
       if (!path || existsSync(join(this.archivedDir, file))) continue
-      renameSync(path, join(this.archivedDir, file))
-      this.db.prepare('UPDATE batches SET archived = 1 WHERE file = ?').run(file)
+      this.moveNoted(file, path, join(this.archivedDir, file), 1)
       moved.push(file)
     }
     this.clearActiveIf(moved)
     return moved
+  }
+
+  /** Moves a batch file with its record: a store that refuses the record leaves the file where it was, and a failed move the record. */
+  private moveNoted(file: string, from: string, to: string, archived: 0 | 1): void {
+    let moved = false
+    try {
+      this.db.transaction(() => {
+        this.db.prepare('UPDATE batches SET archived = ? WHERE file = ?').run(archived, file)
+        renameSync(from, to)
+        moved = true
+      })()
+    } catch (err) {
+      // Refused as it was committed: the file goes back to where its record still says.
+      if (moved) renameSync(to, from)
+      throw err
+    }
   }
 
   archived(): { file: string; size: number }[] {
@@ -469,8 +487,7 @@ export class BatchStore {
       const archived = this.db.prepare('SELECT 1 FROM batches WHERE file = ? AND archived = 1').get(file)
       const path = archived ? confinedFile(this.archivedDir, [file]) : null
       if (!path || existsSync(join(this.paths.batches, file))) continue
-      renameSync(path, join(this.paths.batches, file))
-      this.db.prepare('UPDATE batches SET archived = 0 WHERE file = ?').run(file)
+      this.moveNoted(file, path, join(this.paths.batches, file), 0)
       restored.push(file)
     }
     return restored
