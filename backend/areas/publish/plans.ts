@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { FastifyInstance } from 'fastify'
 import { bodyOf, route } from '../../http'
-import { AppError } from '../../errors'
+import { AppError, failureText } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
@@ -126,7 +126,7 @@ export function duePlanJobs(store: PublishStore, publisher: Publisher, startedAt
         try {
           store.setJobRecord(job.id, publisher.queueAll([order], false)[0]!, 'publishing')
         } catch (err) {
-          const why = err instanceof AppError ? (err.code === Codes.crawlAccountBlocked ? `「${job.account}」已经没有发布角色` : err.message) : '后台出错了'
+          const why = err instanceof AppError && err.code === Codes.crawlAccountBlocked ? `「${job.account}」已经没有发布角色` : failureText(err, '后台出错了')
           fail(`排期发布没发出去：${why}，要发请重新排期`)
         }
       }

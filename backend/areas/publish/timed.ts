@@ -1,4 +1,4 @@
-import { AppError } from '../../errors'
+import { AppError, failureText } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { localMinute } from '../../clock'
 import type { PublishStore } from './store'
@@ -44,7 +44,7 @@ export function timedDrafts(store: PublishStore, publisher: Publisher, startedAt
       try {
         publisher.queue(order)
       } catch (err) {
-        publisher.failAll(order, err instanceof AppError ? `定时发布没发出去：${err.message}` : '定时发布没发出去：后台出错了，请重新设定时间')
+        publisher.failAll(order, `定时发布没发出去：${failureText(err, '后台出错了，请重新设定时间')}`)
       }
     }
   }
