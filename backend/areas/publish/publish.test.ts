@@ -204,6 +204,24 @@ describe('publishing', () => {
   })
 })
 
+describe('a publishing job the store stops halfway', () => {
+  it('the records it never handed to the platform read failed with the reason, and the note can be sent again', async () => {
+    seedAccounts()
+    await ok('/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_FULL', match: 'SET message = ? WHERE id = ?', times: 1 }] })
+    await ok('/api/publish', { ...note(), accounts: ['发布号', '采集号'], allow_crawl_account: true, draft_id: 0 })
+    await settled()
+    const unsent = `发布任务中途停了，这条没发出去：${STORAGE_TEXT.full()}`
+    expect(await records()).toEqual([
+      ['采集号', 'failed', unsent, false],
+      ['发布号', 'failed', unsent, false],
+    ])
+    expect(t.backend.ctx.tasks.list('publish', 1)[0]).toMatchObject({ status: 'failed', message: STORAGE_TEXT.full() })
+    await ok('/api/publish', { ...note(), accounts: ['发布号'], draft_id: 0 })
+    await settled()
+    expect((await records())[0]).toEqual(['发布号', 'done', '发布成功', true])
+  })
+})
+
 describe('a published note whose record the store refuses', () => {
   it.each([
     ['a lock that lifts within the wait', 'SQLITE_BUSY', 1, ['发布号', 'done', '发布成功', true], 'done'],

@@ -1,4 +1,4 @@
-import { AppError } from '../../errors'
+import { AppError, failureText } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Platform } from '../../platform/platform'
 import { PlatformError } from '../../platform/platform'
@@ -36,7 +36,7 @@ export interface PublishOrder extends NoteToCheck {
 const QUEUED = '排队中'
 
 /** Why a publish attempt failed, in words that say what to do. */
-function failureText(err: unknown, account: string): string {
+function whyNotPublished(err: unknown, account: string): string {
   if (err instanceof PlatformError) {
     if (err.reason === 'not_logged_in') return `「${account}」还没做发布登录，先到「账号管理」点「发布登录」`
     if (err.reason === 'login_expired') return '发布登录已失效，请到「账号管理」重新发布登录'
@@ -144,15 +144,21 @@ export class Publisher {
       'publish',
       { records: ids },
       async (ctx) => {
+        // The first record not yet handed to the platform.
+        let unsent = 0
         try {
           await before
           for (let i = 0; i < ids.length; i++) {
             if (ctx.cancelled) return
             if (i > 0) await pause(this.d.pauseMs(), ctx.signal)
             ctx.update({ progress: i, total: ids.length, message: `正在发布 ${i + 1}/${ids.length}` })
-            await this.publishOne(ids[i]!, ctx.signal)
+            await this.publishOne(ids[i]!, ctx.signal, () => (unsent = i + 1))
           }
           ctx.update({ progress: ids.length, total: ids.length, message: '发布任务结束' })
+        } catch (err) {
+          // What never went out is failed with the reason, so it can be sent again; a stop of the service leaves it to the next start.
+          if (!ctx.signal.aborted) this.failUnsent(ids.slice(unsent), `发布任务中途停了，这条没发出去：${failureText(err, '后台出错了，请重试')}`)
+          throw err
         } finally {
           release()
         }
@@ -161,7 +167,19 @@ export class Publisher {
     )
   }
 
-  private async publishOne(id: number, signal: AbortSignal): Promise<void> {
+  /** Best effort: a store still refusing leaves them to the next start, which reports them interrupted. */
+  private failUnsent(ids: number[], message: string): void {
+    for (const id of ids) {
+      try {
+        this.d.store.finishRecord(id, 'failed', message)
+      } catch (err) {
+        failureText(err, '', this.d.log, `publish record ${id}`)
+        return
+      }
+    }
+  }
+
+  private async publishOne(id: number, signal: AbortSignal, handing: () => void): Promise<void> {
     const rec = this.d.store.record(id)
     if (!rec || rec.status !== 'running') return
     this.d.store.setRecordMessage(id, '发布中')
@@ -169,6 +187,7 @@ export class Publisher {
     try {
       const images = rec.images.map((img) => readableImage(img, this.d.imagesDir))
       if (images.some((x) => !x)) throw new AppError(Codes.badRequest, '有配图读不到了，请重新选图后再发')
+      handing()
       result = await this.d.platform.publish(
         { account: rec.account, title: rec.title, content: rec.content, tags: rec.tags, images: images.map((x) => x!.file), engine: this.d.engine() },
         { signal },
@@ -177,7 +196,7 @@ export class Publisher {
       // A stop of the service leaves the record running, so the next start reports it as unconfirmed.
       if (signal.aborted) return
       if (!(err instanceof AppError)) this.d.log.error(`publish record ${id} failed`, err)
-      this.d.store.finishRecord(id, 'failed', failureText(err, rec.account))
+      this.d.store.finishRecord(id, 'failed', whyNotPublished(err, rec.account))
       return
     }
     // It is on the platform now: its record waits out another program's lock, and one the
