@@ -205,6 +205,16 @@ describe('publishing', () => {
 })
 
 describe('a publishing job the store stops halfway', () => {
+  it('a job the store refuses to start leaves no queued record behind, and the note can be sent again', async () => {
+    seedAccounts()
+    await ok('/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_FULL', match: 'INSERT INTO tasks', times: 1 }] })
+    expect((await call('/api/publish', { ...note(), accounts: ['发布号'], draft_id: 0 })).message).toBe(STORAGE_TEXT.full())
+    expect(await records()).toEqual([])
+    await ok('/api/publish', { ...note(), accounts: ['发布号'], draft_id: 0 })
+    await settled()
+    expect(await records()).toEqual([['发布号', 'done', '发布成功', true]])
+  })
+
   it('the records it never handed to the platform read failed with the reason, and the note can be sent again', async () => {
     seedAccounts()
     await ok('/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_FULL', match: 'SET message = ? WHERE id = ?', times: 1 }] })

@@ -113,9 +113,12 @@ export class Publisher {
         if (this.d.store.sameNoteRunning(a, p.note)) throw new AppError(Codes.conflict, `这篇正在给「${a}」发布，等出结果再说，别重复点`)
       }
     }
-    const ids = planned.flatMap((p) => p.accounts.map((account) => this.d.store.addRecord({ ...p.note, account, status: 'running', message: QUEUED, draft_id: p.order.draft_id })))
-    this.startJob(ids)
-    return ids
+    // The records and the job that publishes them are kept together: a queued record with no job would wait for good.
+    return this.d.store.together(() => {
+      const ids = planned.flatMap((p) => p.accounts.map((account) => this.d.store.addRecord({ ...p.note, account, status: 'running', message: QUEUED, draft_id: p.order.draft_id })))
+      this.startJob(ids)
+      return ids
+    })
   }
 
   /** Publishes a failed record again as it was kept, reusing the record. */
@@ -126,8 +129,10 @@ export class Publisher {
     if (!this.d.accounts.has(rec.account)) throw unknownAccount(rec.account)
     this.crawlGuard([rec.account], allowCrawl)
     if (this.d.store.sameNoteRunning(rec.account, rec)) throw new AppError(Codes.conflict, `这篇正在给「${rec.account}」发布，等出结果再说，别重复点`)
-    if (!this.d.store.restartRecord(id, QUEUED)) throw new AppError(Codes.conflict, '这条记录刚被别处改过，刷新一下再看')
-    this.startJob([id])
+    this.d.store.together(() => {
+      if (!this.d.store.restartRecord(id, QUEUED)) throw new AppError(Codes.conflict, '这条记录刚被别处改过，刷新一下再看')
+      this.startJob([id])
+    })
   }
 
   /** Writes failed records at once, for work that can no longer publish (a timed draft past its time). */
@@ -139,7 +144,7 @@ export class Publisher {
   private startJob(ids: number[]): void {
     const before = this.turn
     let release!: () => void
-    this.turn = new Promise<void>((r) => (release = r))
+    const turn = new Promise<void>((r) => (release = r))
     this.d.tasks.start(
       'publish',
       { records: ids },
@@ -165,6 +170,8 @@ export class Publisher {
       },
       { total: ids.length, message: QUEUED },
     )
+    // Only a job that exists takes the turn: one the store refused to start would hold every later one for good.
+    this.turn = turn
   }
 
   /** Best effort: a store still refusing leaves them to the next start, which reports them interrupted. */

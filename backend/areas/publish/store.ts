@@ -171,6 +171,11 @@ export class PublishStore {
     this.db.prepare("UPDATE publish_records SET message = ? WHERE id = ? AND status = 'running'").run(message, id)
   }
 
+  /** Runs `fn` as one transaction: what it writes is kept whole or not at all. */
+  together<T>(fn: () => T): T {
+    return this.db.transaction(fn)()
+  }
+
   /** The records an earlier run left publishing. */
   runningIds(): number[] {
     return this.db.prepare("SELECT id FROM publish_records WHERE status = 'running'").pluck().all() as number[]
