@@ -71,7 +71,7 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
     pauseMs: () => platform.pace(randomInt(20_000, 60_000)),
     onPublished: (rec) => addOwnTarget(db, clock, rec),
   })
-  scheduler.add('timed drafts', timedDrafts(store, publisher, clock.now()))
+  scheduler.add('timed drafts', timedDrafts(store, publisher, clock.now(), log))
   scheduler.add('plan jobs', duePlanJobs(store, publisher, clock.now(), log))
   planRoutes({ app, clock, store, accounts })
   const readable = (img: string) => !!readableImage(img, paths.images)

@@ -8,7 +8,7 @@ import { localMinute } from '../../clock'
 import { rng } from '../../seededRandom'
 import type { AccountStore } from '../accounts'
 import type { PlanCommitted, PlanPreview, PlanRequest, PlanUpdateRequest } from '../../../protocol/publish'
-import type { PublishStore } from './store'
+import type { PlanJobRow, PublishStore } from './store'
 import type { Publisher } from './publisher'
 import { planJobs, type PlanDraft, type PlanInput } from './planner'
 import { LATE_LIMIT_MS, parseMinute } from './timed'
@@ -108,38 +108,51 @@ export function planRoutes({ app, clock, store, accounts }: PlanDeps): void {
  * A job due before this process started and more than 10 minutes late is not published late.
  */
 export function duePlanJobs(store: PublishStore, publisher: Publisher, startedAt: Date, log: Pick<Logger, 'warn' | 'error'>) {
+  /** Takes a due job: the id of the record queued for it, or null when it failed (or was taken already). */
+  function takeDue(job: PlanJobRow, now: Date): number | null {
+    if (!store.takeJob(job.id, 'publishing')) return null
+    const d = store.draft(job.draft_id)
+    const order = {
+      title: job.title_override || d?.title || '',
+      content: job.content_override || d?.content || '',
+      images: d?.images ?? [],
+      tags: d?.tags ?? [],
+      accounts: [job.account],
+      draft_id: job.draft_id,
+    }
+    const fail = (message: string) => store.setJobRecord(job.id, publisher.failAll(order, message)[0]!, 'failed')
+    const at = parseMinute(job.at)
+    if (!d) fail('这条排期的草稿已经删了，没发')
+    else if (!at || (at < startedAt && now.getTime() - at.getTime() > LATE_LIMIT_MS)) fail(MISSED_PLAN_TEXT)
+    else {
+      try {
+        return publisher.queueAll([order], false)[0]!
+      } catch (err) {
+        const why = err instanceof AppError && err.code === Codes.crawlAccountBlocked ? `「${job.account}」已经没有发布角色` : failureText(err, '后台出错了')
+        fail(`排期发布没发出去：${why}，要发请重新排期`)
+      }
+    }
+    return null
+  }
+
   return async (now: Date): Promise<void> => {
     for (const job of store.dueJobs(localMinute(now))) {
-      if (!store.takeJob(job.id, 'publishing')) continue
-      const d = store.draft(job.draft_id)
-      const order = {
-        title: job.title_override || d?.title || '',
-        content: job.content_override || d?.content || '',
-        images: d?.images ?? [],
-        tags: d?.tags ?? [],
-        accounts: [job.account],
-        draft_id: job.draft_id,
+      let record: number | null
+      try {
+        // Taken only with the record that says what became of it: a store that refuses both
+        // keeps it scheduled, and the next tick tries again.
+        record = store.together(() => takeDue(job, now))
+      } catch (err) {
+        failureText(err, '', log, `plan job ${job.id}`)
+        continue
       }
-      const fail = (message: string) => store.setJobRecord(job.id, publisher.failAll(order, message)[0]!, 'failed')
-      const at = parseMinute(job.at)
-      if (!d) fail('这条排期的草稿已经删了，没发')
-      else if (!at || (at < startedAt && now.getTime() - at.getTime() > LATE_LIMIT_MS)) fail(MISSED_PLAN_TEXT)
-      else {
-        let record: number
-        try {
-          record = publisher.queueAll([order], false)[0]!
-        } catch (err) {
-          const why = err instanceof AppError && err.code === Codes.crawlAccountBlocked ? `「${job.account}」已经没有发布角色` : failureText(err, '后台出错了')
-          fail(`排期发布没发出去：${why}，要发请重新排期`)
-          continue
-        }
-        // It is on its way: the link to its record waits out a lock, and a store that refuses
-        // it is logged, never told as a failure that would have it published twice.
-        try {
-          await whenUnlocked(() => store.setJobRecord(job.id, record, 'publishing'))
-        } catch (err) {
-          failureText(err, '', log, `plan job ${job.id}: its record`)
-        }
+      if (record === null) continue
+      // It is on its way: the link to its record waits out a lock, and a store that refuses
+      // it is logged, never told as a failure that would have it published twice.
+      try {
+        await whenUnlocked(() => store.setJobRecord(job.id, record, 'publishing'))
+      } catch (err) {
+        failureText(err, '', log, `plan job ${job.id}: its record`)
       }
     }
   }

@@ -191,6 +191,21 @@ describe('publishing', () => {
     expect((await ok('/api/drafts'))[0].scheduled_at).toBeUndefined()
   })
 
+  it('a due timed draft the store refuses to queue or fail stays timed, and goes out once the store takes it', async () => {
+    seedAccounts()
+    at('2026-12-26 10:00')
+    await ok('/api/draft_save', { ...note(), accounts: ['发布号'], scheduled_at: '2026-12-26 10:05' })
+    await ok('/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_FULL', match: 'INSERT INTO publish_records' }] })
+    at('2026-12-26 10:05')
+    await ok('/api/__test/scheduler_tick', {})
+    await ok('/api/__test/store_fault', { faults: [] })
+    expect((await ok('/api/drafts'))[0].scheduled_at).toBe('2026-12-26 10:05')
+    at('2026-12-26 10:06')
+    await ok('/api/__test/scheduler_tick', {})
+    await settled()
+    expect(await records()).toEqual([['发布号', 'done', '发布成功', true]])
+  })
+
   it('does not publish late a timed draft found 11 minutes overdue at start', async () => {
     seedAccounts()
     at('2026-12-26 10:00')
