@@ -5,6 +5,7 @@ import type { Logger } from '../log'
 import { isSafeSecretUrl } from '../secrets/store'
 import { AiError, limitSignal, scrubProviderText, type TextEndpoint } from './text'
 import { checkPicture } from './pictureSize'
+import { storageFault } from '../store/faults'
 
 export interface ImageRequest {
   prompt: string
@@ -124,7 +125,8 @@ export async function generateArkImage(
     writeFileAtomic(path, bytes)
     return { name, path }
   } catch (err) {
-    if (err instanceof AiError) throw err
+    // A disk that refuses the picture is no trouble of the network's: its own text says what to do.
+    if (err instanceof AiError || storageFault(err)) throw err
     if (limit.timedOut()) throw new AiError('timeout', IMAGE_MESSAGES.timeout(Math.round(opts.timeoutMs / 1000)))
     if (opts.signal?.aborted) throw new AiError('cancelled', IMAGE_MESSAGES.cancelled)
     logFailure(err instanceof Error ? `${err.name}: ${err.message}` : String(err))

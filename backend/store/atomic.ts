@@ -1,14 +1,16 @@
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
-import { open, rm } from 'node:fs/promises'
+import { closeSync, copyFileSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
+import { copyFile, open, rm } from 'node:fs/promises'
 import { dirname, basename, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { takeFault } from './injectedFaults'
+
+const tempBeside = (file: string) => join(dirname(file), `.${basename(file)}.${randomBytes(4).toString('hex')}.tmp`)
 
 /** Writes a file so that readers see either the old or the whole new content. */
 export function writeFileAtomic(file: string, content: string | Buffer, mode = 0o644): void {
   const injected = takeFault('file', file)
   if (injected) throw injected
-  const tmp = join(dirname(file), `.${basename(file)}.${randomBytes(4).toString('hex')}.tmp`)
+  const tmp = tempBeside(file)
   const fd = openSync(tmp, 'w', mode)
   // A full disk fails the write half-way: the piece written must not stay behind.
   try {
@@ -33,7 +35,7 @@ export function writeFileAtomic(file: string, content: string | Buffer, mode = 0
 export async function writeFileAtomicOffLoop(file: string, content: string | Buffer, stillWanted: () => boolean = () => true, mode = 0o644): Promise<boolean> {
   const injected = takeFault('file', file)
   if (injected) throw injected
-  const tmp = join(dirname(file), `.${basename(file)}.${randomBytes(4).toString('hex')}.tmp`)
+  const tmp = tempBeside(file)
   const handle = await open(tmp, 'w', mode)
   try {
     await handle.writeFile(content)
@@ -55,4 +57,32 @@ export async function writeFileAtomicOffLoop(file: string, content: string | Buf
     throw err
   }
   return true
+}
+
+/** Copies a file so that `dest` holds either what it held or the whole copy, never a part a full disk left. */
+export function copyFileAtomic(src: string, dest: string): void {
+  const injected = takeFault('file', dest)
+  if (injected) throw injected
+  const tmp = tempBeside(dest)
+  try {
+    copyFileSync(src, tmp)
+    renameSync(tmp, dest)
+  } catch (err) {
+    rmSync(tmp, { force: true })
+    throw err
+  }
+}
+
+/** `copyFileAtomic` off the event loop; `mode` as `copyFile` takes it (copy-on-write where the file system has it). */
+export async function copyFileAtomicOffLoop(src: string, dest: string, mode?: number): Promise<void> {
+  const injected = takeFault('file', dest)
+  if (injected) throw injected
+  const tmp = tempBeside(dest)
+  try {
+    await copyFile(src, tmp, mode)
+    renameSync(tmp, dest)
+  } catch (err) {
+    await rm(tmp, { force: true })
+    throw err
+  }
 }

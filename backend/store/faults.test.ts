@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { spawn } from 'node:child_process'
-import { readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startTestBackend, type TestBackend } from '../../test/backendHarness'
 import { simOf } from '../../test/fakes/platform'
@@ -8,7 +8,9 @@ import { repoRoot } from '../../test/processes'
 import { until } from '../../desktop/host/testing/shellProcess'
 import type { TaskRecord } from '../../protocol/task'
 import type { ScheduledCollection } from '../../protocol/schedule'
-import { STORAGE_TEXT, storageFault, type StorageFaultKind } from './faults'
+import { STORAGE_TEXT, setUnlockBudget, storageFault, type StorageFaultKind } from './faults'
+import { clearFaults } from './injectedFaults'
+import { INTERRUPTED_PUBLISH } from '../areas/publish/store'
 
 let t: TestBackend
 beforeAll(async () => {
@@ -112,6 +114,36 @@ describe('a storage fault at the end of background work', () => {
     await healthy()
   })
 
+  it.each([
+    ['removed', (file: string) => rmSync(file)],
+    ['damaged', (file: string) => writeFileSync(file, '[{"note_id": "1",')],
+  ])('a batch file %s on disk while a detail fill runs: the fill fails saying so, never done', async (_n, spoil) => {
+    const file = await batch()
+    const path = join(t.backend.paths.batches, file)
+    const read = simOf(t).noteDetail.bind(simOf(t))
+    vi.spyOn(simOf(t), 'noteDetail').mockImplementation(async (...a) => {
+      if (existsSync(path) && !readFileSync(path, 'utf8').endsWith(',')) spoil(path)
+      return read(...a)
+    })
+    const start = (await t.call<{ job_id: string }>('POST', '/api/crawl/fill_details', { file })).reply.data
+    const end = await until(async () => {
+      const p = (await t.call<{ status: string; message?: string }>('GET', `/api/crawl/fill_progress?job_id=${start.job_id}`)).reply.data
+      return p.status === 'running' ? null : p
+    }, 10_000, 'the fill ends')
+    expect(end.status).toBe('failed')
+    expect(end.message).toMatch(/这批素材的文件/)
+  })
+
+  it('a batch file removed on disk while its collection fetches the media: the collection fails saying so, never done', async () => {
+    await t.call('POST', '/api/__test/crawl_hold', { stage: 'media' })
+    const id = (await t.call<{ task_id: string }>('POST', '/api/crawl', { keyword: '午餐', count: 2 })).reply.data.task_id
+    const file = await until(async () => ((await task(id)).result as string | null) || null, 10_000, 'the batch is written')
+    rmSync(join(t.backend.paths.batches, file))
+    await t.call('POST', '/api/__test/crawl_hold', { stage: null })
+    await t.backend.ctx.tasks.idle()
+    expect(await task(id)).toMatchObject({ status: 'failed', message: expect.stringMatching(/这批素材的文件不在了/) })
+  })
+
   it.each(FILE_CODES)('%s (%s) while an export writes: the reply says so', async (kind, code) => {
     const file = await batch()
     const list = join(t.backend.paths.output, 'exports', file.replace(/\.json$/, ''), '笔记清单.csv')
@@ -196,5 +228,31 @@ describe('the database locked by another program', () => {
     const rec = await task(started)
     expect(rec.status, rec.message).toBe('done')
     expect((await t.call('POST', '/api/settings', { default_count: 30 })).reply.code).toBe(0)
+  })
+})
+
+describe('a store that refuses writes while the service starts', () => {
+  it.each(['SQLITE_BUSY', 'SQLITE_FULL'])('%s: the service starts all the same, and what the start had to write is written once the store takes it', async (code) => {
+    await t.call('POST', '/api/__test/clock', { at: '2026-01-05T08:00:00+08:00' })
+    const { id } = (await t.call<{ id: number }>('POST', '/api/schedule/create', { title: '早上', keyword: '咖啡', count: 1, enabled: true, rule: { kind: 'daily', at: '09:00' } })).reply.data
+    // A record a stopped run left publishing, and a schedule that fell due while the program was closed.
+    const rec = Number(t.backend.db.prepare("INSERT INTO publish_records (created_at, account, status, message) VALUES ('2026-01-05 07:59:00', '采集号A', 'running', '发布中')").run().lastInsertRowid)
+    const stored = () => t.backend.db.prepare('SELECT status, message FROM publish_records WHERE id = ?').get(rec)
+    const schedule = async () => (await t.call<ScheduledCollection[]>('GET', '/api/schedule/list')).reply.data.find((s) => Number(s.id) === Number(id))!
+    await arm(['INSERT', 'UPDATE', 'DELETE'].map((match) => ({ where: 'db' as const, code, match })))
+    try {
+      await t.restart()
+      await healthy()
+      expect(stored()).toMatchObject({ status: 'running' })
+    } finally {
+      // Armed in this process, whatever became of the backend.
+      clearFaults()
+      setUnlockBudget(null)
+    }
+    await t.call('POST', '/api/__test/scheduler_tick')
+    await t.backend.ctx.tasks.idle()
+    expect(stored()).toEqual({ status: 'failed', message: INTERRUPTED_PUBLISH })
+    expect((await schedule()).last_run_at).not.toBe('')
+    await t.call('POST', '/api/schedule/remove', { id })
   })
 })

@@ -6,6 +6,7 @@ import { simOf } from '../../../test/fakes/platform'
 import { AccountStore } from './store'
 import { PROFILE_TIMEOUT_MS, withTimeout } from '.'
 import { CollectingAccounts } from './collecting'
+import { STORAGE_TEXT } from '../../store/faults'
 
 let t: TestBackend
 beforeEach(async () => {
@@ -178,6 +179,23 @@ describe('logins on the fixed clock', () => {
     expect(list.active_crawl).toBe('B')
     expect(list.accounts.map((a: any) => a.logged_in)).toEqual([false, true])
     expect((await call('POST', '/api/browser_login/open', { account: '没有这个号' })).code).toBe(1404)
+  })
+
+  it.each([
+    ['a follow-up of the login the store refuses (the new default)', 'db', 'SQLITE_BUSY', 'account_defaults', { state: 'success', msg: '登录成功，已保存登录态', account: 'B' }, 1],
+    ['the login itself the disk refuses', 'file', 'ENOSPC', 'secrets.vault', { state: 'failed', msg: STORAGE_TEXT.full(), account: 'B' }, 0],
+  ] as const)('%s: the login window says how it ended at once, and the other follow-ups still run', async (_n, where, code, match, status, counted) => {
+    at('2026-12-26T10:00:00+08:00')
+    await ok('POST', '/api/account_add', { name: 'B', role: 'crawl' })
+    await ok('POST', '/api/__test/store_fault', { faults: [{ where, code, match }] })
+    try {
+      await ok('POST', '/api/browser_login/open', { account: 'B' })
+      await settle()
+    } finally {
+      await ok('POST', '/api/__test/store_fault', { faults: [] })
+    }
+    expect(await ok('GET', '/api/browser_login/status')).toEqual(status)
+    expect(t.backend.db.prepare("SELECT COUNT(*) FROM track_events WHERE event = 'login'").pluck().get()).toBe(counted)
   })
 
   it('open with no account and none stored creates 采集号1 and names it', async () => {

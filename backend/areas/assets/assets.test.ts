@@ -127,6 +127,26 @@ describe('batches', () => {
     expect(readdirSync(t.backend.paths.images).length).toBe(media)
   })
 
+  it.each([
+    ['archiving', '/api/dataset_archive', 'UPDATE batches', false],
+    ['restoring', '/api/dataset_restore', 'UPDATE batches', true],
+    ['deleting', '/api/dataset_delete', 'DELETE FROM batches', false],
+  ])('%s a batch the store refuses to note: the reply says so, and its file stays where its record says', async (_n, path, match, archivedFirst) => {
+    const a = seed.files[0]!
+    if (archivedFirst) await ok('POST', '/api/dataset_archive', { files: [a] })
+    const before = tree()
+    await ok('POST', '/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_BUSY', match }] })
+    try {
+      const { reply } = await t.call('POST', path, { files: [a] })
+      expect(reply.message).toMatch(/数据文件正被别的程序占用/)
+    } finally {
+      await ok('POST', '/api/__test/store_fault', { faults: [] })
+    }
+    expect(tree()).toEqual(before)
+    if (archivedFirst) expect((await ok<any[]>('GET', '/api/dataset_archived')).map((x) => x.file)).toContain(a)
+    else expect((await ok<unknown[]>('GET', `/api/dataset?file=${a}`)).length).toBeGreaterThan(0)
+  })
+
   it('archives off the list with its byte size and restores it, unless its name is taken again', async () => {
     const [a, b] = seed.files
     expect(await ok('POST', '/api/dataset_archive', { files: [a, b, 'xhs_never.json'] })).toEqual({ archived: [a, b] })

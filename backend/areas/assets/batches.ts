@@ -200,8 +200,7 @@ export class BatchStore {
    * left out. A batch deleted or archived meanwhile is not brought back.
    */
   rewrite(file: string, notes: StoredNote[]): void {
-    if (!this.get(file)) return
-    const path = confinedFile(this.paths.batches, [file])
+    const path = this.listedPath(file)
     if (!path) return
     const kept = this.kept(notes)
     writeFileAtomic(path, JSON.stringify(kept))
@@ -216,7 +215,7 @@ export class BatchStore {
    * written to disk off it. A batch deleted or archived meanwhile is not brought back.
    */
   async rewriteStepwise(file: string, change: (n: StoredNote) => StoredNote): Promise<void> {
-    const path = this.get(file) ? confinedFile(this.paths.batches, [file]) : null
+    const path = this.listedPath(file)
     if (!path) return
     let text: string
     try {
@@ -231,8 +230,20 @@ export class BatchStore {
 
   /** `rewrite` in the short steps of `rewriteStepwise`, for a caller that holds the notes. */
   async rewriteNotesStepwise(file: string, notes: StoredNote[]): Promise<void> {
-    const path = this.get(file) ? confinedFile(this.paths.batches, [file]) : null
+    const path = this.listedPath(file)
     if (path) await this.writeStepwise(file, path, notes, (n) => n)
+  }
+
+  /**
+   * The file of a batch about to be written again; null when it is no longer listed (deleted or
+   * archived: it stays gone). A listed batch whose file is gone from disk is refused, so that the
+   * work writing it does not end as if it had been kept.
+   */
+  private listedPath(file: string): string | null {
+    if (!this.get(file)) return null
+    const path = confinedFile(this.paths.batches, [file])
+    if (!path) throw refuse(MISSING)
+    return path
   }
 
   private async writeStepwise(file: string, path: string, notes: StoredNote[], change: (n: StoredNote) => StoredNote): Promise<void> {
@@ -251,7 +262,11 @@ export class BatchStore {
       await nextTurn()
     }
     const placed = await writeFileAtomicOffLoop(path, `[${parts.join(',')}]`, () => this.get(file) !== null && existsSync(path))
-    if (!placed) return
+    if (!placed) {
+      // Deleted or archived meanwhile it stays gone; still listed, its file went from under it.
+      if (this.get(file)) throw refuse(MISSING)
+      return
+    }
     this.db.prepare(`UPDATE batches SET count = ?, video = ?, ${FIGURE_SET} WHERE file = ?`).run(count, video, ...figureValues(figures.result()), file)
   }
 
@@ -412,8 +427,11 @@ export class BatchStore {
     for (const file of names) {
       if (!this.get(file)) continue
       const path = confinedFile(this.paths.batches, [file])
-      if (path) rmSync(path, { force: true })
-      this.db.prepare('DELETE FROM batches WHERE file = ?').run(file)
+      // The record and its file go together: a store that refuses the one keeps the other.
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM batches WHERE file = ?').run(file)
+        if (path) rmSync(path, { force: true })
+      })()
       deleted.push(file)
     }
     this.clearActiveIf(deleted)
@@ -428,12 +446,27 @@ export class BatchStore {
       if (!isBatchFile(file) || !this.get(file)) continue
       const path = confinedFile(this.paths.batches, [file])
       if (!path || existsSync(join(this.archivedDir, file))) continue
-      renameSync(path, join(this.archivedDir, file))
-      this.db.prepare('UPDATE batches SET archived = 1 WHERE file = ?').run(file)
+      this.moveNoted(file, path, join(this.archivedDir, file), 1)
       moved.push(file)
     }
     this.clearActiveIf(moved)
     return moved
+  }
+
+  /** Moves a batch file with its record: a store that refuses the record leaves the file where it was, and a failed move the record. */
+  private moveNoted(file: string, from: string, to: string, archived: 0 | 1): void {
+    let moved = false
+    try {
+      this.db.transaction(() => {
+        this.db.prepare('UPDATE batches SET archived = ? WHERE file = ?').run(archived, file)
+        renameSync(from, to)
+        moved = true
+      })()
+    } catch (err) {
+      // Refused as it was committed: the file goes back to where its record still says.
+      if (moved) renameSync(to, from)
+      throw err
+    }
   }
 
   archived(): { file: string; size: number }[] {
@@ -454,8 +487,7 @@ export class BatchStore {
       const archived = this.db.prepare('SELECT 1 FROM batches WHERE file = ? AND archived = 1').get(file)
       const path = archived ? confinedFile(this.archivedDir, [file]) : null
       if (!path || existsSync(join(this.paths.batches, file))) continue
-      renameSync(path, join(this.paths.batches, file))
-      this.db.prepare('UPDATE batches SET archived = 0 WHERE file = ?').run(file)
+      this.moveNoted(file, path, join(this.paths.batches, file), 0)
       restored.push(file)
     }
     return restored

@@ -1,7 +1,6 @@
 import { constants, existsSync, mkdirSync, statSync } from 'node:fs'
-import { copyFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
-import { writeFileAtomicOffLoop } from '../../store/atomic'
+import { copyFileAtomicOffLoop, writeFileAtomicOffLoop } from '../../store/atomic'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { ExportBatchResult } from '../../../protocol/library'
@@ -116,7 +115,7 @@ export async function exportBatch(
     const target = join(dir, p.name)
     if (!(existsSync(target) && statSync(target).size === statSync(p.src).size)) {
       if (pace.copyDelayMs) await sleep(pace.copyDelayMs)
-      await copyFile(p.src, target, constants.COPYFILE_FICLONE)
+      await copyFileAtomicOffLoop(p.src, target, constants.COPYFILE_FICLONE)
     } else if (++skippedSinceTurn >= SKIP_SLICE) {
       // A second export finds most files there: nothing else would give the loop back.
       skippedSinceTurn = 0

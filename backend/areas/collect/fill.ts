@@ -116,8 +116,8 @@ export class FillJobs {
       )
     } catch (err) {
       // The batch went away meanwhile: the details stay held for the next batch that lists them.
-      // Any other failure to write it is what the job ends with.
-      if (!(err instanceof AppError)) failure = err
+      // Any other failure to write it (its file removed or damaged underneath included) is what the job ends with.
+      if (!(err instanceof AppError) || this.batches.get(job.file)) failure = err
     }
     job.status = failure ? 'failed' : 'done'
     if (failure) job.message = failureText(failure, '补正文失败，请重试', this.ctx.log, `fill job ${job.id}`)

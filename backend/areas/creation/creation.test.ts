@@ -166,6 +166,17 @@ describe('re-creation with a model', () => {
 })
 
 describe('re-creation without a channel', () => {
+  it.each(['usage_log', 'pending_prompts'])('a run whose end the store refuses in part (%s) keeps none of it, so trying again makes no second record', async (match) => {
+    const { file } = await simBatch('收纳')
+    await t.call('POST', '/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_BUSY', match, times: 1 }] })
+    const refused = await t.call('POST', '/api/imitate', { file, count: 2 })
+    expect(refused.reply.message).toMatch(/数据文件正被别的程序占用/)
+    expect(await ok<unknown[]>('GET', '/api/imitate_records')).toEqual([])
+    expect(usageTotals(t.backend.ctx.db).imitate_item).toBe(0)
+    await ok('POST', '/api/imitate', { file, count: 2 })
+    expect(await ok<unknown[]>('GET', '/api/imitate_records')).toHaveLength(1)
+  })
+
   it('writes labelled rule drafts that repeat for the same input', async () => {
     const { file } = await simBatch('收纳')
     const body = { file, count: 3, sim: 'optimize', strategy: 'viral', person: 'third' }

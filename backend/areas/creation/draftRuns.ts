@@ -83,9 +83,13 @@ export function draftRuns<B extends DraftsBody>({ ctx, batchesDir, store, budget
         .filter(Boolean)
         .join('；')
       const now = clock.now()
-      const record_id = store.addRecord({ data_file: body.file, sim_label, created_at: localMinute(now), results })
-      recordUsage(db, clock, 'imitate_item', results.length)
-      store.setPending({ cover: results[0]!.image_prompt, contents: [], title: results[0]!.title, at: hhmm(now) })
+      // Kept whole or not at all: a run told as failed must leave no record that trying again would double.
+      const record_id = db.transaction(() => {
+        const id = store.addRecord({ data_file: body.file, sim_label, created_at: localMinute(now), results })
+        recordUsage(db, clock, 'imitate_item', results.length)
+        store.setPending({ cover: results[0]!.image_prompt, contents: [], title: results[0]!.title, at: hhmm(now) })
+        return id
+      })()
       return { results, record_id, sim_label, warn }
     } finally {
       progress = null

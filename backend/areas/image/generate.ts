@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { AppError } from '../../errors'
+import { AppError, failureText } from '../../errors'
 import { bodyOf } from '../../http'
 import { Codes } from '../../../protocol/reply'
 import { localSecond, type Clock } from '../../clock'
@@ -114,7 +114,7 @@ export async function runGenerate(task: TaskContext, plan: GeneratePlan, d: RunD
         img = await d.ai.renderCover({ prompt, title: body.article_title, band: body.engine === 'seedream' ? NO_IMAGE_AI_BAND : undefined })
       }
     } catch (err) {
-      const reason = err instanceof AppError ? err.message : '出图时后台出错了，请重试'
+      const reason = failureText(err, '出图时后台出错了，请重试')
       if (!names.length) throw new AppError(Codes.badRequest, reason)
       throw new AppError(Codes.badRequest, `第 ${i + 1} 张没出成：${reason}（已出的 ${names.length} 张在图片库里）`)
     }

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { ONE_PIXEL_PNG, startFakeAiProvider, type FakeAiProvider } from '../../../test/fakes/aiProvider'
 import { IMAGE_MESSAGES } from '../../ai/image'
+import { STORAGE_TEXT } from '../../store/faults'
 import { ImageLibStore } from '../imagelib/store'
 import { writeFileAtomic } from '../../store/atomic'
 import { join } from 'node:path'
@@ -184,6 +185,17 @@ describe('image runs', () => {
     expect(task).toMatchObject({ status: 'failed', message: msg })
     expect(await records()).toEqual([])
     expect(other.requests).toEqual([])
+  })
+
+  it.each([
+    ['an image the model gave', 'seedream'],
+    ['a picture drawn here', 'free'],
+  ])('%s that the full disk refuses fails the task saying the disk is full', async (_n, engine) => {
+    if (engine === 'seedream') await ownImageKey()
+    await t.call('POST', '/api/__test/store_fault', { faults: [{ where: 'file', code: 'ENOSPC', match: t.backend.paths.images }] })
+    const task = await run({ prompt: 'p', engine, mode: 'text2img', count: 1 })
+    expect(task).toMatchObject({ status: 'failed', message: STORAGE_TEXT.full() })
+    expect(await records()).toEqual([])
   })
 
   it('without an image channel the seedream engine draws labelled local pictures', async () => {

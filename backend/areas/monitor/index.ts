@@ -119,13 +119,16 @@ export function monitorArea(watched?: WatchList): Area {
             if (t.cancelled) return
             if (!meter.room()) break
             meter.use(1)
+            let p
             try {
-              const p = await platform.authorProfile({ author_id: a.author_id }, { signal: t.signal, account: meter.account })
-              store.addProfileSnapshot({ author_id: a.author_id, name: a.name || p.nickname, fans: p.fans, likes: p.likes_total })
+              p = await platform.authorProfile({ author_id: a.author_id }, { signal: t.signal, account: meter.account })
             } catch (err) {
               if (t.cancelled) return
               log.warn(`profile read of a watched author failed: ${err instanceof Error ? err.message : String(err)}`)
+              continue
             }
+            // Only the read may fail quietly: a store that refuses the profile ends the refresh with its text.
+            store.addProfileSnapshot({ author_id: a.author_id, name: a.name || p.nickname, fans: p.fans, likes: p.likes_total })
           }
           const unreadable = asked - readable
           const summary = unreadable ? `${readable} 个成功，${unreadable} 个读不到（笔记可能已删除）` : `${total} 个目标`

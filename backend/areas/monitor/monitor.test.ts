@@ -8,6 +8,7 @@ import { MonitorStore } from './store'
 import { WatchList } from '../collect/browseStore'
 import { NO_ACCOUNT } from '.'
 import { Codes } from '../../../protocol/reply'
+import { STORAGE_TEXT } from '../../store/faults'
 
 let t: TestBackend
 beforeEach(async () => {
@@ -190,6 +191,14 @@ describe('the refresh task', () => {
     const [row] = await ok('/api/analytics/watch')
     expect(row).toMatchObject({ name: '竞品博主', fans_growth: 0 })
     expect(row.fans).toBeGreaterThan(0)
+  })
+
+  it("a watched author's profile the full disk refuses fails the refresh saying so, never done", async () => {
+    loginCollector()
+    new WatchList(t.backend.ctx.db, t.backend.ctx.clock).add('5ff0a1b2c3', '竞品博主')
+    await ok('/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_FULL', match: 'watch_profile_snapshots' }] })
+    const task = await finished((await ok('/api/monitor/refresh', { owner: 'all' })).task_id)
+    expect(task).toMatchObject({ status: 'failed', message: STORAGE_TEXT.full() })
   })
 
   it('stops between two targets when cancelled, and a second start meanwhile gets the running task', async () => {

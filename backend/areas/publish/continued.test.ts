@@ -243,6 +243,29 @@ describe('dispatch plans on the scheduler', () => {
     expect((await ok('/api/publish_plan/list')).map((j: any) => j.status)).toEqual(['failed', 'failed'])
   })
 
+  it('a due job the store refuses to queue or fail stays scheduled, and goes out once the store takes it', async () => {
+    seedAccounts()
+    at('2026-12-26 09:00')
+    await ok('/api/publish_plan/commit', request([await draft({ title: '甲' })], { accounts: ['A'] }))
+    await ok('/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_FULL', match: 'INSERT INTO publish_records' }] })
+    await tick('2026-12-26 10:00')
+    await ok('/api/__test/store_fault', { faults: [] })
+    expect((await ok('/api/publish_plan/list')).map((j: any) => j.status)).toEqual(['scheduled'])
+    await tick('2026-12-26 10:01')
+    expect(await records()).toEqual(['甲/A/done'])
+    expect((await ok('/api/publish_plan/list')).map((j: any) => j.status)).toEqual(['done'])
+  })
+
+  it('a job queued whose link to its record meets a lock is published once and never told as failed', async () => {
+    seedAccounts()
+    at('2026-12-26 09:00')
+    await ok('/api/publish_plan/commit', request([await draft({ title: '甲' })], { accounts: ['A'] }))
+    await ok('/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_BUSY', match: 'SET record_id', times: 1 }], unlock_budget_ms: 5000 })
+    await tick('2026-12-26 10:00')
+    expect(await records()).toEqual(['甲/A/done'])
+    expect((await ok('/api/publish_plan/list')).map((j: any) => j.status)).toEqual(['done'])
+  })
+
   it('cancels every pending job at once and refuses a commit with nothing to plan', async () => {
     seedAccounts()
     at('2026-12-26 09:00')

@@ -1,7 +1,8 @@
-import { copyFileSync, existsSync, openSync, readSync, closeSync, readFileSync, realpathSync, statSync } from 'node:fs'
+import { existsSync, openSync, readSync, closeSync, readFileSync, realpathSync, statSync } from 'node:fs'
 import { basename, dirname, isAbsolute, join } from 'node:path'
 import { createHash } from 'node:crypto'
 import { confinedFile, decodeOnce, safeSegment } from '../../store/confine'
+import { writeFileAtomic } from '../../store/atomic'
 import { MAX_IMAGE_BYTES, imageKind, type ImageKind } from '../../../protocol/images'
 
 const FILE_ROUTE = '/api/image/file/'
@@ -67,8 +68,10 @@ function ownStoredName(real: string, imagesDir: string): string | null {
 /** A readable image as a stored name: an outside file is copied in once per content. */
 export function storeImage(img: ReadableImage, imagesDir: string): string {
   if (img.stored) return img.stored
-  const name = `pick_${createHash('sha256').update(readFileSync(img.file)).digest('hex').slice(0, 24)}.${img.kind}`
-  if (!existsSync(join(imagesDir, name))) copyFileSync(img.file, join(imagesDir, name))
+  const bytes = readFileSync(img.file)
+  const name = `pick_${createHash('sha256').update(bytes).digest('hex').slice(0, 24)}.${img.kind}`
+  // Named by its content: a part a full disk left under the name would be taken for it for good.
+  if (!existsSync(join(imagesDir, name))) writeFileAtomic(join(imagesDir, name), bytes)
   return name
 }
 

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import type { Area } from '../../context'
 import { bodyOf, route } from '../../http'
 import { pageOf, pageQuery } from '../../paging'
-import { AppError, notFound } from '../../errors'
+import { AppError, failureText, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { DraftPublishRequest, DraftSave, NoteCheckRequest, NoteTexts, PublishRequest, RecordRetryRequest } from '../../../protocol/publish'
 import { AccountStore } from '../accounts'
@@ -44,8 +44,22 @@ const RECORD_GONE = '这条发布记录已经不在了，刷新一下再看'
 export const publishArea: Area = ({ app, db, clock, settings, secrets, platform, tasks, log, paths, env, scheduler, ai }) => {
   const store = new PublishStore(db, clock)
   const accounts = new AccountStore(db, clock, settings, secrets)
-  const n = store.failInterrupted()
-  if (n) log.warn(`marked ${n} interrupted publish record(s) failed`)
+  // Read now, marked as soon as the store takes it: a lock or a full disk at start must not
+  // stop the service, and a late marking spares what was published since.
+  let interrupted = store.runningIds()
+  const markInterrupted = () => {
+    if (!interrupted.length) return
+    const n = store.failInterrupted(interrupted)
+    interrupted = []
+    if (n) log.warn(`marked ${n} interrupted publish record(s) failed`)
+  }
+  try {
+    markInterrupted()
+  } catch (err) {
+    // Logged by its code; the minute tick tries again.
+    failureText(err, '', log, 'marking interrupted publish records')
+  }
+  scheduler.add('interrupted publish records', markInterrupted)
   const publisher = new Publisher({
     platform,
     tasks,
@@ -57,8 +71,8 @@ export const publishArea: Area = ({ app, db, clock, settings, secrets, platform,
     pauseMs: () => platform.pace(randomInt(20_000, 60_000)),
     onPublished: (rec) => addOwnTarget(db, clock, rec),
   })
-  scheduler.add('timed drafts', timedDrafts(store, publisher, clock.now()))
-  scheduler.add('plan jobs', duePlanJobs(store, publisher, clock.now()))
+  scheduler.add('timed drafts', timedDrafts(store, publisher, clock.now(), log))
+  scheduler.add('plan jobs', duePlanJobs(store, publisher, clock.now(), log))
   planRoutes({ app, clock, store, accounts })
   const readable = (img: string) => !!readableImage(img, paths.images)
 

@@ -1,17 +1,19 @@
 import { z } from 'zod'
 import type { FastifyInstance } from 'fastify'
 import { bodyOf, route } from '../../http'
-import { AppError } from '../../errors'
+import { AppError, failureText } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
 import { rng } from '../../seededRandom'
 import type { AccountStore } from '../accounts'
 import type { PlanCommitted, PlanPreview, PlanRequest, PlanUpdateRequest } from '../../../protocol/publish'
-import type { PublishStore } from './store'
+import type { PlanJobRow, PublishStore } from './store'
 import type { Publisher } from './publisher'
 import { planJobs, type PlanDraft, type PlanInput } from './planner'
 import { LATE_LIMIT_MS, parseMinute } from './timed'
+import { whenUnlocked } from '../../store/faults'
+import type { Logger } from '../../log'
 
 export const MISSED_PLAN_TEXT = '到点时软件没在运行，这条排期没发；要发请重新排期'
 const GONE = '这条排期已经不在了，刷新一下再看'
@@ -105,30 +107,52 @@ export function planRoutes({ app, clock, store, accounts }: PlanDeps): void {
  * draft as it reads now and the job's own texts laid over it; its outcome is its publish record.
  * A job due before this process started and more than 10 minutes late is not published late.
  */
-export function duePlanJobs(store: PublishStore, publisher: Publisher, startedAt: Date) {
-  return (now: Date): void => {
-    for (const job of store.dueJobs(localMinute(now))) {
-      if (!store.takeJob(job.id, 'publishing')) continue
-      const d = store.draft(job.draft_id)
-      const order = {
-        title: job.title_override || d?.title || '',
-        content: job.content_override || d?.content || '',
-        images: d?.images ?? [],
-        tags: d?.tags ?? [],
-        accounts: [job.account],
-        draft_id: job.draft_id,
+export function duePlanJobs(store: PublishStore, publisher: Publisher, startedAt: Date, log: Pick<Logger, 'warn' | 'error'>) {
+  /** Takes a due job: the id of the record queued for it, or null when it failed (or was taken already). */
+  function takeDue(job: PlanJobRow, now: Date): number | null {
+    if (!store.takeJob(job.id, 'publishing')) return null
+    const d = store.draft(job.draft_id)
+    const order = {
+      title: job.title_override || d?.title || '',
+      content: job.content_override || d?.content || '',
+      images: d?.images ?? [],
+      tags: d?.tags ?? [],
+      accounts: [job.account],
+      draft_id: job.draft_id,
+    }
+    const fail = (message: string) => store.setJobRecord(job.id, publisher.failAll(order, message)[0]!, 'failed')
+    const at = parseMinute(job.at)
+    if (!d) fail('这条排期的草稿已经删了，没发')
+    else if (!at || (at < startedAt && now.getTime() - at.getTime() > LATE_LIMIT_MS)) fail(MISSED_PLAN_TEXT)
+    else {
+      try {
+        return publisher.queueAll([order], false)[0]!
+      } catch (err) {
+        const why = err instanceof AppError && err.code === Codes.crawlAccountBlocked ? `「${job.account}」已经没有发布角色` : failureText(err, '后台出错了')
+        fail(`排期发布没发出去：${why}，要发请重新排期`)
       }
-      const fail = (message: string) => store.setJobRecord(job.id, publisher.failAll(order, message)[0]!, 'failed')
-      const at = parseMinute(job.at)
-      if (!d) fail('这条排期的草稿已经删了，没发')
-      else if (!at || (at < startedAt && now.getTime() - at.getTime() > LATE_LIMIT_MS)) fail(MISSED_PLAN_TEXT)
-      else {
-        try {
-          store.setJobRecord(job.id, publisher.queueAll([order], false)[0]!, 'publishing')
-        } catch (err) {
-          const why = err instanceof AppError ? (err.code === Codes.crawlAccountBlocked ? `「${job.account}」已经没有发布角色` : err.message) : '后台出错了'
-          fail(`排期发布没发出去：${why}，要发请重新排期`)
-        }
+    }
+    return null
+  }
+
+  return async (now: Date): Promise<void> => {
+    for (const job of store.dueJobs(localMinute(now))) {
+      let record: number | null
+      try {
+        // Taken only with the record that says what became of it: a store that refuses both
+        // keeps it scheduled, and the next tick tries again.
+        record = store.together(() => takeDue(job, now))
+      } catch (err) {
+        failureText(err, '', log, `plan job ${job.id}`)
+        continue
+      }
+      if (record === null) continue
+      // It is on its way: the link to its record waits out a lock, and a store that refuses
+      // it is logged, never told as a failure that would have it published twice.
+      try {
+        await whenUnlocked(() => store.setJobRecord(job.id, record, 'publishing'))
+      } catch (err) {
+        failureText(err, '', log, `plan job ${job.id}: its record`)
       }
     }
   }

@@ -191,6 +191,21 @@ describe('publishing', () => {
     expect((await ok('/api/drafts'))[0].scheduled_at).toBeUndefined()
   })
 
+  it('a due timed draft the store refuses to queue or fail stays timed, and goes out once the store takes it', async () => {
+    seedAccounts()
+    at('2026-12-26 10:00')
+    await ok('/api/draft_save', { ...note(), accounts: ['发布号'], scheduled_at: '2026-12-26 10:05' })
+    await ok('/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_FULL', match: 'INSERT INTO publish_records' }] })
+    at('2026-12-26 10:05')
+    await ok('/api/__test/scheduler_tick', {})
+    await ok('/api/__test/store_fault', { faults: [] })
+    expect((await ok('/api/drafts'))[0].scheduled_at).toBe('2026-12-26 10:05')
+    at('2026-12-26 10:06')
+    await ok('/api/__test/scheduler_tick', {})
+    await settled()
+    expect(await records()).toEqual([['发布号', 'done', '发布成功', true]])
+  })
+
   it('does not publish late a timed draft found 11 minutes overdue at start', async () => {
     seedAccounts()
     at('2026-12-26 10:00')
@@ -201,6 +216,34 @@ describe('publishing', () => {
     await settled()
     expect(await records()).toEqual([['发布号', 'failed', '到点时软件没在运行，这篇没发；要发请重新设定时间', false]])
     expect((await ok('/api/drafts'))[0].scheduled_at).toBeUndefined()
+  })
+})
+
+describe('a publishing job the store stops halfway', () => {
+  it('a job the store refuses to start leaves no queued record behind, and the note can be sent again', async () => {
+    seedAccounts()
+    await ok('/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_FULL', match: 'INSERT INTO tasks', times: 1 }] })
+    expect((await call('/api/publish', { ...note(), accounts: ['发布号'], draft_id: 0 })).message).toBe(STORAGE_TEXT.full())
+    expect(await records()).toEqual([])
+    await ok('/api/publish', { ...note(), accounts: ['发布号'], draft_id: 0 })
+    await settled()
+    expect(await records()).toEqual([['发布号', 'done', '发布成功', true]])
+  })
+
+  it('the records it never handed to the platform read failed with the reason, and the note can be sent again', async () => {
+    seedAccounts()
+    await ok('/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_FULL', match: 'SET message = ? WHERE id = ?', times: 1 }] })
+    await ok('/api/publish', { ...note(), accounts: ['发布号', '采集号'], allow_crawl_account: true, draft_id: 0 })
+    await settled()
+    const unsent = `发布任务中途停了，这条没发出去：${STORAGE_TEXT.full()}`
+    expect(await records()).toEqual([
+      ['采集号', 'failed', unsent, false],
+      ['发布号', 'failed', unsent, false],
+    ])
+    expect(t.backend.ctx.tasks.list('publish', 1)[0]).toMatchObject({ status: 'failed', message: STORAGE_TEXT.full() })
+    await ok('/api/publish', { ...note(), accounts: ['发布号'], draft_id: 0 })
+    await settled()
+    expect((await records())[0]).toEqual(['发布号', 'done', '发布成功', true])
   })
 })
 

@@ -1,4 +1,4 @@
-import { AppError } from '../../errors'
+import { AppError, failureText } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Platform } from '../../platform/platform'
 import { PlatformError } from '../../platform/platform'
@@ -36,7 +36,7 @@ export interface PublishOrder extends NoteToCheck {
 const QUEUED = '排队中'
 
 /** Why a publish attempt failed, in words that say what to do. */
-function failureText(err: unknown, account: string): string {
+function whyNotPublished(err: unknown, account: string): string {
   if (err instanceof PlatformError) {
     if (err.reason === 'not_logged_in') return `「${account}」还没做发布登录，先到「账号管理」点「发布登录」`
     if (err.reason === 'login_expired') return '发布登录已失效，请到「账号管理」重新发布登录'
@@ -113,9 +113,12 @@ export class Publisher {
         if (this.d.store.sameNoteRunning(a, p.note)) throw new AppError(Codes.conflict, `这篇正在给「${a}」发布，等出结果再说，别重复点`)
       }
     }
-    const ids = planned.flatMap((p) => p.accounts.map((account) => this.d.store.addRecord({ ...p.note, account, status: 'running', message: QUEUED, draft_id: p.order.draft_id })))
-    this.startJob(ids)
-    return ids
+    // The records and the job that publishes them are kept together: a queued record with no job would wait for good.
+    return this.d.store.together(() => {
+      const ids = planned.flatMap((p) => p.accounts.map((account) => this.d.store.addRecord({ ...p.note, account, status: 'running', message: QUEUED, draft_id: p.order.draft_id })))
+      this.startJob(ids)
+      return ids
+    })
   }
 
   /** Publishes a failed record again as it was kept, reusing the record. */
@@ -126,8 +129,10 @@ export class Publisher {
     if (!this.d.accounts.has(rec.account)) throw unknownAccount(rec.account)
     this.crawlGuard([rec.account], allowCrawl)
     if (this.d.store.sameNoteRunning(rec.account, rec)) throw new AppError(Codes.conflict, `这篇正在给「${rec.account}」发布，等出结果再说，别重复点`)
-    if (!this.d.store.restartRecord(id, QUEUED)) throw new AppError(Codes.conflict, '这条记录刚被别处改过，刷新一下再看')
-    this.startJob([id])
+    this.d.store.together(() => {
+      if (!this.d.store.restartRecord(id, QUEUED)) throw new AppError(Codes.conflict, '这条记录刚被别处改过，刷新一下再看')
+      this.startJob([id])
+    })
   }
 
   /** Writes failed records at once, for work that can no longer publish (a timed draft past its time). */
@@ -139,29 +144,49 @@ export class Publisher {
   private startJob(ids: number[]): void {
     const before = this.turn
     let release!: () => void
-    this.turn = new Promise<void>((r) => (release = r))
+    const turn = new Promise<void>((r) => (release = r))
     this.d.tasks.start(
       'publish',
       { records: ids },
       async (ctx) => {
+        // The first record not yet handed to the platform.
+        let unsent = 0
         try {
           await before
           for (let i = 0; i < ids.length; i++) {
             if (ctx.cancelled) return
             if (i > 0) await pause(this.d.pauseMs(), ctx.signal)
             ctx.update({ progress: i, total: ids.length, message: `正在发布 ${i + 1}/${ids.length}` })
-            await this.publishOne(ids[i]!, ctx.signal)
+            await this.publishOne(ids[i]!, ctx.signal, () => (unsent = i + 1))
           }
           ctx.update({ progress: ids.length, total: ids.length, message: '发布任务结束' })
+        } catch (err) {
+          // What never went out is failed with the reason, so it can be sent again; a stop of the service leaves it to the next start.
+          if (!ctx.signal.aborted) this.failUnsent(ids.slice(unsent), `发布任务中途停了，这条没发出去：${failureText(err, '后台出错了，请重试')}`)
+          throw err
         } finally {
           release()
         }
       },
       { total: ids.length, message: QUEUED },
     )
+    // Only a job that exists takes the turn: one the store refused to start would hold every later one for good.
+    this.turn = turn
   }
 
-  private async publishOne(id: number, signal: AbortSignal): Promise<void> {
+  /** Best effort: a store still refusing leaves them to the next start, which reports them interrupted. */
+  private failUnsent(ids: number[], message: string): void {
+    for (const id of ids) {
+      try {
+        this.d.store.finishRecord(id, 'failed', message)
+      } catch (err) {
+        failureText(err, '', this.d.log, `publish record ${id}`)
+        return
+      }
+    }
+  }
+
+  private async publishOne(id: number, signal: AbortSignal, handing: () => void): Promise<void> {
     const rec = this.d.store.record(id)
     if (!rec || rec.status !== 'running') return
     this.d.store.setRecordMessage(id, '发布中')
@@ -169,6 +194,7 @@ export class Publisher {
     try {
       const images = rec.images.map((img) => readableImage(img, this.d.imagesDir))
       if (images.some((x) => !x)) throw new AppError(Codes.badRequest, '有配图读不到了，请重新选图后再发')
+      handing()
       result = await this.d.platform.publish(
         { account: rec.account, title: rec.title, content: rec.content, tags: rec.tags, images: images.map((x) => x!.file), engine: this.d.engine() },
         { signal },
@@ -177,7 +203,7 @@ export class Publisher {
       // A stop of the service leaves the record running, so the next start reports it as unconfirmed.
       if (signal.aborted) return
       if (!(err instanceof AppError)) this.d.log.error(`publish record ${id} failed`, err)
-      this.d.store.finishRecord(id, 'failed', failureText(err, rec.account))
+      this.d.store.finishRecord(id, 'failed', whyNotPublished(err, rec.account))
       return
     }
     // It is on the platform now: its record waits out another program's lock, and one the

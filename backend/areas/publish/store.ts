@@ -171,9 +171,21 @@ export class PublishStore {
     this.db.prepare("UPDATE publish_records SET message = ? WHERE id = ? AND status = 'running'").run(message, id)
   }
 
+  /** Runs `fn` as one transaction: what it writes is kept whole or not at all. */
+  together<T>(fn: () => T): T {
+    return this.db.transaction(fn)()
+  }
+
+  /** The records an earlier run left publishing. */
+  runningIds(): number[] {
+    return this.db.prepare("SELECT id FROM publish_records WHERE status = 'running'").pluck().all() as number[]
+  }
+
   /** No record stays "running" past a stop of the service: nobody knows whether it went out. */
-  failInterrupted(): number {
-    return this.db.prepare("UPDATE publish_records SET status = 'failed', message = ? WHERE status = 'running'").run(INTERRUPTED_PUBLISH).changes
+  failInterrupted(ids: number[]): number {
+    return this.db
+      .prepare("UPDATE publish_records SET status = 'failed', message = ? WHERE status = 'running' AND id IN (SELECT value FROM json_each(?))")
+      .run(INTERRUPTED_PUBLISH, JSON.stringify(ids)).changes
   }
 
   draft(id: number): StoredDraft | null {

@@ -1,7 +1,8 @@
-import { AppError } from '../../errors'
+import { AppError, failureText } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { localMinute } from '../../clock'
-import type { PublishStore } from './store'
+import type { PublishStore, StoredDraft } from './store'
+import type { Logger } from '../../log'
 import type { Publisher } from './publisher'
 
 const SHAPE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
@@ -31,20 +32,29 @@ export function checkScheduledAt(text: string, now: Date): void {
  * through the same checks; one that can no longer publish gets failed records with the reason.
  * One that was due before this process started and is more than 10 minutes late is not published late.
  */
-export function timedDrafts(store: PublishStore, publisher: Publisher, startedAt: Date) {
+export function timedDrafts(store: PublishStore, publisher: Publisher, startedAt: Date, log: Pick<Logger, 'warn' | 'error'>) {
+  const takeDue = (d: StoredDraft, now: Date): void => {
+    if (!store.clearSchedule(d.id)) return
+    const order = { title: d.title, content: d.content, images: d.images, tags: d.tags, accounts: d.accounts, draft_id: d.id, allow_crawl_account: d.allow_crawl_account }
+    const at = parseMinute(d.scheduled_at ?? '')
+    if (!at || (at < startedAt && now.getTime() - at.getTime() > LATE_LIMIT_MS)) {
+      publisher.failAll(order, MISSED_TEXT)
+      return
+    }
+    try {
+      publisher.queue(order)
+    } catch (err) {
+      publisher.failAll(order, `定时发布没发出去：${failureText(err, '后台出错了，请重新设定时间')}`)
+    }
+  }
   return (now: Date): void => {
     for (const d of store.dueDrafts(localMinute(now))) {
-      if (!store.clearSchedule(d.id)) continue
-      const order = { title: d.title, content: d.content, images: d.images, tags: d.tags, accounts: d.accounts, draft_id: d.id, allow_crawl_account: d.allow_crawl_account }
-      const at = parseMinute(d.scheduled_at ?? '')
-      if (!at || (at < startedAt && now.getTime() - at.getTime() > LATE_LIMIT_MS)) {
-        publisher.failAll(order, MISSED_TEXT)
-        continue
-      }
       try {
-        publisher.queue(order)
+        // Its time is given up only with the records that say what became of it: a store that
+        // refuses both keeps it timed, and the next tick tries again.
+        store.together(() => takeDue(d, now))
       } catch (err) {
-        publisher.failAll(order, err instanceof AppError ? `定时发布没发出去：${err.message}` : '定时发布没发出去：后台出错了，请重新设定时间')
+        failureText(err, '', log, `timed draft ${d.id}`)
       }
     }
   }

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { bodyOf, route } from '../../http'
-import { badRequest, notFound } from '../../errors'
+import { badRequest, failureText, notFound } from '../../errors'
 import { localMinute } from '../../clock'
 import type { ScheduleInput, ScheduleRule, ScheduledCollection } from '../../../protocol/schedule'
 import { RULE_REFUSED, nextRun, parseRuleText, scheduleRuleSchema } from './rule'
@@ -38,7 +38,14 @@ export const scheduleArea: Area = (ctx) => {
   ctx.onClose(runner.watchTasks())
   ctx.scheduler.add('scheduled collections', (now) => runner.runDue(now))
   // After every area has offered its work, so a run missed while closed can start its collection.
-  app.addHook('onReady', async () => runner.runDue(clock.now()))
+  // A store that refuses it must not keep the service from starting: the minute tick tries again.
+  app.addHook('onReady', async () => {
+    try {
+      runner.runDue(clock.now())
+    } catch (err) {
+      failureText(err, '', ctx.log, 'catching up scheduled collections')
+    }
+  })
 
   const saved = (b: z.infer<typeof fields>) => {
     const rule = checkedRule(b.rule)

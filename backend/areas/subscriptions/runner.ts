@@ -1,6 +1,6 @@
 import type { AreaContext } from '../../context'
 import { localMinute } from '../../clock'
-import { AppError } from '../../errors'
+import { AppError, failureText } from '../../errors'
 import type { TaskRecord } from '../../../protocol/task'
 import { batchOfResult } from '../../events'
 import type { BatchStore } from '../assets'
@@ -98,9 +98,9 @@ export class SubscriptionRunner {
       if (task && task.status !== 'running') await this.ended(task)
       return taskId
     } catch (err) {
-      if (!(err instanceof AppError)) this.ctx.log.error(`subscription ${s.id} could not start`, err)
+      const why = failureText(err, '采集没能开始', this.ctx.log, `subscription ${s.id} start`)
       if (manual) throw err
-      this.store.started(s.id, `${at} 没跑成：${err instanceof AppError ? err.message : '采集没能开始'}`, '', next)
+      this.store.started(s.id, `${at} 没跑成：${why}`, '', next)
       return ''
     }
   }

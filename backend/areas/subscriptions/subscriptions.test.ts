@@ -5,6 +5,7 @@ import type { NoteRecord, Subscription } from '../../../protocol/collect'
 import type { NoticeRecord } from '../../../protocol/notices'
 import type { TaskRecord } from '../../../protocol/task'
 import { Codes } from '../../../protocol/reply'
+import { STORAGE_TEXT } from '../../store/faults'
 
 let t: TestBackend
 beforeAll(async () => {
@@ -112,6 +113,14 @@ describe('the runner', () => {
     await t.call(`POST`, `/api/subscriptions/${id}/run`, {})
     await t.backend.ctx.tasks.idle()
     await expect.poll(async () => (await one(id)).last_new_hot).toBe(0)
+  })
+
+  it('a due run whose collection the full disk keeps from starting says so, and stays planned for its next time', async () => {
+    const { id } = await add({ mode: 'interval', freq_hours: 6, enabled: 1 })
+    await t.call('POST', '/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_FULL', match: 'INSERT INTO tasks', times: 1 }] })
+    await tickAt('2026-03-04T14:00:00+08:00')
+    expect(scheduleTasks()).toEqual([])
+    expect(await one(id)).toMatchObject({ last_status: `2026-03-04 14:00 没跑成：${STORAGE_TEXT.full()}`, next_run: '2026-03-04 20:00' })
   })
 
   it('starts a due run on the tick, waits while another collection runs, and skips once its slot has passed', async () => {

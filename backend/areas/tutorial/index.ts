@@ -1,11 +1,11 @@
-import { copyFileSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
-import { writeFileAtomic } from '../../store/atomic'
+import { copyFileAtomic, writeFileAtomic } from '../../store/atomic'
 import { storageFault } from '../../store/faults'
 import { inBackground } from '../../background'
 import type { TutorialState } from '../../../protocol/tutorial'
@@ -44,7 +44,7 @@ export const makeTutorialArea = (shipped: string): Area => ({ app, maker: makerC
   if (!existsSync(videoFile) && existsSync(shipped)) {
     try {
       mkdirSync(dir, { recursive: true })
-      copyFileSync(shipped, videoFile)
+      copyFileAtomic(shipped, videoFile)
       writeFileAtomic(metaFile, JSON.stringify({ version: 'shipped', sha256: '', size: statSync(videoFile).size }))
     } catch {
       log.warn('could not take the shipped tutorial video')

@@ -8,7 +8,7 @@ import type { VoiceoverFail, VoiceoverJob, VoiceoverScript, VoiceoverVideo } fro
 import { isBatchFile } from '../assets'
 import { safeSegment } from '../../store/confine'
 import { parseJsonStepwise } from '../../store/jsonArray'
-import { badRequest } from '../../errors'
+import { badRequest, failureText } from '../../errors'
 import { PROOF_FALLBACK, cleanText, ruleRewrite, scriptText, wordCount } from './text'
 import type { Transcriber } from './transcriber'
 import type { VoiceoverStore } from './store'
@@ -130,8 +130,7 @@ export function batchScripts(ctx: AreaContext, store: VoiceoverStore, transcribe
         try {
           results.push(await one(n, seconds, signal))
         } catch (err) {
-          fails.push({ title: n.title ?? '', msg: err instanceof AppError ? err.message : '这条没出稿，请重试' })
-          if (!(err instanceof AppError)) ctx.log.warn(`voiceover script failed: ${err instanceof Error ? err.message : String(err)}`)
+          fails.push({ title: n.title ?? '', msg: failureText(err, '这条没出稿，请重试', ctx.log, 'a voiceover script') })
         }
         job.set({ i: k + 1, msg: k + 1 < picked.length ? `正在转写第 ${k + 2}/${picked.length} 条…` : '正在改写…' })
       }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { localSecond } from '../../clock'
-import { AppError } from '../../errors'
+import { AppError, failureText } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { AccountLoginCheck, LoginStatus, PublishLoginState } from '../types'
 import { loginSecretName } from '../logins'
@@ -34,7 +34,24 @@ export class SimLogins {
 
   private store(account: string, kind: 'crawl' | 'pub'): void {
     this.core.d.secrets.set(loginSecretName(kind, account), `sim_${kind}_${randomBytes(16).toString('hex')}`)
-    for (const fn of this.listeners) fn(account, kind)
+    // The login is stored: a follow-up that fails is logged and keeps neither the others nor the window from hearing it.
+    for (const fn of this.listeners) {
+      try {
+        fn(account, kind)
+      } catch (err) {
+        failureText(err, '', this.core.d.log, `a follow-up of the ${kind} login of an account`)
+      }
+    }
+  }
+
+  /** Stores a login a scan completed; the text the window ends with when the store refuses it. */
+  private keepLogin(account: string, kind: 'crawl' | 'pub'): string | null {
+    try {
+      this.store(account, kind)
+      return null
+    } catch (err) {
+      return failureText(err, '登录态没保存下来，请重新打开再试', this.core.d.log, `storing the ${kind} login of an account`)
+    }
   }
 
   /** The login window's 10 minutes run on the backend clock, judged whenever a state is read. */
@@ -71,9 +88,9 @@ export class SimLogins {
             this.login.msg = '浏览器窗口已关闭，没有完成登录'
             return
           }
-          this.store(name, 'crawl')
-          this.login.state = 'success'
-          this.login.msg = '登录成功，已保存登录态'
+          const refused = this.keepLogin(name, 'crawl')
+          this.login.state = refused ? 'failed' : 'success'
+          this.login.msg = refused ?? '登录成功，已保存登录态'
         }, still)
       }, still)
     }, still)
@@ -112,8 +129,8 @@ export class SimLogins {
       core.later(WAITS.loginScan, () => {
         if (this.pubLogin.get(name) !== scanning || scanning.state !== 'scanning') return
         if (core.sw.qr === 'ok') {
-          this.store(name, 'pub')
-          this.pubLogin.set(name, { ...scanning, state: 'done', logged_in: true })
+          const refused = this.keepLogin(name, 'pub')
+          this.pubLogin.set(name, { ...scanning, state: refused ? 'failed' : 'done', logged_in: stored() })
         } else {
           this.pubLogin.set(name, { ...scanning, state: 'failed', logged_in: stored() })
         }
