@@ -32,19 +32,19 @@ export class AiFeedbackStore {
     return this.db.prepare("SELECT * FROM ai_feedback WHERE action = 'modified' AND original != '' AND modified != '' ORDER BY id").all() as StoredEvent[]
   }
 
+  // The counts below come from `ai_feedback_counts`, which triggers keep with the events.
   modifiedCount(): number {
-    return this.db.prepare("SELECT COUNT(*) FROM ai_feedback WHERE action = 'modified'").pluck().get() as number
+    return this.db.prepare('SELECT COALESCE(SUM(modified), 0) FROM ai_feedback_counts').pluck().get() as number
   }
 
+  /** Per kind, in the order the kinds first came up. */
   stats(): Record<string, KindStats> {
-    const rows = this.db
-      .prepare("SELECT kind, COUNT(*) AS total, SUM(action = 'used') AS used, SUM(action = 'modified') AS modified, SUM(action = 'ignored') AS ignored FROM ai_feedback GROUP BY kind ORDER BY MIN(id)")
-      .all() as (KindStats & { kind: string; ignored: number })[]
+    const rows = this.db.prepare('SELECT kind, total, used, modified FROM ai_feedback_counts ORDER BY first_id').all() as (KindStats & { kind: string })[]
     return Object.fromEntries(rows.map((r) => [r.kind, { total: r.total, used: r.used, modified: r.modified }]))
   }
 
   ignored(kind: string): number {
-    return this.db.prepare("SELECT COUNT(*) FROM ai_feedback WHERE kind = ? AND action = 'ignored'").pluck().get(kind) as number
+    return (this.db.prepare('SELECT ignored FROM ai_feedback_counts WHERE kind = ?').pluck().get(kind) as number | undefined) ?? 0
   }
 
   preferences(): Record<string, string> {

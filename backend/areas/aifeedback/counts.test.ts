@@ -1,0 +1,61 @@
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import { migrate } from '../../store/db'
+import { ALL_MIGRATIONS } from '../../store/migrations'
+import { AiFeedbackStore } from './store'
+
+const KEPT = ALL_MIGRATIONS.findIndex((m) => m.id === '411_ai_feedback_kept_counts')
+
+/** What the counts are, counted over the events themselves. */
+function recount(db: Database.Database) {
+  const rows = db
+    .prepare("SELECT kind, COUNT(*) AS total, SUM(action = 'used') AS used, SUM(action = 'modified') AS modified, SUM(action = 'ignored') AS ignored FROM ai_feedback GROUP BY kind ORDER BY MIN(id)")
+    .all() as { kind: string; total: number; used: number; modified: number; ignored: number }[]
+  return {
+    stats: Object.fromEntries(rows.map((r) => [r.kind, { total: r.total, used: r.used, modified: r.modified }])),
+    ignored: Object.fromEntries(rows.map((r) => [r.kind, r.ignored])),
+    modified: rows.reduce((n, r) => n + r.modified, 0),
+  }
+}
+
+function kept(store: AiFeedbackStore, kinds: string[]) {
+  const stats = store.stats()
+  return { stats, ignored: Object.fromEntries(kinds.filter((k) => stats[k]).map((k) => [k, store.ignored(k)])), modified: store.modifiedCount() }
+}
+
+const event = (kind: string, action: string) => ({ kind, item_id: '', action, original: '原文', modified: '改稿', note: '' })
+const KINDS = ['imitate', 'cover', 'title', 'original']
+
+describe('the kept feedback counts', () => {
+  it('start from the events stored before them and follow every event added or removed', () => {
+    const db = new Database(':memory:')
+    migrate(db, ALL_MIGRATIONS.slice(0, KEPT))
+    const store = new AiFeedbackStore(db)
+    // Kinds come up in this order, so the order of the stats is told by the first event of each.
+    for (const [kind, action] of [['cover', 'used'], ['imitate', 'modified'], ['cover', 'ignored'], ['title', 'other']]) store.add(event(kind, action), '2026-01-01 08:00:00')
+    migrate(db)
+    expect(kept(store, KINDS)).toEqual(recount(db))
+
+    for (const [kind, action] of [['original', 'modified'], ['imitate', 'ignored'], ['cover', 'modified'], ['original', 'used']]) store.add(event(kind, action), '2026-01-02 08:00:00')
+    expect(kept(store, KINDS)).toEqual(recount(db))
+    // The first cover event goes: imitate now came up first; title's only event goes, and with it title.
+    db.prepare("DELETE FROM ai_feedback WHERE id = 1 OR kind = 'title'").run()
+    expect(kept(store, KINDS)).toEqual(recount(db))
+    expect(Object.keys(store.stats())).toEqual(['imitate', 'cover', 'original'])
+    expect(store.ignored('title')).toBe(0)
+  })
+
+  it('are read without counting the events', () => {
+    const db = new Database(':memory:')
+    migrate(db)
+    const store = new AiFeedbackStore(db)
+    store.add(event('cover', 'used'), '2026-01-01 08:00:00')
+    const asked: string[] = []
+    const prepare = db.prepare.bind(db)
+    db.prepare = ((sql: string) => (asked.push(sql), prepare(sql))) as typeof db.prepare
+    store.stats()
+    store.ignored('cover')
+    store.modifiedCount()
+    expect(asked.filter((sql) => /\bFROM ai_feedback\b/.test(sql))).toEqual([])
+  })
+})
