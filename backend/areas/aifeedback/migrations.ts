@@ -1,6 +1,7 @@
 // The tables of this part of the store, in the order they are built; data only, so that the
 // one ordered list of migrations imports no store module.
 import type { Migration } from '../../store/db'
+import { counts, habitsOf, type Edit } from './editHabits'
 
 export const aiFeedbackMigrations: Migration[] = [
   {
@@ -59,6 +60,26 @@ export const aiFeedbackMigrations: Migration[] = [
           DELETE FROM ai_feedback_counts WHERE kind = OLD.kind AND total <= 0;
         END;
       `)
+    },
+  },
+  {
+    // The habits of the edits, counted per kind as each edit is stored: learning read every
+    // edit's texts again each time it ran. The edits stored before are counted here, once.
+    id: '412_ai_feedback_edit_habits',
+    up(db) {
+      db.exec('CREATE TABLE ai_edit_habits (kind TEXT NOT NULL, habit TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (kind, habit))')
+      const seen = new Map<string, Map<string, number>>()
+      // A slice of edits at a time: their texts are long.
+      const slice = db.prepare("SELECT id, kind, original, modified FROM ai_feedback WHERE action = 'modified' AND id > ? ORDER BY id LIMIT 500")
+      for (let after = 0, edits: (Edit & { id: number; kind: string })[]; (edits = slice.all(after) as typeof edits).length; after = edits[edits.length - 1]!.id) {
+        for (const e of edits) {
+          if (!counts(e)) continue
+          const mine = seen.get(e.kind) ?? seen.set(e.kind, new Map()).get(e.kind)!
+          for (const h of habitsOf(e)) mine.set(h, (mine.get(h) ?? 0) + 1)
+        }
+      }
+      const put = db.prepare('INSERT INTO ai_edit_habits (kind, habit, n) VALUES (?, ?, ?)')
+      for (const [kind, habits] of seen) for (const [habit, n] of habits) put.run(kind, habit, n)
     },
   },
 ]
