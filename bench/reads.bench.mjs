@@ -30,6 +30,7 @@ const READS = (s) => [
   ['analytics overview', '/api/analytics/overview'],
   ['analytics performance', '/api/analytics/performance?days=7'],
   ['analytics accounts', '/api/analytics/accounts'],
+  ['analytics keywords', '/api/analytics/keywords'],
   ['dashboard trend', '/api/dashboard_trend?days=14'],
   ['broadcast', '/api/broadcast?days=7'],
   ['bill', '/api/bill'],

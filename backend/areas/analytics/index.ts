@@ -84,11 +84,7 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
 
   route(app, { method: 'GET', url: '/api/analytics/keywords' }, async () => {
     await batches.fillFigures()
-    const own = batches
-      .figures()
-      .filter((b) => !b.is_demo)
-      .map((b) => ({ keyword: b.keyword, time: b.time, count: b.count, avgLikes: b.count ? b.likes / b.count : 0 }))
-    return keywordRows(own)
+    return keywordRows(batches.keywordFigures().map((b) => ({ keyword: b.keyword, time: b.time, count: b.count, avgLikes: b.count ? b.likes / b.count : 0 })))
   })
 
   route(app, { method: 'GET', url: '/api/analytics/watch' }, () => {

@@ -304,10 +304,12 @@ export class BatchStore {
     return rows.map((r) => ({ titled: r.titled, words: JSON.parse(r.words) as [string, number][] }))
   }
 
-  /** Each listed batch with its likes and title words, oldest first; `fillFigures` first. */
-  figures(): (Batch & { likes: number; words: WordCounts })[] {
-    const rows = this.db.prepare(`SELECT ${COLUMNS}, likes, titled, words FROM batches WHERE archived = 0 ORDER BY time, rowid`).all() as (Row & { likes: number; titled: number; words: string })[]
-    return rows.map(({ likes, titled, words, ...r }) => ({ ...toBatch(r), likes, words: { titled, words: JSON.parse(words) as [string, number][] } }))
+  /**
+   * The keyword, time, count and likes of each listed batch of the operator's own, oldest first;
+   * `fillFigures` first. Only these columns: the title words kept beside them are long.
+   */
+  keywordFigures(): { keyword: string; time: string; count: number; likes: number }[] {
+    return this.db.prepare('SELECT keyword, time, count, likes FROM batches WHERE archived = 0 AND is_demo = 0 ORDER BY time, rowid').all() as { keyword: string; time: string; count: number; likes: number }[]
   }
 
   /** Notes of the listed batches per local day ("YYYY-MM-DD"), from the day `from` on. */
