@@ -83,13 +83,21 @@ export class ImageLibStore {
       args.push(like, like, like, like)
     }
     const cond = where.length ? `WHERE ${where.join(' AND ')}` : ''
+    const total = q.tag || q.keyword ? null : this.keptCount(q.tab ?? '', q.batch ? (q.batch === NO_BATCH ? '' : q.batch) : null)
     // This list was paged from the start: a caller without keys gets the first page.
-    return pageRows<ImageLibItem>(this.db, { select: ITEM, from: `FROM imagelib ${cond}`, order, args }, pageOf(q) ?? { limit: PAGE_DEFAULT, offset: 0 })
+    return pageRows<ImageLibItem>(this.db, { select: ITEM, from: `FROM imagelib ${cond}`, order, args, total }, pageOf(q) ?? { limit: PAGE_DEFAULT, offset: 0 })
+  }
+
+  /** How many images a tab holds, of one source batch when named, from the counts kept per batch. */
+  private keptCount(tab: string, batch: string | null): number {
+    const own = tab === 'mine' ? "src_batch = ''" : tab === 'others' ? "src_batch <> ''" : '1'
+    const sql = `SELECT COALESCE(SUM(n), 0) FROM imagelib_batch_counts WHERE ${own}${batch === null ? '' : ' AND src_batch = ?'}`
+    return this.db.prepare(sql).pluck().get(...(batch === null ? [] : [batch])) as number
   }
 
   facets(): ImageLibFacets {
-    const batches = (this.db.prepare('SELECT DISTINCT src_batch FROM imagelib ORDER BY src_batch').pluck().all() as string[]).map((b) => b || NO_BATCH)
-    const tags = this.db.prepare('SELECT tag FROM imagelib_tags GROUP BY tag ORDER BY MIN(image_id)').pluck().all() as string[]
+    const batches = (this.db.prepare('SELECT src_batch FROM imagelib_batch_counts ORDER BY src_batch').pluck().all() as string[]).map((b) => b || NO_BATCH)
+    const tags = this.db.prepare('SELECT tag FROM imagelib_tag_counts ORDER BY first_image, tag').pluck().all() as string[]
     return { batches, tags }
   }
 
