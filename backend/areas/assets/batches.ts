@@ -13,7 +13,8 @@ import { Codes } from '../../../protocol/reply'
 import type { Batch } from '../../../protocol/collect'
 import type { WordCounts } from '../analytics'
 import { FIGURE_COLUMNS, FIGURES_VERSION, batchFigures, figureValues, figuresBySlice } from './batchFigures'
-import type { BatchPage } from '../../../protocol/library'
+import type { ArchivedBatch, BatchPage } from '../../../protocol/library'
+import type { Paged } from '../../../protocol/paging'
 import { pageRows, type Page } from '../../paging'
 
 export type StoredNote = { note_id?: unknown; type?: string; [more: string]: unknown }
@@ -37,6 +38,9 @@ interface Row extends Omit<Batch, 'is_demo'> {
 const toBatch = (r: Row): Batch => ({ ...r, is_demo: r.is_demo === 1 })
 
 const COLUMNS = 'file, keyword, source, account, count, video, time, is_demo'
+const ARCHIVED = 'FROM batches WHERE archived = 1'
+// Along the index batches_time (archived, time), whose rows carry the rowid.
+const ARCHIVED_ORDER = 'time DESC, rowid DESC'
 const FIGURE_SET = FIGURE_COLUMNS.map((c) => `${c} = ?`).join(', ')
 
 /** One backfill at a time per store, whichever area asked. */
@@ -438,9 +442,19 @@ export class BatchStore {
     return moved
   }
 
-  archived(): { file: string; size: number }[] {
-    const files = this.db.prepare('SELECT file FROM batches WHERE archived = 1 ORDER BY time DESC, rowid DESC').pluck().all() as string[]
-    const out: { file: string; size: number }[] = []
+  /** Every archived batch, newest first, with its byte size; one whose file is gone is left out. */
+  archived(): ArchivedBatch[] {
+    return this.sized(this.db.prepare(`SELECT file ${ARCHIVED} ORDER BY ${ARCHIVED_ORDER}`).pluck().all() as string[])
+  }
+
+  /** One page of `archived`; the count is of the archived rows. */
+  archivedPage(page: Page): Paged<ArchivedBatch> {
+    const { items, total } = pageRows<{ file: string }>(this.db, { select: 'file', from: ARCHIVED, order: ARCHIVED_ORDER }, page)
+    return { items: this.sized(items.map((r) => r.file)), total }
+  }
+
+  private sized(files: string[]): ArchivedBatch[] {
+    const out: ArchivedBatch[] = []
     for (const file of files) {
       const path = confinedFile(this.archivedDir, [file])
       if (path) out.push({ file, size: statSync(path).size })

@@ -141,6 +141,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['AssetsApi.archiveDatasets', () => AssetsApi.archiveDatasets(['a.json']), { files: ['a.json'] }],
   ['AssetsApi.restoreDatasets', () => AssetsApi.restoreDatasets(['a.json']), { files: ['a.json'] }],
   ['AssetsApi.archivedDatasets', () => AssetsApi.archivedDatasets(), NO_BODY],
+  ['AssetsApi.archivedPage', () => AssetsApi.archivedPage({ limit: 20, offset: 20 }), NO_BODY, '/api/dataset_archived?limit=20&offset=20'],
   ['AssetsApi.exportBatch', () => AssetsApi.exportBatch('a.json'), { file: 'a.json', with_images: true, with_live: true }],
   ['AssetsApi.exportBatch', () => AssetsApi.exportBatch('a.json', false, true), { file: 'a.json', with_images: false, with_live: true }],
   ['AssetsApi.openDir', () => AssetsApi.openDir('exports/a'), { path: 'exports/a' }],
