@@ -2,7 +2,8 @@
 // data set follows every change of the schema: 10,000 notes in 50 batch files (all in the
 // note library), 10,000 comments (2,000 with numbers), 5,000 publish records (556 failed),
 // 5,000 image-library images, 1,000 drafts, 200 monitor targets with 60 daily snapshots and 48
-// hourly ones after them, and the collection and comment tasks behind the batches and comments.
+// hourly ones after them, the collection and comment tasks behind the batches and comments, and
+// the collecting accounts' counted reads of every note.
 // One transaction; the pictures are a few drawn files hard-linked under every stored name.
 // A factor scales every count but the snapshots per target (×10: ten times as busy a year).
 // As a script: `node --import tsx bench/seed.ts <data dir> [factor]`.
@@ -146,6 +147,8 @@ export function seedOperatorYear(dataDir: string, factor = 1): SeededYear {
           notes.push({ ...made, local_imgs, ...(local_imgs[0] ? { local_cover: local_imgs[0] } : {}), crawl_account: account, simulated: true })
         }
         const params = JSON.stringify({ keyword, count: SIZE.notesPerBatch, source: 'keyword' })
+        // The collecting account's limits count every note it read, one row per read.
+        for (let i = 0; i < SIZE.notesPerBatch; i++) accounts.recordUsage(account, 1, new Date(at))
         const file = batches.add({ keyword, account, source: 'keyword', task_id: b + 1, params, notes })
         task(b + 1, 'crawl', SIZE.notesPerBatch, `采集完成 ${SIZE.notesPerBatch} 条`, JSON.stringify(join(paths.batches, file)), params)
         files.push(file)

@@ -163,6 +163,28 @@ describe('the hourly window', () => {
     for (const [min, items] of lots) s.recordUsage('A', items, new Date(Date.parse('2026-12-26T14:00:00+08:00') + min * 60_000))
     expect(s.hourFreesAt('A', 10)).toBe(frees)
   })
+
+  it('is summed from the rows inside it, whatever was collected before', () => {
+    at('2026-12-26T15:00:00+08:00')
+    const s = store()
+    s.add({ name: 'A', roles: ['crawl'], logged_in: true })
+    s.recordUsage('A', 3, new Date('2025-12-26T15:00:00+08:00'))
+    s.recordUsage('A', 4)
+    const { db } = t.backend.ctx
+    const asked: string[] = []
+    const prepare = db.prepare.bind(db)
+    db.prepare = ((sql: string) => (/\baccount_usage\b/.test(sql) && asked.push(sql), prepare(sql))) as typeof db.prepare
+    try {
+      expect(s.list().accounts.find((a) => a.name === 'A')).toMatchObject({ hour_count: 4, today_count: 4 })
+      s.hourFreesAt('A', 10)
+    } finally {
+      db.prepare = prepare
+    }
+    expect(asked.length).toBeGreaterThan(0)
+    // A scan of the table or of an index reads every item ever collected; a search reads the window.
+    const plans = asked.map((sql) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => '')) as { detail: string }[]).map((r) => r.detail).join('; '))
+    for (const plan of plans) expect(plan).not.toMatch(/SCAN account_usage/)
+  })
 })
 
 describe('logins on the fixed clock', () => {
