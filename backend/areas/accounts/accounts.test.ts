@@ -6,6 +6,7 @@ import { simOf } from '../../../test/fakes/platform'
 import { AccountStore } from './store'
 import { PROFILE_TIMEOUT_MS, withTimeout } from '.'
 import { CollectingAccounts } from './collecting'
+import { plansOf } from '../../../test/queryPlans'
 
 let t: TestBackend
 beforeEach(async () => {
@@ -170,19 +171,12 @@ describe('the hourly window', () => {
     s.add({ name: 'A', roles: ['crawl'], logged_in: true })
     s.recordUsage('A', 3, new Date('2025-12-26T15:00:00+08:00'))
     s.recordUsage('A', 4)
-    const { db } = t.backend.ctx
-    const asked: string[] = []
-    const prepare = db.prepare.bind(db)
-    db.prepare = ((sql: string) => (/\baccount_usage\b/.test(sql) && asked.push(sql), prepare(sql))) as typeof db.prepare
-    try {
+    const plans = plansOf(t.backend.ctx.db, 'account_usage', () => {
       expect(s.list().accounts.find((a) => a.name === 'A')).toMatchObject({ hour_count: 4, today_count: 4 })
       s.hourFreesAt('A', 10)
-    } finally {
-      db.prepare = prepare
-    }
-    expect(asked.length).toBeGreaterThan(0)
+    })
+    expect(plans.length).toBeGreaterThan(0)
     // A scan of the table or of an index reads every item ever collected; a search reads the window.
-    const plans = asked.map((sql) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => '')) as { detail: string }[]).map((r) => r.detail).join('; '))
     for (const plan of plans) expect(plan).not.toMatch(/SCAN account_usage/)
   })
 })

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { migrate } from '../../store/db'
 import { ALL_MIGRATIONS } from '../../store/migrations'
 import { AiFeedbackStore } from './store'
+import { sqlOf } from '../../../test/queryPlans'
 import { counts, habitsOf, type HabitCounts } from './editHabits'
 
 const KEPT = ALL_MIGRATIONS.findIndex((m) => m.id === '411_ai_feedback_kept_counts')
@@ -55,12 +56,11 @@ describe('the kept feedback counts', () => {
     migrate(db)
     const store = new AiFeedbackStore(db)
     store.add(event('cover', 'used'), '2026-01-01 08:00:00')
-    const asked: string[] = []
-    const prepare = db.prepare.bind(db)
-    db.prepare = ((sql: string) => (asked.push(sql), prepare(sql))) as typeof db.prepare
-    store.stats()
-    store.ignored('cover')
-    store.modifiedCount()
+    const asked = sqlOf(db, () => {
+      store.stats()
+      store.ignored('cover')
+      store.modifiedCount()
+    })
     expect(asked.filter((sql) => /\bFROM ai_feedback\b/.test(sql))).toEqual([])
   })
 

@@ -4,6 +4,7 @@ import { migrate } from '../../store/db'
 import { ALL_MIGRATIONS } from '../../store/migrations'
 import { NO_BATCH } from '../../../protocol/library'
 import { ImageLibStore } from './store'
+import { sqlOf } from '../../../test/queryPlans'
 
 const KEPT = ALL_MIGRATIONS.findIndex((m) => m.id === '504_imagelib_kept_counts')
 const clock = { now: () => new Date('2026-12-26T10:00:00+08:00') }
@@ -73,11 +74,10 @@ describe('the image counts kept per batch and tag', () => {
     const { db, store } = library()
     migrate(db)
     image(db, 'a.json')
-    const asked: string[] = []
-    const prepare = db.prepare.bind(db)
-    db.prepare = ((sql: string) => (asked.push(sql), prepare(sql))) as typeof db.prepare
-    for (const [tab, batch] of CHOICES) store.list({ tab, batch, limit: '1' })
-    store.facets()
+    const asked = sqlOf(db, () => {
+      for (const [tab, batch] of CHOICES) store.list({ tab, batch, limit: '1' })
+      store.facets()
+    })
     expect(asked.filter((sql) => /COUNT\(\*\)|DISTINCT|GROUP BY/.test(sql))).toEqual([])
   })
 })
