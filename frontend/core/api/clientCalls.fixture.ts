@@ -312,6 +312,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['BrowseApi.status', () => BrowseApi.status(), NO_BODY],
   ['BrowseApi.close', () => BrowseApi.close(), NO_BODY],
   ['BrowseApi.queue', () => BrowseApi.queue(), NO_BODY],
+  ['BrowseApi.queuePage', () => BrowseApi.queuePage({ limit: 12, offset: 0 }), NO_BODY, '/api/browse/queue?limit=12&offset=0'],
   ['BrowseApi.queueRemove', () => BrowseApi.queueRemove(5), { id: 5 }],
   ['BrowseApi.queueClear', () => BrowseApi.queueClear(), NO_BODY],
   ['BrowseApi.queueCollect', () => BrowseApi.queueCollect(), NO_BODY],
