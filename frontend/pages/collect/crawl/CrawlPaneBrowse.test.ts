@@ -64,7 +64,7 @@ beforeEach(() => {
 })
 
 /** Mounts, then lets the window open once so the lists load as after the page's first round. */
-async function loaded(queue = queueOf(0), watch = watchOf(0)) {
+async function loaded(queue: unknown = queueOf(0), watch = watchOf(0)) {
   s.replies['GET /api/browse/queue'] = queue
   s.replies['GET /api/browse/watchlist'] = watch
   s.replies['POST /api/browse/open'] = { already_running: true }
