@@ -69,6 +69,14 @@ describe('import', () => {
     expect(none.msg).toMatch(/图片/)
   })
 
+  it('takes a batch in a slice of notes per turn with the sums and ids of one go', async () => {
+    const notes = await notesOf(seed.odd)
+    const sliced = await store().importNotesStepwise(seed.odd, notes, 1)
+    expect(sliced.added).toBeGreaterThan(1)
+    // Once more in one go: every picture is there now, the same ids in the same order.
+    expect(store().importNotes(seed.odd, notes)).toEqual({ ...sliced, added: 0, skipped: sliced.added + sliced.skipped, ids: sliced.ids })
+  })
+
   it('a collected picture stating more pixels than may be drawn stays out, by import and by add_notes', async () => {
     const [note] = (await notesOf(seed.odd)).filter((n) => n.local_imgs.length > 1)
     const [bomb, fair] = note.local_imgs.map((f: string) => f.split('\\').pop())

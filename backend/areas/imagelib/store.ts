@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
-import { localSecond } from '../../clock'
+import { localSecond, nextTurn } from '../../clock'
 import { confinedFile, storedName } from '../../store/confine'
 import { overLimit, pictureSizeOfFile } from '../../ai/pictureSize'
 import { AppError, badRequest, notFound } from '../../errors'
@@ -35,6 +35,8 @@ export interface ListQuery {
 }
 
 const ITEM = 'id, file, kind, prompt, src_title, note, src_batch, src_author, created_at, tags, used_count'
+/** Notes whose pictures one turn takes in: each new picture costs a header read and its counts. */
+const NOTES_PER_TURN = 10
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
@@ -207,6 +209,21 @@ export class ImageLibStore {
       }
     })()
     return r
+  }
+
+  /**
+   * `importNotes` a slice of notes per turn of the event loop: each new picture's header is read
+   * from disk, and a batch's pictures would hold the backend for tens of milliseconds.
+   */
+  async importNotesStepwise(batch: string, notes: StoredNote[], perTurn = NOTES_PER_TURN): Promise<Required<ImageLibImportResult> & { ids: number[] }> {
+    const sum = { added: 0, skipped: 0, missing: 0, too_large: 0, total: 0, ids: [] as number[] }
+    for (let i = 0; i < notes.length; i += perTurn) {
+      if (i > 0) await nextTurn()
+      const r = this.importNotes(batch, notes.slice(i, i + perTurn))
+      for (const k of ['added', 'skipped', 'missing', 'too_large', 'total'] as const) sum[k] += r[k]
+      sum.ids.push(...r.ids)
+    }
+    return sum
   }
 
   /**
