@@ -8,6 +8,7 @@ import { writeFileAtomic, writeFileAtomicOffLoop } from '../../store/atomic'
 import { readFile } from 'node:fs/promises'
 import { confinedFile } from '../../store/confine'
 import { parseArrayStepwise } from '../../store/jsonArray'
+import { keptNotes } from './keptBatch'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Batch } from '../../../protocol/collect'
@@ -385,6 +386,18 @@ export class BatchStore {
     const path = confinedFile(this.paths.batches, [file])
     if (!path) throw refuse(MISSING)
     return notesStepwise(await readFile(path, 'utf8').catch(() => Promise.reject(refuse(DAMAGED))))
+  }
+
+  /**
+   * `notesOffLoop` for reads that change nothing (a page of the batch, one note, which are held):
+   * the batch read last is kept a minute, so the page turns and note reads after it cost a page.
+   */
+  async notesForReading(file: unknown): Promise<readonly StoredNote[]> {
+    if (!isBatchFile(file)) throw refuse(BAD_NAME)
+    if (!this.get(file)) throw refuse(UNLISTED)
+    const path = confinedFile(this.paths.batches, [file])
+    if (!path) throw refuse(MISSING)
+    return keptNotes(path, async () => notesStepwise(await readFile(path, 'utf8'))).catch((err: unknown) => Promise.reject(err instanceof AppError ? err : refuse(DAMAGED)))
   }
 
   setActive(file: unknown): void {

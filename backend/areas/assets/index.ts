@@ -45,7 +45,7 @@ export const assetsArea: Area = (ctx) => {
   )
   // With paging keys one page of the batch and its count; without them the whole batch, as other callers expect.
   route(app, { method: 'GET', url: '/api/dataset', query: z.object({ ...pageQuery, file: z.string().default('') }) }, async ({ query }) => {
-    const notes = await batches.notesOffLoop(query.file)
+    const notes = await batches.notesForReading(query.file)
     const page = pageOf(query)
     return page ? { items: notes.slice(page.offset, page.offset + page.limit), total: notes.length } : notes
   })
