@@ -81,3 +81,4 @@ export const imagelibMigrations: Migration[] = [
     },
   },
 ]
+
