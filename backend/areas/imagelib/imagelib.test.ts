@@ -146,6 +146,22 @@ describe('list', () => {
     expect((await list('offset=-4&limit=2')).items).toEqual(all.items.slice(0, 2))
   })
 
+  it('searches by words a slice of rows per turn with the page and count of one query, in every order', async () => {
+    const s = store()
+    const all = s.list({ limit: '200' }).items
+    // Manual places that tie with other rows' ids, so the walk's cursor meets equal keys.
+    for (const [i, item] of all.slice(0, 6).entries()) t.backend.db.prepare('UPDATE imagelib SET sort_key = ? WHERE id = ?').run(all[all.length - 1 - (i % 3)]!.id, item.id)
+    const word = all.find((i) => i.src_title.length > 1)!.src_title.slice(0, 1)
+    for (const order of ['new', 'old', 'manual', 'title']) {
+      for (const q of [{ keyword: word }, { keyword: word, tab: 'others' }, { keyword: word, batch: seed.odd }, { keyword: 'my note' }, { keyword: '没有这句' }]) {
+        for (const [limit, offset] of [['3', '0'], ['2', '3'], ['200', '0'], ['5', '500']]) {
+          const ask = { ...q, order, limit, offset }
+          for (const step of [1, 2, 7]) expect(await s.search(ask, step), `${JSON.stringify(ask)} by ${step}`).toEqual(s.list(ask))
+        }
+      }
+    }
+  })
+
   it.each(['%', '_', "'", '"', '\\', '--'])('keyword %s matches literally', async (k) => {
     const r = await ok<{ items: any[]; total: number }>('GET', `/api/imagelib/list?limit=200&keyword=${encodeURIComponent(k)}`)
     expect(r.items.map((i) => i.file)).toContain('own_a.png')

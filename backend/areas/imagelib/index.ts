@@ -33,7 +33,8 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
         ...pageQuery,
       }),
     },
-    ({ query }) => lib.list(query),
+    // Words match along no index: a search walks the library a slice per turn.
+    ({ query }) => (query.keyword?.trim() ? lib.search(query) : lib.list(query)),
   )
   route(app, { method: 'GET', url: '/api/imagelib/facets' }, () => lib.facets())
 
