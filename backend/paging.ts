@@ -41,11 +41,12 @@ export function pageOf(q: { limit?: unknown; offset?: unknown }, fallback = PAGE
 
 /**
  * One page of a query and its count over all pages. `from` is the FROM and WHERE part,
- * `order` a clause from the route's own whitelist; values go in `args`, bound.
+ * `order` a clause from the route's own whitelist; values go in `args`, bound. `total`, when
+ * given, is a count kept elsewhere of the same rows, read instead of counting them.
  */
-export function pageRows<R>(db: Db, q: { select: string; from: string; order: string; args?: unknown[] }, page: Page): Paged<R> {
+export function pageRows<R>(db: Db, q: { select: string; from: string; order: string; args?: unknown[]; total?: number | null }, page: Page): Paged<R> {
   const args = q.args ?? []
   const items = db.prepare(`SELECT ${q.select} ${q.from} ORDER BY ${q.order} LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as R[]
-  const total = db.prepare(`SELECT COUNT(*) ${q.from}`).pluck().get(...args) as number
+  const total = q.total ?? (db.prepare(`SELECT COUNT(*) ${q.from}`).pluck().get(...args) as number)
   return { items, total }
 }

@@ -2,7 +2,8 @@
 // data set follows every change of the schema: 10,000 notes in 50 batch files (all in the
 // note library), 10,000 comments (2,000 with numbers), 5,000 publish records (556 failed),
 // 5,000 image-library images, 1,000 drafts, 200 monitor targets with 60 daily snapshots and 48
-// hourly ones after them, and the collection and comment tasks behind the batches and comments.
+// hourly ones after them, the collection and comment tasks behind the batches and comments, and
+// the collecting accounts' counted reads of every note, and how each draft's text was taken.
 // One transaction; the pictures are a few drawn files hard-linked under every stored name.
 // A factor scales every count but the snapshots per target (×10: ten times as busy a year).
 // As a script: `node --import tsx bench/seed.ts <data dir> [factor]`.
@@ -22,6 +23,7 @@ import { CommentStore } from '../backend/areas/comments/store'
 import { PublishStore } from '../backend/areas/publish/store'
 import { ImageLibStore } from '../backend/areas/imagelib/store'
 import { MonitorStore, ownTargetOf } from '../backend/areas/monitor/store'
+import { AiFeedbackStore } from '../backend/areas/aifeedback/store'
 import { TOPICS, makeNote } from '../backend/platform/simulated/content'
 import { noteImageSvg } from '../backend/platform/simulated/media'
 import { hashHex } from '../backend/seededRandom'
@@ -112,6 +114,7 @@ export function seedOperatorYear(dataDir: string, factor = 1): SeededYear {
   const publish = new PublishStore(db, clock)
   const imagelib = new ImageLibStore(db, paths.images, clock)
   const monitor = new MonitorStore(db, clock)
+  const feedback = new AiFeedbackStore(db)
   const files: string[] = []
   const allNotes: NoteRecord[] = []
 
@@ -146,6 +149,8 @@ export function seedOperatorYear(dataDir: string, factor = 1): SeededYear {
           notes.push({ ...made, local_imgs, ...(local_imgs[0] ? { local_cover: local_imgs[0] } : {}), crawl_account: account, simulated: true })
         }
         const params = JSON.stringify({ keyword, count: SIZE.notesPerBatch, source: 'keyword' })
+        // The collecting account's limits count every note it read, one row per read.
+        for (let i = 0; i < SIZE.notesPerBatch; i++) accounts.recordUsage(account, 1, new Date(at))
         const file = batches.add({ keyword, account, source: 'keyword', task_id: b + 1, params, notes })
         task(b + 1, 'crawl', SIZE.notesPerBatch, `采集完成 ${SIZE.notesPerBatch} 条`, JSON.stringify(join(paths.batches, file)), params)
         files.push(file)
@@ -202,6 +207,9 @@ export function seedOperatorYear(dataDir: string, factor = 1): SeededYear {
         const n = allNotes[(i * 11) % allNotes.length]!
         clock.at(end - 60 * DAY + Math.round((i / SIZE.drafts) * 60 * DAY))
         publish.addDraft({ title: `${n.title.slice(0, 16)}·二创`, content: String(n.desc ?? ''), images: n.local_imgs.slice(0, 3), tags: Array.isArray(n.tags) ? n.tags.slice(0, 3) : [], accounts: [PUB_ACCOUNTS[i % PUB_ACCOUNTS.length]!], source: 'imitate' })
+        // What the operator did with the re-created text: a third edited before use.
+        const original = String(n.desc ?? '')
+        feedback.add({ kind: 'imitate', item_id: String(i + 1), action: i % 3 ? 'used' : 'modified', original, modified: i % 3 ? '' : `${original.slice(0, Math.round(original.length * 0.7))} #${n.tags[0] ?? '好物'}`, note: '' }, localSecond(clock.now()))
       }
 
       // Half the targets are the operator's own notes (from the records), half competitors' notes.

@@ -207,6 +207,8 @@ export interface BrowseQueue {
   items: BrowseQueueItem[]
   pending: number
   total: number
+  /** Pending entries read without their body. */
+  no_detail: number
 }
 
 /** One author on the watch list. */

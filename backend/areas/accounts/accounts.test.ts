@@ -7,6 +7,7 @@ import { AccountStore } from './store'
 import { PROFILE_TIMEOUT_MS, withTimeout } from '.'
 import { CollectingAccounts } from './collecting'
 import { STORAGE_TEXT } from '../../store/faults'
+import { plansOf } from '../../../test/queryPlans'
 
 let t: TestBackend
 beforeEach(async () => {
@@ -163,6 +164,21 @@ describe('the hourly window', () => {
     // Minutes past 14:00 and the items read then.
     for (const [min, items] of lots) s.recordUsage('A', items, new Date(Date.parse('2026-12-26T14:00:00+08:00') + min * 60_000))
     expect(s.hourFreesAt('A', 10)).toBe(frees)
+  })
+
+  it('is summed from the rows inside it, whatever was collected before', () => {
+    at('2026-12-26T15:00:00+08:00')
+    const s = store()
+    s.add({ name: 'A', roles: ['crawl'], logged_in: true })
+    s.recordUsage('A', 3, new Date('2025-12-26T15:00:00+08:00'))
+    s.recordUsage('A', 4)
+    const plans = plansOf(t.backend.ctx.db, 'account_usage', () => {
+      expect(s.list().accounts.find((a) => a.name === 'A')).toMatchObject({ hour_count: 4, today_count: 4 })
+      s.hourFreesAt('A', 10)
+    })
+    expect(plans.length).toBeGreaterThan(0)
+    // A scan of the table or of an index reads every item ever collected; a search reads the window.
+    for (const plan of plans) expect(plan).not.toMatch(/SCAN account_usage/)
   })
 })
 

@@ -139,8 +139,11 @@ export class AccountStore {
     return { hour: positiveInt(this.settings.get('risk_limit_hour')), day: positiveInt(this.settings.get('risk_limit_day')) }
   }
 
+  /** Items each account collected since `at`: per account along (account, at), so only the window's rows are read. */
   private sumSince(at: string): Map<string, number> {
-    const rows = this.db.prepare('SELECT account, SUM(items) AS n FROM account_usage WHERE at >= ? GROUP BY account').all(at) as { account: string; n: number }[]
+    const rows = this.db
+      .prepare('SELECT a.name AS account, (SELECT COALESCE(SUM(u.items), 0) FROM account_usage u WHERE u.account = a.name AND u.at >= ?) AS n FROM accounts a')
+      .all(at) as { account: string; n: number }[]
     return new Map(rows.map((r) => [r.account, r.n]))
   }
 

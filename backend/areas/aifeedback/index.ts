@@ -11,7 +11,7 @@ import { lookup } from '../../lookup'
 
 // What other areas may use of this one.
 export { AiFeedbackStore } from './store'
-export type { StoredEvent } from './store'
+export type { EditHabit, HabitCounts } from './editHabits'
 
 const trackBody = bodyOf<AiFeedbackInput>()(z.object({
   kind: z.string().trim().min(1).max(40),
@@ -48,7 +48,7 @@ export const aiFeedbackArea: Area = ({ app, db, clock, ai }) => {
 
   route(app, { method: 'POST', url: '/api/ai_feedback/calibrate' }, async () => {
     const stats = store.stats()
-    const counted = rulePreferences(stats, (k) => store.ignored(k), store.modified())
+    const counted = rulePreferences(stats, (k) => store.ignored(k), store.habits())
     let prefs = counted
     let how = '按反馈统计重新算了偏好（没用 AI）'
     if (Object.keys(counted).length && ai.textEndpoint()) {

@@ -1,24 +1,22 @@
-import type { KindStats, StoredEvent } from './store'
+import type { KindStats } from './store'
+import { EDITS, type HabitCounts } from './editHabits'
 
 export const KIND_LABELS: Readonly<Record<string, string>> = { imitate: '仿写', original: '原创', cover: '封面', optimize: '优化', _ai_strategy: 'AI 策略' }
 
-const chars = (s: string) => [...s].length
-
 /** One plain sentence per kind, counted from the events; no AI involved. */
-export function rulePreferences(stats: Record<string, KindStats>, ignored: (kind: string) => number, edits: StoredEvent[]): Record<string, string> {
+export function rulePreferences(stats: Record<string, KindStats>, ignored: (kind: string) => number, habits: HabitCounts): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [kind, s] of Object.entries(stats)) {
     const skip = ignored(kind)
     const parts: string[] = []
-    const mine = edits.filter((e) => e.kind === kind)
+    const mine = habits[kind] ?? {}
+    const edits = mine[EDITS] ?? 0
     if (s.modified > s.used) parts.push('生成的结果你多半会改了再用，下次贴近你改过的写法')
     else if (s.used > 0) parts.push('生成的结果你多半直接用，保持现在的写法')
     if (skip * 2 > s.total) parts.push('不少结果没用上，下次多给几个不同方向')
-    if (mine.length) {
-      const shorter = mine.filter((e) => chars(e.modified) < chars(e.original) * 0.8).length
-      const longer = mine.filter((e) => chars(e.modified) > chars(e.original) * 1.2).length
-      if (shorter * 2 > mine.length) parts.push('你改过的版本通常更短，下次写精炼一些')
-      else if (longer * 2 > mine.length) parts.push('你改过的版本通常更长，下次多写一些细节')
+    if (edits) {
+      if ((mine.shorter ?? 0) * 2 > edits) parts.push('你改过的版本通常更短，下次写精炼一些')
+      else if ((mine.longer ?? 0) * 2 > edits) parts.push('你改过的版本通常更长，下次多写一些细节')
     }
     if (parts.length) out[kind] = parts.join('；') + '。'
   }

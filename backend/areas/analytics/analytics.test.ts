@@ -9,6 +9,7 @@ import { recordUsage } from '../home/usage'
 import { MonitorStore } from '../monitor/store'
 import { CreationStore } from '../creation/store'
 import { WatchList } from '../collect/browseStore'
+import { plansOf } from '../../../test/queryPlans'
 
 // One store, seeded through the areas' own store modules, read by every review figure.
 let t: TestBackend
@@ -65,7 +66,7 @@ function seed() {
   // Watched, never read yet.
   watch.add('au3', '新关注的博主')
   for (const [author_id, name, reads] of [
-    ['au1', '穿搭博主', [[1000, 5000], [1200, 4900]]],
+    ['au1', '穿搭博主', [[800, 5100], [1000, 5000], [1200, 4900]]],
     ['au2', '早餐博主', [[300, 10], [290, 30]]],
     // Read once while watched, since removed from the watch list.
     ['au9', '取关的博主', [[50, 5]]],
@@ -107,6 +108,13 @@ describe('the review figures', () => {
       competitor: { count: 1, avg_likes: 400, avg_collects: 100, avg_comments: 50, avg_total: 550 },
       period,
     })
+  })
+
+  it("reads a watched author's latest profile reads along its index, whatever its history", () => {
+    const { db, clock } = t.backend.ctx
+    const plans = plansOf(db, 'watch_profile_snapshots', () => new MonitorStore(db, clock).profileLatest(['au1', 'au2']))
+    expect(plans.length).toBeGreaterThan(0)
+    for (const plan of plans) expect(plan).toMatch(/^SEARCH watch_profile_snapshots USING INDEX watch_profile_snapshots_author \(author_id=\?\)$/)
   })
 
   it('accounts, keywords and watched authors', async () => {

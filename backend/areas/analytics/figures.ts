@@ -16,7 +16,10 @@ export interface KeywordBatch {
 /** `batches` oldest first, demo batches left out by the caller. */
 export function keywordRows(batches: KeywordBatch[]): KeywordTrend[] {
   const by = new Map<string, KeywordBatch[]>()
-  for (const b of batches) if (b.keyword.trim()) by.set(b.keyword.trim(), [...(by.get(b.keyword.trim()) ?? []), b])
+  for (const b of batches) {
+    const k = b.keyword.trim()
+    if (k) by.set(k, by.get(k) ?? []).get(k)!.push(b)
+  }
   const out: KeywordTrend[] = []
   for (const [keyword, list] of by) {
     if (list.length < 2) continue

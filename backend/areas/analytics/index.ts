@@ -84,17 +84,14 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
 
   route(app, { method: 'GET', url: '/api/analytics/keywords' }, async () => {
     await batches.fillFigures()
-    const own = batches
-      .figures()
-      .filter((b) => !b.is_demo)
-      .map((b) => ({ keyword: b.keyword, time: b.time, count: b.count, avgLikes: b.count ? b.likes / b.count : 0 }))
-    return keywordRows(own)
+    return keywordRows(batches.keywordFigures().map((b) => ({ keyword: b.keyword, time: b.time, count: b.count, avgLikes: b.count ? b.likes / b.count : 0 })))
   })
 
   route(app, { method: 'GET', url: '/api/analytics/watch' }, () => {
-    // The authors of the watch list, each with its profile reads (none yet: zeros).
-    const reads = new Map(monitor.profileHistories().map((h) => [h.author_id, h]))
-    return watchRows(watch.list().items.map((a) => ({ name: a.author_name || reads.get(a.author_id)?.name || a.author_id, reads: reads.get(a.author_id)?.reads ?? [] })))
+    // The authors of the watch list, each with its latest profile reads (none yet: zeros).
+    const authors = watch.list().items
+    const reads = monitor.profileLatest(authors.map((a) => a.author_id))
+    return watchRows(authors.map((a) => ({ name: a.author_name || reads.get(a.author_id)?.name || a.author_id, reads: reads.get(a.author_id)?.reads ?? [] })))
   })
 
   route(app, { method: 'GET', url: '/api/dashboard_trend', query: trendDays }, ({ query }) => {

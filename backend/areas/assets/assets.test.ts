@@ -156,6 +156,8 @@ describe('batches', () => {
     expect(archived).toEqual(
       expect.arrayContaining([{ file: a, size: readFileSync(join(t.backend.paths.batches, 'archived', a!)).length }, { file: b, size: expect.any(Number) }]),
     )
+    // A page at a time, in the whole list's order, with the count of all.
+    for (const offset of [0, 1, 2]) expect(await ok('GET', `/api/dataset_archived?limit=1&offset=${offset}`), `offset ${offset}`).toEqual({ items: archived.slice(offset, offset + 1), total: 2 })
     writeFileSync(join(t.backend.paths.batches, b!), '[]')
     expect(await ok('POST', '/api/dataset_restore', { files: [a, b] })).toEqual({ restored: [a] })
     expect((await ok<any[]>('GET', '/api/datasets')).map((x) => x.file)).toContain(a)

@@ -8,12 +8,14 @@ import { writeFileAtomic, writeFileAtomicOffLoop } from '../../store/atomic'
 import { readFile } from 'node:fs/promises'
 import { confinedFile } from '../../store/confine'
 import { parseArrayStepwise } from '../../store/jsonArray'
+import { keptNotes } from './keptBatch'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Batch } from '../../../protocol/collect'
 import type { WordCounts } from '../analytics'
 import { FIGURE_COLUMNS, FIGURES_VERSION, batchFigures, figureValues, figuresBySlice } from './batchFigures'
-import type { BatchPage } from '../../../protocol/library'
+import type { ArchivedBatch, BatchPage } from '../../../protocol/library'
+import type { Paged } from '../../../protocol/paging'
 import { pageRows, type Page } from '../../paging'
 
 export type StoredNote = { note_id?: unknown; type?: string; [more: string]: unknown }
@@ -37,6 +39,9 @@ interface Row extends Omit<Batch, 'is_demo'> {
 const toBatch = (r: Row): Batch => ({ ...r, is_demo: r.is_demo === 1 })
 
 const COLUMNS = 'file, keyword, source, account, count, video, time, is_demo'
+const ARCHIVED = 'FROM batches WHERE archived = 1'
+// Along the index batches_time (archived, time), whose rows carry the rowid.
+const ARCHIVED_ORDER = 'time DESC, rowid DESC'
 const FIGURE_SET = FIGURE_COLUMNS.map((c) => `${c} = ?`).join(', ')
 
 /** One backfill at a time per store, whichever area asked. */
@@ -319,10 +324,12 @@ export class BatchStore {
     return rows.map((r) => ({ titled: r.titled, words: JSON.parse(r.words) as [string, number][] }))
   }
 
-  /** Each listed batch with its likes and title words, oldest first; `fillFigures` first. */
-  figures(): (Batch & { likes: number; words: WordCounts })[] {
-    const rows = this.db.prepare(`SELECT ${COLUMNS}, likes, titled, words FROM batches WHERE archived = 0 ORDER BY time, rowid`).all() as (Row & { likes: number; titled: number; words: string })[]
-    return rows.map(({ likes, titled, words, ...r }) => ({ ...toBatch(r), likes, words: { titled, words: JSON.parse(words) as [string, number][] } }))
+  /**
+   * The keyword, time, count and likes of each listed batch of the operator's own, oldest first;
+   * `fillFigures` first. Only these columns: the title words kept beside them are long.
+   */
+  keywordFigures(): { keyword: string; time: string; count: number; likes: number }[] {
+    return this.db.prepare('SELECT keyword, time, count, likes FROM batches WHERE archived = 0 AND is_demo = 0 ORDER BY time, rowid').all() as { keyword: string; time: string; count: number; likes: number }[]
   }
 
   /** Notes of the listed batches per local day ("YYYY-MM-DD"), from the day `from` on. */
@@ -394,6 +401,18 @@ export class BatchStore {
     const path = confinedFile(this.paths.batches, [file])
     if (!path) throw refuse(MISSING)
     return notesStepwise(await readFile(path, 'utf8').catch(() => Promise.reject(refuse(DAMAGED))))
+  }
+
+  /**
+   * `notesOffLoop` for reads that change nothing (a page of the batch, one note, which are held):
+   * the batch read last is kept a minute, so the page turns and note reads after it cost a page.
+   */
+  async notesForReading(file: unknown): Promise<readonly StoredNote[]> {
+    if (!isBatchFile(file)) throw refuse(BAD_NAME)
+    if (!this.get(file)) throw refuse(UNLISTED)
+    const path = confinedFile(this.paths.batches, [file])
+    if (!path) throw refuse(MISSING)
+    return keptNotes(path, async () => notesStepwise(await readFile(path, 'utf8'))).catch((err: unknown) => Promise.reject(err instanceof AppError ? err : refuse(DAMAGED)))
   }
 
   setActive(file: unknown): void {
@@ -469,9 +488,19 @@ export class BatchStore {
     }
   }
 
-  archived(): { file: string; size: number }[] {
-    const files = this.db.prepare('SELECT file FROM batches WHERE archived = 1 ORDER BY time DESC, rowid DESC').pluck().all() as string[]
-    const out: { file: string; size: number }[] = []
+  /** Every archived batch, newest first, with its byte size; one whose file is gone is left out. */
+  archived(): ArchivedBatch[] {
+    return this.sized(this.db.prepare(`SELECT file ${ARCHIVED} ORDER BY ${ARCHIVED_ORDER}`).pluck().all() as string[])
+  }
+
+  /** One page of `archived`; the count is of the archived rows. */
+  archivedPage(page: Page): Paged<ArchivedBatch> {
+    const { items, total } = pageRows<{ file: string }>(this.db, { select: 'file', from: ARCHIVED, order: ARCHIVED_ORDER }, page)
+    return { items: this.sized(items.map((r) => r.file)), total }
+  }
+
+  private sized(files: string[]): ArchivedBatch[] {
+    const out: ArchivedBatch[] = []
     for (const file of files) {
       const path = confinedFile(this.archivedDir, [file])
       if (path) out.push({ file, size: statSync(path).size })

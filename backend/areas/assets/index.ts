@@ -45,7 +45,7 @@ export const assetsArea: Area = (ctx) => {
   )
   // With paging keys one page of the batch and its count; without them the whole batch, as other callers expect.
   route(app, { method: 'GET', url: '/api/dataset', query: z.object({ ...pageQuery, file: z.string().default('') }) }, async ({ query }) => {
-    const notes = await batches.notesOffLoop(query.file)
+    const notes = await batches.notesForReading(query.file)
     const page = pageOf(query)
     return page ? { items: notes.slice(page.offset, page.offset + page.limit), total: notes.length } : notes
   })
@@ -79,7 +79,10 @@ export const assetsArea: Area = (ctx) => {
 
   route(app, { method: 'POST', url: '/api/dataset_delete', body: files }, ({ body }) => ({ deleted: batches.delete(body.files) }))
   route(app, { method: 'POST', url: '/api/dataset_archive', body: files }, ({ body }) => ({ archived: batches.archive(body.files) }))
-  route(app, { method: 'GET', url: '/api/dataset_archived' }, () => batches.archived())
+  route(app, { method: 'GET', url: '/api/dataset_archived', query: z.object(pageQuery) }, ({ query }) => {
+    const page = pageOf(query)
+    return page ? batches.archivedPage(page) : batches.archived()
+  })
   route(app, { method: 'POST', url: '/api/dataset_restore', body: files }, ({ body }) => ({ restored: batches.restore(body.files) }))
 
   route(

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { Codes } from '../../../protocol/reply'
+import { plansOf } from '../../../test/queryPlans'
+import { CalendarStore } from './store'
 
 let t: TestBackend
 beforeAll(async () => {
@@ -40,6 +42,12 @@ describe('the calendar', () => {
     expect(a).not.toBe(b)
     const items = (await ok('/api/calendar/list?month=2025-03')).items
     expect(items.map((x: any) => [x.id, x.plan_date, x.note_id, x.source])).toEqual([a, b].map((id) => [id, '2025-03-15', body.note_id, body.source]))
+  })
+
+  it("reads a month's entries along the date index", async () => {
+    const { db } = t.backend.ctx
+    const plans = plansOf(db, 'calendar_entries', () => new CalendarStore(db).month('2026-02'))
+    expect(plans).toEqual([expect.stringMatching(/^SEARCH calendar_entries USING INDEX calendar_entries_date \(plan_date>\? AND plan_date<\?\)$/)])
   })
 
   it('refuses a month that is not YYYY-MM', async () => {

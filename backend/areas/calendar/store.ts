@@ -30,7 +30,8 @@ export class CalendarStore {
 
   /** `month` as "YYYY-MM". */
   month(month: string): CalendarMonth {
-    const rows = this.db.prepare('SELECT * FROM calendar_entries WHERE plan_date LIKE ? ORDER BY plan_date, id').all(`${month}-%`) as Row[]
+    // The month's days as a range along the date index: a LIKE cannot seek along it.
+    const rows = this.db.prepare('SELECT * FROM calendar_entries WHERE plan_date >= ? AND plan_date < ? ORDER BY plan_date, id').all(`${month}-`, `${month}.`) as Row[]
     const by_day: Record<string, number> = {}
     const items = rows.map((r) => {
       by_day[r.plan_date] = (by_day[r.plan_date] ?? 0) + 1

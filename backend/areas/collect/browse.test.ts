@@ -48,7 +48,9 @@ describe('the browsing window', () => {
     await click({ act: 'author', where: 'feed', index: 0 })
 
     let q = await queue()
-    expect(q).toMatchObject({ pending: 3, total: 3 })
+    expect(q).toMatchObject({ pending: 3, total: 3, no_detail: 2 })
+    // A page of it in the same order, with the counts over the whole queue.
+    for (const offset of [0, 1, 3]) expect(await ok('GET', `/api/browse/queue?limit=1&offset=${offset}`), `offset ${offset}`).toEqual({ ...q, items: q.items.slice(offset, offset + 1) })
     expect(q.items.map((i) => [i.note_id, i.has_detail, i.status])).toEqual([
       [third.clicked.note_id, false, 'pending'],
       [onPage.clicked.note_id, true, 'pending'],

@@ -4,6 +4,7 @@ import { z } from 'zod'
 import type { AreaContext } from '../../context'
 import type { TaskContext } from '../../tasks/runner'
 import { route } from '../../http'
+import { pageOf, pageQuery } from '../../paging'
 import { AppError, conflict, notFound } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { PlatformError } from '../../platform'
@@ -60,7 +61,7 @@ export function browseCollect(ctx: AreaContext, d: BrowseDeps): void {
     return {}
   })
 
-  route(app, { method: 'GET', url: '/api/browse/queue' }, () => queue.list())
+  route(app, { method: 'GET', url: '/api/browse/queue', query: z.object(pageQuery) }, ({ query }) => queue.list(pageOf(query) ?? undefined))
   route(app, { method: 'POST', url: '/api/browse/queue_remove', body: z.object({ id }) }, ({ body }) => {
     if (!queue.remove(body.id)) throw notFound('这条队列记录')
     return {}

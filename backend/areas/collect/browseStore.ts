@@ -3,6 +3,7 @@ import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { BrowseQueue as QueueReply, BrowseQueueItem, BrowseWatchlist } from '../../../protocol/collect'
 import type { NoteRecord } from '../../platform/types'
+import { pageRows, type Page } from '../../paging'
 
 interface QueueRow {
   id: number
@@ -14,6 +15,9 @@ interface QueueRow {
   note: string
   fail_reason: string
 }
+
+// What a row of the list shows: the note read when queued stays out, it is long.
+const LISTED = 'id, note_id, title, author, status, has_detail, fail_reason'
 
 const item = (r: QueueRow): BrowseQueueItem => ({
   id: String(r.id),
@@ -56,9 +60,17 @@ export class BrowseQueue {
     return 'added'
   }
 
-  list(): QueueReply {
-    const items = (this.db.prepare('SELECT * FROM browse_queue ORDER BY id DESC').all() as QueueRow[]).map(item)
-    return { items, pending: items.filter((i) => i.status === 'pending').length, total: items.length }
+  /** The whole queue, or one page of it; the counts are over the whole queue either way. */
+  list(page?: Page): QueueReply {
+    const counts = this.db
+      .prepare("SELECT COUNT(*) AS pending, COALESCE(SUM(has_detail = 0), 0) AS no_detail FROM browse_queue WHERE status = 'pending'")
+      .get() as { pending: number; no_detail: number }
+    if (!page) {
+      const items = (this.db.prepare(`SELECT ${LISTED} FROM browse_queue ORDER BY id DESC`).all() as QueueRow[]).map(item)
+      return { items, total: items.length, ...counts }
+    }
+    const { items, total } = pageRows<QueueRow>(this.db, { select: LISTED, from: 'FROM browse_queue', order: 'id DESC' }, page)
+    return { items: items.map(item), total, ...counts }
   }
 
   /** Pending entries, oldest first, as collection takes them. */

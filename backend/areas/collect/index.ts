@@ -144,14 +144,14 @@ export const collectArea: Area = (ctx) => {
   const notesOf = async (file: string) => ({ file, notes: await batches.notesOffLoop(file) })
 
   route(app, { method: 'GET', url: '/api/crawl/detail_state', query: fileQuery }, async ({ query }) => {
-    const { notes } = await notesOf(query.file)
+    const notes = await batches.notesForReading(query.file)
     const ids = notes.map((n) => String(n.note_id ?? '')).filter(Boolean)
     const held = details.heldOf(ids)
     return { cached_ids: ids.filter((id) => held.has(id)), pending: ids.length - held.size }
   })
 
   route(app, { method: 'GET', url: '/api/crawl/note_detail', query: z.object({ file: z.string().max(400), note_id: z.string().min(1).max(100) }) }, async ({ query }) => {
-    const { notes } = await notesOf(query.file)
+    const notes = await batches.notesForReading(query.file)
     const id = query.note_id
     const stored = notes.find((n) => String(n.note_id ?? '') === id)
     if (!stored) throw new AppError(Codes.notFound, '这条笔记不在这批里，请刷新后重试')

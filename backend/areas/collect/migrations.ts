@@ -30,6 +30,14 @@ export const browseMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // The queue's counts of what waits to be collected, read on every refresh of its pane,
+    // along the pending rows only: the collected ones stay in the queue for good.
+    id: '1701_browse_queue_pending',
+    up(db) {
+      db.exec("CREATE INDEX browse_queue_pending ON browse_queue(has_detail) WHERE status = 'pending'")
+    },
+  },
 ]
 
 

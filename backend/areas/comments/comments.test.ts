@@ -84,6 +84,17 @@ describe('comment list, summary and export', () => {
     }
   })
 
+  it('searches a range of ids per turn with the page and count of one query', async () => {
+    const store = new CommentStore(t.backend.ctx.db, t.backend.ctx.clock)
+    // Numbers and none, one task and another, interleaved by id.
+    for (let i = 0; i < 7; i++) store.add({ task_id: 3 + (i % 2), note_title: '试用装', user: `用户${i}`, text: i % 3 ? `试用感受 ${i}` : `试用加我 1391234567${i}` })
+    for (const filter of [{ keyword: '试用' }, { keyword: '试用', task: 4 }, { keyword: '1', phoneOnly: true }, { keyword: '纯棉' }, { keyword: '没有这句' }]) {
+      for (const page of [{ limit: 1, offset: 0 }, { limit: 2, offset: 1 }, { limit: 8, offset: 0 }, { limit: 5, offset: 9 }]) {
+        for (const ids of [1, 2, 5_000]) expect(await store.searchPage(filter, page, ids), `${JSON.stringify(filter)} ${JSON.stringify(page)} by ${ids}`).toEqual(store.page(filter, page))
+      }
+    }
+  })
+
   it('reads the list in slices from where the last one ended, in the same order and filter', () => {
     const store = new CommentStore(t.backend.ctx.db, t.backend.ctx.clock)
     for (const filter of [{}, { task: 2 }, { phoneOnly: true }, { keyword: '纯棉' }]) {

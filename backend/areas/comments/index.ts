@@ -32,9 +32,12 @@ const EXPORT_HEADER = ['笔记标题', '笔记链接', '用户', '评论', '点�
 
 export const commentsArea: Area = ({ app, db, clock }) => {
   const store = new CommentStore(db, clock)
-  route(app, { method: 'GET', url: '/api/comments', query: query.extend(pageQuery) }, ({ query }) => {
+  route(app, { method: 'GET', url: '/api/comments', query: query.extend(pageQuery) }, async ({ query }) => {
     const page = pageOf(query)
-    return page ? store.page(filterOf(query), page) : store.list(filterOf(query))
+    const filter = filterOf(query)
+    // Words match along no index: a search looks through the comments a range per turn.
+    if (page) return filter.keyword?.trim() ? store.searchPage(filter, page) : store.page(filter, page)
+    return store.list(filter)
   })
   route(app, { method: 'GET', url: '/api/comments_summary' }, () => store.summary())
   // Rows in the list's order, so the file reads like the screen. Sent as the text is written,

@@ -1,6 +1,6 @@
 import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
-import { localSecond } from '../../clock'
+import { localSecond, nextTurn } from '../../clock'
 import type { Page } from '../../paging'
 import type { Paged } from '../../../protocol/paging'
 import type { CommentRecord, CommentSummary } from '../../../protocol/collect'
@@ -54,6 +54,8 @@ function where(f: CommentQuery): { sql: string; args: (string | number)[] } {
 }
 
 const LISTED = 'id, user, text, likes, ctime, has_phone, phones, note_url, note_title, simulated'
+/** Ids a search looks through per turn: a few milliseconds of matching words at most. */
+const SEARCH_RANGE = 5_000
 
 const recordOf = ({ simulated, ...r }: Row): CommentRecord => ({
   ...r,
@@ -110,6 +112,33 @@ export class CommentStore {
   page(filter: CommentQuery, page: Page): Paged<CommentRecord> {
     const w = where(filter)
     return { items: this.list(filter, page), total: this.db.prepare(`SELECT COUNT(*) FROM comments${w.sql}`).pluck().get(...w.args) as number }
+  }
+
+  /**
+   * `page` for a search by words, which no index serves: the comments are looked through a
+   * range of ids per turn of the event loop (numbers first, newest first, as listed), counted
+   * in each range and read only from the ranges that hold the page asked for.
+   */
+  async searchPage(filter: CommentQuery, page: Page, ids = SEARCH_RANGE): Promise<Paged<CommentRecord>> {
+    const w = where(filter)
+    const within = `${w.sql ? `${w.sql} AND` : ' WHERE'} has_phone = ? AND id <= ? AND id > ?`
+    const count = this.db.prepare(`SELECT COUNT(*) FROM comments${within}`).pluck()
+    const rows = this.db.prepare(`SELECT ${LISTED} FROM comments${within} ORDER BY id DESC LIMIT ? OFFSET ?`)
+    const top = (this.db.prepare('SELECT MAX(id) FROM comments').pluck().get() as number | null) ?? 0
+    const items: CommentRecord[] = []
+    let seen = 0
+    for (const group of [1, 0]) {
+      for (let hi = top; hi > 0; hi -= ids) {
+        const n = count.get(...w.args, group, hi, hi - ids) as number
+        if (n && items.length < page.limit && seen + n > page.offset) {
+          const skip = Math.max(0, page.offset - seen)
+          items.push(...(rows.all(...w.args, group, hi, hi - ids, page.limit - items.length, skip) as Row[]).map(recordOf))
+        }
+        seen += n
+        await nextTurn()
+      }
+    }
+    return { items, total: seen }
   }
 
   /** How many comments a collection task stored, and how many of them hold a number. */

@@ -69,6 +69,14 @@ describe('import', () => {
     expect(none.msg).toMatch(/图片/)
   })
 
+  it('takes a batch in a slice of notes per turn with the sums and ids of one go', async () => {
+    const notes = await notesOf(seed.odd)
+    const sliced = await store().importNotesStepwise(seed.odd, notes, 1)
+    expect(sliced.added).toBeGreaterThan(1)
+    // Once more in one go: every picture is there now, the same ids in the same order.
+    expect(store().importNotes(seed.odd, notes)).toEqual({ ...sliced, added: 0, skipped: sliced.added + sliced.skipped, ids: sliced.ids })
+  })
+
   it('a collected picture stating more pixels than may be drawn stays out, by import and by add_notes', async () => {
     const [note] = (await notesOf(seed.odd)).filter((n) => n.local_imgs.length > 1)
     const [bomb, fair] = note.local_imgs.map((f: string) => f.split('\\').pop())
@@ -136,6 +144,22 @@ describe('list', () => {
     }
     expect(await list(`offset=${n + 5}`)).toEqual({ items: [], total: n })
     expect((await list('offset=-4&limit=2')).items).toEqual(all.items.slice(0, 2))
+  })
+
+  it('searches by words a slice of rows per turn with the page and count of one query, in every order', async () => {
+    const s = store()
+    const all = s.list({ limit: '200' }).items
+    // Manual places that tie with other rows' ids, so the walk's cursor meets equal keys.
+    for (const [i, item] of all.slice(0, 6).entries()) t.backend.db.prepare('UPDATE imagelib SET sort_key = ? WHERE id = ?').run(all[all.length - 1 - (i % 3)]!.id, item.id)
+    const word = all.find((i) => i.src_title.length > 1)!.src_title.slice(0, 1)
+    for (const order of ['new', 'old', 'manual', 'title']) {
+      for (const q of [{ keyword: word }, { keyword: word, tab: 'others' }, { keyword: word, batch: seed.odd }, { keyword: 'my note' }, { keyword: '没有这句' }]) {
+        for (const [limit, offset] of [['3', '0'], ['2', '3'], ['200', '0'], ['5', '500']]) {
+          const ask = { ...q, order, limit, offset }
+          for (const step of [1, 2, 7]) expect(await s.search(ask, step), `${JSON.stringify(ask)} by ${step}`).toEqual(s.list(ask))
+        }
+      }
+    }
   })
 
   it.each(['%', '_', "'", '"', '\\', '--'])('keyword %s matches literally', async (k) => {

@@ -7,7 +7,6 @@ import { BAD_NAME, BatchStore, isBatchFile, type StoredNote } from '../assets'
 import { ImageLibStore } from './store'
 import { PIXEL_LIMIT_TEXT } from '../../ai/pictureSize'
 import { IMAGE_DEPTH_MAX, type ImageLibAddNotesResult, type ImageLibImportResult, type ImageLibPickRequest, type ImageLibTagRequest, type ImageLibUpdate } from '../../../protocol/library'
-import { nextTurn } from '../../clock'
 
 // What other areas may use of this one.
 export { ImageLibStore } from './store'
@@ -34,7 +33,8 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
         ...pageQuery,
       }),
     },
-    ({ query }) => lib.list(query),
+    // Words match along no index: a search walks the library a slice per turn.
+    ({ query }) => (query.keyword?.trim() ? lib.search(query) : lib.list(query)),
   )
   route(app, { method: 'GET', url: '/api/imagelib/facets' }, () => lib.facets())
 
@@ -51,10 +51,8 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
         if (body.file === '') continue
         throw err
       }
-      const r = lib.importNotes(file, notes)
+      const r = await lib.importNotesStepwise(file, notes)
       for (const k of ['added', 'skipped', 'missing', 'too_large', 'total'] as const) sum[k] += r[k]
-      // A whole library is imported a batch per turn, so other requests are answered in between.
-      if (files.length > 1) await nextTurn()
     }
     return sum
   })
@@ -67,7 +65,7 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
       const all = await batches.notesOffLoop(body.file)
       const wanted = new Set(body.note_ids)
       const notes = wanted.size ? all.filter((n) => wanted.has(String(n.note_id ?? ''))) : all
-      const r = lib.importNotes(body.file, notes)
+      const r = await lib.importNotesStepwise(body.file, notes)
       const items = r.ids.map((i) => lib.get(i)!).filter(Boolean)
       const msg = items.length
         ? ''

@@ -46,5 +46,39 @@ export const imagelibMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // The images per source batch and per tag, kept by triggers: the tab counts and the filter
+    // choices read these few rows instead of counting the whole library on every look.
+    id: '504_imagelib_kept_counts',
+    up(db) {
+      db.exec(`
+        CREATE TABLE imagelib_batch_counts (src_batch TEXT PRIMARY KEY, n INTEGER NOT NULL);
+        INSERT INTO imagelib_batch_counts (src_batch, n) SELECT src_batch, COUNT(*) FROM imagelib GROUP BY src_batch;
+        CREATE TRIGGER imagelib_batch_counts_insert AFTER INSERT ON imagelib BEGIN
+          INSERT INTO imagelib_batch_counts (src_batch, n) VALUES (NEW.src_batch, 1) ON CONFLICT(src_batch) DO UPDATE SET n = n + 1;
+        END;
+        CREATE TRIGGER imagelib_batch_counts_delete AFTER DELETE ON imagelib BEGIN
+          UPDATE imagelib_batch_counts SET n = n - 1 WHERE src_batch = OLD.src_batch;
+          DELETE FROM imagelib_batch_counts WHERE src_batch = OLD.src_batch AND n <= 0;
+        END;
+        CREATE TRIGGER imagelib_batch_counts_update AFTER UPDATE OF src_batch ON imagelib WHEN OLD.src_batch IS NOT NEW.src_batch BEGIN
+          UPDATE imagelib_batch_counts SET n = n - 1 WHERE src_batch = OLD.src_batch;
+          DELETE FROM imagelib_batch_counts WHERE src_batch = OLD.src_batch AND n <= 0;
+          INSERT INTO imagelib_batch_counts (src_batch, n) VALUES (NEW.src_batch, 1) ON CONFLICT(src_batch) DO UPDATE SET n = n + 1;
+        END;
+        -- first_image: the tags are offered in the order they first came up.
+        CREATE TABLE imagelib_tag_counts (tag TEXT PRIMARY KEY, first_image INTEGER NOT NULL, n INTEGER NOT NULL);
+        INSERT INTO imagelib_tag_counts (tag, first_image, n) SELECT tag, MIN(image_id), COUNT(*) FROM imagelib_tags GROUP BY tag;
+        CREATE TRIGGER imagelib_tag_counts_insert AFTER INSERT ON imagelib_tags BEGIN
+          INSERT INTO imagelib_tag_counts (tag, first_image, n) VALUES (NEW.tag, NEW.image_id, 1)
+            ON CONFLICT(tag) DO UPDATE SET n = n + 1, first_image = MIN(first_image, excluded.first_image);
+        END;
+        CREATE TRIGGER imagelib_tag_counts_delete AFTER DELETE ON imagelib_tags BEGIN
+          UPDATE imagelib_tag_counts SET n = n - 1, first_image = COALESCE((SELECT MIN(image_id) FROM imagelib_tags WHERE tag = OLD.tag), first_image) WHERE tag = OLD.tag;
+          DELETE FROM imagelib_tag_counts WHERE tag = OLD.tag AND n <= 0;
+        END;
+      `)
+    },
+  },
 ]
 

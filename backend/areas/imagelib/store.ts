@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
-import { localSecond } from '../../clock'
+import { localSecond, nextTurn } from '../../clock'
 import { confinedFile, storedName } from '../../store/confine'
 import { overLimit, pictureSizeOfFile } from '../../ai/pictureSize'
 import { AppError, badRequest, notFound } from '../../errors'
@@ -24,6 +24,23 @@ const ORDERS: Record<string, string> = {
 }
 const TABS: Record<string, string> = { others: "src_batch <> ''", mine: "src_batch = ''" }
 
+// A search walks the list in its order: each order's key columns and the rows past a given one,
+// bounded below so that the walk seeks along the order's index.
+interface WalkRow {
+  id: number
+  k: number
+  src_title: string
+  hit: number
+}
+const WALKS: Record<string, { select: string; after: string; past(r: WalkRow): unknown[] }> = {
+  new: { select: 'id', after: 'id < ?', past: (r) => [r.id] },
+  old: { select: 'id', after: 'id > ?', past: (r) => [r.id] },
+  manual: { select: 'id, COALESCE(sort_key, id) AS k', after: '(COALESCE(sort_key, id) >= ? AND (COALESCE(sort_key, id) > ? OR id > ?))', past: (r) => [r.k, r.k, r.id] },
+  title: { select: 'id, src_title', after: '(src_title >= ? AND (src_title > ? OR id < ?))', past: (r) => [r.src_title, r.src_title, r.id] },
+}
+/** Rows a search walks per turn: a few milliseconds of matching words. */
+const SEARCH_STEP = 2_000
+
 export interface ListQuery {
   batch?: string
   tag?: string
@@ -35,8 +52,13 @@ export interface ListQuery {
 }
 
 const ITEM = 'id, file, kind, prompt, src_title, note, src_batch, src_author, created_at, tags, used_count'
+/** Notes whose pictures one turn takes in: each new picture costs a header read and its counts. */
+const NOTES_PER_TURN = 10
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
+/** Words found in a picture's source title, author, note or prompt, whatever their case. */
+const WORDS = `(${['src_title', 'src_author', 'note', 'prompt'].map((c) => `lower(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`
+const wordArgs = (keyword: string) => Array<string>(4).fill(`%${escapeLike(keyword.toLowerCase())}%`)
 
 export interface NoteImage {
   file: string
@@ -59,8 +81,10 @@ export class ImageLibStore {
     private readonly clock: Clock,
   ) {}
 
-  list(q: ListQuery): Paged<ImageLibItem> {
-    const order = lookup(ORDERS, q.order || 'new')
+  /** The filters of a list but its words, checked, as SQL; the order's key. */
+  private filtersOf(q: ListQuery): { key: string; order: string; where: string[]; args: unknown[] } {
+    const key = q.order || 'new'
+    const order = lookup(ORDERS, key)
     if (!order) throw badRequest('排序方式不对，请刷新页面后重试')
     const where: string[] = []
     const args: unknown[] = []
@@ -77,19 +101,61 @@ export class ImageLibStore {
       where.push('id IN (SELECT image_id FROM imagelib_tags WHERE tag = ?)')
       args.push(q.tag)
     }
+    return { key, order, where, args }
+  }
+
+  list(q: ListQuery): Paged<ImageLibItem> {
+    const { order, where, args } = this.filtersOf(q)
     if (q.keyword) {
-      const like = `%${escapeLike(q.keyword.toLowerCase())}%`
-      where.push(`(${['src_title', 'src_author', 'note', 'prompt'].map((c) => `lower(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`)
-      args.push(like, like, like, like)
+      where.push(WORDS)
+      args.push(...wordArgs(q.keyword))
     }
     const cond = where.length ? `WHERE ${where.join(' AND ')}` : ''
+    const total = q.tag || q.keyword ? null : this.keptCount(q.tab ?? '', q.batch ? (q.batch === NO_BATCH ? '' : q.batch) : null)
     // This list was paged from the start: a caller without keys gets the first page.
-    return pageRows<ImageLibItem>(this.db, { select: ITEM, from: `FROM imagelib ${cond}`, order, args }, pageOf(q) ?? { limit: PAGE_DEFAULT, offset: 0 })
+    return pageRows<ImageLibItem>(this.db, { select: ITEM, from: `FROM imagelib ${cond}`, order, args, total }, pageOf(q) ?? { limit: PAGE_DEFAULT, offset: 0 })
+  }
+
+  /**
+   * `list` for a search by words, which no index serves: the library is walked in its order
+   * `step` rows per turn of the event loop, the words matched and counted on the way, and only
+   * the page's rows read whole.
+   */
+  async search(q: ListQuery, step = SEARCH_STEP): Promise<Paged<ImageLibItem>> {
+    const { key, order, where, args } = this.filtersOf(q)
+    const walk = WALKS[key]!
+    const page = pageOf(q) ?? { limit: PAGE_DEFAULT, offset: 0 }
+    const cond = (more: string[]) => (more.length ? `WHERE ${more.join(' AND ')}` : '')
+    const first = this.db.prepare(`SELECT ${walk.select}, ${WORDS} AS hit FROM imagelib ${cond(where)} ORDER BY ${order} LIMIT ?`)
+    const next = this.db.prepare(`SELECT ${walk.select}, ${WORDS} AS hit FROM imagelib ${cond([...where, walk.after])} ORDER BY ${order} LIMIT ?`)
+    const words = wordArgs(q.keyword ?? '')
+    const shown: number[] = []
+    let total = 0
+    for (let rows = first.all(...words, ...args, step) as WalkRow[]; rows.length; ) {
+      for (const r of rows) {
+        if (!r.hit) continue
+        if (total >= page.offset && shown.length < page.limit) shown.push(r.id)
+        total++
+      }
+      if (rows.length < step) break
+      const last = rows[rows.length - 1]!
+      await nextTurn()
+      rows = next.all(...words, ...args, ...walk.past(last), step) as WalkRow[]
+    }
+    const byId = new Map((this.db.prepare(`SELECT ${ITEM} FROM imagelib WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(shown)) as ImageLibItem[]).map((r) => [r.id, r]))
+    return { items: shown.flatMap((id) => byId.get(id) ?? []), total }
+  }
+
+  /** How many images a tab holds, of one source batch when named, from the counts kept per batch. */
+  private keptCount(tab: string, batch: string | null): number {
+    const own = tab === 'mine' ? "src_batch = ''" : tab === 'others' ? "src_batch <> ''" : '1'
+    const sql = `SELECT COALESCE(SUM(n), 0) FROM imagelib_batch_counts WHERE ${own}${batch === null ? '' : ' AND src_batch = ?'}`
+    return this.db.prepare(sql).pluck().get(...(batch === null ? [] : [batch])) as number
   }
 
   facets(): ImageLibFacets {
-    const batches = (this.db.prepare('SELECT DISTINCT src_batch FROM imagelib ORDER BY src_batch').pluck().all() as string[]).map((b) => b || NO_BATCH)
-    const tags = this.db.prepare('SELECT tag FROM imagelib_tags GROUP BY tag ORDER BY MIN(image_id)').pluck().all() as string[]
+    const batches = (this.db.prepare('SELECT src_batch FROM imagelib_batch_counts ORDER BY src_batch').pluck().all() as string[]).map((b) => b || NO_BATCH)
+    const tags = this.db.prepare('SELECT tag FROM imagelib_tag_counts ORDER BY first_image, tag').pluck().all() as string[]
     return { batches, tags }
   }
 
@@ -199,6 +265,21 @@ export class ImageLibStore {
       }
     })()
     return r
+  }
+
+  /**
+   * `importNotes` a slice of notes per turn of the event loop: each new picture's header is read
+   * from disk, and a batch's pictures would hold the backend for tens of milliseconds.
+   */
+  async importNotesStepwise(batch: string, notes: StoredNote[], perTurn = NOTES_PER_TURN): Promise<Required<ImageLibImportResult> & { ids: number[] }> {
+    const sum = { added: 0, skipped: 0, missing: 0, too_large: 0, total: 0, ids: [] as number[] }
+    for (let i = 0; i < notes.length; i += perTurn) {
+      if (i > 0) await nextTurn()
+      const r = this.importNotes(batch, notes.slice(i, i + perTurn))
+      for (const k of ['added', 'skipped', 'missing', 'too_large', 'total'] as const) sum[k] += r[k]
+      sum.ids.push(...r.ids)
+    }
+    return sum
   }
 
   /**

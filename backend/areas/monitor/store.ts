@@ -222,17 +222,19 @@ export class MonitorStore {
     this.db.prepare('INSERT INTO watch_profile_snapshots (author_id, name, at, fans, likes) VALUES (?, ?, ?, ?, ?)').run(p.author_id, p.name, localSecond(at), p.fans, p.likes)
   }
 
-  /** Per watched author, its profile reads oldest first. */
-  profileHistories(): { author_id: string; name: string; reads: { fans: number; likes: number }[] }[] {
-    const rows = this.db.prepare('SELECT author_id, name, fans, likes FROM watch_profile_snapshots ORDER BY author_id, id').all() as { author_id: string; name: string; fans: number; likes: number }[]
-    const by = new Map<string, { author_id: string; name: string; reads: { fans: number; likes: number }[] }>()
-    for (const r of rows) {
-      const h = by.get(r.author_id) ?? { author_id: r.author_id, name: r.name, reads: [] }
-      h.name = r.name || h.name
-      h.reads.push({ fans: r.fans, likes: r.likes })
-      by.set(r.author_id, h)
+  /**
+   * Per author asked for, its two latest profile reads, oldest first, and the latest name one
+   * of its reads gave: along (author_id, id), so an author's longer history is never read.
+   */
+  profileLatest(authorIds: readonly string[]): Map<string, { name: string; reads: { fans: number; likes: number }[] }> {
+    const reads = this.db.prepare('SELECT fans, likes FROM watch_profile_snapshots WHERE author_id = ? ORDER BY id DESC LIMIT 2')
+    const named = this.db.prepare("SELECT name FROM watch_profile_snapshots WHERE author_id = ? AND name <> '' ORDER BY id DESC LIMIT 1").pluck()
+    const out = new Map<string, { name: string; reads: { fans: number; likes: number }[] }>()
+    for (const id of new Set(authorIds)) {
+      const latest = (reads.all(id) as { fans: number; likes: number }[]).reverse()
+      if (latest.length) out.set(id, { name: (named.get(id) as string | undefined) ?? '', reads: latest })
     }
-    return [...by.values()]
+    return out
   }
 }
 

@@ -28,5 +28,13 @@ export const noticesMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // The frame and the home screen ask for the newest few of a rare kind (pop-ups, the roadmap):
+    // along the time of every notice they would look through all the others first.
+    id: '011_notices_by_kind',
+    up(db) {
+      db.exec('CREATE INDEX notices_kind ON notices(kind, id)')
+    },
+  },
 ]
 

@@ -5,6 +5,7 @@ import { migrate } from '../../store/db'
 import type { NoticeRecord } from '../../../protocol/notices'
 import { NoticeStore } from './store'
 import { raiseNotice } from './index'
+import { plansOf } from '../../../test/queryPlans'
 
 let t: TestBackend
 let store: NoticeStore
@@ -44,6 +45,11 @@ describe('notice list and filters', () => {
       ['', [c.id, b.id, a.id]],
     ]
     for (const [q, ids] of cases) expect((await list(q)).data.map((n) => n.id), q).toEqual(ids)
+  })
+
+  it('reads the newest few of a kind along its index', () => {
+    const plans = plansOf(t.backend.db, 'notices', () => store.list({ kind: 'popup', limit: 5 }))
+    expect(plans).toEqual([expect.stringMatching(/^SEARCH notices USING INDEX notices_kind \(kind=\?\)$/)])
   })
 
   it('files an unknown category under system and gives a title to an empty one', () => {

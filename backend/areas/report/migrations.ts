@@ -21,5 +21,12 @@ export const reportMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // A batch's reports are asked for by the screens that show the batch: along its name, newest first.
+    id: '1901_report_by_batch',
+    up(db) {
+      db.exec('CREATE INDEX reports_batch ON reports(data_file, id)')
+    },
+  },
 ]
 

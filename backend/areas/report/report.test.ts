@@ -3,6 +3,8 @@ import { startTestBackend, type TestBackend } from '../../../test/backendHarness
 import { startFakeAiProvider, type FakeAiProvider } from '../../../test/fakes/aiProvider'
 import { BatchStore, type NewBatch } from '../assets/batches'
 import { NO_AI_LINE } from './advice'
+import { ReportStore } from './store'
+import { plansOf } from '../../../test/queryPlans'
 import { countStepwise, topTags } from './figures'
 import type { ReportContent, ReportNoteCard, ReportRecord, ReportSection } from '../../../protocol/report'
 
@@ -287,6 +289,16 @@ describe('history', () => {
     const idOf = (x: ReportRecord) => x.id
     expect(Array.isArray(r) ? r.map(idOf) : { ...r, items: r.items.map(idOf) }).toEqual(want(a, b))
     if (!Array.isArray(r)) expect(r.items[0] ?? {}).not.toHaveProperty('content')
+  })
+
+  it("reads a batch's reports along its name, whatever other batches have", () => {
+    const store = new ReportStore(t.backend.ctx.db)
+    const plans = plansOf(t.backend.ctx.db, 'reports', () => {
+      store.page({ data_file: 'xhs_a.json', with_industry: true }, { limit: 1, offset: 0 })
+      store.list({ data_files: ['xhs_a.json', 'xhs_b.json'] })
+    })
+    expect(plans).toHaveLength(3)
+    for (const plan of plans) expect(plan).toMatch(/SEARCH reports USING INDEX reports_batch \(data_file=\?\)/)
   })
 
   it.each([

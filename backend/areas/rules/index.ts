@@ -153,7 +153,7 @@ export const rulesArea: Area = ({ app, db, clock, ai, maker, settings }) => {
     learned.setEnabled(body.enabled)
     return learned.status()
   })
-  route(app, { method: 'POST', url: '/api/ai_learned/learn' }, () => ({ added: learned.learn(feedback.modified(), now()) }))
+  route(app, { method: 'POST', url: '/api/ai_learned/learn' }, () => ({ added: learned.learn(feedback.habits(), now()) }))
   route(app, { method: 'POST', url: '/api/ai_learned/rollback' }, () => ({ msg: learned.rollback() }))
   route(app, { method: 'POST', url: '/api/ai_learned/clear' }, () => {
     learned.clear()

@@ -1,7 +1,7 @@
 import type { Db } from '../../store/db'
 import type { Clock } from '../../clock'
 import { localMinute } from '../../clock'
-import { AiFeedbackStore, type StoredEvent } from '../aifeedback'
+import { AiFeedbackStore, type EditHabit, type HabitCounts } from '../aifeedback'
 import type { LearnedLine, LearnedRules, LearnedStatus } from '../../../protocol/rules'
 
 export const AUTO_EVERY = 5
@@ -9,20 +9,13 @@ export const MIN_SAMPLES = 3
 
 type Learned = LearnedRules
 
-const chars = (s: string) => [...s].length
-const count = (s: string, re: RegExp) => (s.match(re) ?? []).length
-const EMOJI = /\p{Extended_Pictographic}/gu
-const TAG = /#[^\s#]+/g
-const NUMBER = /\d+(\.\d+)?/g
-const endsAsking = (s: string) => /[？?]\s*$/.test(s.trim())
-
 /** Habits an edit can show; each one seen in enough edits becomes a line. */
-const HABITS: readonly { line: string; layer: LearnedLine['layer']; seen(e: StoredEvent): boolean }[] = [
-  { line: '正文写精炼一些，比初稿短两成左右', layer: 'express', seen: (e) => chars(e.modified) < chars(e.original) * 0.8 },
-  { line: '少用表情符号', layer: 'express', seen: (e) => count(e.original, EMOJI) > 0 && count(e.modified, EMOJI) * 2 <= count(e.original, EMOJI) },
-  { line: '结尾带上话题标签', layer: 'express', seen: (e) => count(e.modified, TAG) > count(e.original, TAG) },
-  { line: '结尾用一个问题引导评论', layer: 'strategy', seen: (e) => endsAsking(e.modified) && !endsAsking(e.original) },
-  { line: '写到价格、规格、时长这类可核对的具体数字', layer: 'strategy', seen: (e) => count(e.modified, NUMBER) > count(e.original, NUMBER) },
+const HABITS: readonly { line: string; layer: LearnedLine['layer']; habit: EditHabit }[] = [
+  { line: '正文写精炼一些，比初稿短两成左右', layer: 'express', habit: 'shorter' },
+  { line: '少用表情符号', layer: 'express', habit: 'fewer_emoji' },
+  { line: '结尾带上话题标签', layer: 'express', habit: 'more_tags' },
+  { line: '结尾用一个问题引导评论', layer: 'strategy', habit: 'asks_at_end' },
+  { line: '写到价格、规格、时长这类可核对的具体数字', layer: 'strategy', habit: 'more_numbers' },
 ]
 
 /** Feedback kinds whose drafts teach a rule group. */
@@ -78,16 +71,15 @@ export class LearnedStore {
       .run(r.learned, JSON.stringify(next), extra.last_at ?? r.last_at, extra.last_added ?? r.last_added)
   }
 
-  /** One pass over the edited drafts; answers how many lines are new or changed. */
-  learn(edits: StoredEvent[], at: string): number {
+  /** One pass over what the edited drafts showed; answers how many lines are new or changed. */
+  learn(habits: HabitCounts, at: string): number {
     const before = this.learned()
     const next: Learned = {}
     let added = 0
     for (const [kind, group] of Object.entries(GROUP_OF_KIND)) {
-      const mine = edits.filter((e) => e.kind === kind)
       const lines: LearnedLine[] = []
       for (const h of HABITS) {
-        const n = mine.filter(h.seen).length
+        const n = habits[kind]?.[h.habit] ?? 0
         if (n < MIN_SAMPLES) continue
         const line: LearnedLine = { line: h.line, why: `你有 ${n} 次改稿都这样改`, layer: h.layer }
         const old = before[group]?.content?.find((l) => l.line === h.line)
@@ -124,5 +116,5 @@ export function afterFeedback(db: Db, clock: Clock): void {
   if (!store.status().enabled) return
   const feedback = new AiFeedbackStore(db)
   if (feedback.modifiedCount() % AUTO_EVERY !== 0) return
-  store.learn(feedback.modified(), localMinute(clock.now()))
+  store.learn(feedback.habits(), localMinute(clock.now()))
 }

@@ -18,9 +18,9 @@ export const videoArea: Area = ({ app, paths, db, clock, env, log }) => {
   const opener = folderOpenerOf(app, env, log)
   const library = new LibraryStore(db, clock)
 
-  route(app, { method: 'GET', url: '/api/video/library', query: z.object(pageQuery) }, ({ query }) => {
+  route(app, { method: 'GET', url: '/api/video/library', query: z.object(pageQuery) }, async ({ query }) => {
     const page = pageOf(query)
-    return page ? videoLibrary(paths, library, page) : { items: videoLibrary(paths, library, null).items }
+    return page ? videoLibrary(paths, library, page) : { items: (await videoLibrary(paths, library, null)).items }
   })
 
   route(app, { method: 'POST', url: '/api/video/delete', body: z.object({ sub: z.string().max(20), name: z.string().min(1).max(1024) }) }, ({ body }) => {

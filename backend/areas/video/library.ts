@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs'
+import { readdir, stat } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import type { DataPaths } from '../../store/paths'
 import type { Page } from '../../paging'
@@ -21,51 +21,97 @@ export const videoUrl = (sub: string, rel: string) => `/api/video/file?sub=${sub
 
 const megabytes = (bytes: number) => Math.round((bytes / 1_048_576) * 100) / 100
 
-/** Video files under one folder; links are not followed, so nothing outside is listed. */
-function walk(dir: string, rel: string[], depth: number, skip: readonly string[], out: { rel: string; full: string }[]): void {
+type LocalVideo = VideoItem & { sub: VideoFolder; at: number; noteId: string }
+
+/**
+ * Video files under one folder, read off the event loop; links are not followed, so nothing
+ * outside is listed. Every folder looked into goes to `dirs`.
+ */
+async function walk(dir: string, rel: string[], depth: number, skip: readonly string[], out: { rel: string; full: string }[], dirs: string[]): Promise<void> {
   let entries
   try {
-    entries = readdirSync(dir, { withFileTypes: true })
+    entries = await readdir(dir, { withFileTypes: true })
   } catch {
     return
   }
+  dirs.push(dir)
   for (const e of entries) {
     if (e.isDirectory()) {
-      if (depth < MAX_DEPTH && !(depth === 0 && skip.includes(e.name))) walk(join(dir, e.name), [...rel, e.name], depth + 1, skip, out)
+      if (depth < MAX_DEPTH && !(depth === 0 && skip.includes(e.name))) await walk(join(dir, e.name), [...rel, e.name], depth + 1, skip, out, dirs)
     } else if (e.isFile() && isVideoName(e.name)) {
       out.push({ rel: [...rel, e.name].join('/'), full: join(dir, e.name) })
     }
   }
 }
 
+/** Files stat-ed side by side: a downloads folder holds a video per collected video note. */
+const STATS_AT_ONCE = 64
 
-/** The video files kept in the data directory, newest first. */
-function localVideos(paths: DataPaths): (VideoItem & { sub: VideoFolder; at: number; noteId: string })[] {
-  const items: (VideoItem & { sub: VideoFolder; at: number; noteId: string })[] = []
+/** The video files kept in the data directory, newest first, the folders that hold them and their key. */
+async function readLocalVideos(paths: DataPaths): Promise<{ items: LocalVideo[]; dirs: string[]; key: string }> {
+  const items: LocalVideo[] = []
+  const dirs: string[] = []
+  const roots: [VideoFolder, { rel: string; full: string }[]][] = []
   for (const [sub, root] of videoRoots(paths) as Map<VideoFolder, string>) {
     const found: { rel: string; full: string }[] = []
-    walk(root, [], 0, VIDEO_SKIPPED.get(sub) ?? [], found)
-    for (const f of found) {
-      let st
-      try {
-        st = statSync(f.full)
-      } catch {
-        continue
+    await walk(root, [], 0, VIDEO_SKIPPED.get(sub) ?? [], found, dirs)
+    roots.push([sub, found])
+  }
+  // Taken as soon as the folders are listed: a change after it shows at the next read.
+  const key = await folderKey(dirs)
+  for (const [sub, found] of roots) {
+    for (let i = 0; i < found.length; i += STATS_AT_ONCE) {
+      const part = found.slice(i, i + STATS_AT_ONCE)
+      const stats = await Promise.all(part.map((f) => stat(f.full).catch(() => null)))
+      for (const [k, f] of part.entries()) {
+        const st = stats[k]
+        if (!st) continue
+        const name = basename(f.full)
+        items.push({ name, sub, rel: f.rel, url: videoUrl(sub, f.rel), size_mb: megabytes(st.size), mtime: localMinute(st.mtime), from_note: '', at: st.mtimeMs, noteId: noteIdOfFile(name) })
       }
-      const name = basename(f.full)
-      const noteId = noteIdOfFile(name)
-      items.push({ name, sub, rel: f.rel, url: videoUrl(sub, f.rel), size_mb: megabytes(st.size), mtime: localMinute(st.mtime), from_note: '', at: st.mtimeMs, noteId })
     }
   }
-  return items.sort((a, b) => b.at - a.at)
+  return { items: items.sort((a, b) => b.at - a.at), dirs, key }
+}
+
+/** How long the listing read last serves the page turns after it, while none of its folders changed. */
+export const LISTING_KEPT_MS = 60_000
+
+let kept: { root: string; dirs: string[]; key: string; items: LocalVideo[]; timer: ReturnType<typeof setTimeout> } | null = null
+
+/** What the folders' own times say: a video added, removed or renamed in any of them changes it. */
+async function folderKey(dirs: string[]): Promise<string> {
+  const times = await Promise.all(dirs.map((d) => stat(d).then((s) => `${s.ino}:${s.mtimeMs}`, () => '-')))
+  return times.join('|')
+}
+
+/**
+ * The video files kept in the data directory, newest first: the listing read last while its
+ * folders are as they were, else read again. A file growing in place keeps its older size until
+ * the listing is let go.
+ */
+async function localVideos(paths: DataPaths): Promise<LocalVideo[]> {
+  if (kept?.root === paths.data && (await folderKey(kept.dirs)) === kept.key) {
+    const held = kept
+    clearTimeout(held.timer)
+    held.timer = setTimeout(() => (kept = null), LISTING_KEPT_MS)
+    held.timer.unref?.()
+    return held.items
+  }
+  const { items, dirs, key } = await readLocalVideos(paths)
+  if (kept) clearTimeout(kept.timer)
+  const timer = setTimeout(() => (kept = null), LISTING_KEPT_MS)
+  timer.unref?.()
+  kept = { root: paths.data, dirs, key, items, timer }
+  return items
 }
 
 /**
  * The videos kept in the data directory, newest first, then adopted video notes whose file is
  * only remote. Only the notes of the page are read from the library; `page` null gives all.
  */
-export function videoLibrary(paths: DataPaths, library: LibraryStore, page: Page | null): VideoLibraryPage {
-  const local = localVideos(paths)
+export async function videoLibrary(paths: DataPaths, library: LibraryStore, page: Page | null): Promise<VideoLibraryPage> {
+  const local = await localVideos(paths)
   const ids = [...new Set(local.map((i) => i.noteId).filter(Boolean))]
   const from = page?.offset ?? 0
   const shownLocal = page ? local.slice(from, from + page.limit) : local

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { LibraryStore } from '../assets/library'
@@ -90,6 +90,21 @@ describe('video library', () => {
     expect(part.status).toBe(206)
     expect(part.headers.get('content-range')).toBe(`bytes 10-19/${1_048_576 / 2}`)
     expect(Buffer.from(await part.arrayBuffer())).toEqual(Buffer.alloc(10, 7))
+  })
+
+  it('serves its page turns from the listing read last, read again once a folder of it changed', async () => {
+    const names = async () => (await call('GET', '/api/video/library?limit=50&offset=0')).data.items.map((i: any) => i.name)
+    const first = await names()
+    expect(await names()).toEqual(first)
+    const steps: [string, () => void, (n: string[], what: string) => void][] = [
+      ['a video downloaded into a listed folder', () => put(`downloads/xhs_videos/${'c'.repeat(24)}.mp4`, 10, '2026-12-27T08:00:00+08:00'), (n, w) => expect(n[0], w).toBe(`${'c'.repeat(24)}.mp4`)],
+      ['one in a new folder', () => put('output/new/deep/fresh.mp4', 10, '2026-12-27T09:00:00+08:00'), (n, w) => expect(n[0], w).toBe('fresh.mp4')],
+      ['one removed', () => rmSync(join(t.dataDir, 'downloads/xhs_videos/a b&c.mp4')), (n, w) => expect(n, w).not.toContain('a b&c.mp4')],
+    ]
+    for (const [what, change, check] of steps) {
+      change()
+      check(await names(), what)
+    }
   })
 
   it('deletes a listed file for good', async () => {

@@ -44,7 +44,10 @@ export const AssetsApi = {
   deleteDatasets: (files: string[]) => apiPost<unknown>('/api/dataset_delete', { files }),
   archiveDatasets: (files: string[]) => apiPost<{ archived: string[] }>('/api/dataset_archive', { files }),
   restoreDatasets: (files: string[]) => apiPost<{ restored: string[] }>('/api/dataset_restore', { files }),
+  /** Every archived batch. No screen calls it; it stays one of the client's operations: screens read `archivedPage`. */
   archivedDatasets: () => apiGet<ArchivedBatch[]>('/api/dataset_archived'),
+  /** Newest first; the count is of every archived batch. */
+  archivedPage: (page: PageQuery) => apiGet<Paged<ArchivedBatch>>(`/api/dataset_archived${formQuery(pagePairs(page))}`),
   exportBatch: (file: string, withImages = true, withLive = true) => {
     const req: ExportBatchRequest = { file, with_images: withImages, with_live: withLive }
     return apiPost<ExportBatchResult>('/api/export_batch', req)

@@ -14,6 +14,7 @@ const s = vi.hoisted(() => {
     reports: [] as unknown[],
     imitates: [] as unknown[],
     archived: [] as { file: string; size: number }[],
+    archivedReads: [] as { limit: number; offset: number }[],
     datasets: new Map<string, unknown[]>(),
     generate: vi.fn(),
     start: vi.fn(),
@@ -71,7 +72,7 @@ vi.mock('@/core/api', () => ({
   },
   AssetsApi: {
     datasetPage: () => Promise.resolve({ items: [], total: 0, accounts: [], all: 0 }),
-    archivedDatasets: () => Promise.resolve(structuredClone(s.archived)),
+    archivedPage: (p: { limit: number; offset: number }) => (s.archivedReads.push(p), Promise.resolve({ items: structuredClone(s.archived.slice(p.offset, p.offset + p.limit)), total: s.archived.length })),
     marks: () => Promise.resolve({ adopted_ids: [], discarded_ids: [] }),
     setActiveBatch: () => Promise.resolve({}),
     dataset: (file: string) => (s.datasetReads(file), s.datasets.has(file) ? Promise.resolve(structuredClone(s.datasets.get(file))) : Promise.reject(new s.ApiError('不在了'))),
@@ -148,6 +149,7 @@ beforeEach(() => {
   s.reports = []
   s.imitates = []
   s.archived = []
+  s.archivedReads = []
   s.datasets = new Map([[FILE, [{ note_id: 'n1', title: '通勤一周', type: 'normal' }, { note_id: 'n2', title: '', type: 'video' }]]])
   s.detail.mockReset()
   s.detail.mockResolvedValue({})
@@ -397,11 +399,26 @@ describe('archiving from the history', () => {
     s.restore.mockResolvedValueOnce({ restored: [] })
     await click('恢复', dialog)
     expect(s.toast.warning).toHaveBeenCalledWith('恢复失败：文件可能已被移动')
-    s.restore.mockResolvedValueOnce({ restored: [task(41).result] })
+    // The dialog reads its page back from the backend, which no longer lists the batch.
+    s.restore.mockImplementationOnce(async () => ((s.archived = []), { restored: [task(41).result] }))
     await click('恢复', dialog)
     expect(s.toast.success).toHaveBeenCalledWith('已恢复到列表')
     expect(text(dialog.querySelector('.arch-body'))).toBe('没有归档过的批次')
     expect(text()).not.toContain('恢复已归档（')
+  })
+
+  it('counts the archived batches from the total and shows them a page at a time', async () => {
+    s.archived = Array.from({ length: 25 }, (_, i) => ({ file: `xhs_old_${i + 1}.json`, size: 2048 }))
+    await open()
+    expect(s.archivedReads).toEqual([{ limit: 1, offset: 0 }])
+    await click('恢复已归档（25）')
+    const dialog = document.querySelector('.arch-dialog')!
+    expect(s.archivedReads.at(-1)).toEqual({ limit: 20, offset: 0 })
+    expect(dialog.querySelectorAll('.arch-row')).toHaveLength(20)
+    ;(dialog.querySelector('.el-pager li:nth-child(2)') as HTMLElement).click()
+    await flushPromises()
+    expect(s.archivedReads.at(-1)).toEqual({ limit: 20, offset: 20 })
+    expect([...dialog.querySelectorAll('.arch-file')].map((x) => x.textContent)).toEqual(['xhs_old_21.json', 'xhs_old_22.json', 'xhs_old_23.json', 'xhs_old_24.json', 'xhs_old_25.json'])
   })
 
   it('warns when nothing was archived and asks nothing without a batch', async () => {

@@ -79,7 +79,7 @@ vi.mock('@/core/api', () => ({
       const all = (s.batches[0] ?? []).filter((b: any) => !q.file || b.file === q.file)
       return Promise.resolve({ items: structuredClone(all.slice(0, q.limit)), total: all.length, accounts: [], all: all.length })
     },
-    archivedDatasets: () => Promise.resolve([]),
+    archivedPage: () => Promise.resolve({ items: [], total: 0 }),
     marksOf: (ids: string[]) => {
       s.marksAsked.push([...ids])
       return Promise.resolve({ adopted_ids: s.marks.adopted_ids.filter((i) => ids.includes(i)), discarded_ids: s.marks.discarded_ids.filter((i) => ids.includes(i)) })

@@ -6,7 +6,7 @@ const s = vi.hoisted(() => {
   class ApiError extends Error {}
   return {
     ApiError,
-    /** Replies by "METHOD path"; an Error is thrown as the call's failure. */
+    /** Replies by "METHOD path" (without its query); an Error is thrown as the call's failure, a function answers the query. */
     replies: {} as Record<string, unknown>,
     calls: [] as string[],
     toast: { success: vi.fn(), warning: vi.fn(), error: vi.fn(), info: vi.fn() },
@@ -19,8 +19,8 @@ vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage:
 vi.mock('@/core/request', () => {
   const answer = (method: string) => (path: string) => {
     s.calls.push(`${method} ${path}`)
-    const r = s.replies[`${method} ${path}`]
-    return r instanceof Error ? Promise.reject(r) : Promise.resolve(r)
+    const r = s.replies[`${method} ${path.split('?')[0]}`]
+    return r instanceof Error ? Promise.reject(r) : Promise.resolve(typeof r === 'function' ? r(new URLSearchParams(path.split('?')[1] ?? '')) : r)
   }
   return { ApiError: s.ApiError, isApiError: (e: unknown) => e instanceof s.ApiError, apiGet: answer('GET'), apiPost: answer('POST') }
 })
@@ -30,7 +30,13 @@ import { browseKey } from './crawlInjections'
 import { useBrowse, type Browse } from './useBrowse'
 
 const item = (i: number, over: Record<string, unknown> = {}) => ({ id: String(i), title: `笔记${i}`, note_id: `n${i}`, author: `作者${i}`, status: 'pending', has_detail: true, fail_reason: '', ...over })
-const queueOf = (n: number) => ({ items: Array.from({ length: n }, (_, i) => item(i + 1)), pending: n, total: n })
+/** A queue of `n` pending entries, answered a page at a time as the backend pages it. */
+const queueOf = (n: number) => (q: URLSearchParams) => {
+  const offset = Number(q.get('offset') ?? 0)
+  const all = Array.from({ length: n }, (_, i) => item(i + 1))
+  return { items: q.has('limit') ? all.slice(offset, offset + Number(q.get('limit'))) : all, pending: n, total: n, no_detail: 0 }
+}
+const QUEUE_PAGE = 'GET /api/browse/queue?limit=12&offset=0'
 const watchOf = (n: number) => ({ items: Array.from({ length: n }, (_, i) => ({ id: String(i + 1), author_name: `博主${i + 1}`, author_id: `a${i + 1}` })), total: n })
 
 /** The pane with the page's browse state and operations, provided as the collection page provides them. */
@@ -58,7 +64,7 @@ beforeEach(() => {
 })
 
 /** Mounts, then lets the window open once so the lists load as after the page's first round. */
-async function loaded(queue = queueOf(0), watch = watchOf(0)) {
+async function loaded(queue: unknown = queueOf(0), watch = watchOf(0)) {
   s.replies['GET /api/browse/queue'] = queue
   s.replies['GET /api/browse/watchlist'] = watch
   s.replies['POST /api/browse/open'] = { already_running: true }
@@ -79,8 +85,13 @@ describe('the browse pane', () => {
     expect([rows(), authors()]).toEqual([12, 8])
     expect(w.text()).toContain('共 13 条，当前显示 12 条')
     expect(w.text()).toContain('共 9 个，当前显示 8 个')
+    expect(s.calls).toEqual([])
     await button(w, '再展开 1 条（还有 1 条）')!.trigger('click')
     await button(w, '再展开 1 个（还有 1 个）')!.trigger('click')
+    await flushPromises()
+    // The queue's next rows are read from the backend; the authors were all there.
+    expect(s.calls).toEqual(['GET /api/browse/queue?limit=13&offset=0'])
+    s.calls = []
     expect([rows(), authors()]).toEqual([13, 9])
     expect(button(w, '收回只看前 12 条')).toBeDefined()
     expect(button(w, '再展开 1 条（还有 1 条）')).toBeUndefined()
@@ -90,7 +101,7 @@ describe('the browse pane', () => {
     s.replies['GET /api/browse/queue'] = queueOf(12)
     await w.findAll('.queue tbody tr')[0]!.findAll('button').find((b) => b.text() === '移出队列')!.trigger('click')
     await flushPromises()
-    expect(s.calls).toEqual(['POST /api/browse/queue_remove', 'GET /api/browse/queue'])
+    expect(s.calls).toEqual(['POST /api/browse/queue_remove', 'GET /api/browse/queue?limit=13&offset=0'])
     expect(rows()).toBe(12)
     expect(w.text()).not.toContain('当前显示 12 条')
   })
@@ -100,6 +111,7 @@ describe('the browse pane', () => {
       items: [item(1, { has_detail: false }), item(2), item(3, { status: 'collected', has_detail: false }), item(4, { status: 'failed', has_detail: false, fail_reason: '这条笔记已经看不到了' }), item(5, { has_detail: false, title: '', note_id: '' })],
       pending: 3,
       total: 5,
+      no_detail: 2,
     })
     const cells = w.findAll('.queue tbody tr').map((r) => r.text())
     expect(cells[0]).toContain('待补正文')
@@ -113,7 +125,7 @@ describe('the browse pane', () => {
   })
 
   it('with nothing pending: the collect button is disabled, collecting warns and clearing informs, sending nothing', async () => {
-    const { w, br } = await loaded({ items: [item(1, { status: 'collected' })], pending: 0, total: 1 })
+    const { w, br } = await loaded({ items: [item(1, { status: 'collected' })], pending: 0, total: 1, no_detail: 0 })
     expect(button(w, '一键采集队列（0）')!.attributes('disabled')).toBeDefined()
     await br().collect()
     await button(w, '清空待采')!.trigger('click')
@@ -135,7 +147,7 @@ describe('the browse pane', () => {
     s.replies['POST /api/browse/queue_clear'] = { removed: 3 }
     await button(w, '清空待采')!.trigger('click')
     await flushPromises()
-    expect(s.calls).toEqual(['POST /api/browse/queue_clear', 'GET /api/browse/queue'])
+    expect(s.calls).toEqual(['POST /api/browse/queue_clear', QUEUE_PAGE])
     expect(s.toast.success).toHaveBeenCalledWith('已清空待采集队列')
   })
 

@@ -3,7 +3,11 @@ import { ElMessage, ElMessageBox } from 'element-plus'
 import { AssetsApi, type TaskRecord } from '@/core/api'
 import type { ArchivedBatch } from '../../../../protocol/library'
 import { errorText } from '@/core/errorText'
+import { usePagedList } from '@/components/usePagedList'
 import { shortFile } from './taskHistory'
+
+/** Archived batches the dialog shows at a time. */
+export const ARCHIVE_PAGE = 20
 
 export interface ArchiveDeps {
   archivedCount: Ref<number>
@@ -14,15 +18,26 @@ export interface ArchiveDeps {
 export function useBatchArchive(d: ArchiveDeps) {
   const archiveOpen = ref(false)
   const archiveLoading = ref(false)
-  const archived = ref<ArchivedBatch[]>([])
+  // One page of the archived batches; the button counts them all from the backend's total.
+  const archivedList = usePagedList<ArchivedBatch>((page) => AssetsApi.archivedPage(page), ARCHIVE_PAGE)
 
   async function loadArchivedCount(): Promise<void> {
     try {
-      const list = await AssetsApi.archivedDatasets()
-      archived.value = Array.isArray(list) ? list : []
-      d.archivedCount.value = archived.value.length
+      d.archivedCount.value = Math.max(0, Number((await AssetsApi.archivedPage({ limit: 1, offset: 0 }))?.total) || 0)
     } catch {
       d.archivedCount.value = 0
+    }
+  }
+
+  async function readArchived(page: number): Promise<void> {
+    archiveLoading.value = true
+    try {
+      await archivedList.turn(page)
+      d.archivedCount.value = archivedList.total.value
+    } catch {
+      archivedList.rows.value = []
+    } finally {
+      archiveLoading.value = false
     }
   }
 
@@ -48,15 +63,7 @@ export function useBatchArchive(d: ArchiveDeps) {
 
   async function openArchived(): Promise<void> {
     archiveOpen.value = true
-    archiveLoading.value = true
-    try {
-      const list = await AssetsApi.archivedDatasets()
-      archived.value = Array.isArray(list) ? list : []
-    } catch {
-      archived.value = []
-    } finally {
-      archiveLoading.value = false
-    }
+    await readArchived(1)
   }
 
   async function restore(file: string): Promise<void> {
@@ -64,8 +71,7 @@ export function useBatchArchive(d: ArchiveDeps) {
       const r = await AssetsApi.restoreDatasets([file])
       if (Array.isArray(r?.restored) && r.restored.length) {
         ElMessage.success('已恢复到列表')
-        archived.value = archived.value.filter((a) => a.file !== file)
-        d.archivedCount.value = archived.value.length
+        await readArchived(archivedList.page.value)
         await d.fullLoad()
       } else ElMessage.warning('恢复失败：文件可能已被移动')
     } catch (e) {
@@ -73,5 +79,5 @@ export function useBatchArchive(d: ArchiveDeps) {
     }
   }
 
-  return { archiveOpen, archiveLoading, archived, loadArchivedCount, archiveTask, openArchived, restore }
+  return { archiveOpen, archiveLoading, archivedList, loadArchivedCount, archiveTask, openArchived, readArchived, restore }
 }

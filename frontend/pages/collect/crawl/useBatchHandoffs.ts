@@ -140,7 +140,7 @@ export function useBatchHandoffs(d: HandoffDeps) {
     continueCount: more.continueCount,
     archiveOpen: archive.archiveOpen,
     archiveLoading: archive.archiveLoading,
-    archived: archive.archived,
+    archivedList: archive.archivedList,
     goImitate,
     imitateFromInsight,
     genReport,
@@ -153,6 +153,7 @@ export function useBatchHandoffs(d: HandoffDeps) {
     loadArchivedCount: archive.loadArchivedCount,
     archiveTask: archive.archiveTask,
     openArchived: archive.openArchived,
+    readArchived: archive.readArchived,
     restore: archive.restore,
     goVideos,
   }

@@ -5,6 +5,7 @@ import { errorText } from '@/core/errorText'
 import { BrowseApi } from '@/core/api'
 import type { BrowseQueue, BrowseWatchlist } from '../../../../protocol/collect'
 import { useRefresh } from './useRefresh'
+import { QUEUE_ROWS } from './browseRows'
 
 export const BROWSE_MS = 3000
 
@@ -19,13 +20,24 @@ export const qStatus = (s: string) => STATUS[s] ?? s
  */
 export function useBrowse(o: { tab: Ref<string>; onCollect(reply: { task_id: Id; total: number }): void }) {
   const running = ref(false)
-  const queue = ref<BrowseQueue>({ items: [], pending: 0, total: 0 })
+  const queue = ref<BrowseQueue>({ items: [], pending: 0, total: 0, no_detail: 0 })
+  // The newest entries the pane shows: the queue keeps every note ever collected from it.
+  const queueSize = ref(QUEUE_ROWS.first)
   const watchlist = ref<BrowseWatchlist>({ items: [], total: 0 })
-  const queueNoDetail = computed(() => queue.value.items.filter((i) => i.status === 'pending' && !i.has_detail).length)
+  const queueNoDetail = computed(() => queue.value.no_detail)
 
   const readStatus = () => BrowseApi.status().then((r) => (running.value = Boolean(r?.running)))
+  const count = (n: unknown) => Math.max(0, Number(n) || 0)
   const loadQueue = () =>
-    BrowseApi.queue().then((r) => (queue.value = { items: Array.isArray(r?.items) ? r.items : [], pending: Number(r?.pending) || 0, total: Number(r?.total) || 0 }))
+    BrowseApi.queuePage({ limit: queueSize.value, offset: 0 }).then(
+      (r) => (queue.value = { items: Array.isArray(r?.items) ? r.items : [], pending: count(r?.pending), total: count(r?.total), no_detail: count(r?.no_detail) }),
+    )
+  /** Shows the newest `n` entries, reading them when more than the page holds. */
+  function showQueue(n: number): Promise<unknown> {
+    const more = n > queueSize.value
+    queueSize.value = n
+    return more ? loadQueue().catch(() => undefined) : Promise.resolve()
+  }
   const loadWatch = () => BrowseApi.watchlist().then((r) => (watchlist.value = { items: Array.isArray(r?.items) ? r.items : [], total: Number(r?.total) || 0 }))
 
   let out = false
@@ -113,7 +125,7 @@ export function useBrowse(o: { tab: Ref<string>; onCollect(reply: { task_id: Id;
     }
   }
 
-  return { running, queue, watchlist, queueNoDetail, round, follow, loadQueue, open, close, removeQueue, removeWatch, clear, collect, qStatus }
+  return { running, queue, queueSize, showQueue, watchlist, queueNoDetail, round, follow, loadQueue, open, close, removeQueue, removeWatch, clear, collect, qStatus }
 }
 
 export type Browse = ReturnType<typeof useBrowse>
