@@ -37,7 +37,10 @@ function keptUnder<T>(versionNow: () => string, compute: () => T | Promise<T>): 
  * write through any connection counts). A figure kept over some of them is counted again only
  * after a write to one of those, not after the many writes elsewhere (a usage event, a task tick).
  */
-export const VERSIONED_TABLES = ['batches', 'drafts', 'publish_records'] as const
+const FIRST_VERSIONED = ['batches', 'drafts', 'publish_records'] as const
+/** Counted from a later migration on: the first one's list stays as it ran. */
+const LATER_VERSIONED = ['note_library'] as const
+export const VERSIONED_TABLES = [...FIRST_VERSIONED, ...LATER_VERSIONED] as const
 export type VersionedTable = (typeof VERSIONED_TABLES)[number]
 
 /** Tables that keep each title's words with the row: those words written for an unchanged title change no figure. */
@@ -57,7 +60,7 @@ export const tableVersionMigrations: Migration[] = [
     id: '2000_core_table_versions',
     up(db) {
       db.exec(`CREATE TABLE table_versions (name TEXT PRIMARY KEY, v INTEGER NOT NULL DEFAULT 0);`)
-      for (const t of VERSIONED_TABLES) db.exec(`INSERT INTO table_versions (name, v) VALUES ('${t}', 0);\n${triggers(t)}`)
+      for (const t of FIRST_VERSIONED) db.exec(`INSERT INTO table_versions (name, v) VALUES ('${t}', 0);\n${triggers(t)}`)
     },
   },
   {
@@ -65,6 +68,13 @@ export const tableVersionMigrations: Migration[] = [
     id: '2001_core_kept_figures',
     up(db) {
       db.exec('CREATE TABLE kept_figures (name TEXT PRIMARY KEY, version TEXT NOT NULL, value TEXT NOT NULL)')
+    },
+  },
+  {
+    // The video library keeps which adopted videos are stored here until the library changes.
+    id: '2002_core_table_versions_note_library',
+    up(db) {
+      for (const t of LATER_VERSIONED) db.exec(`INSERT INTO table_versions (name, v) VALUES ('${t}', 0);\n${triggers(t)}`)
     },
   },
 ]

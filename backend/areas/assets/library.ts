@@ -3,6 +3,7 @@ import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import type { Page } from '../../paging'
 import { REMOTE_VIDEO } from './migrations'
+import { tablesVersion } from '../../store/dataVersion'
 
 const NEWEST = 'adopted_at DESC, rowid DESC'
 
@@ -99,24 +100,30 @@ export class LibraryStore {
     return new Map(rows.map((r) => [r.note_id, String(r.title)]))
   }
 
-  /**
-   * Adopted video notes whose video is only remote, newest first, leaving out the ids in
-   * `except` (their file is here); `page` null gives the count only.
-   */
-  remoteVideos(except: string[], page: Page | null): { items: { note_id: string; title: string; adopted_at: string }[]; total: number } {
-    const here = JSON.stringify(except)
-    // Counted along the partial index, less the few whose file is here (found by their ids).
-    const all = this.db.prepare(`SELECT COUNT(*) FROM note_library WHERE ${REMOTE_VIDEO}`).pluck().get() as number
-    const local = this.db.prepare(`SELECT COUNT(*) FROM note_library WHERE note_id IN (SELECT value FROM json_each(?)) AND ${REMOTE_VIDEO}`).pluck().get(here) as number
-    const items = page
-      ? (this.db
-          .prepare(
-            `SELECT note_id, COALESCE(json_extract(note, '$.title'), '') AS title, adopted_at FROM note_library
-             WHERE ${REMOTE_VIDEO} AND lower(note_id) NOT IN (SELECT value FROM json_each(?)) ORDER BY ${NEWEST} LIMIT ? OFFSET ?`,
-          )
-          .all(here, page.limit, page.offset) as { note_id: string; title: unknown; adopted_at: string }[])
-      : []
-    return { items: items.map((r) => ({ ...r, title: String(r.title) })), total: all - local }
+  /** Moves with every write to the library: what is kept over its notes is good while it stays. */
+  version(): string {
+    return tablesVersion(this.db, ['note_library'])
+  }
+
+  /** How many adopted video notes have a remote video, along the partial index. */
+  remoteVideoCount(): number {
+    return this.db.prepare(`SELECT COUNT(*) FROM note_library WHERE ${REMOTE_VIDEO}`).pluck().get() as number
+  }
+
+  /** How many of `ids` (videos whose file is here) are adopted video notes with a remote video. */
+  remoteVideosAmong(ids: string[]): number {
+    return this.db.prepare(`SELECT COUNT(*) FROM note_library WHERE note_id IN (SELECT value FROM json_each(?)) AND ${REMOTE_VIDEO}`).pluck().get(JSON.stringify(ids)) as number
+  }
+
+  /** One page of the adopted video notes whose video is only remote, newest first, leaving out the ids in `except` (their file is here). */
+  remoteVideoPage(except: string[], page: Page): { note_id: string; title: string; adopted_at: string }[] {
+    const rows = this.db
+      .prepare(
+        `SELECT note_id, COALESCE(json_extract(note, '$.title'), '') AS title, adopted_at FROM note_library
+         WHERE ${REMOTE_VIDEO} AND lower(note_id) NOT IN (SELECT value FROM json_each(?)) ORDER BY ${NEWEST} LIMIT ? OFFSET ?`,
+      )
+      .all(JSON.stringify(except), page.limit, page.offset) as { note_id: string; title: unknown; adopted_at: string }[]
+    return rows.map((r) => ({ ...r, title: String(r.title) }))
   }
 
   /**

@@ -106,26 +106,40 @@ async function localVideos(paths: DataPaths): Promise<LocalVideo[]> {
   return items
 }
 
+/** What the page reads of the library besides its page: the stored videos' note ids and how many of them the library also holds as remote. */
+// Under the listing, which stays one array while its folders stay as they were, and goes with it.
+const overlaps = new WeakMap<LocalVideo[], { version: string; ids: string[]; here: number }>()
+
+function localInLibrary(local: LocalVideo[], library: LibraryStore): { ids: string[]; here: number } {
+  const version = library.version()
+  const held = overlaps.get(local)
+  if (held?.version === version) return held
+  const ids = held?.ids ?? [...new Set(local.map((i) => i.noteId).filter(Boolean))]
+  const now = { version, ids, here: library.remoteVideosAmong(ids) }
+  overlaps.set(local, now)
+  return now
+}
+
 /**
  * The videos kept in the data directory, newest first, then adopted video notes whose file is
  * only remote. Only the notes of the page are read from the library; `page` null gives all.
  */
 export async function videoLibrary(paths: DataPaths, library: LibraryStore, page: Page | null): Promise<VideoLibraryPage> {
   const local = await localVideos(paths)
-  const ids = [...new Set(local.map((i) => i.noteId).filter(Boolean))]
+  const { ids, here } = localInLibrary(local, library)
   const from = page?.offset ?? 0
   const shownLocal = page ? local.slice(from, from + page.limit) : local
   const room = page ? page.limit - shownLocal.length : Infinity
   const favPage = !page ? { limit: -1, offset: 0 } : room > 0 ? { limit: room, offset: Math.max(0, from - local.length) } : null
-  const favs = library.remoteVideos(ids, favPage)
+  const favs = favPage ? library.remoteVideoPage(ids, favPage) : []
   const titles = library.titles([...new Set(shownLocal.map((i) => i.noteId).filter(Boolean))])
   const items: VideoItem[] = [
     ...shownLocal.map(({ at, noteId, ...i }) => (void at, { ...i, from_note: noteId ? titles.get(noteId) || noteId : '' })),
-    ...favs.items.map((n) => ({ name: `${n.title || n.note_id}.mp4`, sub: 'favs' as const, rel: n.note_id, url: '', size_mb: 0, mtime: n.adopted_at.slice(0, 16), from_note: n.title || n.note_id })),
+    ...favs.map((n) => ({ name: `${n.title || n.note_id}.mp4`, sub: 'favs' as const, rel: n.note_id, url: '', size_mb: 0, mtime: n.adopted_at.slice(0, 16), from_note: n.title || n.note_id })),
   ]
   return {
     items,
-    total: local.length + favs.total,
+    total: local.length + library.remoteVideoCount() - here,
     total_mb: Math.round(local.reduce((s, i) => s + i.size_mb, 0) * 100) / 100,
     folders: [...new Set(local.map((i) => i.sub))],
   }

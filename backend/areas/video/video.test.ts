@@ -107,6 +107,26 @@ describe('video library', () => {
     }
   })
 
+  it('counts a stored video once however the library changes while the folders stay as they were', async () => {
+    const lib = new LibraryStore(t.backend.ctx.db, t.backend.ctx.clock)
+    const read = async () => {
+      const r = (await call('GET', '/api/video/library?limit=50&offset=0')).data
+      return { total: r.total, remote: r.items.filter((i: any) => i.sub === 'favs').map((i: any) => i.rel) }
+    }
+    const E = 'e'.repeat(24)
+    put(`downloads/xhs_videos/${E}.mp4`, 10, '2026-12-27T08:00:00+08:00')
+    expect(await read()).toEqual({ total: 6, remote: [REMOTE] })
+    const steps: [string, () => void, { total: number; remote: string[] }][] = [
+      ['its note adopted', () => lib.adopt({ note_id: E, title: '后来收的', type: 'video', video_url: 'https://sim.invalid/e.mp4' }), { total: 6, remote: [REMOTE] }],
+      ['a stored one discarded', () => lib.discard(NOTE), { total: 6, remote: [REMOTE] }],
+      ['a remote one discarded', () => lib.discard(REMOTE), { total: 5, remote: [] }],
+    ]
+    for (const [what, change, want] of steps) {
+      change()
+      expect(await read(), what).toEqual(want)
+    }
+  })
+
   it('deletes a listed file for good', async () => {
     expect((await call('POST', '/api/video/delete', { sub: 'downloads', name: 'xhs_videos/a b&c.mp4' })).code).toBe(0)
     expect(existsSync(join(t.dataDir, 'downloads/xhs_videos/a b&c.mp4'))).toBe(false)
