@@ -39,17 +39,29 @@ function keptUnder<T>(versionNow: () => string, compute: () => T | Promise<T>): 
  */
 const FIRST_VERSIONED = ['batches', 'drafts', 'publish_records'] as const
 /** Counted from a later migration on: the first one's list stays as it ran. */
-const LATER_VERSIONED = ['note_library'] as const
+const LATER_VERSIONED = ['note_library', 'tasks', 'monitor_targets'] as const
 export const VERSIONED_TABLES = [...FIRST_VERSIONED, ...LATER_VERSIONED] as const
 export type VersionedTable = (typeof VERSIONED_TABLES)[number]
 
 /** Tables that keep each title's words with the row: those words written for an unchanged title change no figure. */
 const WORDS_KEPT = new Set(['drafts', 'publish_records'])
 
+/**
+ * Updates that change no figure: a running task's ticks (its progress, stage, message and count so
+ * far), many a second while work runs. What is counted of tasks is counted of their status, day,
+ * kind and demo mark, and of the totals of finished ones.
+ */
+const UPDATES_COUNTED: Record<string, string> = {
+  tasks: `NOT (OLD.status = 'running' AND NEW.status = 'running' AND OLD.task_type IS NEW.task_type AND OLD.created_at IS NEW.created_at
+    AND OLD.result IS NEW.result AND OLD.params IS NEW.params)`,
+}
+
 const triggers = (table: string) =>
   ['INSERT', 'UPDATE', 'DELETE']
     .map((op) => {
-      const when = op === 'UPDATE' && WORDS_KEPT.has(table) ? ' WHEN NOT (OLD.title IS NEW.title AND OLD.title_words IS NOT NEW.title_words)' : ''
+      const counted = op === 'UPDATE' ? UPDATES_COUNTED[table] : undefined
+      const when =
+        op === 'UPDATE' && WORDS_KEPT.has(table) ? ' WHEN NOT (OLD.title IS NEW.title AND OLD.title_words IS NOT NEW.title_words)' : counted ? ` WHEN ${counted}` : ''
       return `CREATE TRIGGER table_version_${table}_${op.toLowerCase()} AFTER ${op} ON ${table}${when} BEGIN UPDATE table_versions SET v = v + 1 WHERE name = '${table}'; END;`
     })
     .join('\n')
@@ -74,7 +86,21 @@ export const tableVersionMigrations: Migration[] = [
     // The video library keeps which adopted videos are stored here until the library changes.
     id: '2002_core_table_versions_note_library',
     up(db) {
-      for (const t of LATER_VERSIONED) db.exec(`INSERT INTO table_versions (name, v) VALUES ('${t}', 0);\n${triggers(t)}`)
+      db.exec(`INSERT INTO table_versions (name, v) VALUES ('note_library', 0);\n${triggers('note_library')}`)
+    },
+  },
+  {
+    // The home screen's and the bill's collection figures are kept until the tasks change.
+    id: '2003_core_table_versions_tasks',
+    up(db) {
+      db.exec(`INSERT INTO table_versions (name, v) VALUES ('tasks', 0);\n${triggers('tasks')}`)
+    },
+  },
+  {
+    // The monitor list's figures over every target are kept until a target changes.
+    id: '2004_core_table_versions_monitor_targets',
+    up(db) {
+      db.exec(`INSERT INTO table_versions (name, v) VALUES ('monitor_targets', 0);\n${triggers('monitor_targets')}`)
     },
   },
 ]
@@ -83,6 +109,22 @@ export const tablesVersion = (db: Db, tables: readonly VersionedTable[]): string
   (db.prepare(`SELECT name, v FROM table_versions WHERE name IN (${tables.map(() => '?').join(', ')}) ORDER BY name`).all(...tables) as { name: string; v: number }[])
     .map((r) => `${r.name}:${r.v}`)
     .join(',')
+
+/**
+ * `compute(key)` kept until a write to one of `tables`, for the last key asked (today's date, say):
+ * a read of the same key meanwhile reads the kept answer. Per store, for the functions that take one.
+ */
+export function keptPerKey<T>(tables: readonly VersionedTable[], compute: (db: Db, key: string) => T): (db: Db, key: string) => T {
+  const kept = new WeakMap<Db, { version: string; key: string; value: T }>()
+  return (db, key) => {
+    const version = tablesVersion(db, tables)
+    const held = kept.get(db)
+    if (held && held.version === version && held.key === key) return held.value
+    const value = compute(db, key)
+    kept.set(db, { version, key, value })
+    return value
+  }
+}
 
 /** `keptUntilWrite` over the named tables only. */
 export function keptUntilTablesChange<T>(db: Db, tables: readonly VersionedTable[], compute: () => T | Promise<T>): () => Promise<T> {

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { localDate, localSecond, nextTurn } from '../../clock'
-import { keptUntilWrite, storedUntilTablesChange } from '../../store/dataVersion'
+import { keptUntilTablesChange, keptUntilWrite, storedUntilTablesChange } from '../../store/dataVersion'
 import type { AnalyticsOverview } from '../../../protocol/analytics'
 import { BatchStore } from '../assets'
 import { LibraryStore } from '../assets'
@@ -82,9 +82,13 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
 
   route(app, { method: 'GET', url: '/api/analytics/accounts' }, () => accountRowsOf(monitor.accountSums(), publish.outcomesByAccount()))
 
+  // A row per listed batch: kept until the batches change.
+  const keywords = keptUntilTablesChange(db, ['batches'], () =>
+    keywordRows(batches.keywordFigures().map((b) => ({ keyword: b.keyword, time: b.time, count: b.count, avgLikes: b.count ? b.likes / b.count : 0 }))),
+  )
   route(app, { method: 'GET', url: '/api/analytics/keywords' }, async () => {
     await batches.fillFigures()
-    return keywordRows(batches.keywordFigures().map((b) => ({ keyword: b.keyword, time: b.time, count: b.count, avgLikes: b.count ? b.likes / b.count : 0 })))
+    return keywords()
   })
 
   route(app, { method: 'GET', url: '/api/analytics/watch' }, () => {

@@ -3,18 +3,22 @@
 import type { Db } from '../../store/db'
 import type { HomeFigures } from '../../../protocol/home'
 import { IS_DEMO_TASK, NOT_DEMO_TASK } from '../../tasks/demoTasks'
+import { keptPerKey } from '../../store/dataVersion'
 
 /** Messages of the failed collections since the last one that went through, newest first: a good re-run clears them. */
-export function failuresSinceLastGood(db: Db): string[] {
+export const failuresSinceLastGood = (db: Db): string[] => keptFailures(db, '')
+
+// Each reads every collection task on record (the demo mark is read from each task's texts): kept until a task changes.
+const keptFailures = keptPerKey(['tasks'], (db) => {
   const lastDone = (db.prepare(`SELECT MAX(id) FROM tasks WHERE task_type = 'crawl' AND status = 'done' AND ${NOT_DEMO_TASK}`).pluck().get() as number | null) ?? 0
   return db
     .prepare(`SELECT message FROM tasks WHERE task_type = 'crawl' AND status = 'failed' AND id > ? AND ${NOT_DEMO_TASK} ORDER BY id DESC`)
     .pluck()
     .all(lastDone) as string[]
-}
+})
 
 /** The figures over every crawl task on record; `day` is the local "YYYY-MM-DD" of today. */
-export function collectionFigures(db: Db, day: string): HomeFigures {
+export const collectionFigures = keptPerKey(['tasks'], (db, day): HomeFigures => {
   const r = db
     .prepare(
       `SELECT
@@ -27,7 +31,7 @@ export function collectionFigures(db: Db, day: string): HomeFigures {
     )
     .get({ day: `${day}%` }) as Omit<HomeFigures, 'failed'>
   return { ...r, failed: failuresSinceLastGood(db).length }
-}
+})
 
 /** Whether any collection went through, demo runs included. */
 export function anyCollectionDone(db: Db): boolean {
@@ -43,9 +47,7 @@ export function runningCollections(db: Db): { task_type: string; params: string;
 }
 
 /** Local days ("YYYY-MM-DD") on which a collection was started, demo runs left out. */
-export function collectionDays(db: Db): string[] {
-  return db
-    .prepare(`SELECT DISTINCT substr(created_at, 1, 10) FROM tasks WHERE task_type IN ('crawl', 'comments') AND ${NOT_DEMO_TASK}`)
-    .pluck()
-    .all() as string[]
-}
+export const collectionDays = (db: Db): string[] => keptDays(db, '')
+
+const keptDays = keptPerKey(['tasks'], (db) =>
+  db.prepare(`SELECT DISTINCT substr(created_at, 1, 10) FROM tasks WHERE task_type IN ('crawl', 'comments') AND ${NOT_DEMO_TASK}`).pluck().all() as string[])

@@ -4,6 +4,7 @@ import { LibraryStore } from '../assets/library'
 import { PublishStore } from '../publish/store'
 import { CommentStore } from '../comments/store'
 import { recordUsage, usageDays, usageTotals } from './usage'
+import { collectionDays, collectionFigures } from './collections'
 
 // The counts the home screen and the bill read from kept rows, against the same counted over
 // every row, through a run of writes.
@@ -104,5 +105,46 @@ describe('the kept counts of the home screen and the bill', () => {
   ])('are those counted over every row %s', (_, write) => {
     write()
     expect(kept()).toEqual(counted())
+  })
+})
+
+describe('the collection figures of the home screen and the bill, kept until a task changes', () => {
+  const task = (type: string, status: string, total: number, created: string, extra: { result?: string; params?: string } = {}) =>
+    Number(
+      t.backend.ctx.db
+        .prepare('INSERT INTO tasks (task_type, status, total, result, params, message, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(type, status, total, extra.result ?? null, extra.params ?? '{}', status === 'failed' ? '登录失效' : '', created, created).lastInsertRowid,
+    )
+  const set = (id: number, sql: string, ...args: unknown[]) => t.backend.ctx.db.prepare(`UPDATE tasks SET ${sql} WHERE id = ?`).run(...args, id)
+  const read = (day: string) => {
+    const { db } = t.backend.ctx
+    const f = collectionFigures(db, day)
+    return [f.collected, f.today_notes, f.today_tasks, f.demo_notes, f.failed, collectionDays(db).sort()]
+  }
+  let run = 0
+  let demo = 0
+
+  it.each<[string, () => void, string, unknown[]]>([
+    ['at first', () => t.backend.ctx.db.exec('DELETE FROM tasks'), TODAY, [0, 0, 0, 0, 0, []]],
+    ['a collection started yesterday and one today', () => {
+      task('crawl', 'done', 20, '2026-12-16 10:00:00')
+      run = task('crawl', 'running', 0, `${TODAY} 09:00:00`)
+    }, TODAY, [20, 0, 1, 0, 0, ['2026-12-16', TODAY]]],
+    ['its ticks', () => set(run, 'progress = 5, total = 5, message = ?', '第 5 条'), TODAY, [20, 0, 1, 0, 0, ['2026-12-16', TODAY]]],
+    ['it ends', () => set(run, "status = 'done', total = 30"), TODAY, [50, 30, 1, 0, 0, ['2026-12-16', TODAY]]],
+    ['a failed one after it', () => void task('crawl', 'failed', 0, `${TODAY} 11:00:00`), TODAY, [50, 30, 2, 0, 1, ['2026-12-16', TODAY]]],
+    ['a demo run that names itself so only at its end', () => {
+      demo = task('crawl', 'running', 0, '2026-12-15 08:00:00')
+      set(demo, "status = 'done', total = 12, result = ?", '{"demo":true}')
+    }, TODAY, [50, 30, 2, 12, 1, ['2026-12-16', TODAY]]],
+    ['a comments collection', () => void task('comments', 'done', 7, '2026-12-14 08:00:00'), TODAY, [50, 30, 2, 12, 1, ['2026-12-14', '2026-12-16', TODAY]]],
+    ['the next day, with nothing written', () => {}, '2026-12-18', [50, 0, 0, 12, 1, ['2026-12-14', '2026-12-16', TODAY]]],
+    ['a good run after the failed one, and the first deleted', () => {
+      task('crawl', 'done', 3, '2026-12-18 08:00:00')
+      t.backend.ctx.db.prepare('DELETE FROM tasks WHERE created_at = ?').run('2026-12-16 10:00:00')
+    }, '2026-12-18', [33, 3, 1, 12, 0, ['2026-12-14', TODAY, '2026-12-18']]],
+  ])('follow %s', (_, write, day, want) => {
+    write()
+    expect(read(day)).toEqual(want)
   })
 })

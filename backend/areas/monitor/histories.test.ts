@@ -55,7 +55,13 @@ describe('histories cut down to what a figure reads', () => {
     expect(snapshots).toBe(t.backend.ctx.db.prepare('SELECT COUNT(*) FROM monitor_snapshots').pluck().get())
     const [first] = store.list()
     store.remove(Number(first!.id))
-    expect(store.figures().snapshots).toBe(t.backend.ctx.db.prepare('SELECT COUNT(*) FROM monitor_snapshots').pluck().get())
+    const counted = () => t.backend.ctx.db.prepare('SELECT COUNT(*) FROM monitor_snapshots').pluck().get()
+    expect(store.figures().snapshots).toBe(counted())
+    // Kept between reads: each write to a target is seen by the next read.
+    const [next] = store.list()
+    store.addSnapshot({ target_id: Number(next!.id), at: '2026-12-17 12:00:00', likes: 1, collects: 1, comments: 1 })
+    expect(store.figures().snapshots).toBe(counted())
+    expect(store.figures(next!.owner).total).toBe(store.list(next!.owner).length)
   })
 
   it('are kept right for a store that had snapshots before the newest were kept', () => {

@@ -3,6 +3,7 @@ import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
 import { readMonitorLink } from './links'
 import type { Page } from '../../paging'
+import { keptPerKey } from '../../store/dataVersion'
 import type { MonitorFigures, MonitorOwner, MonitorTarget } from '../../../protocol/monitor'
 
 export interface NewTarget {
@@ -116,13 +117,7 @@ export class MonitorStore {
 
   /** The overview's counts over every target of the owner (all when none), whatever page is shown. */
   figures(owner?: MonitorOwner): MonitorFigures & { total: number } {
-    return this.db
-      .prepare(
-        `SELECT COUNT(*) AS total, COUNT(CASE WHEN owner = 'own' THEN 1 END) AS own, COUNT(CASE WHEN owner = 'competitor' THEN 1 END) AS competitor,
-           COALESCE(SUM(snap_count), 0) AS snapshots
-         FROM monitor_targets WHERE ? IS NULL OR owner = ?`,
-      )
-      .get(owner ?? null, owner ?? null) as MonitorFigures & { total: number }
+    return figuresOf(this.db, owner ?? '')
   }
 
   /** Targets to refresh, oldest first. */
@@ -263,3 +258,13 @@ export function ownTargetOf(rec: PublishedNote): NewTarget | null {
   const link = readMonitorLink(rec.note_url)
   return link && 'note_id' in link ? { note_id: link.note_id, note_url: link.url, owner: 'own', title: rec.title, account: rec.account } : null
 }
+
+// Read over every target: kept until a target changes.
+const figuresOf = keptPerKey(['monitor_targets'], (db, owner): MonitorFigures & { total: number } =>
+  db
+    .prepare(
+      `SELECT COUNT(*) AS total, COUNT(CASE WHEN owner = 'own' THEN 1 END) AS own, COUNT(CASE WHEN owner = 'competitor' THEN 1 END) AS competitor,
+         COALESCE(SUM(snap_count), 0) AS snapshots
+       FROM monitor_targets WHERE ? = '' OR owner = ?`,
+    )
+    .get(owner, owner) as MonitorFigures & { total: number })
