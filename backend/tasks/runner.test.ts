@@ -76,3 +76,71 @@ describe('stopping', () => {
     runner.close()
   })
 })
+
+describe('a state the store will never take', () => {
+  const neverStored: [string, (db: Db) => void, (ctx: { update(u: { result: unknown }): void }) => void, string][] = [
+    ['a result JSON cannot hold', () => {}, (ctx) => ctx.update({ result: { n: 1n } }), 'failed'],
+    [
+      'a store that refuses even the failed end',
+      (db) => db.exec("CREATE TRIGGER refuse BEFORE UPDATE ON tasks WHEN OLD.task_type = 'bad' BEGIN SELECT RAISE(ABORT, 'damaged'); END"),
+      (ctx) => ctx.update({ result: 'x' }),
+      'running',
+    ],
+  ]
+  it.each(neverStored)('(%s) ends that task failed and holds no other task behind it', async (_, prepare, badWrite, stored) => {
+    const { db } = storeWithStaleTask()
+    const runner = new TaskRunner(db, systemClock(), quiet)
+    prepare(db)
+    const heard: string[] = []
+    runner.onEnd((t) => heard.push(`${t.task_type} ${t.status}`))
+    let stoppedBad = false
+    const bad = runner.start('bad', {}, async (ctx) => {
+      badWrite(ctx)
+      stoppedBad = ctx.cancelled
+    })
+    const good = runner.start('good', {}, async (ctx) => {
+      ctx.update({ progress: 3 })
+      return 'ok'
+    })
+    await runner.idle()
+    expect(runner.get(good)).toMatchObject({ status: 'done', progress: 3, result: 'ok' })
+    // Straight from the store: nothing of the good task waits in memory.
+    expect(db.prepare('SELECT status FROM tasks WHERE id = ?').pluck().get(Number(good))).toBe('done')
+    expect(runner.get(bad)).toMatchObject({ status: 'failed', message: '任务失败：任务的进度或结果没能保存，请重试' })
+    expect(db.prepare('SELECT status FROM tasks WHERE id = ?').pluck().get(Number(bad))).toBe(stored)
+    expect(stoppedBad).toBe(true)
+    expect(heard.sort()).toEqual(['bad failed', 'good done'])
+    runner.close()
+  })
+
+  it('a result that cannot be stored at the end fails the task rather than reading done', async () => {
+    const { db } = storeWithStaleTask()
+    const runner = new TaskRunner(db, systemClock(), quiet)
+    const loop: Record<string, unknown> = {}
+    loop.self = loop
+    const id = runner.start('bad', {}, async () => loop)
+    await runner.idle()
+    expect(db.prepare('SELECT status, message FROM tasks WHERE id = ?').get(Number(id))).toEqual({ status: 'failed', message: '任务失败：任务的进度或结果没能保存，请重试' })
+    runner.close()
+  })
+
+  it('a lock on the store still holds the state and writes it once the lock is gone', async () => {
+    const { file, db } = storeWithStaleTask()
+    const runner = new TaskRunner(db, systemClock(), quiet)
+    const other = new Database(file)
+    opened.push(other)
+    db.pragma('busy_timeout = 20')
+    let locked = () => {}
+    const id = runner.start('crawl', {}, async (ctx) => {
+      await new Promise<void>((r) => (locked = r))
+      ctx.update({ progress: 5 })
+    })
+    other.exec('BEGIN EXCLUSIVE')
+    locked()
+    await runner.idle()
+    expect(runner.get(id)).toMatchObject({ status: 'done', progress: 5 })
+    other.exec('COMMIT')
+    await expect.poll(() => db.prepare('SELECT status, progress FROM tasks WHERE id = ?').get(Number(id))).toEqual({ status: 'done', progress: 5 })
+    runner.close()
+  })
+})

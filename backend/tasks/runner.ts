@@ -51,6 +51,7 @@ interface Row {
 
 export const INTERRUPTED_MESSAGE = '后台服务重启了，这个任务没做完，请重新开始'
 const FAILED_MESSAGE = '任务失败：后台出错了，请重试'
+const UNSAVED_MESSAGE = '任务失败：任务的进度或结果没能保存，请重试'
 
 function toRecord(r: Row): TaskRecord {
   const extra = JSON.parse(r.extra) as Record<string, unknown>
@@ -114,13 +115,16 @@ const RETRY_MS = [100, 250, 500, 1000, 2000, 5000]
 /**
  * Runs background work as tasks whose state lives in the database, so polls survive a page
  * reload. A state the store cannot take (disk full, another program's lock) is held in
- * memory, read back from there and written as soon as the store takes it again: no failure
- * of a write ends a task's bookkeeping, let alone the service.
+ * memory, read back from there and written as soon as the store takes it again. Any other
+ * failure of a write (a result JSON cannot hold, a damaged database) would fail every retry:
+ * it ends that one task as failed instead, so the others' states are not held behind it.
  */
 export class TaskRunner {
   private readonly live = new Map<string, { abort: AbortController; done: Promise<void> }>()
   private readonly endWatchers = new Set<(task: TaskRecord) => void>()
   private readonly unsaved = new Map<string, Unsaved>()
+  /** Failed ends the store refused for good (a damaged database): read from here, never retried. */
+  private readonly lost = new Map<string, Unsaved>()
   private interruptedPending = false
   private retry: { timer: ReturnType<typeof setTimeout> | null; round: number } = { timer: null, round: 0 }
   private closed = false
@@ -189,7 +193,10 @@ export class TaskRunner {
       },
       update: (u) => this.write(id, u),
     }
-    const done = (async () => {
+    // Known before the work's first step, which may already end the task through a write the store refuses.
+    const entry = { abort, done: Promise.resolve() }
+    this.live.set(id, entry)
+    entry.done = (async () => {
       try {
         const result = await work(ctx)
         // Cancelled, or stopped by a shutdown that the next start reports as interrupted.
@@ -202,7 +209,6 @@ export class TaskRunner {
         this.live.delete(id)
       }
     })()
-    this.live.set(id, { abort, done })
     return id
   }
 
@@ -233,7 +239,7 @@ export class TaskRunner {
   /** The stored record with what is still held for it; a task that ended in the store takes nothing more. */
   private read(row: Row): TaskRecord {
     const rec = toRecord(row)
-    const held = this.unsaved.get(rec.id)
+    const held = this.unsaved.get(rec.id) ?? this.lost.get(rec.id)
     return held && row.status === 'running' ? overlay(rec, held, held.end?.at ?? localSecond(this.clock.now())) : rec
   }
 
@@ -287,7 +293,7 @@ export class TaskRunner {
   /** Stores a task's update (and end), or holds it for later when the store cannot take it now. */
   private store(id: string, next: Unsaved): void {
     const held = this.unsaved.get(id)
-    if (held?.end) return
+    if (held?.end || this.lost.has(id)) return
     const p: Unsaved = held ? { u: mergeUpdates(held.u, next.u), end: next.end } : next
     if (held) this.unsaved.delete(id)
     // While states are held the store is refusing: each try could wait out the busy time-out
@@ -297,6 +303,7 @@ export class TaskRunner {
         this.persist(id, p)
         return
       } catch (err) {
+        if (!storageFault(err)) return this.giveUp(id, p, err)
         this.heldBack(err)
       }
     }
@@ -341,14 +348,53 @@ export class TaskRunner {
     try {
       if (this.interruptedPending) this.markInterrupted()
       for (const [id, p] of this.unsaved) {
-        this.persist(id, p)
-        this.unsaved.delete(id)
+        try {
+          this.persist(id, p)
+          this.unsaved.delete(id)
+        } catch (err) {
+          if (storageFault(err)) throw err
+          this.unsaved.delete(id)
+          this.giveUp(id, p, err)
+        }
       }
       return true
     } catch (err) {
       this.heldBack(err)
       return false
     }
+  }
+
+  /**
+   * A state the store will never take: the task ends failed (its work is stopped) with what
+   * can be said of the cause. A storage fault on that end is held as any other; a second
+   * failure of another kind keeps the end in memory, and the next start reports the task
+   * interrupted.
+   */
+  private giveUp(id: string, p: Unsaved, err: unknown): void {
+    const at = localSecond(this.clock.now())
+    const end: Unsaved = { u: { message: failureText(err, UNSAVED_MESSAGE, this.log, `storing the state of task ${id}`) }, end: { status: 'failed', at } }
+    this.live.get(id)?.abort.abort()
+    try {
+      this.persist(id, end)
+    } catch (again) {
+      if (storageFault(again)) {
+        this.heldBack(again)
+        this.unsaved.set(id, end)
+        this.keepTrying()
+      } else {
+        this.log.error(`the failed end of task ${id} could not be stored either`, again)
+        this.lost.set(id, end)
+      }
+    }
+    // An end already told (finish) is not told twice; an update that failed ends the task here.
+    if (p.end) return
+    let ended: TaskRecord | null = null
+    try {
+      ended = this.get(id)
+    } catch (e) {
+      this.heldBack(e)
+    }
+    if (ended) this.tellWatchers(ended)
   }
 
   private heldBack(err: unknown): void {
