@@ -10,7 +10,16 @@ const pending: ((n: number) => void)[] = []
 const fakeCrawler: Area = (ctx) => {
   ctx.work.keywordCrawl = (req) => {
     calls.push(req)
-    return ctx.tasks.start('crawl', req, (t) => new Promise((done) => pending.push((n) => (t.update({ progress: n }), done('xhs_sched.json')))))
+    return ctx.tasks.start(
+      'crawl',
+      req,
+      (t) =>
+        new Promise((done) => {
+          // A shutdown stops it, as it does the real collection.
+          t.signal.addEventListener('abort', () => done(''))
+          pending.push((n) => (t.update({ progress: n }), done('xhs_sched.json')))
+        }),
+    )
   }
 }
 
@@ -132,5 +141,54 @@ describe('scheduled runs', () => {
     await t.call('POST', '/api/schedule/update', { id, title: '改过', keyword: '通勤', count: 40, enabled: true, rule: { kind: 'hourly', every: 2 } })
     expect((await list())[0]).toMatchObject({ title: '改过', count: 40, enabled: true, next_run_at: '2026-03-04 12:00', rule: { kind: 'hourly', every: 2 } })
     expect((await t.call('POST', '/api/schedule/remove', { id: id + 99 })).reply.code).toBe(Codes.notFound)
+  })
+})
+
+describe('a run whose record the store refuses', () => {
+  const refuseWhen = (when: string) =>
+    t.backend.ctx.db.exec(`CREATE TRIGGER refuse_schedule BEFORE UPDATE OF running_task ON scheduled_collections WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+  const allow = () => t.backend.ctx.db.exec('DROP TRIGGER IF EXISTS refuse_schedule')
+
+  it.each([
+    ['the write naming the task', "NEW.running_task <> ''"],
+    ["the task's end", "NEW.running_task = '' AND OLD.running_task <> ''"],
+  ])('(%s) settles on a later tick from the task it started', async (_n, when) => {
+    await clock('2026-03-04T08:00:00+08:00')
+    await create({ rule: { kind: 'daily', at: '09:00' } })
+    refuseWhen(when)
+    try {
+      await tickAt('2026-03-04T09:00:00+08:00')
+      expect(calls).toHaveLength(1)
+      // Going, not failed: the task runs.
+      expect((await list())[0]!.last_result).toBe('正在采集…')
+      await tickAt('2026-03-04T09:01:00+08:00')
+      await finishTasks(7)
+    } finally {
+      allow()
+    }
+    await tickAt('2026-03-04T09:03:00+08:00')
+    expect((await list())[0]).toMatchObject({ last_run_at: '2026-03-04 09:00', last_result: '完成，采到 7 条' })
+    expect(calls).toHaveLength(1)
+  })
+
+  it('is not run again while its start is unrecorded, and reads the end of a task an earlier start of the service left', async () => {
+    await clock('2026-03-04T08:00:00+08:00')
+    const { id } = (await create({ rule: { kind: 'hourly', every: 1 } })).reply.data
+    refuseWhen("NEW.running_task <> ''")
+    try {
+      await tickAt('2026-03-04T09:00:00+08:00')
+      await tickAt('2026-03-04T10:00:00+08:00')
+      expect(calls).toHaveLength(1)
+      expect((await list())[0]!.last_result).toBe('上一次还没采完，这次跳过了')
+    } finally {
+      allow()
+    }
+    await tickAt('2026-03-04T10:01:00+08:00')
+    expect((await list())[0]!.last_result).toBe('正在采集…')
+    // Switched off so that the restart, on the real time, does not run it again.
+    await t.call('POST', '/api/schedule/toggle', { id, enabled: false })
+    await t.restart()
+    expect((await list())[0]!.last_result).toBe('没跑成：后台服务重启了，这个任务没做完，请重新开始')
+    pending.length = 0
   })
 })

@@ -84,6 +84,11 @@ export class ScheduleStore {
       .run(at, result, next, task, id)
   }
 
+  /** The record of the last run, once its start is known (no run starts while one is unrecorded). */
+  settled(id: number, result: string, task: string): void {
+    this.db.prepare('UPDATE scheduled_collections SET last_result = ?, running_task = ? WHERE id = ?').run(result, task, id)
+  }
+
   /** The outcome of the collection task a run started, once it ends. */
   taskEnded(task: string, result: string): void {
     this.db.prepare("UPDATE scheduled_collections SET last_result = ?, running_task = '' WHERE running_task = ?").run(result, task)
