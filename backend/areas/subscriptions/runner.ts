@@ -66,6 +66,11 @@ export class SubscriptionRunner {
   }
 
   async tick(now: Date): Promise<void> {
+    // A run whose end the store refused, or that an earlier start of the service left, takes its task's outcome.
+    for (const s of this.store.list()) {
+      const task = s.running_task ? this.ctx.tasks.get(s.running_task) : null
+      if (task && task.status !== 'running') await this.ended(task)
+    }
     const due = this.store
       .list()
       .filter((s) => s.due !== null && s.due <= now.getTime())

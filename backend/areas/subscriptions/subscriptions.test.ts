@@ -123,6 +123,16 @@ describe('the runner', () => {
     expect(await one(id)).toMatchObject({ last_status: `2026-03-04 14:00 没跑成：${STORAGE_TEXT.full()}`, next_run: '2026-03-04 20:00' })
   })
 
+  it('a run whose end the store refused takes its outcome on the next tick', async () => {
+    const { id } = await add({ mode: 'interval', freq_hours: 6, enabled: 1 })
+    await t.call('POST', '/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_BUSY', match: 'UPDATE subscriptions SET last_status = ?, last_batch', times: 1 }] })
+    await tickAt('2026-03-04T14:00:00+08:00')
+    await t.backend.ctx.tasks.idle()
+    expect((await one(id)).last_status).toBe('2026-03-04 14:00 正在采集…')
+    await tickAt('2026-03-04T14:01:00+08:00')
+    expect((await one(id)).last_status).toMatch(/^2026-03-04 14:01 (采到 \d+ 条|跑了，没有符合条件的笔记)$/)
+  })
+
   it('starts a due run on the tick, waits while another collection runs, and skips once its slot has passed', async () => {
     const { id } = await add({ mode: 'interval', freq_hours: 6, enabled: 1 })
     await hold('list')
