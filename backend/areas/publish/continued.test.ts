@@ -197,6 +197,15 @@ describe('dispatch plans on the scheduler', () => {
     await ok('/api/publish_plan/update', { id: first.id, title: '一', content: '只给这个号的正文' })
     await ok('/api/publish_plan/update', { id: second.id, at: '2026-12-27 18:00' })
     await ok('/api/publish_plan/cancel', { id: third.id })
+    // Paged, only the jobs still to publish, by account and time, and their count.
+    const byAccount = (js: any[]) => js.map((j: any) => `${j.account} ${j.at}`)
+    const pending = jobs.filter((j: any) => j.id !== third.id).map((j: any) => (j.id === second.id ? { ...j, at: '2026-12-27 18:00' } : j))
+    const want = byAccount(pending).sort()
+    const pageOne = await ok('/api/publish_plan/list?limit=2&offset=0')
+    const pageTwo = await ok('/api/publish_plan/list?limit=2&offset=2')
+    expect([pageOne.total, pageTwo.total]).toEqual([3, 3])
+    expect([...byAccount(pageOne.items), ...byAccount(pageTwo.items)]).toEqual(want)
+    expect(pageOne.items.find((j: any) => j.id === first.id)).toMatchObject({ edited: true, status: 'scheduled', content_override: '只给这个号的正文' })
     const edited = (await ok('/api/publish_plan/list')).find((j: any) => j.id === first.id)
     expect([edited.edited, edited.title_override, edited.content_override]).toEqual([true, '', '只给这个号的正文'])
 

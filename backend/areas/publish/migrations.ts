@@ -150,4 +150,11 @@ export const publishMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // The dispatch dialog's page of jobs still to publish.
+    id: '1106_publish_plan_pending_order',
+    up(db) {
+      db.exec(`CREATE INDEX plan_jobs_pending ON plan_jobs(status, account, at, id)`)
+    },
+  },
 ]

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { FastifyInstance } from 'fastify'
 import { bodyOf, route } from '../../http'
+import { pageOf, pageQuery } from '../../paging'
 import { AppError, failureText } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import type { Clock } from '../../clock'
@@ -62,7 +63,11 @@ export function planRoutes({ app, clock, store, accounts }: PlanDeps): void {
     return { planned: { count: p.summary.count, first_at: p.summary.first_at, last_at: p.summary.last_at } }
   })
 
-  route(app, { method: 'GET', url: '/api/publish_plan/list' }, () => store.jobs())
+  // Paged: the jobs still to publish; unpaged, as before, those and the latest 200 ended.
+  route(app, { method: 'GET', url: '/api/publish_plan/list', query: z.object(pageQuery) }, ({ query }) => {
+    const page = pageOf(query)
+    return page ? store.pendingJobs(page) : store.jobs()
+  })
 
   route(
     app,

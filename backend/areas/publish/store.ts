@@ -2,7 +2,7 @@ import type { Db } from '../../store/db'
 import { titleWords } from '../../ai/titleWords'
 import type { Clock } from '../../clock'
 import { localSecond } from '../../clock'
-import type { Page } from '../../paging'
+import { pageRows, type Page } from '../../paging'
 import type { Paged } from '../../../protocol/paging'
 import type { PublishDraft, PublishPlanJob, PublishRecord, RecordDetail } from '../../../protocol/publish'
 
@@ -248,6 +248,20 @@ export class PublishStore {
       )
       .all() as Omit<PublishPlanJob, 'edited'>[]
     return rows.map((r) => ({ ...r, edited: !!(r.title_override || r.content_override) }))
+  }
+
+  /** One page of the jobs still to publish, by account and time: what the dispatch dialog lists. */
+  pendingJobs(page: Page): Paged<PublishPlanJob> {
+    const { items, total } = pageRows<Omit<PublishPlanJob, 'edited'>>(
+      this.db,
+      {
+        select: "j.id, j.account, j.at, COALESCE(d.title, '') AS title, j.title_override, j.content_override, j.status",
+        from: "FROM plan_jobs j LEFT JOIN drafts d ON d.id = j.draft_id WHERE j.status = 'scheduled'",
+        order: 'j.account, j.at, j.id',
+      },
+      page,
+    )
+    return { items: items.map((r) => ({ ...r, edited: !!(r.title_override || r.content_override) })), total }
   }
 
   dueJobs(minute: string): PlanJobRow[] {

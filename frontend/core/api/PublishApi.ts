@@ -49,7 +49,10 @@ export const PublishApi = {
     ),
   planPreview: (req: PlanRequest) => apiPost<PlanPreview>('/api/publish_plan/preview', req),
   planCommit: (req: PlanRequest) => apiPost<PlanCommitted>('/api/publish_plan/commit', req),
+  /** The jobs still to publish and the latest ended. No screen calls it: the dispatch dialog reads `planPage`. */
   planList: () => apiGet<PublishPlanJob[]>('/api/publish_plan/list'),
+  /** One page of the jobs still to publish. */
+  planPage: (page: PageAsk) => apiGet<Paged<PublishPlanJob>>(`/api/publish_plan/list${formQuery(pagePairs(page))}`),
   /** Without an id every pending job is cancelled. */
   planCancel: (id?: Id) => apiPost<unknown>('/api/publish_plan/cancel', id === undefined || id === null ? {} : { id }),
   /** `{id, at}` moves a job; `{id, title, content}` overrides its texts (empty = the draft's own). */

@@ -247,6 +247,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['PublishApi.planPreview', () => PublishApi.planPreview({ items: [{ id: 1 }], accounts: ['x'], mode: 'all', per_day: 2, start_at: '2026-03-02 09:00', gap_min: [30, 60] }), { items: [{ id: 1 }], accounts: ['x'], mode: 'all', per_day: 2, start_at: '2026-03-02 09:00', gap_min: [30, 60] }],
   ['PublishApi.planCommit', () => PublishApi.planCommit({ items: [{ id: 1 }], accounts: ['x'], mode: 'one_each' }), { items: [{ id: 1 }], accounts: ['x'], mode: 'one_each' }],
   ['PublishApi.planList', () => PublishApi.planList(), NO_BODY],
+  ['PublishApi.planPage', () => PublishApi.planPage({ limit: 20, offset: 40 }), NO_BODY, '/api/publish_plan/list?limit=20&offset=40'],
   ['PublishApi.planCancel', () => PublishApi.planCancel(4), { id: 4 }],
   ['PublishApi.planCancel', () => PublishApi.planCancel(), {}],
   ['PublishApi.planUpdate', () => PublishApi.planUpdate({ id: 4, at: '2026-03-02 10:00' }), { id: 4, at: '2026-03-02 10:00' }],

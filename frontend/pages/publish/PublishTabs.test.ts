@@ -33,7 +33,7 @@ vi.mock('@/core/api', () => ({
     recordDelete: (id: unknown) => answer(`/api/publish_record_delete/${id}`),
     planPreview: (b: unknown) => answer('/api/publish_plan/preview', b),
     planCommit: (b: unknown) => answer('/api/publish_plan/commit', b),
-    planList: () => answer('/api/publish_plan/list'),
+    planPage: (p: unknown) => answer('/api/publish_plan/list', p),
     planUpdate: (b: unknown) => answer('/api/publish_plan/update', b),
     planCancel: (id?: unknown) => answer('/api/publish_plan/cancel', id === undefined ? {} : { id }),
   },
@@ -69,7 +69,7 @@ function script() {
     '/api/accounts/health': ok({ accounts: [] }),
     '/api/drafts': paged([draft(1, { scheduled_at: '2026-12-27 09:00' }), draft(2, { images: [] }), draft(3, { accounts: [] })]),
     '/api/publish_records': paged([]),
-    '/api/publish_plan/list': ok([]),
+    '/api/publish_plan/list': ok({ items: [], total: 0 }),
   }
 }
 
@@ -290,12 +290,13 @@ describe('dispatch dialog', () => {
 
   it('moves a job only with a well-formed time, saves own texts, and reports a failed cancel', async () => {
     const job = { id: 7, account: 'A', at: '2026-12-27 10:00', title: '稿1', status: 'scheduled', edited: true, title_override: '', content_override: '自己的' }
-    api.replies['/api/publish_plan/list'] = ok([job, { ...job, id: 8, status: 'done' }])
+    api.replies['/api/publish_plan/list'] = ok({ items: [job], total: 41 })
     const w = await open('drafts')
     await tick(w, [1])
     await button(w.find('.drafts-head'), '智能分派（1）').trigger('click')
     await flushPromises()
-    expect(dialog().textContent).toContain('待发计划 1 条')
+    expect(dialog().textContent).toContain('待发计划 41 条')
+    expect(sent('/api/publish_plan/list')).toEqual([{ limit: 20, offset: 0 }])
     expect(dialog().textContent).toContain('已改')
     const menu = w.findComponent({ name: 'PlanDialog' })
     for (const value of ['2026-9-22 09:30', '2026-09-22 9:30']) {

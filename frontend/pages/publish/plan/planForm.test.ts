@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PublishPlanJob } from '@/core/api/records'
-import { copyFormOf, isPlanTime, pendingJobs, planStartTime } from './planForm'
+import { copyFormOf, isPlanTime, planStartTime } from './planForm'
 
 const job = (more: Partial<PublishPlanJob> = {}): PublishPlanJob => ({ id: 4, account: 'A', at: '2026-09-22 09:30', title: '原稿标题', status: 'scheduled', edited: false, title_override: '', content_override: '', ...more })
 
@@ -23,12 +23,5 @@ describe('dispatch dialog rules', () => {
   it('prefills the copy form with the job own title, else the draft title', () => {
     expect(copyFormOf(job())).toEqual({ id: 4, account: 'A', title: '原稿标题', content: '' })
     expect(copyFormOf(job({ title_override: '自己的', content_override: '自己的正文' }))).toMatchObject({ title: '自己的', content: '自己的正文' })
-  })
-
-  it('counts every pending job and shows the first 20', () => {
-    const list = [...Array.from({ length: 25 }, (_, i) => job({ id: i })), job({ id: 99, status: 'done' })]
-    const p = pendingJobs(list)
-    expect([p.count, p.shown.length, p.shown[0]!.id]).toEqual([25, 20, 0])
-    expect(pendingJobs([job({ status: 'cancelled' })])).toEqual({ count: 0, shown: [] })
   })
 })

@@ -1,4 +1,4 @@
-// The smart dispatch dialog's form: its start time, the time check, the copy editor and the pending jobs.
+// The smart dispatch dialog's form: its start time, the time check and the copy editor.
 import type { PublishPlanJob } from '@/core/api/records'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -27,9 +27,3 @@ export const copyFormOf = (job: PublishPlanJob): CopyForm => ({
   title: job.title_override || job.title || '',
   content: job.content_override || '',
 })
-
-/** The pending jobs: their count, and the first 20 that the table shows. */
-export function pendingJobs(list: PublishPlanJob[]): { count: number; shown: PublishPlanJob[] } {
-  const pending = list.filter((j) => j.status === 'scheduled')
-  return { count: pending.length, shown: pending.slice(0, 20) }
-}
