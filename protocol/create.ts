@@ -37,6 +37,9 @@ export interface ImitateRecord {
   results: ImitateResult[]
 }
 
+/** A run as the history lists it: its drafts are read when the row is opened. */
+export type ImitateRun = Omit<ImitateRecord, 'results'>
+
 export interface ImitateReply {
   results: ImitateResult[]
   record_id: string

@@ -206,6 +206,12 @@ describe('re-creation without a channel', () => {
     expect(list).toHaveLength(30)
     expect(list[0]).toMatchObject({ id: r.record_id, data_file: file, count: 1, created_at: '2026-03-05 09:07', sim_label: '中改（规则）' })
     expect(list[1]!.data_file).toBe('old30')
+    // Paged, the runs come without their drafts; one run is read whole by its id.
+    const page = await ok<{ items: Record<string, unknown>[]; total: number }>('GET', '/api/imitate_records?limit=2&offset=1')
+    expect(page.total).toBe(32)
+    expect(page.items).toEqual([{ id: list[1]!.id, data_file: 'old30', sim_label: '中改', count: 0, created_at: '2026-01-01 10:00' }, expect.objectContaining({ data_file: 'old29' })])
+    expect(await ok('GET', `/api/imitate_record?id=${r.record_id}`)).toEqual(list[0])
+    for (const [id, code] of [['999999', 1404], ['0', 1422], ['x', 1422]] as const) expect((await t.call('GET', `/api/imitate_record?id=${id}`)).reply.code).toBe(code)
     expect(await ok('GET', '/api/image/pending_prompts')).toEqual({ cover: r.results[0]!.image_prompt, contents: [], title: r.results[0]!.title, at: '09:07' })
     await ok('POST', '/api/image/pending_prompts/clear', {})
     expect(await ok('GET', '/api/image/pending_prompts')).toEqual({ cover: '', contents: [], title: '', at: '' })

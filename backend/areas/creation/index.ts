@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import type { Area } from '../../context'
 import { bodyOf, route } from '../../http'
-import { conflict } from '../../errors'
+import { conflict, notFound } from '../../errors'
+import { pageOf, pageQuery } from '../../paging'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'
 import { localMinute } from '../../clock'
@@ -100,7 +101,16 @@ export const creationArea: Area = ({ app, db, paths, clock, settings, ai, env, e
 
   route(app, { method: 'GET', url: '/api/imitate_progress' }, (): ImitateProgress => runs.progress() ?? { done: 0, total: 0, stage: '' })
 
-  route(app, { method: 'GET', url: '/api/imitate_records' }, () => store.records())
+  // Paged, the runs without their drafts (the history reads one run's when it is opened); unpaged, as before.
+  route(app, { method: 'GET', url: '/api/imitate_records', query: z.object(pageQuery) }, ({ query }) => {
+    const page = pageOf(query)
+    return page ? store.runPage(page) : store.records()
+  })
+  route(app, { method: 'GET', url: '/api/imitate_record', query: z.object({ id: z.string().regex(/^[1-9]\d{0,14}$/) }) }, ({ query }) => {
+    const rec = store.record(Number(query.id))
+    if (!rec) throw notFound('这批仿写记录')
+    return rec
+  })
 
   // Which of the batches a screen shows were re-created (names joined by commas).
   route(

@@ -1,5 +1,7 @@
 import type { Db } from '../../store/db'
-import type { CreationPref, ImitateRecord, ImitateResult, PendingPrompts } from '../../../protocol/create'
+import type { CreationPref, ImitateRecord, ImitateResult, ImitateRun, PendingPrompts } from '../../../protocol/create'
+import { pageRows, type Page } from '../../paging'
+import type { Paged } from '../../../protocol/paging'
 
 /** How many runs the history lists. */
 export const RECORDS_LISTED = 30
@@ -35,6 +37,18 @@ export class CreationStore {
   /** The latest runs, newest first. */
   records(limit = RECORDS_LISTED): ImitateRecord[] {
     return (this.db.prepare('SELECT * FROM imitate_records ORDER BY id DESC LIMIT ?').all(limit) as RecordRow[]).map(toRecord)
+  }
+
+  /** One page of the runs, newest first, without their drafts. */
+  runPage(page: Page): Paged<ImitateRun> {
+    const { items, total } = pageRows<ImitateRun & { id: number }>(this.db, { select: 'id, data_file, sim_label, count, created_at', from: 'FROM imitate_records', order: 'id DESC' }, page)
+    return { items: items.map((r) => ({ ...r, id: String(r.id) })), total }
+  }
+
+  /** One run with its drafts. */
+  record(id: number): ImitateRecord | null {
+    const row = this.db.prepare('SELECT * FROM imitate_records WHERE id = ?').get(id) as RecordRow | undefined
+    return row ? toRecord(row) : null
   }
 
   /** Which of the batches named were re-created at least once. */

@@ -79,6 +79,8 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ImitateApi.imitate', () => ImitateApi.imitate(IMITATE), IMITATE],
   ['ImitateApi.imitateProgress', () => ImitateApi.imitateProgress(), NO_BODY],
   ['ImitateApi.records', () => ImitateApi.records(), NO_BODY],
+  ['ImitateApi.runPage', () => ImitateApi.runPage({ limit: 10, offset: 20 }), NO_BODY, '/api/imitate_records?limit=10&offset=20'],
+  ['ImitateApi.record', () => ImitateApi.record('12'), NO_BODY, '/api/imitate_record?id=12'],
   ['ImitateApi.recreatedFiles', () => ImitateApi.recreatedFiles(['a.json', 'b.json']), NO_BODY, '/api/recreated_batches?data_files=a.json%2Cb.json'],
   ['ImitateApi.imitateSingle', () => ImitateApi.imitateSingle(REWRITE), REWRITE],
   ['ImitateApi.original', () => ImitateApi.original(ORIGINAL), ORIGINAL],

@@ -15,6 +15,7 @@ export type {
   ImitateRecord,
   ImitateReply,
   ImitateResult,
+  ImitateRun,
   ImitateStrategy,
   OriginalReply,
   PendingPrompts,

@@ -27,7 +27,7 @@ vi.mock('@/components/useAiGuard', () => ({ ensureTextAi: vi.fn(() => Promise.re
 vi.mock('@/core/api', () => ({
   RulesApi: helpers.client('RulesApi', ['getRules', 'getAiConfig', 'prompts', 'addPrompt']),
   AssetsApi: helpers.client('AssetsApi', ['datasetPage', 'activeBatch']),
-  ImitateApi: helpers.client('ImitateApi', ['records', 'prefs']),
+  ImitateApi: helpers.client('ImitateApi', ['runPage', 'prefs']),
   ImageApi: helpers.client('ImageApi', ['records', 'pendingPrompts', 'planPrompts', 'generate', 'clearPendingPrompts']),
   TaskApi: helpers.client('TaskApi', ['task']),
   ImageLibApi: helpers.client('ImageLibApi', ['list', 'pick']),
@@ -64,7 +64,7 @@ beforeEach(() => {
   api.answers = {
     'RulesApi.prompts': () => [],
     'AssetsApi.datasetPage': () => ({ items: [], total: 0, accounts: [], all: 0 }),
-    'ImitateApi.records': () => [],
+    'ImitateApi.runPage': () => ({ items: [], total: 0 }),
     'ImageApi.records': () => ({ items: [] }),
     'ImageApi.pendingPrompts': () => ({ cover: '', contents: [], title: '', at: '' }),
     'ImageApi.generate': () => ({ task_id: '5' }),

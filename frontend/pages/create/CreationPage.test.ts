@@ -32,7 +32,7 @@ vi.mock('@/core/api', () => {
   return {
   RulesApi: client('RulesApi', ['getRules', 'getAiConfig', 'prompts', 'feedbackTrack']),
   AssetsApi: client('AssetsApi', ['datasetPage', 'activeBatch', 'libraryNote']),
-  ImitateApi: client('ImitateApi', ['imitate', 'imitateProgress', 'records', 'imitateSingle', 'original', 'strategies', 'prefs', 'savePrefs', 'accuracy']),
+  ImitateApi: client('ImitateApi', ['imitate', 'imitateProgress', 'runPage', 'record', 'imitateSingle', 'original', 'strategies', 'prefs', 'savePrefs', 'accuracy']),
   ImageApi: client('ImageApi', ['records', 'pendingPrompts']),
   ImageLibApi: client('ImageLibApi', ['list', 'pick']),
   OnboardApi: client('OnboardApi', ['status']),
@@ -82,7 +82,7 @@ function baseAnswers() {
     'RulesApi.feedbackTrack': () => null,
     'AssetsApi.datasetPage': batchPages(BATCHES),
     'AssetsApi.activeBatch': () => ({ file: 'xhs_b.json' }),
-    'ImitateApi.records': () => [],
+    'ImitateApi.runPage': () => ({ items: [], total: 0 }),
     'ImitateApi.prefs': () => ({ options: { tone: [{ k: 'self', l: '素人', d: '' }], goal: [{ k: 'expose', l: '曝光', d: '' }], voice: [{ k: 'sincere', l: '真诚', d: '' }] }, default: { tone: 'self', goal: 'expose', voice: 'sincere' }, current: {} }),
     'ImitateApi.imitateProgress': () => ({ done: 0, total: 0, stage: '' }),
     'ImitateApi.strategies': () => ({ items: [{ key: 'self', label: '自主仿写', prompt: '原话' }] }),
@@ -462,7 +462,7 @@ describe('re-creation', () => {
   it('a failed history reload fails the run but keeps the drafts, with no toast and no question', async () => {
     localStorage.removeItem(ACCURACY_KEY)
     const { ctx } = await open()
-    api.answers['ImitateApi.records'] = fail('历史读不出来')
+    api.answers['ImitateApi.runPage'] = fail('历史读不出来')
     await ctx.imitate.runImitate()
     await flushPromises()
     expect(ctx.imitate.imResults).toHaveLength(3)
@@ -472,11 +472,14 @@ describe('re-creation', () => {
   })
 
   it('loads an earlier run from the history into the preview', async () => {
-    api.answers['ImitateApi.records'] = () => [{ id: '3', data_file: 'xhs_a.json', sim_label: '小改', count: 1, created_at: '2026-12-20 10:00', results: [draft(5)] }]
+    api.answers['ImitateApi.runPage'] = () => ({ items: [{ id: '3', data_file: 'xhs_a.json', sim_label: '小改', count: 1, created_at: '2026-12-20 10:00' }], total: 1 })
+    api.answers['ImitateApi.record'] = () => ({ id: '3', data_file: 'xhs_a.json', sim_label: '小改', count: 1, created_at: '2026-12-20 10:00', results: [draft(5)] })
     const { w, ctx } = await open()
     expect(w.text()).toContain('#3 xhs_a.json · 小改 · 1条 · 2026-12-20 10:00')
     const btn = w.findAll('button').find((b) => b.text() === '载入到预览编辑（1 条）')!
     await btn.trigger('click')
+    await flushPromises()
+    expect(sent('ImitateApi.record')).toEqual(['3'])
     expect(ctx.imitate.imResults[0].title).toBe('标题5')
     expect(ctx.imitate.curSourceFile).toBe('xhs_a.json')
     expect(toasts('success')).toContain('已载入 1 条到预览，可编辑标题/正文、补图、送发布')
@@ -485,14 +488,22 @@ describe('re-creation', () => {
   it('lists every draft of an earlier run; "复制这条" copies that one and leaves the preview alone', async () => {
     const writeText = vi.fn(() => Promise.resolve())
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
-    api.answers['ImitateApi.records'] = () => [
+    const runs = [
       { id: '4', data_file: 'xhs_a.json', sim_label: '中改', count: 2, created_at: '2026-12-21 09:00', results: [draft(6, { tags: ['x', 'y'] }), draft(7, { tags: [] })] },
       { id: '3', data_file: 'xhs_b.json', sim_label: '小改', count: 1, created_at: '2026-12-20 10:00', results: [draft(5)] },
     ]
+    // The list comes without the drafts; a row's are read when it is opened, once.
+    api.answers['ImitateApi.runPage'] = () => ({ items: runs.map(({ results: _r, ...run }) => run), total: 12 })
+    api.answers['ImitateApi.record'] = (id: unknown) => runs.find((r) => r.id === id)
     const { w, ctx } = await open()
     await ctx.imitate.runImitate()
     await flushPromises()
-    expect(w.find('.im-history').text()).toContain('最近 2 批，点「载入到预览」进手机样式编辑')
+    expect(w.find('.im-history').text()).toContain('共 12 批，点开一批看稿子')
+    expect(sent('ImitateApi.runPage').at(-1)).toEqual({ limit: 10, offset: 0 })
+    expect(w.findAll('.hist-draft')).toHaveLength(0)
+    for (const head of w.findAll('.im-history .el-collapse-item__header')) await head.trigger('click')
+    await flushPromises()
+    expect(sent('ImitateApi.record')).toEqual(['4', '3'])
     const drafts = w.findAll('.hist-draft')
     expect(drafts.map((d) => d.find('.hist-draft-head b').text())).toEqual(['第 1 条', '第 2 条', '第 1 条'])
     expect(drafts[1]!.text().replace(/\s+/g, '')).toContain('标题标题7正文正文7')

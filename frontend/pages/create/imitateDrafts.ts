@@ -1,13 +1,16 @@
 import { computed } from 'vue'
 import { ElMessage } from 'element-plus'
-import { ImitateApi, type ImitateRecord, type ImitateResult } from '@/core/api'
+import { ImitateApi, type ImitateResult } from '@/core/api'
+import { usePagedList } from '@/components/usePagedList'
 import { errorText } from '@/core/errorText'
 import type { KeepMark } from './creationState'
-import type { ImitateState } from './imitateState'
+import type { HistoryRun, ImitateState } from './imitateState'
 import { batchToPublish } from './publishSave'
 
+export const HISTORY_PER_PAGE = 10
+
 /** The drafts on show: the marks kept or dropped, the history batches they load from, and the hand-off to publishing. */
-export function imitateDrafts(s: Pick<ImitateState, 'imResults' | 'imIdx' | 'imKeep' | 'curSourceFile' | 'records'>) {
+export function imitateDrafts(s: Pick<ImitateState, 'imResults' | 'imIdx' | 'imKeep' | 'curSourceFile' | 'records' | 'recordsTotal' | 'recordsPage'>) {
   const imSelected = computed(() => marked('keep'))
   const imDropList = computed(() => marked('drop'))
 
@@ -15,9 +18,44 @@ export function imitateDrafts(s: Pick<ImitateState, 'imResults' | 'imIdx' | 'imK
     return s.imResults.map((_, i) => i).filter((i) => s.imKeep[i] === mark)
   }
 
+  const history = usePagedList((p) => ImitateApi.runPage(p), HISTORY_PER_PAGE)
+  // A run's drafts, once read: the same list each time, so an edit in the preview shows in the history too.
+  const drafts = new Map<string, ImitateResult[]>()
+
+  function showHistory() {
+    s.records = history.rows.value.map((r) => ({ ...r, results: drafts.get(r.id) }))
+    s.recordsTotal = history.total.value
+    s.recordsPage = history.page.value
+  }
+
   async function readRecords() {
-    const list = await ImitateApi.records()
-    s.records = Array.isArray(list) ? list : []
+    await history.load()
+    showHistory()
+  }
+
+  /** The drafts of a run, read once. */
+  async function draftsOf(run: HistoryRun): Promise<ImitateResult[]> {
+    let list = drafts.get(run.id)
+    if (!list) {
+      const rec = await ImitateApi.record(run.id)
+      list = Array.isArray(rec?.results) ? rec.results : []
+      drafts.set(run.id, list)
+    }
+    const shown = s.records.find((r) => r.id === run.id)
+    if (shown) shown.results = list
+    return list
+  }
+
+  /** The rows the operator opened: their drafts are read now. */
+  async function openRecords(ids: (string | number)[]) {
+    try {
+      for (const id of ids) {
+        const run = s.records.find((r) => r.id === String(id))
+        if (run && !run.results) await draftsOf(run)
+      }
+    } catch (e) {
+      ElMessage.error(`这批的稿子没读出来：${errorText(e, '本地服务没响应')}`)
+    }
   }
 
   return {
@@ -40,9 +78,22 @@ export function imitateDrafts(s: Pick<ImitateState, 'imResults' | 'imIdx' | 'imK
     /** Reads the history; a failure is the caller's to report. */
     readRecords,
     loadRecords: () => readRecords().catch((e) => ElMessage.error(`历史批次没读出来：${errorText(e, '本地服务没响应')}`)),
-    loadRecord(rec: ImitateRecord) {
+    openRecords,
+    turnRecords: (p: number) =>
+      history
+        .turn(p)
+        .then(showHistory)
+        .catch((e) => ElMessage.error(`历史批次没读出来：${errorText(e, '本地服务没响应')}`)),
+    async loadRecord(rec: HistoryRun) {
+      let list: ImitateResult[]
+      try {
+        list = rec.results ?? (await draftsOf(rec))
+      } catch (e) {
+        ElMessage.error(`这批的稿子没读出来：${errorText(e, '本地服务没响应')}`)
+        return
+      }
       // The history's own drafts in a new list: an edit shows in both, a removal only here.
-      s.imResults = [...(rec.results ?? [])]
+      s.imResults = [...list]
       s.imKeep = {}
       s.imIdx = 0
       s.curSourceFile = rec.data_file

@@ -1,6 +1,9 @@
-import type { CreationPref, ImitateRecord, ImitateResult, ImitateStrategy, PrefOption } from '@/core/api'
+import type { CreationPref, ImitateResult, ImitateRun, ImitateStrategy, PrefOption } from '@/core/api'
 import { PREF_DIMS, type KeepMark } from './creationState'
 import type { ImitateForm } from './writeRequests'
+
+/** A run of the history, with its drafts once read. */
+export type HistoryRun = ImitateRun & { results?: ImitateResult[] }
 
 /** The re-creation tab's plain state: the form, the drafts on show, the history and the confirmation dialog. */
 export function imitateState() {
@@ -23,7 +26,10 @@ export function imitateState() {
     imIdx: 0,
     imKeep: {} as Record<number, KeepMark>,
     curSourceFile: '',
-    records: [] as ImitateRecord[],
+    /** One page of the history; a run's drafts are read when its row is opened. */
+    records: [] as HistoryRun[],
+    recordsTotal: 0,
+    recordsPage: 1,
     refNoteId: '',
 
     confirmOpen: false,
