@@ -37,6 +37,7 @@ export const imagelibArea: Area = ({ app, db, paths, clock }) => {
     ({ query }) => (query.keyword?.trim() ? lib.search(query) : lib.list(query)),
   )
   route(app, { method: 'GET', url: '/api/imagelib/facets' }, () => lib.facets())
+  route(app, { method: 'GET', url: '/api/imagelib/has_batch' }, () => ({ has_batch: lib.hasBatch() }))
 
   route(app, { method: 'POST', url: '/api/imagelib/import', body: z.object({ file: z.unknown().default('') }) }, async ({ body }): Promise<ImageLibImportResult> => {
     if (body.file !== '' && !isBatchFile(body.file)) throw badRequest(BAD_NAME)

@@ -80,4 +80,16 @@ describe('the image counts kept per batch and tag', () => {
     })
     expect(asked.filter((sql) => /COUNT\(\*\)|DISTINCT|GROUP BY/.test(sql))).toEqual([])
   })
+
+  it('tell whether any image came from a batch, own images and "(未归类)" not counting', () => {
+    const { db, store } = library()
+    migrate(db)
+    image(db, '')
+    image(db, NO_BATCH)
+    expect(store.hasBatch()).toBe(false)
+    const first = image(db, 'a.json')
+    expect(store.hasBatch()).toBe(true)
+    db.prepare('DELETE FROM imagelib WHERE id = ?').run(first)
+    expect(store.hasBatch()).toBe(false)
+  })
 })

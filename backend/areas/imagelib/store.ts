@@ -153,6 +153,11 @@ export class ImageLibStore {
     return this.db.prepare(sql).pluck().get(...(batch === null ? [] : [batch])) as number
   }
 
+  /** Whether any image came from a collected batch: one row of the kept counts, whatever the library's size. */
+  hasBatch(): boolean {
+    return this.db.prepare(`SELECT 1 FROM imagelib_batch_counts WHERE src_batch NOT IN ('', ?) LIMIT 1`).get(NO_BATCH) !== undefined
+  }
+
   facets(): ImageLibFacets {
     const batches = (this.db.prepare('SELECT src_batch FROM imagelib_batch_counts ORDER BY src_batch').pluck().all() as string[]).map((b) => b || NO_BATCH)
     const tags = this.db.prepare('SELECT tag FROM imagelib_tag_counts ORDER BY first_image, tag').pluck().all() as string[]

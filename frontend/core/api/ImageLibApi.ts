@@ -19,6 +19,8 @@ export const ImageLibApi = {
     return apiGet<Paged<ImageLibItem>>(`/api/imagelib/list${query}`)
   },
   facets: () => apiGet<ImageLibFacets>('/api/imagelib/facets'),
+  /** Whether any image came from a collected batch. */
+  hasBatch: () => apiGet<{ has_batch: boolean }>('/api/imagelib/has_batch'),
   /** An empty file imports the images of every collected batch. */
   importBatch: (file = '') => apiPost<ImageLibImportResult>('/api/imagelib/import', { file }),
   update: (rec: ImageLibUpdate) => apiPost<unknown>('/api/imagelib/update', rec),

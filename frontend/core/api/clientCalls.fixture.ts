@@ -94,6 +94,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['ImageLibApi.list', () => ImageLibApi.list(), NO_BODY, '/api/imagelib/list?limit=60&offset=0'],
   ['ImageLibApi.list', () => ImageLibApi.list({ offset: 120, tab: 'mine', keyword: '春季 穿搭 #1', batch: 'xhs_a b.json', tag: '', order: 'new', limit: 30 }), NO_BODY, '/api/imagelib/list?batch=xhs_a+b.json&keyword=%E6%98%A5%E5%AD%A3+%E7%A9%BF%E6%90%AD+%231&order=new&tab=mine&limit=30&offset=120'],
   ['ImageLibApi.facets', () => ImageLibApi.facets(), NO_BODY],
+  ['ImageLibApi.hasBatch', () => ImageLibApi.hasBatch(), NO_BODY],
   ['ImageLibApi.importBatch', () => ImageLibApi.importBatch(), { file: '' }],
   ['ImageLibApi.update', () => ImageLibApi.update({ id: 4, note: '' }), { id: 4, note: '' }],
   ['ImageLibApi.tagMany', () => ImageLibApi.tagMany({ ids: [1, 2], tags: '护肤,美妆', mode: 'add' }), { ids: [1, 2], tags: '护肤,美妆', mode: 'add' }],

@@ -6,12 +6,12 @@ import { clickable } from '@/core/router/clickable'
 import { pickOnboardingTip, resetOnboardingTips, tipBudgetLeft, TIP_KEYS } from './tips'
 
 const api = vi.hoisted(() => ({
-  facets: vi.fn(),
-  records: vi.fn(),
+  hasBatch: vi.fn(),
+  runPage: vi.fn(),
 }))
 vi.mock('@/core/api', () => ({
-  ImageLibApi: { facets: api.facets },
-  ImitateApi: { records: api.records },
+  ImageLibApi: { hasBatch: api.hasBatch },
+  ImitateApi: { runPage: api.runPage },
 }))
 
 import OnboardingTip from './OnboardingTip.vue'
@@ -66,10 +66,10 @@ async function goTo(path: string) {
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  api.facets.mockReset()
-  api.records.mockReset()
-  api.facets.mockResolvedValue({ batches: [], tags: [] })
-  api.records.mockResolvedValue([])
+  api.hasBatch.mockReset()
+  api.runPage.mockReset()
+  api.hasBatch.mockResolvedValue({ has_batch: false })
+  api.runPage.mockResolvedValue({ items: [], total: 0 })
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -77,7 +77,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('OnboardingTip, facts mocked, their paths not built yet (GET /api/imagelib/facets, issue 27; GET /api/imitate_records, issue 21)', () => {
+describe('OnboardingTip, facts mocked', () => {
   it('stays silent until the first-run question is answered, then shows within 2.5 s', async () => {
     await mountTip('/home')
     expect(shown()).toBeNull()
@@ -99,30 +99,34 @@ describe('OnboardingTip, facts mocked, their paths not built yet (GET /api/image
     expect(shown()).toBe('publish_manual')
   })
 
-  it('counts image-library batches other than "(未归类)" as having a batch', async () => {
+  it('asks only whether a batch and a run exist, never for the lists', async () => {
     localStorage.setItem(TIP_KEYS.intent, 'copy')
-    api.facets.mockResolvedValue({ batches: ['(未归类)', ''] })
     await mountTip('/imitate')
     expect(shown()).toBe('creation_pick')
     wrapper!.unmount()
-    api.facets.mockResolvedValue({ batches: ['(未归类)', 'xhs_a.json'] })
+    api.hasBatch.mockResolvedValue({ has_batch: true })
     await mountTip('/imitate')
     expect(shown()).toBe('creation_ready')
+    wrapper!.unmount()
+    api.runPage.mockResolvedValue({ items: [{ id: '1' }], total: 31 })
+    await mountTip('/imitate')
+    expect(shown()).toBe('creation_next')
+    expect(api.runPage).toHaveBeenCalledWith({ limit: 1, offset: 0 })
   })
 
   it('retries a failed fact read at the next check and keeps a successful one', async () => {
     localStorage.setItem(TIP_KEYS.intent, 'copy')
-    api.facets.mockRejectedValueOnce(new Error('down'))
-    api.records.mockResolvedValue([{ id: 1 }])
+    api.hasBatch.mockRejectedValueOnce(new Error('down'))
+    api.runPage.mockResolvedValue({ items: [{ id: '1' }], total: 1 })
     await mountTip('/crawl')
     expect(shown()).toBe('crawl_login') // failed read: no batch this time
-    api.facets.mockResolvedValue({ batches: ['xhs_a.json'] })
+    api.hasBatch.mockResolvedValue({ has_batch: true })
     await goTo('/imitate')
     expect(shown()).toBe('creation_next')
     await goTo('/crawl')
     expect(shown()).toBeNull()
-    expect(api.facets).toHaveBeenCalledTimes(2)
-    expect(api.records).toHaveBeenCalledTimes(1)
+    expect(api.hasBatch).toHaveBeenCalledTimes(2)
+    expect(api.runPage).toHaveBeenCalledTimes(1)
   })
 
   it('hides after 10 s, and at once on a route change', async () => {
