@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import { z } from 'zod'
+import { pageOf, pageQuery } from '../../paging'
 import type { Area, AreaContext } from '../../context'
 import { AccountStore } from '../accounts'
 import { BatchStore } from '../assets'
@@ -145,7 +146,12 @@ export const voiceoverArea: Area = (ctx) => {
       .send(`\uFEFF${r.text}`)
   })
   route(app, { method: 'POST', url: '/api/voiceover/corpus/upload', body: z.object({ uid, text: z.string().max(200_000) }) }, ({ body }) => write.corpusUpload(body.uid, body.text))
-  route(app, { method: 'GET', url: '/api/voiceover/corpus/list', query: z.object({ uid }) }, ({ query }) => ({ ok: true, items: store.corpus(query.uid).map((c) => ({ id: c.id, title: c.title })) }))
+  // Paged, one page of titles and their count; unpaged, every title as before.
+  route(app, { method: 'GET', url: '/api/voiceover/corpus/list', query: z.object({ uid, ...pageQuery }) }, ({ query }) => {
+    const page = pageOf(query)
+    const { items, total } = store.corpusTitles(query.uid, page)
+    return page ? { ok: true, items, total } : { ok: true, items }
+  })
   if (ctx.env.testHooks) voiceoverTestHooks(ctx)
 
   route(app, { method: 'POST', url: '/api/voiceover/corpus/delete', body: z.object({ uid, id }) }, ({ body }) =>

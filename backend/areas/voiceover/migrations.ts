@@ -62,5 +62,11 @@ export const voiceoverMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // An account's old scripts, listed newest first without going over the others'.
+    id: '901_voiceover_corpus_by_account',
+    up(db) {
+      db.exec('CREATE INDEX vo_corpus_uid ON vo_corpus(uid, id)')
+    },
+  },
 ]
-

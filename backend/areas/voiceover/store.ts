@@ -1,4 +1,6 @@
 import type { Db } from '../../store/db'
+import { pageRows, type Page } from '../../paging'
+import type { Paged } from '../../../protocol/paging'
 import type { AccountPersona, PersonaEvidence, PersonaField, StudiedAccount, VoiceoverDraft } from '../../../protocol/voiceover'
 
 export interface DraftFilter {
@@ -222,6 +224,15 @@ export class VoiceoverStore {
       ...r,
       id: String(r.id),
     }))
+  }
+
+  /** The titles of an account's old scripts, newest first: one page, or all without one; never their texts. */
+  corpusTitles(uid: string, page: Page | null): Paged<{ id: string; title: string }> {
+    const q = { select: 'id, title', from: 'FROM vo_corpus WHERE uid = ?', order: 'id DESC', args: [uid] }
+    const { items, total } = page
+      ? pageRows<{ id: number; title: string }>(this.db, q, page)
+      : { items: this.db.prepare(`SELECT ${q.select} ${q.from} ORDER BY ${q.order}`).all(uid) as { id: number; title: string }[], total: 0 }
+    return { items: items.map((r) => ({ id: String(r.id), title: r.title })), total: page ? total : items.length }
   }
 
   deleteCorpus(uid: string, id: string): boolean {

@@ -292,5 +292,9 @@ describe('persona scripts', () => {
     const text = '标题：我的第一条\n正文：这是第一条旧稿的正文，足够十五个字了吧\n\n\n没有标题的第二条旧稿，也有十五个字以上\n\n太短'
     expect(await post('/api/voiceover/corpus/upload', { uid: UID, text })).toEqual({ ok: true, msg: '已存 2 条', saved: 2 })
     expect((await get<{ items: { title: string }[] }>(`/api/voiceover/corpus/list?uid=${UID}`)).items.map((i) => i.title)).toEqual(['没有标题的第二条旧稿，也', '我的第一条'])
+    // Paged: the titles of one page and the count, never the texts; another account's do not count.
+    await post('/api/voiceover/corpus/upload', { uid: 'other', text: '别的号的一条旧稿，也有十五个字以上的' })
+    const page = await get<{ items: Record<string, unknown>[]; total: number }>(`/api/voiceover/corpus/list?uid=${UID}&limit=1&offset=0`)
+    expect(page).toEqual({ ok: true, items: [{ id: expect.any(String), title: '没有标题的第二条旧稿，也' }], total: 2 })
   })
 })

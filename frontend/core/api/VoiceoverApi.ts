@@ -1,4 +1,6 @@
 import { apiGet, apiPost } from '../request'
+import { formQuery, pagePairs } from './query'
+import type { PageAsk } from './records'
 import type {
   AccountPersona,
   AccountStudyJob,
@@ -61,7 +63,11 @@ export const VoiceoverApi = {
   accountPause: () => apiPost<{ msg: string }>('/api/voiceover/account/pause', {}),
   accountLoginState: (deep = 0) => apiGet<VoiceoverLoginState>(`/api/voiceover/account/login_state?deep=${deep}`),
   corpusUpload: (uid: string, text: string) => apiPost<Answer & { saved: number }>('/api/voiceover/corpus/upload', { uid, text }),
+  /** Every title. No screen calls it: the upload dialog reads `corpusPage`. */
   corpusList: (uid: string) => apiGet<{ ok: boolean; items: { title: string }[] }>(`/api/voiceover/corpus/list?uid=${enc(uid)}`),
+  /** One page of the titles, newest first, and how many there are. */
+  corpusPage: (uid: string, page: PageAsk) =>
+    apiGet<{ ok: boolean; items: { id: string; title: string }[]; total: number }>(`/api/voiceover/corpus/list${formQuery([['uid', uid], ...pagePairs(page)])}`),
   /** No screen calls it; it stays one of the client's operations. */
   corpusDelete: (uid: string, id: string) => apiPost<Answer>('/api/voiceover/corpus/delete', { uid, id }),
   /** Only a path: the backend serves it with the token, so it is never used as a link. No screen calls it; the screens download `accountImitateExportText`. */

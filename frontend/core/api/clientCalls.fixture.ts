@@ -362,6 +362,7 @@ export const CLIENT_CALLS: ClientCall[] = [
   ['VoiceoverApi.accountLoginState', () => VoiceoverApi.accountLoginState(1), NO_BODY, '/api/voiceover/account/login_state?deep=1'],
   ['VoiceoverApi.corpusUpload', () => VoiceoverApi.corpusUpload('u1', '旧稿'), { uid: 'u1', text: '旧稿' }],
   ['VoiceoverApi.corpusList', () => VoiceoverApi.corpusList('u1'), NO_BODY, '/api/voiceover/corpus/list?uid=u1'],
+  ['VoiceoverApi.corpusPage', () => VoiceoverApi.corpusPage('u 1', { limit: 3, offset: 0 }), NO_BODY, '/api/voiceover/corpus/list?uid=u+1&limit=3&offset=0'],
   ['VoiceoverApi.corpusDelete', () => VoiceoverApi.corpusDelete('u1', '3'), { uid: 'u1', id: '3' }],
   // Only a path; the screen fetches it as a file.
   ['VoiceoverApi.imitateExportUrl', () => apiGet(VoiceoverApi.imitateExportUrl('u1', 'txt', '3,4')), NO_BODY, '/api/voiceover/account/imitate/export?uid=u1&fmt=txt&ids=3%2C4'],

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { deleteQuestion, similarityText, wordHint } from './draftTexts'
+import { corpusLine, deleteQuestion, similarityText, wordHint } from './draftTexts'
 
 describe('drafts', () => {
+  it.each([
+    [[], 0, '当前已上传 0 条'],
+    [[{ title: '甲' }, { title: '乙' }, { title: '丙' }], 41, '当前已上传 41 条：甲、乙、丙…'],
+  ])('the old scripts read %j of %s', (items, total, text) => expect(corpusLine(items, total)).toBe(text))
+
   it.each([
     [0.834, '83%'],
     [0, '—'],

@@ -11,5 +11,7 @@ export function wordHint(count: number, range: number[] | undefined, ok: boolean
 
 export const deleteQuestion = (title: string) => `删掉「${[...(title || '')].slice(0, 24).join('') || '这条稿'}」？删了这条就不再出现在历史里（素材库里没有它）。`
 
-export const corpusLine = (items: { title: string }[]) =>
-  `当前已上传 ${items.length} 条${items.length ? `：${items.slice(0, 3).map((i) => i.title).join('、')}…` : ''}`
+/** How many old scripts there are, with the first titles of the page read. */
+export const CORPUS_TITLES_SHOWN = 3
+export const corpusLine = (items: { title: string }[], total = items.length) =>
+  `当前已上传 ${total} 条${total ? `：${items.slice(0, CORPUS_TITLES_SHOWN).map((i) => i.title).join('、')}…` : ''}`
