@@ -149,6 +149,27 @@ describe('publish records', () => {
     expect((await call('/api/publish_record_retry', { id: done.id })).message).toBe('这条不是发布失败的记录，不用重发')
   })
 
+  it('a job cancelled through the tasks fails its records still waiting, so they can be sent again', async () => {
+    seedAccounts()
+    const release = holdPublishes()
+    await ok('/api/publish', { title: '取消的', content: '正文', images: [pic], tags: [], accounts: ['A', 'B', 'C'], draft_id: 0 })
+    await expect.poll(async () => (await ok('/api/publish_records')).map((r: any) => r.message).sort()).toEqual(['发布中', '排队中', '排队中'])
+    const [job] = t.backend.ctx.tasks.running('publish')
+    await ok(`/api/tasks/${job!.id}/cancel`, {})
+    release()
+    await t.backend.ctx.tasks.idle()
+    const list = await ok('/api/publish_records')
+    // The one on its way to the platform, stopped before the platform answered, is told to be checked first.
+    expect(list.map((r: any) => `${r.account} ${r.status} ${r.message}`).sort()).toEqual([
+      'A failed 发布任务被取消时这条正交给平台，没确认是否发出；先到小红书核对，再决定要不要重发',
+      'B failed 发布任务被取消了，这条没发出去；要发请重新发布',
+      'C failed 发布任务被取消了，这条没发出去；要发请重新发布',
+    ])
+    await ok('/api/publish_record_retry', { id: list.find((r: any) => r.account === 'B').id })
+    await t.backend.ctx.tasks.idle()
+    expect((await ok('/api/publish_records')).filter((r: any) => r.status === 'done').map((r: any) => r.account)).toEqual(['B'])
+  })
+
   it('gives 1403 on a retry after the account lost the role pub', async () => {
     seedAccounts()
     await ok('/api/__test/platform', { publish_rejected_for: ['A'] })

@@ -34,6 +34,8 @@ export interface PublishOrder extends NoteToCheck {
 }
 
 const QUEUED = '排队中'
+export const CANCELLED_UNSENT = '发布任务被取消了，这条没发出去；要发请重新发布'
+export const CANCELLED_UNCONFIRMED = '发布任务被取消时这条正交给平台，没确认是否发出；先到小红书核对，再决定要不要重发'
 
 /** Why a publish attempt failed, in words that say what to do. */
 function whyNotPublished(err: unknown, account: string): string {
@@ -151,10 +153,15 @@ export class Publisher {
       async (ctx) => {
         // The first record not yet handed to the platform.
         let unsent = 0
+        // Cancelled by a caller, not stopped by a shutdown (which leaves the task running in the store for the next start).
+        const cancelled = () => ctx.cancelled && this.d.tasks.get(ctx.id)?.status === 'cancelled'
         try {
           await before
           for (let i = 0; i < ids.length; i++) {
-            if (ctx.cancelled) return
+            if (ctx.cancelled) {
+              if (cancelled()) this.failCancelled(ids, unsent)
+              return
+            }
             if (i > 0) await pause(this.d.pauseMs(), ctx.signal)
             ctx.update({ progress: i, total: ids.length, message: `正在发布 ${i + 1}/${ids.length}` })
             await this.publishOne(ids[i]!, ctx.signal, () => (unsent = i + 1))
@@ -163,6 +170,7 @@ export class Publisher {
         } catch (err) {
           // What never went out is failed with the reason, so it can be sent again; a stop of the service leaves it to the next start.
           if (!ctx.signal.aborted) this.failUnsent(ids.slice(unsent), `发布任务中途停了，这条没发出去：${failureText(err, '后台出错了，请重试')}`)
+          else if (cancelled()) this.failCancelled(ids, unsent)
           throw err
         } finally {
           release()
@@ -172,6 +180,12 @@ export class Publisher {
     )
     // Only a job that exists takes the turn: one the store refused to start would hold every later one for good.
     this.turn = turn
+  }
+
+  /** A cancelled job's records: the one it was handing over (if the platform never answered) and those it never reached. */
+  private failCancelled(ids: number[], unsent: number): void {
+    if (unsent > 0) this.failUnsent([ids[unsent - 1]!], CANCELLED_UNCONFIRMED)
+    this.failUnsent(ids.slice(unsent), CANCELLED_UNSENT)
   }
 
   /** Best effort: a store still refusing leaves them to the next start, which reports them interrupted. */
