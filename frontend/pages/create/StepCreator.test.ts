@@ -161,6 +161,13 @@ describe('saving a step draft', () => {
     expect(api.toast.success).toHaveBeenCalledWith(toast)
   })
 
+  it('saves once for a second press while the first save runs', async () => {
+    api.answers['ImageApi.records'] = () => ({ items: [] })
+    api.answers['PublishApi.saveDraft'] = () => ({ draft_id: 9 })
+    await Promise.all([saveStepDraft(d), saveStepDraft(d)])
+    expect(sent('PublishApi.saveDraft')).toHaveLength(1)
+  })
+
   it('refuses an empty note and reports a failed save', async () => {
     await saveStepDraft({ title: ' ', content: '', tags: [] })
     expect(api.toast.warning).toHaveBeenCalledWith('还是空的，先出标题和正文')
