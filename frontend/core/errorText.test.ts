@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { errorText } from './errorText'
-import { ApiError } from './request'
+import { ApiError, FALLBACK_MESSAGE } from './request'
 
 describe('errorText', () => {
   it.each<[string, unknown, string]>([
@@ -14,5 +14,10 @@ describe('errorText', () => {
     ['nothing', undefined, '保存失败'],
   ])('%s', (_, e, text) => {
     expect(errorText(e, '保存失败')).toBe(text)
+  })
+
+  it('says a request failed when the caller gives no text of its own', () => {
+    expect(errorText(new ApiError({ code: 1000, message: 'timeout' }))).toBe(FALLBACK_MESSAGE)
+    expect(errorText(new TypeError('x is not a function'))).toBe('')
   })
 })
