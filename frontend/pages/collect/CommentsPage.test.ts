@@ -233,6 +233,18 @@ describe('CommentsPage collection', () => {
     expect(api.calls.filter((c) => c === '/api/tasks/7').length).toBe(polls)
   })
 
+  it('sends one collection for a second click while the first is being started', async () => {
+    let release = () => {}
+    api.crawl = () => new Promise((r) => (release = () => r({ task_id: '7' })))
+    const w = await open()
+    await w.find('.launch-field input').setValue('https://xhslink.com/a')
+    await w.find('.launch-start').trigger('click')
+    await w.find('.launch-start').trigger('click')
+    release()
+    await flushPromises()
+    expect(api.posts).toHaveLength(1)
+  })
+
   it('stops following when the page is left', async () => {
     vi.useFakeTimers()
     const w = await open()

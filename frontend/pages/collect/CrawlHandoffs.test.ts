@@ -15,6 +15,7 @@ const s = vi.hoisted(() => {
     imitates: [] as unknown[],
     archived: [] as { file: string; size: number }[],
     archivedReads: [] as { limit: number; offset: number }[],
+    archivedFails: false,
     datasets: new Map<string, unknown[]>(),
     generate: vi.fn(),
     start: vi.fn(),
@@ -72,7 +73,7 @@ vi.mock('@/core/api', () => ({
   },
   AssetsApi: {
     datasetPage: () => Promise.resolve({ items: [], total: 0, accounts: [], all: 0 }),
-    archivedPage: (p: { limit: number; offset: number }) => (s.archivedReads.push(p), Promise.resolve({ items: structuredClone(s.archived.slice(p.offset, p.offset + p.limit)), total: s.archived.length })),
+    archivedPage: (p: { limit: number; offset: number }) => (s.archivedReads.push(p), s.archivedFails && p.limit > 1 ? Promise.reject(new s.ApiError('本地服务没响应')) : Promise.resolve({ items: structuredClone(s.archived.slice(p.offset, p.offset + p.limit)), total: s.archived.length })),
     marks: () => Promise.resolve({ adopted_ids: [], discarded_ids: [] }),
     setActiveBatch: () => Promise.resolve({}),
     dataset: (file: string) => (s.datasetReads(file), s.datasets.has(file) ? Promise.resolve(structuredClone(s.datasets.get(file))) : Promise.reject(new s.ApiError('不在了'))),
@@ -150,6 +151,7 @@ beforeEach(() => {
   s.imitates = []
   s.archived = []
   s.archivedReads = []
+  s.archivedFails = false
   s.datasets = new Map([[FILE, [{ note_id: 'n1', title: '通勤一周', type: 'normal' }, { note_id: 'n2', title: '', type: 'video' }]]])
   s.detail.mockReset()
   s.detail.mockResolvedValue({})
@@ -419,6 +421,20 @@ describe('archiving from the history', () => {
     await flushPromises()
     expect(s.archivedReads.at(-1)).toEqual({ limit: 20, offset: 20 })
     expect([...dialog.querySelectorAll('.arch-file')].map((x) => x.textContent)).toEqual(['xhs_old_21.json', 'xhs_old_22.json', 'xhs_old_23.json', 'xhs_old_24.json', 'xhs_old_25.json'])
+  })
+
+  it('says the archived batches were not read, never that there are none, and reads them again on retry', async () => {
+    s.archived = [{ file: 'xhs_old_1.json', size: 2048 }]
+    await open()
+    s.archivedFails = true
+    await click('恢复已归档（1）')
+    const dialog = document.querySelector('.arch-dialog')!
+    expect(text(dialog.querySelector('.arch-body'))).toBe('归档的批次没读出来（不是没有归档） 重试')
+    expect(text()).toContain('恢复已归档（1）')
+    s.archivedFails = false
+    await click('重试', dialog)
+    expect([...dialog.querySelectorAll('.arch-file')].map((x) => x.textContent)).toEqual(['xhs_old_1.json'])
+    expect(dialog.querySelector('.arch-empty')).toBeNull()
   })
 
   it('warns when nothing was archived and asks nothing without a batch', async () => {

@@ -755,6 +755,15 @@ describe('saving for publishing', () => {
     expect(sent('RulesApi.feedbackTrack')).toEqual([])
   })
 
+  it('saves each kept draft once for a second press while the first batch runs', async () => {
+    api.answers['ImageApi.records'] = () => ({ items: IMAGES })
+    api.answers['PublishApi.saveDraft'] = () => ({ draft_id: '9' })
+    const { ctx } = await withDrafts([draft(0), draft(1)])
+    for (const i of [0, 1]) ctx.imitate.markKeep(i, 'keep')
+    await Promise.all([ctx.imitate.batchToPublish(), ctx.imitate.batchToPublish()])
+    expect((sent('PublishApi.saveDraft') as { title: string }[]).map((d) => d.title)).toEqual(['标题0', '标题1'])
+  })
+
   it('asks for a kept draft first', async () => {
     const { ctx } = await withDrafts()
     await ctx.imitate.batchToPublish()
@@ -807,6 +816,8 @@ describe('the step tab host', () => {
     expect(toasts('warning')).toContain('还没有内容，先出标题和正文')
     expect(ctx.page.tab).toBe('step')
 
+    // A second press while the first save runs stores nothing more.
+    step.vm.$emit('goto-publish', { title: '步骤标题', content: '步骤正文', tags: ['通勤'], images: ['a.png', 'b.png'] })
     step.vm.$emit('goto-publish', { title: '步骤标题', content: '步骤正文', tags: ['通勤'], images: ['a.png', 'b.png'] })
     await flushPromises()
     expect(sent('PublishApi.saveDraft')).toEqual([{ title: '步骤标题', content: '步骤正文', tags: ['通勤'], images: ['a.png', 'b.png'], accounts: [], source: 'step_creation' }])

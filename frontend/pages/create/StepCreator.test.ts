@@ -94,6 +94,22 @@ describe('the step creator', () => {
     expect(w.findComponent(StepCover).exists()).toBe(true)
   })
 
+  it('says the images were not read, never that the note has none, and reads them again on 刷新', async () => {
+    api.answers['ImageApi.records'] = fail('本地服务没响应')
+    const { w, press, pick } = await open()
+    await press('出 3 个')
+    await pick(1)
+    await press('写正文')
+    await press('出标签')
+    const line = () => w.find('.st-summary').text()
+    expect(line()).toContain('配图没读出来')
+    expect(line()).not.toContain('这条还没出图')
+    api.answers['ImageApi.records'] = () => ({ items: [rec({})] })
+    await press('刷新')
+    expect(line()).not.toContain('配图没读出来')
+    expect(w.findAll('.st-summary .st-thumb')).toHaveLength(1)
+  })
+
   it('marks the body stale on another title, not on the same one; a new rewrite clears it; "重新出" clears body, tags and images', async () => {
     const { w, vm, press, pick } = await open()
     await press('出 3 个')
@@ -161,6 +177,13 @@ describe('saving a step draft', () => {
     expect(api.toast.success).toHaveBeenCalledWith(toast)
   })
 
+  it('saves once for a second press while the first save runs', async () => {
+    api.answers['ImageApi.records'] = () => ({ items: [] })
+    api.answers['PublishApi.saveDraft'] = () => ({ draft_id: 9 })
+    await Promise.all([saveStepDraft(d), saveStepDraft(d)])
+    expect(sent('PublishApi.saveDraft')).toHaveLength(1)
+  })
+
   it('refuses an empty note and reports a failed save', async () => {
     await saveStepDraft({ title: ' ', content: '', tags: [] })
     expect(api.toast.warning).toHaveBeenCalledWith('还是空的，先出标题和正文')
@@ -181,6 +204,21 @@ describe('the step cover opening', () => {
     expect(sent('ImageLibApi.list')).toEqual([{ tag: '收藏', limit: 60 }, { batch: 'xhs_a.json', limit: 60 }, { batch: 'xhs_a.json', limit: 60 }])
     expect(sent('ImageLibApi.addFromNotes')).toEqual(['xhs_a.json'])
     expect(api.toast.success).toHaveBeenCalledWith('这一批的图已收进图片库（3 张）')
+  })
+})
+
+describe('the step cover sources unread', () => {
+  it('says the favourites and the batches were not read, never that there are none', async () => {
+    api.answers['ImageLibApi.list'] = fail('本地服务没响应')
+    api.answers['ImageLibApi.facets'] = fail('本地服务没响应')
+    const w = mount(StepCover, { props: { title: 't', content: 'c', tags: ['x'], file: '' }, global: { stubs: { teleport: true, ElSelect: true, ElOption: true } } })
+    await flushPromises()
+    expect(w.text()).toContain('收藏的图没读出来')
+    expect(w.text()).not.toContain('还没有打过「收藏」的图')
+    ;(w.vm as any).$.setupState.source = 'batch'
+    await flushPromises()
+    expect(w.text()).toContain('素材批次没读出来')
+    expect(w.text()).not.toContain('还没采过素材')
   })
 })
 

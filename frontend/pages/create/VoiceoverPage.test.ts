@@ -144,6 +144,38 @@ describe('VoiceoverPage', () => {
     expect(h.detailState.mock.calls.length).toBe(checks)
   })
 
+  it('a batch whose videos cannot be read says so, fills no details, and reads again on retry', async () => {
+    h.api.videos = vi.fn(() => Promise.reject(new Error('本地服务没响应')))
+    h.detailState.mockClear()
+    h.fillDetails.mockClear()
+    const { w } = await open()
+    expect(text(w)).toContain('这批的视频没读出来')
+    expect(text(w)).not.toContain('这批里没有视频')
+    expect(h.detailState).not.toHaveBeenCalled()
+    expect(h.fillDetails).not.toHaveBeenCalled()
+    h.api.videos = vi.fn(() => Promise.resolve({ items: [{ note_id: 'n1', cover: '' }] }))
+    await button(w, '重试').trigger('click')
+    await flushPromises()
+    expect(text(w)).toContain('这批有1条视频')
+  })
+
+  it('keeps the videos of the batch chosen last when an earlier choice answers late', async () => {
+    const { w } = await open()
+    h.detailState.mockClear()
+    let releaseB = () => {}
+    h.api.videos = vi.fn((f: string) =>
+      f === 'xhs_b.json' ? new Promise((r) => (releaseB = () => r({ items: [{ note_id: 'b1', cover: '' }, { note_id: 'b2', cover: '' }] }))) : Promise.resolve({ items: [{ note_id: 'c1', cover: '' }] }),
+    )
+    const picker = w.findComponent({ name: 'BatchPicker' })
+    picker.vm.$emit('update:modelValue', 'xhs_b.json')
+    picker.vm.$emit('update:modelValue', 'xhs_c.json')
+    await flushPromises()
+    releaseB()
+    await flushPromises()
+    expect(text(w)).toContain('这批有1条视频')
+    expect(h.detailState).not.toHaveBeenCalledWith('xhs_b.json')
+  })
+
   it.each([
     ['reads the videos again once the details are in', [3, 3, 0], 2, 3],
     ['reads them again after the 60th check of details still pending', [3], 60, 61],

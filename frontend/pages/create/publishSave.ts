@@ -35,6 +35,20 @@ export async function findArticleImages(title: string, fallback = true): Promise
 
 const isEmpty = (d: ImitateResult) => !d.title?.trim() && !d.content?.trim()
 
+/** A second press while the same save runs does nothing: it would store the drafts a second time. */
+function oneAtATime<A extends unknown[]>(save: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+  let running = false
+  return async (...args) => {
+    if (running) return
+    running = true
+    try {
+      await save(...args)
+    } finally {
+      running = false
+    }
+  }
+}
+
 async function save(d: ImitateResult, found: string[]) {
   // The operator's own images ("补充配图") come first; found ones follow, each once.
   const images = uniquePaths(d.images, found)
@@ -74,7 +88,7 @@ export async function sendToPublish(sending: { sendingIdx: string }, router: Rou
 }
 
 /** Saves the kept drafts (`kept`, by index); marks of failed saves stay so the operator can press again. */
-export async function batchToPublish(drafts: { imResults: ImitateResult[]; imKeep: Record<number, KeepMark> }, kept: number[]): Promise<void> {
+export const batchToPublish = oneAtATime(async (drafts: { imResults: ImitateResult[]; imKeep: Record<number, KeepMark> }, kept: number[]): Promise<void> => {
   kept = [...kept].sort((a, b) => a - b)
   if (!kept.length) return void ElMessage.warning('先给要发的稿子标「用这条」')
   let saved = 0
@@ -101,7 +115,7 @@ export async function batchToPublish(drafts: { imResults: ImitateResult[]; imKee
   if (failed.length) msg += `；${failed.length} 条没存上（${firstError}），这几条的「用这条」标记还在，可以再点一次`
   if (failed.length) ElMessage.warning(msg)
   else ElMessage.success(msg)
-}
+})
 
 export interface StepDraft {
   title: string
@@ -120,7 +134,7 @@ async function saveStep(d: StepDraft, images: string[]) {
 }
 
 /** "先存着": the note with the images found for its title; the page stays. */
-export async function saveStepDraft(d: StepDraft): Promise<void> {
+export const saveStepDraft = oneAtATime(async (d: StepDraft): Promise<void> => {
   if (!d.title.trim() && !d.content.trim()) return void ElMessage.warning('还是空的，先出标题和正文')
   try {
     const found = await findArticleImages(d.title)
@@ -135,10 +149,10 @@ export async function saveStepDraft(d: StepDraft): Promise<void> {
   } catch (e) {
     ElMessage.error(`存草稿失败：${errorText(e, '未知原因')}`)
   }
-}
+})
 
 /** "用这 n 张，去发布": the picked images by their stored names, then the publishing screen. */
-export async function stepToPublish(router: Router, d: StepDraft & { images: string[] }): Promise<void> {
+export const stepToPublish = oneAtATime(async (router: Router, d: StepDraft & { images: string[] }): Promise<void> => {
   if (!d.title.trim() && !d.content.trim()) return void ElMessage.warning('还是空的，先出标题和正文')
   try {
     await saveStep(d, [...d.images])
@@ -147,4 +161,4 @@ export async function stepToPublish(router: Router, d: StepDraft & { images: str
   } catch (e) {
     ElMessage.error(`送去发布失败：${errorText(e, '未知原因')}`)
   }
-}
+})

@@ -83,6 +83,21 @@ describe('AccountsPage', () => {
     expect(w.findAll('.summary-card').map((c) => c.attributes('data-level'))).toEqual(['bad', 'warn', 'ok', 'ok'])
   })
 
+  it('adds one account for a second click or Enter while the first add runs: a blank name would make two', async () => {
+    script([])
+    const w = await open()
+    let release = () => {}
+    api.replies['/api/account_add'] = () => new Promise((r) => (release = () => r({ name: '采集号1' })))
+    const addButton = w.findAll('.add-card button').find((b) => b.text() === '添加账号')!
+    await addButton.trigger('click')
+    await addButton.trigger('click')
+    await w.find('.add-name input').trigger('keyup', { key: 'Enter' })
+    release()
+    await flushPromises()
+    expect(api.calls.filter(([p]) => p === '/api/account_add')).toHaveLength(1)
+    expect(api.toast.success).toHaveBeenCalledWith('已添加账号「采集号1」')
+  })
+
   it('draws the four cards at their levels and three of five blocked accounts', async () => {
     const names = ['甲', '乙', '丙', '丁', '戊']
     script(

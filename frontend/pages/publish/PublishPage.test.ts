@@ -147,6 +147,42 @@ describe('saving', () => {
   })
 })
 
+describe('a second click while a save runs', () => {
+  // A held reply stands for a slow backend: the second click must not write a second draft.
+  function held(path: string) {
+    const waiting: (() => void)[] = []
+    api.replies[path] = () => new Promise((r) => waiting.push(() => r(path === '/api/draft_save' ? { draft_id: 7 } : { blockers: [], warnings: [] })))
+    return () => waiting.forEach((go) => go())
+  }
+
+  it('"先存着" writes one draft', async () => {
+    const release = held('/api/draft_save')
+    const w = await open()
+    await fill(w)
+    await button(w, '先存着').trigger('click')
+    await button(w, '先存着').trigger('click')
+    release()
+    await flushPromises()
+    expect(sent('/api/draft_save')).toHaveLength(1)
+  })
+
+  it('"确认定时" sends one timed draft, also while its check runs', async () => {
+    const release = held('/api/precheck')
+    const w = await open()
+    await fill(w)
+    const flow = (w.vm as any).$.setupState.flow
+    flow.openTimed()
+    flow.timed.at = '2026-12-30 10:00'
+    await flushPromises()
+    await button(w, '确认定时').trigger('click')
+    await button(w, '确认定时').trigger('click')
+    release()
+    await flushPromises()
+    expect(sent('/api/precheck')).toHaveLength(1)
+    expect(sent('/api/draft_save')).toHaveLength(1)
+  })
+})
+
 describe('立即发布', () => {
   it.each([
     [{ title: '' }, '请先填写标题'],

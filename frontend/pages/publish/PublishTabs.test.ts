@@ -320,6 +320,34 @@ describe('dispatch dialog', () => {
     await flushPromises()
     expect(api.toast.error).toHaveBeenCalledWith('取消失败：这条已经在发布或已发出，撤不回了')
   })
+
+  it('says the pending plans were not read when the dialog opens without them', async () => {
+    api.replies['/api/publish_plan/list'] = () => Promise.reject(new ApiError({ code: 1100, message: '本地服务未连接' }))
+    const w = await open('drafts')
+    await tick(w, [1])
+    await button(w.find('.drafts-head'), '智能分派（1）').trigger('click')
+    await flushPromises()
+    expect(dialog().querySelector('.pending-failed')?.textContent).toBe('待发计划没读出来（不是没有待发的）：关掉再点「智能分派」就会重读，别急着再排一遍')
+  })
+
+  it('a change that went through is never reported failed when the list cannot be read after it', async () => {
+    const job = { id: 7, account: 'A', at: '2026-12-27 10:00', title: '稿1', status: 'scheduled', edited: false, title_override: '', content_override: '' }
+    api.replies['/api/publish_plan/list'] = ok({ items: [job], total: 1 })
+    const w = await open('drafts')
+    await tick(w, [1])
+    await button(w.find('.drafts-head'), '智能分派（1）').trigger('click')
+    await flushPromises()
+    api.replies['/api/publish_plan/list'] = () => Promise.reject(new ApiError({ code: 1100, message: '本地服务未连接' }))
+    const menu = w.findComponent({ name: 'PlanDialog' })
+    api.prompt.mockResolvedValueOnce({ value: '2026-12-28 08:00' })
+    await item(menu, '改时间').trigger('click')
+    await flushPromises()
+    await item(menu, '撤掉这条排期').trigger('click')
+    await flushPromises()
+    expect(api.toast.error).not.toHaveBeenCalled()
+    expect(api.toast.success.mock.calls.map((c) => c[0])).toEqual(expect.arrayContaining(['已改到 2026-12-28 08:00', '已取消这条排期']))
+    expect(api.toast.warning).toHaveBeenCalledWith('待发计划没刷新出来，关掉再点「智能分派」就会重读')
+  })
 })
 
 describe('polish', () => {

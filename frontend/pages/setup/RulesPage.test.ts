@@ -200,14 +200,14 @@ describe('RulesPage writing rules', () => {
     ['a missing group is kept and a null field emptied', { rules: { imitate: { title: ['新标题'], content: null } } }, { 'imitate.title': '新标题', 'imitate.content': '', 'original.title': 'keep' }, ''],
     ['no rules', { prompts: [] }, { 'imitate.title': 'keep', 'original.title': 'keep' }, '导入失败：文件里没有规则内容'],
     ['a field that is not a list', { rules: { imitate: { title: ['新'] }, original: { content: '一段话' } } }, { 'imitate.title': 'keep', 'original.title': 'keep' }, '导入失败：「原创内容 · 正文」不是一列文字'],
-    ['text that is not JSON', '{', { 'imitate.title': 'keep' }, '导入失败：'],
+    ['text that is not JSON', '{', { 'imitate.title': 'keep' }, '导入失败：这个文件读不出规则：请选从这里「导出配置」得到的 .json 文件'],
   ])('imports a file: %s', async (_, file, expected, error) => {
     store({ imitate: { title: ['keep'], content: ['keep'] }, original: { title: ['keep'] } })
     const w = await open()
     api.picked = typeof file === 'string' ? file : JSON.stringify(file)
     await more(w, '导入配置')
     for (const [k, v] of Object.entries(expected)) expect((box(w, k).element as HTMLTextAreaElement).value, k).toBe(v)
-    if (error) expect(String((api.toast.error.mock.calls as unknown[][])[0]?.[0])).toContain(error)
+    if (error) expect(api.toast.error).toHaveBeenCalledWith(error)
     else expect(api.toast.success).toHaveBeenCalledWith('已导入规则，点「保存全部规则」生效')
     expect(api.calls.some((c) => c.path === 'POST /api/content_rules')).toBe(false)
   })

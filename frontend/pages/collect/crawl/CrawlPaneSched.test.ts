@@ -129,4 +129,20 @@ describe('the schedule pane', () => {
     expect(s.toast.success).toHaveBeenLastCalledWith('已开启：马上跑第一次，软件开着就会自动跑')
     expect(text()).toContain('＋ 新建定时')
   })
+
+  it('a second click while a new schedule is being saved adds no second schedule', async () => {
+    await open([])
+    await click('＋ 新建定时')
+    await w!.find('.sp-keyword input').setValue('通勤穿搭')
+    let release = () => {}
+    s.add.mockImplementation(() => new Promise((r) => (release = () => r({ next_run: '' }))))
+    const button = (label: string) => w!.findAll('button').find((x) => x.text().trim() === label)!
+    await button('存好并开启').trigger('click')
+    await button('存好并开启').trigger('click')
+    await button('先存着不开').trigger('click')
+    release()
+    await flushPromises()
+    expect(s.add).toHaveBeenCalledTimes(1)
+    expect(s.toast.success).toHaveBeenCalledTimes(1)
+  })
 })

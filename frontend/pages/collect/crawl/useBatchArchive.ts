@@ -18,6 +18,8 @@ export interface ArchiveDeps {
 export function useBatchArchive(d: ArchiveDeps) {
   const archiveOpen = ref(false)
   const archiveLoading = ref(false)
+  /** The dialog's page could not be read: said so, never shown as no archived batches. */
+  const archiveError = ref('')
   // One page of the archived batches; the button counts them all from the backend's total.
   const archivedList = usePagedList<ArchivedBatch>((page) => AssetsApi.archivedPage(page), ARCHIVE_PAGE)
 
@@ -31,11 +33,13 @@ export function useBatchArchive(d: ArchiveDeps) {
 
   async function readArchived(page: number): Promise<void> {
     archiveLoading.value = true
+    archiveError.value = ''
     try {
       await archivedList.turn(page)
       d.archivedCount.value = archivedList.total.value
     } catch {
       archivedList.rows.value = []
+      archiveError.value = '归档的批次没读出来（不是没有归档）'
     } finally {
       archiveLoading.value = false
     }
@@ -79,5 +83,5 @@ export function useBatchArchive(d: ArchiveDeps) {
     }
   }
 
-  return { archiveOpen, archiveLoading, archivedList, loadArchivedCount, archiveTask, openArchived, readArchived, restore }
+  return { archiveOpen, archiveLoading, archiveError, archivedList, loadArchivedCount, archiveTask, openArchived, readArchived, restore }
 }

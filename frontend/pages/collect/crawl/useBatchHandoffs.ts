@@ -140,6 +140,7 @@ export function useBatchHandoffs(d: HandoffDeps) {
     continueCount: more.continueCount,
     archiveOpen: archive.archiveOpen,
     archiveLoading: archive.archiveLoading,
+    archiveError: archive.archiveError,
     archivedList: archive.archivedList,
     goImitate,
     imitateFromInsight,

@@ -10,7 +10,8 @@ export const RUN_RELOAD_MS = 2500
 
 /** The schedule pane's form, list and calls; the page shows it on its "定时采集" tab. */
 export function useSchedules(opts: { scenes: Ref<CrawlScene[]>; viewBatch: (file: string) => void | Promise<void> }) {
-  const st = reactive({ subs: [] as Subscription[], sf: emptySchedForm(), schedFormOpen: false, editingId: 0 as number })
+  // `saving`: a second click while a new schedule is on its way would add it twice.
+  const st = reactive({ subs: [] as Subscription[], sf: emptySchedForm(), schedFormOpen: false, editingId: 0 as number, saving: false })
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
   async function loadSubs(): Promise<void> {
@@ -44,6 +45,7 @@ export function useSchedules(opts: { scenes: Ref<CrawlScene[]>; viewBatch: (file
   }
 
   async function saveSched(enable: boolean): Promise<void> {
+    if (st.saving) return
     const problem = schedProblem(st.sf)
     if (problem) {
       ElMessage.warning(problem)
@@ -52,6 +54,7 @@ export function useSchedules(opts: { scenes: Ref<CrawlScene[]>; viewBatch: (file
     const body = schedBody(st.sf, opts.scenes.value)
     const editing = st.editingId
     const wasOn = editing ? st.subs.find((s) => Number(s.id) === editing)?.enabled === true : false
+    st.saving = true
     try {
       const r = editing ? await SubscriptionApi.update(editing, enable ? { ...body, enabled: 1 } : body) : await SubscriptionApi.add({ ...body, enabled: enable ? 1 : 0 })
       st.schedFormOpen = false
@@ -64,6 +67,8 @@ export function useSchedules(opts: { scenes: Ref<CrawlScene[]>; viewBatch: (file
       else ElMessage.success('已存下（现在没开）。想让它跑，在下面点「开启」')
     } catch (e) {
       ElMessage.error(errorText(e, '保存失败，请重试'))
+    } finally {
+      st.saving = false
     }
   }
 

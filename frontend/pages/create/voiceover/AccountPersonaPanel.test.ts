@@ -139,6 +139,35 @@ describe('AccountPersonaPanel', () => {
   })
 })
 
+describe('switching accounts fast', () => {
+  it('keeps the account clicked last, and its drafts, when the earlier reads answer late', async () => {
+    const w = await open()
+    const held: Record<string, () => void> = {}
+    const hold = <T,>(key: string, value: T) => new Promise<T>((r) => (held[key] = () => r(value)))
+    h.api.account.mockImplementation((uid: string) => (uid === 'B1234' ? hold('account B1234', account(uid)) : Promise.resolve(account(uid))))
+    h.api.accountImitateDrafts.mockImplementation((uid: string) => {
+      const reply = { ok: true, items: [draft({ uid, title: `${uid}的稿` })], total: 1, saved_count: 0, unsaved_count: 1 }
+      return uid === 'A' ? hold('drafts A', reply) : Promise.resolve(reply)
+    })
+    const chips = () => w.findAll('.chip')
+    // B is asked first and answers last: A stays.
+    await chips()[1]!.trigger('click')
+    await chips()[0]!.trigger('click')
+    await flushPromises()
+    held['account B1234']!()
+    await flushPromises()
+    expect(w.find('.chip.current').text()).toContain('A')
+    // A's drafts are still out when B is opened and its drafts come: B's stay.
+    await chips()[1]!.trigger('click')
+    held['account B1234']!()
+    await flushPromises()
+    held['drafts A']!()
+    await flushPromises()
+    expect(w.find('.chip.current').text()).toContain('B1234')
+    expect(w.findAll('.draft-head b').map((b) => b.text())).toEqual(['1. B1234的稿'])
+  })
+})
+
 describe('persona drafts', () => {
   it('reloads once for five characters typed within 300 ms, and refuses old scripts under 15 characters', async () => {
     const w = await open()

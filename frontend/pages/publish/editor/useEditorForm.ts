@@ -23,6 +23,8 @@ export function useEditorForm({ tab, targetsOf, reloadDrafts }: EditorFormDeps) 
   const form = reactive<EditorForm>({ title: '', content: '', images: [], accounts: [], tags: [] })
   const editedId = ref<number | null>(null)
   const sensitive = ref<SensitiveResult | null>(null)
+  /** A save on its way: a second click would write a second new draft before the first names its id. */
+  const saving = ref(false)
 
   function fillEditorFromDraft(d: PublishDraft) {
     form.title = d.title ?? ''
@@ -65,10 +67,12 @@ export function useEditorForm({ tab, targetsOf, reloadDrafts }: EditorFormDeps) 
   const saveBody = () => ({ title: form.title, content: form.content, images: [...form.images], accounts: [...form.accounts], tags: [...form.tags] })
 
   async function save() {
+    if (saving.value) return
     if (isEmpty()) {
       ElMessage.warning('空草稿不保存')
       return
     }
+    saving.value = true
     try {
       const body = editedId.value ? { ...saveBody(), id: editedId.value } : saveBody()
       const reply = await PublishApi.saveDraft(body)
@@ -77,9 +81,11 @@ export function useEditorForm({ tab, targetsOf, reloadDrafts }: EditorFormDeps) 
     } catch (e) {
       ElMessage.error(`保存失败：${errorText(e)}`)
       return
+    } finally {
+      saving.value = false
     }
     await reloadDrafts().catch(() => {})
   }
 
-  return { form, editedId, sensitive, saveBody, isEmpty, fillEditorFromDraft, openDraftInEditor, clearEditor, runSensitiveCheck, save }
+  return { form, editedId, sensitive, saving, saveBody, isEmpty, fillEditorFromDraft, openDraftInEditor, clearEditor, runSensitiveCheck, save }
 }

@@ -178,10 +178,12 @@ export function usePublishFlow(ed: PublishEditor) {
       ElMessage.warning('请选择发布时间')
       return
     }
+    // Held from the check on: a second click meanwhile would set the same note a second time.
+    if (timed.saving) return
     const body = () => ({ ...ed.saveBody(), scheduled_at: timed.at })
-    if (!(await passesPrecheck(body()))) return
     timed.saving = true
     try {
+      if (!(await passesPrecheck(body()))) return
       try {
         await PublishApi.saveDraft(body())
       } catch (e) {

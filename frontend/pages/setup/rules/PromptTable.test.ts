@@ -65,7 +65,7 @@ describe('PromptTable', () => {
     expect(api.alert).toHaveBeenCalledWith('<b>加粗</b>', '提示词全文', { confirmButtonText: '知道了' })
   })
 
-  it('refuses a blank name, sends typed values untrimmed, and reloads after adding', async () => {
+  it('refuses a blank name, sends typed values untrimmed once for a double click, and reloads after adding', async () => {
     const w = open([])
     await w.find('.prompt-add').trigger('click')
     await flushPromises()
@@ -82,6 +82,7 @@ describe('PromptTable', () => {
     expect(api.added).toEqual([])
     input('draft-name').value = ' 高级感封面 '
     input('draft-name').dispatchEvent(new Event('input'))
+    save()
     save()
     await flushPromises()
     expect(api.added).toEqual([{ name: ' 高级感封面 ', mode: 'text2img', prompt: '内容' }])

@@ -59,12 +59,19 @@ export function buildExport(boxes: RuleBoxes, prompts: PromptItem[], now: Date) 
 
 export const exportFileName = (now: Date) => `小红书创作规则-${now.toISOString().slice(0, 10)}.json`
 
+const NOT_A_RULES_FILE = '这个文件读不出规则：请选从这里「导出配置」得到的 .json 文件'
+
 /**
  * The boxes after reading an exported file, or an error. The whole file is checked
  * first, so a bad field leaves every box as it was.
  */
 export function importedBoxes(text: string, boxes: RuleBoxes): RuleBoxes {
-  const file = JSON.parse(text) as { rules?: unknown } | null
+  let file: { rules?: unknown } | null
+  try {
+    file = JSON.parse(text) as { rules?: unknown } | null
+  } catch {
+    throw new Error(NOT_A_RULES_FILE)
+  }
   const rules = file?.rules
   if (!rules) throw new Error('文件里没有规则内容')
   if (typeof rules !== 'object' || Array.isArray(rules)) throw new Error('规则内容的格式不对')
