@@ -41,7 +41,7 @@ export const AssetsApi = {
   },
   datasetExport: (file: string) => apiGet<DatasetExport>(`/api/dataset_export?file=${enc(file)}`),
   /** Cannot be undone; downloaded images and videos stay. */
-  deleteDatasets: (files: string[]) => apiPost<unknown>('/api/dataset_delete', { files }),
+  deleteDatasets: (files: string[]) => apiPost<{ deleted: string[] }>('/api/dataset_delete', { files }),
   archiveDatasets: (files: string[]) => apiPost<{ archived: string[] }>('/api/dataset_archive', { files }),
   restoreDatasets: (files: string[]) => apiPost<{ restored: string[] }>('/api/dataset_restore', { files }),
   /** Every archived batch. No screen calls it; it stays one of the client's operations: screens read `archivedPage`. */

@@ -208,13 +208,28 @@ describe('AssetsPage batch actions', () => {
     await w.findAll('.batch-table .el-checkbox')[0]!.trigger('click') // batch 1
     expect(button(w, '批量删除（2）')).toBeTruthy()
 
-    api.reads.deleteDatasets = ok(null)
+    api.reads.deleteDatasets = ok({ deleted: ['xhs_20261226_100002_2.json', 'xhs_20261226_100001_1.json'] })
     api.reads.datasetPage = batchPages([batch(2, 'B')])
     await button(w, '批量删除（2）').trigger('click')
     await flushPromises()
     expect(api.calls).toContain('deleteDatasets:[["xhs_20261226_100002_2.json","xhs_20261226_100001_1.json"]]')
     expect(api.toast.success).toHaveBeenCalledWith('已删除')
     expect(text(w.find('.empty'))).toBe('这个采集号还没有批次这个采集号下没有批次。切回「全部采集号」能看到其余 1 个批次看全部批次')
+    expect(w.find('.bulk').exists()).toBe(false)
+  })
+
+  it.each([
+    ['one of two', ['xhs_20261226_100001_1.json'], 'success', '已删除 1 个批次，其余 1 个已经不在列表里了'],
+    ['none', [], 'info', '没有可删除的批次：选中的批次已经不在列表里了'],
+  ] as const)('says how many were deleted when %s went', async (_what, deleted, kind, said) => {
+    api.reads.deleteDatasets = ok({ deleted })
+    const { w } = await open()
+    await w.findAll('.batch-table .el-checkbox')[0]!.trigger('click')
+    await w.findAll('.batch-table .el-checkbox')[1]!.trigger('click')
+    await button(w, '批量删除（2）').trigger('click')
+    await flushPromises()
+    expect(api.toast[kind]).toHaveBeenCalledWith(said)
+    expect(api.toast.success).not.toHaveBeenCalledWith('已删除')
     expect(w.find('.bulk').exists()).toBe(false)
   })
 
