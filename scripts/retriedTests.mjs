@@ -13,7 +13,10 @@ export default class RetriedTests {
     for (const m of modules) {
       for (const t of m.children.allTests()) {
         const tries = (t.diagnostic()?.retryCount ?? 0) + 1
-        if (tries > 1) retried.push({ file: relative(root, m.moduleId), name: t.fullName, tries, passed: t.result().state === 'passed' })
+        if (tries < 2) continue
+        // What the failed tries said, so that a flaky step can be found after the run.
+        const said = (t.result().errors ?? []).map((e) => String(e?.message ?? e).split('\n')[0].slice(0, 300))
+        retried.push({ file: relative(root, m.moduleId), name: t.fullName, tries, passed: t.result().state === 'passed', said })
       }
     }
     mkdirSync(dirname(RETRIED_FILE), { recursive: true })

@@ -67,6 +67,7 @@ try {
   // A retry hides a flaky step behind a green count: each one is named.
   for (const r of JSON.parse(readFileSync(RETRIED_FILE, 'utf8'))) {
     console.log(`[test] ${r.passed ? '重试后通过 / passed on retry' : '重试后仍失败 / failed on retry'} (${r.tries} 次 / tries): ${r.file} > ${r.name}`)
+    for (const line of r.said ?? []) console.log(`       ${line}`)
   }
 } catch {
   // no run, no retries to name
