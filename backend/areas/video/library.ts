@@ -91,23 +91,20 @@ async function folderKey(dirs: string[]): Promise<string> {
  * the listing is let go.
  */
 async function localVideos(paths: DataPaths): Promise<LocalVideo[]> {
-  if (kept?.root === paths.data && (await folderKey(kept.dirs)) === kept.key) {
-    const held = kept
-    clearTimeout(held.timer)
-    held.timer = setTimeout(() => (kept = null), LISTING_KEPT_MS)
-    held.timer.unref?.()
-    return held.items
-  }
-  const { items, dirs, key } = await readLocalVideos(paths)
+  const fresh = kept?.root === paths.data && (await folderKey(kept.dirs)) === kept.key
+  const listing = fresh ? kept! : { root: paths.data, ...(await readLocalVideos(paths)) }
   if (kept) clearTimeout(kept.timer)
   const timer = setTimeout(() => (kept = null), LISTING_KEPT_MS)
   timer.unref?.()
-  kept = { root: paths.data, dirs, key, items, timer }
-  return items
+  kept = { ...listing, timer }
+  return kept.items
 }
 
-/** What the page reads of the library besides its page: the stored videos' note ids and how many of them the library also holds as remote. */
-// Under the listing, which stays one array while its folders stay as they were, and goes with it.
+/**
+ * What the page reads of the library besides its page: the stored videos' note ids and how many
+ * of them the library also holds as remote. Kept under the listing, which stays one array while
+ * its folders stay as they were, and goes with it.
+ */
 const overlaps = new WeakMap<LocalVideo[], { version: string; ids: string[]; here: number }>()
 
 function localInLibrary(local: LocalVideo[], library: LibraryStore): { ids: string[]; here: number } {
