@@ -43,5 +43,14 @@ export function pause(ms: number, signal: AbortSignal): Promise<void> {
   })
 }
 
-/** Lets the event loop answer what waits (health first) before long work goes on. */
-export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
+const immediate = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
+
+/**
+ * Lets the event loop answer what waits (health first) before long work goes on. Work resumed by
+ * I/O (a file read, a module loaded) runs in the loop's poll phase, and an immediate from there runs
+ * before the loop polls again; a new connection takes two polls, one to accept it and one to read
+ * its request. Three immediates give both polls their turn before the work goes on.
+ */
+export async function nextTurn(): Promise<void> {
+  for (let i = 0; i < 3; i++) await immediate()
+}

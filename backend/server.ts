@@ -115,11 +115,14 @@ async function serveOn(early: EarlyServer, env: BackendEnv, opts: BackendOptions
   app.setNotFoundHandler((_req, reply) => sendError(reply, refusals.unknownPath()))
   app.setErrorHandler(fail)
 
+  // Making the framework's instance and the engines each holds the loop several ms on a start.
+  await nextTurn()
   const engines = createEngines({ env, db, paths, clock, log })
   closers.push(() => engines.platform.close())
   const scheduler = new Scheduler(log)
   closers.push(() => scheduler.stop())
   const ctx: AreaContext = { app, env, db, paths, log, clock, tasks, scheduler, settings, events, work: {}, ...engines, onClose: (fn) => closers.push(fn) }
+  await nextTurn()
   if (env.testHooks) await testHooksArea(ctx)
   for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) {
     await area(ctx)
@@ -127,6 +130,7 @@ async function serveOn(early: EarlyServer, env: BackendEnv, opts: BackendOptions
     await nextTurn()
   }
 
+  await nextTurn()
   serveWithShortBusyWait(db)
   await app.ready()
   early.handOver()
