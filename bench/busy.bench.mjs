@@ -34,7 +34,8 @@ const { openDb } = await tsImport('../backend/store/db.ts', import.meta.url)
 
 /** /api/health read one at a time, each 50 ms after the last began, while `work` runs; its times and what `work` gave. */
 async function healthDuring(port, token, work) {
-  const watch = watchHealth(port, token, POLL_MS)
+  const watch = watchHealth(port, token, POLL_MS, { warm: true })
+  await watch.ready
   const t0 = performance.now()
   const result = await work().catch(async (err) => {
     await watch.stop()

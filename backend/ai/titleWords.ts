@@ -1,7 +1,18 @@
+import { nextTurn } from '../clock'
 import { STOP_WORDS, TERMS } from './platformTerms'
 
 // Made on the first title: making one loads the language data, 15 ms that a start need not wait for.
 let segmenter: Intl.Segmenter | null = null
+
+/**
+ * Made now, on a turn of its own, by work that counts words a slice per turn: made inside a
+ * slice, its 15 ms came on top of the slice's own and held health past 20 ms.
+ */
+export async function wordsReady(): Promise<void> {
+  if (segmenter) return
+  segmenter = new Intl.Segmenter('zh', { granularity: 'word' })
+  await nextTurn()
+}
 
 /** Terms by first character, longest first. The terms hold no surrogate pairs, so plain string positions do. */
 const TERMS_BY_FIRST = new Map<string, string[]>()

@@ -13,6 +13,7 @@ import { CreationStore } from '../creation'
 import { WatchList } from '../collect'
 import { usageByDay, usageTotals } from '../home'
 import { keywordRows, watchRows, wordCloudCounter } from './figures'
+import { wordsReady } from '../../ai/titleWords'
 import { accountRowsOf, performanceOf, trendOf } from './keptReview'
 import { localBroadcast, makerBroadcast } from './broadcast'
 
@@ -111,6 +112,8 @@ export const analyticsArea: Area = ({ app, db, clock, paths, maker }) => {
     // Batches oldest first, so that ties go to the word that came up first; their words are kept
     // with them. Put together a slice per turn: ten years of titles would hold the loop.
     const counter = wordCloudCounter()
+    // Titles stored by an older version have their words counted on the way.
+    await wordsReady()
     for (let offset = 0; ; offset += BATCHES_PER_STEP) {
       const words = batches.wordsPage({ limit: BATCHES_PER_STEP, offset })
       for (const w of words) counter.add(w)

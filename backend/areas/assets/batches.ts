@@ -17,6 +17,7 @@ import { FIGURE_COLUMNS, FIGURES_VERSION, batchFigures, figureValues, figuresByS
 import type { ArchivedBatch, BatchPage } from '../../../protocol/library'
 import type { Paged } from '../../../protocol/paging'
 import { pageRows, type Page } from '../../paging'
+import { wordsReady } from '../../ai/titleWords'
 
 export type StoredNote = { note_id?: unknown; type?: string; [more: string]: unknown }
 
@@ -252,6 +253,7 @@ export class BatchStore {
   }
 
   private async writeStepwise(file: string, path: string, notes: StoredNote[], change: (n: StoredNote) => StoredNote): Promise<void> {
+    await wordsReady()
     const figures = figuresBySlice()
     const parts: string[] = []
     let count = 0
@@ -286,6 +288,7 @@ export class BatchStore {
     const pending = () => this.db.prepare('SELECT file FROM batches WHERE archived = 0 AND figures_v <> ? LIMIT 1').pluck().get(FIGURES_VERSION) as string | undefined
     if (pending() === undefined) return Promise.resolve()
     const run = (async () => {
+      await wordsReady()
       for (let file = pending(); file !== undefined; file = pending()) {
         let notes: StoredNote[] = []
         try {
