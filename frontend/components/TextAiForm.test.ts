@@ -4,6 +4,7 @@ import { applyProviderDefaults, formFromConfig, type TextAiFormState } from './t
 
 const api = vi.hoisted(() => ({
   config: {} as unknown,
+  readError: null as Error | null,
   saved: [] as unknown[],
   tests: [] as unknown[],
   save: (() => Promise.resolve()) as () => Promise<unknown>,
@@ -14,7 +15,7 @@ const api = vi.hoisted(() => ({
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast }))
 vi.mock('@/core/api', () => ({
   RulesApi: {
-    getAiConfig: () => Promise.resolve(structuredClone(api.config)),
+    getAiConfig: () => (api.readError ? Promise.reject(api.readError) : Promise.resolve(structuredClone(api.config))),
     saveAiConfig: (b: unknown) => (api.saved.push(b), api.save()),
     testAi: (b: unknown) => (api.tests.push(b), api.test()),
   },
@@ -53,6 +54,8 @@ const placeholder = (w: ReturnType<typeof mount>, cls: string) => w.find(`.${cls
 beforeEach(() => {
   api.saved = []
   api.tests = []
+  api.readError = null
+  api.save = () => Promise.resolve()
   vi.clearAllMocks()
 })
 
@@ -86,6 +89,18 @@ describe('TextAiForm', () => {
     await flushPromises()
     expect(api.toast.error).toHaveBeenCalledWith('服务地址换了：请填上这个服务的 API Key 再保存（原来的 Key 不会发给新地址）')
     expect((w.find('.ai-key input').element as HTMLInputElement).value).toBe('sk-typed')
+    expect(api.reset).toHaveBeenCalledTimes(1)
+  })
+
+  it('a save whose configuration cannot be read again is told as saved, the read apart', async () => {
+    api.config = { imitate: { configured: true, provider: 'deepseek', key_mask: '****8c0e' } }
+    const w = await open()
+    api.readError = new Error('数据库正忙')
+    await w.find('.ai-save').trigger('click')
+    await flushPromises()
+    expect(api.saved).toHaveLength(1)
+    expect(api.toast.warning).toHaveBeenCalledWith('文案 AI 已保存，但配置没刷新出来：数据库正忙')
+    expect(api.toast.error).not.toHaveBeenCalled()
     expect(api.reset).toHaveBeenCalledTimes(1)
   })
 

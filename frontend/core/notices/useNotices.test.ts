@@ -185,4 +185,17 @@ describe('operations', () => {
     await expect(s.syncCloud()).rejects.toThrow('没连上')
     expect(s.syncing.value).toBe(false)
   })
+
+  it('syncCloud whose list cannot be read again still gives the pull, and the panel shows the failed read until one works', async () => {
+    const s = useNotices()
+    api.pullCloud.mockResolvedValue({ new: 2 })
+    api.list.mockRejectedValueOnce(new ApiError({ code: 1500, message: '库坏了' }))
+    expect(await s.syncCloud()).toEqual({ new: 2, channel: 'ok', error: '' })
+    expect(s.loadError.value).toBe('库坏了')
+    expect(api.badges).toHaveBeenCalled()
+    api.list.mockResolvedValueOnce([{ id: 1 }])
+    await s.syncCloud()
+    expect([s.loadError.value, s.list.value]).toEqual(['', [{ id: 1 }]])
+    expect(api.pullCloud).toHaveBeenCalledTimes(2)
+  })
 })

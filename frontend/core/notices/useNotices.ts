@@ -130,7 +130,13 @@ function createStore(): NoticeStore {
     syncing.value = true
     try {
       const r: { new?: unknown; channel?: unknown; error?: unknown } = (await NoticeApi.pullCloud()) ?? {}
-      await loadList()
+      // A pull that went through is told as done; a list that did not come back is the panel's failed read.
+      try {
+        await loadList()
+        loadError.value = ''
+      } catch (e) {
+        loadError.value = errorText(e, '未知原因')
+      }
       await refreshBadges()
       return {
         new: asCount(r.new),

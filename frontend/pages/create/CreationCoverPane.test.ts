@@ -170,3 +170,21 @@ describe('the image run', () => {
     expect(sent('TaskApi.task')).toHaveLength(2)
   })
 })
+
+describe('saving the prompt', () => {
+  it.each([
+    ['the list read fails: told as stored, never as not stored', 'RulesApi.prompts', 'warning', '已存入常用提示词库，但提示词列表没刷新出来：数据库正忙'],
+    ['the write fails: told as not stored', 'RulesApi.addPrompt', 'error', '没存上：数据库正忙'],
+  ])('%s', async (_, failing, kind, text) => {
+    const { ctx } = await open()
+    api.box.prompt.mockResolvedValue({ value: '通勤封面' })
+    ctx.cover.cvForm.prompt = '白底通勤穿搭'
+    api.answers[failing] = () => Promise.reject(new Error('数据库正忙'))
+    vi.clearAllMocks()
+    await ctx.cover.savePromptFromCv()
+    await flushPromises()
+    const said = Object.entries(api.toast).flatMap(([k, fn]) => ('mock' in fn ? fn.mock.calls.map((c: unknown[]) => [k, c[0]]) : []))
+    expect(said).toEqual([[kind, text]])
+    expect(sent('RulesApi.addPrompt')).toEqual([{ name: '通勤封面', prompt: '白底通勤穿搭', mode: 'cover' }])
+  })
+})

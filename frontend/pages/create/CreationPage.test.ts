@@ -459,16 +459,17 @@ describe('re-creation', () => {
     expect(broken.w.text()).not.toContain('依据 =')
   })
 
-  it('a failed history reload fails the run but keeps the drafts, with no toast and no question', async () => {
-    localStorage.removeItem(ACCURACY_KEY)
+  it('a failed history reload leaves the run done with its drafts: the history is warned about, never the run', async () => {
     const { ctx } = await open()
     api.answers['ImitateApi.runPage'] = fail('历史读不出来')
     await ctx.imitate.runImitate()
     await flushPromises()
     expect(ctx.imitate.imResults).toHaveLength(3)
-    expect(ctx.imitate.imRun.error).toBe('历史读不出来')
+    expect(ctx.imitate.imRun.error).toBe('')
+    expect(toasts('warning')).toContain('已生成 3 条（中改），但历史批次没刷新出来：历史读不出来')
     expect(toasts('success')).not.toContain('已生成 3 条（中改）')
-    expect(api.box.confirm).not.toHaveBeenCalled()
+    expect(toasts('error')).toEqual([])
+    expect(sent('ImitateApi.imitate')).toHaveLength(1)
   })
 
   it('loads an earlier run from the history into the preview', async () => {

@@ -4,6 +4,7 @@ import { imageUrl } from '@/core/imageUrl'
 import { ensureImageAi, ensureTextAi } from '@/components/useAiGuard'
 import { confirmFirstUse } from './firstUse'
 import { errorText } from '@/core/errorText'
+import { reloadAfterWrite } from '@/core/afterWrite'
 import { useTaskPoll } from '@/core/useTaskPoll'
 import { readDataUrl } from './imagePaths'
 import { coverRequestBody } from './coverRequest'
@@ -53,8 +54,7 @@ export function coverOps(s: CoverState, loadCovers: () => Promise<void>) {
     }
     try {
       await RulesApi.addPrompt({ name: promptName(entered), prompt, mode: 'cover' })
-      ElMessage.success('已存入常用提示词库')
-      s.prompts = (await RulesApi.prompts()) ?? s.prompts
+      await reloadAfterWrite(async () => (s.prompts = (await RulesApi.prompts()) ?? s.prompts), { done: '已存入常用提示词库', what: '提示词列表' })
     } catch (e) {
       ElMessage.error(`没存上：${errorText(e, '请重试')}`)
     }

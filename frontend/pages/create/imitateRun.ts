@@ -1,6 +1,7 @@
 import { ElMessage } from 'element-plus'
 import { ImitateApi } from '@/core/api'
 import { errorText } from '@/core/errorText'
+import { reloadAfterWrite } from '@/core/afterWrite'
 import { usePoll } from '@/core/poll'
 import { ensureTextAi } from '@/components/useAiGuard'
 import { useAiRunState } from '@/components/useAiRunState'
@@ -70,9 +71,9 @@ export function imitateRun(
         s.imKeep = {}
         s.imIdx = 0
         s.curSourceFile = body.file
-        await readRecords()
+        // The drafts are in the preview whether or not the history comes back: a run told as failed would be paid for twice.
+        await reloadAfterWrite(readRecords, { done: `已生成 ${s.imResults.length} 条（${r.sim_label}）`, what: '历史批次' })
         void askAccuracy(r.record_id)
-        ElMessage.success(`已生成 ${s.imResults.length} 条（${r.sim_label}）`)
         if (r.warn) ElMessage({ type: 'warning', message: r.warn, duration: 9000, showClose: true })
       },
       { stage: `正在读参考批次与仿写规则，按「${short}」生成 ${body.count} 条…`, hint: '约 10~30 秒；生成中请留在本页，完成后自动填入预览' },

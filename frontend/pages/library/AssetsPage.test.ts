@@ -253,6 +253,15 @@ describe('AssetsPage batch actions', () => {
     expect(text(w)).toContain('当前：关键词1')
   })
 
+  it('a "设为当前批次" that went through whose active line cannot be read again is told as set', async () => {
+    const { w } = await open()
+    api.reads.setActiveBatch = ok(null)
+    api.reads.activeBatch = fail('数据库正忙')
+    await choose(w, 1, 'active')
+    expect(api.toast.warning).toHaveBeenCalledWith('已设为当前批次，但当前批次没刷新出来：数据库正忙')
+    expect(api.toast.error).not.toHaveBeenCalled()
+  })
+
   it('export shows the summary box and opens the folder on request', async () => {
     api.reads.exportBatch = ok({ dir: '/data/output/exports/x', images: 4, lives: 1, notes: 3, skipped: 1 })
     api.reads.openDir = fail()

@@ -196,6 +196,19 @@ describe('generation', () => {
     expect(historyReads()).toHaveLength(2)
   })
 
+  it('a report made whose history cannot be read again is told as made, not as a failed run to do again', async () => {
+    const { vm } = await open()
+    api.listPage.mockRejectedValueOnce(new Error('数据库正忙'))
+    button('生成报告')!.click()
+    await flushPromises()
+    expect(api.generate).toHaveBeenCalledTimes(1)
+    expect(vm.run.error).toBe('')
+    expect(vm.previewOpen).toBe(true)
+    expect(api.toast.warning).toHaveBeenCalledWith('报告已生成，但历史报告没刷新出来：数据库正忙')
+    expect(api.toast.success).not.toHaveBeenCalled()
+    expect(api.toast.error).not.toHaveBeenCalled()
+  })
+
   it('runs with no module ticked', async () => {
     const { vm } = await open()
     vm.ticked = []

@@ -106,6 +106,30 @@ describe('CalendarPage', () => {
     expect(title.value).toBe(' 上新 ')
   })
 
+  it.each([
+    ['a save', async (w: any) => {
+      await w.find('[data-key="2026-11-19"]').trigger('click')
+      await button(w, '排到这一天').trigger('click')
+      await flushPromises()
+      const title = document.querySelector<HTMLInputElement>('.el-dialog input[maxlength="60"]')!
+      title.value = '上新'
+      title.dispatchEvent(new Event('input'))
+      dialogButton('保存').click()
+    }, api.save, '排期已保存'],
+    ['a delete', (w: any) => button(w, '删除').trigger('click'), api.remove, '已删除'],
+  ])('%s that went through is told as done when the month cannot be read again', async (_, act, write, done) => {
+    const w = await open()
+    write.mockResolvedValue(undefined)
+    api.confirm.mockResolvedValue('confirm')
+    api.list.mockRejectedValue(new Error('数据库正忙'))
+    await act(w)
+    await flushPromises()
+    expect(write).toHaveBeenCalledTimes(1)
+    expect(api.toast.success).toHaveBeenCalledWith(done)
+    expect(api.toast.error).not.toHaveBeenCalled()
+    expect(w.find('.load-failed-title').text()).toBe('这个月的排期没读出来')
+  })
+
   it('a failed load shows its card and hides the grid until a load succeeds', async () => {
     api.list.mockRejectedValueOnce(new Error('连不上'))
     const w = await open()

@@ -91,6 +91,21 @@ describe('AiCenterPage', () => {
     expect(w.text()).toContain('全局通用')
   })
 
+  it.each([
+    ['立即校正', 'calibrate', 'stats', '已根据你的反馈重新校正 AI 偏好，但反馈统计没刷新出来：数据库正忙'],
+    ['检查云端规则', 'pull', 'rule', 'AI 规则已升级到 v1.2.0，但规则版本没刷新出来：数据库正忙'],
+  ])('%s that went through is told as done when its card cannot be read again', async (label, write, reread, warned) => {
+    api.reads.pull = () => Promise.resolve({ ok: true, has_pack: true, has_update: true, version: '1.2.0' })
+    const w = mount(AiCenterPage)
+    await flushPromises()
+    api.reads[reread] = () => Promise.reject(new Error('数据库正忙'))
+    await w.findAll('button').find((b) => b.text() === label)!.trigger('click')
+    await flushPromises()
+    expect(api.calls.filter((c) => c === write)).toHaveLength(1)
+    expect(api.toast.warning).toHaveBeenCalledWith(warned)
+    expect(api.toast.error).not.toHaveBeenCalled()
+  })
+
   it('tests the text AI and shows "-" without a latency', async () => {
     api.reads.test = () => Promise.resolve({ ok: true })
     const w = mount(AiCenterPage)

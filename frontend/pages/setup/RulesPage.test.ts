@@ -323,6 +323,31 @@ describe('RulesPage advice', () => {
     expect(api.confirm).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['one prompt', 'prompt', 'one', 'GET /api/prompt_lib', [['warning', '已存入提示词库：封面，但提示词库没刷新出来：数据库正忙']], false],
+    ['all prompts', 'prompt', 'all', 'GET /api/prompt_lib', [['warning', '已新增 1 条提示词，但提示词库没刷新出来：数据库正忙']], false],
+    // Boxes left with the text from before would be saved over the adopted rule: the page fails as for any unread rules.
+    ['one rule', 'rules', 'one', 'GET /api/content_rules', [['warning', '已采纳：内容二创 · 标题（写入 1 条），但规则框没刷新出来：数据库正忙']], true],
+    ['a prompt whose write fails', 'prompt', 'one', 'POST /api/rule_advice/apply', [['error', '数据库正忙']], false],
+  ] as const)('adopting %s tells the write apart from the read after it', async (_, kind, how, failing, said, pageFailed) => {
+    api.reads[`GET /api/rule_advice?kind=${kind}`] = advice(kind, [item('x', { suggest: '建议内容', prompt_name: '封面', prompt_mode: 'text2img' })])
+    api.reads['POST /api/rule_advice/apply'] = ok({})
+    const w = await open()
+    if (kind === 'prompt') await showTab(w, '提示词库')
+    api.reads[failing] = fail('数据库正忙')
+    api.calls = []
+    vi.clearAllMocks()
+    if (how === 'one') await card(w, kind).find('.advice-adopt').trigger('click')
+    else await entry(w, kind, '全部存进素材库 1 条')!.trigger('click')
+    await flushPromises()
+    expect(Object.entries(api.toast).flatMap(([k, fn]) => fn.mock.calls.map((c) => [k, c[0]]))).toEqual(said)
+    const paths = api.calls.map((c) => c.path)
+    expect(paths.filter((p) => p === 'POST /api/rule_advice/apply')).toHaveLength(1)
+    // A write that went through takes the adopted item off the card even when the list did not come back.
+    expect(paths.at(-1)).toBe(failing.startsWith('POST') ? 'POST /api/rule_advice/apply' : `GET /api/rule_advice?kind=${kind}`)
+    expect(w.find('.head-save').attributes('disabled') !== undefined).toBe(pageFailed)
+  })
+
   it('adopts all: warns with nothing to write, confirms the count with suggestions, and falls back only on an absent count', async () => {
     api.reads['GET /api/rule_advice?kind=rules'] = advice('rules', [item('a'), item('b')])
     const w = await open()

@@ -168,6 +168,20 @@ describe('the browse pane', () => {
     expect(w.findAll('.watch tbody tr')).toHaveLength(1)
   })
 
+  it('a removal that went through whose list cannot be read again says so, never that the removal failed', async () => {
+    const { w } = await loaded(queueOf(2), watchOf(1))
+    s.replies['POST /api/browse/queue_remove'] = null
+    s.replies['POST /api/browse/watchlist_remove'] = null
+    s.replies['GET /api/browse/queue'] = new s.ApiError('数据库正忙')
+    s.replies['GET /api/browse/watchlist'] = new s.ApiError('数据库正忙')
+    await button(w, '移出队列')!.trigger('click')
+    await button(w, '移出观察单')!.trigger('click')
+    await flushPromises()
+    expect(s.toast.warning.mock.calls).toEqual([['已移出队列，但采集队列没刷新出来：数据库正忙'], ['已移出观察单，但观察单没刷新出来：数据库正忙']])
+    expect(s.toast.error).not.toHaveBeenCalled()
+    expect(s.calls.filter((c) => c.startsWith('POST'))).toEqual(['POST /api/browse/queue_remove', 'POST /api/browse/watchlist_remove'])
+  })
+
   it('closes the window and shows the state', async () => {
     const { w } = await loaded()
     s.replies['POST /api/browse/close'] = {}

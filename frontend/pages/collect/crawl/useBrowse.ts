@@ -2,6 +2,7 @@ import { computed, ref, type Ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import type { Id } from '@/core/api'
 import { errorText } from '@/core/errorText'
+import { reloadAfterWrite } from '@/core/afterWrite'
 import { BrowseApi } from '@/core/api'
 import type { BrowseQueue, BrowseWatchlist } from '../../../../protocol/collect'
 import { useRefresh } from './useRefresh'
@@ -78,7 +79,7 @@ export function useBrowse(o: { tab: Ref<string>; onCollect(reply: { task_id: Id;
   async function removeQueue(id: Id): Promise<void> {
     try {
       await BrowseApi.queueRemove(id)
-      await loadQueue()
+      await reloadAfterWrite(loadQueue, { done: '已移出队列', quiet: true, what: '采集队列' })
     } catch (e) {
       ElMessage.error(`移除失败：${errorText(e, '接口失败')}`)
     }
@@ -87,7 +88,7 @@ export function useBrowse(o: { tab: Ref<string>; onCollect(reply: { task_id: Id;
   async function removeWatch(id: Id): Promise<void> {
     try {
       await BrowseApi.watchRemove(id)
-      await loadWatch()
+      await reloadAfterWrite(loadWatch, { done: '已移出观察单', quiet: true, what: '观察单' })
     } catch (e) {
       ElMessage.error(`移除失败：${errorText(e, '接口失败')}`)
     }

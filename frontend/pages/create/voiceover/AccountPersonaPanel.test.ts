@@ -189,6 +189,20 @@ describe('persona drafts', () => {
     expect(h.api.corpusUpload).toBeUndefined()
   })
 
+  it('old scripts stored whose list cannot be read again are told as stored, not to be sent again', async () => {
+    h.api.corpusUpload = vi.fn(() => Promise.resolve({ ok: true, msg: '', saved: 3 }))
+    h.api.corpusPage = vi.fn(() => Promise.reject(new Error('数据库正忙')))
+    const w = await open()
+    await button(w, '上传我的旧稿').trigger('click')
+    await flushPromises()
+    await w.find('textarea[placeholder="把你自己以前拍过的口播稿粘进来…"]').setValue('一二三四五六七八九十一二三四五六')
+    await button(w, '解析并保存').trigger('click')
+    await flushPromises()
+    expect(h.api.corpusUpload).toHaveBeenCalledTimes(1)
+    expect(h.toast.warning).toHaveBeenLastCalledWith('已存 3 条，但旧稿列表没刷新出来：数据库正忙')
+    expect(h.toast.success).not.toHaveBeenCalledWith('已存 3 条')
+  })
+
   it('after the writing job the progress keeps its count with the outcome, and the bar stands still', async () => {
     h.api.accountImitate = vi.fn(() => Promise.resolve({ ok: true, msg: '开始写', total: 2 }))
     h.api.accountImitateJob

@@ -7,6 +7,7 @@ import { RULES_PAGE } from './context'
 const api = vi.hoisted(() => ({
   added: [] as unknown[],
   deleted: [] as unknown[],
+  add: (() => Promise.resolve()) as () => Promise<unknown>,
   del: (() => Promise.resolve()) as () => Promise<unknown>,
   toast: { success: vi.fn(), warning: vi.fn(), error: vi.fn() },
   confirm: vi.fn(() => Promise.resolve('confirm')),
@@ -15,7 +16,7 @@ const api = vi.hoisted(() => ({
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: api.toast, ElMessageBox: { confirm: api.confirm, alert: api.alert } }))
 vi.mock('@/core/api', () => ({
   RulesApi: {
-    addPrompt: (b: unknown) => (api.added.push(b), Promise.resolve()),
+    addPrompt: (b: unknown) => (api.added.push(b), api.add()),
     delPrompt: (id: unknown) => (api.deleted.push(id), api.del()),
   },
 }))
@@ -37,6 +38,8 @@ const rowTexts = (w: ReturnType<typeof open>) => w.findAll('.el-table__body tr')
 beforeEach(() => {
   api.added = []
   api.deleted = []
+  api.add = api.del = () => Promise.resolve()
+  loadPrompts.mockImplementation(() => Promise.resolve())
   vi.clearAllMocks()
   document.body.innerHTML = ''
 })
@@ -102,5 +105,40 @@ describe('PromptTable', () => {
     await w.find('.prompt-del').trigger('click')
     await flushPromises()
     expect(api.toast.error).toHaveBeenCalledWith('内置提示词不能删除，可以新增一条自己的来替换')
+  })
+
+  /** Fills the add dialog with a valid prompt and saves it once. */
+  async function addOne(w: ReturnType<typeof open>) {
+    await w.find('.prompt-add').trigger('click')
+    await flushPromises()
+    for (const [cls, value] of [['draft-name', '高级感封面'], ['draft-prompt', '内容']]) {
+      const input = document.body.querySelector(`.${cls} input, .${cls} textarea`) as HTMLInputElement
+      input.value = value
+      input.dispatchEvent(new Event('input'))
+    }
+    ;(document.body.querySelector('.draft-save') as HTMLButtonElement).click()
+    await flushPromises()
+  }
+  async function removeOne(w: ReturnType<typeof open>) {
+    await w.find('.prompt-del').trigger('click')
+    await flushPromises()
+  }
+  const toasts = () => Object.entries(api.toast).flatMap(([kind, fn]) => fn.mock.calls.map((c) => [kind, c[0]]))
+
+  it.each([
+    ['an add whose list read fails is told as done', addOne, 'reload', [['warning', '已新增，但提示词列表没刷新出来：数据库正忙']]],
+    ['a delete whose list read fails is told as done', removeOne, 'reload', [['warning', '已删除，但提示词列表没刷新出来：数据库正忙']]],
+    ['a failed add stays the add’s error, with no read', addOne, 'write', [['error', '数据库正忙']]],
+    ['a failed delete stays the delete’s error, with no read', removeOne, 'write', [['error', '数据库正忙']]],
+  ] as const)('%s', async (_, act, failing, said) => {
+    const busy = () => Promise.reject(new Error('数据库正忙'))
+    if (failing === 'reload') loadPrompts.mockImplementation(busy)
+    else api.add = api.del = busy
+    const w = open([item(7)])
+    await flushPromises()
+    await act(w)
+    expect(toasts()).toEqual(said)
+    expect(api.added.length + api.deleted.length).toBe(1)
+    expect(loadPrompts).toHaveBeenCalledTimes(failing === 'reload' ? 1 : 0)
   })
 })

@@ -11,6 +11,8 @@ export interface RulesPageContext {
   /** One adopting marker for both advice cards. */
   adopting: Ref<string>
   fillRuleEditor(rules: ContentRules): void
+  /** Fills the boxes from the store; rejects, with the page failed, when they could not be read. */
+  rereadRules(): Promise<void>
   loadPrompts(): Promise<void>
   /** Resolves true when the boxes hold nothing unsaved, or once they were saved on the operator's word. */
   savedFirst(): Promise<boolean>
