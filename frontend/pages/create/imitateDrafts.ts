@@ -64,7 +64,7 @@ export function imitateDrafts(s: Pick<ImitateState, 'imResults' | 'imIdx' | 'imK
     imDropList,
     imTodo: computed(() => s.imResults.length - imSelected.value.length - imDropList.value.length),
     markKeep(i: number, mark: KeepMark) {
-      s.imKeep[i] = mark
+      s.imKeep = { ...s.imKeep, [i]: mark }
       if (mark === 'drop' && i < s.imResults.length - 1) s.imIdx = i + 1
     },
     clearDropped() {
