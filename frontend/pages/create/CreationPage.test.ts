@@ -509,6 +509,18 @@ describe('re-creation', () => {
     expect(api.box.confirm).not.toHaveBeenCalled()
   })
 
+  it('after a run the history goes back to its first page, where the new run is', async () => {
+    api.answers['ImitateApi.runPage'] = (p: { offset: number }) => ({ items: [{ id: String(20 - p.offset), data_file: 'xhs_a.json', sim_label: '中改', count: 1, created_at: '2026-12-20 10:00' }], total: 12 })
+    const { ctx } = await open()
+    await ctx.imitate.turnRecords(2)
+    expect(ctx.imitate.recordsPage).toBe(2)
+    await ctx.imitate.runImitate()
+    await flushPromises()
+    expect(sent('ImitateApi.runPage').at(-1)).toEqual({ limit: 10, offset: 0 })
+    expect(ctx.imitate.recordsPage).toBe(1)
+    expect(ctx.imitate.records[0].id).toBe('20')
+  })
+
   it('loads an earlier run from the history into the preview', async () => {
     api.answers['ImitateApi.runPage'] = () => ({ items: [{ id: '3', data_file: 'xhs_a.json', sim_label: '小改', count: 1, created_at: '2026-12-20 10:00' }], total: 1 })
     api.answers['ImitateApi.record'] = () => ({ id: '3', data_file: 'xhs_a.json', sim_label: '小改', count: 1, created_at: '2026-12-20 10:00', results: [draft(5)] })
@@ -724,6 +736,7 @@ describe('the accuracy question', () => {
     await flushPromises()
     expect(api.box.confirm).toHaveBeenCalledTimes(1)
     expect(api.box.confirm.mock.calls[0]![1]).toBe('生成结果确认')
+    expect(api.box.confirm.mock.calls[0]![2]).toMatchObject({ type: 'info', confirmButtonText: '符合要求', cancelButtonText: '需要改进' })
     expect(toasts('success')).toContain('已确认')
   })
 

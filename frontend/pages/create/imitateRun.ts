@@ -16,7 +16,7 @@ const IMITATE_PROGRESS_MS = 1000
 export function imitateRun(
   s: Pick<ImitateState, 'imForm' | 'imResults' | 'imIdx' | 'imKeep' | 'curSourceFile' | 'rewriting'>,
   page: Pick<PageContext, 'rules'>,
-  readRecords: () => Promise<void>,
+  readRecords: (newest: boolean) => Promise<void>,
 ) {
   const imRun = useAiRunState('内容二创')
   const progress = usePoll()
@@ -68,7 +68,7 @@ export function imitateRun(
           s.imKeep = {}
           s.imIdx = 0
           s.curSourceFile = body.file
-          await readRecords()
+          await readRecords(true)
           void askAccuracy(r.record_id)
           ElMessage.success(`已生成 ${s.imResults.length} 条（${r.sim_label}）`)
           if (r.warn) ElMessage({ type: 'warning', message: r.warn, duration: 9000, showClose: true })
