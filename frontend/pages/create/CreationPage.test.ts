@@ -146,6 +146,14 @@ describe('the load', () => {
     expect(ctx.imitate.imForm.file).toBe(want)
   })
 
+  it('captions a chosen batch that is older than the batches read on opening', async () => {
+    const many = Array.from({ length: 25 }, (_, i) => ({ file: `xhs_${i}.json`, keyword: `词${i}`, count: i, time: '2026-12-20 10:00' }))
+    api.answers['AssetsApi.datasetPage'] = batchPages(many)
+    const { w } = await open('/imitate?file=xhs_24.json')
+    expect(w.find('.im-action-line').text()).toContain('词24（24 篇） · 1 条规则 · 出 3 条成稿')
+    expect(sent('AssetsApi.datasetPage')).toContainEqual({ file: 'xhs_24.json', limit: 1, offset: 0 })
+  })
+
   it('leaves the form empty without any batch, with the empty state', async () => {
     api.answers['AssetsApi.datasetPage'] = batchPages([])
     api.answers['AssetsApi.activeBatch'] = () => ({ file: '' })

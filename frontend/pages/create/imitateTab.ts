@@ -1,6 +1,6 @@
 import { computed, reactive, watch, type InjectionKey } from 'vue'
 import { ElMessage } from 'element-plus'
-import { SettingsApi } from '@/core/api'
+import { AssetsApi, SettingsApi } from '@/core/api'
 import { openLink } from '@/core/openLink'
 import { SIM_OPTS } from './writingOptions'
 import { injectOrFail, type PageContext } from './creationPageContext'
@@ -70,6 +70,20 @@ export function createImitateTab(page: PageContext) {
       if (v.trim()) s.customOpen = true
     },
     { immediate: true },
+  )
+
+  // The page knows the newest batches only: one chosen from further back is looked up for its caption.
+  watch(
+    () => s.imForm.file,
+    async (file) => {
+      if (!file || page.datasets.some((d) => d.file === file)) return
+      try {
+        const found = (await AssetsApi.datasetPage({ file, limit: 1, offset: 0 }))?.items?.[0]
+        if (found?.file === file) page.remember(found)
+      } catch {
+        // The caption stays "已选批次".
+      }
+    },
   )
 
   return im
