@@ -146,6 +146,14 @@ describe('the load', () => {
     expect(ctx.imitate.imForm.file).toBe(want)
   })
 
+  it('captions a chosen batch that is older than the batches read on opening', async () => {
+    const many = Array.from({ length: 25 }, (_, i) => ({ file: `xhs_${i}.json`, keyword: `词${i}`, count: i, time: '2026-12-20 10:00' }))
+    api.answers['AssetsApi.datasetPage'] = batchPages(many)
+    const { w } = await open('/imitate?file=xhs_24.json')
+    expect(w.find('.im-action-line').text()).toContain('词24（24 篇） · 1 条规则 · 出 3 条成稿')
+    expect(sent('AssetsApi.datasetPage')).toContainEqual({ file: 'xhs_24.json', limit: 1, offset: 0 })
+  })
+
   it('leaves the form empty without any batch, with the empty state', async () => {
     api.answers['AssetsApi.datasetPage'] = batchPages([])
     api.answers['AssetsApi.activeBatch'] = () => ({ file: '' })
@@ -267,7 +275,7 @@ describe('hand-offs', () => {
   it('"看原笔记" without a note id says so; with one it opens the note on the site of the setting', async () => {
     const { ctx } = await open('/imitate?title=T')
     await ctx.imitate.openRefNote()
-    expect(toasts('warning')).toContain('这条没带笔记号，打不开原文')
+    expect(toasts('info')).toContain('这条没带笔记号，打不开原文')
     const { openLink } = await import('@/core/openLink')
     ctx.imitate.refNoteId = 'a b'
     await ctx.imitate.openRefNote()
@@ -330,7 +338,7 @@ describe('re-creation', () => {
       expect(sent('ImitateApi.imitateProgress')).toHaveLength(1)
       answerProgress()
       await vi.advanceTimersByTimeAsync(1000)
-      expect(ctx.imitate.imRun).toMatchObject({ done: 1, total: 3, stage: '正在写第 2/3 条：《原1》' })
+      expect(ctx.imitate).toMatchObject({ imRunDone: 1, imRunTotal: 3, imRunStage: '正在写第 2/3 条：《原1》' })
       expect(sent('ImitateApi.imitateProgress')).toHaveLength(2)
       finish()
       await run
@@ -339,6 +347,44 @@ describe('re-creation', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('a retry sends the form as it is then with the first attempt\'s parts, and the poll stops after a failure too', async () => {
+    const { ctx } = await open()
+    api.answers['ImitateApi.imitate'] = fail('写不出来')
+    vi.useFakeTimers()
+    try {
+      await ctx.imitate.runImitate()
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(ctx.imitate.imRunError).toBe('写不出来')
+      expect(sent('ImitateApi.imitateProgress')).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+    Object.assign(ctx.imitate.imForm, { count: 5, custom_req: '多写价格', partsArr: ['title'] })
+    baseAnswers()
+    await ctx.imitate.imRunRetry()
+    await flushPromises()
+    expect(sent('ImitateApi.imitate')[1]).toMatchObject({ count: 5, custom_req: '多写价格', parts: { title: true, content: true, tags: true } })
+    expect(ctx.imitate.imResults).toHaveLength(3)
+    expect(ctx.imitate.imRunError).toBe('')
+  })
+
+  it('rewrites one draft at a time, and none without its source note', async () => {
+    let answer!: () => void
+    api.answers['ImitateApi.imitateSingle'] = () => new Promise((r) => (answer = () => r({ result: draft(9) })))
+    const { ctx } = await ran()
+    const first = ctx.imitate.rewriteOne()
+    await flushPromises()
+    await ctx.imitate.rewriteOne()
+    expect(sent('ImitateApi.imitateSingle')).toHaveLength(1)
+    answer()
+    await first
+    expect(ctx.imitate.rewriting).toBe(false)
+    ctx.imitate.imResults[0].source_note = ''
+    await ctx.imitate.rewriteOne()
+    expect(sent('ImitateApi.imitateSingle')).toHaveLength(1)
+    expect(toasts('warning')).toContain('这条没有原笔记编号，没法只重写；请用「开始仿写」整批重跑')
   })
 
   it('keeps and drops: dropping moves on except at the last, clearing removes the dropped and every mark', async () => {
@@ -465,11 +511,23 @@ describe('re-creation', () => {
     await ctx.imitate.runImitate()
     await flushPromises()
     expect(ctx.imitate.imResults).toHaveLength(3)
-    expect(ctx.imitate.imRun.error).toBe('')
+    expect(ctx.imitate.imRunError).toBe('')
     expect(toasts('warning')).toContain('已生成 3 条（中改），但历史批次没刷新出来：历史读不出来')
     expect(toasts('success')).not.toContain('已生成 3 条（中改）')
     expect(toasts('error')).toEqual([])
     expect(sent('ImitateApi.imitate')).toHaveLength(1)
+  })
+
+  it('after a run the history goes back to its first page, where the new run is', async () => {
+    api.answers['ImitateApi.runPage'] = (p: { offset: number }) => ({ items: [{ id: String(20 - p.offset), data_file: 'xhs_a.json', sim_label: '中改', count: 1, created_at: '2026-12-20 10:00' }], total: 12 })
+    const { ctx } = await open()
+    await ctx.imitate.turnRecords(2)
+    expect(ctx.imitate.recordsPage).toBe(2)
+    await ctx.imitate.runImitate()
+    await flushPromises()
+    expect(sent('ImitateApi.runPage').at(-1)).toEqual({ limit: 10, offset: 0 })
+    expect(ctx.imitate.recordsPage).toBe(1)
+    expect(ctx.imitate.records[0].id).toBe('20')
   })
 
   it('loads an earlier run from the history into the preview', async () => {
@@ -499,7 +557,7 @@ describe('re-creation', () => {
     const { w, ctx } = await open()
     await ctx.imitate.runImitate()
     await flushPromises()
-    expect(w.find('.im-history').text()).toContain('共 12 批，点开一批看稿子')
+    expect(w.find('.im-history').text()).toContain('最近 12 批，点「载入到预览」进手机样式编辑')
     expect(sent('ImitateApi.runPage').at(-1)).toEqual({ limit: 10, offset: 0 })
     expect(w.findAll('.hist-draft')).toHaveLength(0)
     for (const head of w.findAll('.im-history .el-collapse-item__header')) await head.trigger('click')
@@ -605,16 +663,44 @@ describe('confirmation and first use', () => {
     expect(w.findAll('.checks .missing').at(-1)!.text()).toContain('没粘过样本，AI 学不到你的语感')
   })
 
-  it('after a failed preference read confirming saves nothing and the run starts', async () => {
+  it('after a failed preference read the dialog reads them again on opening; once read, it does not', async () => {
     api.answers['ImitateApi.prefs'] = fail('读不到偏好')
     const { ctx, w } = await open()
     ctx.imitate.openImitateConfirm()
     await flushPromises()
+    expect(sent('ImitateApi.prefs')).toHaveLength(2)
     expect(w.text()).toContain('偏好选项没读出来：读不到偏好（不影响生成，会用上次记住的值）')
+    baseAnswers()
+    await w.findAll('.pref-err button').find((b) => b.text() === '重试')!.trigger('click')
+    await flushPromises()
+    expect(ctx.imitate.prefErr).toBe('')
+    ctx.imitate.confirmOpen = false
+    ctx.imitate.openImitateConfirm()
+    await flushPromises()
+    expect(sent('ImitateApi.prefs')).toHaveLength(3)
+  })
+
+  it('confirming runs at once with the selection, remembers it without waiting, and a failed save only warns', async () => {
+    api.answers['ImitateApi.savePrefs'] = fail('存不上')
+    const { ctx, w } = await open()
+    ctx.imitate.imForm.custom_req = '   '
+    ctx.imitate.openImitateConfirm()
+    await flushPromises()
+    expect(w.find('.checks').text()).toContain('补充要求：没写（可以不写）')
+    await ctx.imitate.confirmImitate({ tone: 'expert', goal: 'convert', voice: 'humor' })
+    await flushPromises()
+    expect(ctx.imitate.confirmOpen).toBe(false)
+    expect(sent('ImitateApi.savePrefs')).toEqual([{ tone: 'expert', goal: 'convert', voice: 'humor' }])
+    expect(sent('ImitateApi.imitate')[0]).toMatchObject({ tone: 'expert', goal: 'convert', voice: 'humor' })
+    expect(ctx.imitate.imResults).toHaveLength(3)
+    expect(toasts('warning')).toContain('这次的偏好没能记住（不影响本次生成，下次可能要重选）')
+    // Unreadable preferences: the selection is sent as it stands, blanks included, and the run goes on.
+    api.answers['ImitateApi.savePrefs'] = (p) => ({ pref: { tone: 'self' }, p })
     await ctx.imitate.confirmImitate({ tone: '', goal: '', voice: '' })
     await flushPromises()
-    expect(sent('ImitateApi.savePrefs')).toEqual([])
-    expect(sent('ImitateApi.imitate')).toHaveLength(1)
+    expect(sent('ImitateApi.savePrefs').at(-1)).toEqual({ tone: '', goal: '', voice: '' })
+    expect(ctx.imitate.prefCurrent).toEqual({ tone: 'self' })
+    expect(sent('ImitateApi.imitate')).toHaveLength(2)
   })
 
   it('no AI request goes out before "我了解了，开始生成", and the flag is stored after', async () => {
@@ -659,6 +745,7 @@ describe('the accuracy question', () => {
     await flushPromises()
     expect(api.box.confirm).toHaveBeenCalledTimes(1)
     expect(api.box.confirm.mock.calls[0]![1]).toBe('生成结果确认')
+    expect(api.box.confirm.mock.calls[0]![2]).toMatchObject({ type: 'info', confirmButtonText: '符合要求', cancelButtonText: '需要改进' })
     expect(toasts('success')).toContain('已确认')
   })
 

@@ -99,7 +99,7 @@ export async function askAccuracy(recordId: string): Promise<void> {
   write(ACCURACY_KEY, String(asked + 1))
   const body = h('div', [h('p', '请确认本次生成结果是否符合你的要求。'), h('p', { style: 'font-size: 12px; color: #909399' }, '如不符合，可提交具体意见。我们会据此调整生成规则。')])
   try {
-    await ElMessageBox.confirm(body, '生成结果确认', { confirmButtonText: '符合要求', cancelButtonText: '需要改进', distinguishCancelAndClose: true })
+    await ElMessageBox.confirm(body, '生成结果确认', { type: 'info', confirmButtonText: '符合要求', cancelButtonText: '需要改进', distinguishCancelAndClose: true })
     ElMessage.success('已确认')
   } catch (action) {
     if (action === 'cancel') await sendAccuracyFeedback(recordId)

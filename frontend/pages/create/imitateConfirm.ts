@@ -37,19 +37,16 @@ export function imitateConfirm(
     openImitateConfirm() {
       if (!run.startable()) return
       s.confirmOpen = true
-      if (!s.prefOptions.tone.length) void loadPrefs()
+      if (PREF_DIMS.every((d) => !s.prefOptions[d].length)) void loadPrefs()
       void loadRefSamples()
     },
     async confirmImitate(sel: CreationPref) {
       s.imForm.pref = { ...sel }
       s.confirmOpen = false
-      // Never write preferences over a read that failed, nor with a blank dimension.
-      if (!s.prefErr && PREF_DIMS.every((d) => sel[d])) {
-        ImitateApi.savePrefs({ ...sel }).then(
-          (r) => (s.prefCurrent = r?.pref ? { ...r.pref } : { ...sel }),
-          () => ElMessage.warning('这次的偏好没能记住（不影响本次生成，下次可能要重选）'),
-        )
-      }
+      ImitateApi.savePrefs({ ...sel }).then(
+        (r) => (s.prefCurrent = r?.pref ? { ...r.pref } : { ...sel }),
+        () => ElMessage.warning('这次的偏好没能记住（不影响本次生成，下次可能要重选）'),
+      )
       await run.runImitate()
     },
   }

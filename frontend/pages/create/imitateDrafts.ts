@@ -28,8 +28,9 @@ export function imitateDrafts(s: Pick<ImitateState, 'imResults' | 'imIdx' | 'imK
     s.recordsPage = history.page.value
   }
 
-  async function readRecords() {
-    await history.load()
+  /** Reads the history's page on show; `newest` goes back to the first page, where a run just written lands. */
+  async function readRecords(newest = false) {
+    await (newest ? history.turn(1) : history.load())
     showHistory()
   }
 
@@ -64,7 +65,7 @@ export function imitateDrafts(s: Pick<ImitateState, 'imResults' | 'imIdx' | 'imK
     imDropList,
     imTodo: computed(() => s.imResults.length - imSelected.value.length - imDropList.value.length),
     markKeep(i: number, mark: KeepMark) {
-      s.imKeep[i] = mark
+      s.imKeep = { ...s.imKeep, [i]: mark }
       if (mark === 'drop' && i < s.imResults.length - 1) s.imIdx = i + 1
     },
     clearDropped() {
@@ -77,7 +78,7 @@ export function imitateDrafts(s: Pick<ImitateState, 'imResults' | 'imIdx' | 'imK
     },
     /** Reads the history; a failure is the caller's to report. */
     readRecords,
-    loadRecords: () => readRecords().catch((e) => ElMessage.error(`历史批次没读出来：${errorText(e, '本地服务没响应')}`)),
+    loadRecords: () => readRecords(false).catch((e) => ElMessage.error(`历史批次没读出来：${errorText(e, '本地服务没响应')}`)),
     openRecords,
     turnRecords: (p: number) =>
       history

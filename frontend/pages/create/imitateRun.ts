@@ -17,7 +17,7 @@ const IMITATE_PROGRESS_MS = 1000
 export function imitateRun(
   s: Pick<ImitateState, 'imForm' | 'imResults' | 'imIdx' | 'imKeep' | 'curSourceFile' | 'rewriting'>,
   page: Pick<PageContext, 'rules'>,
-  readRecords: () => Promise<void>,
+  readRecords: (newest: boolean) => Promise<void>,
 ) {
   const imRun = useAiRunState('内容二创')
   const progress = usePoll()
@@ -57,32 +57,33 @@ export function imitateRun(
     if (!(await ensureTextAi('内容二创'))) return
     if (!(await confirmFirstUse('imitate'))) return
     const short = SIM_OPTS.find((o) => o.value === s.imForm.sim)?.short ?? '中改'
-    const body = imitateBody()
+    // A retry sends the form as it is then, but the parts chosen for the first attempt.
+    const parts = imitateBody().parts
     await imRun.run(
       async () => {
+        const body = { ...imitateBody(), parts }
         followProgress()
-        let r
         try {
-          r = await ImitateApi.imitate(body)
+          const r = await ImitateApi.imitate(body)
+          s.imResults = r.results ?? []
+          s.imKeep = {}
+          s.imIdx = 0
+          s.curSourceFile = body.file
+          // The drafts are in the preview whether or not the history comes back: a run told as failed would be paid for twice.
+          await reloadAfterWrite(() => readRecords(true), { done: `已生成 ${s.imResults.length} 条（${r.sim_label}）`, what: '历史批次' })
+          void askAccuracy(r.record_id)
+          if (r.warn) ElMessage({ type: 'warning', message: r.warn, duration: 9000, showClose: true })
         } finally {
           progress.stop()
         }
-        s.imResults = r.results ?? []
-        s.imKeep = {}
-        s.imIdx = 0
-        s.curSourceFile = body.file
-        // The drafts are in the preview whether or not the history comes back: a run told as failed would be paid for twice.
-        await reloadAfterWrite(readRecords, { done: `已生成 ${s.imResults.length} 条（${r.sim_label}）`, what: '历史批次' })
-        void askAccuracy(r.record_id)
-        if (r.warn) ElMessage({ type: 'warning', message: r.warn, duration: 9000, showClose: true })
       },
-      { stage: `正在读参考批次与仿写规则，按「${short}」生成 ${body.count} 条…`, hint: '约 10~30 秒；生成中请留在本页，完成后自动填入预览' },
+      { stage: `正在读参考批次与仿写规则，按「${short}」生成 ${s.imForm.count} 条…`, hint: '约 10~30 秒；生成中请留在本页，完成后自动填入预览' },
     )
   }
 
   async function rewriteOne() {
     const cur = s.imResults[s.imIdx]
-    if (!cur) return
+    if (!cur || s.rewriting) return
     if (!cur.source_note) return void ElMessage.warning('这条没有原笔记编号，没法只重写；请用「开始仿写」整批重跑')
     const b = imitateBody()
     // The draft is rewritten at the level it was written at, when that is a level.

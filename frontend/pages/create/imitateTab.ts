@@ -1,6 +1,6 @@
 import { computed, reactive, watch, type InjectionKey } from 'vue'
 import { ElMessage } from 'element-plus'
-import { SettingsApi } from '@/core/api'
+import { AssetsApi, SettingsApi } from '@/core/api'
 import { openLink } from '@/core/openLink'
 import { SIM_OPTS } from './writingOptions'
 import { injectOrFail, type PageContext } from './creationPageContext'
@@ -29,7 +29,15 @@ export function createImitateTab(page: PageContext) {
   const { imRun, startable, runImitate, rewriteOne } = imitateRun(s, page, drafts.readRecords)
 
   const extras = {
-    imRun,
+    // The run state as the pane and the dialog read it.
+    imRunActive: computed(() => imRun.active),
+    imRunStage: computed(() => imRun.stage),
+    imRunHint: computed(() => imRun.hint),
+    imRunElapsed: computed(() => imRun.elapsed),
+    imRunError: computed(() => imRun.error),
+    imRunDone: computed(() => imRun.done),
+    imRunTotal: computed(() => imRun.total),
+    imRunRetry: () => imRun.retry(),
     SIM_OPTS,
     ...imitateStrategy(s),
     imBatchLabel: computed(() => {
@@ -39,16 +47,16 @@ export function createImitateTab(page: PageContext) {
     ...drafts,
 
     highlightField(name: string) {
-      const el = document.querySelector(`[data-field="${name}"]`)
-      el?.scrollIntoView?.({ behavior: 'smooth', block: 'center' })
-      if (name === 'person') ElMessage.info('在上面「用什么人称」里选一个，再点开始仿写')
+      if (name !== 'person') return
+      document.querySelector('[data-field="person"]')?.scrollIntoView?.({ behavior: 'smooth', block: 'center' })
+      ElMessage.info('在上面「用什么人称」里选一个，再点开始仿写')
     },
     addImgsToCur: () => page.addImages(s.imResults[s.imIdx]),
     runImitate,
     rewriteOne,
     ...imitateConfirm(s, { startable, runImitate }),
     async openRefNote() {
-      if (!s.refNoteId) return void ElMessage.warning('这条没带笔记号，打不开原文')
+      if (!s.refNoteId) return void ElMessage.info('这条没带笔记号，打不开原文')
       void openLink(noteAddress(s.refNoteId, await platformSite()), '原笔记', null)
     },
   }
@@ -62,6 +70,20 @@ export function createImitateTab(page: PageContext) {
       if (v.trim()) s.customOpen = true
     },
     { immediate: true },
+  )
+
+  // The page knows the newest batches only: one chosen from further back is looked up for its caption.
+  watch(
+    () => s.imForm.file,
+    async (file) => {
+      if (!file || page.datasets.some((d) => d.file === file)) return
+      try {
+        const found = (await AssetsApi.datasetPage({ file, limit: 1, offset: 0 }))?.items?.[0]
+        if (found?.file === file) page.remember(found)
+      } catch {
+        // The caption stays "已选批次".
+      }
+    },
   )
 
   return im
