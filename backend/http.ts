@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import FindMyWay from 'find-my-way'
-import type { ZodType, z } from 'zod'
+import type { ZodType } from 'zod'
+import type * as z from 'zod'
 import { okReply } from '../protocol/reply'
 import { badRequest, refusals } from './errors'
 

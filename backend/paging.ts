@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { Db } from './store/db'
 import { PAGE_DEFAULT, PAGE_MAX, type Paged } from '../protocol/paging'
 

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { z } from 'zod'
+import * as z from 'zod'
 import { startFakeAiProvider, type FakeAiProvider } from '../../test/fakes/aiProvider'
 import { createLogger } from '../log'
 import { SecretStore } from '../secrets/store'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { z } from 'zod'
+import * as z from 'zod'
 import { startFakeAiProvider, type FakeAiProvider } from '../../test/fakes/aiProvider'
 import { createLogger } from '../log'
 import { AiError, chatJson, chatText, extractJson, scrubProviderText, type TextEndpoint } from './text'

@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { Area } from '../context'
 import { route, servedBy } from '../http'
 import { errorReply } from '../../protocol/reply'

@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { AreaContext } from '../../context'
 import { route } from '../../http'
 import { AppError } from '../../errors'

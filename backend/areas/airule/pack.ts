@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import { compareVersions } from '../../../protocol/version'
 
 /**

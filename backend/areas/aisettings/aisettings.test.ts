@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { z } from 'zod'
+import * as z from 'zod'
 import { startTestBackend, type TestBackend } from '../../../test/backendHarness'
 import { ONE_PIXEL_PNG, startFakeAiProvider, type FakeAiProvider } from '../../../test/fakes/aiProvider'
 import { AiError } from '../../ai/text'

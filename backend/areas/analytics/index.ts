@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { localDate, localSecond, nextTurn } from '../../clock'

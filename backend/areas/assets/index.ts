@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import { z } from 'zod'
+import * as z from 'zod'
 import type { Area } from '../../context'
 import { bodyOf, route } from '../../http'
 import type { ExportBatchRequest, NoteAdoptRequest } from '../../../protocol/library'

@@ -1,6 +1,6 @@
 // The browsing window's side of collection: the window itself (through the platform), the collect
 // queue and the watch list its floating buttons fill, and collecting the queue as one crawl task.
-import { z } from 'zod'
+import * as z from 'zod'
 import type { AreaContext } from '../../context'
 import type { TaskContext } from '../../tasks/runner'
 import { route } from '../../http'

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { z } from 'zod'
+import * as z from 'zod'
 import type { AiService } from '../../ai/service'
 import { AI_BUDGETS_MS } from '../../ai/providers'
 import { lookup } from '../../lookup'

@@ -1,7 +1,7 @@
 import { realpathSync, statSync } from 'node:fs'
 import { spawn } from 'node:child_process'
 import { isAbsolute, resolve, sep } from 'node:path'
-import { z } from 'zod'
+import * as z from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { badRequest } from '../../errors'

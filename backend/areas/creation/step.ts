@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { NoteRecord } from '../../../protocol/collect'
 import type { CreationPref, RuleLines, StepBody, StepTitle } from '../../../protocol/create'
 import { AiError, type AiFailure } from '../../ai/text'

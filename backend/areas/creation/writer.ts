@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { NoteRecord } from '../../../protocol/collect'
 import type { CreationPref, ImitateResult, Person, RuleLines, SimLevel, StrategyKey } from '../../../protocol/create'
 import type { AiService } from '../../ai/service'

@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { AreaContext } from '../../context'
 import { AppError } from '../../errors'
 import { Codes } from '../../../protocol/reply'

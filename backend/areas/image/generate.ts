@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import { AppError, failureText } from '../../errors'
 import { bodyOf } from '../../http'
 import { Codes } from '../../../protocol/reply'

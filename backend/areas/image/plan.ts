@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { AiService } from '../../ai/service'
 import { coverPrompt } from '../../ai/fallback'
 import type { ImagePromptPlan, Img2ImgPurpose } from '../../../protocol/images'

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { z } from 'zod'
+import * as z from 'zod'
 import type { Area } from '../../context'
 import { bodyOf, route } from '../../http'
 import { pageOf, pageQuery } from '../../paging'

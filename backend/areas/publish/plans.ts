@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { FastifyInstance } from 'fastify'
 import { bodyOf, route } from '../../http'
 import { pageOf, pageQuery } from '../../paging'

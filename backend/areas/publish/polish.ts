@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { AiService } from '../../ai/service'
 import type { ChatMessage } from '../../ai/text'
 import { capTitle, plainText, stripContacts } from '../../ai/fallback'

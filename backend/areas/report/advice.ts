@@ -1,6 +1,6 @@
 // Topic directions (module 6) and conclusions (module 9): one model call over the
 // batch's figures, or, with no AI channel at all, rule texts that say so.
-import { z } from 'zod'
+import * as z from 'zod'
 import type { AiService } from '../../ai/service'
 import { AI_BUDGETS_MS } from '../../ai/providers'
 import { AiError } from '../../ai/text'

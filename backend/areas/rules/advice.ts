@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import { PromptModes, RuleGroups, ruleField, ruleGroup, ruleLines, type AdviceKind, type ContentRules, type PromptItem, type RuleAdvice, type RuleAdviceItem } from '../../../protocol/rules'
 import { DEFAULT_RULES } from './defaults'
 import { BUILTIN_PROMPTS } from './prompts'

@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import { RuleGroups, type ContentRules, type IndustryPackPreview } from '../../../protocol/rules'
 
 export interface IndustryPack {

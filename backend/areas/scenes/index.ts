@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { Area } from '../../context'
 import { bodyOf, route } from '../../http'
 import { AppError, badRequest, notFound } from '../../errors'

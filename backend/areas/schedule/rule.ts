@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import { Cron } from 'croner'
 import type { ScheduleRule } from '../../../protocol/schedule'
 

@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { AiService } from '../../ai/service'
 import { AI_BUDGETS_MS } from '../../ai/providers'
 import type { TopicSuggestReply, TopicSuggestion } from '../../../protocol/collect'

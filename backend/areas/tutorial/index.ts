@@ -2,7 +2,7 @@ import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmS
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { z } from 'zod'
+import * as z from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { copyFileAtomic, writeFileAtomic } from '../../store/atomic'

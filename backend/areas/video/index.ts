@@ -1,6 +1,6 @@
 import { unlinkSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { z } from 'zod'
+import * as z from 'zod'
 import type { Area } from '../../context'
 import { route } from '../../http'
 import { pageOf, pageQuery } from '../../paging'

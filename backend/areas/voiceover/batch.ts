@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { z } from 'zod'
+import * as z from 'zod'
 import type { AreaContext } from '../../context'
 import type { NoteRecord } from '../../../protocol/collect'
 import type { VoiceoverFail, VoiceoverJob, VoiceoverScript, VoiceoverVideo } from '../../../protocol/voiceover'

@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import { z } from 'zod'
+import * as z from 'zod'
 import { pageOf, pageQuery } from '../../paging'
 import type { Area, AreaContext } from '../../context'
 import { AccountStore } from '../accounts'

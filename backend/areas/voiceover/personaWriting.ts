@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { AreaContext } from '../../context'
 import type { AccountPersona, ImitateJob, VoiceoverDraft } from '../../../protocol/voiceover'
 import { AiError } from '../../ai/text'

@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { AreaContext } from '../../context'
 import type { AccountPersona, PersonaField } from '../../../protocol/voiceover'
 import { localMinute } from '../../clock'
