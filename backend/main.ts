@@ -110,6 +110,19 @@ async function main() {
   const { createBackend } = await import('./server')
   backend = await createBackend(env, { logToConsole: true, early: listener, db })
   keepCompiled()
+  void loadLanguageData()
+}
+
+/**
+ * The runtime loads its language data (collation, word breaks) on first use, 7 to 15 ms each at
+ * once: loaded now, each on a turn of its own, it is not added to the first request or slice of
+ * work that sorts by locale or counts words.
+ */
+async function loadLanguageData() {
+  await nextTurn()
+  'a'.localeCompare('b')
+  const { wordsReady } = await import('./ai/titleWords')
+  await wordsReady()
 }
 
 /**

@@ -10,7 +10,8 @@ let segmenter: Intl.Segmenter | null = null
  */
 export async function wordsReady(): Promise<void> {
   if (segmenter) return
-  segmenter = new Intl.Segmenter('zh', { granularity: 'word' })
+  await nextTurn()
+  segmenter ??= new Intl.Segmenter('zh', { granularity: 'word' })
   await nextTurn()
 }
 
