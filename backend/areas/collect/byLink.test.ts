@@ -10,6 +10,9 @@ let t: TestBackend
 
 beforeAll(async () => {
   t = await startTestBackend()
+  // The built-in "analyse after collecting" starts its task a few turns after a collection ends,
+  // after the runner is idle: it would land in the next test's empty task list.
+  await t.call('POST', '/api/automation/rules', { id: 'builtin_insight', enabled: false })
 })
 afterAll(async () => {
   await t.close()
