@@ -13,7 +13,7 @@ export interface WriteTold {
 }
 
 /** The warning for a write that went through whose list or card could not be read again. */
-export function notReread(done: string, what: string, e: unknown): string {
+function notReread(done: string, what: string, e: unknown): string {
   return `${done.replace(/[\s。！!，,；;、]+$/, '')}，但${what}没刷新出来：${errorText(e, '本地服务没响应')}`
 }
 

@@ -50,6 +50,7 @@ const seedAccounts = () => {
 const draft = async (more: Record<string, unknown> = {}) =>
   Number((await ok('/api/draft_save', { title: '小个子穿搭', content: '三套通勤搭配。', images: [pic], tags: ['穿搭'], accounts: [], ...more })).draft_id)
 const records = async () => (await ok('/api/publish_records')).map((r: any) => `${r.title}/${r.account}/${r.status}`)
+const planStatuses = async () => (await ok('/api/publish_plan/list')).map((j: any) => j.status)
 const store = () => new PublishStore(t.backend.ctx.db, t.backend.ctx.clock)
 /** Holds every platform publish until `release` is called, so a record stays running meanwhile. */
 function holdPublishes(): () => void {
@@ -106,7 +107,7 @@ describe('draft_publish and draft_delete', () => {
     const planned = await draft({ title: '排了期的' })
     await ok('/api/publish_plan/commit', { items: [{ id: planned }], accounts: ['A'], mode: 'one_each', start_at: '2026-12-26 11:00' })
     await ok(`/api/draft_delete/${planned}`, {})
-    expect((await ok('/api/publish_plan/list')).map((j: any) => j.status)).toEqual(['cancelled'])
+    expect(await planStatuses()).toEqual(['cancelled'])
     await tick('2026-12-26 12:30')
     expect(await records()).toEqual(['定时的/A/done'])
   })
@@ -270,7 +271,7 @@ describe('dispatch plans on the scheduler', () => {
     await tick('2026-12-26 11:11')
     const list = await ok('/api/publish_records')
     expect(list[0]).toMatchObject({ title: '乙', status: 'failed', message: '到点时软件没在运行，这条排期没发；要发请重新排期' })
-    expect((await ok('/api/publish_plan/list')).map((j: any) => j.status)).toEqual(['failed', 'failed'])
+    expect(await planStatuses()).toEqual(['failed', 'failed'])
   })
 
   it('a due job the store refuses to queue or fail stays scheduled, and goes out once the store takes it', async () => {
@@ -280,10 +281,10 @@ describe('dispatch plans on the scheduler', () => {
     await ok('/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_FULL', match: 'INSERT INTO publish_records' }] })
     await tick('2026-12-26 10:00')
     await ok('/api/__test/store_fault', { faults: [] })
-    expect((await ok('/api/publish_plan/list')).map((j: any) => j.status)).toEqual(['scheduled'])
+    expect(await planStatuses()).toEqual(['scheduled'])
     await tick('2026-12-26 10:01')
     expect(await records()).toEqual(['甲/A/done'])
-    expect((await ok('/api/publish_plan/list')).map((j: any) => j.status)).toEqual(['done'])
+    expect(await planStatuses()).toEqual(['done'])
   })
 
   it('a job queued whose link to its record meets a lock is published once and never told as failed', async () => {
@@ -293,7 +294,7 @@ describe('dispatch plans on the scheduler', () => {
     await ok('/api/__test/store_fault', { faults: [{ where: 'db', code: 'SQLITE_BUSY', match: 'SET record_id', times: 1 }], unlock_budget_ms: 5000 })
     await tick('2026-12-26 10:00')
     expect(await records()).toEqual(['甲/A/done'])
-    expect((await ok('/api/publish_plan/list')).map((j: any) => j.status)).toEqual(['done'])
+    expect(await planStatuses()).toEqual(['done'])
   })
 
   it('cancels every pending job at once and refuses a commit with nothing to plan', async () => {

@@ -92,6 +92,12 @@ const tick = async (w: any, ids: number[]) => {
   ed.selection.value = ed.drafts.value.filter((d: any) => ids.includes(d.id))
   await flushPromises()
 }
+/** The first draft ticked and the dispatch dialog opened on it. */
+const openDispatch = async (w: any) => {
+  await tick(w, [1])
+  await button(w.find('.drafts-head'), '智能分派（1）').trigger('click')
+  await flushPromises()
+}
 
 beforeEach(() => {
   api.calls = []
@@ -283,8 +289,7 @@ describe('dispatch dialog', () => {
     expect(editor(w).selection.value).toEqual([])
     vi.setSystemTime(new Date(2026, 11, 26, 10, 55))
     plan.open = false
-    await tick(w, [1])
-    await button(w.find('.drafts-head'), '智能分派（1）').trigger('click')
+    await openDispatch(w)
     expect(plan.form.start_at).toBe('2026-12-26 10:05')
   })
 
@@ -292,9 +297,7 @@ describe('dispatch dialog', () => {
     const job = { id: 7, account: 'A', at: '2026-12-27 10:00', title: '稿1', status: 'scheduled', edited: true, title_override: '', content_override: '自己的' }
     api.replies['/api/publish_plan/list'] = ok({ items: [job], total: 41 })
     const w = await open('drafts')
-    await tick(w, [1])
-    await button(w.find('.drafts-head'), '智能分派（1）').trigger('click')
-    await flushPromises()
+    await openDispatch(w)
     expect(dialog().textContent).toContain('待发计划 41 条')
     expect(sent('/api/publish_plan/list')).toEqual([{ limit: 20, offset: 0 }])
     expect(dialog().textContent).toContain('已改')
@@ -324,9 +327,7 @@ describe('dispatch dialog', () => {
   it('says the pending plans were not read when the dialog opens without them', async () => {
     api.replies['/api/publish_plan/list'] = () => Promise.reject(new ApiError({ code: 1100, message: '本地服务未连接' }))
     const w = await open('drafts')
-    await tick(w, [1])
-    await button(w.find('.drafts-head'), '智能分派（1）').trigger('click')
-    await flushPromises()
+    await openDispatch(w)
     expect(dialog().querySelector('.pending-failed')?.textContent).toBe('待发计划没读出来（不是没有待发的）：关掉再点「智能分派」就会重读，别急着再排一遍')
   })
 
@@ -334,9 +335,7 @@ describe('dispatch dialog', () => {
     const job = { id: 7, account: 'A', at: '2026-12-27 10:00', title: '稿1', status: 'scheduled', edited: false, title_override: '', content_override: '' }
     api.replies['/api/publish_plan/list'] = ok({ items: [job], total: 1 })
     const w = await open('drafts')
-    await tick(w, [1])
-    await button(w.find('.drafts-head'), '智能分派（1）').trigger('click')
-    await flushPromises()
+    await openDispatch(w)
     api.replies['/api/publish_plan/list'] = () => Promise.reject(new ApiError({ code: 1100, message: '本地服务未连接' }))
     const menu = w.findComponent({ name: 'PlanDialog' })
     api.prompt.mockResolvedValueOnce({ value: '2026-12-28 08:00' })
